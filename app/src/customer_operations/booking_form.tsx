@@ -1,15 +1,357 @@
-import type { JSX } from "react";
+import { useEffect, useRef, useState, type JSX } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import IconButton from "@mui/material/IconButton";
+import Switch from "@mui/material/Switch";
+import TextField from "@mui/material/TextField";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import CalendarMonthOutlinedIcon from "@mui/icons-material/CalendarMonthOutlined";
+import CheckIcon from "@mui/icons-material/Check";
+import ScheduleOutlinedIcon from "@mui/icons-material/ScheduleOutlined";
+import { AppException, failureText } from "../app_exception";
+import { CustomerActionButton } from "../customer_surfaces";
+import type { IdentityApi } from "../identity_api";
+import type { JsonRecord } from "../models";
+import { money, text } from "./kit";
+import { scheduleText } from "./bookings";
 
-type JsonRecord = Record<string, unknown>;
+/** An hour (0 to 23) and a minute. */
+export interface ClockTime {
+  hour: number;
+  minute: number;
+}
+
+/** What the customer chose for a pickup. */
+export interface PickupChoice {
+  /** ISO calendar date (YYYY-MM-DD), or null before one is chosen. */
+  date: string | null;
+  allDay: boolean;
+  start: ClockTime;
+  end: ClockTime;
+  notes: string;
+}
+
+/** The request that books an operation. */
+export interface BookingRequest {
+  path: string;
+  body: JsonRecord;
+  monthly: boolean;
+}
+
+const _weekdays = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"];
+const _yearAhead = 31536000 * 1000;
+const _isoDate = /^(\d{4})-(\d{2})-(\d{2})$/;
+const _isoTime = /^(\d{2}):(\d{2})/;
+
+function _pad(value: number): string {
+  return String(value).padStart(2, "0");
+}
+
+/** HH:MM, both parts padded to two digits. */
+export function _time(time: ClockTime): string {
+  return `${_pad(time.hour)}:${_pad(time.minute)}`;
+}
+
+/** The local calendar date of a moment as YYYY-MM-DD. */
+export function isoDate(moment: Date): string {
+  return `${String(moment.getFullYear()).padStart(4, "0")}-${_pad(moment.getMonth() + 1)}-${_pad(moment.getDate())}`;
+}
+
+/** The first and last dates a pickup may be requested for: today to 365 days ahead. */
+export function pickupDateRange(now: Date): { min: string; max: string } {
+  return { min: isoDate(now), max: isoDate(new Date(now.getTime() + _yearAhead)) };
+}
+
+/** The date a picker returned, when it is a calendar date inside the range; otherwise null. */
+export function acceptedDate(value: string, range: { min: string; max: string }): string | null {
+  const match = _isoDate.exec(value);
+  if (match === null) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(year, month - 1, day);
+  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) {
+    return null;
+  }
+  return value >= range.min && value <= range.max ? value : null;
+}
+
+/** The time a picker returned, or null when it gave none. */
+export function acceptedTime(value: string): ClockTime | null {
+  const match = _isoTime.exec(value);
+  if (match === null) return null;
+  const time = { hour: Number(match[1]), minute: Number(match[2]) };
+  return time.hour < 24 && time.minute < 60 ? time : null;
+}
+
+/** "Monday · 2026-03-02" for a chosen date. */
+export function pickupDateText(date: string): string {
+  const match = _isoDate.exec(date);
+  if (match === null) return date;
+  const weekday = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3])).getDay();
+  return `${_weekdays[weekday]} · ${date}`;
+}
+
+/** Whether the operation is booked as a monthly subscription. */
+export function isMonthly(operation: JsonRecord): boolean {
+  return operation["kind"] === "regular";
+}
+
+/**
+ * The request that books the operation for the property. Throws an AppException when a
+ * pickup has no date or its time window ends before it starts.
+ */
+export function bookingRequest(
+  operation: JsonRecord,
+  property: number,
+  choice: PickupChoice,
+): BookingRequest {
+  const monthly = isMonthly(operation);
+  const body: JsonRecord = {
+    property,
+    operation: operation["id"],
+    quoted_price: operation["price"],
+  };
+  const version = operation["updated_at"];
+  if (version !== null && version !== undefined) body["quote_version"] = version;
+  if (monthly) return { path: "subscriptions/", body, monthly };
+
+  if (choice.date === null) throw new AppException("Choose your pickup date.");
+  if (!choice.allDay) {
+    const start = choice.start.hour * 60 + choice.start.minute;
+    const end = choice.end.hour * 60 + choice.end.minute;
+    if (start >= end) throw new AppException("The end time must be after the start time.");
+  }
+  body["requested_date"] = choice.date;
+  body["start_time"] = choice.allDay ? null : _time(choice.start);
+  body["end_time"] = choice.allDay ? null : _time(choice.end);
+  body["notes"] = choice.notes.trim();
+  return { path: "pickup-requests/", body, monthly };
+}
+
+/** Opens the platform's own picker of a native date or time input. */
+function _openPicker(input: HTMLInputElement | null): void {
+  if (input === null) return;
+  try {
+    if (typeof input.showPicker === "function") {
+      input.showPicker();
+      return;
+    }
+  } catch {
+    // Some browsers refuse showPicker; focusing and clicking opens the picker there.
+  }
+  input.focus();
+  input.click();
+}
+
+/** A native input kept out of sight; its picker is opened from a visible control. */
+const _pickerInput = {
+  position: "absolute",
+  left: 0,
+  bottom: 0,
+  width: 1,
+  height: 1,
+  padding: 0,
+  border: 0,
+  opacity: 0,
+  pointerEvents: "none",
+} as const;
 
 export interface CustomerBookingFormProps {
-  api: unknown;
+  api: IdentityApi;
   operation: JsonRecord;
   property: number;
   onDone(record: JsonRecord, monthly: boolean): void;
 }
 
-/** The booking form of one operation for one property (first version). */
-export function CustomerBookingForm(props: CustomerBookingFormProps): JSX.Element {
-  return <div>{String(props.operation["name"] ?? "")}</div>;
+/** Books one operation for one property: a monthly subscription or a pickup request. */
+export function CustomerBookingForm({
+  api,
+  operation,
+  property,
+  onDone,
+}: CustomerBookingFormProps): JSX.Element {
+  const monthly = isMonthly(operation);
+  const [date, setDate] = useState<string | null>(null);
+  const [allDay, setAllDay] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [start, setStart] = useState<ClockTime>({ hour: 8, minute: 0 });
+  const [end, setEnd] = useState<ClockTime>({ hour: 12, minute: 0 });
+  const [notes, setNotes] = useState("");
+  const [error, setError] = useState<string | null>(null);
+  const mounted = useRef(true);
+  const dateInput = useRef<HTMLInputElement>(null);
+  const startInput = useRef<HTMLInputElement>(null);
+  const endInput = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const range = pickupDateRange(new Date());
+
+  async function _submit(): Promise<void> {
+    setBusy(true);
+    setError(null);
+    try {
+      const request = bookingRequest(operation, property, { date, allDay, start, end, notes });
+      const record = await api.request(request.path, request.body, "POST");
+      if (mounted.current) onDone(record, request.monthly);
+    } catch (failure) {
+      if (mounted.current) setError(failureText(failure));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  }
+
+  const submitLabel = busy
+    ? "Submitting…"
+    : monthly
+      ? "Start monthly subscription"
+      : "Submit pickup request";
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
+      <Box>
+        <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
+          {monthly ? "Confirm monthly subscription" : "Request a pickup"}
+        </Typography>
+        <Typography sx={{ mt: 1 }}>
+          {`${text(operation["name"])} · ${text(operation["company_name"])}`}
+        </Typography>
+        <Typography variant="h6" component="p" sx={{ mt: 1, fontWeight: 600 }}>
+          {`${money(operation["price"])}${monthly ? " / month" : " / pickup"}`}
+        </Typography>
+      </Box>
+
+      {monthly ? (
+        <Typography sx={{ whiteSpace: "pre-line" }}>
+          {`${scheduleText(operation)}\nA monthly cash bill is issued now. Your provider confirms payment after receiving the cash.`}
+        </Typography>
+      ) : (
+        <>
+          <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
+                Pickup date
+              </Typography>
+              <Typography variant="body2" sx={{ color: "text.secondary" }}>
+                {date === null ? "Choose a date" : pickupDateText(date)}
+              </Typography>
+            </Box>
+            <Box sx={{ position: "relative" }}>
+              <Tooltip title="Choose pickup date">
+                <span>
+                  <IconButton
+                    aria-label="Choose pickup date"
+                    disabled={busy}
+                    onClick={() => _openPicker(dateInput.current)}
+                    sx={{ minWidth: 48, minHeight: 48 }}
+                  >
+                    <CalendarMonthOutlinedIcon />
+                  </IconButton>
+                </span>
+              </Tooltip>
+              <input
+                ref={dateInput}
+                type="date"
+                aria-label="Pickup date"
+                tabIndex={-1}
+                min={range.min}
+                max={range.max}
+                value={date ?? ""}
+                disabled={busy}
+                onChange={(event) => {
+                  const picked = acceptedDate(event.target.value, range);
+                  if (picked !== null) setDate(picked);
+                }}
+                style={_pickerInput}
+              />
+            </Box>
+          </Box>
+
+          <FormControlLabel
+            control={
+              <Switch
+                checked={allDay}
+                disabled={busy}
+                onChange={(event) => setAllDay(event.target.checked)}
+              />
+            }
+            label="All-day pickup request"
+          />
+
+          {allDay ? null : (
+            <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
+              {(
+                [
+                  ["Start: ", "Start time", start, setStart, startInput],
+                  ["End: ", "End time", end, setEnd, endInput],
+                ] as const
+              ).map(([prefix, name, value, setValue, input]) => (
+                <Box key={name} sx={{ position: "relative" }}>
+                  <Button
+                    variant="outlined"
+                    startIcon={<ScheduleOutlinedIcon />}
+                    disabled={busy}
+                    onClick={() => _openPicker(input.current)}
+                    sx={{ borderRadius: "10px", minHeight: 48 }}
+                  >
+                    {`${prefix}${_time(value)}`}
+                  </Button>
+                  <input
+                    ref={input}
+                    type="time"
+                    aria-label={name}
+                    tabIndex={-1}
+                    value={_time(value)}
+                    disabled={busy}
+                    onChange={(event) => {
+                      const picked = acceptedTime(event.target.value);
+                      if (picked !== null) setValue(picked);
+                    }}
+                    style={_pickerInput}
+                  />
+                </Box>
+              ))}
+            </Box>
+          )}
+
+          <TextField
+            label="Pickup notes (optional)"
+            multiline
+            minRows={2}
+            maxRows={3}
+            value={notes}
+            disabled={busy}
+            onChange={(event) => setNotes(event.target.value)}
+            helperText={`${notes.length}/1000`}
+            slotProps={{
+              htmlInput: { maxLength: 1000 },
+              formHelperText: { sx: { textAlign: "right" } },
+            }}
+          />
+
+          <Typography>
+            Your provider will accept or reject the requested date and time window.
+          </Typography>
+        </>
+      )}
+
+      {error === null ? null : (
+        <Typography role="alert" sx={{ color: "error.main" }}>
+          {error}
+        </Typography>
+      )}
+
+      <CustomerActionButton
+        label={submitLabel}
+        icon={<CheckIcon />}
+        onClick={busy ? undefined : () => void _submit()}
+      />
+    </Box>
+  );
 }

@@ -1,26 +1,343 @@
-import type { JSX } from "react";
+import { useRef, useState, type JSX, type ReactNode } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import Typography from "@mui/material/Typography";
+import CancelOutlinedIcon from "@mui/icons-material/CancelOutlined";
+import ReceiptLongOutlinedIcon from "@mui/icons-material/ReceiptLongOutlined";
+import RefreshIcon from "@mui/icons-material/Refresh";
+import VisibilityOutlinedIcon from "@mui/icons-material/VisibilityOutlined";
+import { failureText } from "../app_exception";
+import { CustomerRowSurface } from "../customer_surfaces";
+import type { JsonRecord } from "../models";
+import {
+  Facts,
+  Heading,
+  IconAction,
+  intValue,
+  Pager,
+  SearchField,
+  money,
+  recordIndex,
+  records,
+  text,
+  type ScreenProps,
+  type Workspace,
+} from "./kit";
 
-type JsonRecord = Record<string, unknown>;
+const _weekdayNames = [
+  "Monday",
+  "Tuesday",
+  "Wednesday",
+  "Thursday",
+  "Friday",
+  "Saturday",
+  "Sunday",
+] as const;
 
-interface ScreenProps {
-  ws: unknown;
-  data: JsonRecord;
+/** The parts that are not empty, joined by the separator ("" when all are empty). */
+export function joinedText(parts: readonly unknown[], separator: string): string {
+  return parts
+    .map(text)
+    .filter((part) => part !== "")
+    .join(separator);
 }
 
-/** The schedule of an operation record or a subscription snapshot. */
+/** The object under "snapshot", or an empty one when the record has none. */
+export function snapshotOf(record: JsonRecord): JsonRecord {
+  const value = record["snapshot"];
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as JsonRecord)
+    : {};
+}
+
+function _clock(value: unknown): string {
+  return text(value).slice(0, 5);
+}
+
+/**
+ * "All day" without a start time, otherwise HH:MM–HH:MM. A start time without an end
+ * time shows the start alone.
+ */
+export function timeWindow(record: JsonRecord): string {
+  const start = record["start_time"];
+  if (start === null || start === undefined) return "All day";
+  const end = record["end_time"];
+  if (end === null || end === undefined) return _clock(start);
+  return `${_clock(start)}–${_clock(end)}`;
+}
+
+/**
+ * The schedule of an operation record or a subscription snapshot, e.g.
+ * "Monday, Thursday · 07:00–10:30". Weekday numbers outside 0 to 6 are left out.
+ */
 export function scheduleText(record: JsonRecord): string {
-  void record;
-  return "";
+  const weekdays = Array.isArray(record["weekdays"]) ? (record["weekdays"] as unknown[]) : [];
+  const names = weekdays
+    .filter((day): day is number => typeof day === "number" && Number.isInteger(day))
+    .filter((day) => day >= 0 && day <= 6)
+    .map((day) => _weekdayNames[day]);
+  return `${names.join(", ")} · ${timeWindow(record)}`;
 }
 
-/** The subscription or pickup request list (first version). */
-export function BookingList(props: ScreenProps): JSX.Element {
-  void props;
-  return <div />;
+/** A list row: a tappable block of a title and lines, and an eye action at its end. */
+export function RecordRow(props: {
+  title: string;
+  lines: readonly string[];
+  tooltip: string;
+  onOpen: () => void;
+}): JSX.Element {
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+      <ButtonBase
+        onClick={props.onOpen}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          display: "block",
+          textAlign: "left",
+          py: 1,
+          borderRadius: 1,
+        }}
+      >
+        <Typography variant="subtitle1" component="span" sx={{ display: "block", fontWeight: 600 }}>
+          {props.title}
+        </Typography>
+        {props.lines.map((line, index) => (
+          <Typography
+            key={index}
+            variant="body2"
+            component="span"
+            sx={{ display: "block", color: "text.secondary" }}
+          >
+            {line}
+          </Typography>
+        ))}
+      </ButtonBase>
+      <IconAction
+        tooltip={props.tooltip}
+        icon={<VisibilityOutlinedIcon />}
+        onClick={props.onOpen}
+      />
+    </Box>
+  );
 }
 
-/** The subscription or pickup request detail (first version). */
-export function BookingDetail(props: ScreenProps): JSX.Element {
-  void props;
-  return <div />;
+function _listTitle(ws: Workspace): string {
+  const route = ws.route;
+  if (route.screen !== "subscriptions") return "Pickup requests";
+  if (route.property === null) return "My subscriptions";
+  return route.status === "active" ? "Active subscriptions" : "Subscription history";
+}
+
+/** The subscription list or the pickup request list, as the route's screen says. */
+export function BookingList({ ws, data }: ScreenProps): JSX.Element {
+  const subscriptions = ws.route.screen === "subscriptions";
+  const rows = records(data);
+  return (
+    <Box>
+      <Heading
+        title={_listTitle(ws)}
+        text={
+          subscriptions
+            ? "Your collection schedules and monthly cash subscriptions."
+            : "Track requested dates and provider confirmations."
+        }
+      />
+      <SearchField
+        ws={ws}
+        label={subscriptions ? "Search subscriptions" : "Search pickup requests"}
+      />
+      {rows.length === 0 ? (
+        <Typography sx={{ mb: "20px" }}>
+          No bookings yet. Find a service for one of your properties.
+        </Typography>
+      ) : null}
+      {rows.map((row, position) => {
+        const snapshot = snapshotOf(row);
+        const id = intValue(row["id"]);
+        const second = subscriptions
+          ? `${money(row["amount"])} / month`
+          : `${text(row["requested_date"])} · ${timeWindow(row)}`;
+        return (
+          <CustomerRowSurface
+            key={id ?? `row-${position}`}
+            index={recordIndex(data, row)}
+            tone={subscriptions ? "green" : "blue"}
+          >
+            <RecordRow
+              title={text(snapshot["operation_name"])}
+              lines={[`${text(snapshot["property_name"])} · ${text(row["status"])}`, second]}
+              tooltip={`View ${subscriptions ? "subscription" : "pickup"} #${text(row["id"])}`}
+              onOpen={() => ws.go(subscriptions ? "subscription" : "pickup", { id })}
+            />
+          </CustomerRowSurface>
+        );
+      })}
+      <Pager ws={ws} envelope={data} />
+    </Box>
+  );
+}
+
+/** Whether the booking may still be cancelled. */
+export function cancellable(booking: JsonRecord, subscription: boolean): boolean {
+  const status = booking["status"];
+  return subscription ? status === "active" : status === "pending" || status === "accepted";
+}
+
+/** The facts of a booking detail, in the order shown. */
+export function bookingFacts(booking: JsonRecord, subscription: boolean): [string, string][] {
+  const snapshot = snapshotOf(booking);
+  const coordinates =
+    text(snapshot["latitude"]) === "" && text(snapshot["longitude"]) === ""
+      ? ""
+      : `${text(snapshot["latitude"])}, ${text(snapshot["longitude"])}`;
+  const pairs: [string, string][] = [
+    ["Status", text(booking["status"])],
+    ["Price", `${money(booking["amount"])}${subscription ? " / month · Cash" : " / pickup"}`],
+    ["Property", joinedText([snapshot["property_name"], snapshot["property_type"]], " · ")],
+    ["Address", text(snapshot["address"])],
+    ["Ward", text(snapshot["area_name"])],
+    ["Coordinates", coordinates],
+  ];
+  if (subscription) {
+    const dates = booking["next_collection_dates"];
+    pairs.push(
+      ["Collection days", scheduleText(snapshot)],
+      [
+        "Next collection dates",
+        Array.isArray(dates) ? dates.map((date) => text(date)).join(", ") : "",
+      ],
+    );
+  } else {
+    pairs.push(
+      ["Requested date", text(booking["requested_date"])],
+      ["Time window", timeWindow(booking)],
+      ["Decision reason", text(booking["decision_reason"])],
+    );
+  }
+  return pairs;
+}
+
+const _cancelTexts = {
+  subscription: {
+    title: "Cancel subscription?",
+    text: "Future monthly bills and collections stop. Bills already issued remain due.",
+    button: "Cancel subscription",
+    done: "Subscription cancelled.",
+    path: "subscriptions/",
+  },
+  pickup: {
+    title: "Cancel pickup request?",
+    text: "The provider will see that this request has been cancelled.",
+    button: "Cancel pickup request",
+    done: "Pickup cancelled.",
+    path: "pickup-requests/",
+  },
+} as const;
+
+function _DetailButton(props: {
+  label: string;
+  icon: ReactNode;
+  onClick: () => void;
+  color?: "primary" | "error";
+}): JSX.Element {
+  return (
+    <Button
+      variant="outlined"
+      color={props.color ?? "primary"}
+      startIcon={props.icon}
+      onClick={props.onClick}
+      sx={{ borderRadius: "10px" }}
+    >
+      {props.label}
+    </Button>
+  );
+}
+
+/** The detail of a subscription or a pickup request, as the route's screen says. */
+export function BookingDetail({ ws, data }: ScreenProps): JSX.Element {
+  const subscription = ws.route.screen === "subscription";
+  const texts = subscription ? _cancelTexts.subscription : _cancelTexts.pickup;
+  const snapshot = snapshotOf(data);
+  const id = intValue(data["id"]);
+  const [asking, setAsking] = useState(false);
+  const answer = useRef<((yes: boolean) => void) | null>(null);
+
+  function _confirm(): Promise<boolean> {
+    return new Promise((resolve) => {
+      answer.current = resolve;
+      setAsking(true);
+    });
+  }
+
+  function _answer(yes: boolean): void {
+    setAsking(false);
+    const resolve = answer.current;
+    answer.current = null;
+    resolve?.(yes);
+  }
+
+  async function _cancel(): Promise<void> {
+    const yes = await _confirm();
+    if (!yes || !ws.isMounted()) return;
+    try {
+      await ws.api.request(`${texts.path}${text(data["id"])}/cancel/`, {}, "POST");
+      if (!ws.isMounted()) return;
+      ws.setNotice(texts.done);
+      ws.reload();
+    } catch (error) {
+      if (ws.isMounted()) ws.setNotice(failureText(error));
+    }
+  }
+
+  return (
+    <Box>
+      <Heading
+        title={`${subscription ? "Subscription" : "Pickup request"} #${text(data["id"])}`}
+        text={`${text(snapshot["operation_name"])} · ${text(snapshot["company_name"])}`}
+      />
+      <Facts pairs={bookingFacts(data, subscription)} />
+      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: "20px" }}>
+        <_DetailButton label="Refresh booking" icon={<RefreshIcon />} onClick={() => ws.reload()} />
+        {subscription ? (
+          <_DetailButton
+            label="View monthly bills"
+            icon={<ReceiptLongOutlinedIcon />}
+            onClick={() => ws.go("bills", { subscription: id })}
+          />
+        ) : null}
+        {cancellable(data, subscription) ? (
+          <_DetailButton
+            label={texts.button}
+            icon={<CancelOutlinedIcon />}
+            color="error"
+            onClick={() => void _cancel()}
+          />
+        ) : null}
+      </Box>
+      <Dialog
+        open={asking}
+        onClose={() => _answer(false)}
+        aria-labelledby="booking-cancel-title"
+        aria-describedby="booking-cancel-text"
+      >
+        <DialogTitle id="booking-cancel-title">{texts.title}</DialogTitle>
+        <DialogContent>
+          <DialogContentText id="booking-cancel-text">{texts.text}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => _answer(false)}>Keep it</Button>
+          <Button color="error" onClick={() => _answer(true)}>
+            Confirm cancellation
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
 }
