@@ -1,0 +1,248 @@
+/** The application's Material UI theme, built from the branding. */
+import "@fontsource/roboto/400.css";
+import "@fontsource/roboto/500.css";
+import "@fontsource/roboto/600.css";
+import "@fontsource/roboto/700.css";
+import "@fontsource/roboto/800.css";
+import {
+  DynamicScheme,
+  Hct,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+  hexFromArgb,
+} from "@material/material-color-utilities";
+import { createTheme, type Theme } from "@mui/material/styles";
+import type { Branding } from "./models";
+
+/** Primary colour when the branding's is not acceptable. */
+export const fallbackPrimaryColour = 0xff137547;
+/** Secondary colour when the branding's is not acceptable. */
+export const fallbackSecondaryColour = 0xff17324d;
+/** Surface of the scheme, page background, title bar and bottom navigation bar. */
+export const surfaceColour = 0xfff8faf7;
+export const textFieldFill = 0xffeef2ed;
+export const textFieldBorder = 0xffaebdaf;
+export const listTitleColour = 0xff18241d;
+export const listSubtitleColour = 0xff435348;
+
+const _brandColour = /^#[0-9a-fA-F]{6}$/;
+
+/** The opaque ARGB colour of "#RRGGBB" (either case), or the fallback for any other text. */
+export function parseBrandColour(text: string, fallback: number): number {
+  if (!_brandColour.test(text)) return fallback;
+  return (0xff000000 | Number.parseInt(text.slice(1), 16)) >>> 0;
+}
+
+/** "#RRGGBB" of an ARGB colour (the alpha byte dropped). */
+export function colourHex(argb: number): string {
+  return hexFromArgb(argb >>> 0).toUpperCase();
+}
+
+/** The colour roles of the scheme, each as "#RRGGBB". */
+export interface CustomerScheme {
+  primary: string;
+  onPrimary: string;
+  primaryContainer: string;
+  onPrimaryContainer: string;
+  inversePrimary: string;
+  secondary: string;
+  onSecondary: string;
+  secondaryContainer: string;
+  onSecondaryContainer: string;
+  tertiary: string;
+  onTertiary: string;
+  tertiaryContainer: string;
+  onTertiaryContainer: string;
+  error: string;
+  onError: string;
+  errorContainer: string;
+  onErrorContainer: string;
+  surface: string;
+  onSurface: string;
+  surfaceVariant: string;
+  onSurfaceVariant: string;
+  surfaceContainerLowest: string;
+  surfaceContainerLow: string;
+  surfaceContainer: string;
+  surfaceContainerHigh: string;
+  surfaceContainerHighest: string;
+  inverseSurface: string;
+  inverseOnSurface: string;
+  outline: string;
+  outlineVariant: string;
+  shadow: string;
+  scrim: string;
+  surfaceTint: string;
+}
+
+declare module "@mui/material/styles" {
+  interface Palette {
+    /** Every role of the branding's colour scheme. */
+    scheme: CustomerScheme;
+  }
+  interface PaletteOptions {
+    scheme?: CustomerScheme;
+  }
+}
+
+const _derivedRoles = [
+  "primary",
+  "onPrimary",
+  "primaryContainer",
+  "onPrimaryContainer",
+  "inversePrimary",
+  "secondary",
+  "onSecondary",
+  "secondaryContainer",
+  "onSecondaryContainer",
+  "tertiary",
+  "onTertiary",
+  "tertiaryContainer",
+  "onTertiaryContainer",
+  "error",
+  "onError",
+  "errorContainer",
+  "onErrorContainer",
+  "surface",
+  "onSurface",
+  "surfaceVariant",
+  "onSurfaceVariant",
+  "surfaceContainerLowest",
+  "surfaceContainerLow",
+  "surfaceContainer",
+  "surfaceContainerHigh",
+  "surfaceContainerHighest",
+  "inverseSurface",
+  "inverseOnSurface",
+  "outline",
+  "outlineVariant",
+  "shadow",
+  "scrim",
+  "surfaceTint",
+] as const satisfies readonly (keyof CustomerScheme & keyof typeof MaterialDynamicColors)[];
+
+/**
+ * The light tonal-spot scheme seeded by the branding's primary colour, with primary, secondary
+ * and surface then set to the brand colours and the fixed surface.
+ */
+export function customerScheme(branding: Branding): CustomerScheme {
+  const primary = parseBrandColour(branding.primaryColor, fallbackPrimaryColour);
+  const secondary = parseBrandColour(branding.secondaryColor, fallbackSecondaryColour);
+  const derived: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(primary), false, 0);
+  const scheme = {} as CustomerScheme;
+  for (const role of _derivedRoles) {
+    scheme[role] = colourHex(MaterialDynamicColors[role].getArgb(derived));
+  }
+  scheme.primary = colourHex(primary);
+  scheme.secondary = colourHex(secondary);
+  scheme.surface = colourHex(surfaceColour);
+  return scheme;
+}
+
+const _themes = new WeakMap<Branding, Theme>();
+
+/** The theme for a branding; the same branding always gives the same theme. */
+export function customerTheme(branding: Branding): Theme {
+  const known = _themes.get(branding);
+  if (known !== undefined) return known;
+  const theme = _buildTheme(branding);
+  _themes.set(branding, theme);
+  return theme;
+}
+
+function _buildTheme(branding: Branding): Theme {
+  const scheme = customerScheme(branding);
+  const surface = colourHex(surfaceColour);
+  const base = createTheme({
+    palette: {
+      mode: "light",
+      primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+      secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+      error: { main: scheme.error, contrastText: scheme.onError },
+      background: { default: surface },
+      text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
+      divider: scheme.outlineVariant,
+      scheme,
+    },
+  });
+  const pxToRem = base.typography.pxToRem;
+  const fieldRadius = 10;
+  const outline = ".MuiOutlinedInput-notchedOutline";
+
+  return createTheme(base, {
+    components: {
+      MuiTextField: {
+        defaultProps: { variant: "outlined" },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: colourHex(textFieldFill),
+            borderRadius: fieldRadius,
+            [`& ${outline}`]: {
+              borderRadius: fieldRadius,
+              borderWidth: 1,
+              borderStyle: "solid",
+              borderColor: colourHex(textFieldBorder),
+            },
+            [`&:hover ${outline}`]: { borderColor: colourHex(textFieldBorder) },
+            [`&.Mui-focused ${outline}`]: { borderWidth: 2, borderColor: scheme.primary },
+            [`&.Mui-disabled ${outline}, &.Mui-error ${outline}`]: { borderStyle: "none" },
+            [`&.Mui-focused.Mui-error ${outline}`]: { borderStyle: "none" },
+          },
+          input: { padding: "18px 16px" },
+          multiline: { padding: "18px 16px" },
+          inputMultiline: { padding: 0 },
+          adornedStart: { paddingLeft: 16 },
+          adornedEnd: { paddingRight: 16 },
+          inputAdornedStart: { paddingLeft: 0 },
+          inputAdornedEnd: { paddingRight: 0 },
+        },
+      },
+      MuiInputLabel: {
+        styleOverrides: {
+          outlined: {
+            "&:not(.MuiInputLabel-shrink)": { transform: "translate(16px, 18px) scale(1)" },
+          },
+        },
+      },
+      MuiListItemText: {
+        styleOverrides: {
+          primary: {
+            fontFamily: "Roboto",
+            fontSize: pxToRem(16),
+            fontWeight: 600,
+            color: colourHex(listTitleColour),
+          },
+          secondary: {
+            fontFamily: "Roboto",
+            fontSize: pxToRem(14),
+            lineHeight: 1.4,
+            color: colourHex(listSubtitleColour),
+          },
+        },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: {
+            "--AppBar-background": surface,
+            "--AppBar-color": scheme.onSurface,
+            backgroundColor: surface,
+            backgroundImage: "none",
+            color: scheme.onSurface,
+            boxShadow: "none",
+          },
+        },
+      },
+      MuiBottomNavigation: {
+        styleOverrides: {
+          root: { backgroundColor: surface, boxShadow: "none" },
+        },
+      },
+      MuiIconButton: {
+        defaultProps: { color: "primary" },
+      },
+    },
+  });
+}
