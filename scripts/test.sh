@@ -1,0 +1,94 @@
+#!/usr/bin/env bash
+# The one test command (npm test): formatting, lint, type checks, unit, server and browser tests.
+# Every step runs even when an earlier one failed; the last line is "N passed, N failed".
+set -uo pipefail
+cd "$(dirname "$0")/.."
+
+if [ ! -x node_modules/.bin/vitest ]; then
+  echo "node_modules is missing: run npm ci first." >&2
+  echo "0 passed, 1 failed"
+  exit 1
+fi
+
+bin=node_modules/.bin
+reports=$(mktemp -d "${TMPDIR:-/tmp}/test-reports-XXXXXX")
+trap 'rm -rf "$reports"' EXIT
+
+total_passed=0
+total_failed=0
+summary=()
+chromium_hint=""
+
+_record() { # name passed failed [note]
+  total_passed=$((total_passed + $2))
+  total_failed=$((total_failed + $3))
+  local line
+  line=$(printf '  %-22s %s passed, %s failed' "$1" "$2" "$3")
+  if [ -n "${4:-}" ]; then line="$line ($4)"; fi
+  summary+=("$line")
+}
+
+_heading() {
+  printf '\n==> %s\n' "$1"
+}
+
+# A check that counts as one test: passes when the command exits 0.
+_check() { # name command...
+  local name=$1
+  shift
+  _heading "$name: $*"
+  if "$@"; then
+    _record "$name" 1 0
+  else
+    _record "$name" 0 1 "exit status $?"
+  fi
+}
+
+# A Vitest suite: tests counted from its JSON report.
+_suite() { # name config
+  local name=$1 config=$2 report status counts
+  report="$reports/$(echo "$name" | tr -c 'a-zA-Z0-9\n' '_').json"
+  _heading "$name: vitest run --config $config"
+  "$bin/vitest" run --config "$config" --reporter=default --reporter=json --outputFile="$report"
+  status=$?
+  counts=$(node scripts/vitest-counts.mjs "$report" "$status")
+  # counts is "PASSED FAILED NOTE..."
+  read -r p f note <<<"$counts"
+  _record "$name" "$p" "$f" "$note"
+}
+
+_heading "chromium"
+if chromium_path=$(bash scripts/ensure-chromium.sh); then
+  echo "$chromium_path"
+  have_chromium=1
+else
+  have_chromium=0
+  if [ "$(id -u)" -ne 0 ]; then
+    chromium_hint="Chromium is missing: install it with: sudo apt-get install chromium"
+  else
+    chromium_hint="Chromium is missing and could not be installed: apt-get update && apt-get install -y chromium"
+  fi
+  _record "chromium" 0 1 "not found"
+fi
+
+_check "format" "$bin/prettier" --check .
+_check "lint" "$bin/eslint" .
+_check "typecheck app" "$bin/tsc" -p app/tsconfig.json --noEmit
+_check "typecheck server" "$bin/tsc" -p server/tsconfig.json --noEmit
+_check "typecheck e2e" "$bin/tsc" -p e2e/tsconfig.json --noEmit
+_suite "app tests" app/vitest.config.ts
+_suite "server tests" server/vitest.config.ts
+_check "build" npm run --silent build
+if [ "$have_chromium" -eq 1 ]; then
+  _suite "browser tests" e2e/vitest.config.ts
+else
+  _heading "browser tests"
+  echo "$chromium_hint"
+  _record "browser tests" 0 1 "not run: Chromium is missing"
+fi
+
+printf '\n==> summary\n'
+printf '%s\n' "${summary[@]}"
+if [ -n "$chromium_hint" ]; then echo "$chromium_hint"; fi
+echo "$total_passed passed, $total_failed failed"
+[ "$total_failed" -eq 0 ]
