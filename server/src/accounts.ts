@@ -1,0 +1,147 @@
+import { hash, verify } from "@node-rs/argon2";
+import { randomUUID } from "node:crypto";
+import type { Kysely } from "kysely";
+import type { Database } from "./db/schema";
+
+export const PHONE_PATTERN = /^\+260[1-9][0-9]{8}$/;
+export const FULL_NAME_MAX = 150;
+export const PASSWORD_MIN = 12;
+export const PASSWORD_MAX = 128;
+
+export const PHONE_MESSAGE = "Enter a valid Zambian phone number.";
+export const PHONE_TAKEN_MESSAGE = "An account with this phone number already exists.";
+
+/** Argon2id (the library's default algorithm) with its recommended costs. */
+export async function hashPassword(password: string): Promise<string> {
+  return hash(password);
+}
+
+export async function verifyPassword(passwordHash: string, password: string): Promise<boolean> {
+  try {
+    return await verify(passwordHash, password);
+  } catch {
+    return false;
+  }
+}
+
+/** Field messages for a new account's values; empty when all are acceptable. */
+export function accountProblems(values: {
+  fullName: string;
+  phone: string;
+  password: string;
+}): Record<string, string[]> {
+  const problems: Record<string, string[]> = {};
+  const name = values.fullName.trim();
+  if (name === "") problems.full_name = ["This field may not be blank."];
+  else if (name.length > FULL_NAME_MAX)
+    problems.full_name = [`Ensure this field has no more than ${FULL_NAME_MAX} characters.`];
+  if (!PHONE_PATTERN.test(values.phone)) problems.phone_number = [PHONE_MESSAGE];
+  const passwordProblems: string[] = [];
+  if (values.password.length < PASSWORD_MIN)
+    passwordProblems.push(
+      `This password is too short. It must contain at least ${PASSWORD_MIN} characters.`,
+    );
+  if (values.password.length > PASSWORD_MAX)
+    passwordProblems.push(`Ensure this field has no more than ${PASSWORD_MAX} characters.`);
+  if (!/\p{L}/u.test(values.password) || !/[0-9]/.test(values.password))
+    passwordProblems.push("The password must contain both letters and numbers.");
+  if (passwordProblems.length) problems.password = passwordProblems;
+  return problems;
+}
+
+export interface NewUser {
+  fullName: string;
+  phone: string;
+  password: string;
+  email?: string | null;
+  isSuperAdmin?: boolean;
+  grants: { roleFamily: "customer" | "staff"; municipalityId: number }[];
+}
+
+export class PhoneTakenError extends Error {
+  name = "PhoneTakenError";
+}
+
+/** Creates the account and its grants in one transaction; throws PhoneTakenError for a used number. */
+export async function createUser(db: Kysely<Database>, user: NewUser, now: Date): Promise<string> {
+  const id = randomUUID();
+  const passwordHash = await hashPassword(user.password);
+  try {
+    const write = async (trx: Kysely<Database>) => {
+      await trx
+        .insertInto("users")
+        .values({
+          id,
+          full_name: user.fullName.trim(),
+          phone_number: user.phone,
+          email: user.email ?? null,
+          password_hash: passwordHash,
+          is_super_admin: user.isSuperAdmin ? 1 : 0,
+          created_at: now.toISOString(),
+        })
+        .execute();
+      for (const grant of user.grants) {
+        await trx
+          .insertInto("grants")
+          .values({
+            user_id: id,
+            role_family: grant.roleFamily,
+            municipality_id: grant.municipalityId,
+          })
+          .execute();
+      }
+    };
+    if (db.isTransaction) await write(db);
+    else await db.transaction().execute(write);
+  } catch (error) {
+    if (
+      error instanceof Error &&
+      /UNIQUE constraint failed: users\.phone_number/.test(error.message)
+    ) {
+      throw new PhoneTakenError(PHONE_TAKEN_MESSAGE);
+    }
+    throw error;
+  }
+  return id;
+}
+
+/** The council new customers belong to: the first one configured. */
+export async function defaultMunicipality(
+  db: Kysely<Database>,
+): Promise<{ id: number; name: string } | undefined> {
+  return db
+    .selectFrom("municipalities")
+    .select(["id", "name"])
+    .orderBy("id")
+    .limit(1)
+    .executeTakeFirst();
+}
+
+export async function profileOf(db: Kysely<Database>, userId: string) {
+  const user = await db
+    .selectFrom("users")
+    .select(["id", "email", "phone_number", "full_name", "is_super_admin"])
+    .where("id", "=", userId)
+    .executeTakeFirst();
+  if (!user) return undefined;
+  const grants = await db
+    .selectFrom("grants")
+    .innerJoin("municipalities", "municipalities.id", "grants.municipality_id")
+    .select([
+      "grants.id",
+      "grants.role_family",
+      "grants.municipality_id",
+      "municipalities.name as municipality_name",
+    ])
+    .where("grants.user_id", "=", userId)
+    .orderBy("grants.id")
+    .execute();
+  return {
+    id: user.id,
+    email: user.email,
+    phone_number: user.phone_number,
+    full_name: user.full_name,
+    is_super_admin: user.is_super_admin === 1,
+    grants,
+  };
+}

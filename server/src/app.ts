@@ -1,0 +1,159 @@
+import fastifyHelmet from "@fastify/helmet";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance } from "fastify";
+import type { Kysely } from "kysely";
+import { existsSync, statSync } from "node:fs";
+import path from "node:path";
+import type { Config } from "./config";
+import type { Database } from "./db/schema";
+import { installAuth } from "./http/auth";
+import type { RouteDeps } from "./http/deps";
+import { installErrorHandler } from "./http/errors";
+import authRoutes from "./routes/auth";
+import billRoutes from "./routes/bills";
+import bookingRoutes from "./routes/bookings";
+import brandingRoutes from "./routes/branding";
+import operationRoutes from "./routes/operations";
+import propertyRoutes from "./routes/properties";
+import summaryRoutes from "./routes/summary";
+
+export interface BuildOptions {
+  config: Config;
+  db: Kysely<Database>;
+  now?: () => Date;
+  logger?: boolean;
+}
+
+export const API_PREFIX = "/api/v1";
+
+const NO_CACHE_FILES = new Set([
+  "index.html",
+  "sw.js",
+  "service-worker.js",
+  "registerSW.js",
+  "manifest.webmanifest",
+]);
+
+function installCors(app: FastifyInstance, origins: string[]): void {
+  if (origins.length === 0) return;
+  const allowed = new Set(origins);
+  app.addHook("onRequest", async (request, reply) => {
+    const origin = request.headers.origin;
+    if (
+      typeof origin !== "string" ||
+      !allowed.has(origin) ||
+      !request.url.startsWith(`${API_PREFIX}/`)
+    )
+      return;
+    reply.header("Access-Control-Allow-Origin", origin);
+    reply.header("Vary", "Origin");
+    if (request.method === "OPTIONS" && request.headers["access-control-request-method"]) {
+      reply
+        .header("Access-Control-Allow-Methods", "GET, POST, PATCH, OPTIONS")
+        .header("Access-Control-Allow-Headers", "Content-Type, Authorization")
+        .header("Access-Control-Max-Age", "600")
+        .code(204)
+        .send();
+      return reply;
+    }
+  });
+}
+
+/** The whole server as one Fastify instance (not listening). */
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { config, db } = options;
+  const now = options.now ?? (() => new Date());
+  const deps: RouteDeps = { db, config, now };
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        allErrors: true,
+        useDefaults: true,
+      },
+    },
+  });
+
+  installErrorHandler(app);
+  installCors(app, config.corsOrigins);
+
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", "data:", "https:"],
+        fontSrc: ["'self'", "data:"],
+        connectSrc: ["'self'"],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // Same-origin API and a locally served app; no cross-origin embedding rules beyond helmet's defaults.
+    crossOriginEmbedderPolicy: false,
+  });
+
+  installAuth(app, deps);
+
+  await app.register(
+    async (api) => {
+      api.addHook("onSend", async (_request, reply, payload) => {
+        reply.header("Cache-Control", "no-store");
+        return payload;
+      });
+      await api.register(brandingRoutes, deps);
+      await api.register(authRoutes, deps);
+      await api.register(propertyRoutes, deps);
+      await api.register(summaryRoutes, deps);
+      await api.register(operationRoutes, deps);
+      await api.register(bookingRoutes, deps);
+      await api.register(billRoutes, deps);
+      api.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: "Not found." }));
+    },
+    { prefix: API_PREFIX },
+  );
+
+  const staticRoot = path.resolve(config.staticDir);
+  const hasApp =
+    existsSync(path.join(staticRoot, "index.html")) && statSync(staticRoot).isDirectory();
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: staticRoot,
+      prefix: "/",
+      index: ["index.html"],
+      setHeaders(res, filePath) {
+        const name = path.basename(filePath);
+        if (NO_CACHE_FILES.has(name)) res.setHeader("Cache-Control", "no-cache");
+        else if (filePath.includes(`${path.sep}assets${path.sep}`))
+          res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split("?")[0];
+    const isPage =
+      (request.method === "GET" || request.method === "HEAD") &&
+      !pathname.startsWith(`${API_PREFIX}/`) &&
+      pathname !== API_PREFIX &&
+      path.extname(pathname) === "";
+    if (hasApp && isPage) {
+      reply.header("Cache-Control", "no-cache");
+      return reply.type("text/html; charset=utf-8").sendFile("index.html");
+    }
+    return reply.code(404).send({ detail: "Not found." });
+  });
+
+  return app;
+}

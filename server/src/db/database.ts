@@ -1,0 +1,23 @@
+import BetterSqlite3 from "better-sqlite3";
+import { Kysely, SqliteDialect } from "kysely";
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import type { Database } from "./schema";
+
+export const DATABASE_FILE = "sweepora.sqlite3";
+
+/** Opens (creating when needed) the SQLite file in the data folder, in WAL mode with foreign keys on. */
+export function openDatabase(dataDir: string): Kysely<Database> {
+  mkdirSync(dataDir, { recursive: true });
+  const sqlite = new BetterSqlite3(path.join(dataDir, DATABASE_FILE));
+  sqlite.pragma("journal_mode = WAL");
+  sqlite.pragma("foreign_keys = ON");
+  sqlite.pragma("busy_timeout = 5000");
+  sqlite.pragma("synchronous = NORMAL");
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+/** Closes the connection; WAL contents are checkpointed into the main file by SQLite on close. */
+export async function closeDatabase(db: Kysely<Database>): Promise<void> {
+  await db.destroy();
+}

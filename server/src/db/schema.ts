@@ -1,0 +1,115 @@
+import type { Generated } from "kysely";
+import type { ServiceTables } from "./service_tables";
+
+export interface UsersTable {
+  id: string;
+  full_name: string;
+  phone_number: string;
+  email: string | null;
+  password_hash: string;
+  is_super_admin: number;
+  created_at: string;
+}
+
+export interface GrantsTable {
+  id: Generated<number>;
+  user_id: string;
+  role_family: "customer" | "staff";
+  municipality_id: number;
+}
+
+export interface MunicipalitiesTable {
+  id: Generated<number>;
+  name: string;
+}
+
+/** The council district boundary: one row per municipality. */
+export interface DistrictsTable {
+  id: Generated<number>;
+  municipality_id: number;
+  name: string;
+  /** GeoJSON geometry (Polygon or MultiPolygon), longitude first. */
+  geometry: string;
+  source_url: string | null;
+  min_lat: number;
+  max_lat: number;
+  min_lng: number;
+  max_lng: number;
+}
+
+export interface WardsTable {
+  id: Generated<number>;
+  municipality_id: number;
+  name: string;
+  geometry: string;
+  min_lat: number;
+  max_lat: number;
+  min_lng: number;
+  max_lng: number;
+}
+
+/** Streets and landmarks found by the place search. */
+export interface PlacesTable {
+  id: Generated<number>;
+  municipality_id: number;
+  name: string;
+  kind: string;
+  latitude: number;
+  longitude: number;
+}
+
+export interface PropertiesTable {
+  id: Generated<number>;
+  owner_id: string;
+  name: string;
+  property_type: "residential" | "commercial";
+  address: string;
+  latitude: number;
+  longitude: number;
+  ward_id: number;
+  instructions: string | null;
+  is_active: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface RefreshTokensTable {
+  id: Generated<number>;
+  user_id: string;
+  family_id: string;
+  /** SHA-256 of the token, hex. The token itself is never stored. */
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+  /** Set when the token was exchanged for a new one. */
+  used_at: string | null;
+  /** Set when the family was revoked (logout, reuse, admin). */
+  revoked_at: string | null;
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  /** "phone:+260…" or "ip:…" */
+  subject: string;
+  failed_at: string;
+}
+
+export interface BrandingTable {
+  key: string;
+  value: string;
+}
+
+export interface CoreTables {
+  users: UsersTable;
+  grants: GrantsTable;
+  municipalities: MunicipalitiesTable;
+  districts: DistrictsTable;
+  wards: WardsTable;
+  places: PlacesTable;
+  properties: PropertiesTable;
+  refresh_tokens: RefreshTokensTable;
+  login_failures: LoginFailuresTable;
+  branding: BrandingTable;
+}
+
+export interface Database extends CoreTables, ServiceTables {}

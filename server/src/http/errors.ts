@@ -1,0 +1,143 @@
+import type { FastifyError, FastifyInstance } from "fastify";
+
+export type ErrorBody = { detail: string } | Record<string, string[]>;
+
+/** An error with the answer it should produce. Thrown by routes; the error handler sends it. */
+export class HttpError extends Error {
+  name = "HttpError";
+  constructor(
+    readonly statusCode: number,
+    readonly body: ErrorBody,
+  ) {
+    super("detail" in body && typeof body.detail === "string" ? body.detail : JSON.stringify(body));
+  }
+}
+
+export function notFound(): HttpError {
+  return new HttpError(404, { detail: "Not found." });
+}
+
+export function badRequest(detail: string): HttpError {
+  return new HttpError(400, { detail });
+}
+
+/** 400 with field messages: fieldError("phone_number", "…") or fieldErrors({ a: ["…"], b: ["…"] }). */
+export function fieldError(field: string, message: string): HttpError {
+  return new HttpError(400, { [field]: [message] });
+}
+
+export function fieldErrors(errors: Record<string, string[]>): HttpError {
+  return new HttpError(400, errors);
+}
+
+interface AjvError {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+  message?: string;
+}
+
+function ajvMessage(error: AjvError): string {
+  const p = error.params;
+  switch (error.keyword) {
+    case "required":
+      return "This field is required.";
+    case "type": {
+      const type = String(p.type);
+      if (type.includes("integer")) return "A valid integer is required.";
+      if (type.includes("number")) return "A valid number is required.";
+      if (type.includes("boolean")) return "Must be a valid boolean.";
+      if (type.includes("array")) return "Expected a list of items.";
+      if (type.includes("object")) return "Expected an object.";
+      if (type.includes("null")) return "This field may not be null.";
+      return "Not a valid string.";
+    }
+    case "maxLength":
+      return `Ensure this field has no more than ${String(p.limit)} characters.`;
+    case "minLength":
+      return Number(p.limit) <= 1
+        ? "This field may not be blank."
+        : `Ensure this field has at least ${String(p.limit)} characters.`;
+    case "enum":
+      return "Select a valid choice.";
+    case "pattern":
+    case "format":
+      return "Enter a valid value.";
+    case "minimum":
+    case "exclusiveMinimum":
+      return `Ensure this value is greater than or equal to ${String(p.limit)}.`;
+    case "maximum":
+    case "exclusiveMaximum":
+      return `Ensure this value is less than or equal to ${String(p.limit)}.`;
+    case "maxItems":
+      return `Ensure this field has no more than ${String(p.limit)} elements.`;
+    case "additionalProperties":
+      return "Unknown field.";
+    default:
+      return "Invalid value.";
+  }
+}
+
+function ajvField(error: AjvError): string | null {
+  if (error.keyword === "required" && typeof error.params.missingProperty === "string") {
+    const parent = error.instancePath.split("/").filter(Boolean);
+    return [...parent, error.params.missingProperty].join(".");
+  }
+  if (
+    error.keyword === "additionalProperties" &&
+    typeof error.params.additionalProperty === "string"
+  ) {
+    return error.params.additionalProperty;
+  }
+  const parts = error.instancePath.split("/").filter(Boolean);
+  return parts.length ? parts[0] : null;
+}
+
+/** Turns schema failures into {"field": ["message"]}; a body that is not an object gets a detail. */
+export function validationBody(errors: AjvError[]): ErrorBody {
+  const fields: Record<string, string[]> = {};
+  for (const error of errors) {
+    const field = ajvField(error);
+    if (field === null) {
+      return {
+        detail:
+          error.keyword === "type" ? "Invalid data. Expected a JSON object." : "Invalid request.",
+      };
+    }
+    const message = ajvMessage(error);
+    const list = (fields[field] ??= []);
+    if (!list.includes(message)) list.push(message);
+  }
+  return Object.keys(fields).length ? fields : { detail: "Invalid request." };
+}
+
+/** The one error handler: known errors keep their answer, anything unexpected becomes a plain 500. */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).send(error.body);
+    }
+    const fastifyError = error as FastifyError;
+    if (fastifyError.validation) {
+      return reply.code(400).send(validationBody(fastifyError.validation as AjvError[]));
+    }
+    const status = fastifyError.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const detail =
+        fastifyError.code === "FST_ERR_CTP_BODY_TOO_LARGE"
+          ? "Request body is too large."
+          : fastifyError.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE"
+            ? "Unsupported media type. Send JSON."
+            : fastifyError.code === "FST_ERR_CTP_INVALID_JSON_BODY" || error instanceof SyntaxError
+              ? "JSON parse error."
+              : status === 404
+                ? "Not found."
+                : status === 405
+                  ? "Method not allowed."
+                  : "Invalid request.";
+      return reply.code(status).send({ detail });
+    }
+    request.log.error({ err: error }, "request failed");
+    return reply.code(500).send({ detail: "A server error occurred." });
+  });
+}

@@ -1,0 +1,64 @@
+import { sql, type SelectQueryBuilder } from "kysely";
+import type { FastifyRequest } from "fastify";
+import type { Database } from "../db/schema";
+import { HttpError, fieldError } from "./errors";
+
+export interface Page<T> {
+  count: number;
+  next: string | null;
+  previous: string | null;
+  results: T[];
+}
+
+/** The absolute address of this request (path and query), used for "next"/"previous". */
+export function requestUrl(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}${request.url}`;
+}
+
+/** Parses the "page" query value: absent -> 1, else a positive integer or a 400. */
+export function pageNumber(raw: unknown): number {
+  if (raw === undefined || raw === null || raw === "") return 1;
+  const text = String(raw);
+  if (!/^[0-9]{1,9}$/.test(text) || Number(text) < 1) {
+    throw fieldError("page", "A valid integer is required.");
+  }
+  return Number(text);
+}
+
+function pageUrl(baseUrl: string, page: number): string {
+  const url = new URL(baseUrl);
+  if (page === 1) url.searchParams.delete("page");
+  else url.searchParams.set("page", String(page));
+  return url.toString();
+}
+
+/**
+ * Runs one page of `query` (which must carry its own order) and counts all its rows.
+ * `page` may be the raw query value; it is validated here.
+ */
+export async function paginate<DB extends Database, TB extends keyof DB, O>(
+  query: SelectQueryBuilder<DB, TB, O>,
+  options: { page: unknown; pageSize: number; baseUrl: string },
+): Promise<Page<O>> {
+  const page = pageNumber(options.page);
+  const countRow = await query
+    .clearSelect()
+    .clearOrderBy()
+    .clearLimit()
+    .clearOffset()
+    .select(sql<number>`count(*)`.as("count"))
+    .executeTakeFirst();
+  const count = Number((countRow as { count?: unknown } | undefined)?.count ?? 0);
+  const pages = Math.max(1, Math.ceil(count / options.pageSize));
+  if (page > pages) throw new HttpError(404, { detail: "Invalid page." });
+  const results = await query
+    .limit(options.pageSize)
+    .offset((page - 1) * options.pageSize)
+    .execute();
+  return {
+    count,
+    next: page < pages ? pageUrl(options.baseUrl, page + 1) : null,
+    previous: page > 1 ? pageUrl(options.baseUrl, page - 1) : null,
+    results,
+  };
+}

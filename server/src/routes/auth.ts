@@ -1,0 +1,177 @@
+import type { FastifyInstance } from "fastify";
+import {
+  PHONE_MESSAGE,
+  PhoneTakenError,
+  accountProblems,
+  createUser,
+  defaultMunicipality,
+  hashPassword,
+  profileOf,
+  verifyPassword,
+} from "../accounts";
+import type { RouteDeps } from "../http/deps";
+import { HttpError, fieldError, fieldErrors, notFound } from "../http/errors";
+import { familyOfToken, revokeFamily, rotateSession, startSession } from "../sessions";
+import {
+  MAX_FAILURES_PER_ADDRESS,
+  MAX_FAILURES_PER_PHONE,
+  clearFailures,
+  recordFailure,
+  throttleMessage,
+  throttledMinutes,
+} from "../throttle";
+
+const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
+
+const registerSchema = {
+  body: {
+    type: "object",
+    required: ["full_name", "phone_number", "password"],
+    properties: { full_name: text(1000), phone_number: text(100), password: text(1000) },
+  },
+} as const;
+
+const loginSchema = {
+  body: {
+    type: "object",
+    required: ["phone_number", "password"],
+    properties: { phone_number: text(100), password: text(1000) },
+  },
+} as const;
+
+const refreshSchema = {
+  body: { type: "object", required: ["refresh"], properties: { refresh: text(200) } },
+} as const;
+
+const tokenPair = {
+  type: "object",
+  required: ["access", "refresh"],
+  properties: { access: { type: "string" }, refresh: { type: "string" } },
+} as const;
+
+const grantSchema = {
+  type: "object",
+  properties: {
+    id: { type: "integer" },
+    role_family: { type: "string" },
+    municipality_id: { type: "integer" },
+    municipality_name: { type: "string" },
+  },
+} as const;
+
+export const profileSchema = {
+  type: "object",
+  required: ["id", "email", "phone_number", "full_name", "is_super_admin", "grants"],
+  properties: {
+    id: { type: "string" },
+    email: { type: ["string", "null"] },
+    phone_number: { type: ["string", "null"] },
+    full_name: { type: "string" },
+    is_super_admin: { type: "boolean" },
+    grants: { type: "array", items: grantSchema },
+  },
+} as const;
+
+const INVALID_CREDENTIALS = "Incorrect phone number or password.";
+const REFRESH_INVALID = "Token is invalid or expired";
+// Verified against for unknown numbers so that both answers take the same time.
+let dummyHash: Promise<string> | null = null;
+
+export default async function (
+  app: FastifyInstance,
+  { db, config, now }: RouteDeps,
+): Promise<void> {
+  app.post<{ Body: { full_name: string; phone_number: string; password: string } }>(
+    "/auth/register/",
+    { schema: { ...registerSchema, response: { 201: profileSchema } } },
+    async (request, reply) => {
+      const { full_name, phone_number, password } = request.body;
+      const problems = accountProblems({ fullName: full_name, phone: phone_number, password });
+      if (Object.keys(problems).length) throw fieldErrors(problems);
+      const municipality = await defaultMunicipality(db);
+      if (!municipality) throw new HttpError(503, { detail: "Registration is not open yet." });
+      let id: string;
+      try {
+        id = await createUser(
+          db,
+          {
+            fullName: full_name,
+            phone: phone_number,
+            password,
+            grants: [{ roleFamily: "customer", municipalityId: municipality.id }],
+          },
+          now(),
+        );
+      } catch (error) {
+        if (error instanceof PhoneTakenError) throw fieldError("phone_number", error.message);
+        throw error;
+      }
+      return reply.code(201).send(await profileOf(db, id));
+    },
+  );
+
+  app.post<{ Body: { phone_number: string; password: string } }>(
+    "/auth/login/",
+    { schema: { ...loginSchema, response: { 200: tokenPair } } },
+    async (request) => {
+      const { phone_number, password } = request.body;
+      const phoneSubject = `phone:${phone_number}`;
+      const addressSubject = `ip:${request.ip}`;
+      const wait = await throttledMinutes(db, now(), [
+        { subject: phoneSubject, limit: MAX_FAILURES_PER_PHONE },
+        { subject: addressSubject, limit: MAX_FAILURES_PER_ADDRESS },
+      ]);
+      if (wait > 0) throw new HttpError(429, { detail: throttleMessage(wait) });
+      if (!/^\+260[1-9][0-9]{8}$/.test(phone_number))
+        throw fieldError("phone_number", PHONE_MESSAGE);
+
+      const user = await db
+        .selectFrom("users")
+        .select(["id", "password_hash"])
+        .where("phone_number", "=", phone_number)
+        .executeTakeFirst();
+      dummyHash ??= hashPassword("not-a-real-password-0");
+      const valid = user
+        ? await verifyPassword(user.password_hash, password)
+        : (await verifyPassword(await dummyHash, password)) && false;
+      if (!user || !valid) {
+        await recordFailure(db, now(), [phoneSubject, addressSubject]);
+        throw new HttpError(401, { detail: INVALID_CREDENTIALS });
+      }
+      await clearFailures(db, phoneSubject);
+      return startSession(db, config, now(), user.id);
+    },
+  );
+
+  app.post<{ Body: { refresh: string } }>(
+    "/auth/refresh/",
+    { schema: { ...refreshSchema, response: { 200: tokenPair } } },
+    async (request) => {
+      const result = await rotateSession(db, config, now(), request.body.refresh);
+      if (!result.ok) throw new HttpError(401, { detail: REFRESH_INVALID });
+      return result.tokens;
+    },
+  );
+
+  app.post<{ Body: { refresh: string } }>(
+    "/auth/logout/",
+    { schema: refreshSchema, preHandler: [app.authenticate] },
+    async (request) => {
+      const family = await familyOfToken(db, request.body.refresh, request.user.id);
+      if (family === null) throw fieldError("refresh", "Token is invalid or expired.");
+      await revokeFamily(db, family, now());
+      if (family !== request.user.familyId) await revokeFamily(db, request.user.familyId, now());
+      return { detail: "Signed out." };
+    },
+  );
+
+  app.get(
+    "/auth/me/",
+    { schema: { response: { 200: profileSchema } }, preHandler: [app.authenticate] },
+    async (request) => {
+      const profile = await profileOf(db, request.user.id);
+      if (!profile) throw notFound();
+      return profile;
+    },
+  );
+}

@@ -1,0 +1,30 @@
+import type { Kysely } from "kysely";
+import type { Config } from "../config";
+import type { Database } from "../db/schema";
+import { DEFAULT_DEMO_PASSWORD, seedCore } from "./core";
+import { seedServices } from "./services";
+
+/** True when the database holds no council yet. */
+export async function isEmpty(db: Kysely<Database>): Promise<boolean> {
+  const row = await db.selectFrom("municipalities").select("id").limit(1).executeTakeFirst();
+  return row === undefined;
+}
+
+/**
+ * Fills an empty database with the demo council, district, wards, places, branding, the demo
+ * customer and the services. Does nothing (and answers false) when the database has a council.
+ */
+export async function seedDatabase(
+  db: Kysely<Database>,
+  _config: Config,
+  options: { now?: Date; demoPassword?: string } = {},
+): Promise<boolean> {
+  if (!(await isEmpty(db))) return false;
+  const now = options.now ?? new Date();
+  const demoPassword = options.demoPassword ?? (process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD);
+  await db.transaction().execute(async (trx) => {
+    const core = await seedCore(trx, { demoPassword, now });
+    await seedServices(trx, core, now);
+  });
+  return true;
+}

@@ -1,0 +1,140 @@
+import type { FastifyInstance } from "fastify";
+import type { Kysely } from "kysely";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { buildApp } from "../src/app";
+import { loadConfig, type Config } from "../src/config";
+import { closeDatabase, openDatabase } from "../src/db/database";
+import { migrateToLatest } from "../src/db/migrate";
+import type { Database } from "../src/db/schema";
+import { DEFAULT_DEMO_PASSWORD, DEMO_PHONE } from "../src/seed/core";
+import { seedDatabase } from "../src/seed/index";
+
+export { DEMO_PHONE };
+export const DEMO_PASSWORD = DEFAULT_DEMO_PASSWORD;
+export const TEST_PASSWORD = "test-pass-2026";
+
+export interface JsonAnswer {
+  status: number;
+  headers: Headers;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any;
+}
+
+export interface TestServer {
+  baseUrl: string;
+  db: Kysely<Database>;
+  config: Config;
+  app: FastifyInstance;
+  dataDir: string;
+  /** Moves the injected clock (when `now` was not given). */
+  setNow(date: Date): void;
+  close(): Promise<void>;
+  /** JSON request against /api/v1/; `path` is relative ("properties/?page=2"). */
+  call(
+    path: string,
+    options?: { method?: string; body?: unknown; token?: string; raw?: string },
+  ): Promise<JsonAnswer>;
+  /** Signs in and returns the token pair. */
+  login(phone: string, password: string): Promise<{ access: string; refresh: string }>;
+  /** Registers a new customer (a fresh number unless given) and signs in. */
+  registerCustomer(options?: { phone?: string; fullName?: string; password?: string }): Promise<{
+    phone: string;
+    password: string;
+    access: string;
+    refresh: string;
+    userId: string;
+  }>;
+}
+
+let phoneCounter = 0;
+
+/** A fresh, unique customer number for this test process. */
+export function freshPhone(): string {
+  phoneCounter += 1;
+  const base = 760000000 + ((process.pid * 1000 + phoneCounter) % 100000000);
+  return `+260${base}`;
+}
+
+/**
+ * Starts the whole server on 127.0.0.1 with a random port, a fresh data folder and the demo seed.
+ * `now` replaces the clock; without it the clock is real time unless moved by setNow().
+ */
+export async function startTestServer(
+  options: { now?: () => Date; env?: Record<string, string>; seed?: boolean } = {},
+): Promise<TestServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "sweepora-test-"));
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    STATIC_DIR: path.join(dataDir, "no-app"),
+    ...options.env,
+  });
+  const db = openDatabase(dataDir);
+  await migrateToLatest(db);
+  if (options.seed !== false)
+    await seedDatabase(db, config, { demoPassword: DEFAULT_DEMO_PASSWORD });
+  let fixed: Date | null = null;
+  const now = options.now ?? (() => (fixed ? new Date(fixed) : new Date()));
+  const app = await buildApp({ config, db, now });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address !== "object") throw new Error("server did not bind");
+  const baseUrl = `http://127.0.0.1:${address.port}`;
+
+  const call: TestServer["call"] = async (relative, { method, body, token, raw } = {}) => {
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const response = await fetch(`${baseUrl}/api/v1/${relative}`, {
+      method: method ?? (body === undefined && raw === undefined ? "GET" : "POST"),
+      headers,
+      body: raw ?? (body === undefined ? undefined : JSON.stringify(body)),
+    });
+    const text = await response.text();
+    let parsed: unknown = null;
+    try {
+      parsed = text ? JSON.parse(text) : null;
+    } catch {
+      parsed = text;
+    }
+    return { status: response.status, headers: response.headers, body: parsed };
+  };
+
+  const login: TestServer["login"] = async (phone, password) => {
+    const answer = await call("auth/login/", { body: { phone_number: phone, password } });
+    if (answer.status !== 200)
+      throw new Error(`login failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+    return answer.body as { access: string; refresh: string };
+  };
+
+  return {
+    baseUrl,
+    db,
+    config,
+    app,
+    dataDir,
+    setNow(date) {
+      fixed = date;
+    },
+    async close() {
+      await app.close();
+      await closeDatabase(db);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    call,
+    login,
+    async registerCustomer({
+      phone = freshPhone(),
+      fullName = "Test Customer",
+      password = TEST_PASSWORD,
+    } = {}) {
+      const answer = await call("auth/register/", {
+        body: { full_name: fullName, phone_number: phone, password },
+      });
+      if (answer.status !== 201)
+        throw new Error(`register failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+      const tokens = await login(phone, password);
+      return { phone, password, ...tokens, userId: String(answer.body.id) };
+    },
+  };
+}
