@@ -1,0 +1,449 @@
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  _time,
+  acceptedDate,
+  acceptedTime,
+  bookingRequest,
+  CustomerBookingForm,
+  pickupDateRange,
+  pickupDateText,
+  type PickupChoice,
+} from "../src/customer_operations/booking_form";
+import type { JsonRecord } from "../src/models";
+import { deferred, fakeBackend, json, type Sent } from "./booking_fakes";
+
+const monthly: JsonRecord = {
+  id: 5,
+  kind: "regular",
+  name: "Weekly bin collection",
+  company_name: "Clean Kabwata Ltd",
+  price: "150.00",
+  weekdays: [0, 3],
+  start_time: "07:00:00",
+  end_time: "10:30:00",
+  updated_at: "2026-02-01T08:00:00Z",
+};
+
+const onDemand: JsonRecord = {
+  id: 9,
+  kind: "on_demand",
+  name: "Bulky waste pickup",
+  company_name: "Lusaka Haulers",
+  price: 85,
+  weekdays: [],
+  start_time: null,
+  end_time: null,
+  updated_at: "2026-02-03T09:30:00Z",
+};
+
+const created = { id: 41, status: "pending" };
+
+function renderForm(
+  operation: JsonRecord,
+  answer: (sent: Sent) => Response | Promise<Response> = () => json(201, created),
+) {
+  const backend = fakeBackend(answer);
+  const onDone = vi.fn();
+  const view = render(
+    <CustomerBookingForm api={backend.api} operation={operation} property={7} onDone={onDone} />,
+  );
+  return { ...backend, onDone, view };
+}
+
+function submitButton(): HTMLElement {
+  return screen.getByRole("button", {
+    name: /Start monthly subscription|Submit pickup request|Submitting…/,
+  });
+}
+
+function chooseDate(value: string): void {
+  fireEvent.change(screen.getByLabelText("Pickup date"), { target: { value } });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  // Monday, 2 March 2026, in the morning.
+  vi.setSystemTime(new Date(2026, 2, 2, 9, 30));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("_time", () => {
+  it.each([
+    [{ hour: 8, minute: 0 }, "08:00"],
+    [{ hour: 14, minute: 30 }, "14:30"],
+    [{ hour: 0, minute: 5 }, "00:05"],
+    [{ hour: 23, minute: 59 }, "23:59"],
+  ])("%j is %s", (time, expected) => {
+    expect(_time(time)).toBe(expected);
+  });
+});
+
+describe("pickup date range", () => {
+  it.each([
+    [new Date(2026, 2, 2, 9, 30), "2026-03-02", "2027-03-02"],
+    // 365 days of 24 hours across 29 February end one calendar day earlier.
+    [new Date(2027, 2, 2, 9, 30), "2027-03-02", "2028-03-01"],
+    [new Date(2026, 11, 31, 23, 59), "2026-12-31", "2027-12-31"],
+  ])("from %s: %s to %s", (now, min, max) => {
+    expect(pickupDateRange(now)).toEqual({ min, max });
+  });
+
+  it.each([
+    ["2026-03-02", "2026-03-02"],
+    ["2027-03-02", "2027-03-02"],
+    ["2026-07-15", "2026-07-15"],
+    ["2027-03-03", null],
+    ["2026-03-01", null],
+    ["", null],
+    ["2026-02-30", null],
+    ["26-03-02", null],
+  ])("a picked %j is taken as %j", (value, expected) => {
+    expect(acceptedDate(value, { min: "2026-03-02", max: "2027-03-02" })).toBe(expected);
+  });
+
+  it.each([
+    ["14:30", { hour: 14, minute: 30 }],
+    ["07:05:00", { hour: 7, minute: 5 }],
+    ["", null],
+    ["25:00", null],
+  ])("a picked time %j is %j", (value, expected) => {
+    expect(acceptedTime(value)).toEqual(expected);
+  });
+
+  it.each([
+    ["2026-03-02", "Monday · 2026-03-02"],
+    ["2026-03-08", "Sunday · 2026-03-08"],
+    ["2028-02-29", "Tuesday · 2028-02-29"],
+  ])("%s reads %s", (date, expected) => {
+    expect(pickupDateText(date)).toBe(expected);
+  });
+});
+
+describe("bookingRequest", () => {
+  const choice: PickupChoice = {
+    date: "2026-03-10",
+    allDay: true,
+    start: { hour: 8, minute: 0 },
+    end: { hour: 12, minute: 0 },
+    notes: "",
+  };
+
+  it("books a regular operation as a subscription with the four keys in order", () => {
+    const request = bookingRequest(monthly, 7, { ...choice, date: null });
+    expect(request.path).toBe("subscriptions/");
+    expect(request.monthly).toBe(true);
+    expect(JSON.stringify(request.body)).toBe(
+      '{"property":7,"operation":5,"quoted_price":"150.00","quote_version":"2026-02-01T08:00:00Z"}',
+    );
+  });
+
+  it.each([
+    ["null", { ...monthly, updated_at: null }],
+    ["missing", { ...monthly, updated_at: undefined }],
+  ])("leaves quote_version out when updated_at is %s", (_name, operation) => {
+    expect(Object.keys(bookingRequest(operation, 7, choice).body)).toEqual([
+      "property",
+      "operation",
+      "quoted_price",
+    ]);
+  });
+
+  it.each([
+    ["on_demand", "on_demand"],
+    ["any other kind", "special"],
+    ["a missing kind", undefined],
+  ])("books %s as a pickup request", (_name, kind) => {
+    const request = bookingRequest({ ...onDemand, kind }, 7, choice);
+    expect(request.path).toBe("pickup-requests/");
+    expect(request.monthly).toBe(false);
+  });
+
+  it("sends a time window and trimmed notes", () => {
+    const request = bookingRequest(onDemand, 3, {
+      date: "2026-04-01",
+      allDay: false,
+      start: { hour: 9, minute: 5 },
+      end: { hour: 11, minute: 0 },
+      notes: "  Gate code 1234 \n",
+    });
+    expect(JSON.stringify(request.body)).toBe(
+      '{"property":3,"operation":9,"quoted_price":85,"quote_version":"2026-02-03T09:30:00Z",' +
+        '"requested_date":"2026-04-01","start_time":"09:05","end_time":"11:00",' +
+        '"notes":"Gate code 1234"}',
+    );
+  });
+
+  it.each([
+    ["no date", { ...choice, date: null }, "Exception: Choose your pickup date."],
+    [
+      "equal times",
+      { ...choice, allDay: false, start: { hour: 12, minute: 0 }, end: { hour: 12, minute: 0 } },
+      "Exception: The end time must be after the start time.",
+    ],
+    [
+      "an end before the start",
+      { ...choice, allDay: false, start: { hour: 12, minute: 1 }, end: { hour: 12, minute: 0 } },
+      "Exception: The end time must be after the start time.",
+    ],
+  ])("refuses a pickup with %s", (_name, pickup, expected) => {
+    expect(() => bookingRequest(onDemand, 7, pickup)).toThrow();
+    try {
+      bookingRequest(onDemand, 7, pickup);
+    } catch (error) {
+      expect(String(error)).toBe(expected);
+    }
+  });
+
+  it("skips the time check while all day is on, whatever the times", () => {
+    const request = bookingRequest(onDemand, 7, {
+      ...choice,
+      start: { hour: 15, minute: 0 },
+      end: { hour: 9, minute: 0 },
+    });
+    expect(request.body["start_time"]).toBeNull();
+    expect(request.body["end_time"]).toBeNull();
+  });
+});
+
+describe("CustomerBookingForm, monthly", () => {
+  it("shows the subscription texts and asks nothing else", () => {
+    renderForm(monthly);
+    expect(screen.getByRole("heading", { name: "Confirm monthly subscription" })).toBeVisible();
+    expect(screen.getByText("Weekly bin collection · Clean Kabwata Ltd")).toBeVisible();
+    expect(screen.getByText("ZMW 150.00 / month")).toBeVisible();
+    const schedule = screen.getByText(/^Monday, Thursday · 07:00–10:30/);
+    expect(schedule.textContent).toBe(
+      "Monday, Thursday · 07:00–10:30\nA monthly cash bill is issued now. Your provider confirms payment after receiving the cash.",
+    );
+    expect(screen.queryByText("Pickup date")).toBeNull();
+    expect(screen.queryByLabelText("Pickup notes (optional)")).toBeNull();
+    expect(screen.queryByRole("switch")).toBeNull();
+    expect(submitButton()).toHaveTextContent("Start monthly subscription");
+  });
+
+  it("posts the subscription, shows Submitting… meanwhile and hands over the record", async () => {
+    const answer = deferred<Response>();
+    const { sent, onDone } = renderForm(monthly, () => answer.promise);
+    await userEvent.click(submitButton());
+
+    expect(sent).toHaveLength(1);
+    expect(sent[0].method).toBe("POST");
+    expect(sent[0].path).toBe("subscriptions/");
+    expect(sent[0].raw).toBe(
+      '{"property":7,"operation":5,"quoted_price":"150.00","quote_version":"2026-02-01T08:00:00Z"}',
+    );
+    expect(submitButton()).toHaveTextContent("Submitting…");
+    expect(submitButton()).toBeDisabled();
+
+    const record = { id: 12, status: "active", amount: "150.00" };
+    await act(async () => answer.resolve(json(201, record)));
+    expect(onDone).toHaveBeenCalledTimes(1);
+    expect(onDone).toHaveBeenCalledWith(record, true);
+    expect(submitButton()).toHaveTextContent("Start monthly subscription");
+    expect(submitButton()).toBeEnabled();
+  });
+
+  it("shows the server's message under the form and books nothing", async () => {
+    const { onDone } = renderForm(monthly, () =>
+      json(409, { detail: "The price of this service has changed. Check the new price." }),
+    );
+    await userEvent.click(submitButton());
+    expect(
+      await screen.findByText("The price of this service has changed. Check the new price."),
+    ).toBeVisible();
+    expect(onDone).not.toHaveBeenCalled();
+    expect(submitButton()).toHaveTextContent("Start monthly subscription");
+    expect(submitButton()).toBeEnabled();
+  });
+
+  it("clears the old error text when submitting again", async () => {
+    let calls = 0;
+    const second = deferred<Response>();
+    renderForm(monthly, () => {
+      calls += 1;
+      return calls === 1 ? json(400, { quoted_price: ["Price changed."] }) : second.promise;
+    });
+    await userEvent.click(submitButton());
+    expect(await screen.findByText("Price changed.")).toBeVisible();
+    await userEvent.click(submitButton());
+    expect(screen.queryByText("Price changed.")).toBeNull();
+    await act(async () => second.resolve(json(201, created)));
+  });
+
+  it("drops the answer when the form is closed while the request runs", async () => {
+    const answer = deferred<Response>();
+    const { onDone, view } = renderForm(monthly, () => answer.promise);
+    await userEvent.click(submitButton());
+    view.unmount();
+    await act(async () => answer.resolve(json(201, created)));
+    expect(onDone).not.toHaveBeenCalled();
+  });
+});
+
+describe("CustomerBookingForm, pickup", () => {
+  it("starts all day with no date and hides the time buttons", () => {
+    renderForm(onDemand);
+    expect(screen.getByRole("heading", { name: "Request a pickup" })).toBeVisible();
+    expect(screen.getByText("Bulky waste pickup · Lusaka Haulers")).toBeVisible();
+    expect(screen.getByText("ZMW 85 / pickup")).toBeVisible();
+    expect(screen.getByText("Pickup date")).toBeVisible();
+    expect(screen.getByText("Choose a date")).toBeVisible();
+    expect(screen.getByRole("switch", { name: "All-day pickup request" })).toBeChecked();
+    expect(screen.queryByRole("button", { name: /^Start: / })).toBeNull();
+    expect(screen.queryByRole("button", { name: /^End: / })).toBeNull();
+    expect(
+      screen.getByText("Your provider will accept or reject the requested date and time window."),
+    ).toBeVisible();
+    expect(submitButton()).toHaveTextContent("Submit pickup request");
+  });
+
+  it("bounds the native date input from today to 365 days ahead", () => {
+    renderForm(onDemand);
+    const input = screen.getByLabelText("Pickup date");
+    expect(input).toHaveAttribute("type", "date");
+    expect(input).toHaveAttribute("min", "2026-03-02");
+    expect(input).toHaveAttribute("max", "2027-03-02");
+    // Nothing chosen yet: the picker opens on the current month, today.
+    expect(input).toHaveValue("");
+  });
+
+  it.each([
+    ["today", "2026-03-02", "Monday · 2026-03-02"],
+    ["365 days ahead", "2027-03-02", "Tuesday · 2027-03-02"],
+    ["a day later", "2027-03-03", "Choose a date"],
+    ["yesterday", "2026-03-01", "Choose a date"],
+  ])("choosing %s shows %s", (_name, value, expected) => {
+    renderForm(onDemand);
+    chooseDate(value);
+    expect(screen.getByText(expected)).toBeVisible();
+  });
+
+  it("opens the platform's date picker from the calendar button", async () => {
+    const showPicker = vi.fn();
+    const original = HTMLInputElement.prototype.showPicker;
+    HTMLInputElement.prototype.showPicker = showPicker;
+    try {
+      renderForm(onDemand);
+      await userEvent.click(screen.getByRole("button", { name: "Choose pickup date" }));
+      expect(showPicker).toHaveBeenCalledTimes(1);
+      expect(showPicker.mock.contexts[0]).toBe(screen.getByLabelText("Pickup date"));
+    } finally {
+      HTMLInputElement.prototype.showPicker = original;
+    }
+  });
+
+  it("sends an all-day request with null times and empty notes", async () => {
+    const { sent, onDone } = renderForm(onDemand);
+    chooseDate("2026-03-10");
+    await userEvent.type(screen.getByLabelText("Pickup notes (optional)"), "   ");
+    await userEvent.click(submitButton());
+    await waitFor(() => expect(onDone).toHaveBeenCalledWith(created, false));
+    expect(sent).toHaveLength(1);
+    expect(sent[0].path).toBe("pickup-requests/");
+    expect(sent[0].raw).toBe(
+      '{"property":7,"operation":9,"quoted_price":85,"quote_version":"2026-02-03T09:30:00Z",' +
+        '"requested_date":"2026-03-10","start_time":null,"end_time":null,"notes":""}',
+    );
+  });
+
+  it("sends the chosen time window and the trimmed notes", async () => {
+    const { sent, onDone } = renderForm(onDemand);
+    chooseDate("2026-03-04");
+    await userEvent.click(screen.getByRole("switch", { name: "All-day pickup request" }));
+    expect(screen.getByRole("button", { name: "Start: 08:00" })).toBeVisible();
+    expect(screen.getByRole("button", { name: "End: 12:00" })).toBeVisible();
+    expect(screen.getByLabelText("Start time")).toHaveValue("08:00");
+    expect(screen.getByLabelText("End time")).toHaveValue("12:00");
+
+    fireEvent.change(screen.getByLabelText("Start time"), { target: { value: "14:30" } });
+    fireEvent.change(screen.getByLabelText("End time"), { target: { value: "16:00" } });
+    // A cleared picker changes nothing.
+    fireEvent.change(screen.getByLabelText("End time"), { target: { value: "" } });
+    expect(screen.getByRole("button", { name: "Start: 14:30" })).toBeVisible();
+    expect(screen.getByRole("button", { name: "End: 16:00" })).toBeVisible();
+
+    await userEvent.type(screen.getByLabelText("Pickup notes (optional)"), "  Behind the gate  ");
+    expect(screen.getByText("19/1000")).toBeVisible();
+    await userEvent.click(submitButton());
+    await waitFor(() => expect(onDone).toHaveBeenCalledWith(created, false));
+    expect(sent[0].body).toEqual({
+      property: 7,
+      operation: 9,
+      quoted_price: 85,
+      quote_version: "2026-02-03T09:30:00Z",
+      requested_date: "2026-03-04",
+      start_time: "14:30",
+      end_time: "16:00",
+      notes: "Behind the gate",
+    });
+  });
+
+  it("shows an error, clears busy and sends nothing without a date", async () => {
+    const { sent, onDone } = renderForm(onDemand);
+    await userEvent.click(submitButton());
+    expect(screen.getByText("Exception: Choose your pickup date.")).toBeVisible();
+    expect(sent).toHaveLength(0);
+    expect(onDone).not.toHaveBeenCalled();
+    expect(submitButton()).toHaveTextContent("Submit pickup request");
+    expect(submitButton()).toBeEnabled();
+  });
+
+  it("refuses equal times while all day is off and keeps what was entered", async () => {
+    const { sent } = renderForm(onDemand);
+    chooseDate("2026-03-05");
+    await userEvent.click(screen.getByRole("switch", { name: "All-day pickup request" }));
+    fireEvent.change(screen.getByLabelText("Start time"), { target: { value: "12:00" } });
+    await userEvent.type(screen.getByLabelText("Pickup notes (optional)"), "Two bags");
+    await userEvent.click(submitButton());
+    expect(screen.getByText("Exception: The end time must be after the start time.")).toBeVisible();
+    expect(sent).toHaveLength(0);
+    expect(screen.getByText("Thursday · 2026-03-05")).toBeVisible();
+    expect(screen.getByLabelText("Pickup notes (optional)")).toHaveValue("Two bags");
+    expect(screen.getByRole("button", { name: "Start: 12:00" })).toBeVisible();
+
+    // Switching all day back on skips the check.
+    await userEvent.click(screen.getByRole("switch", { name: "All-day pickup request" }));
+    await userEvent.click(submitButton());
+    await waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0].body).toMatchObject({ start_time: null, end_time: null, notes: "Two bags" });
+  });
+
+  it("disables every control while busy", async () => {
+    const answer = deferred<Response>();
+    renderForm(onDemand, () => answer.promise);
+    chooseDate("2026-03-06");
+    await userEvent.click(screen.getByRole("switch", { name: "All-day pickup request" }));
+    await userEvent.click(submitButton());
+
+    expect(submitButton()).toHaveTextContent("Submitting…");
+    for (const control of [
+      submitButton(),
+      screen.getByRole("button", { name: "Choose pickup date" }),
+      screen.getByRole("switch", { name: "All-day pickup request" }),
+      screen.getByRole("button", { name: "Start: 08:00" }),
+      screen.getByRole("button", { name: "End: 12:00" }),
+      screen.getByLabelText("Pickup notes (optional)"),
+    ]) {
+      expect(control).toBeDisabled();
+    }
+
+    await act(async () => answer.resolve(json(400, { detail: "This date is fully booked." })));
+    expect(screen.getByText("This date is fully booked.")).toBeVisible();
+    expect(screen.getByRole("switch", { name: "All-day pickup request" })).toBeEnabled();
+    expect(screen.getByLabelText("Pickup notes (optional)")).toBeEnabled();
+    expect(submitButton()).toBeEnabled();
+  });
+
+  it("limits the notes to 1000 characters with a counter", () => {
+    renderForm(onDemand);
+    const notes = screen.getByLabelText("Pickup notes (optional)");
+    expect(notes).toHaveAttribute("maxLength", "1000");
+    expect(notes.tagName).toBe("TEXTAREA");
+    expect(screen.getByText("0/1000")).toBeVisible();
+  });
+});
