@@ -1,15 +1,17 @@
 import { useState, type FormEvent, type JSX, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
+import { useTheme } from "@mui/material/styles";
 import SearchIcon from "@mui/icons-material/Search";
 import type { IdentityApi } from "../identity_api";
 
-type JsonRecord = Record<string, unknown>;
+import type { JsonRecord } from "../models";
 
 /** The screen a workspace shows and its parameters. */
 export interface Route {
@@ -95,16 +97,15 @@ export function intValue(value: unknown): number | null {
 type Opener = (url: string) => boolean;
 
 function _windowOpener(url: string): boolean {
-  // Open a blank window first and cut its link back to us, then navigate it:
-  // window.open with "noopener" always answers null, so it cannot tell a blocked window.
-  const opened = window.open("about:blank", "_blank");
+  // With "noopener" in the features window.open always answers null, so the link back to
+  // this page is cut by hand and a null answer still means nothing was opened.
+  const opened = window.open(url, "_blank");
   if (opened === null) return false;
   try {
     opened.opener = null;
   } catch {
-    // Some browsers make opener read-only; the navigation still happens.
+    // A window that refuses the assignment is already detached.
   }
-  opened.location.href = url;
   return true;
 }
 
@@ -124,12 +125,21 @@ export function setExternalOpener(opener: Opener | null): Opener {
 
 /** Heading block: title, text and an optional action below. */
 export function Heading(p: { title: string; text: string; action?: ReactNode }): JSX.Element {
+  const theme = useTheme();
   return (
     <Box sx={{ mb: "24px" }}>
-      <Typography component="h2" variant="h4" sx={{ fontWeight: 700 }}>
+      <Typography
+        component="h2"
+        sx={{
+          fontSize: theme.typography.pxToRem(28),
+          lineHeight: 1.29,
+          fontWeight: 700,
+          overflowWrap: "anywhere",
+        }}
+      >
         {p.title}
       </Typography>
-      <Typography variant="body1" sx={{ mt: "8px" }}>
+      <Typography sx={{ mt: "8px", fontSize: theme.typography.pxToRem(14), lineHeight: 1.43 }}>
         {p.text}
       </Typography>
       {p.action !== undefined && p.action !== null ? (
@@ -141,6 +151,7 @@ export function Heading(p: { title: string; text: string; action?: ReactNode }):
 
 /** A list of facts: label above value, a divider under each; empty values read "Not recorded". */
 export function Facts(p: { pairs: [string, string][] }): JSX.Element {
+  const theme = useTheme();
   return (
     <Box component="dl" sx={{ m: 0, width: "100%" }}>
       {p.pairs.map(([label, value], index) => (
@@ -148,7 +159,10 @@ export function Facts(p: { pairs: [string, string][] }): JSX.Element {
           key={`${index}-${label}`}
           sx={{ py: "14px", borderBottom: 1, borderColor: "divider", width: "100%" }}
         >
-          <Typography component="dt" variant="body2" sx={{ fontSize: "0.75rem" }}>
+          <Typography
+            component="dt"
+            sx={{ fontSize: theme.typography.pxToRem(12), lineHeight: 1.33 }}
+          >
             {label}
           </Typography>
           <Typography
@@ -246,6 +260,76 @@ export function Pager(p: { ws: Workspace; envelope: JsonRecord }): JSX.Element {
       <Button variant="text" disabled={!hasNext} onClick={() => step(1)}>
         Next
       </Button>
+    </Box>
+  );
+}
+
+/**
+ * A list row: the tappable main part and, beside it (not inside it), the row's icon actions,
+ * so no control is nested in another.
+ */
+export function TapRow(p: {
+  onClick: () => void;
+  children: ReactNode;
+  actions?: ReactNode;
+}): JSX.Element {
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
+      <ButtonBase
+        onClick={p.onClick}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          display: "flex",
+          justifyContent: "flex-start",
+          alignItems: "center",
+          gap: "16px",
+          textAlign: "left",
+          py: "8px",
+          borderRadius: "4px",
+        }}
+      >
+        {p.children}
+      </ButtonBase>
+      {p.actions !== undefined ? (
+        <Box sx={{ display: "flex", flex: "none" }}>{p.actions}</Box>
+      ) : null}
+    </Box>
+  );
+}
+
+/** Title and lines of a list row, as inline elements (they sit inside a button). */
+export function RowText(p: { title: string; lines: ReactNode[] }): JSX.Element {
+  const theme = useTheme();
+  return (
+    <Box component="span" sx={{ display: "block", minWidth: 0, flex: 1 }}>
+      <Typography
+        component="span"
+        sx={{
+          display: "block",
+          fontSize: theme.typography.pxToRem(16),
+          fontWeight: 500,
+          lineHeight: 1.5,
+          overflowWrap: "anywhere",
+        }}
+      >
+        {p.title}
+      </Typography>
+      {p.lines.map((line, index) => (
+        <Typography
+          key={index}
+          component="span"
+          color="text.secondary"
+          sx={{
+            display: "block",
+            fontSize: theme.typography.pxToRem(14),
+            lineHeight: 1.43,
+            overflowWrap: "anywhere",
+          }}
+        >
+          {line}
+        </Typography>
+      ))}
     </Box>
   );
 }

@@ -1,14 +1,275 @@
-import type { JSX } from "react";
+import {
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type JSX,
+  type ReactNode,
+} from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import RefreshIcon from "@mui/icons-material/Refresh";
 import type { IdentityApi } from "../identity_api";
+import { failureText } from "../app_exception";
+import { intValue, type Route, type Workspace } from "./kit";
+import { WorkspaceNavigator, type RequestState } from "./navigator";
+import { BrowserBackController, type HistoryHost } from "./browser_back";
+import { scrollKey } from "./routes";
+import { Hub } from "./hub";
+import { PropertyDetail, PropertyList } from "./properties";
+import { Catalog, OperationDetail } from "./catalog";
+import { BookingDetail, BookingList } from "./bookings";
+import { BillDetail, BillList } from "./bills";
+import { CustomerBookingForm } from "./booking_form";
+import { PropertyForm } from "./property_form";
+
+import type { JsonRecord } from "../models";
 
 export interface CustomerWorkspaceProps {
   api: IdentityApi;
+  /** The home section: "collections", "bills" or "properties". */
   section: string;
+  /** The first screen, when not the section's own. */
   initialScreen?: string | null;
+  /**
+   * True (the default) when the host gives the workspace a bounded height, which it fills with
+   * its own scroll area; false when it sits inside something that scrolls.
+   */
+  bounded?: boolean;
+  /** Where the browser's back is intercepted; the page's own window by default. */
+  historyHost?: HistoryHost | null;
 }
 
-/** One route-driven screen hosting a home section's small application (first version). */
+function _subscribeResize(listener: () => void): () => void {
+  window.addEventListener("resize", listener);
+  return () => window.removeEventListener("resize", listener);
+}
+
+function _windowWidth(): number {
+  return window.innerWidth;
+}
+
+/** Outer margin of the workspace: 40 from a width of 760 on, else 24. */
+export function workspaceMargin(width: number): number {
+  return width >= 760 ? 40 : 24;
+}
+
+/** Notices set by the hosted forms' callbacks. */
+export const savedNotice = "Property saved.";
+export const monthlyNotice = "Subscription started. Your first monthly cash bill is ready.";
+export const pickupNotice = "Pickup requested. Wait for your provider to accept it.";
+
+function _scrollParent(element: HTMLElement | null): HTMLElement | null {
+  let node = element?.parentElement ?? null;
+  while (node !== null) {
+    const overflow = getComputedStyle(node).overflowY;
+    if ((overflow === "auto" || overflow === "scroll") && node.scrollHeight > node.clientHeight)
+      return node;
+    node = node.parentElement;
+  }
+  return null;
+}
+
+/** One route-driven screen hosting a home section's small application. */
 export function CustomerWorkspace(props: CustomerWorkspaceProps): JSX.Element {
-  void props;
-  return <div />;
+  const { api, section, initialScreen } = props;
+  const bounded = props.bounded ?? true;
+  const [navigator] = useState(() => new WorkspaceNavigator(api, section, initialScreen));
+  const snapshot = useSyncExternalStore(
+    navigator.subscribe,
+    navigator.snapshot,
+    navigator.snapshot,
+  );
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const width = useSyncExternalStore(_subscribeResize, _windowWidth, _windowWidth);
+  const margin = workspaceMargin(width);
+  const historyHost = props.historyHost === undefined ? window : props.historyHost;
+
+  useEffect(() => {
+    navigator.attach();
+    let frame: number | null = null;
+    navigator.onTop = () => {
+      // After the next frame, bring an enclosing scroll area back to its start.
+      if (frame !== null) cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        frame = null;
+        if (!navigator.isAttached || bounded) return;
+        const parent = _scrollParent(rootRef.current);
+        if (parent !== null) parent.scrollTop = 0;
+        else window.scrollTo(0, 0);
+      });
+    };
+    const back =
+      historyHost === null ? null : new BrowserBackController(historyHost, () => navigator.back());
+    back?.update(navigator.history.length);
+    const unsubscribe = navigator.subscribe(() => back?.update(navigator.history.length));
+    return () => {
+      unsubscribe();
+      back?.dispose();
+      if (frame !== null) cancelAnimationFrame(frame);
+      navigator.onTop = null;
+      navigator.detach();
+    };
+  }, [navigator, historyHost, bounded]);
+
+  const route = snapshot.route;
+  const ws: Workspace = useMemo(
+    () => ({
+      api,
+      route,
+      go: (screen, args) => navigator.go(screen, args),
+      back: () => navigator.back(),
+      reload: () => navigator.reload(),
+      replace: (next) => navigator.replace(next),
+      setNotice: (text) => navigator.setNotice(text),
+      isMounted: () => navigator.isAttached,
+    }),
+    [api, route, navigator],
+  );
+
+  const hasHistory = snapshot.history.length > 0;
+  const backButton = (
+    <Button variant="text" startIcon={<ArrowBackIcon />} onClick={() => navigator.back()}>
+      Back
+    </Button>
+  );
+  const content = <WorkspaceContent ws={ws} route={route} request={snapshot.request} />;
+
+  if (bounded && route.screen === "property_form") {
+    return (
+      <Box
+        ref={rootRef}
+        data-testid="customer-workspace"
+        sx={{ height: "100%", minHeight: 0, display: "flex", flexDirection: "column" }}
+      >
+        {hasHistory ? (
+          <Box sx={{ px: `${margin}px`, pt: "8px", flex: "none" }}>{backButton}</Box>
+        ) : null}
+        <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+          {content}
+        </Box>
+      </Box>
+    );
+  }
+
+  const column = (
+    <Box
+      sx={{ display: "flex", flexDirection: "column", alignItems: "stretch", textAlign: "left" }}
+    >
+      {hasHistory ? <Box sx={{ mb: "16px", alignSelf: "flex-start" }}>{backButton}</Box> : null}
+      {snapshot.notice !== null ? (
+        <Typography role="status" color="primary" sx={{ mb: "16px" }}>
+          {snapshot.notice}
+        </Typography>
+      ) : null}
+      {content}
+    </Box>
+  );
+
+  if (!bounded) {
+    return (
+      <Box ref={rootRef} data-testid="customer-workspace">
+        {column}
+      </Box>
+    );
+  }
+  return (
+    <Box
+      ref={rootRef}
+      data-testid="customer-workspace"
+      sx={{ height: "100%", minHeight: 0, display: "flex", flexDirection: "column" }}
+    >
+      <Box
+        key={scrollKey(route)}
+        data-testid="workspace-scroll"
+        sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: `${margin}px` }}
+      >
+        {column}
+      </Box>
+    </Box>
+  );
+}
+
+function WorkspaceContent(p: { ws: Workspace; route: Route; request: RequestState }): JSX.Element {
+  const { ws, route, request } = p;
+  switch (request.state) {
+    case "none":
+      return <ScreenView ws={ws} route={route} data={null} />;
+    case "loading":
+      return (
+        <Box sx={{ display: "flex", justifyContent: "center", py: "32px" }}>
+          <CircularProgress aria-label="Loading" />
+        </Box>
+      );
+    case "failed":
+      return (
+        <Box
+          sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", gap: "8px" }}
+        >
+          <Typography role="alert">{failureText(request.error)}</Typography>
+          <Button variant="text" startIcon={<RefreshIcon />} onClick={() => ws.reload()}>
+            Try again
+          </Button>
+        </Box>
+      );
+    case "done":
+      return <ScreenView ws={ws} route={route} data={request.data} />;
+  }
+}
+
+function ScreenView(p: { ws: Workspace; route: Route; data: JsonRecord | null }): ReactNode {
+  const { ws, route, data } = p;
+  if (route.screen === "property_form") {
+    return (
+      <PropertyForm
+        key={`property-${route.id ?? ""}`}
+        api={ws.api}
+        property={data}
+        onSaved={(record) => {
+          ws.setNotice(savedNotice);
+          ws.go("property", { id: intValue(record["id"]) });
+        }}
+      />
+    );
+  }
+  if (data === null) return <Hub ws={ws} />;
+  switch (route.screen) {
+    case "properties":
+    case "choose_property":
+      return <PropertyList ws={ws} data={data} />;
+    case "property":
+      return <PropertyDetail ws={ws} data={data} />;
+    case "catalog":
+      return <Catalog ws={ws} data={data} />;
+    case "operation":
+      return <OperationDetail ws={ws} data={data} />;
+    case "book":
+      return (
+        <CustomerBookingForm
+          api={ws.api}
+          operation={data}
+          property={route.property ?? 0}
+          onDone={(record, monthly) => {
+            ws.setNotice(monthly ? monthlyNotice : pickupNotice);
+            ws.go(monthly ? "subscription" : "pickup", { id: intValue(record["id"]) });
+          }}
+        />
+      );
+    case "subscriptions":
+    case "pickups":
+      return <BookingList ws={ws} data={data} />;
+    case "subscription":
+    case "pickup":
+      return <BookingDetail ws={ws} data={data} />;
+    case "bills":
+      return <BillList ws={ws} data={data} />;
+    case "bill":
+      return <BillDetail ws={ws} data={data} />;
+    default:
+      return <Hub ws={ws} />;
+  }
 }

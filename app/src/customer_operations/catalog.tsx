@@ -1,0 +1,136 @@
+import type { JSX } from "react";
+import Box from "@mui/material/Box";
+import Chip from "@mui/material/Chip";
+import Typography from "@mui/material/Typography";
+import CalendarMonthOutlinedIcon from "@mui/icons-material/CalendarMonthOutlined";
+import LocalShippingOutlinedIcon from "@mui/icons-material/LocalShippingOutlined";
+import VisibilityOutlinedIcon from "@mui/icons-material/VisibilityOutlined";
+import { CustomerActionButton, CustomerRowSurface } from "../customer_surfaces";
+import type { JsonRecord } from "../models";
+import { scheduleText } from "./bookings";
+import {
+  Facts,
+  Heading,
+  IconAction,
+  intValue,
+  money,
+  Pager,
+  recordIndex,
+  records,
+  RowText,
+  SearchField,
+  TapRow,
+  text,
+  type ScreenProps,
+} from "./kit";
+
+/** The catalog filter: each chip's label and the "kind" it puts into the route. */
+export const catalogFilters: readonly { label: string; kind: string | null }[] = [
+  { label: "All", kind: null },
+  { label: "Monthly", kind: "regular" },
+  { label: "On demand", kind: "on_demand" },
+];
+
+function _isMonthly(operation: JsonRecord): boolean {
+  return operation["kind"] === "regular";
+}
+
+/** The price of an operation with its unit. */
+export function operationPrice(operation: JsonRecord): string {
+  return `${money(operation["price"])}${_isMonthly(operation) ? " / month" : " / pickup"}`;
+}
+
+/** The licensed operations available for the route's property. */
+export function Catalog({ ws, data }: ScreenProps): JSX.Element {
+  const route = ws.route;
+  const rows = records(data);
+  return (
+    <Box>
+      <Heading
+        title="Available collection services"
+        text="Licensed operations for your saved property. Prices match its property type."
+      />
+      <SearchField ws={ws} label="Search services" />
+      <Box
+        role="group"
+        aria-label="Service type"
+        sx={{ display: "flex", flexWrap: "wrap", gap: "8px", mb: "20px" }}
+      >
+        {catalogFilters.map((filter) => {
+          const selected = route.kind === filter.kind;
+          return (
+            <Chip
+              key={filter.label}
+              label={filter.label}
+              color={selected ? "primary" : "default"}
+              variant={selected ? "filled" : "outlined"}
+              aria-pressed={selected}
+              onClick={() => ws.replace({ ...ws.route, kind: filter.kind, page: 1 })}
+            />
+          );
+        })}
+      </Box>
+      {rows.length === 0 ? (
+        <Typography>No licensed services are available for this property yet.</Typography>
+      ) : null}
+      {rows.map((operation, position) => {
+        const name = text(operation["name"]);
+        const open = () =>
+          ws.go("operation", { id: intValue(operation["id"]), property: route.property });
+        return (
+          <CustomerRowSurface
+            key={`${text(operation["id"])}-${position}`}
+            index={recordIndex(data, operation)}
+            tone="blue"
+          >
+            <TapRow
+              onClick={open}
+              actions={
+                <IconAction
+                  tooltip={`View ${name}`}
+                  icon={<VisibilityOutlinedIcon />}
+                  onClick={open}
+                />
+              }
+            >
+              <RowText
+                title={name}
+                lines={[text(operation["company_name"]), operationPrice(operation)]}
+              />
+            </TapRow>
+          </CustomerRowSurface>
+        );
+      })}
+      <Pager ws={ws} envelope={data} />
+    </Box>
+  );
+}
+
+/** One operation with its price for the route's property, and the way to book it. */
+export function OperationDetail({ ws, data }: ScreenProps): JSX.Element {
+  const monthly = _isMonthly(data);
+  const pairs: [string, string][] = [
+    ["Waste service", text(data["service_name"])],
+    ["Pickup type", monthly ? "Regular · Monthly subscription" : "Special / on demand"],
+    ["Collection schedule", monthly ? scheduleText(data) : "Choose a date and time window"],
+    ["Your price", operationPrice(data)],
+  ];
+  if (monthly) pairs.push(["Payment", "Cash · Provider confirms each monthly bill"]);
+  pairs.push(["Description", text(data["description"])]);
+  return (
+    <Box>
+      <Heading
+        title={text(data["name"])}
+        text={`${text(data["company_name"])} · ${text(data["area_name"])}`}
+      />
+      <Facts pairs={pairs} />
+      <Box sx={{ mt: "24px" }}>
+        <CustomerActionButton
+          label={monthly ? "Subscribe monthly" : "Request a pickup"}
+          icon={monthly ? <CalendarMonthOutlinedIcon /> : <LocalShippingOutlinedIcon />}
+          onClick={() => ws.go("book", { id: intValue(data["id"]), property: ws.route.property })}
+        />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,189 @@
+import type { IdentityApi } from "../identity_api";
+import type { GoArgs, Route } from "./kit";
+import { firstRoute, goRoute, isPageStep, requestPath } from "./routes";
+
+import type { JsonRecord } from "../models";
+
+/** The request of the current route: none, running, failed or answered. */
+export type RequestState =
+  | { state: "none" }
+  | { state: "loading"; path: string }
+  | { state: "failed"; path: string; error: unknown }
+  | { state: "done"; path: string; data: JsonRecord };
+
+/** What the view draws: an immutable picture of the navigator. */
+export interface NavigatorSnapshot {
+  route: Route;
+  history: readonly Route[];
+  notice: string | null;
+  request: RequestState;
+}
+
+type Requester = Pick<IdentityApi, "request">;
+
+/**
+ * The workspace's route, history, notice and current request. Only the answer of the
+ * latest request is ever applied; answers that arrive after `detach` are dropped.
+ */
+export class WorkspaceNavigator {
+  private _route: Route;
+  private _history: Route[] = [];
+  private _notice: string | null = null;
+  private _request: RequestState = { state: "none" };
+  private _sequence = 0;
+  private _started = false;
+  private _attached = false;
+  private _droppedWhileDetached = false;
+  private _snapshot: NavigatorSnapshot;
+  private readonly _listeners = new Set<() => void>();
+  /** Called after a move that should bring an enclosing scroll area back to its start. */
+  onTop: (() => void) | null = null;
+
+  constructor(
+    private readonly _api: Requester,
+    section: string,
+    initialScreen?: string | null,
+  ) {
+    this._route = firstRoute(section, initialScreen);
+    const path = requestPath(this._route);
+    // Until the first request starts, the view shows its progress indicator.
+    if (path !== null) this._request = { state: "loading", path };
+    this._snapshot = this._makeSnapshot();
+  }
+
+  get route(): Route {
+    return this._route;
+  }
+
+  get history(): readonly Route[] {
+    return this._history;
+  }
+
+  get notice(): string | null {
+    return this._notice;
+  }
+
+  get request(): RequestState {
+    return this._request;
+  }
+
+  get isAttached(): boolean {
+    return this._attached;
+  }
+
+  snapshot = (): NavigatorSnapshot => this._snapshot;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  /** The view is on screen: start the first request once. */
+  attach(): void {
+    this._attached = true;
+    if (!this._started) {
+      this._started = true;
+      this._load();
+      this._changed();
+    } else if (this._droppedWhileDetached) {
+      // The answer came while the view was briefly away (a remount): fetch it again.
+      this._droppedWhileDetached = false;
+      this._load();
+      this._changed();
+    }
+  }
+
+  /** The view is gone: later answers are dropped. */
+  detach(): void {
+    this._attached = false;
+  }
+
+  go(screen: string, args?: GoArgs): void {
+    this._history.push(this._route);
+    this._route = goRoute(screen, args);
+    this._load();
+    this._changed();
+    this._top();
+  }
+
+  back(): void {
+    const previous = this._history.pop();
+    if (previous === undefined) return;
+    this._route = previous;
+    this._load();
+    this._changed();
+    this._top();
+  }
+
+  reload(): void {
+    this._load();
+    this._changed();
+  }
+
+  /** Replace the route with a changed copy (page, search, filter) without touching the history. */
+  replace(route: Route): void {
+    const pageStep = isPageStep(this._route, route);
+    this._route = { ...route };
+    this._load();
+    this._changed();
+    if (pageStep) this._top();
+  }
+
+  setNotice(text: string): void {
+    if (!this._attached) return;
+    this._notice = text;
+    this._changed();
+  }
+
+  private _load(): void {
+    const sequence = ++this._sequence;
+    this._droppedWhileDetached = false;
+    const path = requestPath(this._route);
+    if (path === null) {
+      this._request = { state: "none" };
+      return;
+    }
+    this._request = { state: "loading", path };
+    let pending: Promise<JsonRecord>;
+    try {
+      pending = this._api.request(path);
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    pending.then(
+      (data) => this._settle(sequence, { state: "done", path, data }),
+      (error: unknown) => this._settle(sequence, { state: "failed", path, error }),
+    );
+  }
+
+  private _settle(sequence: number, request: RequestState): void {
+    // A superseded request, or one that ends after the workspace closed, is dropped unseen.
+    if (sequence !== this._sequence) return;
+    if (!this._attached) {
+      this._droppedWhileDetached = true;
+      return;
+    }
+    this._request = request;
+    this._changed();
+  }
+
+  private _top(): void {
+    this.onTop?.();
+  }
+
+  private _makeSnapshot(): NavigatorSnapshot {
+    return {
+      route: this._route,
+      history: [...this._history],
+      notice: this._notice,
+      request: this._request,
+    };
+  }
+
+  private _changed(): void {
+    this._snapshot = this._makeSnapshot();
+    for (const listener of [...this._listeners]) listener();
+  }
+}
