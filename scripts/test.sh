@@ -66,7 +66,7 @@ else
   if [ "$(id -u)" -ne 0 ]; then
     chromium_hint="Chromium is missing: install it with: sudo apt-get install chromium"
   else
-    chromium_hint="Chromium is missing and could not be installed: apt-get update && apt-get install -y chromium"
+    chromium_hint="Chromium is missing and could not be installed: install it (apt-get install -y chromium) or set CHROMIUM_PATH"
   fi
   _record "chromium" 0 1 "not found"
 fi
