@@ -150,7 +150,11 @@ export function CustomerWorkspace(props: CustomerWorkspaceProps): JSX.Element {
           <Box sx={{ px: `${margin}px`, pt: "8px", flex: "none" }}>{backButton}</Box>
         ) : null}
         <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-          {content}
+          {snapshot.request.state === "loading" || snapshot.request.state === "failed" ? (
+            <Box sx={{ p: `${margin}px` }}>{content}</Box>
+          ) : (
+            content
+          )}
         </Box>
       </Box>
     );
