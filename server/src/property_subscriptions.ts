@@ -1,0 +1,82 @@
+import type { Kysely } from "kysely";
+import type { Database } from "./db/schema";
+import { COUNCIL_TIME_ZONE, isOverdue, issueBillsDue, localDate, sumAmounts } from "./billing";
+import { subscriptionRecords, type JsonObject } from "./service_records";
+
+export interface PropertySubscriptionInfo {
+  subscription_summary: JsonObject | null;
+  active_subscriptions: JsonObject[];
+}
+
+/** Keys of an active subscription entry on a property. */
+const ENTRY_KEYS = [
+  "id",
+  "status",
+  "amount",
+  "operation",
+  "started_on",
+  "snapshot",
+  "next_collection_dates",
+  "payment_due_on",
+  "payment_overdue",
+  "next_bill_on",
+  "collections_available",
+  "matches_property",
+] as const;
+
+/**
+ * The subscription summary and active subscriptions of each property, at `now`. Bills that have
+ * come due for these properties are issued first. Callers pass only ids the customer owns.
+ */
+export async function propertySubscriptionInfo(
+  db: Kysely<Database>,
+  propertyIds: number[],
+  now: Date = new Date(),
+  timeZone: string = COUNCIL_TIME_ZONE,
+): Promise<Map<number, PropertySubscriptionInfo>> {
+  const result = new Map<number, PropertySubscriptionInfo>();
+  const ids = [...new Set(propertyIds)];
+  if (ids.length === 0) return result;
+  const today = localDate(now, timeZone);
+  await issueBillsDue(db, now, { propertyIds: ids, timeZone });
+
+  const activeRows = await db
+    .selectFrom("subscriptions")
+    .selectAll()
+    .where("property_id", "in", ids)
+    .where("status", "=", "active")
+    .orderBy("created_at")
+    .orderBy("id")
+    .execute();
+  const active = await subscriptionRecords(db, activeRows, today);
+  const unpaid = await db
+    .selectFrom("subscription_bills")
+    .select(["property_id", "amount", "due_on"])
+    .where("property_id", "in", ids)
+    .where("status", "!=", "paid")
+    .execute();
+
+  for (const id of ids) {
+    const entries = active.filter((entry) => entry.property === id);
+    const bills = unpaid.filter((bill) => bill.property_id === id);
+    const oldestDue = bills.reduce<string | null>(
+      (oldest, bill) => (oldest === null || bill.due_on < oldest ? bill.due_on : oldest),
+      null,
+    );
+    result.set(id, {
+      subscription_summary: {
+        is_subscribed: entries.length > 0,
+        active_count: entries.length,
+        monthly_amount: sumAmounts(entries.map((entry) => String(entry.amount))),
+        unpaid_bill_count: bills.length,
+        unpaid_amount: sumAmounts(bills.map((bill) => bill.amount)),
+        payment_due_on: oldestDue,
+        payment_overdue: isOverdue(oldestDue, today),
+      },
+      active_subscriptions: entries.map((entry) =>
+        Object.fromEntries(ENTRY_KEYS.map((key) => [key, entry[key]])),
+      ),
+    });
+  }
+  return result;
+}

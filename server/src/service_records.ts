@@ -1,0 +1,394 @@
+import type { Kysely, Selectable } from "kysely";
+import type { Database } from "./db/schema";
+import type {
+  PickupRequestsTable,
+  SubscriptionBillsTable,
+  SubscriptionsTable,
+} from "./db/service_tables";
+import { isOverdue, issueBillsDue, localDate, nextBillOn, nextCollectionDates } from "./billing";
+
+export type JsonObject = Record<string, unknown>;
+
+export function parseJsonObject(text: string): JsonObject {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (value !== null && typeof value === "object" && !Array.isArray(value)) {
+      return value as JsonObject;
+    }
+  } catch {
+    // fall through: a damaged snapshot reads as empty
+  }
+  return {};
+}
+
+export function parseWeekdays(text: string): number[] {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (Array.isArray(value)) {
+      return value.filter((d): d is number => Number.isInteger(d) && d >= 0 && d <= 6);
+    }
+  } catch {
+    // fall through
+  }
+  return [];
+}
+
+/** What a booking copies from its operation and property when it is made. */
+export interface BookingSnapshot {
+  operation_id: number;
+  operation_name: string;
+  service_name: string;
+  description: string | null;
+  kind: string;
+  company_name: string;
+  provider_phone: string;
+  weekdays: number[];
+  start_time: string | null;
+  end_time: string | null;
+  property_id: number;
+  property_name: string;
+  property_type: string;
+  address: string;
+  area_name: string;
+  ward_id: number;
+  latitude: number;
+  longitude: number;
+  instructions: string | null;
+}
+
+/** Snapshot fields that describe where and what is collected; a change to them is reported. */
+const PROPERTY_FIELDS = ["property_type", "address", "latitude", "longitude", "ward_id"] as const;
+
+export interface CurrentProperty {
+  id: number;
+  property_type: string;
+  address: string;
+  latitude: number;
+  longitude: number;
+  ward_id: number;
+}
+
+export function matchesProperty(
+  snapshot: JsonObject,
+  property: CurrentProperty | undefined,
+): boolean {
+  if (!property) return false;
+  return PROPERTY_FIELDS.every((field) => snapshot[field] === property[field]);
+}
+
+type SubscriptionRow = Selectable<SubscriptionsTable>;
+type PickupRow = Selectable<PickupRequestsTable>;
+type BillRow = Selectable<SubscriptionBillsTable>;
+
+/**
+ * Subscription records with the facts computed at `today` (council-local date): coming
+ * collection dates, the oldest unpaid bill, the next bill, whether collections run and whether
+ * the property still matches what was booked.
+ */
+export async function subscriptionRecords(
+  db: Kysely<Database>,
+  rows: SubscriptionRow[],
+  today: string,
+): Promise<JsonObject[]> {
+  if (rows.length === 0) return [];
+  const ids = rows.map((row) => row.id);
+  const bills = await db
+    .selectFrom("subscription_bills")
+    .select(["subscription_id", "period_start", "due_on", "status"])
+    .where("subscription_id", "in", ids)
+    .orderBy("period_start")
+    .execute();
+  const operations = await db
+    .selectFrom("operations")
+    .select(["id", "is_paused"])
+    .where("id", "in", [...new Set(rows.map((row) => row.operation_id))])
+    .execute();
+  const paused = new Map(operations.map((op) => [op.id, op.is_paused === 1]));
+  const properties = await db
+    .selectFrom("properties")
+    .select(["id", "property_type", "address", "latitude", "longitude", "ward_id"])
+    .where("id", "in", [...new Set(rows.map((row) => row.property_id))])
+    .execute();
+  const propertyById = new Map(properties.map((p) => [p.id, p as CurrentProperty]));
+
+  return rows.map((row) => {
+    const own = bills.filter((bill) => bill.subscription_id === row.id);
+    const unpaid = own.filter((bill) => bill.status !== "paid");
+    const oldestUnpaid = unpaid.reduce<(typeof unpaid)[number] | null>(
+      (oldest, bill) => (oldest === null || bill.due_on < oldest.due_on ? bill : oldest),
+      null,
+    );
+    const last = own.length ? own[own.length - 1].period_start : null;
+    const snapshot = parseJsonObject(row.snapshot);
+    const active = row.status === "active";
+    const available = active && !paused.get(row.operation_id);
+    const weekdays = Array.isArray(snapshot.weekdays) ? (snapshot.weekdays as number[]) : [];
+    const dueOn = oldestUnpaid?.due_on ?? null;
+    return {
+      id: row.id,
+      status: row.status,
+      amount: row.amount,
+      property: row.property_id,
+      operation: row.operation_id,
+      started_on: row.started_on,
+      created_at: row.created_at,
+      cancelled_at: row.cancelled_at,
+      next_collection_dates: available ? nextCollectionDates(weekdays, today) : [],
+      next_bill_on: active ? nextBillOn(row.started_on, last) : null,
+      payment_due_on: dueOn,
+      payment_overdue: isOverdue(dueOn, today),
+      unpaid_bill_count: unpaid.length,
+      collections_available: available,
+      matches_property: matchesProperty(snapshot, propertyById.get(row.property_id)),
+      snapshot,
+    };
+  });
+}
+
+export function pickupRecord(row: PickupRow): JsonObject {
+  return {
+    id: row.id,
+    status: row.status,
+    amount: row.amount,
+    property: row.property_id,
+    operation: row.operation_id,
+    requested_date: row.requested_date,
+    start_time: row.start_time,
+    end_time: row.end_time,
+    notes: row.notes,
+    decision_reason: row.decision_reason,
+    created_at: row.created_at,
+    decided_at: row.decided_at,
+    completed_at: row.completed_at,
+    cancelled_at: row.cancelled_at,
+    snapshot: parseJsonObject(row.snapshot),
+  };
+}
+
+export function billRecord(row: BillRow, today: string): JsonObject {
+  const unpaid = row.status !== "paid";
+  return {
+    id: row.id,
+    subscription: row.subscription_id,
+    property: row.property_id,
+    amount: row.amount,
+    status: row.status,
+    payment_method: "cash",
+    period_start: row.period_start,
+    period_end: row.period_end,
+    due_on: row.due_on,
+    payment_overdue: unpaid && isOverdue(row.due_on, today),
+    issued_at: row.created_at,
+    paid_at: row.paid_at,
+    payment_reference: row.payment_reference,
+    confirmation_note: row.confirmation_note,
+    snapshot: parseJsonObject(row.snapshot),
+  };
+}
+
+/** Lower-cased LIKE pattern for a search text, with the wildcards escaped (escape char "\"). */
+export function likePattern(search: string): string {
+  return `%${search.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** A record id typed as search text ("12" or "#12"), or null. */
+export function searchedId(search: string): number | null {
+  const match = /^#?(\d{1,15})$/.exec(search.trim());
+  return match ? Number(match[1]) : null;
+}
+
+/** A property of the customer with its ward's name. */
+export interface OwnedProperty {
+  id: number;
+  name: string;
+  property_type: string;
+  address: string;
+  latitude: number;
+  longitude: number;
+  ward_id: number;
+  instructions: string | null;
+  is_active: number;
+  area_name: string;
+}
+
+export async function ownedProperty(
+  db: Kysely<Database>,
+  ownerId: string,
+  propertyId: number,
+): Promise<OwnedProperty | undefined> {
+  return db
+    .selectFrom("properties as pp")
+    .innerJoin("wards as w", "w.id", "pp.ward_id")
+    .select([
+      "pp.id",
+      "pp.name",
+      "pp.property_type",
+      "pp.address",
+      "pp.latitude",
+      "pp.longitude",
+      "pp.ward_id",
+      "pp.instructions",
+      "pp.is_active",
+      "w.name as area_name",
+    ])
+    .where("pp.id", "=", propertyId)
+    .where("pp.owner_id", "=", ownerId)
+    .executeTakeFirst();
+}
+
+/** Operations that serve the property's ward and have a price for its type. */
+export function pricedOperations(db: Kysely<Database>, property: OwnedProperty) {
+  return db
+    .selectFrom("operations as o")
+    .innerJoin("operation_wards as ow", "ow.operation_id", "o.id")
+    .innerJoin("providers as pv", "pv.id", "o.provider_id")
+    .innerJoin("operation_prices as pr", (join) =>
+      join
+        .onRef("pr.operation_id", "=", "o.id")
+        .on("pr.property_type", "=", property.property_type),
+    )
+    .where("ow.ward_id", "=", property.ward_id)
+    .select([
+      "o.id",
+      "o.name",
+      "o.service_name",
+      "o.description",
+      "o.kind",
+      "o.weekdays",
+      "o.start_time",
+      "o.end_time",
+      "o.is_paused",
+      "pv.id as provider_id",
+      "pv.company_name",
+      "pv.phone_number as provider_phone",
+      "pr.amount as price",
+      "pr.updated_at as price_updated_at",
+    ]);
+}
+
+export type PricedOperationRow = {
+  id: number;
+  name: string;
+  service_name: string;
+  description: string | null;
+  kind: string;
+  weekdays: string;
+  start_time: string | null;
+  end_time: string | null;
+  is_paused: number;
+  provider_id: number;
+  company_name: string;
+  provider_phone: string;
+  price: string;
+  price_updated_at: string;
+};
+
+/** The customer's view of an operation, priced for one property. */
+export function operationRecord(row: PricedOperationRow, property: OwnedProperty): JsonObject {
+  return {
+    id: row.id,
+    name: row.name,
+    service_name: row.service_name,
+    description: row.description,
+    kind: row.kind,
+    company_name: row.company_name,
+    provider: row.provider_id,
+    provider_phone: row.provider_phone,
+    area_name: property.area_name,
+    ward: property.ward_id,
+    property: property.id,
+    property_type: property.property_type,
+    price: row.price,
+    weekdays: parseWeekdays(row.weekdays),
+    start_time: row.start_time,
+    end_time: row.end_time,
+    collections_available: row.is_paused === 0,
+    updated_at: row.price_updated_at,
+  };
+}
+
+export async function findPricedOperation(
+  db: Kysely<Database>,
+  operationId: number,
+  property: OwnedProperty,
+): Promise<PricedOperationRow | undefined> {
+  return pricedOperations(db, property).where("o.id", "=", operationId).executeTakeFirst();
+}
+
+export function snapshotOf(
+  operation: PricedOperationRow,
+  property: OwnedProperty,
+): BookingSnapshot {
+  return {
+    operation_id: operation.id,
+    operation_name: operation.name,
+    service_name: operation.service_name,
+    description: operation.description,
+    kind: operation.kind,
+    company_name: operation.company_name,
+    provider_phone: operation.provider_phone,
+    weekdays: JSON.parse(operation.weekdays) as number[],
+    start_time: operation.start_time,
+    end_time: operation.end_time,
+    property_id: property.id,
+    property_name: property.name,
+    property_type: property.property_type,
+    address: property.address,
+    area_name: property.area_name,
+    ward_id: property.ward_id,
+    latitude: property.latitude,
+    longitude: property.longitude,
+    instructions: property.instructions,
+  };
+}
+
+export function bookingSearchText(snapshot: BookingSnapshot, extra: string[] = []): string {
+  return [
+    snapshot.operation_name,
+    snapshot.service_name,
+    snapshot.company_name,
+    snapshot.property_name,
+    snapshot.area_name,
+    snapshot.address,
+    ...extra,
+  ]
+    .join(" ")
+    .toLowerCase();
+}
+
+/**
+ * Records an active subscription of the property to the operation at its current price and
+ * issues its first monthly bill. Run it inside a transaction.
+ */
+export async function insertSubscription(
+  db: Kysely<Database>,
+  options: {
+    customerId: string;
+    property: OwnedProperty;
+    operation: PricedOperationRow;
+    at: Date;
+    timeZone: string;
+  },
+): Promise<number> {
+  const { customerId, property, operation, at, timeZone } = options;
+  const snapshot = snapshotOf(operation, property);
+  const inserted = await db
+    .insertInto("subscriptions")
+    .values({
+      customer_id: customerId,
+      property_id: property.id,
+      operation_id: operation.id,
+      status: "active",
+      amount: operation.price,
+      started_on: localDate(at, timeZone),
+      snapshot: JSON.stringify(snapshot),
+      search_text: bookingSearchText(snapshot),
+      created_at: at.toISOString(),
+      updated_at: at.toISOString(),
+      cancelled_at: null,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  await issueBillsDue(db, at, { subscriptionIds: [inserted.id], timeZone });
+  return inserted.id;
+}
