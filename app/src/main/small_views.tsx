@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ReactElement, type ElementType } from
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
+import Drawer from "@mui/material/Drawer";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
@@ -247,5 +248,54 @@ export function BrandMark({ branding }: { branding: Branding }) {
         </Typography>
       ) : null}
     </Box>
+  );
+}
+
+/** The modal bottom sheet with the help and support block. */
+export function HelpSheet({
+  branding,
+  open,
+  onClose,
+}: {
+  branding: Branding;
+  open: boolean;
+  onClose: () => void;
+}) {
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{
+        paper: {
+          "aria-label": "Help & support",
+          sx: {
+            mx: "auto",
+            width: "100%",
+            maxWidth: 640,
+            borderTopLeftRadius: 28,
+            borderTopRightRadius: 28,
+            px: "24px",
+            pt: "12px",
+            pb: "max(24px, env(safe-area-inset-bottom))",
+            backgroundColor: "background.default",
+          },
+        },
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={{
+          width: 32,
+          height: 4,
+          borderRadius: 2,
+          bgcolor: "text.disabled",
+          mx: "auto",
+          mb: "20px",
+          opacity: 0.6,
+        }}
+      />
+      <SupportContent branding={branding} />
+    </Drawer>
   );
 }

@@ -1,0 +1,322 @@
+import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import TextField from "@mui/material/TextField";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import { useTheme } from "@mui/material/styles";
+import LockOutlined from "@mui/icons-material/LockOutlined";
+import Login from "@mui/icons-material/Login";
+import PersonAddAlt1 from "@mui/icons-material/PersonAddAlt1";
+import PhoneOutlined from "@mui/icons-material/PhoneOutlined";
+import VisibilityOffOutlined from "@mui/icons-material/VisibilityOffOutlined";
+import VisibilityOutlined from "@mui/icons-material/VisibilityOutlined";
+import type { IdentityApi } from "../identity_api";
+import type { Branding, Profile } from "../models";
+import { normalizeZambianPhone } from "../phone_numbers";
+import { failureText } from "../app_exception";
+import { AppButton, BrandMark, HelpSheet } from "./small_views";
+
+export interface CustomerAuthProps {
+  branding: Branding;
+  api: IdentityApi;
+  onSignedIn: (profile: Profile) => void;
+  /** The root view's message: a start-up failure, the end of a session, a sign-out note. */
+  message?: string | null;
+}
+
+export interface AuthFields {
+  fullName: string;
+  phone: string;
+  password: string;
+}
+
+export interface AuthFieldErrors {
+  fullName?: string;
+  phone?: string;
+  password?: string;
+}
+
+/** The field rules of the form; the first failing rule of each field gives its message. */
+export function authFieldErrors(fields: AuthFields, registering: boolean): AuthFieldErrors {
+  const errors: AuthFieldErrors = {};
+  if (registering && fields.fullName.trim() === "") errors.fullName = "Enter your full name.";
+  if (normalizeZambianPhone(fields.phone) === null) errors.phone = "Enter a Zambian phone number.";
+  if (fields.password === "") errors.password = "Enter your password.";
+  else if (registering && [...fields.password].length < 12)
+    errors.password = "Use at least 12 characters.";
+  return errors;
+}
+
+const _emptyFields: AuthFields = { fullName: "", phone: "", password: "" };
+
+/** Moves the focus to the next field when Enter is pressed. */
+function _nextOnEnter(next: RefObject<HTMLInputElement | null>) {
+  return (event: KeyboardEvent<HTMLElement>) => {
+    if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    next.current?.focus();
+  };
+}
+
+/** The sign-in and registration screen. */
+export function CustomerAuth({ branding, api, onSignedIn, message = null }: CustomerAuthProps) {
+  const theme = useTheme();
+  const compact = useMediaQuery("(max-height:649.98px)");
+  const [fields, setFields] = useState<AuthFields>(_emptyFields);
+  const [fieldErrors, setFieldErrors] = useState<AuthFieldErrors>({});
+  const [registering, setRegistering] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [obscured, setObscured] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [helpOpen, setHelpOpen] = useState(false);
+
+  const busyRef = useRef(false);
+  const mounted = useRef(true);
+  const phoneRef = useRef<HTMLInputElement | null>(null);
+  const passwordRef = useRef<HTMLInputElement | null>(null);
+  const dragStart = useRef<number | null>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _submit = async (): Promise<void> => {
+    if (busyRef.current) return;
+    const errors = authFieldErrors(fields, registering);
+    setFieldErrors(errors);
+    if (Object.keys(errors).length > 0) return;
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    busyRef.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      const profile = registering
+        ? await api.register(fields.fullName, fields.phone, fields.password)
+        : await api.login(fields.phone, fields.password);
+      if (mounted.current) onSignedIn(profile);
+    } catch (failure) {
+      if (mounted.current) setError(failureText(failure));
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const _switchMode = () => {
+    setRegistering((value) => !value);
+    setError(null);
+    setFields(_emptyFields);
+    setFieldErrors({});
+  };
+
+  const _set = (key: keyof AuthFields) => (event: { target: { value: string } }) =>
+    setFields((current) => ({ ...current, [key]: event.target.value }));
+
+  const space = compact ? 20 : 40;
+  const underBrand = compact ? 24 : 40;
+
+  return (
+    <Box
+      component="main"
+      onTouchStart={(event) => {
+        dragStart.current = event.touches[0]?.clientY ?? null;
+      }}
+      onTouchMove={(event) => {
+        const start = dragStart.current;
+        const y = event.touches[0]?.clientY;
+        if (start === null || y === undefined || Math.abs(y - start) < 8) return;
+        const active = document.activeElement;
+        if (active instanceof HTMLInputElement) active.blur();
+      }}
+      sx={{
+        height: "100dvh",
+        overflowY: "auto",
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: "background.default",
+      }}
+    >
+      <Box
+        sx={{
+          my: "auto",
+          mx: "auto",
+          width: "100%",
+          maxWidth: 480,
+          boxSizing: "border-box",
+          px: "24px",
+          py: `${space}px`,
+        }}
+      >
+        <BrandMark branding={branding} />
+        <Box sx={{ height: underBrand }} />
+        <Typography
+          component="h1"
+          sx={{
+            fontSize: theme.typography.pxToRem(28),
+            lineHeight: 1.29,
+            fontWeight: 700,
+            letterSpacing: "-0.5px",
+          }}
+        >
+          {registering ? "Let’s get you started" : "Welcome back"}
+        </Typography>
+        <Typography
+          sx={{
+            mt: "8px",
+            fontSize: theme.typography.pxToRem(16),
+            lineHeight: 1.5,
+            color: "text.secondary",
+          }}
+        >
+          {registering
+            ? "Create an account with your phone number."
+            : "Sign in with your phone number."}
+        </Typography>
+        {message && error === null ? (
+          <Typography data-testid="auth-message" sx={{ mt: "16px", color: "error.main" }}>
+            {message}
+          </Typography>
+        ) : null}
+        <Box
+          component="form"
+          noValidate
+          autoComplete="on"
+          aria-label={registering ? "Create account" : "Sign in"}
+          onSubmit={(event) => {
+            event.preventDefault();
+            void _submit();
+          }}
+          sx={{ mt: "24px", display: "flex", flexDirection: "column", gap: "16px" }}
+        >
+          {registering ? (
+            <TextField
+              label="Full name"
+              name="name"
+              value={fields.fullName}
+              onChange={_set("fullName")}
+              disabled={busy}
+              error={fieldErrors.fullName !== undefined}
+              helperText={fieldErrors.fullName}
+              onKeyDown={_nextOnEnter(phoneRef)}
+              slotProps={{
+                htmlInput: { autoComplete: "name", enterKeyHint: "next", autoCapitalize: "words" },
+              }}
+            />
+          ) : null}
+          <TextField
+            label="Phone number"
+            name="tel"
+            type="tel"
+            placeholder="097 123 4567"
+            value={fields.phone}
+            onChange={_set("phone")}
+            disabled={busy}
+            error={fieldErrors.phone !== undefined}
+            helperText={fieldErrors.phone}
+            inputRef={phoneRef}
+            onKeyDown={_nextOnEnter(passwordRef)}
+            slotProps={{
+              htmlInput: { autoComplete: "tel", inputMode: "tel", enterKeyHint: "next" },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <PhoneOutlined />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <TextField
+            label="Password"
+            name="password"
+            type={obscured ? "password" : "text"}
+            value={fields.password}
+            onChange={_set("password")}
+            disabled={busy}
+            error={fieldErrors.password !== undefined}
+            helperText={
+              fieldErrors.password ??
+              (registering
+                ? "Use at least 12 characters, including letters and numbers."
+                : undefined)
+            }
+            inputRef={passwordRef}
+            onKeyDown={(event) => {
+              if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
+              event.preventDefault();
+              if (!busyRef.current) void _submit();
+            }}
+            slotProps={{
+              htmlInput: {
+                autoComplete: registering ? "new-password" : "current-password",
+                enterKeyHint: "done",
+                autoCapitalize: "none",
+                spellCheck: false,
+              },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <LockOutlined />
+                  </InputAdornment>
+                ),
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <Tooltip title={obscured ? "Show password" : "Hide password"}>
+                      <IconButton
+                        aria-label={obscured ? "Show password" : "Hide password"}
+                        onClick={() => setObscured((value) => !value)}
+                        edge="end"
+                      >
+                        {obscured ? <VisibilityOutlined /> : <VisibilityOffOutlined />}
+                      </IconButton>
+                    </Tooltip>
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          {error !== null ? (
+            <Typography role="alert" aria-live="polite" sx={{ color: "error.main" }}>
+              {error}
+            </Typography>
+          ) : null}
+          <Box sx={{ mt: "8px" }}>
+            <AppButton
+              label={busy ? "Please wait…" : registering ? "Create account" : "Sign in"}
+              icon={registering ? PersonAddAlt1 : Login}
+              onClick={busy ? undefined : () => void _submit()}
+            />
+          </Box>
+        </Box>
+        <Box
+          sx={{
+            mt: "12px",
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            gap: "4px",
+          }}
+        >
+          <Button
+            onClick={busy ? undefined : _switchMode}
+            disabled={busy}
+            sx={{ textTransform: "none" }}
+          >
+            {registering ? "Already registered? Sign in" : "New here? Create an account"}
+          </Button>
+          <Button onClick={() => setHelpOpen(true)} sx={{ textTransform: "none" }}>
+            Need help signing in?
+          </Button>
+        </Box>
+      </Box>
+      <HelpSheet branding={branding} open={helpOpen} onClose={() => setHelpOpen(false)} />
+    </Box>
+  );
+}

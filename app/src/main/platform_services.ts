@@ -1,0 +1,53 @@
+import { BrowserLinkLauncher, registerLinkLauncher } from "./link_launcher";
+
+/** A platform service installed before the application starts. */
+export interface PlatformService {
+  name: string;
+  register(): void | Promise<void>;
+}
+
+/** Reports a service that failed to register: one console line naming it and the error. */
+function _reportFailure(name: string, error: unknown): void {
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  console.error(`${name} could not be registered: ${text}`);
+}
+
+/**
+ * Registers each service on its own; a failure is reported and the others go on.
+ * Asynchronous registrations are not waited for.
+ */
+export function registerPlatformServices(services: readonly PlatformService[]): void {
+  for (const service of services) {
+    try {
+      const pending = service.register();
+      if (pending instanceof Promise)
+        pending.catch((error: unknown) => _reportFailure(service.name, error));
+    } catch (error) {
+      _reportFailure(service.name, error);
+    }
+  }
+}
+
+/** The service worker that keeps the application's own files for offline starts. */
+export async function registerServiceWorker(
+  container: ServiceWorkerContainer | undefined = typeof navigator === "undefined"
+    ? undefined
+    : navigator.serviceWorker,
+): Promise<void> {
+  if (!container) throw new Error("Service workers are not available in this browser.");
+  await container.register("/sw.js", { scope: "/" });
+}
+
+/** The services of a browser run. The worker is installed only by production builds on secure pages. */
+export function browserPlatformServices(options: {
+  production: boolean;
+  secure: boolean;
+}): PlatformService[] {
+  const services: PlatformService[] = [
+    { name: "Link launcher", register: () => registerLinkLauncher(new BrowserLinkLauncher()) },
+  ];
+  if (options.production && options.secure) {
+    services.push({ name: "Service worker", register: () => registerServiceWorker() });
+  }
+  return services;
+}
