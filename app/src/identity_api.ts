@@ -268,7 +268,7 @@ export class IdentityApi {
 
   private readonly _tokenStore: TokenStore;
   private readonly _fetch: typeof fetch;
-  private readonly _inFlight = new Set<AbortController>();
+  private readonly _inFlight = new Set<() => void>();
   private _disposed = false;
 
   constructor(tokenStore: TokenStore, options?: IdentityApiOptions) {
@@ -322,7 +322,6 @@ export class IdentityApi {
     if (this._disposed) throw new ApiException(0, _unreachable);
 
     const controller = new AbortController();
-    this._inFlight.add(controller);
     const exchange = (async (): Promise<RawAnswer> => {
       const response = await this._fetch(url, {
         method,
@@ -334,27 +333,32 @@ export class IdentityApi {
         response.status === 204 ? new Uint8Array(0) : new Uint8Array(await response.arrayBuffer());
       return { status: response.status, headers: response.headers, body: bytes };
     })();
-    // A late answer or failure after the limit is dropped.
+    // A late answer or failure after the limit (or after dispose) is dropped.
     exchange.catch(() => undefined);
 
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let stop: (() => void) | undefined;
     const limit = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => {
         reject(new ApiException(0, _tooSlow));
         controller.abort();
       }, _timeLimitMs);
+      stop = () => {
+        reject(new ApiException(0, _unreachable));
+        controller.abort();
+      };
     });
+    const cancel = stop!;
+    this._inFlight.add(cancel);
     try {
       return await Promise.race([exchange, limit]);
     } catch (error) {
       if (error instanceof ApiException) throw error;
-      if (_isTypeError(error) || (this._disposed && controller.signal.aborted)) {
-        throw new ApiException(0, _unreachable);
-      }
+      if (_isTypeError(error)) throw new ApiException(0, _unreachable);
       throw error;
     } finally {
       clearTimeout(timer);
-      this._inFlight.delete(controller);
+      this._inFlight.delete(cancel);
     }
   }
 
@@ -384,7 +388,8 @@ export class IdentityApi {
       }
     }
     const message = this._errorText(value);
-    throw new ApiException(answer.status, message === "" ? _notCompleted : message);
+    // A body of only null or number leaves would give a message of spaces alone.
+    throw new ApiException(answer.status, message.trim() === "" ? _notCompleted : message);
   }
 
   /** The message text found in a decoded error body: every text leaf, in order, space-joined. */
@@ -453,7 +458,7 @@ export class IdentityApi {
   /** Closes the HTTP client; exchanges still running fail as unreachable. */
   dispose(): void {
     this._disposed = true;
-    for (const controller of this._inFlight) controller.abort();
+    for (const cancel of this._inFlight) cancel();
     this._inFlight.clear();
   }
 

@@ -1,0 +1,142 @@
+/** A fake backend for IdentityApi: answers by route, records and counts every call. */
+import { IdentityApi } from "../src/identity_api";
+import { MemoryTokenStore, type TokenStore } from "../src/token_store";
+
+export const baseUrl = "https://api.example.zm/api/v1";
+
+export interface Reply {
+  status: number;
+  /** A JSON value (encoded as UTF-8), or raw bytes / text sent as they are. */
+  json?: unknown;
+  raw?: Uint8Array | string;
+  headers?: Record<string, string>;
+}
+
+export interface Call {
+  method: string;
+  /** The URL relative to the base URL ("auth/me/", "properties/?page=1"). */
+  path: string;
+  url: string;
+  headers: Record<string, string>;
+  bodyText: string | undefined;
+  body: unknown;
+  signal: AbortSignal | undefined;
+}
+
+export type Handler = (call: Call) => Reply | Promise<Reply>;
+
+export class Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve!: (value: T) => void;
+  reject!: (error: unknown) => void;
+
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+  }
+}
+
+export const customerJson = {
+  id: "7f9c",
+  email: null,
+  phone_number: "+260971234567",
+  full_name: "Ada Banda",
+  is_super_admin: false,
+  grants: [{ role_family: "customer", municipality_name: "Lusaka" }],
+};
+
+/** A Response stand-in, so tests can send bodies a real Response refuses (204 with content). */
+export function fakeResponse(reply: Reply): Response & { bodyReads: number } {
+  const headers = new Headers(reply.headers ?? {});
+  let bytes: Uint8Array;
+  if (reply.raw !== undefined) {
+    bytes = typeof reply.raw === "string" ? new TextEncoder().encode(reply.raw) : reply.raw;
+  } else if (reply.json !== undefined) {
+    bytes = new TextEncoder().encode(JSON.stringify(reply.json));
+    if (!headers.has("content-type")) headers.set("content-type", "application/json");
+  } else {
+    bytes = new Uint8Array(0);
+  }
+  const response = {
+    status: reply.status,
+    headers,
+    bodyReads: 0,
+    async arrayBuffer(): Promise<ArrayBuffer> {
+      response.bodyReads += 1;
+      return bytes.slice().buffer;
+    },
+  };
+  return response as unknown as Response & { bodyReads: number };
+}
+
+export class FakeBackend {
+  readonly calls: Call[] = [];
+  readonly responses: (Response & { bodyReads: number })[] = [];
+  private readonly _routes = new Map<string, Handler>();
+
+  /** Answers "METHOD path" (path without query) with a handler or a fixed reply. */
+  on(method: string, path: string, answer: Handler | Reply): this {
+    this._routes.set(`${method} ${path}`, typeof answer === "function" ? answer : () => answer);
+    return this;
+  }
+
+  count(method: string, path: string): number {
+    return this.calls.filter((call) => call.method === method && call.path === path).length;
+  }
+
+  callsTo(method: string, path: string): Call[] {
+    return this.calls.filter((call) => call.method === method && call.path === path);
+  }
+
+  readonly fetch: typeof fetch = async (input, init) => {
+    const url = input instanceof URL ? input.href : String(input);
+    if (!url.startsWith(`${baseUrl}/`)) throw new Error(`unexpected URL ${url}`);
+    const headers: Record<string, string> = {};
+    new Headers(init?.headers).forEach((value, key) => {
+      headers[key] = value;
+    });
+    const bodyText = typeof init?.body === "string" ? init.body : undefined;
+    const call: Call = {
+      method: init?.method ?? "GET",
+      path: url.slice(baseUrl.length + 1),
+      url,
+      headers,
+      bodyText,
+      body: bodyText === undefined ? undefined : JSON.parse(bodyText),
+      signal: init?.signal ?? undefined,
+    };
+    this.calls.push(call);
+    const handler = this._routes.get(`${call.method} ${call.path.split("?")[0]}`);
+    if (handler === undefined) throw new Error(`no route for ${call.method} ${call.path}`);
+    const response = fakeResponse(await handler(call));
+    this.responses.push(response);
+    return response;
+  };
+}
+
+/** A client on the fake backend and a memory store. */
+export function makeApi(
+  backend: FakeBackend,
+  store: TokenStore = new MemoryTokenStore(),
+): { api: IdentityApi; store: TokenStore } {
+  return { api: new IdentityApi(store, { fetch: backend.fetch, baseUrl }), store };
+}
+
+/** Answers by the bearer token: `valid` gets the reply, any other token 401. */
+export function authorised(valid: string, reply: Reply): Handler {
+  return (call) =>
+    call.headers["authorization"] === `Bearer ${valid}`
+      ? reply
+      : { status: 401, json: { detail: "Token expired." } };
+}
+
+export async function rejection(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error("expected the promise to reject");
+}
