@@ -1,20 +1,108 @@
 import type { JSX } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
+import RefreshIcon from "@mui/icons-material/Refresh";
+import { CustomerRowSurface } from "../customer_surfaces";
+import type { JsonRecord } from "../models";
+import { propertyDate } from "../property_subscriptions_panel";
+import { RecordRow, snapshotOf } from "./bookings";
+import {
+  Facts,
+  Heading,
+  Pager,
+  SearchField,
+  intValue,
+  money,
+  recordIndex,
+  records,
+  text,
+  type ScreenProps,
+} from "./kit";
 
-type JsonRecord = Record<string, unknown>;
-
-interface ScreenProps {
-  ws: unknown;
-  data: JsonRecord;
+/** Whether the bill's payment has been confirmed. */
+export function isPaid(bill: JsonRecord): boolean {
+  return bill["status"] === "paid";
 }
 
-/** The bill list (first version). */
-export function BillList(props: ScreenProps): JSX.Element {
-  void props;
-  return <div />;
+/** The facts of a bill detail, in the order shown. */
+export function billFacts(bill: JsonRecord): [string, string][] {
+  const snapshot = snapshotOf(bill);
+  const due = bill["due_on"];
+  return [
+    ["Amount due", money(bill["amount"])],
+    ["Status", isPaid(bill) ? "Paid" : "Unpaid"],
+    ["Payment method", "Cash"],
+    ["Payment due", propertyDate(due === null || due === undefined ? bill["period_start"] : due)],
+    ["Property", text(snapshot["property_name"])],
+    ["Billing period", `${text(bill["period_start"])} to ${text(bill["period_end"])}`],
+    ["Paid at", text(bill["paid_at"])],
+    ["Receipt reference", text(bill["payment_reference"])],
+    ["Confirmation note", text(bill["confirmation_note"])],
+  ];
 }
 
-/** The bill detail (first version). */
-export function BillDetail(props: ScreenProps): JSX.Element {
-  void props;
-  return <div />;
+/** The bill list: all bills, or those of one property or one subscription. */
+export function BillList({ ws, data }: ScreenProps): JSX.Element {
+  const rows = records(data);
+  return (
+    <Box>
+      <Heading
+        title={ws.route.property === null ? "Your bills and payments" : "Property bills"}
+        text="Monthly subscription bills. Pay cash to your provider; they confirm your bill as paid."
+      />
+      <SearchField ws={ws} label="Search bills" />
+      {rows.length === 0 ? (
+        <Typography sx={{ mb: "20px" }}>
+          No subscription bills yet. A bill is issued when you subscribe.
+        </Typography>
+      ) : null}
+      {rows.map((bill, position) => {
+        const id = intValue(bill["id"]);
+        const snapshot = snapshotOf(bill);
+        return (
+          <CustomerRowSurface
+            key={id ?? `row-${position}`}
+            index={recordIndex(data, bill)}
+            tone={isPaid(bill) ? "green" : "amber"}
+          >
+            <RecordRow
+              title={`Bill #${text(bill["id"])} · ${money(bill["amount"])}`}
+              lines={[
+                `${text(snapshot["property_name"])} · ${text(bill["period_start"])}`,
+                `${isPaid(bill) ? "Paid" : "Unpaid"} · Cash`,
+              ]}
+              tooltip={`View bill #${text(bill["id"])}`}
+              onOpen={() => ws.go("bill", { id })}
+            />
+          </CustomerRowSurface>
+        );
+      })}
+      <Pager ws={ws} envelope={data} />
+    </Box>
+  );
+}
+
+/** One bill with its payment state. */
+export function BillDetail({ ws, data }: ScreenProps): JSX.Element {
+  const snapshot = snapshotOf(data);
+  return (
+    <Box>
+      <Heading
+        title={`Subscription bill #${text(data["id"])}`}
+        text={`${text(snapshot["operation_name"])} · ${text(snapshot["company_name"])}`}
+      />
+      <Facts pairs={billFacts(data)} />
+      <Box sx={{ height: "20px" }} />
+      {isPaid(data) ? null : (
+        <Typography sx={{ mb: 1 }}>
+          Pay the billed amount in cash to your provider. Your bill changes to paid after they
+          confirm receiving it.
+        </Typography>
+      )}
+      <Button startIcon={<RefreshIcon />} onClick={() => ws.reload()}>
+        Refresh bill
+      </Button>
+    </Box>
+  );
 }
