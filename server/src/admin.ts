@@ -1,0 +1,77 @@
+import { coreCommands } from "./admin_core";
+import { serviceCommands } from "./admin_services";
+import { UsageError, type AdminCommand, type AdminContext } from "./admin_types";
+import { loadConfig } from "./config";
+import { closeDatabase, openDatabase } from "./db/database";
+import { migrateToLatest } from "./db/migrate";
+import { seedDatabase } from "./seed/index";
+
+export const commands: Record<string, AdminCommand> = { ...coreCommands, ...serviceCommands };
+
+function helpText(): string {
+  const lines = [
+    "Usage: npm run admin -- <command> [arguments]   (uses the same DATA_DIR as the server)",
+    "",
+    "Commands:",
+  ];
+  const names = Object.keys(commands).sort();
+  const width = Math.max(...names.map((name) => name.length), 4);
+  lines.push(`  ${"help".padEnd(width)}  Show this list`);
+  lines.push(`  ${"seed".padEnd(width)}  Create the schema and the demo data in an empty database`);
+  for (const name of names) {
+    const command = commands[name];
+    lines.push(`  ${name.padEnd(width)}  ${command.summary}`);
+    if (command.usage) lines.push(`  ${"".padEnd(width)}    ${name} ${command.usage}`);
+  }
+  return lines.join("\n");
+}
+
+/** Runs one command line; answers the process exit code. */
+export async function runAdmin(
+  argv: string[],
+  out: (line: string) => void = console.log,
+): Promise<number> {
+  const [name, ...args] = argv;
+  if (!name || name === "help" || name === "--help" || name === "-h") {
+    out(helpText());
+    return 0;
+  }
+  const command = commands[name];
+  if (!command && name !== "seed") {
+    console.error(`Unknown command "${name}". Run "npm run admin -- help" for the list.`);
+    return 2;
+  }
+  const config = loadConfig();
+  const db = openDatabase(config.dataDir);
+  try {
+    await migrateToLatest(db);
+    if (name === "seed") {
+      out(
+        (await seedDatabase(db, config))
+          ? "Seeded the demo data"
+          : "The database is not empty; nothing seeded",
+      );
+      return 0;
+    }
+    const ctx: AdminContext = { db, config, now: () => new Date(), out };
+    await command.run(ctx, args);
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      console.error(`${name}: ${error.message}`);
+      if (command?.usage) console.error(`usage: ${name} ${command.usage}`);
+      return 2;
+    }
+    console.error(`${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  } finally {
+    await closeDatabase(db);
+  }
+}
+
+const isMain = process.argv[1] !== undefined && /admin\.(ts|js|mjs)$/.test(process.argv[1]);
+if (isMain) {
+  runAdmin(process.argv.slice(2)).then((code) => {
+    process.exitCode = code;
+  });
+}
