@@ -102,6 +102,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
     // Same-origin API and a locally served app; no cross-origin embedding rules beyond helmet's defaults.
     crossOriginEmbedderPolicy: false,
+    // Map tile servers ask web apps to name their origin in the Referer header.
+    referrerPolicy: { policy: "strict-origin-when-cross-origin" },
   });
 
   installAuth(app, deps);
@@ -132,11 +134,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       root: staticRoot,
       prefix: "/",
       index: ["index.html"],
+      cacheControl: false,
       setHeaders(res, filePath) {
         const name = path.basename(filePath);
         if (NO_CACHE_FILES.has(name)) res.setHeader("Cache-Control", "no-cache");
-        else if (filePath.includes(`${path.sep}assets${path.sep}`))
+        else if (filePath.includes(`${path.sep}assets${path.sep}`)) {
+          // Built assets carry a content hash in their names.
           res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
+        } else res.setHeader("Cache-Control", "public, max-age=3600");
       },
     });
   }

@@ -1,0 +1,71 @@
+// npm start: builds the app when its sources are newer than the build, then runs the server.
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const bin = (name) =>
+  path.join(root, "node_modules", ".bin", process.platform === "win32" ? `${name}.cmd` : name);
+
+/** Newest modification time of a file or of any file below a folder; 0 when missing. */
+function newest(target) {
+  if (!existsSync(target)) return 0;
+  const stat = statSync(target);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let latest = stat.mtimeMs;
+  for (const entry of readdirSync(target))
+    latest = Math.max(latest, newest(path.join(target, entry)));
+  return latest;
+}
+
+function buildIfNeeded() {
+  const built = path.join(root, "app", "dist", "index.html");
+  const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0;
+  const sources = ["app/src", "app/public", "app/index.html", "app/vite.config.ts"].map((p) =>
+    newest(path.join(root, p)),
+  );
+  if (builtAt > 0 && builtAt >= Math.max(...sources)) return;
+  console.log(
+    builtAt ? "App sources changed: rebuilding app/dist" : "Building the app into app/dist",
+  );
+  const result = spawnSync(bin("vite"), ["build", "--config", "app/vite.config.ts"], {
+    cwd: root,
+    stdio: "inherit",
+  });
+  if (result.status !== 0) {
+    console.error("The app build failed; see the messages above.");
+    process.exit(result.status ?? 1);
+  }
+}
+
+if (!process.env.STATIC_DIR) buildIfNeeded();
+
+const child = spawn(bin("tsx"), ["server/src/server.ts"], {
+  cwd: root,
+  env: process.env,
+  stdio: ["inherit", "pipe", "inherit"],
+});
+
+let announced = false;
+child.stdout.on("data", (chunk) => {
+  process.stdout.write(chunk);
+  const match = !announced && /Listening on (\S+)/.exec(chunk.toString());
+  if (match) {
+    announced = true;
+    const password = process.env.DEMO_PASSWORD || "demo-pass-2026";
+    console.log(`\nOpen ${match[1]}/ in a browser.`);
+    console.log(`Demo customer sign-in: phone +260971234567 (097 123 4567), password ${password}`);
+    console.log("Press Ctrl-C to stop.");
+  }
+});
+
+for (const signal of ["SIGINT", "SIGTERM"]) {
+  process.on(signal, () => {
+    if (child.exitCode === null) child.kill(signal);
+  });
+}
+
+child.on("exit", (code, signal) => {
+  process.exit(code ?? (signal ? 0 : 1));
+});
