@@ -1,7 +1,6 @@
 import { useRef, useState, type JSX, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import ButtonBase from "@mui/material/ButtonBase";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
@@ -25,6 +24,8 @@ import {
   money,
   recordIndex,
   records,
+  RowText,
+  TapRow,
   text,
   type ScreenProps,
   type Workspace,
@@ -85,46 +86,26 @@ export function scheduleText(record: JsonRecord): string {
   return `${names.join(", ")} · ${timeWindow(record)}`;
 }
 
-/** A list row: a tappable block of a title and lines, and an eye action at its end. */
+/** A list row: a tappable title and lines, and an eye action at its end. */
 export function RecordRow(props: {
   title: string;
-  lines: readonly string[];
+  lines: string[];
   tooltip: string;
   onOpen: () => void;
 }): JSX.Element {
   return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-      <ButtonBase
-        onClick={props.onOpen}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          display: "block",
-          textAlign: "left",
-          py: 1,
-          borderRadius: 1,
-        }}
-      >
-        <Typography variant="subtitle1" component="span" sx={{ display: "block", fontWeight: 600 }}>
-          {props.title}
-        </Typography>
-        {props.lines.map((line, index) => (
-          <Typography
-            key={index}
-            variant="body2"
-            component="span"
-            sx={{ display: "block", color: "text.secondary" }}
-          >
-            {line}
-          </Typography>
-        ))}
-      </ButtonBase>
-      <IconAction
-        tooltip={props.tooltip}
-        icon={<VisibilityOutlinedIcon />}
-        onClick={props.onOpen}
-      />
-    </Box>
+    <TapRow
+      onClick={props.onOpen}
+      actions={
+        <IconAction
+          tooltip={props.tooltip}
+          icon={<VisibilityOutlinedIcon />}
+          onClick={props.onOpen}
+        />
+      }
+    >
+      <RowText title={props.title} lines={props.lines} />
+    </TapRow>
   );
 }
 
