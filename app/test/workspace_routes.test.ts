@@ -1,0 +1,503 @@
+import { describe, expect, it } from "vitest";
+import type { Route } from "../src/customer_operations/kit";
+import { money, recordIndex, records } from "../src/customer_operations/kit";
+import {
+  firstRoute,
+  formEncode,
+  goRoute,
+  isPageStep,
+  requestPath,
+  routeQuery,
+  scrollKey,
+} from "../src/customer_operations/routes";
+import { WorkspaceNavigator } from "../src/customer_operations/navigator";
+import { BrowserBackController, type HistoryHost } from "../src/customer_operations/browser_back";
+import { workspaceMargin } from "../src/customer_operations/workspace";
+import type { JsonRecord } from "../src/models";
+
+function route(screen: string, changes: Partial<Route> = {}): Route {
+  return { ...goRoute(screen), ...changes };
+}
+
+describe("first route", () => {
+  it.each([
+    ["bills", undefined, "bills", "subscription-bills/?page=1"],
+    ["properties", undefined, "properties", "properties/?page=1"],
+    ["collections", undefined, "hub", null],
+    ["collections", null, "hub", null],
+    ["collections", "subscriptions", "subscriptions", "subscriptions/?page=1"],
+    ["collections", "pickups", "pickups", "pickup-requests/?page=1"],
+  ] as const)("section %s with initial screen %s", (section, initial, screen, path) => {
+    const first = firstRoute(section, initial);
+    expect(first).toEqual({
+      screen,
+      page: 1,
+      id: null,
+      property: null,
+      subscription: null,
+      search: null,
+      kind: null,
+      status: null,
+    });
+    expect(requestPath(first)).toBe(path);
+  });
+});
+
+describe("request of a route", () => {
+  it.each([
+    [
+      "bill list searched on page 1",
+      route("bills", { search: "a b&c" }),
+      "subscription-bills/?page=1&search=a+b%26c",
+    ],
+    [
+      "empty search is the bare key",
+      route("bills", { search: "" }),
+      "subscription-bills/?page=1&search",
+    ],
+    ["choosing list", route("choose_property"), "properties/?page=1&is_active=true"],
+    [
+      "choosing list searched on page 2",
+      route("choose_property", { page: 2, search: "home" }),
+      "properties/?page=2&search=home&is_active=true",
+    ],
+    [
+      "bills of property 7",
+      route("bills", { property: 7 }),
+      "subscription-bills/?page=1&property=7",
+    ],
+    [
+      "bills of subscription 12",
+      route("bills", { subscription: 12 }),
+      "subscription-bills/?page=1&subscription=12",
+    ],
+    [
+      "bills of property 7 searched x",
+      route("bills", { property: 7, search: "x" }),
+      "subscription-bills/?page=1&search=x&property=7",
+    ],
+    [
+      "active subscriptions of property 7",
+      route("subscriptions", { property: 7, status: "active" }),
+      "subscriptions/?page=1&property=7&status=active",
+    ],
+    [
+      "operation 5 for property 7",
+      route("operation", { id: 5, property: 7 }),
+      "customer-operations/5/?property=7",
+    ],
+    [
+      "booking form loads the operation, no page",
+      route("book", { id: 5, property: 7, page: 3 }),
+      "customer-operations/5/?property=7",
+    ],
+    [
+      "catalog keys in order",
+      route("catalog", { property: 7, kind: "on_demand", search: "bin", page: 2 }),
+      "customer-operations/?page=2&search=bin&property=7&kind=on_demand",
+    ],
+    [
+      "every key in order",
+      route("bills", {
+        page: 4,
+        search: "q",
+        subscription: 3,
+        property: 2,
+        kind: "regular",
+        status: "active",
+      }),
+      "subscription-bills/?page=4&search=q&subscription=3&property=2&kind=regular&status=active",
+    ],
+    ["properties", route("properties"), "properties/?page=1"],
+    ["property detail", route("property", { id: 3, page: 2, search: "x" }), "properties/3/"],
+    ["property form of 3", route("property_form", { id: 3 }), "properties/3/"],
+    ["new property form", route("property_form"), null],
+    ["subscription list", route("subscriptions"), "subscriptions/?page=1"],
+    ["subscription detail", route("subscription", { id: 12 }), "subscriptions/12/"],
+    ["pickup list", route("pickups", { page: 2 }), "pickup-requests/?page=2"],
+    ["pickup detail", route("pickup", { id: 4 }), "pickup-requests/4/"],
+    ["bill detail", route("bill", { id: 9 }), "subscription-bills/9/"],
+    ["hub", route("hub"), null],
+    ["a screen the table does not hold", route("nowhere", { id: 1 }), null],
+  ])("%s", (_name, given, path) => {
+    expect(requestPath(given)).toBe(path);
+  });
+});
+
+describe("form encoding", () => {
+  it.each([
+    ["AZaz09-._~", "AZaz09-._~"],
+    ["a b", "a+b"],
+    ["a+b", "a%2Bb"],
+    ["&=?/#%", "%26%3D%3F%2F%23%25"],
+    ["*'()!", "%2A%27%28%29%21"],
+    ["Lusaka’s", "Lusaka%E2%80%99s"],
+    ["é", "%C3%A9"],
+    ["🚛", "%F0%9F%9A%9B"],
+    ["", ""],
+  ])("%j → %s", (value, encoded) => {
+    expect(formEncode(value)).toBe(encoded);
+  });
+
+  it("writes integers in their text form and page 1 when the page is missing", () => {
+    expect(routeQuery(route("bills", { page: 0, property: 12 }))).toBe("page=1&property=12");
+  });
+});
+
+describe("page envelope helpers", () => {
+  const envelope: JsonRecord = { results: [{ id: 3, name: "A" }, { id: 8 }, { id: 3, name: "B" }] };
+
+  it("records copies the results in order, empty when missing or null", () => {
+    const rows = records(envelope);
+    expect(rows).toEqual([{ id: 3, name: "A" }, { id: 8 }, { id: 3, name: "B" }]);
+    rows[0]["name"] = "changed";
+    expect((envelope["results"] as JsonRecord[])[0]["name"]).toBe("A");
+    expect(records({})).toEqual([]);
+    expect(records({ results: null })).toEqual([]);
+  });
+
+  it.each([
+    [{ id: 3 }, 0],
+    [{ id: 8 }, 1],
+    [{ id: 99 }, -1],
+  ])("recordIndex of %j is %i", (record, index) => {
+    expect(recordIndex(envelope, record)).toBe(index);
+  });
+
+  it("recordIndex is -1 without results", () => {
+    expect(recordIndex({}, { id: 3 })).toBe(-1);
+  });
+
+  it.each([
+    [150, "ZMW 150"],
+    ["150.00", "ZMW 150.00"],
+    [1234567.5, "ZMW 1234567.5"],
+    ["0", "ZMW 0"],
+  ])("money(%j) is %s", (value, textForm) => {
+    expect(money(value)).toBe(textForm);
+  });
+});
+
+describe("layout rules", () => {
+  it.each([
+    [759, 24],
+    [760, 40],
+    [390, 24],
+    [1280, 40],
+  ])("a window %i wide has a margin of %i", (width, margin) => {
+    expect(workspaceMargin(width)).toBe(margin);
+  });
+
+  it("the scroll area identity follows screen, id and page only", () => {
+    expect(scrollKey(route("bills", { page: 2, search: "x" }))).toBe("bills//2");
+    expect(scrollKey(route("bills", { page: 2 }))).toBe(
+      scrollKey(route("bills", { page: 2, search: "y" })),
+    );
+    expect(scrollKey(route("property", { id: 4 }))).toBe("property/4/1");
+  });
+
+  it("a page step is a change of the page alone", () => {
+    expect(isPageStep(route("bills"), route("bills", { page: 2 }))).toBe(true);
+    expect(isPageStep(route("bills", { page: 3 }), route("bills", { search: "x" }))).toBe(false);
+    expect(isPageStep(route("bills"), route("bills"))).toBe(false);
+  });
+});
+
+/** A requester whose answers the test resolves one by one. */
+function requester() {
+  const calls: {
+    path: string;
+    resolve: (value: JsonRecord) => void;
+    reject: (error: Error) => void;
+  }[] = [];
+  return {
+    calls,
+    request(path: string): Promise<JsonRecord> {
+      return new Promise((resolve, reject) => calls.push({ path, resolve, reject }));
+    },
+  };
+}
+
+async function settle(): Promise<void> {
+  await Promise.resolve();
+  await Promise.resolve();
+}
+
+describe("WorkspaceNavigator", () => {
+  it("starts without a request on the hub and with one elsewhere, once attached", () => {
+    const api = requester();
+    const hub = new WorkspaceNavigator(api, "collections");
+    hub.attach();
+    expect(hub.request).toEqual({ state: "none" });
+    const bills = new WorkspaceNavigator(api, "bills");
+    expect(bills.request.state).toBe("loading");
+    expect(api.calls).toHaveLength(0);
+    bills.attach();
+    bills.attach();
+    expect(api.calls.map((call) => call.path)).toEqual(["subscription-bills/?page=1"]);
+  });
+
+  it("a trimmed search on page 3 goes to page 1 and pushes nothing", () => {
+    const api = requester();
+    const nav = new WorkspaceNavigator(api, "bills");
+    nav.attach();
+    nav.replace({ ...nav.route, page: 3 });
+    nav.replace({ ...nav.route, search: "  a b&c  ".trim(), page: 1 });
+    expect(nav.route.page).toBe(1);
+    expect(nav.route.search).toBe("a b&c");
+    expect(nav.history).toHaveLength(0);
+    expect(api.calls.at(-1)?.path).toBe("subscription-bills/?page=1&search=a+b%26c");
+  });
+
+  it("Next, Next and Back return to the screen the list was opened from", () => {
+    const api = requester();
+    const nav = new WorkspaceNavigator(api, "collections");
+    nav.attach();
+    nav.go("subscriptions", { property: 7, status: "active" });
+    nav.replace({ ...nav.route, page: 2 });
+    nav.replace({ ...nav.route, page: 3 });
+    expect(nav.history.map((r) => r.screen)).toEqual(["hub"]);
+    nav.back();
+    expect(nav.route.screen).toBe("hub");
+    expect(nav.history).toHaveLength(0);
+    expect(nav.request).toEqual({ state: "none" });
+    nav.back();
+    expect(nav.route.screen).toBe("hub");
+  });
+
+  it("Back restores the earlier route with its page and search and fetches it again", () => {
+    const api = requester();
+    const nav = new WorkspaceNavigator(api, "bills");
+    nav.attach();
+    nav.replace({ ...nav.route, search: "kabwata", page: 1 });
+    nav.replace({ ...nav.route, page: 2 });
+    nav.go("bill", { id: 9 });
+    expect(nav.route).toEqual(route("bill", { id: 9 }));
+    nav.back();
+    expect(nav.route).toEqual(route("bills", { search: "kabwata", page: 2 }));
+    expect(api.calls.map((call) => call.path)).toEqual([
+      "subscription-bills/?page=1",
+      "subscription-bills/?page=1&search=kabwata",
+      "subscription-bills/?page=2&search=kabwata",
+      "subscription-bills/9/",
+      "subscription-bills/?page=2&search=kabwata",
+    ]);
+  });
+
+  it("go clears search and kind and sets only the arguments given", () => {
+    const api = requester();
+    const nav = new WorkspaceNavigator(api, "properties");
+    nav.attach();
+    nav.replace({ ...nav.route, search: "x", page: 2 });
+    nav.go("catalog", { property: 4 });
+    expect(nav.route).toEqual(route("catalog", { property: 4 }));
+    nav.replace({ ...nav.route, kind: "regular", search: "bin", page: 1 });
+    nav.go("operation", { id: 5, property: 4 });
+    nav.back();
+    expect(nav.route).toEqual(route("catalog", { property: 4, kind: "regular", search: "bin" }));
+  });
+
+  it("shows only the latest answer: an older request resolving last is dropped", async () => {
+    const api = requester();
+    const nav = new WorkspaceNavigator(api, "bills");
+    nav.attach();
+    nav.go("bill", { id: 1 });
+    const [list, detail] = api.calls;
+    detail.resolve({ id: 1 });
+    await settle();
+    expect(nav.request).toEqual({ state: "done", path: "subscription-bills/1/", data: { id: 1 } });
+    list.resolve({ results: [] });
+    await settle();
+    expect(nav.request).toEqual({ state: "done", path: "subscription-bills/1/", data: { id: 1 } });
+  });
+
+  it("drops a failure of a superseded request and keeps the current one loading", async () => {
+    const api = requester();
+    const nav = new WorkspaceNavigator(api, "bills");
+    nav.attach();
+    nav.reload();
+    api.calls[0].reject(new Error("late"));
+    await settle();
+    expect(nav.request.state).toBe("loading");
+    api.calls[1].resolve({ results: [] });
+    await settle();
+    expect(nav.request.state).toBe("done");
+  });
+
+  it("records a failure and repeats the same request on reload", async () => {
+    const api = requester();
+    const nav = new WorkspaceNavigator(api, "bills");
+    nav.attach();
+    const error = new Error("down");
+    api.calls[0].reject(error);
+    await settle();
+    expect(nav.request).toEqual({ state: "failed", path: "subscription-bills/?page=1", error });
+    nav.reload();
+    expect(nav.history).toHaveLength(0);
+    expect(api.calls.map((call) => call.path)).toEqual([
+      "subscription-bills/?page=1",
+      "subscription-bills/?page=1",
+    ]);
+  });
+
+  it("drops answers after detach; a notice set later is ignored", async () => {
+    const api = requester();
+    const nav = new WorkspaceNavigator(api, "bills");
+    nav.attach();
+    nav.detach();
+    api.calls[0].resolve({ results: [] });
+    await settle();
+    expect(nav.request.state).toBe("loading");
+    nav.setNotice("late");
+    expect(nav.notice).toBeNull();
+  });
+
+  it("keeps the notice through go, back, paging and searching", () => {
+    const api = requester();
+    const nav = new WorkspaceNavigator(api, "properties");
+    nav.attach();
+    nav.setNotice("Property saved.");
+    nav.go("property", { id: 3 });
+    nav.back();
+    nav.replace({ ...nav.route, page: 2 });
+    nav.replace({ ...nav.route, search: "x", page: 1 });
+    expect(nav.notice).toBe("Property saved.");
+    nav.setNotice("Pickup cancelled.");
+    expect(nav.notice).toBe("Pickup cancelled.");
+  });
+
+  it("asks for the top after go, back and a page step, not after search, filter or reload", () => {
+    const api = requester();
+    const nav = new WorkspaceNavigator(api, "properties");
+    nav.attach();
+    const tops: string[] = [];
+    nav.onTop = () => tops.push(nav.route.screen + nav.route.page);
+    nav.replace({ ...nav.route, page: 2 });
+    nav.replace({ ...nav.route, search: "x", page: 1 });
+    nav.reload();
+    nav.go("property", { id: 1 });
+    nav.back();
+    expect(tops).toEqual(["properties2", "property1", "properties1"]);
+  });
+
+  it("a stored route is never changed in place", () => {
+    const api = requester();
+    const nav = new WorkspaceNavigator(api, "bills");
+    nav.attach();
+    const next = { ...nav.route, page: 2 };
+    nav.replace(next);
+    next.page = 5;
+    expect(nav.route.page).toBe(2);
+  });
+});
+
+/** A browser history stand-in: entries, a current index and async popstate like the browser. */
+function fakeHost() {
+  const entries: unknown[] = [null];
+  let index = 0;
+  const listeners = new Set<() => void>();
+  const host: HistoryHost & { entries: unknown[]; index(): number; userBack(): void } = {
+    entries,
+    index: () => index,
+    history: {
+      get state() {
+        return entries[index];
+      },
+      pushState(state: unknown) {
+        entries.splice(index + 1);
+        entries.push(state);
+        index = entries.length - 1;
+      },
+      back() {
+        if (index === 0) return;
+        index -= 1;
+        queueMicrotask(() => listeners.forEach((listener) => listener()));
+      },
+    },
+    addEventListener: (_type, listener) => listeners.add(listener),
+    removeEventListener: (_type, listener) => listeners.delete(listener),
+    userBack() {
+      host.history.back();
+    },
+  };
+  return host;
+}
+
+describe("BrowserBackController", () => {
+  function setup() {
+    const host = fakeHost();
+    const api = requester();
+    const nav = new WorkspaceNavigator(api, "collections");
+    nav.attach();
+    const controller = new BrowserBackController(host, () => nav.back());
+    nav.subscribe(() => controller.update(nav.history.length));
+    controller.update(nav.history.length);
+    return { host, nav, controller };
+  }
+
+  it("holds no entry while the history is empty", () => {
+    const { host, controller } = setup();
+    expect(controller.holdsEntry).toBe(false);
+    expect(host.entries).toHaveLength(1);
+  });
+
+  it("pushes one entry when history becomes non-empty, and only one", () => {
+    const { host, nav } = setup();
+    nav.go("subscriptions");
+    nav.go("subscription", { id: 2 });
+    expect(host.entries).toHaveLength(2);
+    expect(host.index()).toBe(1);
+  });
+
+  it("the browser's back runs Back and re-pushes while history remains", async () => {
+    const { host, nav, controller } = setup();
+    nav.go("subscriptions");
+    nav.go("subscription", { id: 2 });
+    host.userBack();
+    await settle();
+    expect(nav.route.screen).toBe("subscriptions");
+    expect(controller.holdsEntry).toBe(true);
+    expect(host.index()).toBe(1);
+    host.userBack();
+    await settle();
+    expect(nav.route.screen).toBe("hub");
+    expect(controller.holdsEntry).toBe(false);
+    expect(host.index()).toBe(0);
+  });
+
+  it("is not intercepted once the history is empty", async () => {
+    const { host, nav } = setup();
+    nav.go("pickups");
+    host.userBack();
+    await settle();
+    expect(nav.route.screen).toBe("hub");
+    host.userBack();
+    await settle();
+    expect(nav.route.screen).toBe("hub");
+    expect(host.index()).toBe(0);
+  });
+
+  it("the in-app Back that empties the history consumes the entry without a second Back", async () => {
+    const { host, nav, controller } = setup();
+    nav.go("pickups");
+    nav.go("pickup", { id: 3 });
+    nav.back();
+    expect(host.index()).toBe(1);
+    nav.back();
+    expect(controller.holdsEntry).toBe(false);
+    await settle();
+    expect(host.index()).toBe(0);
+    expect(nav.route.screen).toBe("hub");
+    nav.go("subscriptions");
+    expect(host.index()).toBe(1);
+  });
+
+  it("dispose consumes an entry still on top and stops listening", async () => {
+    const { host, nav, controller } = setup();
+    nav.go("pickups");
+    controller.dispose();
+    await settle();
+    expect(host.index()).toBe(0);
+    expect(nav.route.screen).toBe("pickups");
+  });
+});
