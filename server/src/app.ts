@@ -74,6 +74,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         coerceTypes: false,
         removeAdditional: false,
         allErrors: true,
+        allowUnionTypes: true,
         useDefaults: true,
       },
     },
