@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import type { RouteDeps } from "../http/deps";
 import { notFound } from "../http/errors";
-import { paginate, requestUrl } from "../http/paging";
+import { pageNumber, paginate, requestUrl } from "../http/paging";
 import { idParams, pageQuery, parseId } from "../http/validation";
 import { issueBillsDue, localDate } from "../billing";
 import { billRecord, likePattern, searchedId } from "../service_records";
@@ -39,6 +39,7 @@ export default async function (
     "/subscription-bills/",
     { ...customer, schema: { querystring: listQuery } },
     async (request) => {
+      pageNumber(request.query.page);
       const at = now();
       // Bills that came due since the last visit are issued before they are listed.
       await issueBillsDue(db, at, { customerId: request.user.id, timeZone: config.timeZone });

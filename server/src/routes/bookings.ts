@@ -3,7 +3,7 @@ import { sql, type Kysely } from "kysely";
 import type { Database } from "../db/schema";
 import type { RouteDeps } from "../http/deps";
 import { badRequest, fieldErrors, notFound } from "../http/errors";
-import { paginate, requestUrl } from "../http/paging";
+import { pageNumber, paginate, requestUrl } from "../http/paging";
 import { hasControlCharacters, idParams, pageQuery, parseId } from "../http/validation";
 import { amountCents, issueBillsDue, localDate, parseDate } from "../billing";
 import {
@@ -215,6 +215,7 @@ export default async function (
     "/subscriptions/",
     { ...customer, schema: { querystring: listQuery(SUBSCRIPTION_STATUSES) } },
     async (request) => {
+      pageNumber(request.query.page);
       await issueBillsDue(db, now(), { customerId: request.user.id, timeZone: config.timeZone });
       let query = db
         .selectFrom("subscriptions")

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import type { RouteDeps } from "../http/deps";
 import { notFound } from "../http/errors";
-import { paginate, requestUrl } from "../http/paging";
+import { pageNumber, paginate, requestUrl } from "../http/paging";
 import { idParams, pageQuery, parseId } from "../http/validation";
 import {
   findPricedOperation,
@@ -47,6 +47,7 @@ export default async function (app: FastifyInstance, { db, config }: RouteDeps):
     "/customer-operations/",
     { ...customer, schema: { querystring: listQuery } },
     async (request) => {
+      pageNumber(request.query.page);
       const property = await ownedProperty(db, request.user.id, parseId(request.query.property));
       if (!property) throw notFound();
       // Paused operations take no bookings, so the catalog leaves them out.
