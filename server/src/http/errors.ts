@@ -49,8 +49,8 @@ function ajvMessage(error: AjvError): string {
       if (type.includes("boolean")) return "Must be a valid boolean.";
       if (type.includes("array")) return "Expected a list of items.";
       if (type.includes("object")) return "Expected an object.";
-      if (type.includes("null")) return "This field may not be null.";
-      return "Not a valid string.";
+      if (type.includes("string")) return "Not a valid string.";
+      return "Invalid value.";
     }
     case "maxLength":
       return `Ensure this field has no more than ${String(p.limit)} characters.`;
