@@ -1,4 +1,4 @@
-import type { JSX } from "react";
+import { useId, type JSX } from "react";
 import Accordion from "@mui/material/Accordion";
 import AccordionDetails from "@mui/material/AccordionDetails";
 import AccordionSummary from "@mui/material/AccordionSummary";
@@ -159,6 +159,7 @@ export async function openPropertyMap(
 /** One saved property: its subscription state, the ways on, and its details. */
 export function PropertyDetail({ ws, data }: ScreenProps): JSX.Element {
   const id = intValue(data["id"]);
+  const detailsId = useId();
   return (
     <Box>
       <Heading
@@ -207,12 +208,16 @@ export function PropertyDetail({ ws, data }: ScreenProps): JSX.Element {
         elevation={0}
         sx={{ border: 1, borderColor: "divider", "&::before": { display: "none" } }}
       >
-        <AccordionSummary expandIcon={<ExpandMoreIcon />}>
+        <AccordionSummary
+          id={`${detailsId}-header`}
+          aria-controls={`${detailsId}-content`}
+          expandIcon={<ExpandMoreIcon />}
+        >
           <Typography component="span" sx={{ fontWeight: 500 }}>
             Property details
           </Typography>
         </AccordionSummary>
-        <AccordionDetails>
+        <AccordionDetails id={`${detailsId}-content`}>
           <Facts
             pairs={[
               ["Coordinates", `${text(data["latitude"])}, ${text(data["longitude"])}`],
