@@ -81,6 +81,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   installErrorHandler(app);
+  // The API speaks JSON only.
+  app.removeContentTypeParser("text/plain");
   installCors(app, config.corsOrigins);
 
   await app.register(fastifyHelmet, {

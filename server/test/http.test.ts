@@ -1,0 +1,237 @@
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { buildApp } from "../src/app";
+import { ConfigError, loadConfig } from "../src/config";
+import { closeDatabase, openDatabase } from "../src/db/database";
+import { migrateToLatest } from "../src/db/migrate";
+import { seedDatabase } from "../src/seed/index";
+import { DEMO_PASSWORD, DEMO_PHONE, startTestServer, type TestServer } from "./helpers";
+
+describe("settings", () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), "sweepora-config-"));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  test("defaults", () => {
+    const config = loadConfig({ DATA_DIR: dir });
+    expect(config).toMatchObject({
+      host: "127.0.0.1",
+      port: 8080,
+      dataDir: dir,
+      accessTokenMinutes: 5,
+      refreshTokenDays: 30,
+      pageSize: 10,
+      corsOrigins: [],
+      bodyLimit: 65536,
+      timeZone: "Africa/Lusaka",
+    });
+    expect(config.staticDir.endsWith(path.join("app", "dist"))).toBe(true);
+  });
+
+  test("the signing secret is made once, kept with mode 0600 and reused", () => {
+    const first = loadConfig({ DATA_DIR: dir }).jwtSecret;
+    const second = loadConfig({ DATA_DIR: dir }).jwtSecret;
+    expect(Buffer.from(first).equals(Buffer.from(second))).toBe(true);
+    expect(first.length).toBeGreaterThanOrEqual(32);
+    expect(statSync(path.join(dir, "jwt-secret")).mode & 0o777).toBe(0o600);
+  });
+
+  test("JWT_SECRET replaces the file", () => {
+    const secret = "s".repeat(40);
+    expect(
+      Buffer.from(loadConfig({ DATA_DIR: dir, JWT_SECRET: secret }).jwtSecret).toString(),
+    ).toBe(secret);
+  });
+
+  test.each([
+    [{ PORT: "http" }, /PORT must be a whole number/],
+    [{ PORT: "70000" }, /PORT must be between/],
+    [{ PAGE_SIZE: "0" }, /PAGE_SIZE must be between/],
+    [{ ACCESS_TOKEN_MINUTES: "-5" }, /ACCESS_TOKEN_MINUTES must be a whole number/],
+    [{ CORS_ORIGINS: "not a url" }, /CORS_ORIGINS holds an invalid origin/],
+    [{ JWT_SECRET: "short" }, /at least 32 bytes/],
+  ])("refuses %o", (env, message) => {
+    expect(() => loadConfig({ DATA_DIR: dir, ...env })).toThrow(ConfigError);
+    expect(() => loadConfig({ DATA_DIR: dir, ...env })).toThrow(message);
+  });
+
+  test("CORS_ORIGINS is a comma list of origins", () => {
+    expect(
+      loadConfig({ DATA_DIR: dir, CORS_ORIGINS: "https://app.example.org/, http://localhost:5173" })
+        .corsOrigins,
+    ).toEqual(["https://app.example.org", "http://localhost:5173"]);
+  });
+});
+
+describe("transport rules", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ env: { CORS_ORIGINS: "https://allowed.example" } });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  test("security headers are on every answer, API and errors alike", async () => {
+    for (const url of ["/api/v1/branding/", "/api/v1/nowhere/", "/"]) {
+      const response = await fetch(`${server.baseUrl}${url}`);
+      const csp = response.headers.get("content-security-policy") ?? "";
+      expect(csp, url).toContain("default-src 'self'");
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).toContain("style-src 'self' 'unsafe-inline'");
+      expect(csp).toContain("img-src 'self' data: https:");
+      expect(csp).toContain("connect-src 'self'");
+      expect(csp).toContain("worker-src 'self'");
+      expect(csp).toContain("manifest-src 'self'");
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(response.headers.get("referrer-policy")).toBe("strict-origin-when-cross-origin");
+    }
+  });
+
+  test("API answers are not cached", async () => {
+    const response = await fetch(`${server.baseUrl}/api/v1/branding/`);
+    expect(response.headers.get("cache-control")).toBe("no-store");
+  });
+
+  test("an unknown API path is a JSON 404", async () => {
+    const response = await fetch(`${server.baseUrl}/api/v1/nowhere/`);
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({ detail: "Not found." });
+  });
+
+  test("a body over the limit is refused with 413", async () => {
+    const answer = await server.call("auth/login/", {
+      raw: JSON.stringify({ phone_number: DEMO_PHONE, password: "x".repeat(70 * 1024) }),
+    });
+    expect(answer.status).toBe(413);
+    expect(answer.body).toEqual({ detail: "Request body is too large." });
+  });
+
+  test("a body that is not JSON is refused", async () => {
+    const response = await fetch(`${server.baseUrl}/api/v1/auth/login/`, {
+      method: "POST",
+      headers: { "Content-Type": "text/plain" },
+      body: "phone_number=1",
+    });
+    expect(response.status).toBe(415);
+    expect(await response.json()).toEqual({ detail: "Unsupported media type. Send JSON." });
+  });
+
+  test("a GET with the JSON content type and no body works (the app always sends it)", async () => {
+    const { access } = await server.login(DEMO_PHONE, DEMO_PASSWORD);
+    const answer = await server.call("auth/me/", { token: access });
+    expect(answer.status).toBe(200);
+  });
+
+  test("a prototype-polluting key is refused", async () => {
+    const answer = await server.call("auth/login/", {
+      raw: '{"phone_number":"+260971234567","password":"x","__proto__":{"admin":true}}',
+    });
+    expect(answer.status).toBe(400);
+  });
+
+  test("CORS answers only the configured origins", async () => {
+    const allowed = await fetch(`${server.baseUrl}/api/v1/branding/`, {
+      headers: { Origin: "https://allowed.example" },
+    });
+    expect(allowed.headers.get("access-control-allow-origin")).toBe("https://allowed.example");
+    const other = await fetch(`${server.baseUrl}/api/v1/branding/`, {
+      headers: { Origin: "https://evil.example" },
+    });
+    expect(other.headers.get("access-control-allow-origin")).toBeNull();
+    const preflight = await fetch(`${server.baseUrl}/api/v1/properties/`, {
+      method: "OPTIONS",
+      headers: {
+        Origin: "https://allowed.example",
+        "Access-Control-Request-Method": "POST",
+        "Access-Control-Request-Headers": "authorization,content-type",
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get("access-control-allow-headers")).toContain("Authorization");
+    const deniedPreflight = await fetch(`${server.baseUrl}/api/v1/properties/`, {
+      method: "OPTIONS",
+      headers: { Origin: "https://evil.example", "Access-Control-Request-Method": "POST" },
+    });
+    expect(deniedPreflight.headers.get("access-control-allow-origin")).toBeNull();
+  });
+});
+
+describe("serving the built app", () => {
+  let dataDir: string;
+  let staticDir: string;
+  let baseUrl: string;
+  let close: () => Promise<void>;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), "sweepora-static-"));
+    staticDir = path.join(dataDir, "dist");
+    mkdirSync(path.join(staticDir, "assets"), { recursive: true });
+    writeFileSync(path.join(staticDir, "index.html"), "<!doctype html><title>Sweepora</title>");
+    writeFileSync(path.join(staticDir, "sw.js"), "self.addEventListener('fetch', () => {});");
+    writeFileSync(path.join(staticDir, "assets", "index-abc123.js"), "console.log(1);");
+    const config = loadConfig({ DATA_DIR: dataDir, STATIC_DIR: staticDir });
+    const db = openDatabase(dataDir);
+    await migrateToLatest(db);
+    await seedDatabase(db, config);
+    const app = await buildApp({ config, db });
+    app.get("/api/v1/test-failure/", async () => {
+      throw new Error("secret internal detail");
+    });
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    const address = app.server.address();
+    baseUrl = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+    close = async () => {
+      await app.close();
+      await closeDatabase(db);
+      rmSync(dataDir, { recursive: true, force: true });
+    };
+  });
+  afterAll(async () => {
+    await close();
+  });
+
+  test("the app's index is served at / and for client routes, never cached", async () => {
+    for (const url of ["/", "/properties", "/some/deep/route?x=1"]) {
+      const response = await fetch(`${baseUrl}${url}`);
+      expect(response.status, url).toBe(200);
+      expect(await response.text()).toContain("<title>Sweepora</title>");
+      expect(response.headers.get("cache-control")).toBe("no-cache");
+    }
+  });
+
+  test("the service worker is never cached; hashed assets are", async () => {
+    const worker = await fetch(`${baseUrl}/sw.js`);
+    expect(worker.status).toBe(200);
+    expect(worker.headers.get("cache-control")).toBe("no-cache");
+    const asset = await fetch(`${baseUrl}/assets/index-abc123.js`);
+    expect(asset.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+  });
+
+  test("missing files and API paths are 404, not the index", async () => {
+    expect((await fetch(`${baseUrl}/missing.js`)).status).toBe(404);
+    const api = await fetch(`${baseUrl}/api/v1/missing/`);
+    expect(api.status).toBe(404);
+    expect(await api.json()).toEqual({ detail: "Not found." });
+    expect((await fetch(`${baseUrl}/api/v1/branding/`, { method: "DELETE" })).status).toBe(404);
+  });
+
+  test("paths cannot escape the app folder", async () => {
+    const response = await fetch(`${baseUrl}/..%2f..%2fjwt-secret`);
+    expect(response.status).toBe(404);
+    expect(await response.text()).not.toMatch(/^[A-Za-z0-9_-]{40,}$/);
+  });
+
+  test("an unexpected failure is a 500 without its inner text", async () => {
+    const response = await fetch(`${baseUrl}/api/v1/test-failure/`);
+    expect(response.status).toBe(500);
+    const text = await response.text();
+    expect(JSON.parse(text)).toEqual({ detail: "A server error occurred." });
+    expect(text).not.toContain("secret");
+  });
+});
