@@ -46,7 +46,7 @@ async function decide(
   const current = await pickup(ctx, id);
   if (!from.includes(current.status)) {
     throw new UsageError(
-      `Pickup request ${id} is ${current.status}; only a ${from.join(" or ")} request can become ${to}.`,
+      `Pickup request ${id} is ${current.status}; only ${from.join(" or ")} requests can be ${to}.`,
     );
   }
   const at = ctx.now().toISOString();

@@ -1,0 +1,488 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import {
+  addMonths,
+  amountCents,
+  amountText,
+  billPeriod,
+  isOverdue,
+  issueBillsDue,
+  localDate,
+  nextCollectionDates,
+  parseDate,
+} from "../src/billing";
+import { propertySubscriptionInfo } from "../src/property_subscriptions";
+import { startTestServer, type TestServer } from "./helpers";
+import {
+  BULKY,
+  RECYCLABLES,
+  WEEKLY,
+  addProperty,
+  admin,
+  adminRefusal,
+  newCustomer,
+  operationId,
+  relogin,
+  requestPickup,
+  setClock,
+  subscribe,
+  type Customer,
+} from "./services_support";
+
+describe("calendar rules", () => {
+  test.each([
+    ["2026-01-31", 1, "2026-02-28"],
+    ["2028-01-31", 1, "2028-02-29"],
+    ["2026-01-31", 2, "2026-03-31"],
+    ["2026-01-31", 3, "2026-04-30"],
+    ["2026-11-15", 2, "2027-01-15"],
+    ["2026-03-10", 0, "2026-03-10"],
+  ])("addMonths(%s, %i) = %s", (start, months, expected) => {
+    expect(addMonths(start, months)).toBe(expected);
+  });
+
+  test("periods count from the start day, due two weeks after they begin", () => {
+    expect([0, 1, 2].map((i) => billPeriod("2026-01-31", i))).toEqual([
+      { period_start: "2026-01-31", period_end: "2026-02-27", due_on: "2026-02-14" },
+      { period_start: "2026-02-28", period_end: "2026-03-30", due_on: "2026-03-14" },
+      { period_start: "2026-03-31", period_end: "2026-04-29", due_on: "2026-04-14" },
+    ]);
+  });
+
+  test.each([
+    ["2026-03-09T21:59:59Z", "2026-03-09"],
+    ["2026-03-09T22:00:00Z", "2026-03-10"],
+    ["2026-12-31T22:30:00Z", "2027-01-01"],
+  ])("the council's date at %s is %s", (instant, date) => {
+    expect(localDate(new Date(instant))).toBe(date);
+  });
+
+  test("collection dates start today when today is a collection day", () => {
+    // 10 March 2026 is a Tuesday (1).
+    expect(nextCollectionDates([1], "2026-03-10")).toEqual([
+      "2026-03-10",
+      "2026-03-17",
+      "2026-03-24",
+      "2026-03-31",
+    ]);
+    expect(nextCollectionDates([0, 3], "2026-03-10", 3)).toEqual([
+      "2026-03-12",
+      "2026-03-16",
+      "2026-03-19",
+    ]);
+    expect(nextCollectionDates([], "2026-03-10")).toEqual([]);
+    expect(nextCollectionDates([7, -1], "2026-03-10")).toEqual([]);
+  });
+
+  test.each([
+    ["150.00", 15000],
+    ["150", 15000],
+    ["150.5", 15050],
+    [150.5, 15050],
+    [0.1, 10],
+    ["0", 0],
+    ["150.005", null],
+    ["-1", null],
+    [-1, null],
+    ["1e3", null],
+    ["", null],
+    [Number.NaN, null],
+    [true, null],
+    [null, null],
+  ])("amountCents(%j) = %j", (value, cents) => {
+    expect(amountCents(value)).toBe(cents);
+  });
+
+  test("amount text and dates", () => {
+    expect(amountText(30050)).toBe("300.50");
+    expect(amountText(5)).toBe("0.05");
+    expect(parseDate("2026-02-29")).toBeNull();
+    expect(parseDate("2028-02-29")).not.toBeNull();
+    expect(isOverdue("2026-03-14", "2026-03-14")).toBe(false);
+    expect(isOverdue("2026-03-14", "2026-03-15")).toBe(true);
+    expect(isOverdue(null, "2026-03-15")).toBe(false);
+  });
+});
+
+describe("billing over months", () => {
+  let server: TestServer;
+  let customer: Customer;
+  let property: number;
+  let subscription: number;
+
+  const at = async (instant: string) => {
+    setClock(server, new Date(instant));
+    await relogin(server, customer);
+  };
+  const bills = async () => {
+    const answer = await server.call("subscription-bills/?page=1", { token: customer.access });
+    expect(answer.status).toBe(200);
+    return answer.body.results as Record<string, unknown>[];
+  };
+  const summary = async () =>
+    (await server.call("properties/summary/", { token: customer.access })).body;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    // Saturday 31 January 2026, 10:00 in Lusaka.
+    setClock(server, new Date("2026-01-31T08:00:00Z"));
+    customer = await newCustomer(server);
+    property = await addProperty(server, customer, { name: "Month end house" });
+    const created = await subscribe(server, customer, await operationId(server, WEEKLY), property);
+    expect(created.status).toBe(201);
+    subscription = created.body.id;
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  test("the first bill is issued at once and is on time through its due day", async () => {
+    await at("2026-02-14T21:59:00Z");
+    const list = await bills();
+    expect(list).toHaveLength(1);
+    expect(list[0]).toMatchObject({
+      subscription,
+      property,
+      amount: "150.00",
+      status: "unpaid",
+      period_start: "2026-01-31",
+      period_end: "2026-02-27",
+      due_on: "2026-02-14",
+      payment_overdue: false,
+      paid_at: null,
+      payment_reference: null,
+      confirmation_note: null,
+      snapshot: {
+        property_name: "Month end house",
+        operation_name: WEEKLY,
+        company_name: "Green Loop Waste Services",
+      },
+    });
+  });
+
+  test("after the due day in Lusaka the bill is overdue", async () => {
+    await at("2026-02-14T22:00:00Z");
+    expect((await bills())[0].payment_overdue).toBe(true);
+    expect(await summary()).toMatchObject({ subscriptions: 1, unpaid_bills: 1 });
+  });
+
+  test("a new bill is issued as each month begins, newest first", async () => {
+    await at("2026-02-28T08:00:00Z");
+    expect((await bills()).map((b) => b.period_start)).toEqual(["2026-02-28", "2026-01-31"]);
+    await at("2026-03-31T08:00:00Z");
+    const list = await bills();
+    expect(list.map((b) => [b.period_start, b.due_on, b.payment_overdue])).toEqual([
+      ["2026-03-31", "2026-04-14", false],
+      ["2026-02-28", "2026-03-14", true],
+      ["2026-01-31", "2026-02-14", true],
+    ]);
+    const sub = await server.call(`subscriptions/${subscription}/`, { token: customer.access });
+    expect(sub.body).toMatchObject({
+      next_bill_on: "2026-04-30",
+      payment_due_on: "2026-02-14",
+      payment_overdue: true,
+    });
+    // Running the issue again changes nothing.
+    expect(await issueBillsDue(server.db, new Date("2026-03-31T08:00:00Z"))).toBe(0);
+    expect(await bills()).toHaveLength(3);
+  });
+
+  test("a confirmed cash payment shows on the bill with its receipt and note", async () => {
+    const oldest = (await bills())[2];
+    const lines = await admin(
+      server,
+      "confirm-payment",
+      String(oldest.id),
+      "RCPT-0042",
+      "Paid",
+      "at",
+      "the",
+      "depot",
+    );
+    expect(lines).toEqual([`Bill ${oldest.id} (ZMW 150.00) marked paid with receipt RCPT-0042.`]);
+    const bill = await server.call(`subscription-bills/${oldest.id}/`, { token: customer.access });
+    expect(bill.body).toMatchObject({
+      status: "paid",
+      payment_overdue: false,
+      paid_at: "2026-03-31T08:00:00.000Z",
+      payment_reference: "RCPT-0042",
+      confirmation_note: "Paid at the depot",
+    });
+    expect(await adminRefusal(server, "confirm-payment", String(oldest.id), "RCPT-9")).toBe(
+      `Bill ${oldest.id} is already paid.`,
+    );
+    expect(await summary()).toMatchObject({ unpaid_bills: 2 });
+  });
+
+  test("the property's summary and active subscription entry", async () => {
+    const info = await propertySubscriptionInfo(
+      server.db,
+      [property],
+      new Date("2026-03-31T08:00:00Z"),
+    );
+    const entry = info.get(property);
+    expect(entry?.subscription_summary).toEqual({
+      is_subscribed: true,
+      active_count: 1,
+      monthly_amount: "150.00",
+      unpaid_bill_count: 2,
+      unpaid_amount: "300.00",
+      payment_due_on: "2026-03-14",
+      payment_overdue: true,
+    });
+    expect(entry?.active_subscriptions).toEqual([
+      {
+        id: subscription,
+        status: "active",
+        amount: "150.00",
+        operation: expect.any(Number),
+        started_on: "2026-01-31",
+        snapshot: expect.objectContaining({
+          operation_name: WEEKLY,
+          company_name: "Green Loop Waste Services",
+          weekdays: [1],
+          start_time: "07:00:00",
+          end_time: "10:00:00",
+        }),
+        // 31 March 2026 is a Tuesday, the collection day.
+        next_collection_dates: ["2026-03-31", "2026-04-07", "2026-04-14", "2026-04-21"],
+        payment_due_on: "2026-03-14",
+        payment_overdue: true,
+        next_bill_on: "2026-04-30",
+        collections_available: true,
+        matches_property: true,
+      },
+    ]);
+  });
+
+  test("cancelling stops new bills; issued ones stay payable", async () => {
+    await at("2026-04-05T08:00:00Z");
+    const cancelled = await server.call(`subscriptions/${subscription}/cancel/`, {
+      token: customer.access,
+      body: {},
+    });
+    expect(cancelled.status).toBe(200);
+    await at("2026-07-01T08:00:00Z");
+    const list = await bills();
+    expect(list.map((b) => [b.period_start, b.status])).toEqual([
+      ["2026-03-31", "unpaid"],
+      ["2026-02-28", "unpaid"],
+      ["2026-01-31", "paid"],
+    ]);
+    expect(await summary()).toMatchObject({ subscriptions: 0, unpaid_bills: 2 });
+    const info = await propertySubscriptionInfo(
+      server.db,
+      [property],
+      new Date("2026-07-01T08:00:00Z"),
+    );
+    expect(info.get(property)).toEqual({
+      subscription_summary: {
+        is_subscribed: false,
+        active_count: 0,
+        monthly_amount: "0.00",
+        unpaid_bill_count: 2,
+        unpaid_amount: "300.00",
+        payment_due_on: "2026-03-14",
+        payment_overdue: true,
+      },
+      active_subscriptions: [],
+    });
+  });
+
+  test("a period that began before the cancellation is billed even when issued later", async () => {
+    setClock(server, new Date("2026-01-10T08:00:00Z"));
+    await relogin(server, customer);
+    const other = await addProperty(server, customer, { name: "Late issue", ward: "Chelston" });
+    const created = await subscribe(
+      server,
+      customer,
+      await operationId(server, RECYCLABLES),
+      other,
+    );
+    // Cancelled on the day its second period began, before any bill run saw that period.
+    await server.db
+      .updateTable("subscriptions")
+      .set({ status: "cancelled", cancelled_at: "2026-02-10T08:00:00.000Z" })
+      .where("id", "=", created.body.id)
+      .execute();
+    expect(await issueBillsDue(server.db, new Date("2026-06-01T08:00:00Z"))).toBe(1);
+    const rows = await server.db
+      .selectFrom("subscription_bills")
+      .select("period_start")
+      .where("subscription_id", "=", created.body.id)
+      .orderBy("period_start")
+      .execute();
+    expect(rows.map((r) => r.period_start)).toEqual(["2026-01-10", "2026-02-10"]);
+  });
+});
+
+describe("issue-bills command", () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    setClock(server, new Date("2026-01-10T08:00:00Z"));
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  test("issues the months due up to a date once", async () => {
+    const customer = await newCustomer(server);
+    const property = await addProperty(server, customer);
+    const created = await subscribe(server, customer, await operationId(server, WEEKLY), property);
+    expect(created.status).toBe(201);
+    setClock(server, new Date("2026-01-11T08:00:00Z"));
+    expect(await admin(server, "issue-bills", "--up-to", "2026-03-10")).toEqual([
+      "Issued 2 bills due up to 2026-03-10.",
+    ]);
+    expect(await admin(server, "issue-bills", "--up-to", "2026-03-10")).toEqual([
+      "No bills were due up to 2026-03-10.",
+    ]);
+    const rows = await server.db
+      .selectFrom("subscription_bills")
+      .select(["period_start", "created_at"])
+      .where("subscription_id", "=", created.body.id)
+      .orderBy("period_start")
+      .execute();
+    expect(rows.map((r) => r.period_start)).toEqual(["2026-01-10", "2026-02-10", "2026-03-10"]);
+    // Bills are stamped with the time of the run, not the date they were due up to.
+    expect(rows[2].created_at).toBe("2026-01-11T08:00:00.000Z");
+    expect(await admin(server, "issue-bills")).toEqual(["No bills were due up to 2026-01-11."]);
+  });
+
+  test.each([
+    [["--up-to"], "Use issue-bills or issue-bills --up-to YYYY-MM-DD."],
+    [["2026-03-10"], "Use issue-bills or issue-bills --up-to YYYY-MM-DD."],
+    [["--up-to", "2026-13-01"], '"2026-13-01" is not a date in the form YYYY-MM-DD.'],
+    [["--up-to", "tomorrow"], '"tomorrow" is not a date in the form YYYY-MM-DD.'],
+  ])("issue-bills %j is refused", async (args, message) => {
+    expect(await adminRefusal(server, "issue-bills", ...args)).toBe(message);
+  });
+});
+
+describe("bill lists and the summary", () => {
+  let server: TestServer;
+  let customer: Customer;
+  let home: number;
+  let shop: number;
+
+  beforeAll(async () => {
+    server = await startTestServer({ env: { PAGE_SIZE: "2" } });
+    setClock(server, new Date("2026-01-05T08:00:00Z"));
+    customer = await newCustomer(server);
+    home = await addProperty(server, customer, { name: "Lake house" });
+    shop = await addProperty(server, customer, { name: "Corner shop", type: "commercial" });
+    await addProperty(server, customer, { name: "Archived flat", active: false });
+    await subscribe(server, customer, await operationId(server, WEEKLY), home);
+    await subscribe(server, customer, await operationId(server, RECYCLABLES), shop);
+    setClock(server, new Date("2026-02-06T08:00:00Z"));
+    await relogin(server, customer);
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const list = async (query: string) => {
+    const answer = await server.call(`subscription-bills/?${query}`, { token: customer.access });
+    expect(answer.status, query).toBe(200);
+    return answer.body;
+  };
+
+  test("four bills in two pages", async () => {
+    const first = await list("page=1");
+    expect(first.count).toBe(4);
+    expect(first.results).toHaveLength(2);
+    expect(new URL(first.next).searchParams.get("page")).toBe("2");
+    const second = await list("page=2");
+    expect(second.next).toBeNull();
+    expect(second.previous).not.toBeNull();
+    const all = [...first.results, ...second.results];
+    expect(all.map((b: { period_start: string }) => b.period_start)).toEqual([
+      "2026-02-05",
+      "2026-02-05",
+      "2026-01-05",
+      "2026-01-05",
+    ]);
+  });
+
+  test.each([
+    ["page=1&search=corner", 2],
+    ["page=1&search=LAKE", 2],
+    ["page=1&search=recyclables", 2],
+    ["page=1&search=green loop", 2],
+    ["page=1&search=2026-03-04", 2],
+    ["page=1&search=2026-02-05", 2],
+    ["page=1&search=paid", 0],
+    ["page=1&search=unpaid", 4],
+    ["page=1&search=nothing", 0],
+    ["page=1&status=unpaid", 4],
+    ["page=1&status=paid", 0],
+  ])("%s gives %i", async (query, count) => {
+    expect((await list(query)).count).toBe(count);
+  });
+
+  test("filters by property and subscription, alone and with a search", async () => {
+    const byHome = await list(`page=1&property=${home}`);
+    expect(byHome.count).toBe(2);
+    const subscription = byHome.results[0].subscription as number;
+    expect((await list(`page=1&subscription=${subscription}`)).count).toBe(2);
+    expect((await list(`page=1&search=lake&property=${home}`)).count).toBe(2);
+    expect((await list(`page=1&search=lake&property=${shop}`)).count).toBe(0);
+    expect((await list(`page=1&subscription=${subscription}&property=${shop}`)).count).toBe(0);
+    const id = byHome.results[0].id as number;
+    expect((await list(`page=1&search=${id}`)).results.map((b: { id: number }) => b.id)).toContain(
+      id,
+    );
+  });
+
+  test.each([
+    "subscription-bills/?page=1&subscription=x",
+    "subscription-bills/?page=1&property=1.5",
+    "subscription-bills/?page=1&status=overdue",
+    "subscription-bills/?page=zero",
+    "subscription-bills/abc/",
+  ])("%s is a 400", async (path) => {
+    expect((await server.call(path, { token: customer.access })).status).toBe(400);
+  });
+
+  test("missing bills are 404, and so is a page past the end", async () => {
+    expect(
+      (await server.call("subscription-bills/999999/", { token: customer.access })).body,
+    ).toEqual({
+      detail: "Not found.",
+    });
+    expect(
+      (await server.call("subscription-bills/?page=3", { token: customer.access })).body,
+    ).toEqual({
+      detail: "Invalid page.",
+    });
+  });
+
+  test("summary counts saved properties, active subscriptions, open pickups and unpaid bills", async () => {
+    const bulky = await operationId(server, BULKY);
+    const today = localDate(new Date("2026-02-06T08:00:00Z"));
+    const pending = await requestPickup(server, customer, bulky, home, { requested_date: today });
+    const accepted = await requestPickup(server, customer, bulky, home, { requested_date: today });
+    const done = await requestPickup(server, customer, bulky, home, { requested_date: today });
+    await admin(server, "accept-pickup", String(accepted.body.id));
+    await admin(server, "reject-pickup", String(done.body.id), "Fully booked");
+    expect(pending.status).toBe(201);
+    const answer = await server.call("properties/summary/", { token: customer.access });
+    expect(answer).toMatchObject({
+      status: 200,
+      body: { properties: 3, subscriptions: 2, pickup_requests: 2, unpaid_bills: 4 },
+    });
+    const stranger = await newCustomer(server);
+    const empty = await server.call("properties/summary/", { token: stranger.access });
+    expect(empty.body).toEqual({
+      properties: 0,
+      subscriptions: 0,
+      pickup_requests: 0,
+      unpaid_bills: 0,
+    });
+    expect((await server.call("properties/summary/")).status).toBe(401);
+  });
+});
