@@ -1,0 +1,396 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { useState } from "react";
+import { ThemeProvider } from "@mui/material/styles";
+import { Branding, Profile, type JsonRecord } from "../src/models";
+import { customerTheme } from "../src/customer_theme";
+import type { IdentityApi } from "../src/identity_api";
+import { registerLinkLauncher } from "../src/main/link_launcher";
+import { customerJson, Deferred, FakeBackend, makeApi, type Reply } from "./identity_api_fake";
+
+let workspaceInstances = 0;
+
+vi.mock("../src/customer_operations", () => ({
+  CustomerWorkspace: function FakeWorkspace(props: {
+    section: string;
+    initialScreen?: string | null;
+  }) {
+    const [instance] = useState(() => ++workspaceInstances);
+    return (
+      <div data-testid="workspace" data-instance={instance}>
+        {`${props.section}:${props.initialScreen ?? "default"}`}
+      </div>
+    );
+  },
+}));
+
+const { CustomerHome, councilNames, firstName, summaryTarget } =
+  await import("../src/main/customer_home");
+
+const offlineText = "Signed out on this device. The server could not be reached.";
+
+/** Makes `matchMedia` answer width queries for a window of the given width. */
+function windowWidth(width: number): void {
+  vi.stubGlobal("matchMedia", (query: string) => {
+    const min = /min-width:\s*([\d.]+)px/.exec(query);
+    const max = /max-width:\s*([\d.]+)px/.exec(query);
+    const matches =
+      (min ? width >= Number(min[1]) : true) &&
+      (max ? width <= Number(max[1]) : true) &&
+      !/height/.test(query);
+    return {
+      matches,
+      media: query,
+      onchange: null,
+      addEventListener: () => {},
+      removeEventListener: () => {},
+      addListener: () => {},
+      removeListener: () => {},
+      dispatchEvent: () => false,
+    };
+  });
+}
+
+function profile(fields: Partial<typeof customerJson> & JsonRecord = {}): Profile {
+  return Profile.fromJson({ ...customerJson, ...fields });
+}
+
+function backend(): FakeBackend {
+  return new FakeBackend()
+    .on("GET", "properties/summary/", {
+      status: 200,
+      json: { properties: 2, subscriptions: 1, pickup_requests: 0, unpaid_bills: 3 },
+    })
+    .on("GET", "auth/me/", { status: 200, json: customerJson })
+    .on("POST", "auth/logout/", { status: 204 });
+}
+
+function signedIn(fake: FakeBackend): IdentityApi {
+  const { api } = makeApi(fake);
+  api._accessToken = "access-1";
+  api._refreshToken = "refresh-1";
+  return api;
+}
+
+function show(
+  api: IdentityApi,
+  options: {
+    profile?: Profile;
+    onProfileChanged?: (p: Profile) => void;
+    onSignedOut?: (m: string | null) => void;
+  } = {},
+) {
+  const onProfileChanged = options.onProfileChanged ?? vi.fn();
+  const onSignedOut = options.onSignedOut ?? vi.fn();
+  const branding = new Branding({
+    appName: "Halvarta",
+    customerAppName: "Lusaka Clean",
+    supportPhone: "0211000000",
+  });
+  const view = render(
+    <ThemeProvider theme={customerTheme(branding)}>
+      <CustomerHome
+        profile={options.profile ?? profile()}
+        branding={branding}
+        api={api}
+        onProfileChanged={onProfileChanged}
+        onSignedOut={onSignedOut}
+      />
+    </ThemeProvider>,
+  );
+  return { ...view, onProfileChanged, onSignedOut, branding };
+}
+
+function navigation(): HTMLElement {
+  return screen.getByRole("navigation", { name: "Sections" });
+}
+
+async function select(label: string) {
+  await userEvent.click(within(navigation()).getByText(label));
+}
+
+function workspace(): { text: string; instance: string } {
+  const node = screen.getByTestId("workspace");
+  return { text: node.textContent ?? "", instance: node.dataset.instance ?? "" };
+}
+
+beforeEach(() => windowWidth(390));
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  registerLinkLauncher(null);
+});
+
+describe("rules", () => {
+  it.each([
+    ["Ada Banda", "Ada"],
+    ["Ada", "Ada"],
+    [" Ada Banda", ""],
+    ["", ""],
+    ["Ada  Mwila Banda", "Ada"],
+  ])("the greeting name of %j is %j", (name, first) => {
+    expect(firstName(name)).toBe(first);
+  });
+
+  it("lists each council once, in order, skipping grants without a name", () => {
+    expect(
+      councilNames([
+        { role_family: "customer", municipality_name: "Lusaka City Council" },
+        { role_family: "customer" },
+        { role_family: "customer", municipality_name: null },
+        { role_family: "customer", municipality_name: "Kafue Town Council" },
+        { role_family: "customer", municipality_name: "Lusaka City Council" },
+        { role_family: "customer", municipality_name: "" },
+        { role_family: "customer", municipality_name: 7 },
+      ]),
+    ).toEqual(["Lusaka City Council", "Kafue Town Council"]);
+  });
+
+  it.each([
+    ["properties", { section: 3 }],
+    ["unpaid_bills", { section: 2 }],
+    ["subscriptions", { section: 1, collectionsStart: "subscriptions" }],
+    ["pickup_requests", { section: 1, collectionsStart: "pickups" }],
+    ["anything", { section: 1, collectionsStart: "pickups" }],
+  ])("the tile key %s opens %j", (key, target) => {
+    expect(summaryTarget(key)).toEqual(target);
+  });
+});
+
+describe("CustomerHome", () => {
+  it("shows the title bar, the greeting, the counts, the shortcuts and the support block", async () => {
+    show(signedIn(backend()), { profile: profile({ full_name: "Ada Banda" }) });
+    expect(screen.getByText("Lusaka Clean")).toBeInTheDocument();
+    expect(screen.getByText("YOUR NEIGHBOURHOOD, CLEANER")).toBeInTheDocument();
+    expect(screen.getByRole("heading", { name: "Hello, Ada" })).toBeInTheDocument();
+    expect(screen.getByText("Your waste collection, all in one place.")).toBeInTheDocument();
+    await waitFor(() =>
+      expect(document.querySelector('[data-tile="unpaid_bills"] [data-value]')).toHaveTextContent(
+        "3",
+      ),
+    );
+    for (const title of ["My collections", "Bills & payments", "My properties"]) {
+      expect(screen.getByText(title)).toBeInTheDocument();
+    }
+    expect(screen.getByText("Call support")).toBeInTheDocument();
+  });
+
+  it("greets with “Hello, ” alone when the name begins with a space", () => {
+    show(signedIn(backend()), { profile: profile({ full_name: " Ada Banda" }) });
+    expect(screen.getByRole("heading", { name: "Hello," }).textContent).toBe("Hello, ");
+  });
+
+  it.each([
+    [759, "bottom bar"],
+    [760, "rail"],
+    [1280, "rail"],
+  ])("a window %i wide shows the %s", (width, kind) => {
+    windowWidth(width);
+    show(signedIn(backend()));
+    const nav = navigation();
+    expect(nav.querySelector(".MuiBottomNavigation-root") !== null).toBe(kind === "bottom bar");
+    expect(
+      within(nav)
+        .getAllByRole("button")
+        .map((button) => button.textContent),
+    ).toEqual(["Home", "Collections", "Payments", "Properties", "Account"]);
+    expect(within(nav).getByRole("button", { name: "Home" })).toHaveAttribute(
+      "aria-current",
+      "page",
+    );
+  });
+
+  it.each([390, 1280])("switches sections from the navigation at %i units", async (width) => {
+    windowWidth(width);
+    show(signedIn(backend()));
+    await select("Payments");
+    expect(workspace().text).toBe("bills:default");
+    await select("Properties");
+    expect(workspace().text).toBe("properties:default");
+    await select("Collections");
+    expect(workspace().text).toBe("collections:hub");
+    expect(within(navigation()).getByRole("button", { name: "Collections" })).toHaveAttribute(
+      "aria-current",
+      "page",
+    );
+    await select("Account");
+    expect(screen.getByRole("heading", { name: "Your account" })).toBeInTheDocument();
+    expect(screen.queryByTestId("workspace")).toBeNull();
+  });
+
+  it("the Subscriptions tile opens Collections on the subscriptions; the navigation then starts it afresh on the hub", async () => {
+    show(signedIn(backend()));
+    await userEvent.click(document.querySelector<HTMLElement>('[data-tile="subscriptions"]')!);
+    expect(workspace().text).toBe("collections:subscriptions");
+    const first = workspace().instance;
+    await select("Collections");
+    expect(workspace().text).toBe("collections:hub");
+    const second = workspace().instance;
+    expect(second).not.toBe(first);
+    await select("Collections");
+    expect(workspace().instance).toBe(second);
+  });
+
+  it.each([
+    ["pickup_requests", "collections:pickups"],
+    ["properties", "properties:default"],
+    ["unpaid_bills", "bills:default"],
+  ])("the %s tile opens %s", async (key, shown) => {
+    show(signedIn(backend()));
+    await userEvent.click(document.querySelector<HTMLElement>(`[data-tile="${key}"]`)!);
+    expect(workspace().text).toBe(shown);
+  });
+
+  it("leaving a section and entering it again builds its workspace afresh", async () => {
+    show(signedIn(backend()));
+    await select("Payments");
+    const first = workspace().instance;
+    await select("Home");
+    await select("Payments");
+    expect(workspace().instance).not.toBe(first);
+  });
+
+  it("fetches the counts again on every visit to Home", async () => {
+    const fake = backend();
+    show(signedIn(fake));
+    await waitFor(() => expect(fake.count("GET", "properties/summary/")).toBe(1));
+    await select("Account");
+    await select("Home");
+    await waitFor(() => expect(fake.count("GET", "properties/summary/")).toBe(2));
+  });
+
+  it.each([
+    ["My collections", "View my collections", "collections:hub"],
+    ["Bills & payments", "View bills and payments", "bills:default"],
+    ["My properties", "View my properties", "properties:default"],
+  ])("the row %s and its eye button both open its section", async (title, tooltip, shown) => {
+    show(signedIn(backend()));
+    await userEvent.click(screen.getByText(title));
+    expect(workspace().text).toBe(shown);
+    await select("Home");
+    await userEvent.click(screen.getByRole("button", { name: tooltip }));
+    expect(workspace().text).toBe(shown);
+  });
+
+  it("the help button opens the support sheet", async () => {
+    show(signedIn(backend()));
+    await userEvent.click(screen.getByRole("button", { name: "Help & support" }));
+    const sheet = document.querySelector<HTMLElement>(".MuiDrawer-anchorBottom")!;
+    expect(within(sheet).getByText("0211000000")).toBeInTheDocument();
+  });
+
+  describe("account section", () => {
+    it("shows the details, the local phone form and one row per council", async () => {
+      show(signedIn(backend()), {
+        profile: profile({
+          full_name: "Ada Banda",
+          phone_number: "+260971234567",
+          grants: [
+            { role_family: "customer", municipality_name: "Lusaka City Council" },
+            { role_family: "customer", municipality_name: "Kafue Town Council" },
+            { role_family: "customer", municipality_name: "Lusaka City Council" },
+            { role_family: "customer" },
+          ],
+        }),
+      });
+      await select("Account");
+      expect(screen.getByText("Keep track of your customer details.")).toBeInTheDocument();
+      expect(screen.getByText("Ada Banda")).toBeInTheDocument();
+      expect(screen.getByText("097 123 4567")).toBeInTheDocument();
+      expect(screen.getByText("Customer")).toBeInTheDocument();
+      expect(screen.getAllByText("Council")).toHaveLength(2);
+      expect(screen.getByText("Lusaka City Council")).toBeInTheDocument();
+      expect(screen.getByText("Kafue Town Council")).toBeInTheDocument();
+    });
+
+    it("shows a phone number in another form as stored", async () => {
+      show(signedIn(backend()), { profile: profile({ phone_number: "0971234567" }) });
+      await select("Account");
+      expect(screen.getByText("0971234567")).toBeInTheDocument();
+    });
+
+    it("refresh hands the new profile to the root view and keeps the section", async () => {
+      const fake = backend().on("GET", "auth/me/", {
+        status: 200,
+        json: { ...customerJson, full_name: "Ada Mwila" },
+      });
+      const { onProfileChanged } = show(signedIn(fake));
+      await select("Account");
+      await userEvent.click(screen.getByRole("button", { name: "Refresh account" }));
+      await waitFor(() => expect(onProfileChanged).toHaveBeenCalledOnce());
+      expect((onProfileChanged as ReturnType<typeof vi.fn>).mock.calls[0]![0].fullName).toBe(
+        "Ada Mwila",
+      );
+      expect(screen.getByRole("button", { name: "Refresh account" })).toBeEnabled();
+      expect(screen.getByRole("heading", { name: "Your account" })).toBeInTheDocument();
+    });
+
+    it("a failed refresh shows the failure and enables the button again", async () => {
+      const fake = backend().on("GET", "auth/me/", {
+        status: 503,
+        json: { detail: "Service unavailable." },
+      });
+      const { onProfileChanged, onSignedOut } = show(signedIn(fake));
+      await select("Account");
+      await userEvent.click(screen.getByRole("button", { name: "Refresh account" }));
+      expect(await screen.findByText("Service unavailable.")).toBeInTheDocument();
+      expect(screen.getByRole("button", { name: "Refresh account" })).toBeEnabled();
+      expect(screen.getByText("Ada Banda")).toBeInTheDocument();
+      expect(onProfileChanged).not.toHaveBeenCalled();
+      expect(onSignedOut).not.toHaveBeenCalled();
+    });
+
+    it("while refreshing the button reads Refreshing… and sign-out is disabled", async () => {
+      const answer = new Deferred<Reply>();
+      const fake = backend().on("GET", "auth/me/", () => answer.promise);
+      show(signedIn(fake));
+      await select("Account");
+      await userEvent.click(screen.getByRole("button", { name: "Refresh account" }));
+      expect(screen.getByRole("button", { name: "Refreshing…" })).toBeDisabled();
+      expect(screen.getByRole("button", { name: "Sign out" })).toBeDisabled();
+      await act(async () => answer.resolve({ status: 200, json: customerJson }));
+      await waitFor(() =>
+        expect(screen.getByRole("button", { name: "Refresh account" })).toBeEnabled(),
+      );
+    });
+
+    it("a refresh that finds a staff account signs out", async () => {
+      const fake = backend().on("GET", "auth/me/", {
+        status: 200,
+        json: { ...customerJson, grants: [{ role_family: "provider" }] },
+      });
+      const { onSignedOut, onProfileChanged } = show(signedIn(fake));
+      await select("Account");
+      await userEvent.click(screen.getByRole("button", { name: "Refresh account" }));
+      await waitFor(() => expect(onSignedOut).toHaveBeenCalledExactlyOnceWith(null));
+      expect(onProfileChanged).not.toHaveBeenCalled();
+      expect(fake.count("POST", "auth/logout/")).toBe(1);
+    });
+
+    it("signing out tells the root view without a message", async () => {
+      const fake = backend();
+      const { onSignedOut } = show(signedIn(fake));
+      await select("Account");
+      await userEvent.click(screen.getByRole("button", { name: "Sign out" }));
+      await waitFor(() => expect(onSignedOut).toHaveBeenCalledExactlyOnceWith(null));
+      expect(fake.callsTo("POST", "auth/logout/")[0]!.body).toEqual({ refresh: "refresh-1" });
+    });
+
+    it("signing out without a network signs out on the device with the offline message", async () => {
+      const fake = backend().on("GET", "auth/me/", () => {
+        throw new TypeError("Failed to fetch");
+      });
+      const { api, store } = makeApi(fake);
+      api._accessToken = "access-1";
+      api._refreshToken = "refresh-1";
+      await store.write("refresh-1");
+      const { onSignedOut } = show(api);
+      await select("Account");
+      await userEvent.click(screen.getByRole("button", { name: "Sign out" }));
+      await waitFor(() => expect(onSignedOut).toHaveBeenCalledExactlyOnceWith(offlineText));
+      expect(await store.read()).toBeNull();
+      expect(api._accessToken).toBeNull();
+    });
+  });
+});
