@@ -52,7 +52,7 @@ function windowWidth(width: number): void {
   });
 }
 
-function profile(fields: Partial<typeof customerJson> & JsonRecord = {}): Profile {
+function profile(fields: JsonRecord = {}): Profile {
   return Profile.fromJson({ ...customerJson, ...fields });
 }
 

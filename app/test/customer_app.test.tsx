@@ -1,0 +1,279 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { CustomerApp } from "../src/main/customer_app";
+import { MemoryTokenStore, type TokenStore } from "../src/token_store";
+import {
+  customerJson,
+  Deferred,
+  FakeBackend,
+  makeApi,
+  type Handler,
+  type Reply,
+} from "./identity_api_fake";
+
+const connectText = "Unable to connect. Check your internet connection.";
+const restoreText = "Unable to restore your session. Please try again.";
+const endedText = "Please sign in again. Your session has ended.";
+
+const offline: Handler = () => {
+  throw new TypeError("Failed to fetch");
+};
+
+const brandingJson = {
+  app_name: "Halvarta",
+  customer_app_name: "Lusaka Clean",
+  primary_color: "#2255AA",
+  secondary_color: "#17324D",
+  support_phone: "0211000000",
+};
+
+/** A backend that is up, knows the customer and accepts the refresh token "stored-1". */
+function upBackend(): FakeBackend {
+  let access = 0;
+  return new FakeBackend()
+    .on("GET", "branding/", { status: 200, json: brandingJson })
+    .on("POST", "auth/refresh/", (call) => {
+      const refresh = (call.body as { refresh?: string }).refresh;
+      if (refresh !== "stored-1" && refresh !== "login-refresh") {
+        return { status: 401, json: { detail: "Token is blacklisted." } };
+      }
+      access += 1;
+      return { status: 200, json: { access: `access-${access}`, refresh: "stored-1" } };
+    })
+    .on("POST", "auth/login/", {
+      status: 200,
+      json: { access: "access-login", refresh: "login-refresh" },
+    })
+    .on("GET", "auth/me/", { status: 200, json: customerJson })
+    .on("POST", "auth/logout/", { status: 204 })
+    .on("GET", "properties/summary/", {
+      status: 200,
+      json: { properties: 1, subscriptions: 0, pickup_requests: 0, unpaid_bills: 0 },
+    });
+}
+
+function downBackend(): FakeBackend {
+  return new FakeBackend()
+    .on("GET", "branding/", offline)
+    .on("POST", "auth/refresh/", offline)
+    .on("GET", "auth/me/", offline);
+}
+
+function start(backend: FakeBackend, store: TokenStore = new MemoryTokenStore()) {
+  const { api } = makeApi(backend, store);
+  const view = render(<CustomerApp api={api} />);
+  return { ...view, api, store };
+}
+
+const signInButton = () => screen.findByRole("button", { name: "Sign in" });
+
+beforeEach(() => {
+  document.title = "";
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("CustomerApp", () => {
+  it("shows the loading view until branding and restore have finished, one after the other", async () => {
+    const branding = new Deferred<Reply>();
+    const backend = upBackend().on("GET", "branding/", () => branding.promise);
+    const store = new MemoryTokenStore();
+    await store.write("stored-1");
+    start(backend, store);
+    expect(screen.getByRole("progressbar", { name: "Loading" })).toBeInTheDocument();
+    await act(async () => {});
+    expect(backend.count("POST", "auth/refresh/")).toBe(0);
+    await act(async () => branding.resolve({ status: 200, json: brandingJson }));
+    expect(await screen.findByText("YOUR NEIGHBOURHOOD, CLEANER")).toBeInTheDocument();
+    expect(backend.calls.map((call) => `${call.method} ${call.path}`).slice(0, 3)).toEqual([
+      "GET branding/",
+      "POST auth/refresh/",
+      "GET auth/me/",
+    ]);
+    expect(screen.queryByRole("progressbar", { name: "Loading" })).toBeNull();
+  });
+
+  it("without a network and a stored session: built-in branding and the connect message", async () => {
+    start(downBackend());
+    await signInButton();
+    expect(screen.getByText(connectText)).toBeInTheDocument();
+    expect(document.title).toBe("Sweepora");
+    expect(screen.getByText("Sweepora")).toBeInTheDocument();
+    const button = await signInButton();
+    expect(getComputedStyle(button).getPropertyValue("--variant-containedBg").toUpperCase()).toBe(
+      "#137547",
+    );
+  });
+
+  it("without a network and with a stored session: the restore message, the token kept, resumed on the next start", async () => {
+    const store = new MemoryTokenStore();
+    await store.write("stored-1");
+    const first = start(downBackend(), store);
+    await signInButton();
+    expect(screen.getByText(restoreText)).toBeInTheDocument();
+    expect(screen.queryByText(connectText)).toBeNull();
+    expect(await store.read()).toBe("stored-1");
+    first.unmount();
+
+    start(upBackend(), store);
+    expect(await screen.findByRole("heading", { name: "Hello, Ada" })).toBeInTheDocument();
+  });
+
+  it("a stored token the server refuses: the session-ended message and nothing left in the store", async () => {
+    const store = new MemoryTokenStore();
+    await store.write("revoked-token");
+    start(upBackend(), store);
+    await signInButton();
+    expect(screen.getByText(endedText)).toBeInTheDocument();
+    expect(await store.read()).toBeNull();
+  });
+
+  it("a fetched branding and no stored session: no message, the fetched name and colours", async () => {
+    start(upBackend());
+    const button = await signInButton();
+    expect(document.title).toBe("Lusaka Clean");
+    expect(screen.getByText("Lusaka Clean")).toBeInTheDocument();
+    expect(screen.queryByText(connectText)).toBeNull();
+    expect(getComputedStyle(button).getPropertyValue("--variant-containedBg").toUpperCase()).toBe(
+      "#2255AA",
+    );
+  });
+
+  it.each([
+    ["a branding without customer_app_name", { status: 200, json: { app_name: "Halvarta" } }, null],
+    [
+      "a branding without app_name",
+      { status: 200, json: { customer_app_name: "Other" } },
+      connectText,
+    ],
+    ["a server error", { status: 500, json: { detail: "Boom." } }, connectText],
+  ])("%s gives the title Sweepora", async (_, reply, message) => {
+    start(upBackend().on("GET", "branding/", reply as Reply));
+    await signInButton();
+    expect(document.title).toBe("Sweepora");
+    if (message) expect(screen.getByText(message)).toBeInTheDocument();
+    else expect(screen.queryByText(connectText)).toBeNull();
+  });
+
+  it("a stored staff session ends without a message", async () => {
+    const store = new MemoryTokenStore();
+    await store.write("stored-1");
+    const backend = upBackend().on("GET", "auth/me/", {
+      status: 200,
+      json: { ...customerJson, is_super_admin: true },
+    });
+    start(backend, store);
+    await signInButton();
+    expect(screen.queryByText(endedText)).toBeNull();
+    expect(screen.queryByText(restoreText)).toBeNull();
+    expect(await store.read()).toBeNull();
+    expect(backend.count("POST", "auth/logout/")).toBe(1);
+  });
+
+  it("signs in to the home shell, signs out to an empty sign-in screen without a message", async () => {
+    const { store } = start(upBackend());
+    await signInButton();
+    await userEvent.type(screen.getByLabelText("Phone number"), "0971234567");
+    await userEvent.type(
+      screen.getByLabelText("Password", { selector: "input" }),
+      "demo-pass{Enter}",
+    );
+    expect(await screen.findByRole("heading", { name: "Hello, Ada" })).toBeInTheDocument();
+    expect(await store.read()).toBe("login-refresh");
+    await userEvent.click(screen.getByText("Account"));
+    await userEvent.click(screen.getByRole("button", { name: "Sign out" }));
+    expect(await screen.findByRole("heading", { name: "Welcome back" })).toBeInTheDocument();
+    expect(screen.getByLabelText("Phone number")).toHaveValue("");
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.queryByText(endedText)).toBeNull();
+    expect(await store.read()).toBeNull();
+  });
+
+  it("a sign-out that cannot reach the server shows its message on the sign-in screen", async () => {
+    const store = new MemoryTokenStore();
+    await store.write("stored-1");
+    const backend = upBackend();
+    start(backend, store);
+    await screen.findByRole("heading", { name: "Hello, Ada" });
+    backend.on("GET", "auth/me/", offline);
+    await userEvent.click(screen.getByText("Account"));
+    await userEvent.click(screen.getByRole("button", { name: "Sign out" }));
+    expect(
+      await screen.findByText("Signed out on this device. The server could not be reached."),
+    ).toBeInTheDocument();
+    expect(await store.read()).toBeNull();
+  });
+
+  it("tokens refused during use bring back the sign-in screen with the session-ended message", async () => {
+    const store = new MemoryTokenStore();
+    await store.write("stored-1");
+    const backend = upBackend();
+    start(backend, store);
+    await screen.findByRole("heading", { name: "Hello, Ada" });
+    backend
+      .on("GET", "auth/me/", { status: 401, json: { detail: "Token expired." } })
+      .on("POST", "auth/refresh/", { status: 401, json: { detail: "Token is blacklisted." } });
+    await userEvent.click(screen.getByText("Account"));
+    await userEvent.click(screen.getByRole("button", { name: "Refresh account" }));
+    expect(await screen.findByText(endedText)).toBeInTheDocument();
+    expect(screen.getByRole("heading", { name: "Welcome back" })).toBeInTheDocument();
+    expect(await store.read()).toBeNull();
+  });
+
+  it("a successful sign-in clears the message", async () => {
+    const store = new MemoryTokenStore();
+    await store.write("revoked-token");
+    const view = start(upBackend(), store);
+    await screen.findByText(endedText);
+    await userEvent.type(screen.getByLabelText("Phone number"), "0971234567");
+    await userEvent.type(
+      screen.getByLabelText("Password", { selector: "input" }),
+      "demo-pass{Enter}",
+    );
+    await screen.findByRole("heading", { name: "Hello, Ada" });
+    act(() => view.api.onSessionExpired?.());
+    await screen.findByText(endedText);
+    await userEvent.type(screen.getByLabelText("Phone number"), "0971234567");
+    await userEvent.type(
+      screen.getByLabelText("Password", { selector: "input" }),
+      "demo-pass{Enter}",
+    );
+    await screen.findByRole("heading", { name: "Hello, Ada" });
+    await userEvent.click(screen.getByText("Account"));
+    await userEvent.click(screen.getByRole("button", { name: "Sign out" }));
+    await screen.findByRole("heading", { name: "Welcome back" });
+    expect(screen.queryByText(endedText)).toBeNull();
+  });
+
+  it("on disposal clears the session-expired handler first, then closes the client", async () => {
+    const view = start(upBackend());
+    await signInButton();
+    expect(view.api.onSessionExpired).toBeTypeOf("function");
+    const order: string[] = [];
+    const dispose = vi.spyOn(view.api, "dispose").mockImplementation(() => {
+      order.push(
+        view.api.onSessionExpired === null ? "dispose after clear" : "dispose before clear",
+      );
+    });
+    view.unmount();
+    expect(dispose).toHaveBeenCalledOnce();
+    expect(order).toEqual(["dispose after clear"]);
+  });
+
+  it("a session end after disposal changes nothing", async () => {
+    const refresh = new Deferred<Reply>();
+    const store = new MemoryTokenStore();
+    await store.write("stored-1");
+    const backend = upBackend().on("POST", "auth/refresh/", () => refresh.promise);
+    const view = start(backend, store);
+    await waitFor(() => expect(backend.count("POST", "auth/refresh/")).toBe(1));
+    const errors = vi.spyOn(console, "error");
+    view.unmount();
+    await act(async () => refresh.resolve({ status: 401, json: { detail: "No." } }));
+    await act(async () => {});
+    expect(errors).not.toHaveBeenCalled();
+  });
+});
