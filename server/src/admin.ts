@@ -30,6 +30,7 @@ function helpText(): string {
 export async function runAdmin(
   argv: string[],
   out: (line: string) => void = console.log,
+  err: (line: string) => void = console.error,
 ): Promise<number> {
   const [name, ...args] = argv;
   if (!name || name === "help" || name === "--help" || name === "-h") {
@@ -38,7 +39,7 @@ export async function runAdmin(
   }
   const command = commands[name];
   if (!command && name !== "seed") {
-    console.error(`Unknown command "${name}". Run "npm run admin -- help" for the list.`);
+    err(`Unknown command "${name}". Run "npm run admin -- help" for the list.`);
     return 2;
   }
   const config = loadConfig();
@@ -58,11 +59,11 @@ export async function runAdmin(
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {
-      console.error(`${name}: ${error.message}`);
-      if (command?.usage) console.error(`usage: ${name} ${command.usage}`);
+      err(`${name}: ${error.message}`);
+      if (command?.usage) err(`usage: ${name} ${command.usage}`);
       return 2;
     }
-    console.error(`${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+    err(`${name} failed: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
   } finally {
     await closeDatabase(db);

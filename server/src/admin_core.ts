@@ -352,7 +352,11 @@ export async function importDistrict(
       };
       const id = byName.get(name);
       if (id !== undefined) {
-        await trx.updateTable("wards").set(values).where("id", "=", id).execute();
+        await trx
+          .updateTable("wards")
+          .set({ ...values, retired: 0 })
+          .where("id", "=", id)
+          .execute();
         updated++;
       } else {
         await trx
@@ -366,16 +370,33 @@ export async function importDistrict(
     const kept: string[] = [];
     for (const ward of existing) {
       if (wards.has(ward.name)) continue;
-      const used = await trx
+      const usedByProperty = await trx
         .selectFrom("properties")
-        .select(sql<number>`count(*)`.as("n"))
+        .select("id")
         .where("ward_id", "=", ward.id)
+        .limit(1)
         .executeTakeFirst();
-      try {
-        if (Number(used?.n ?? 0) > 0) throw new Error("in use");
-        await trx.deleteFrom("wards").where("id", "=", ward.id).execute();
-        removed++;
-      } catch {
+      const usedByOperation = await trx
+        .selectFrom("operation_wards")
+        .select("ward_id")
+        .where("ward_id", "=", ward.id)
+        .limit(1)
+        .executeTakeFirst();
+      let deleted = false;
+      if (!usedByProperty && !usedByOperation) {
+        // Any other record that still refers to the ward keeps it: undo only this step.
+        await sql`savepoint ward_delete`.execute(trx);
+        try {
+          await trx.deleteFrom("wards").where("id", "=", ward.id).execute();
+          deleted = true;
+        } catch {
+          await sql`rollback to savepoint ward_delete`.execute(trx);
+        }
+        await sql`release savepoint ward_delete`.execute(trx);
+      }
+      if (deleted) removed++;
+      else {
+        await trx.updateTable("wards").set({ retired: 1 }).where("id", "=", ward.id).execute();
         kept.push(ward.name);
       }
     }
@@ -421,7 +442,8 @@ export async function importDistrict(
     out(
       `Wards: ${added} added, ${updated} updated, ${removed} removed; ${moved} properties moved to their new ward`,
     );
-    if (kept.length) out(`Kept wards still in use (not in the file): ${kept.join(", ")}`);
+    if (kept.length)
+      out(`Retired wards still used by records (not in the file): ${kept.join(", ")}`);
   });
 }
 

@@ -400,8 +400,8 @@ describe("property list: search, filter and paging", () => {
     const next = await fetch(first.body.next, {
       headers: { Authorization: `Bearer ${customer.access}` },
     });
-    const second = await next.json();
-    expect(second.results.map((p: { name: string }) => p.name)).toEqual([
+    const second = (await next.json()) as { results: { name: string }[]; previous: string | null };
+    expect(second.results.map((p) => p.name)).toEqual([
       "Delta Office",
       "Charlie Flat",
       "Bravo Shop",

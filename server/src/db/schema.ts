@@ -46,6 +46,8 @@ export interface WardsTable {
   max_lat: number;
   min_lng: number;
   max_lng: number;
+  /** 1 once a boundary import dropped the ward; kept only for the records that refer to it. */
+  retired: Generated<number>;
 }
 
 /** Streets and landmarks found by the place search. */

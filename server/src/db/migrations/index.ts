@@ -1,9 +1,11 @@
 import type { Migration } from "kysely/migration";
 import * as core from "./001_core";
 import * as services from "./002_services";
+import * as retiredWards from "./003_retired_wards";
 
 /** Every migration, in the order they run. Names never change once released. */
 export const migrations: Record<string, Migration> = {
   "001_core": core,
   "002_services": services,
+  "003_retired_wards": retiredWards,
 };
