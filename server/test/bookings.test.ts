@@ -129,6 +129,43 @@ describe("subscriptions", () => {
     expect((await subscribe(server, alice, ops[TWICE_WEEKLY], home)).status).toBe(201);
   });
 
+  test("two subscriptions sent at the same time: one is created, the other refused", async () => {
+    const property = await addProperty(server, alice, { name: "Race house" });
+    const q = await quote(server, alice, ops[WEEKLY], property);
+    const body = {
+      property,
+      operation: ops[WEEKLY],
+      quoted_price: q.price,
+      quote_version: q.updated_at,
+    };
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => server.call("subscriptions/", { token: alice.access, body })),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([201, 400, 400]);
+    const rows = await server.db
+      .selectFrom("subscriptions")
+      .select("id")
+      .where("property_id", "=", property)
+      .execute();
+    expect(rows).toHaveLength(1);
+    // The database itself holds one active subscription per property and operation.
+    const existing = await server.db
+      .selectFrom("subscriptions")
+      .selectAll()
+      .where("id", "=", rows[0].id)
+      .executeTakeFirstOrThrow();
+    const { id: _id, ...copy } = existing;
+    await expect(
+      server.db.insertInto("subscriptions").values(copy).execute(),
+    ).rejects.toMatchObject({
+      code: "SQLITE_CONSTRAINT_UNIQUE",
+    });
+    await server.db
+      .insertInto("subscriptions")
+      .values({ ...copy, status: "cancelled" })
+      .execute();
+  });
+
   test("snapshot stays as booked while the property changes; matches_property turns false", async () => {
     const property = await addProperty(server, alice, { name: "Moving house" });
     const created = await subscribe(server, alice, ops[RECYCLABLES], property);

@@ -7,6 +7,7 @@ import { idParams, pageQuery, parseId } from "../http/validation";
 import { issueBillsDue, localDate } from "../billing";
 import { billRecord, likePattern, searchedId } from "../service_records";
 import { ID_TEXT, SEARCH_TEXT } from "./operations";
+import { billSchema, pageSchema } from "../service_schemas";
 
 export const BILL_STATUSES = ["unpaid", "paid"] as const;
 
@@ -37,7 +38,7 @@ export default async function (
 
   app.get<{ Querystring: ListQuery }>(
     "/subscription-bills/",
-    { ...customer, schema: { querystring: listQuery } },
+    { ...customer, schema: { querystring: listQuery, response: { 200: pageSchema(billSchema) } } },
     async (request) => {
       pageNumber(request.query.page);
       const at = now();
@@ -74,7 +75,7 @@ export default async function (
 
   app.get<{ Params: { id: string } }>(
     "/subscription-bills/:id/",
-    { ...customer, schema: { params: idParams } },
+    { ...customer, schema: { params: idParams, response: { 200: billSchema } } },
     async (request) => {
       const at = now();
       await issueBillsDue(db, at, { customerId: request.user.id, timeZone: config.timeZone });

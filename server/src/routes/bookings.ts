@@ -20,6 +20,7 @@ import {
   type PricedOperationRow,
 } from "../service_records";
 import { ID_TEXT, SEARCH_TEXT } from "./operations";
+import { pageSchema, pickupSchema, subscriptionSchema } from "../service_schemas";
 
 export const PRICE_CHANGED =
   "The price of this service changed. Review the new price and try again.";
@@ -162,7 +163,7 @@ async function checkBooking(
 
 function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" && (code.startsWith("SQLITE_CONSTRAINT") || code === "23505");
+  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "23505";
 }
 
 function cancelBody(request: FastifyRequest): void {
@@ -213,7 +214,13 @@ export default async function (
 
   app.get<{ Querystring: ListQuery }>(
     "/subscriptions/",
-    { ...customer, schema: { querystring: listQuery(SUBSCRIPTION_STATUSES) } },
+    {
+      ...customer,
+      schema: {
+        querystring: listQuery(SUBSCRIPTION_STATUSES),
+        response: { 200: pageSchema(subscriptionSchema) },
+      },
+    },
     async (request) => {
       pageNumber(request.query.page);
       await issueBillsDue(db, now(), { customerId: request.user.id, timeZone: config.timeZone });
@@ -238,7 +245,7 @@ export default async function (
 
   app.post<{ Body: BookingBody }>(
     "/subscriptions/",
-    { ...customer, schema: { body: subscriptionBody } },
+    { ...customer, schema: { body: subscriptionBody, response: { 201: subscriptionSchema } } },
     async (request, reply) => {
       const customerId = request.user.id;
       const { property, operation } = await checkBooking(db, customerId, request.body, "regular");
@@ -274,7 +281,7 @@ export default async function (
 
   app.get<{ Params: { id: string } }>(
     "/subscriptions/:id/",
-    { ...customer, schema: { params: idParams } },
+    { ...customer, schema: { params: idParams, response: { 200: subscriptionSchema } } },
     async (request) => {
       const id = parseId(request.params.id);
       await issueBillsDue(db, now(), {
@@ -288,7 +295,7 @@ export default async function (
 
   app.post<{ Params: { id: string } }>(
     "/subscriptions/:id/cancel/",
-    { ...customer, schema: { params: idParams } },
+    { ...customer, schema: { params: idParams, response: { 200: subscriptionSchema } } },
     async (request) => {
       cancelBody(request);
       const id = parseId(request.params.id);
@@ -315,7 +322,13 @@ export default async function (
 
   app.get<{ Querystring: ListQuery }>(
     "/pickup-requests/",
-    { ...customer, schema: { querystring: listQuery(PICKUP_STATUSES) } },
+    {
+      ...customer,
+      schema: {
+        querystring: listQuery(PICKUP_STATUSES),
+        response: { 200: pageSchema(pickupSchema) },
+      },
+    },
     async (request) => {
       let query = db
         .selectFrom("pickup_requests")
@@ -338,7 +351,7 @@ export default async function (
 
   app.post<{ Body: PickupBody }>(
     "/pickup-requests/",
-    { ...customer, schema: { body: pickupBody } },
+    { ...customer, schema: { body: pickupBody, response: { 201: pickupSchema } } },
     async (request, reply) => {
       const body = request.body;
       const at = now();
@@ -409,13 +422,13 @@ export default async function (
 
   app.get<{ Params: { id: string } }>(
     "/pickup-requests/:id/",
-    { ...customer, schema: { params: idParams } },
+    { ...customer, schema: { params: idParams, response: { 200: pickupSchema } } },
     async (request) => pickupOf(request.user.id, parseId(request.params.id)),
   );
 
   app.post<{ Params: { id: string } }>(
     "/pickup-requests/:id/cancel/",
-    { ...customer, schema: { params: idParams } },
+    { ...customer, schema: { params: idParams, response: { 200: pickupSchema } } },
     async (request) => {
       cancelBody(request);
       const id = parseId(request.params.id);

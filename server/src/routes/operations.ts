@@ -12,6 +12,7 @@ import {
   pricedOperations,
   searchedId,
 } from "../service_records";
+import { operationSchema, pageSchema } from "../service_schemas";
 
 export const ID_TEXT = { type: "string", pattern: "^[0-9]{1,15}$" } as const;
 export const SEARCH_TEXT = { type: "string", maxLength: 200 } as const;
@@ -45,7 +46,10 @@ export default async function (app: FastifyInstance, { db, config }: RouteDeps):
 
   app.get<{ Querystring: ListQuery }>(
     "/customer-operations/",
-    { ...customer, schema: { querystring: listQuery } },
+    {
+      ...customer,
+      schema: { querystring: listQuery, response: { 200: pageSchema(operationSchema) } },
+    },
     async (request) => {
       pageNumber(request.query.page);
       const property = await ownedProperty(db, request.user.id, parseId(request.query.property));
@@ -74,7 +78,10 @@ export default async function (app: FastifyInstance, { db, config }: RouteDeps):
 
   app.get<{ Params: { id: string }; Querystring: { property: string } }>(
     "/customer-operations/:id/",
-    { ...customer, schema: { params: idParams, querystring: detailQuery } },
+    {
+      ...customer,
+      schema: { params: idParams, querystring: detailQuery, response: { 200: operationSchema } },
+    },
     async (request) => {
       const property = await ownedProperty(db, request.user.id, parseId(request.query.property));
       if (!property) throw notFound();
