@@ -243,7 +243,7 @@ export function CustomerBookingForm({
               </Typography>
             </Box>
             <Box sx={{ position: "relative" }}>
-              <Tooltip title="Choose pickup date">
+              <Tooltip title="Choose pickup date" describeChild>
                 <span>
                   <IconButton
                     aria-label="Choose pickup date"
