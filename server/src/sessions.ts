@@ -94,6 +94,12 @@ export async function startSession(
   now: Date,
   userId: string,
 ): Promise<TokenPair> {
+  // Expired tokens can never be used again; drop this account's old ones.
+  await db
+    .deleteFrom("refresh_tokens")
+    .where("user_id", "=", userId)
+    .where("expires_at", "<", now.toISOString())
+    .execute();
   const familyId = randomUUID();
   const refresh = await storeRefresh(db, config, now, userId, familyId);
   return { access: await signAccess(config, now, userId, familyId), refresh };

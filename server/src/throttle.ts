@@ -42,12 +42,9 @@ export async function recordFailure(
 ): Promise<void> {
   const stamp = now.toISOString();
   const since = windowStart(now);
+  // Old failures of every subject go, so the table stays as small as the window.
+  await db.deleteFrom("login_failures").where("failed_at", "<=", since).execute();
   for (const subject of subjects) {
-    await db
-      .deleteFrom("login_failures")
-      .where("subject", "=", subject)
-      .where("failed_at", "<=", since)
-      .execute();
     await db.insertInto("login_failures").values({ subject, failed_at: stamp }).execute();
   }
 }
