@@ -159,7 +159,7 @@ export function PropertyPlaceSearch({ api, districtName, onClose }: PropertyPlac
             value={query}
             disabled={searching}
             onChange={(event) => setQuery(event.target.value)}
-            sx={{ mt: "20px" }}
+            sx={{ mt: "20px", "& .MuiInputBase-adornedStart .MuiInputBase-input": { pl: 0 } }}
             slotProps={{
               htmlInput: { maxLength: 160, enterKeyHint: "search", type: "search" },
               input: {

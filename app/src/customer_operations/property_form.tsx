@@ -242,7 +242,8 @@ export function PropertyForm({ api, property, onSaved }: PropertyFormProps) {
       error={key !== undefined && fieldErrors[key] !== undefined}
       helperText={key !== undefined ? fieldErrors[key] : undefined}
       required={key !== undefined}
-      sx={{ mb: "20px" }}
+      // The outlined input already pads a multi-line field; its text area needs none of its own.
+      sx={{ mb: "20px", "& .MuiInputBase-multiline .MuiInputBase-input": { p: 0 } }}
       slotProps={{ htmlInput: { maxLength }, inputLabel: { required: false } }}
     />
   );
@@ -267,7 +268,15 @@ export function PropertyForm({ api, property, onSaved }: PropertyFormProps) {
   );
 
   return (
-    <Box sx={{ height: "100%", minHeight: 0, display: "flex", flexDirection: "column" }}>
+    <Box
+      sx={{
+        flex: "1 1 auto",
+        height: "100%",
+        minHeight: 0,
+        display: "flex",
+        flexDirection: "column",
+      }}
+    >
       <Box
         ref={fieldArea}
         component="form"
