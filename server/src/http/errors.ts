@@ -95,7 +95,8 @@ function ajvField(error: AjvError): string | null {
 
 /** Turns schema failures into {"field": ["message"]}; a body that is not an object gets a detail. */
 export function validationBody(errors: AjvError[]): ErrorBody {
-  const fields: Record<string, string[]> = {};
+  // No prototype: a field named "toString" or "constructor" is just a key.
+  const fields: Record<string, string[]> = Object.create(null);
   for (const error of errors) {
     const field = ajvField(error);
     if (field === null) {
