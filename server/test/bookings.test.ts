@@ -461,6 +461,22 @@ describe("bad bodies", () => {
     expect(await serviceCounts(server)).toEqual(before);
   });
 
+  test("a key named like an object method is an unknown field, not a server fault", async () => {
+    for (const key of ["toString", "constructor", "hasOwnProperty"]) {
+      const answer = await server.call("subscriptions/", {
+        token: alice.access,
+        raw: JSON.stringify({
+          property: home,
+          operation: ops[WEEKLY],
+          quoted_price: "1",
+          [key]: 0,
+        }),
+      });
+      expect(answer.status).toBe(400);
+      expect(Object.entries(answer.body)).toEqual([[key, ["Unknown field."]]]);
+    }
+  });
+
   const valid = () => ({
     property: home,
     operation: ops[BULKY],

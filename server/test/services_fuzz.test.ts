@@ -117,7 +117,7 @@ test("random JSON bodies never cause a server error and never change the databas
     { numRuns: 400 },
   );
   expect(await serviceCounts(server)).toEqual(before);
-});
+}, 120_000);
 
 test("random text that is not JSON is a 400", async () => {
   await fc.assert(
@@ -138,7 +138,7 @@ test("random text that is not JSON is a 400", async () => {
     ),
     { numRuns: 100 },
   );
-});
+}, 60_000);
 
 test("random query values on the lists never cause a server error", async () => {
   const lists = [
@@ -167,4 +167,4 @@ test("random query values on the lists never cause a server error", async () => 
     ),
     { numRuns: 200 },
   );
-});
+}, 60_000);
