@@ -329,6 +329,7 @@ export function CustomerBookingForm({
             disabled={busy}
             onChange={(event) => setNotes(event.target.value)}
             helperText={`${notes.length}/1000`}
+            sx={{ "& .MuiInputBase-multiline .MuiInputBase-input": { padding: 0 } }}
             slotProps={{
               htmlInput: { maxLength: 1000 },
               formHelperText: { sx: { textAlign: "right" } },

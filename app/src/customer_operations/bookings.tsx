@@ -234,7 +234,7 @@ function _DetailButton(props: {
       color={props.color ?? "primary"}
       startIcon={props.icon}
       onClick={props.onClick}
-      sx={{ borderRadius: "10px" }}
+      sx={{ borderRadius: "10px", minHeight: 48, width: { xs: "100%", sm: "auto" } }}
     >
       {props.label}
     </Button>
