@@ -2,7 +2,7 @@ import { useId, type JSX, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { alpha, useTheme } from "@mui/material/styles";
+import { lighten, useTheme } from "@mui/material/styles";
 import CheckCircleOutlinedIcon from "@mui/icons-material/CheckCircleOutlined";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import EventOutlinedIcon from "@mui/icons-material/EventOutlined";
@@ -127,7 +127,9 @@ export function PropertySubscriptionStatus(p: {
         px: "8px",
         py: "3px",
         borderRadius: "6px",
-        backgroundColor: alpha(color, 0.12),
+        // The tint is laid over white, not over whatever row the badge sits on, so the text
+        // keeps its contrast on tinted rows too.
+        backgroundColor: lighten(color, 0.88),
         color,
       }}
     >

@@ -305,6 +305,7 @@ export function RowText(p: { title: string; lines: ReactNode[] }): JSX.Element {
     <Box component="span" sx={{ display: "block", minWidth: 0, flex: 1 }}>
       <Typography
         component="span"
+        data-row-title=""
         sx={{
           display: "block",
           fontSize: theme.typography.pxToRem(16),
