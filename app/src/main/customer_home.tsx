@@ -6,7 +6,6 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
-import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
@@ -247,12 +246,13 @@ export function CustomerHome({
       <Box sx={{ mt: "24px" }}>
         <CustomerSummary api={api} onOpen={onOpen} />
       </Box>
-      <List disablePadding sx={{ mt: "24px" }}>
+      <Box sx={{ mt: "24px" }}>
         {_shortcuts.map((row) => {
           const go = () => _select(row.target);
           return (
             <CustomerRowSurface key={row.title} index={0} tone={row.tone}>
               <ListItem
+                component="div"
                 disablePadding
                 secondaryAction={
                   <Tooltip title={row.tooltip}>
@@ -273,7 +273,7 @@ export function CustomerHome({
             </CustomerRowSurface>
           );
         })}
-      </List>
+      </Box>
       <Box sx={{ mt: "24px" }}>
         <SupportContent branding={branding} />
       </Box>

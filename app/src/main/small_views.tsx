@@ -68,7 +68,7 @@ export function SupportContent({ branding }: { branding: Branding }) {
         Questions about your account or waste collection?
       </Typography>
       {phone || email ? (
-        <List disablePadding>
+        <List component="div" disablePadding>
           {phone ? (
             <ListItemButton disableGutters onClick={() => void _contact(telLink(phone))}>
               <ListItemIcon>
@@ -268,6 +268,8 @@ export function HelpSheet({
       onClose={onClose}
       slotProps={{
         paper: {
+          role: "dialog",
+          "aria-modal": true,
           "aria-label": "Help & support",
           sx: {
             mx: "auto",

@@ -1,0 +1,438 @@
+// Journeys through start-up, sign-in and registration and the home shell, in Chromium against
+// the reference server serving the built app.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  checkA11y,
+  collectPageErrors,
+  launchBrowser,
+  newPhonePage,
+  newWidePage,
+  screenshot,
+  startServer,
+  type TestServer,
+} from "./harness";
+
+const connectText = "Unable to connect. Check your internet connection.";
+const restoreText = "Unable to restore your session. Please try again.";
+const endedText = "Please sign in again. Your session has ended.";
+const staffText = "Use your assigned staff workspace. This app is for customer accounts.";
+const demoPhone = "+260971234567";
+const demoPassword = "demo-pass-2026";
+
+type Opener = (browser: Browser, baseUrl: string) => Promise<Page>;
+const sizes: [string, Opener][] = [
+  ["phone", newPhonePage],
+  ["wide", newWidePage],
+];
+
+/** The sealed refresh token entry in the app's IndexedDB store as text, or null when there is none. */
+async function storedEntry(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open("sweepora-secure");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains("entries")) {
+            db.close();
+            resolve(null);
+            return;
+          }
+          const get = db.transaction("entries").objectStore("entries").get("ostrel_refresh");
+          get.onsuccess = () => {
+            db.close();
+            const value = get.result as { iv?: Uint8Array; ciphertext?: ArrayBuffer } | undefined;
+            if (value === undefined) resolve(null);
+            else if (value.iv && value.ciphertext) {
+              resolve(
+                `${Array.from(value.iv).join(",")}:${Array.from(new Uint8Array(value.ciphertext)).join(",")}`,
+              );
+            } else resolve(JSON.stringify(value));
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+  );
+}
+
+async function signInScreen(page: Page): Promise<void> {
+  await page.getByRole("heading", { name: "Welcome back" }).waitFor();
+}
+
+async function homeScreen(page: Page, firstName: string): Promise<void> {
+  await page.getByRole("heading", { name: `Hello, ${firstName}` }).waitFor();
+}
+
+async function signIn(page: Page, phone: string, password: string): Promise<void> {
+  await page.getByLabel("Phone number").fill(phone);
+  await page.getByLabel("Password", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Sign in" }).click();
+}
+
+/** The value shown on a summary tile. */
+async function tileValue(page: Page, key: string): Promise<string> {
+  return (await page.locator(`[data-tile="${key}"] [data-value]`).textContent()) ?? "";
+}
+
+/** The counts the server holds for an account, asked through the API directly. */
+async function serverCounts(server: TestServer, phone: string, password: string) {
+  const login = await fetch(`${server.apiUrl}auth/login/`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ phone_number: phone, password }),
+  });
+  const { access } = (await login.json()) as { access: string };
+  const summary = await fetch(`${server.apiUrl}properties/summary/`, {
+    headers: { Authorization: `Bearer ${access}` },
+  });
+  return (await summary.json()) as Record<string, unknown>;
+}
+
+async function serviceWorkerReady(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => {
+      const registration = await navigator.serviceWorker?.getRegistration();
+      return registration?.active?.state === "activated";
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+}
+
+/** Screenshot and accessibility check of the screen shown now. */
+async function record(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(300);
+  await screenshot(page, name);
+  await checkA11y(page, name);
+}
+
+describe("shell journeys", () => {
+  let server: TestServer;
+  let browser: Browser;
+  let nextPhone = 6000100;
+
+  const freshPhone = () => `097${nextPhone++}`;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it.each(sizes)(
+    "a new customer registers, is greeted, sees the server's counts, signs out and in again (%s)",
+    async (size, open) => {
+      const page = await open(browser, server.baseUrl);
+      const errors = collectPageErrors(page);
+      try {
+        const phone = freshPhone();
+        const password = "green-streets-2026";
+        await page.goto("/");
+        await signInScreen(page);
+        expect(await page.title()).toBe("Sweepora");
+        await record(page, `shell-sign-in-${size}`);
+
+        await page.getByRole("button", { name: "New here? Create an account" }).click();
+        await page.getByRole("heading", { name: "Let’s get you started" }).waitFor();
+        await record(page, `shell-register-${size}`);
+        await page.getByRole("button", { name: "Create account" }).click();
+        await page.getByText("Enter your full name.").waitFor();
+        await page.getByText("Enter a Zambian phone number.").waitFor();
+        await record(page, `shell-register-errors-${size}`);
+
+        await page.getByLabel("Full name").fill("Mutale Phiri");
+        await page.getByLabel("Phone number").fill(phone);
+        await page.getByLabel("Password", { exact: true }).fill(password);
+        await page.getByRole("button", { name: "Create account" }).click();
+        await homeScreen(page, "Mutale");
+
+        const counts = await serverCounts(server, `+260${phone.slice(1)}`, password);
+        for (const key of ["properties", "subscriptions", "pickup_requests", "unpaid_bills"]) {
+          await expect.poll(() => tileValue(page, key)).toBe(String(counts[key]));
+        }
+        expect(await page.locator("[data-tile]").count()).toBe(4);
+        await record(page, `shell-home-${size}`);
+        await page
+          .getByRole("main")
+          .locator(":scope > div")
+          .first()
+          .evaluate((area) => area.scrollTo(0, area.scrollHeight));
+        await page.getByText("Call support").waitFor();
+        await screenshot(page, `shell-home-end-${size}`);
+
+        await page.getByRole("navigation", { name: "Sections" }).getByText("Account").click();
+        await page.getByRole("heading", { name: "Your account" }).waitFor();
+        await page
+          .getByText(`${phone.slice(0, 3)} ${phone.slice(3, 6)} ${phone.slice(6)}`)
+          .waitFor();
+        await record(page, `shell-account-${size}`);
+
+        await page.getByRole("button", { name: "Help & support" }).click();
+        const sheet = page.getByRole("dialog", { name: "Help & support" });
+        await sheet.getByText("Call support").waitFor();
+        await record(page, `shell-help-${size}`);
+        await page.keyboard.press("Escape");
+        await sheet.waitFor({ state: "detached" });
+
+        await page.getByRole("button", { name: "Sign out" }).click();
+        await signInScreen(page);
+        expect(await page.getByLabel("Phone number").inputValue()).toBe("");
+        expect(await storedEntry(page)).toBeNull();
+
+        await signIn(page, phone, password);
+        await homeScreen(page, "Mutale");
+        expect(await storedEntry(page)).not.toBeNull();
+        expect(errors).toEqual([]);
+      } finally {
+        await page.context().close();
+      }
+    },
+  );
+
+  it.each(sizes)("shows a centred progress indicator while starting (%s)", async (size, open) => {
+    const page = await open(browser, server.baseUrl);
+    try {
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route("**/api/v1/branding/", async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto("/");
+      const spinner = page.getByRole("progressbar", { name: "Loading" });
+      await spinner.waitFor();
+      const box = (await spinner.boundingBox())!;
+      const viewport = page.viewportSize()!;
+      expect(Math.abs(box.x + box.width / 2 - viewport.width / 2)).toBeLessThan(2);
+      expect(Math.abs(box.y + box.height / 2 - viewport.height / 2)).toBeLessThan(2);
+      await record(page, `shell-loading-${size}`);
+      release();
+      await signInScreen(page);
+      expect(await spinner.count()).toBe(0);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it("a reload restores the session; after the server revoked it a reload asks to sign in again", async () => {
+    const page = await newPhonePage(browser, server.baseUrl);
+    try {
+      const phone = freshPhone();
+      await page.goto("/");
+      await signInScreen(page);
+      await page.getByRole("button", { name: "New here? Create an account" }).click();
+      await page.getByLabel("Full name").fill("Chanda Mwale");
+      await page.getByLabel("Phone number").fill(phone);
+      await page.getByLabel("Password", { exact: true }).fill("long-pass-4-chanda");
+      await page.getByLabel("Password", { exact: true }).press("Enter");
+      await homeScreen(page, "Chanda");
+      expect(await storedEntry(page)).not.toBeNull();
+
+      await page.reload();
+      await homeScreen(page, "Chanda");
+      expect(await page.getByLabel("Phone number").count()).toBe(0);
+
+      await server.admin("revoke-sessions", `+260${phone.slice(1)}`);
+      await page.reload();
+      await signInScreen(page);
+      await page.getByText(endedText).waitFor();
+      expect(await storedEntry(page)).toBeNull();
+      await record(page, "shell-session-ended-phone");
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it("a staff account is refused and nothing is stored", async () => {
+    const output = await server.admin("create-staff", "+260977000111", "Bwalya Staff");
+    const password = /Password: (\S+)/.exec(output)?.[1];
+    expect(password).toBeTruthy();
+    const page = await newPhonePage(browser, server.baseUrl);
+    try {
+      await page.goto("/");
+      await signInScreen(page);
+      await signIn(page, "0977000111", password!);
+      await page.getByText(staffText).waitFor();
+      expect(await page.getByRole("button", { name: "Sign in" }).isEnabled()).toBe(true);
+      expect(await storedEntry(page)).toBeNull();
+      await record(page, "shell-staff-refused-phone");
+      await page.reload();
+      await signInScreen(page);
+      expect(await page.getByText(staffText).count()).toBe(0);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it("at 759 units the bottom bar shows, at 760 the rail; the Subscriptions tile opens the subscription list", async () => {
+    const page = await newWidePage(browser, server.baseUrl);
+    try {
+      await page.goto("/");
+      await signInScreen(page);
+      await signIn(page, "097 123 4567", demoPassword);
+      await homeScreen(page, "Demo");
+      const nav = page.getByRole("navigation", { name: "Sections" });
+
+      await page.setViewportSize({ width: 759, height: 800 });
+      await expect.poll(() => nav.locator(".MuiBottomNavigation-root").count()).toBe(1);
+      const bar = await nav.boundingBox();
+      expect(bar!.y + bar!.height).toBeCloseTo(800, 0);
+      await screenshot(page, "shell-home-bar");
+
+      await page.setViewportSize({ width: 760, height: 800 });
+      await expect.poll(() => nav.locator(".MuiBottomNavigation-root").count()).toBe(0);
+      const rail = await nav.boundingBox();
+      expect(rail!.x).toBe(0);
+      expect(rail!.height).toBeGreaterThan(600);
+      await screenshot(page, "shell-home-rail");
+
+      await page.locator('[data-tile="subscriptions"]').click();
+      await page.getByRole("heading", { name: "My subscriptions" }).waitFor();
+      await record(page, "shell-tile-subscriptions");
+
+      await nav.getByText("Collections").click();
+      await page.getByRole("heading", { name: "Your collection schedule" }).waitFor();
+      expect(await page.getByRole("heading", { name: "My subscriptions" }).count()).toBe(0);
+
+      await nav.getByText("Home").click();
+      await homeScreen(page, "Demo");
+      const demoCounts = await serverCounts(server, demoPhone, demoPassword);
+      await expect
+        .poll(() => tileValue(page, "subscriptions"))
+        .toBe(String(demoCounts["subscriptions"]));
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe("shell start-up with the server down", () => {
+  let server: TestServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+    await server.admin("set-branding", "customer_app_name=Lusaka Clean", "primary_color=#1F5FA8");
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it("starts from the cached app with the built-in branding, keeps a stored session and resumes it", async () => {
+    const page = await newPhonePage(browser, server.baseUrl);
+    try {
+      await page.goto("/");
+      await signInScreen(page);
+      expect(await page.title()).toBe("Lusaka Clean");
+      await serviceWorkerReady(page);
+
+      // Down with nothing stored: the built-in branding and the connect message.
+      await server.stop();
+      await page.reload();
+      await signInScreen(page);
+      await page.getByText(connectText).waitFor();
+      expect(await page.title()).toBe("Sweepora");
+      expect(await page.getByText("Sweepora", { exact: true }).count()).toBe(1);
+      await record(page, "shell-offline-phone");
+
+      // Up: sign in, so that a session is stored.
+      await server.start();
+      await page.reload();
+      await signInScreen(page);
+      expect(await page.title()).toBe("Lusaka Clean");
+      await signIn(page, demoPhone, demoPassword);
+      await homeScreen(page, "Demo");
+      const stored = await storedEntry(page);
+      expect(stored).not.toBeNull();
+
+      // Down with a session stored: the restore message, and the token is kept.
+      await server.stop();
+      await page.reload();
+      await signInScreen(page);
+      await page.getByText(restoreText).waitFor();
+      expect(await page.getByText(connectText).count()).toBe(0);
+      expect(await storedEntry(page)).toEqual(stored);
+      await record(page, "shell-restore-failed-phone");
+
+      // Up again: the next start resumes the session without signing in.
+      await server.start();
+      await page.reload();
+      await homeScreen(page, "Demo");
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it("never keeps backend answers in the service worker's caches", async () => {
+    const page = await newPhonePage(browser, server.baseUrl);
+    try {
+      await page.goto("/");
+      await signInScreen(page);
+      await serviceWorkerReady(page);
+      await page.reload();
+      await signInScreen(page);
+      const cached = await page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) {
+          for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+        }
+        return urls;
+      });
+      expect(cached.some((url) => url.endsWith("/index.html"))).toBe(true);
+      expect(cached.some((url) => /\/assets\/index-[^/]+\.js$/.test(url))).toBe(true);
+      expect(cached.filter((url) => url.includes("/api/"))).toEqual([]);
+      expect(cached.filter((url) => !url.startsWith(server.baseUrl))).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it.each(sizes)("is installable: manifest, icons and theme colour (%s)", async (_, open) => {
+    const page = await open(browser, server.baseUrl);
+    try {
+      await page.goto("/");
+      await signInScreen(page);
+      const href = await page.locator('link[rel="manifest"]').getAttribute("href");
+      const manifest = (await (await fetch(new URL(href!, server.baseUrl))).json()) as {
+        name: string;
+        start_url: string;
+        display: string;
+        theme_color: string;
+        background_color: string;
+        icons: { src: string; sizes: string; purpose?: string }[];
+      };
+      expect(manifest).toMatchObject({
+        name: "Sweepora",
+        start_url: "/",
+        display: "standalone",
+        theme_color: "#137547",
+        background_color: "#F8FAF7",
+      });
+      expect(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose ?? "any"}`)).toEqual([
+        "192x192 any",
+        "512x512 any",
+        "512x512 maskable",
+      ]);
+      for (const icon of manifest.icons) {
+        const response = await fetch(new URL(icon.src, server.baseUrl));
+        expect(response.headers.get("content-type")).toBe("image/png");
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        const side = Number(icon.sizes.split("x")[0]);
+        expect(new DataView(bytes.buffer).getUint32(16)).toBe(side);
+      }
+      expect(await page.locator('link[rel="apple-touch-icon"]').count()).toBe(1);
+      expect(await page.locator("html").getAttribute("lang")).toBe("en-US");
+    } finally {
+      await page.context().close();
+    }
+  });
+});
