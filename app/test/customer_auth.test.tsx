@@ -321,6 +321,38 @@ describe("CustomerAuth", () => {
     expect(passwordField()).toHaveAttribute("type", "password");
   });
 
+  it.each([
+    [844, "40px", "40px"],
+    [649, "20px", "24px"],
+  ])(
+    "at a height of %i keeps %s above and below the content and %s under the brand mark",
+    (height, space, underBrand) => {
+      vi.stubGlobal("matchMedia", (query: string) => {
+        const max = /max-height:\s*([\d.]+)px/.exec(query);
+        return {
+          matches: max ? height <= Number(max[1]) : false,
+          media: query,
+          onchange: null,
+          addEventListener: () => {},
+          removeEventListener: () => {},
+          addListener: () => {},
+          removeListener: () => {},
+          dispatchEvent: () => false,
+        };
+      });
+      try {
+        const { container } = show(makeApi(customerBackend()).api);
+        const content = container.querySelector<HTMLElement>("main > div")!;
+        const style = getComputedStyle(content);
+        expect([style.paddingTop, style.paddingBottom]).toEqual([space, space]);
+        expect(getComputedStyle(content.children[1] as HTMLElement).height).toBe(underBrand);
+        expect(style.maxWidth).toBe("480px");
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    },
+  );
+
   it("an answer after the screen closed changes nothing", async () => {
     const login = new Deferred<Reply>();
     const backend = customerBackend().on("POST", "auth/login/", () => login.promise);
