@@ -171,6 +171,10 @@ function _buildTheme(branding: Branding): Theme {
 
   return createTheme(base, {
     components: {
+      // Labels are shown as written, not in capitals.
+      MuiButton: {
+        styleOverrides: { root: { textTransform: "none" } },
+      },
       MuiTextField: {
         defaultProps: { variant: "outlined" },
       },
@@ -190,9 +194,10 @@ function _buildTheme(branding: Branding): Theme {
             [`&.Mui-disabled ${outline}, &.Mui-error ${outline}`]: { borderStyle: "none" },
             [`&.Mui-focused.Mui-error ${outline}`]: { borderStyle: "none" },
           },
-          input: { padding: "18px 16px" },
+          // A multi-line field pads its root; its textarea keeps MUI's own zero padding.
+          input: ({ ownerState }: { ownerState: { multiline?: boolean } }) =>
+            ownerState.multiline ? {} : { padding: "18px 16px" },
           multiline: { padding: "18px 16px" },
-          inputMultiline: { padding: 0 },
           adornedStart: { paddingLeft: 16 },
           adornedEnd: { paddingRight: 16 },
           inputAdornedStart: { paddingLeft: 0 },
