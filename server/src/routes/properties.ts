@@ -134,10 +134,12 @@ export function parseCoordinate(value: string | number, limit: number): number |
 
 type PropertyRow = Awaited<ReturnType<ReturnType<typeof propertyQuery>["executeTakeFirstOrThrow"]>>;
 
-async function serialize(db: Kysely<Database>, rows: PropertyRow[]) {
+async function serialize(db: Kysely<Database>, rows: PropertyRow[], now: Date, timeZone: string) {
   const info = await propertySubscriptionInfo(
     db,
     rows.map((row) => row.id),
+    now,
+    timeZone,
   );
   return rows.map((row) => {
     const extra = info.get(row.id);
@@ -317,7 +319,7 @@ export default async function (
           baseUrl: requestUrl(request),
         },
       );
-      return { ...page, results: await serialize(db, page.results) };
+      return { ...page, results: await serialize(db, page.results, now(), config.timeZone) };
     },
   );
 
@@ -349,7 +351,7 @@ export default async function (
         .returning("id")
         .executeTakeFirstOrThrow();
       const row = await ownedProperty(db, request.user.id, inserted.id);
-      return reply.code(201).send((await serialize(db, [row]))[0]);
+      return reply.code(201).send((await serialize(db, [row], now(), config.timeZone))[0]);
     },
   );
 
@@ -418,7 +420,7 @@ export default async function (
     { ...customer, schema: { params: idParams, response: { 200: propertyAnswer } } },
     async (request) => {
       const row = await ownedProperty(db, request.user.id, Number(request.params.id));
-      return (await serialize(db, [row]))[0];
+      return (await serialize(db, [row], now(), config.timeZone))[0];
     },
   );
 
@@ -458,7 +460,7 @@ export default async function (
           .execute();
       }
       const row = await ownedProperty(db, request.user.id, id);
-      return (await serialize(db, [row]))[0];
+      return (await serialize(db, [row], now(), config.timeZone))[0];
     },
   );
 }
