@@ -37,7 +37,7 @@ export async function runAdmin(
     out(helpText());
     return 0;
   }
-  const command = commands[name];
+  const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
   if (!command && name !== "seed") {
     err(`Unknown command "${name}". Run "npm run admin -- help" for the list.`);
     return 2;

@@ -86,6 +86,15 @@ describe("admin command line", () => {
     expect(unknown.stderr).toContain('Unknown command "no-such-command"');
   });
 
+  test.each(["toString", "constructor", "__proto__"])(
+    "%s is an unknown command, not an inherited member",
+    async (name) => {
+      const { code, errors } = await admin(name);
+      expect(code).toBe(2);
+      expect(errors.join("\n")).toContain(`Unknown command "${name}"`);
+    },
+  );
+
   test("set-branding changes what branding/ answers", async () => {
     const { code } = await admin(
       "set-branding",
