@@ -395,6 +395,14 @@ describe.each(sizes)("workspace at $size size", ({ open }) => {
       await heading(page, "Your properties").waitFor({ timeout: _timeout });
       await page.getByText("Page 1", { exact: true }).waitFor({ timeout: _timeout });
       await look(page, "workspace-properties");
+
+      // The property form fills the workspace: Back above it, no scroll area around it.
+      await page.getByRole("button", { name: "Add property" }).click();
+      await page.getByRole("button", { name: "Back" }).waitFor({ timeout: _timeout });
+      await expect(scrollArea(page).count()).resolves.toBe(0);
+      await look(page, "workspace-property-form-new");
+      await page.getByRole("button", { name: "Back" }).click();
+      await heading(page, "Your properties").waitFor({ timeout: _timeout });
       await searchFor(page, "Search properties", "Home");
       await expect.poll(() => rowTitles(page), { timeout: _timeout }).toEqual(["Home"]);
       await page.getByText("Subscribed", { exact: true }).waitFor();

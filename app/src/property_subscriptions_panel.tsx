@@ -225,7 +225,7 @@ export function PropertySubscriptionsPanel(p: PropertySubscriptionsPanelProps): 
   const dueShownByEntry = entries.length === 1 && entries[0]["payment_due_on"] === summaryDue;
 
   return (
-    <Box component="section" aria-labelledby={titleId} sx={{ my: "16px" }}>
+    <Box component="section" aria-labelledby={titleId} sx={{ mt: "24px", mb: "16px" }}>
       <Typography
         id={titleId}
         component="h3"
@@ -273,7 +273,7 @@ export function PropertySubscriptionsPanel(p: PropertySubscriptionsPanelProps): 
             variant="text"
             startIcon={<VisibilityOutlinedIcon />}
             onClick={p.onOpenBills}
-            sx={{ mt: "4px", ml: "-8px" }}
+            sx={{ textTransform: "none", mt: "4px", ml: "-8px" }}
           >
             View property bills
           </Button>
@@ -321,7 +321,7 @@ export function PropertySubscriptionsPanel(p: PropertySubscriptionsPanelProps): 
               onClick={() => {
                 if (typeof id === "number") p.onOpenSubscription(id);
               }}
-              sx={{ mt: "4px", ml: "-8px" }}
+              sx={{ textTransform: "none", mt: "4px", ml: "-8px" }}
             >
               View subscription details
             </Button>
@@ -331,6 +331,7 @@ export function PropertySubscriptionsPanel(p: PropertySubscriptionsPanelProps): 
       <Box sx={{ display: "flex", flexWrap: "wrap", gap: "8px", mt: "8px" }}>
         {active > 0 ? (
           <Button
+            sx={{ textTransform: "none" }}
             variant="outlined"
             startIcon={<ListIcon />}
             onClick={() => p.onOpenSubscriptions(true)}
@@ -339,6 +340,7 @@ export function PropertySubscriptionsPanel(p: PropertySubscriptionsPanelProps): 
           </Button>
         ) : null}
         <Button
+          sx={{ textTransform: "none" }}
           variant="outlined"
           startIcon={<HistoryIcon />}
           onClick={() => p.onOpenSubscriptions(false)}
@@ -346,7 +348,12 @@ export function PropertySubscriptionsPanel(p: PropertySubscriptionsPanelProps): 
           Subscription history
         </Button>
         {unpaid === 0 ? (
-          <Button variant="outlined" startIcon={<ReceiptOutlinedIcon />} onClick={p.onOpenBills}>
+          <Button
+            sx={{ textTransform: "none" }}
+            variant="outlined"
+            startIcon={<ReceiptOutlinedIcon />}
+            onClick={p.onOpenBills}
+          >
             View property bills
           </Button>
         ) : null}

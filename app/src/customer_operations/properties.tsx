@@ -59,6 +59,7 @@ export function PropertyList({ ws, data }: ScreenProps): JSX.Element {
         }
         action={
           <Button
+            sx={{ textTransform: "none" }}
             variant="contained"
             disableElevation
             startIcon={<AddIcon />}
@@ -173,6 +174,7 @@ export function PropertyDetail({ ws, data }: ScreenProps): JSX.Element {
       </Box>
       <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: "8px", mt: "16px" }}>
         <Button
+          sx={{ textTransform: "none" }}
           variant="outlined"
           startIcon={<EditOutlinedIcon />}
           onClick={() => ws.go("property_form", { id })}
@@ -181,6 +183,7 @@ export function PropertyDetail({ ws, data }: ScreenProps): JSX.Element {
         </Button>
         {data["is_active"] === true ? (
           <Button
+            sx={{ textTransform: "none" }}
             variant="outlined"
             startIcon={<SearchIcon />}
             onClick={() => ws.go("catalog", { property: id })}

@@ -97,10 +97,10 @@ export function CustomerWorkspace(props: CustomerWorkspaceProps): JSX.Element {
       if (frame !== null) cancelAnimationFrame(frame);
       frame = requestAnimationFrame(() => {
         frame = null;
-        if (!navigator.isAttached || bounded) return;
+        if (!navigator.isAttached) return;
         const parent = _scrollParent(rootRef.current);
         if (parent !== null) parent.scrollTop = 0;
-        else window.scrollTo(0, 0);
+        else if (window.scrollY > 0) window.scrollTo(0, 0);
       });
     };
     const back =
@@ -114,7 +114,7 @@ export function CustomerWorkspace(props: CustomerWorkspaceProps): JSX.Element {
       navigator.onTop = null;
       navigator.detach();
     };
-  }, [navigator, historyHost, bounded]);
+  }, [navigator, historyHost]);
 
   const route = snapshot.route;
   const ws: Workspace = useMemo(
@@ -133,7 +133,12 @@ export function CustomerWorkspace(props: CustomerWorkspaceProps): JSX.Element {
 
   const hasHistory = snapshot.history.length > 0;
   const backButton = (
-    <Button variant="text" startIcon={<ArrowBackIcon />} onClick={() => navigator.back()}>
+    <Button
+      sx={{ textTransform: "none" }}
+      variant="text"
+      startIcon={<ArrowBackIcon />}
+      onClick={() => navigator.back()}
+    >
       Back
     </Button>
   );
@@ -215,7 +220,12 @@ function WorkspaceContent(p: { ws: Workspace; route: Route; request: RequestStat
           sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", gap: "8px" }}
         >
           <Typography role="alert">{failureText(request.error)}</Typography>
-          <Button variant="text" startIcon={<RefreshIcon />} onClick={() => ws.reload()}>
+          <Button
+            sx={{ textTransform: "none" }}
+            variant="text"
+            startIcon={<RefreshIcon />}
+            onClick={() => ws.reload()}
+          >
             Try again
           </Button>
         </Box>
