@@ -191,8 +191,11 @@ function _buildTheme(branding: Branding): Theme {
             },
             [`&:hover ${outline}`]: { borderColor: colourHex(textFieldBorder) },
             [`&.Mui-focused ${outline}`]: { borderWidth: 2, borderColor: scheme.primary },
-            [`&.Mui-disabled ${outline}, &.Mui-error ${outline}`]: { borderStyle: "none" },
-            [`&.Mui-focused.Mui-error ${outline}`]: { borderStyle: "none" },
+            [`&.Mui-disabled ${outline}`]: { borderStyle: "none" },
+            // A field in error keeps its outline, in the error colour, so its floating label
+            // sits on a visible edge.
+            [`&.Mui-error ${outline}`]: { borderColor: scheme.error },
+            [`&.Mui-focused.Mui-error ${outline}`]: { borderWidth: 2, borderColor: scheme.error },
           },
           // A multi-line field pads its root; its textarea keeps MUI's own zero padding.
           input: ({ ownerState }: { ownerState: { multiline?: boolean } }) =>

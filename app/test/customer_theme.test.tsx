@@ -15,6 +15,12 @@ import { Branding } from "../src/models";
 const brand = (primaryColor: string, secondaryColor = "#17324D") =>
   new Branding({ appName: "Halvarta", primaryColor, secondaryColor });
 
+/** "#rrggbb" as jsdom reports a computed colour. */
+function rgb(hex: string): string {
+  const value = parseInt(hex.slice(1), 16);
+  return `rgb(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255})`;
+}
+
 function renderThemed(branding: Branding, node: ReactNode) {
   return render(<ThemeProvider theme={customerTheme(branding)}>{node}</ThemeProvider>);
 }
@@ -153,13 +159,21 @@ describe("styles drawn with the theme", () => {
     expect([outline.borderTopWidth, outline.borderTopColor]).toEqual(["2px", "rgb(26, 43, 60)"]);
   });
 
-  it.each([
-    ["disabled", { disabled: true }],
-    ["in error", { error: true, helperText: "Enter your name." }],
-  ])("draws no border on a text field %s", (_name, props) => {
-    renderThemed(Branding.builtIn, <TextField label="Name" {...props} />);
+  it("draws no border on a disabled text field", () => {
+    renderThemed(Branding.builtIn, <TextField label="Name" disabled />);
     const outline = getComputedStyle(outlineOf(screen.getByLabelText("Name")));
     expect(outline.borderTopStyle).toBe("none");
+  });
+
+  it("outlines a text field in error in the scheme's error colour, 2 px while focused", () => {
+    const theme = customerTheme(Branding.builtIn);
+    renderThemed(Branding.builtIn, <TextField label="Name" error helperText="Enter your name." />);
+    const input = screen.getByLabelText("Name");
+    const resting = getComputedStyle(outlineOf(input));
+    expect([resting.borderTopStyle, resting.borderTopWidth]).toEqual(["solid", "1px"]);
+    expect(resting.borderTopColor).toBe(rgb(theme.palette.error.main));
+    act(() => input.focus());
+    expect(getComputedStyle(outlineOf(input)).borderTopWidth).toBe("2px");
   });
 
   it("styles list row titles and subtitles", () => {
