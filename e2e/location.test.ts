@@ -159,6 +159,13 @@ async function look(page: Page, name: string) {
   await checkA11y(page, name);
 }
 
+/** Page errors other than the refused tile requests (the test's stand-in for being offline). */
+function appErrors(errors: string[]): string[] {
+  return errors.filter(
+    (line) => line !== "console: Failed to load resource: net::ERR_INTERNET_DISCONNECTED",
+  );
+}
+
 /** The JSON body of the next request to the property endpoints with the given method. */
 function nextPropertyWrite(
   page: Page,
@@ -266,7 +273,7 @@ describe.each(sizes)("property location at $size size", (size) => {
       const title = await page.getByRole("heading", { name, exact: true }).boundingBox();
       expect(notice!.y).toBeLessThan(title!.y);
       await look(page, `location-saved`);
-      expect(errors.filter((line) => !line.includes("ERR_INTERNET_DISCONNECTED"))).toEqual([]);
+      expect(appErrors(errors)).toEqual([]);
     } finally {
       await page.context().close();
     }
@@ -334,7 +341,7 @@ describe.each(sizes)("property location at $size size", (size) => {
         "Location selected · -15.400000, 28.350000",
       );
       await look(page, `location-form-refused`);
-      expect(errors.filter((line) => !line.includes("ERR_INTERNET_DISCONNECTED"))).toEqual([]);
+      expect(appErrors(errors)).toEqual([]);
     } finally {
       await page.context().close();
     }
@@ -389,7 +396,7 @@ describe.each(sizes)("property location at $size size", (size) => {
       const ward = await selectedPoint(page);
       expect(ward.latitude).toBeCloseTo((-15.395 + -15.35) / 2, 2);
       expect(ward.longitude).toBeCloseTo((28.34 + 28.4) / 2, 2);
-      expect(errors.filter((line) => !line.includes("ERR_INTERNET_DISCONNECTED"))).toEqual([]);
+      expect(appErrors(errors)).toEqual([]);
     } finally {
       await page.context().close();
     }
@@ -415,6 +422,24 @@ describe.each(sizes)("property location at $size size", (size) => {
       await page.getByRole("alert").getByText("Choose a property location first.").waitFor();
       await look(page, `location-form-required`);
 
+      // The browser's back closes the map and the search and leaves the form as it was.
+      const picker = await openPicker(page);
+      await expect(page.getByTestId("picker-status").textContent()).resolves.toBe(
+        "-15.370000, 28.250000 · Lusaka District",
+      );
+      await picker.getByRole("button", { name: "Search area, street or landmark" }).click();
+      await page
+        .getByRole("dialog", { name: "Search for a location" })
+        .waitFor({ timeout: _timeout });
+      await page.goBack();
+      await page
+        .getByRole("dialog", { name: "Search for a location" })
+        .waitFor({ state: "detached" });
+      await page.goBack();
+      await picker.waitFor({ state: "detached", timeout: _timeout });
+      await page.getByRole("heading", { name: "Add property" }).waitFor();
+      await expect(page.getByLabel("Latitude").inputValue()).resolves.toBe(" -15.37 ");
+
       await page.getByLabel("Property name").fill("Matero stall");
       await page.getByLabel("Property type").click();
       await page.getByRole("option", { name: "Commercial" }).click();
@@ -434,7 +459,7 @@ describe.each(sizes)("property location at $size size", (size) => {
       });
       await page.getByText("Property saved.").waitFor({ timeout: _timeout });
       await page.getByText("commercial · Matero", { exact: true }).waitFor({ timeout: _timeout });
-      expect(errors).toEqual([]);
+      expect(appErrors(errors)).toEqual([]);
     } finally {
       await page.context().close();
     }
@@ -499,7 +524,7 @@ describe.each(sizes)("property location at $size size", (size) => {
       await page.getByRole("button", { name: "Edit property" }).waitFor();
       await expect(page.getByRole("button", { name: "Find services" }).count()).resolves.toBe(0);
       await look(page, `location-archived`);
-      expect(errors).toEqual([]);
+      expect(appErrors(errors)).toEqual([]);
     } finally {
       await page.context().close();
     }
@@ -567,7 +592,7 @@ describe("map tiles", () => {
       }
       await expect(picker.getByText(TILES_FAILED).count()).resolves.toBe(0);
       await look(page, "location-picker-tiles");
-      expect(errors).toEqual([]);
+      expect(appErrors(errors)).toEqual([]);
     } finally {
       await page.context().close();
     }

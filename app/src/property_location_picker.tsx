@@ -30,7 +30,7 @@ import { AppException, failureText } from "./app_exception";
 import { openExternal } from "./customer_operations/kit";
 import type { IdentityApi } from "./identity_api";
 import { currentPropertyLocation, sixDecimals, type GeoPoint } from "./property_location";
-import { PropertyPlaceSearch } from "./property_place_search";
+import { PropertyPlaceSearch, useSystemBack } from "./property_place_search";
 
 type JsonRecord = Record<string, unknown>;
 
@@ -407,6 +407,7 @@ export function PropertyLocationPicker({ api, initial, onClose }: PropertyLocati
     closed.current = true;
     onClose(point);
   };
+  useSystemBack(() => close(null));
 
   let view: ReactNode;
   if (boundary.state === "pending") {

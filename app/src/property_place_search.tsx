@@ -51,6 +51,48 @@ export function placeResults(answer: JsonRecord): JsonRecord[] {
   });
 }
 
+const _pageKey = "propertyFullPage";
+let _nextPageToken = 1;
+
+/**
+ * Lets the system back close a full page opened over the current screen: while the page is open
+ * it holds a browser history entry of its own, and leaving that entry runs `onBack`. When the page
+ * closes otherwise, its entry is taken off again. The entry carries the state of the entry below
+ * it, so that whoever owns that one (the workspace) sees its own state while the page is open.
+ */
+export function useSystemBack(onBack: () => void): void {
+  const latest = useRef(onBack);
+  useEffect(() => {
+    latest.current = onBack;
+  });
+  useEffect(() => {
+    if (typeof window === "undefined") return;
+    const token = _nextPageToken++;
+    let held = true;
+    // The new entry keeps the state of the one below, so that its owner still sees its own state.
+    const below: unknown = window.history.state;
+    const inherited = typeof below === "object" && below !== null ? (below as JsonRecord) : {};
+    window.history.pushState({ ...inherited, [_pageKey]: token }, "");
+    const isOurs = () => {
+      const state: unknown = window.history.state;
+      return (
+        typeof state === "object" && state !== null && (state as JsonRecord)[_pageKey] === token
+      );
+    };
+    const onPopState = () => {
+      if (!held || isOurs()) return;
+      held = false;
+      latest.current();
+    };
+    window.addEventListener("popstate", onPopState);
+    return () => {
+      window.removeEventListener("popstate", onPopState);
+      if (held && isOurs()) window.history.back();
+      held = false;
+    };
+  }, []);
+}
+
 export interface PropertyPlaceSearchProps {
   api: IdentityApi;
   /** The district's names joined with ", ". */
@@ -91,6 +133,7 @@ export function PropertyPlaceSearch({ api, districtName, onClose }: PropertyPlac
     closed.current = true;
     onClose(result);
   };
+  useSystemBack(() => close(null));
 
   async function _search() {
     if (searchingNow.current) return;
@@ -141,115 +184,120 @@ export function PropertyPlaceSearch({ api, districtName, onClose }: PropertyPlac
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, overflowY: "auto", p: "20px" }}>
-        <Typography>{`Find a ward, street or landmark in ${districtName}.`}</Typography>
-        <Box
-          component="form"
-          role="search"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            void _search();
-          }}
-        >
-          <TextField
-            fullWidth
-            autoFocus
-            label="Area, street or landmark"
-            placeholder="e.g. Kabulonga or Cairo Road"
-            value={query}
-            disabled={searching}
-            onChange={(event) => setQuery(event.target.value)}
-            sx={{ mt: "20px", "& .MuiInputBase-adornedStart .MuiInputBase-input": { pl: 0 } }}
-            slotProps={{
-              htmlInput: { maxLength: 160, enterKeyHint: "search", type: "search" },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <SearchIcon aria-hidden />
-                  </InputAdornment>
-                ),
-              },
+        <Box sx={{ maxWidth: 760, mx: "auto" }}>
+          <Typography>{`Find a ward, street or landmark in ${districtName}.`}</Typography>
+          <Box
+            component="form"
+            role="search"
+            noValidate
+            onSubmit={(event) => {
+              event.preventDefault();
+              void _search();
             }}
-          />
-          <Button
-            type="submit"
-            variant="contained"
-            disableElevation
-            startIcon={<SearchIcon />}
-            disabled={searching}
-            sx={{ mt: "12px", minHeight: 44 }}
           >
-            {searching ? "Searching…" : "Search"}
-          </Button>
-        </Box>
-        <Box sx={{ mt: "24px" }}>
-          {searching ? (
-            <Box sx={{ display: "flex", justifyContent: "center", py: 2 }}>
-              <CircularProgress aria-label="Searching" />
-            </Box>
-          ) : null}
-          {error !== null ? (
-            <Typography role="alert" color="error">
-              {error}
-            </Typography>
-          ) : null}
-          {searched && results.length === 0 ? (
-            <Typography>
-              No matches inside your district. Try a nearby ward, street or landmark, or go back and
-              move the map.
-            </Typography>
-          ) : null}
-          {results.length > 0 ? (
-            <>
-              <Typography sx={{ mb: "12px" }}>
-                Choose a result to show it on the map, then tap the exact property location.
+            <TextField
+              fullWidth
+              autoFocus
+              label="Area, street or landmark"
+              placeholder="e.g. Kabulonga or Cairo Road"
+              value={query}
+              disabled={searching}
+              onChange={(event) => setQuery(event.target.value)}
+              sx={{ mt: "20px", "& .MuiInputBase-adornedStart .MuiInputBase-input": { pl: 0 } }}
+              slotProps={{
+                htmlInput: { maxLength: 160, enterKeyHint: "search", type: "search" },
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <SearchIcon aria-hidden />
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+            <Button
+              type="submit"
+              variant="contained"
+              disableElevation
+              startIcon={<SearchIcon />}
+              disabled={searching}
+              sx={{ mt: "12px", minHeight: 44 }}
+            >
+              {searching ? "Searching…" : "Search"}
+            </Button>
+          </Box>
+          <Box sx={{ mt: "24px" }}>
+            {searching ? (
+              <Box sx={{ display: "flex", justifyContent: "center", py: 2 }}>
+                <CircularProgress aria-label="Searching" />
+              </Box>
+            ) : null}
+            {error !== null ? (
+              <Typography role="alert" color="error">
+                {error}
               </Typography>
-              <List disablePadding aria-label="Places found">
-                {results.map((result, index) => {
-                  const name = result["name"] as string;
-                  const tooltip = `Show ${name} on map`;
-                  return (
-                    <Box component="li" key={index} sx={{ listStyle: "none" }}>
-                      <ListItem
-                        component="div"
-                        disablePadding
-                        secondaryAction={
-                          <Tooltip title={tooltip}>
-                            <IconButton
-                              edge="end"
-                              aria-label={tooltip}
-                              onClick={() => close(result)}
-                            >
-                              <ArrowForwardIcon />
-                            </IconButton>
-                          </Tooltip>
-                        }
-                      >
-                        <ListItemButton onClick={() => close(result)} sx={{ pl: 0 }}>
-                          <ListItemIcon sx={{ minWidth: 40 }}>
-                            {result["kind"] === "ward" ? (
-                              <MapIcon data-testid="ward-icon" />
-                            ) : (
-                              <PlaceIcon data-testid="place-icon" />
-                            )}
-                          </ListItemIcon>
-                          <ListItemText
-                            primary={name}
-                            secondary={result["display_name"] as string}
-                            slotProps={{ primary: { sx: _clamp(2) }, secondary: { sx: _clamp(3) } }}
-                          />
-                        </ListItemButton>
-                      </ListItem>
-                      <Divider sx={{ my: "12px" }} />
-                    </Box>
-                  );
-                })}
-              </List>
-            </>
-          ) : null}
-          <Typography sx={{ mt: "24px", fontSize: 12 }}>
-            © OpenStreetMap contributors · Ward boundaries: DMMU / OCHA HDX
-          </Typography>
+            ) : null}
+            {searched && results.length === 0 ? (
+              <Typography>
+                No matches inside your district. Try a nearby ward, street or landmark, or go back
+                and move the map.
+              </Typography>
+            ) : null}
+            {results.length > 0 ? (
+              <>
+                <Typography sx={{ mb: "12px" }}>
+                  Choose a result to show it on the map, then tap the exact property location.
+                </Typography>
+                <List disablePadding aria-label="Places found">
+                  {results.map((result, index) => {
+                    const name = result["name"] as string;
+                    const tooltip = `Show ${name} on map`;
+                    return (
+                      <Box component="li" key={index} sx={{ listStyle: "none" }}>
+                        <ListItem
+                          component="div"
+                          disablePadding
+                          secondaryAction={
+                            <Tooltip title={tooltip}>
+                              <IconButton
+                                edge="end"
+                                aria-label={tooltip}
+                                onClick={() => close(result)}
+                              >
+                                <ArrowForwardIcon />
+                              </IconButton>
+                            </Tooltip>
+                          }
+                        >
+                          <ListItemButton onClick={() => close(result)} sx={{ pl: 0 }}>
+                            <ListItemIcon sx={{ minWidth: 40 }}>
+                              {result["kind"] === "ward" ? (
+                                <MapIcon data-testid="ward-icon" />
+                              ) : (
+                                <PlaceIcon data-testid="place-icon" />
+                              )}
+                            </ListItemIcon>
+                            <ListItemText
+                              primary={name}
+                              secondary={result["display_name"] as string}
+                              slotProps={{
+                                primary: { sx: _clamp(2) },
+                                secondary: { sx: _clamp(3) },
+                              }}
+                            />
+                          </ListItemButton>
+                        </ListItem>
+                        <Divider sx={{ my: "12px" }} />
+                      </Box>
+                    );
+                  })}
+                </List>
+              </>
+            ) : null}
+            <Typography sx={{ mt: "24px", fontSize: 12 }}>
+              © OpenStreetMap contributors · Ward boundaries: DMMU / OCHA HDX
+            </Typography>
+          </Box>
         </Box>
       </Box>
     </Dialog>

@@ -1,8 +1,9 @@
 import { useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, render, screen } from "@testing-library/react";
+import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { AppException } from "../src/app_exception";
+import { BrowserBackController } from "../src/customer_operations/browser_back";
 import { setExternalOpener } from "../src/customer_operations/kit";
 import { ApiException, type IdentityApi } from "../src/identity_api";
 import type { GeoPoint } from "../src/property_location";
@@ -536,5 +537,37 @@ describe("PropertyLocationPicker", () => {
     await screen.findByTestId("fake-map");
     await user.click(screen.getByRole("button", { name: "Back" }));
     expect(onClose).toHaveBeenCalledWith(null);
+  });
+
+  it("the system back closes the place search first, then the picker with nothing", async () => {
+    const { user, onClose } = setup({ initial: INSIDE });
+    await screen.findByTestId("fake-map");
+    await user.click(screen.getByRole("button", { name: "Search area, street or landmark" }));
+    expect(screen.getByText("Search for a location")).toBeInTheDocument();
+    window.history.back();
+    await waitFor(() => expect(screen.queryByText("Search for a location")).toBeNull());
+    expect(onClose).not.toHaveBeenCalled();
+    expect(map.props!.selected).toEqual(INSIDE);
+    window.history.back();
+    await waitFor(() => expect(onClose).toHaveBeenCalledWith(null));
+  });
+
+  it("the system back on these pages leaves the workspace's own back alone", async () => {
+    const workspaceBack = vi.fn();
+    const controller = new BrowserBackController(window, workspaceBack);
+    controller.update(1);
+    try {
+      const { user, onClose } = setup({ initial: INSIDE });
+      await screen.findByTestId("fake-map");
+      await user.click(screen.getByRole("button", { name: "Search area, street or landmark" }));
+      window.history.back();
+      await waitFor(() => expect(screen.queryByText("Search for a location")).toBeNull());
+      window.history.back();
+      await waitFor(() => expect(onClose).toHaveBeenCalledWith(null));
+      expect(workspaceBack).not.toHaveBeenCalled();
+      expect(controller.holdsEntry).toBe(true);
+    } finally {
+      controller.dispose();
+    }
   });
 });

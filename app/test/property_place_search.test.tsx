@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { ApiException, type IdentityApi } from "../src/identity_api";
 import { placeSearchPath, PropertyPlaceSearch } from "../src/property_place_search";
@@ -202,5 +202,23 @@ describe("PropertyPlaceSearch", () => {
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
+  });
+
+  it("the system back closes the page with nothing; closing otherwise takes its history entry off", async () => {
+    window.history.replaceState({ below: true }, "");
+    const { onClose, unmount } = setup();
+    expect(window.history.state).toEqual({ below: true, propertyFullPage: expect.any(Number) });
+    window.history.back();
+    await waitFor(() => expect(onClose).toHaveBeenCalledWith(null));
+    expect(window.history.state).toEqual({ below: true });
+    unmount();
+
+    const second = setup();
+    await second.user.type(second.field, "Kab{Enter}");
+    await second.user.click(await screen.findByRole("button", { name: "Show Kabulonga on map" }));
+    second.unmount();
+    await waitFor(() => expect(window.history.state).toEqual({ below: true }));
+    expect(second.onClose).toHaveBeenCalledTimes(1);
+    expect(second.onClose).toHaveBeenCalledWith(ward);
   });
 });
