@@ -185,9 +185,16 @@ function nextPropertyWrite(
 describe.each(sizes)("property location at $size size", (size) => {
   it("adds a property from a tap inside the district; a tap outside cannot be used", async () => {
     const { page, errors, district } = await openProperties(size);
+    const mapChunk: string[] = [];
+    page.on("request", (request) => {
+      if (/\/assets\/property_location_picker_map-[^/]*\.js$/.test(request.url()))
+        mapChunk.push(request.url());
+    });
     try {
       await page.getByRole("button", { name: "Add property" }).click();
       await page.getByRole("heading", { name: "Add property" }).waitFor({ timeout: _timeout });
+      // The map code (Leaflet) is fetched only when the picker opens.
+      expect(mapChunk).toEqual([]);
       await expect(page.getByTestId("property-location-block").textContent()).resolves.toContain(
         "No location selected yet.",
       );
@@ -197,6 +204,7 @@ describe.each(sizes)("property location at $size size", (size) => {
       await look(page, `location-form-new`);
 
       const picker = await openPicker(page);
+      expect(mapChunk).toHaveLength(1);
       const box = await district;
       await expect(page.getByTestId("picker-status").textContent()).resolves.toBe(
         "Choose a location inside Lusaka District.",
