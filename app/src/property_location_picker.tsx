@@ -534,8 +534,10 @@ function PickerBody({ api, initial, jurisdiction, onConfirm, isOpen }: PickerBod
   const status = pickerStatus(jurisdiction, selected);
   const district = jurisdiction.districtText();
 
+  const locatingNow = useRef(false);
   async function _currentLocation() {
-    if (locating) return;
+    if (locatingNow.current) return;
+    locatingNow.current = true;
     setLocating(true);
     setError(null);
     try {
@@ -547,6 +549,7 @@ function PickerBody({ api, initial, jurisdiction, onConfirm, isOpen }: PickerBod
     } catch (failure) {
       if (isOpen()) setError(failureText(failure));
     } finally {
+      locatingNow.current = false;
       if (isOpen()) setLocating(false);
     }
   }
