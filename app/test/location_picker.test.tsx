@@ -107,7 +107,19 @@ const statusLine = () => screen.getByTestId("picker-status");
 const useButton = () => screen.getByRole("button", { name: "Use this location" });
 const tap = (point: GeoPoint) => act(() => map.props!.onTap(point));
 
-beforeEach(() => {
+/** Waits until no full page of an earlier test still holds a browser history entry. */
+async function historySettled() {
+  await waitFor(() =>
+    expect(
+      typeof window.history.state === "object" &&
+        window.history.state !== null &&
+        "propertyFullPage" in window.history.state,
+    ).toBe(false),
+  );
+}
+
+beforeEach(async () => {
+  await historySettled();
   map.props = null;
   map.moves = [];
   map.center = { latitude: 0, longitude: 0 };

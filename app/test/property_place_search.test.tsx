@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { ApiException, type IdentityApi } from "../src/identity_api";
@@ -61,6 +61,17 @@ describe("placeSearchPath", () => {
 });
 
 describe("PropertyPlaceSearch", () => {
+  // A page closed by an earlier test takes its history entry off asynchronously.
+  beforeEach(async () => {
+    await waitFor(() =>
+      expect(
+        typeof window.history.state === "object" &&
+          window.history.state !== null &&
+          "propertyFullPage" in window.history.state,
+      ).toBe(false),
+    );
+  });
+
   it("introduces the district, focuses the field and shows the hint and credits", () => {
     const { field } = setup();
     expect(
