@@ -46,7 +46,8 @@ export async function runAdmin(
   const db = openDatabase(config.dataDir);
   try {
     await migrateToLatest(db);
-    if (name === "seed") {
+    if (!command) {
+      // Only "seed" reaches this point without a command of the table.
       out(
         (await seedDatabase(db, config))
           ? "Seeded the demo data"
