@@ -290,8 +290,11 @@ export class IdentityApi {
       if (this._accessToken === used) await this._rotate();
       const renewed = this._accessToken;
       if (renewed === null) throw new ApiException(401, _signInAgain);
+      const generation = this._generation;
       answer = await this._send(path, body, method, renewed);
-      if (answer.status === 401) {
+      // A refusal that arrives after the session already ended (another refused request, a
+      // sign-out, a new sign-in) must not end the session that holds the tokens now.
+      if (answer.status === 401 && this._generation === generation) {
         await this.clear();
         this.onSessionExpired?.();
       }

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { AppException, failureText } from "../src/app_exception";
 import { ApiException, IdentityApi, resolveApiBaseUrl } from "../src/identity_api";
+import { Profile } from "../src/models";
 import { MemoryTokenStore } from "../src/token_store";
 import {
   authorised,
@@ -43,6 +45,52 @@ describe("ApiException", () => {
     expect(error.message).toBe("Not yours.");
     expect(error.toString()).toBe("Not yours.");
     expect(`${error}`).toBe("Not yours.");
+  });
+});
+
+describe("failureText", () => {
+  const malformedProfile = (): unknown => {
+    try {
+      Profile.fromJson({ id: 12 });
+    } catch (error) {
+      return error;
+    }
+    throw new Error("expected the profile to be refused");
+  };
+
+  it.each<[string, () => unknown, string]>([
+    ["a service failure", () => new ApiException(0, unreachable), unreachable],
+    ["a server text", () => new ApiException(400, "Taken. "), "Taken. "],
+    [
+      "our own failure",
+      () => new AppException("Choose your pickup date."),
+      "Exception: Choose your pickup date.",
+    ],
+    [
+      "a malformed record",
+      malformedProfile,
+      'Exception: Profile: "is_super_admin" must be true or false, got undefined',
+    ],
+    ["another error", () => new Error("Popups are blocked."), "Exception: Popups are blocked."],
+    [
+      "a failure record that is not an Error",
+      () => ({ code: 3, message: "Timeout expired" }),
+      "Exception: Timeout expired",
+    ],
+    ["a thrown text", () => "Stopped.", "Stopped."],
+  ])("reads %s", (_name, failure, expected) => {
+    expect(failureText(failure())).toBe(expected);
+  });
+
+  it("reads a record the client could not build", async () => {
+    const backend = new FakeBackend().on("GET", "branding/", {
+      status: 200,
+      json: { app_name: 4 },
+    });
+    const { api } = makeApi(backend);
+    expect(failureText(await rejection(api.branding()))).toBe(
+      'Exception: Branding: "app_name" must be text, got number',
+    );
   });
 });
 
@@ -525,6 +573,59 @@ describe("request", () => {
     expect(expired).toHaveBeenCalledTimes(1);
     expect(backend.count("GET", "auth/me/")).toBe(2);
     expect(backend.count("POST", "auth/refresh/")).toBe(1);
+  });
+
+  it("ends the session once when two repetitions are refused again", async () => {
+    const gate = new Deferred<void>();
+    const backend = new FakeBackend()
+      .on("GET", "a/", async (call) => {
+        if (call.headers["authorization"] === "Bearer A2") await gate.promise;
+        return { status: 401, json: { detail: "Refused." } };
+      })
+      .on("POST", "auth/refresh/", { status: 200, json: { access: "A2", refresh: "R2" } });
+    const store = new MemoryTokenStore("R1");
+    const { api } = makeApi(backend, store);
+    signIn(api, "A1", "R1");
+    const expired = vi.fn();
+    api.onSessionExpired = expired;
+    const first = rejection(api.request("a/"));
+    const second = rejection(api.request("a/"));
+    await vi.waitFor(() => expect(backend.count("GET", "a/")).toBe(4));
+    gate.resolve();
+    const errors = (await Promise.all([first, second])) as ApiException[];
+    expect(errors.map((error) => [error.statusCode, error.message])).toEqual([
+      [401, "Refused."],
+      [401, "Refused."],
+    ]);
+    expect(expired).toHaveBeenCalledTimes(1);
+    expect(store.deletes).toBe(1);
+    expect(api._generation).toBe(1);
+  });
+
+  it("keeps a new session when a repetition of the old one is refused late", async () => {
+    const gate = new Deferred<void>();
+    const backend = new FakeBackend()
+      .on("GET", "a/", async (call) => {
+        if (call.headers["authorization"] === "Bearer A2") await gate.promise;
+        return { status: 401 };
+      })
+      .on("POST", "auth/refresh/", { status: 200, json: { access: "A2", refresh: "R2" } });
+    const store = new MemoryTokenStore("R1");
+    const { api } = makeApi(backend, store);
+    signIn(api, "A1", "R1");
+    const expired = vi.fn();
+    api.onSessionExpired = expired;
+    const outcome = rejection(api.request("a/"));
+    await vi.waitFor(() => expect(backend.count("GET", "a/")).toBe(2));
+    // Signed out and in again while the repetition was on its way.
+    await api.clear();
+    signIn(api, "B1", "S1");
+    await store.write("S1");
+    gate.resolve();
+    const error = (await outcome) as ApiException;
+    expect(error.statusCode).toBe(401);
+    expect([api._accessToken, api._refreshToken, store.value]).toEqual(["B1", "S1", "S1"]);
+    expect(expired).not.toHaveBeenCalled();
   });
 
   it.each([
