@@ -10,11 +10,19 @@ export class AppException extends Error {
   }
 }
 
-/** The text a screen shows for a failure: an ApiException's message, "Exception: …" for ours. */
+/**
+ * The text a screen shows for a failure: an ApiException's message alone; "Exception: …" for
+ * ours and for any other error, whose message is kept as it is.
+ */
 export function failureText(error: unknown): string {
   if (error instanceof AppException) return error.toString();
   if (error instanceof Error) {
     return error.name === "ApiException" ? error.message : `Exception: ${error.message}`;
+  }
+  // A thrown object that is not an Error (a platform failure record) still carries a message.
+  if (typeof error === "object" && error !== null && "message" in error) {
+    const message = (error as { message: unknown }).message;
+    if (typeof message === "string") return `Exception: ${message}`;
   }
   return String(error);
 }
