@@ -285,12 +285,15 @@ export class IdentityApi {
   ): Promise<JsonRecord> {
     const used = this._accessToken;
     if (used === null) throw new ApiException(401, _signInAgain);
+    const generation = this._generation;
     let answer = await this._send(path, body, method, used);
     if (answer.status === 401) {
       if (this._accessToken === used) await this._rotate();
       const renewed = this._accessToken;
-      if (renewed === null) throw new ApiException(401, _signInAgain);
-      const generation = this._generation;
+      // The session this request belongs to has ended; a newer one's token must not carry it.
+      if (renewed === null || this._generation !== generation) {
+        throw new ApiException(401, _signInAgain);
+      }
       answer = await this._send(path, body, method, renewed);
       // A refusal that arrives after the session already ended (another refused request, a
       // sign-out, a new sign-in) must not end the session that holds the tokens now.

@@ -602,6 +602,38 @@ describe("request", () => {
     expect(api._generation).toBe(1);
   });
 
+  it("does not repeat a request of an ended session with a newer session's token", async () => {
+    const gate = new Deferred<void>();
+    const backend = new FakeBackend()
+      .on("POST", "properties/", async (call) => {
+        if (call.headers["authorization"] === "Bearer A1") {
+          await gate.promise;
+          return { status: 401 };
+        }
+        return { status: 201, json: { id: 3 } };
+      })
+      .on("POST", "auth/refresh/", { status: 200, json: { access: "B2", refresh: "S2" } });
+    const store = new MemoryTokenStore("R1");
+    const { api } = makeApi(backend, store);
+    signIn(api, "A1", "R1");
+    const expired = vi.fn();
+    api.onSessionExpired = expired;
+    const outcome = rejection(api.request("properties/", { name: "Home" }, "POST"));
+    await vi.waitFor(() => expect(backend.count("POST", "properties/")).toBe(1));
+    // Signed out and another account signed in while the refusal was on its way.
+    await api.clear();
+    signIn(api, "B1", "S1");
+    await store.write("S1");
+    gate.resolve();
+    const error = (await outcome) as ApiException;
+    expect(error).toBeInstanceOf(ApiException);
+    expect([error.statusCode, error.message]).toEqual([401, signInAgain]);
+    expect(backend.count("POST", "properties/")).toBe(1);
+    expect(backend.count("POST", "auth/refresh/")).toBe(0);
+    expect([api._accessToken, api._refreshToken, store.value]).toEqual(["B1", "S1", "S1"]);
+    expect(expired).not.toHaveBeenCalled();
+  });
+
   it("keeps a new session when a repetition of the old one is refused late", async () => {
     const gate = new Deferred<void>();
     const backend = new FakeBackend()
