@@ -93,6 +93,20 @@ describe("pickup date range", () => {
     expect(pickupDateRange(now)).toEqual({ min, max });
   });
 
+  it("takes today and the last date in local time, not in UTC", () => {
+    const zone = process.env["TZ"];
+    process.env["TZ"] = "Africa/Lusaka";
+    try {
+      // 01:00 on 3 March in Lusaka (UTC+2) is still 2 March in UTC.
+      const now = new Date("2026-03-02T23:00:00Z");
+      expect(now.getDate()).toBe(3);
+      expect(pickupDateRange(now)).toEqual({ min: "2026-03-03", max: "2027-03-03" });
+    } finally {
+      if (zone === undefined) delete process.env["TZ"];
+      else process.env["TZ"] = zone;
+    }
+  });
+
   it.each([
     ["2026-03-02", "2026-03-02"],
     ["2027-03-02", "2027-03-02"],
@@ -213,7 +227,11 @@ describe("bookingRequest", () => {
 describe("CustomerBookingForm, monthly", () => {
   it("shows the subscription texts and asks nothing else", () => {
     renderForm(monthly);
-    expect(screen.getByRole("heading", { name: "Confirm monthly subscription" })).toBeVisible();
+    const title = screen.getByRole("heading", { name: "Confirm monthly subscription" });
+    expect(title).toBeVisible();
+    // The same medium headline at weight 700 as the headings of the other workspace screens.
+    expect(getComputedStyle(title).fontSize).toBe("1.75rem");
+    expect(getComputedStyle(title).fontWeight).toBe("700");
     expect(screen.getByText("Weekly bin collection · Clean Kabwata Ltd")).toBeVisible();
     expect(screen.getByText("ZMW 150.00 / month")).toBeVisible();
     const schedule = screen.getByText(/^Monday, Thursday · 07:00–10:30/);
@@ -332,6 +350,31 @@ describe("CustomerBookingForm, pickup", () => {
       await userEvent.click(screen.getByRole("button", { name: "Choose pickup date" }));
       expect(showPicker).toHaveBeenCalledTimes(1);
       expect(showPicker.mock.contexts[0]).toBe(screen.getByLabelText("Pickup date"));
+    } finally {
+      HTMLInputElement.prototype.showPicker = original;
+    }
+  });
+
+  it("counts the selectable dates from when the picker opens, not when the form was drawn", async () => {
+    const bounds: string[] = [];
+    const original = HTMLInputElement.prototype.showPicker;
+    HTMLInputElement.prototype.showPicker = function (this: HTMLInputElement) {
+      bounds.push(`${this.min} ${this.max}`);
+    };
+    try {
+      renderForm(onDemand);
+      // The form stays open past midnight.
+      vi.setSystemTime(new Date(2026, 2, 3, 0, 5));
+      await userEvent.click(screen.getByRole("button", { name: "Choose pickup date" }));
+      expect(bounds).toEqual(["2026-03-03 2027-03-03"]);
+      const input = screen.getByLabelText("Pickup date");
+      expect(input).toHaveAttribute("min", "2026-03-03");
+      expect(input).toHaveAttribute("max", "2027-03-03");
+
+      chooseDate("2026-03-02");
+      expect(screen.getByText("Choose a date")).toBeVisible();
+      chooseDate("2027-03-03");
+      expect(screen.getByText("Wednesday · 2027-03-03")).toBeVisible();
     } finally {
       HTMLInputElement.prototype.showPicker = original;
     }

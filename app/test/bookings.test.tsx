@@ -200,6 +200,36 @@ describe("BookingDetail", () => {
   });
 
   it.each([
+    [
+      "subscription",
+      subscription,
+      [
+        ["Refresh booking", "RefreshIcon"],
+        ["View monthly bills", "ReceiptOutlinedIcon"],
+        ["Cancel subscription", "CancelOutlinedIcon"],
+      ],
+    ],
+    [
+      "pickup",
+      pickup,
+      [
+        ["Refresh booking", "RefreshIcon"],
+        ["Cancel pickup request", "CancelOutlinedIcon"],
+      ],
+    ],
+  ])("a %s detail ends with its buttons in order, each with its icon", (name, record, buttons) => {
+    const { ws } = setup({ screen: name });
+    render(<BookingDetail ws={ws} data={record} />);
+    const shown = screen
+      .getAllByRole("button")
+      .map((button) => [
+        button.textContent ?? "",
+        button.querySelector("svg")?.getAttribute("data-testid") ?? "",
+      ]);
+    expect(shown).toEqual(buttons);
+  });
+
+  it.each([
     ["subscription", "active", true],
     ["subscription", "cancelled", false],
     ["subscription", "paused", false],

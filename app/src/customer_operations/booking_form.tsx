@@ -7,6 +7,7 @@ import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
+import { useTheme } from "@mui/material/styles";
 import CalendarMonthOutlinedIcon from "@mui/icons-material/CalendarMonthOutlined";
 import CheckIcon from "@mui/icons-material/Check";
 import ScheduleOutlinedIcon from "@mui/icons-material/ScheduleOutlined";
@@ -171,6 +172,7 @@ export function CustomerBookingForm({
   property,
   onDone,
 }: CustomerBookingFormProps): JSX.Element {
+  const theme = useTheme();
   const monthly = isMonthly(operation);
   const [date, setDate] = useState<string | null>(null);
   const [allDay, setAllDay] = useState(true);
@@ -191,7 +193,20 @@ export function CustomerBookingForm({
     };
   }, []);
 
-  const range = pickupDateRange(new Date());
+  // The selectable dates count from the moment the picker opens, so a form left open past
+  // midnight does not offer yesterday.
+  const [range, setRange] = useState(() => pickupDateRange(new Date()));
+
+  function _openDatePicker(): void {
+    const fresh = pickupDateRange(new Date());
+    setRange(fresh);
+    const input = dateInput.current;
+    if (input !== null) {
+      input.min = fresh.min;
+      input.max = fresh.max;
+    }
+    _openPicker(input);
+  }
 
   async function _submit(): Promise<void> {
     setBusy(true);
@@ -216,7 +231,15 @@ export function CustomerBookingForm({
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
       <Box>
-        <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
+        <Typography
+          component="h2"
+          sx={{
+            fontSize: theme.typography.pxToRem(28),
+            lineHeight: 1.29,
+            fontWeight: 700,
+            overflowWrap: "anywhere",
+          }}
+        >
           {monthly ? "Confirm monthly subscription" : "Request a pickup"}
         </Typography>
         <Typography sx={{ mt: 1 }}>
@@ -248,7 +271,7 @@ export function CustomerBookingForm({
                   <IconButton
                     aria-label="Choose pickup date"
                     disabled={busy}
-                    onClick={() => _openPicker(dateInput.current)}
+                    onClick={_openDatePicker}
                     sx={{ minWidth: 48, minHeight: 48 }}
                   >
                     <CalendarMonthOutlinedIcon />

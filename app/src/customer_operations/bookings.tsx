@@ -8,7 +8,7 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import CancelOutlinedIcon from "@mui/icons-material/CancelOutlined";
-import ReceiptLongOutlinedIcon from "@mui/icons-material/ReceiptLongOutlined";
+import ReceiptOutlinedIcon from "@mui/icons-material/ReceiptOutlined";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import VisibilityOutlinedIcon from "@mui/icons-material/VisibilityOutlined";
 import { failureText } from "../app_exception";
@@ -289,7 +289,7 @@ export function BookingDetail({ ws, data }: ScreenProps): JSX.Element {
         {subscription ? (
           <_DetailButton
             label="View monthly bills"
-            icon={<ReceiptLongOutlinedIcon />}
+            icon={<ReceiptOutlinedIcon />}
             onClick={() => ws.go("bills", { subscription: id })}
           />
         ) : null}
