@@ -448,6 +448,84 @@ describe("layout", () => {
     expect(screen.getByRole("heading", { name: "Your collection schedule" })).toBeInTheDocument();
   });
 
+  describe("inside an enclosing scroll area", () => {
+    /** A scrolling box around an unbounded workspace, with a settable offset. */
+    function enclosing(): { node: HTMLDivElement; offset(): number; scrollTo(y: number): void } {
+      const node = document.createElement("div");
+      node.style.overflowY = "auto";
+      let offset = 0;
+      Object.defineProperty(node, "scrollHeight", { configurable: true, value: 2000 });
+      Object.defineProperty(node, "clientHeight", { configurable: true, value: 500 });
+      Object.defineProperty(node, "scrollTop", {
+        configurable: true,
+        get: () => offset,
+        set: (value: number) => {
+          offset = value;
+        },
+      });
+      document.body.appendChild(node);
+      return { node, offset: () => offset, scrollTo: (y) => (offset = y) };
+    }
+
+    async function nextFrame(): Promise<void> {
+      await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    }
+
+    it("a page step jumps it to the start; a search or filter that only returns to page 1 does not", async () => {
+      const operation = { id: 5, name: "Bin service", company_name: "Clean Co", kind: "regular" };
+      const fake = backend({
+        "properties/?page=1&is_active=true": page([house]),
+        "customer-operations/?page=1&property=3": page([operation], "2"),
+        "customer-operations/?page=2&property=3": page([operation], "3"),
+        "customer-operations/?page=1&search=bin&property=3": page([operation], "2"),
+        "customer-operations/?page=2&search=bin&property=3": page([operation]),
+      });
+      const area = enclosing();
+      render(<CustomerWorkspace api={fake.api} section="collections" bounded={false} />, {
+        container: area.node,
+      });
+      await userEvent.click(screen.getByRole("button", { name: /^Find a service/ }));
+      await userEvent.click(
+        await screen.findByRole("button", { name: "Find services for Kabwata house" }),
+      );
+      await screen.findByText("Bin service");
+      area.scrollTo(700);
+      await userEvent.click(screen.getByRole("button", { name: "Next" }));
+      await screen.findByText("Page 2");
+      await nextFrame();
+      expect(area.offset()).toBe(0);
+
+      // The selected chip on page 2 changes only the page: a filter, not a page step.
+      area.scrollTo(600);
+      await userEvent.click(screen.getByRole("button", { name: "All" }));
+      await screen.findByText("Page 1");
+      await nextFrame();
+      expect(area.offset()).toBe(600);
+
+      await userEvent.type(
+        screen.getByRole("searchbox", { name: "Search services" }),
+        "bin{Enter}",
+      );
+      await screen.findByRole("searchbox", { name: "Search services" });
+      await userEvent.click(await screen.findByRole("button", { name: "Next" }));
+      await screen.findByText("Page 2");
+      area.scrollTo(500);
+      // The same search again on page 2 changes only the page too.
+      await userEvent.type(screen.getByRole("searchbox", { name: "Search services" }), "{Enter}");
+      await screen.findByText("Page 1");
+      await nextFrame();
+      expect(area.offset()).toBe(500);
+      expect(fake.calls.slice(2)).toEqual([
+        "GET customer-operations/?page=2&property=3",
+        "GET customer-operations/?page=1&property=3",
+        "GET customer-operations/?page=1&search=bin&property=3",
+        "GET customer-operations/?page=2&search=bin&property=3",
+        "GET customer-operations/?page=1&search=bin&property=3",
+      ]);
+      area.node.remove();
+    });
+  });
+
   it("the scroll area is new for a new page and kept for a search on page 1", async () => {
     const fake = backend({
       "properties/?page=1": page([house], "2"),

@@ -65,7 +65,9 @@ export function Catalog({ ws, data }: ScreenProps): JSX.Element {
               color={selected ? "primary" : "default"}
               variant={selected ? "filled" : "outlined"}
               aria-pressed={selected}
-              onClick={() => ws.replace({ ...ws.route, kind: filter.kind, page: 1 })}
+              onClick={() =>
+                ws.replace({ ...ws.route, kind: filter.kind, page: 1 }, { top: false })
+              }
             />
           );
         })}

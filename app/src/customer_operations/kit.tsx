@@ -25,6 +25,12 @@ export interface Route {
   status: string | null;
 }
 
+/** How `replace` treats an enclosing scroll area. */
+export interface ReplaceOptions {
+  /** Jump an enclosing scroll area to its start; by default only when the page alone changed. */
+  top?: boolean;
+}
+
 export interface GoArgs {
   id?: number | null;
   property?: number | null;
@@ -43,7 +49,7 @@ export interface Workspace {
   /** Repeat the current route's request. */
   reload(): void;
   /** Replace the route with a changed copy and load it, without touching the history. */
-  replace(route: Route): void;
+  replace(route: Route, options?: ReplaceOptions): void;
   /** Set the notice line shown above every screen. */
   setNotice(text: string): void;
   /** False once the workspace is gone (for late async results). */
@@ -204,7 +210,8 @@ function SearchInput(p: { ws: Workspace; label: string }): JSX.Element {
   const [value, setValue] = useState(p.ws.route.search ?? "");
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    p.ws.replace({ ...p.ws.route, search: value.trim(), page: 1 });
+    // A search never jumps to the top, even when it only takes the list back to page 1.
+    p.ws.replace({ ...p.ws.route, search: value.trim(), page: 1 }, { top: false });
   };
   return (
     <Box component="form" role="search" onSubmit={submit} sx={{ mb: "20px" }}>
@@ -239,7 +246,8 @@ export function Pager(p: { ws: Workspace; envelope: JsonRecord }): JSX.Element {
   const page = p.ws.route.page || 1;
   const next = p.envelope["next"];
   const hasNext = next !== undefined && next !== null;
-  const step = (delta: number) => p.ws.replace({ ...p.ws.route, page: page + delta });
+  const step = (delta: number) =>
+    p.ws.replace({ ...p.ws.route, page: page + delta }, { top: true });
   return (
     <Box
       component="nav"

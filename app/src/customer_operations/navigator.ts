@@ -1,5 +1,5 @@
 import type { IdentityApi } from "../identity_api";
-import type { GoArgs, Route } from "./kit";
+import type { GoArgs, ReplaceOptions, Route } from "./kit";
 import { firstRoute, goRoute, isPageStep, requestPath } from "./routes";
 
 import type { JsonRecord } from "../models";
@@ -123,12 +123,12 @@ export class WorkspaceNavigator {
   }
 
   /** Replace the route with a changed copy (page, search, filter) without touching the history. */
-  replace(route: Route): void {
-    const pageStep = isPageStep(this._route, route);
+  replace(route: Route, options: ReplaceOptions = {}): void {
+    const top = options.top ?? isPageStep(this._route, route);
     this._route = { ...route };
     this._load();
     this._changed();
-    if (pageStep) this._top();
+    if (top) this._top();
   }
 
   setNotice(text: string): void {

@@ -124,7 +124,7 @@ export function CustomerWorkspace(props: CustomerWorkspaceProps): JSX.Element {
       go: (screen, args) => navigator.go(screen, args),
       back: () => navigator.back(),
       reload: () => navigator.reload(),
-      replace: (next) => navigator.replace(next),
+      replace: (next, options) => navigator.replace(next, options),
       setNotice: (text) => navigator.setNotice(text),
       isMounted: () => navigator.isAttached,
     }),
