@@ -134,7 +134,10 @@ export function PropertySubscriptionStatus(p: {
       }}
     >
       <Icon aria-hidden sx={{ fontSize: 16, color }} />
-      <Typography component="span" sx={{ fontSize: 13, fontWeight: 600, lineHeight: 1.3, color }}>
+      <Typography
+        component="span"
+        sx={{ fontSize: theme.typography.pxToRem(13), fontWeight: 600, lineHeight: 1.3, color }}
+      >
         {label}
       </Typography>
     </Box>

@@ -63,6 +63,13 @@ describe("PropertySubscriptionStatus", () => {
     expect(container.textContent).toBe(text);
     expect(container.querySelector("[data-tone]")?.getAttribute("data-tone")).toBe(tone);
   });
+
+  it("sizes its 13-point text relative to the root font, so it follows the user's text scale", () => {
+    render(<PropertySubscriptionStatus summary={{ is_subscribed: true }} />);
+    // 13 / 16 of the root font size.
+    expect(getComputedStyle(screen.getByText("Subscribed")).fontSize).toBe("0.8125rem");
+    expect(getComputedStyle(screen.getByText("Subscribed")).fontWeight).toBe("600");
+  });
 });
 
 const entry: JsonRecord = {
