@@ -1,5 +1,5 @@
 import { createStore, entries, get, set } from "idb-keyval";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { IdentityApi } from "../src/identity_api";
 import {
   MemoryTokenStore,
@@ -128,6 +128,18 @@ describe("SecureTokenStore", () => {
     const before = await get("ostrel_refresh", raw);
     await expect(open().read()).rejects.toBeInstanceOf(TokenStoreError);
     expect(await get("ostrel_refresh", raw)).toEqual(before);
+  });
+
+  it("fails its operations, not its construction, in a browser without IndexedDB", async () => {
+    vi.stubGlobal("indexedDB", undefined);
+    try {
+      const store = new SecureTokenStore({ databaseName: device().name });
+      await expect(store.read()).rejects.toThrow();
+      await expect(store.write(token)).rejects.toThrow();
+      await expect(store.delete()).rejects.toThrow();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it("is what platformTokenStore gives, on the application's database", async () => {
