@@ -53,7 +53,8 @@ child.stdout.on("data", (chunk) => {
   const match = !announced && /Listening on (\S+)/.exec(chunk.toString());
   if (match) {
     announced = true;
-    const password = process.env.DEMO_PASSWORD || "demo-pass-2026";
+    // A password chosen in DEMO_PASSWORD is not repeated into the console or its logs.
+    const password = process.env.DEMO_PASSWORD ? "the one set in DEMO_PASSWORD" : "demo-pass-2026";
     console.log(`\nOpen ${match[1]}/ in a browser.`);
     console.log(`Demo customer sign-in: phone +260971234567 (097 123 4567), password ${password}`);
     console.log("Press Ctrl-C to stop.");

@@ -1,6 +1,11 @@
 import fastifyHelmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from "fastify";
 import type { Kysely } from "kysely";
 import { existsSync, statSync } from "node:fs";
 import path from "node:path";
@@ -8,7 +13,8 @@ import type { Config } from "./config";
 import type { Database } from "./db/schema";
 import { installAuth } from "./http/auth";
 import type { RouteDeps } from "./http/deps";
-import { installErrorHandler } from "./http/errors";
+import { HttpError, installErrorHandler } from "./http/errors";
+import { isValidHost } from "./http/paging";
 import authRoutes from "./routes/auth";
 import billRoutes from "./routes/bills";
 import bookingRoutes from "./routes/bookings";
@@ -21,7 +27,7 @@ export interface BuildOptions {
   config: Config;
   db: Kysely<Database>;
   now?: () => Date;
-  logger?: boolean;
+  logger?: FastifyServerOptions["logger"];
 }
 
 export const API_PREFIX = "/api/v1";
@@ -59,6 +65,27 @@ function installCors(app: FastifyInstance, origins: string[]): void {
   });
 }
 
+// Answers that the router gives before any hook runs (a path that cannot be decoded, a path
+// parameter over the router's length limit) carry these headers instead of helmet's.
+const FRAMEWORK_ERROR_HEADERS = {
+  "Content-Security-Policy": "default-src 'none'; frame-ancestors 'none'",
+  "X-Content-Type-Options": "nosniff",
+  "X-Frame-Options": "DENY",
+  "Referrer-Policy": "strict-origin-when-cross-origin",
+  "Cache-Control": "no-store",
+};
+
+function sendFrameworkError(error: FastifyError, reply: FastifyReply): void {
+  const status = error.statusCode ?? 500;
+  const detail =
+    status >= 500
+      ? "A server error occurred."
+      : status === 414
+        ? "Request path is too long."
+        : "Invalid request path.";
+  void reply.code(status).headers(FRAMEWORK_ERROR_HEADERS).send({ detail });
+}
+
 /** The whole server as one Fastify instance (not listening). */
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config, db } = options;
@@ -69,6 +96,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     logger: options.logger ?? false,
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
+    frameworkErrors: (error, _request, reply) => sendFrameworkError(error, reply),
     ajv: {
       customOptions: {
         coerceTypes: false,
@@ -107,6 +135,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     crossOriginEmbedderPolicy: false,
     // Map tile servers ask web apps to name their origin in the Referer header.
     referrerPolicy: { policy: "strict-origin-when-cross-origin" },
+  });
+
+  // Links in answers are built on the Host; a malformed one is a bad request (RFC 9112 3.2).
+  app.addHook("onRequest", async (request) => {
+    if (request.host && !isValidHost(request.host)) {
+      throw new HttpError(400, { detail: "Invalid Host header." });
+    }
   });
 
   installAuth(app, deps);

@@ -67,7 +67,7 @@ export function signingSecret(env: Env, dataDir: string): Uint8Array {
       throw new ConfigError("JWT_SECRET must be at least 32 bytes long");
     return new Uint8Array(Buffer.from(fromEnv, "utf8"));
   }
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(dataDir, SECRET_FILE);
   if (!existsSync(file)) {
     try {

@@ -10,7 +10,10 @@ async function main(): Promise<void> {
   await migrateToLatest(db);
   if (await seedDatabase(db, config)) console.log(`Seeded the demo data into ${config.dataDir}`);
 
-  const app = await buildApp({ config, db, logger: process.env.LOG_REQUESTS === "1" });
+  // Server faults are always logged (to stdout, without request bodies or headers);
+  // LOG_REQUESTS=1 adds a line per request.
+  const logger = process.env.LOG_REQUESTS === "1" ? true : { level: "error" };
+  const app = await buildApp({ config, db, logger });
 
   let stopping = false;
   const stop = async (signal: string) => {

@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -160,6 +161,112 @@ describe("transport rules", () => {
     });
     expect(deniedPreflight.headers.get("access-control-allow-origin")).toBeNull();
   });
+});
+
+/** Sends one HTTP request as written (no client fixes it up) and answers status, headers and body. */
+function rawRequest(
+  baseUrl: string,
+  lines: string[],
+): Promise<{ status: number; headers: string; body: string }> {
+  const { port } = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), "127.0.0.1", () => {
+      socket.write(`${[...lines, "Connection: close"].join("\r\n")}\r\n\r\n`);
+    });
+    let data = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => (data += chunk));
+    socket.on("error", reject);
+    socket.on("end", () => {
+      const split = data.indexOf("\r\n\r\n");
+      const head = data.slice(0, split);
+      resolve({
+        status: Number(head.split(" ")[1]),
+        headers: head.toLowerCase(),
+        body: data.slice(split + 4),
+      });
+    });
+  });
+}
+
+describe("request lines and Host headers the router or the links cannot use", () => {
+  let server: TestServer;
+  let access: string;
+  beforeAll(async () => {
+    // One operation a page, so the catalog answer carries a "next" link built on the Host.
+    server = await startTestServer({ env: { PAGE_SIZE: "1" } });
+    ({ access } = await server.login(DEMO_PHONE, DEMO_PASSWORD));
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const catalog = "/api/v1/customer-operations/?property=1";
+
+  test.each(["a b", "[", "[1:2]", "x:99999999", "%41", "a/b", "a?b", "a@b"])(
+    "Host %j is a 400 with a detail, not a server error",
+    async (host) => {
+      const answer = await rawRequest(server.baseUrl, [
+        `GET ${catalog} HTTP/1.1`,
+        `Host: ${host}`,
+        `Authorization: Bearer ${access}`,
+      ]);
+      expect(answer.status).toBe(400);
+      expect(JSON.parse(answer.body)).toEqual({ detail: "Invalid Host header." });
+      expect(answer.headers).toContain("x-content-type-options: nosniff");
+    },
+  );
+
+  test.each([
+    ["localhost", "http://localhost/"],
+    ["example.org:443", "http://example.org:443/"],
+    ["[::1]:8080", "http://[::1]:8080/"],
+    ["sweepora_app.internal:8080", "http://sweepora_app.internal:8080/"],
+  ])("Host %j gives links on that host", async (host, start) => {
+    const answer = await rawRequest(server.baseUrl, [
+      `GET ${catalog} HTTP/1.1`,
+      `Host: ${host}`,
+      `Authorization: Bearer ${access}`,
+    ]);
+    expect(answer.status).toBe(200);
+    const next = JSON.parse(answer.body).next as string;
+    expect(next.startsWith(start)).toBe(true);
+    expect(new URL(next).searchParams.get("page")).toBe("2");
+  });
+
+  test("an HTTP/1.0 request without a Host gets links on the address it reached", async () => {
+    const answer = await rawRequest(server.baseUrl, [
+      `GET ${catalog} HTTP/1.0`,
+      `Authorization: Bearer ${access}`,
+    ]);
+    expect(answer.status).toBe(200);
+    const next = new URL(JSON.parse(answer.body).next as string);
+    expect(next.host).toBe(new URL(server.baseUrl).host);
+  });
+
+  test.each([
+    ["a path that cannot be decoded", "/api/v1/properties/%E0%A4%A/", 400, "Invalid request path."],
+    [
+      "a path id over the length limit",
+      `/api/v1/properties/${"9".repeat(200)}/`,
+      414,
+      "Request path is too long.",
+    ],
+  ])(
+    "%s is answered in the API's style with security headers",
+    async (_name, url, status, detail) => {
+      const answer = await rawRequest(server.baseUrl, [
+        `GET ${url} HTTP/1.1`,
+        "Host: localhost",
+        `Authorization: Bearer ${access}`,
+      ]);
+      expect(answer.status).toBe(status);
+      expect(JSON.parse(answer.body)).toEqual({ detail });
+      expect(answer.headers).toContain("x-content-type-options: nosniff");
+      expect(answer.headers).toContain("content-security-policy: default-src 'none'");
+      expect(answer.headers).toContain("cache-control: no-store");
+    },
+  );
 });
 
 describe("serving the built app", () => {

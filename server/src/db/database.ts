@@ -8,7 +8,8 @@ export const DATABASE_FILE = "sweepora.sqlite3";
 
 /** Opens (creating when needed) the SQLite file in the data folder, in WAL mode with foreign keys on. */
 export function openDatabase(dataDir: string): Kysely<Database> {
-  mkdirSync(dataDir, { recursive: true });
+  // A new data folder is private to the server's user: it holds accounts and the signing secret.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const sqlite = new BetterSqlite3(path.join(dataDir, DATABASE_FILE));
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("foreign_keys = ON");

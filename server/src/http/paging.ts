@@ -10,9 +10,31 @@ export interface Page<T> {
   results: T[];
 }
 
+// A host name (letters, digits, ".", "_", "~", "-") or a bracketed IPv6 literal, then a port.
+const HOST = /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9._~-]+)(?::([0-9]{1,5}))?$/;
+
+/** True when a Host value names only a host and an optional port, so links built on it hold. */
+export function isValidHost(host: string): boolean {
+  const match = HOST.exec(host);
+  if (!match || (match[1] !== undefined && Number(match[1]) > 65535)) return false;
+  try {
+    return new URL(`http://${host}/`).host !== "";
+  } catch {
+    return false;
+  }
+}
+
+/** The address this request reached: its Host, or the local socket for a request without one. */
+function requestAuthority(request: FastifyRequest): string {
+  if (request.host) return request.host;
+  const address = request.socket.localAddress ?? "127.0.0.1";
+  const host = address.includes(":") ? `[${address}]` : address;
+  return `${host}:${request.socket.localPort ?? 80}`;
+}
+
 /** The absolute address of this request (path and query), used for "next"/"previous". */
 export function requestUrl(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}${request.url}`;
+  return `${request.protocol}://${requestAuthority(request)}${request.url}`;
 }
 
 /** Parses the "page" query value: absent -> 1, else a positive integer or a 400. */
