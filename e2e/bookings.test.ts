@@ -1,81 +1,19 @@
 // Booking journeys against the reference server: a monthly subscription and its first bill,
 // a pickup request and its cancellation, and a price changed between the detail and the submit.
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  checkA11y,
-  collectPageErrors,
-  launchBrowser,
-  newPhonePage,
-  newWidePage,
-  screenshot,
-  startServer,
-  type TestServer,
-} from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { collectPageErrors, PAGE_SIZES, useServerAndBrowser } from "./harness";
+import { apiRequests, fact, heading, look, openSection, signIn, TIMEOUT } from "./journeys";
 
-const _timeout = 15_000;
-
-const sizes: {
-  size: string;
-  open: (browser: Browser, baseUrl: string) => Promise<Page>;
-  /** A monthly service of the demo property's ward that the demo customer has not booked. */
-  monthly: string;
-  newPrice: string;
-}[] = [
-  { size: "phone", open: newPhonePage, monthly: "Twice-weekly collection", newPrice: "215.00" },
-  { size: "wide", open: newWidePage, monthly: "Recyclables collection", newPrice: "230.00" },
+// Per size: a monthly service of the demo property's ward that the demo customer has not booked,
+// and the price the provider sets for a pickup while the customer is on the form.
+const [phone, wide] = PAGE_SIZES;
+const sizes = [
+  { ...phone, monthly: "Twice-weekly collection", newPrice: "215.00" },
+  { ...wide, monthly: "Recyclables collection", newPrice: "230.00" },
 ];
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-function scrollArea(page: Page): Locator {
-  return page.getByTestId("workspace-scroll");
-}
-
-/** Screenshots of the screen at the top and, when it scrolls, at its end; then axe. */
-async function look(page: Page, name: string): Promise<void> {
-  // Let the progress indicator and transitions settle.
-  await page.waitForTimeout(300);
-  const area = scrollArea(page);
-  if ((await area.count()) > 0) await area.evaluate((node) => node.scrollTo(0, 0));
-  await screenshot(page, name);
-  if ((await area.count()) > 0) {
-    const scrolls = await area.evaluate((node) => node.scrollHeight > node.clientHeight + 1);
-    if (scrolls) {
-      await area.evaluate((node) => node.scrollTo(0, node.scrollHeight));
-      await page.waitForTimeout(100);
-      await screenshot(page, `${name}-end`);
-      await area.evaluate((node) => node.scrollTo(0, 0));
-    }
-  }
-  await checkA11y(page, name);
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto("/");
-  await page.getByLabel("Phone number").fill("0971234567");
-  await page.getByLabel("Password", { exact: true }).fill("demo-pass-2026");
-  await page.getByRole("button", { name: "Sign in" }).click();
-  await page.getByRole("navigation", { name: "Sections" }).first().waitFor({ timeout: _timeout });
-}
-
-async function openSection(page: Page, label: string): Promise<void> {
-  await page
-    .getByRole("navigation", { name: "Sections" })
-    .getByRole("button", { name: label, exact: true })
-    .click();
-}
+const e2e = useServerAndBrowser();
 
 /** From the Collections hub to an operation's detail for the demo property "Home". */
 async function openOperation(page: Page, name: string): Promise<void> {
@@ -83,18 +21,7 @@ async function openOperation(page: Page, name: string): Promise<void> {
   await page.getByRole("button", { name: "View Find a service" }).click();
   await page.getByRole("button", { name: "Find services for Home" }).click();
   await page.getByRole("button", { name: `View ${name}` }).click();
-  await page.getByRole("heading", { name }).waitFor({ timeout: _timeout });
-}
-
-function heading(page: Page, name: string): Locator {
-  return page.getByRole("heading", { name, exact: true });
-}
-
-/** The value of a fact by its label. */
-function fact(page: Page, label: string): Locator {
-  return page
-    .locator("dt", { hasText: new RegExp(`^${label}$`) })
-    .locator("xpath=following-sibling::dd[1]");
+  await page.getByRole("heading", { name }).waitFor({ timeout: TIMEOUT });
 }
 
 /** A pickup date a few days after the first date the form allows. */
@@ -106,26 +33,16 @@ async function pickupDate(page: Page): Promise<string> {
   return date.toISOString().slice(0, 10);
 }
 
-function postsTo(page: Page): string[] {
-  const posts: string[] = [];
-  page.on("request", (request) => {
-    if (request.method() === "POST" && request.url().includes("/api/v1/")) {
-      posts.push(new URL(request.url()).pathname.replace(/^\/api\/v1\//, ""));
-    }
-  });
-  return posts;
-}
-
 describe.each(sizes)("bookings at $size size", ({ size, open, monthly, newPrice }) => {
   it("subscribes monthly and sees the first bill paid after the cash is confirmed", async () => {
-    const page = await open(browser, server.baseUrl);
+    const page = await e2e.open(open);
     const errors = collectPageErrors(page);
     try {
       await signIn(page);
       await openOperation(page, monthly);
       await page.getByRole("button", { name: "Subscribe monthly" }).click();
 
-      await heading(page, "Confirm monthly subscription").waitFor({ timeout: _timeout });
+      await heading(page, "Confirm monthly subscription").waitFor({ timeout: TIMEOUT });
       await expect(
         page
           .getByText(/ \/ month$/)
@@ -141,7 +58,7 @@ describe.each(sizes)("bookings at $size size", ({ size, open, monthly, newPrice 
       await page.getByRole("button", { name: "Start monthly subscription" }).click();
       await page
         .getByText("Subscription started. Your first monthly cash bill is ready.")
-        .waitFor({ timeout: _timeout });
+        .waitFor({ timeout: TIMEOUT });
       await page.getByRole("heading", { name: /^Subscription #\d+$/ }).waitFor();
       await expect(fact(page, "Status").textContent()).resolves.toBe("active");
       await expect(fact(page, "Price").textContent()).resolves.toMatch(/ \/ month · Cash$/);
@@ -151,7 +68,7 @@ describe.each(sizes)("bookings at $size size", ({ size, open, monthly, newPrice 
       await look(page, `bookings-subscription`);
 
       await page.getByRole("button", { name: "View monthly bills" }).click();
-      await heading(page, "Your bills and payments").waitFor({ timeout: _timeout });
+      await heading(page, "Your bills and payments").waitFor({ timeout: TIMEOUT });
       const billAction = page.getByRole("button", { name: /^View bill #\d+$/ });
       await expect(billAction.count()).resolves.toBe(1);
       const billLabel = (await billAction.getAttribute("aria-label")) ?? "";
@@ -162,7 +79,7 @@ describe.each(sizes)("bookings at $size size", ({ size, open, monthly, newPrice 
       await look(page, `bookings-bills`);
 
       await billAction.click();
-      await heading(page, `Subscription bill #${billId}`).waitFor({ timeout: _timeout });
+      await heading(page, `Subscription bill #${billId}`).waitFor({ timeout: TIMEOUT });
       await expect(fact(page, "Status").textContent()).resolves.toBe("Unpaid");
       await expect(fact(page, "Receipt reference").textContent()).resolves.toBe("Not recorded");
       await page
@@ -171,9 +88,9 @@ describe.each(sizes)("bookings at $size size", ({ size, open, monthly, newPrice 
       await look(page, `bookings-bill-unpaid`);
 
       const receipt = `RCPT-${size.toUpperCase()}-${billId}`;
-      await server.admin("confirm-payment", billId, receipt, "Paid at the depot.");
+      await e2e.server.admin("confirm-payment", billId, receipt, "Paid at the depot.");
       await page.getByRole("button", { name: "Refresh bill" }).click();
-      await page.locator("dd", { hasText: receipt }).waitFor({ timeout: _timeout });
+      await page.locator("dd", { hasText: receipt }).waitFor({ timeout: TIMEOUT });
       await expect(fact(page, "Status").textContent()).resolves.toBe("Paid");
       await expect(fact(page, "Receipt reference").textContent()).resolves.toBe(receipt);
       await expect(fact(page, "Confirmation note").textContent()).resolves.toBe(
@@ -186,8 +103,8 @@ describe.each(sizes)("bookings at $size size", ({ size, open, monthly, newPrice 
 
       // Back to the list: the bill is now green and paid.
       await page.getByRole("button", { name: "Back" }).click();
-      await heading(page, "Your bills and payments").waitFor({ timeout: _timeout });
-      await row.getByText("Paid · Cash").waitFor({ timeout: _timeout });
+      await heading(page, "Your bills and payments").waitFor({ timeout: TIMEOUT });
+      await row.getByText("Paid · Cash").waitFor({ timeout: TIMEOUT });
       await expect(row.getAttribute("data-tone")).resolves.toBe("green");
       await look(page, `bookings-bills-paid`);
       expect(errors).toEqual([]);
@@ -197,14 +114,14 @@ describe.each(sizes)("bookings at $size size", ({ size, open, monthly, newPrice 
   });
 
   it("requests a pickup for a date and time window and cancels it after Keep it", async () => {
-    const page = await open(browser, server.baseUrl);
+    const page = await e2e.open(open);
     const errors = collectPageErrors(page);
-    const posts = postsTo(page);
+    const posts = apiRequests(page, "POST");
     try {
       await signIn(page);
       await openOperation(page, "Bulky waste pickup");
       await page.getByRole("button", { name: "Request a pickup" }).click();
-      await heading(page, "Request a pickup").waitFor({ timeout: _timeout });
+      await heading(page, "Request a pickup").waitFor({ timeout: TIMEOUT });
       await page.getByText("Choose a date").waitFor();
 
       const date = await pickupDate(page);
@@ -221,7 +138,7 @@ describe.each(sizes)("bookings at $size size", ({ size, open, monthly, newPrice 
       await page.getByRole("button", { name: "Submit pickup request" }).click();
       await page
         .getByText("Pickup requested. Wait for your provider to accept it.")
-        .waitFor({ timeout: _timeout });
+        .waitFor({ timeout: TIMEOUT });
       const detailHeading = page.getByRole("heading", { name: /^Pickup request #\d+$/ });
       await detailHeading.waitFor();
       const pickupId = ((await detailHeading.textContent()) ?? "").replace("Pickup request #", "");
@@ -235,7 +152,7 @@ describe.each(sizes)("bookings at $size size", ({ size, open, monthly, newPrice 
       await openSection(page, "Payments");
       await openSection(page, "Collections");
       await page.getByRole("button", { name: "View Pickup requests" }).click();
-      await heading(page, "Pickup requests").waitFor({ timeout: _timeout });
+      await heading(page, "Pickup requests").waitFor({ timeout: TIMEOUT });
       const row = page.locator("[data-tone]", {
         has: page.getByRole("button", { name: `View pickup #${pickupId}` }),
       });
@@ -244,7 +161,7 @@ describe.each(sizes)("bookings at $size size", ({ size, open, monthly, newPrice 
       await look(page, `bookings-pickups`);
 
       await page.getByRole("button", { name: `View pickup #${pickupId}` }).click();
-      await heading(page, `Pickup request #${pickupId}`).waitFor({ timeout: _timeout });
+      await heading(page, `Pickup request #${pickupId}`).waitFor({ timeout: TIMEOUT });
       const postsBefore = posts.length;
 
       await page.getByRole("button", { name: "Cancel pickup request" }).click();
@@ -262,8 +179,8 @@ describe.each(sizes)("bookings at $size size", ({ size, open, monthly, newPrice 
 
       await page.getByRole("button", { name: "Cancel pickup request" }).click();
       await dialog.getByRole("button", { name: "Confirm cancellation" }).click();
-      await page.getByText("Pickup cancelled.").waitFor({ timeout: _timeout });
-      await fact(page, "Status").getByText("cancelled").waitFor({ timeout: _timeout });
+      await page.getByText("Pickup cancelled.").waitFor({ timeout: TIMEOUT });
+      await fact(page, "Status").getByText("cancelled").waitFor({ timeout: TIMEOUT });
       await expect(
         page.getByRole("button", { name: "Cancel pickup request" }).count(),
       ).resolves.toBe(0);
@@ -276,32 +193,32 @@ describe.each(sizes)("bookings at $size size", ({ size, open, monthly, newPrice 
   });
 
   it("shows the server's message under the form when the price changed, booking nothing", async () => {
-    const page = await open(browser, server.baseUrl);
+    const page = await e2e.open(open);
     const errors = collectPageErrors(page);
     try {
       await signIn(page);
-      const pickupsBefore = await server.admin("list-pickups");
+      const pickupsBefore = await e2e.server.admin("list-pickups");
       await openOperation(page, "Bulky waste pickup");
       await page.getByRole("button", { name: "Request a pickup" }).click();
-      await heading(page, "Request a pickup").waitFor({ timeout: _timeout });
+      await heading(page, "Request a pickup").waitFor({ timeout: TIMEOUT });
       await page.getByLabel("Pickup date", { exact: true }).fill(await pickupDate(page));
 
       // The provider changes the price while the customer is on the form.
-      await server.admin("set-price", "2", "residential", newPrice);
+      await e2e.server.admin("set-price", "2", "residential", newPrice);
       await page.getByRole("button", { name: "Submit pickup request" }).click();
       await page
         .getByText("The price of this service changed. Review the new price and try again.")
-        .waitFor({ timeout: _timeout });
+        .waitFor({ timeout: TIMEOUT });
       await expect(heading(page, "Request a pickup").count()).resolves.toBe(1);
       await expect(page.getByText("Pickup requested.", { exact: false }).count()).resolves.toBe(0);
       await page.getByRole("button", { name: "Submit pickup request" }).waitFor();
       await look(page, `bookings-form-price-changed`);
-      expect(await server.admin("list-pickups")).toBe(pickupsBefore);
+      expect(await e2e.server.admin("list-pickups")).toBe(pickupsBefore);
 
       // Back on the detail, the new price is shown.
       await page.getByRole("button", { name: "Back" }).click();
       await fact(page, "Your price").getByText(`ZMW ${newPrice} / pickup`).waitFor({
-        timeout: _timeout,
+        timeout: TIMEOUT,
       });
       // The browser logs the refused POST itself; nothing else went wrong.
       expect(errors.filter((line) => !line.includes("status of 400"))).toEqual([]);
@@ -311,12 +228,12 @@ describe.each(sizes)("bookings at $size size", ({ size, open, monthly, newPrice 
   });
 
   it("lists the subscriptions", async () => {
-    const page = await open(browser, server.baseUrl);
+    const page = await e2e.open(open);
     try {
       await signIn(page);
       await openSection(page, "Collections");
       await page.getByRole("button", { name: "View My subscriptions" }).click();
-      await heading(page, "My subscriptions").waitFor({ timeout: _timeout });
+      await heading(page, "My subscriptions").waitFor({ timeout: TIMEOUT });
       await page
         .getByRole("button", { name: /^View subscription #\d+$/ })
         .first()

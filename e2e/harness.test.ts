@@ -1,16 +1,16 @@
 // The fixture itself: server life cycle, page sizes, geolocation, screenshots and the axe check.
 import { existsSync, statSync } from "node:fs";
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   checkA11y,
   denyGeolocation,
   grantGeolocation,
-  launchBrowser,
   newPhonePage,
   newWidePage,
+  PAGE_SIZES,
   screenshot,
   startServer,
+  useServerAndBrowser,
   type TestServer,
 } from "./harness";
 
@@ -81,27 +81,16 @@ describe("startServer", () => {
 });
 
 describe("browser pages", () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const e2e = useServerAndBrowser();
 
   it.each([
     ["phone", newPhonePage, [390, 844, 2, true]],
     ["wide", newWidePage, [1280, 800, 1, false]],
   ] as const)("opens a %s page on the server's origin", async (_, open, expected) => {
-    const page = await open(browser, server.baseUrl);
+    const page = await e2e.open(open);
     try {
       await page.goto("/");
-      expect(new URL(page.url()).origin).toBe(server.baseUrl);
+      expect(new URL(page.url()).origin).toBe(e2e.server.baseUrl);
       const measured = await page.evaluate(() => [
         window.innerWidth,
         window.innerHeight,
@@ -117,8 +106,24 @@ describe("browser pages", () => {
     }
   });
 
+  it("opens a phone page unless told, and pairs each size with its opener", async () => {
+    expect(PAGE_SIZES.map(({ size, phone, open }) => [size, phone, open])).toEqual([
+      ["phone", true, newPhonePage],
+      ["wide", false, newWidePage],
+    ]);
+    expect(e2e.server.running).toBe(true);
+    expect(e2e.browser.isConnected()).toBe(true);
+    const page = await e2e.open();
+    try {
+      expect(page.viewportSize()).toEqual({ width: 390, height: 844 });
+      expect(page.context().browser()).toBe(e2e.browser);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it("hands the page the granted position, and an error once permission is dropped", async () => {
-    const page = await newPhonePage(browser, server.baseUrl);
+    const page = await e2e.open(newPhonePage);
     const locate = () =>
       page.evaluate(
         () =>
@@ -142,7 +147,7 @@ describe("browser pages", () => {
   });
 
   it("lists serious and critical axe violations and honours disabled rules", async () => {
-    const page = await newWidePage(browser, server.baseUrl);
+    const page = await e2e.open(newWidePage);
     try {
       await page.setContent(
         '<!doctype html><html lang="en"><head><title>t</title></head>' +

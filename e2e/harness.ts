@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import AxeBuilder from "@axe-core/playwright";
+import { afterAll, beforeAll } from "vitest";
 import {
   chromium,
   type Browser,
@@ -309,37 +310,104 @@ const _contextDefaults: BrowserContextOptions = {
   timezoneId: "Africa/Lusaka",
 };
 
-/** A page in a fresh context at phone size: 390x844, touch, mobile, device scale factor 2. */
-export async function newPhonePage(
+async function _newPage(
   browser: Browser,
   baseUrl: string,
-  options: BrowserContextOptions = {},
+  size: BrowserContextOptions,
+  options: BrowserContextOptions,
 ): Promise<Page> {
   const context = await browser.newContext({
     ..._contextDefaults,
-    viewport: { ...PHONE_VIEWPORT },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
+    ...size,
     ...options,
     baseURL: baseUrl,
   });
   return context.newPage();
 }
 
-/** A page in a fresh context at 1280x800. */
-export async function newWidePage(
+/** A page in a fresh context at phone size: 390x844, touch, mobile, device scale factor 2. */
+export function newPhonePage(
   browser: Browser,
   baseUrl: string,
   options: BrowserContextOptions = {},
 ): Promise<Page> {
-  const context = await browser.newContext({
-    ..._contextDefaults,
-    viewport: { ...WIDE_VIEWPORT },
-    ...options,
-    baseURL: baseUrl,
+  const size = {
+    viewport: { ...PHONE_VIEWPORT },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+  };
+  return _newPage(browser, baseUrl, size, options);
+}
+
+/** A page in a fresh context at 1280x800. */
+export function newWidePage(
+  browser: Browser,
+  baseUrl: string,
+  options: BrowserContextOptions = {},
+): Promise<Page> {
+  return _newPage(browser, baseUrl, { viewport: { ...WIDE_VIEWPORT } }, options);
+}
+
+export type PageOpener = (
+  browser: Browser,
+  baseUrl: string,
+  options?: BrowserContextOptions,
+) => Promise<Page>;
+
+export interface PageSize {
+  /** "phone" or "wide", for test titles ($size). */
+  readonly size: "phone" | "wide";
+  /** Whether the page is a touch phone (tap with the touchscreen, not the mouse). */
+  readonly phone: boolean;
+  readonly open: PageOpener;
+}
+
+/** The two sizes every journey runs at: the phone page first, then the wide one. */
+export const PAGE_SIZES: readonly [PageSize, PageSize] = [
+  { size: "phone", phone: true, open: newPhonePage },
+  { size: "wide", phone: false, open: newWidePage },
+];
+
+export interface ServerAndBrowser {
+  /** The suite's server; throws outside its tests and hooks. */
+  readonly server: TestServer;
+  /** The suite's browser; throws outside its tests and hooks. */
+  readonly browser: Browser;
+  /** A page of the suite's browser on the suite's server (phone size unless told). */
+  open(opener?: PageOpener, options?: BrowserContextOptions): Promise<Page>;
+}
+
+/**
+ * Starts a server and a browser in a beforeAll of the current suite and closes both in an afterAll.
+ * A beforeAll the suite adds after this call runs once both are up.
+ */
+export function useServerAndBrowser(options: ServerOptions = {}): ServerAndBrowser {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startServer(options);
+    browser = await launchBrowser();
   });
-  return context.newPage();
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  const started = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`The suite's ${what} is not started yet.`);
+    return value;
+  };
+  return {
+    get server() {
+      return started(server, "server");
+    },
+    get browser() {
+      return started(browser, "browser");
+    },
+    open(opener = newPhonePage, contextOptions = {}) {
+      return opener(started(browser, "browser"), started(server, "server").baseUrl, contextOptions);
+    },
+  };
 }
 
 export interface GeoPosition {

@@ -3,49 +3,24 @@
 // Map tiles are not reachable here: tile requests are refused, as offline, and the page says so;
 // one journey serves the tiles from the test itself to check their addresses.
 import { deflateSync } from "node:zlib";
-import type { Browser, Page, Request } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page, Request } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
-  checkA11y,
   collectPageErrors,
   grantGeolocation,
-  launchBrowser,
-  newPhonePage,
-  newWidePage,
-  screenshot,
-  startServer,
-  type TestServer,
+  PAGE_SIZES,
+  useServerAndBrowser,
+  type PageSize,
 } from "./harness";
+import { heading, look as lookAt, openSection, signIn, TIMEOUT } from "./journeys";
 
-const _timeout = 15_000;
 const TILES = "https://tile.openstreetmap.org/**";
 const TILES_FAILED =
   "Map tiles could not load. Check your connection, or go back and enter coordinates.";
 const REFUSED =
   "Exception: Location permission was not granted. Choose your property on the map instead.";
 
-type Size = {
-  size: string;
-  phone: boolean;
-  open: (browser: Browser, baseUrl: string) => Promise<Page>;
-};
-const sizes: Size[] = [
-  { size: "phone", phone: true, open: newPhonePage },
-  { size: "wide", phone: false, open: newWidePage },
-];
-
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const e2e = useServerAndBrowser();
 
 interface Box {
   south: number;
@@ -56,10 +31,10 @@ interface Box {
 
 /** A signed-in page on the Properties section, with tile requests refused (offline). */
 async function openProperties(
-  size: Size,
+  size: PageSize,
   options: { tiles?: "offline" | "served" } = {},
 ): Promise<{ page: Page; errors: string[]; district: Promise<Box> }> {
-  const page = await size.open(browser, server.baseUrl);
+  const page = await e2e.open(size.open);
   const errors = collectPageErrors(page);
   if ((options.tiles ?? "offline") === "offline") {
     await page.route(TILES, (route) => route.abort("internetdisconnected"));
@@ -70,14 +45,9 @@ async function openProperties(
       resolve(outerBox((await response.json()) as Record<string, unknown>));
     });
   });
-  await page.goto("/");
-  await page.getByLabel("Phone number").fill("0971234567");
-  await page.getByLabel("Password", { exact: true }).fill("demo-pass-2026");
-  await page.getByRole("button", { name: "Sign in" }).click();
-  const sections = page.getByRole("navigation", { name: "Sections" });
-  await sections.first().waitFor({ timeout: _timeout });
-  await sections.getByRole("button", { name: "Properties", exact: true }).click();
-  await page.getByRole("heading", { name: "Your properties" }).waitFor({ timeout: _timeout });
+  await signIn(page);
+  await openSection(page, "Properties");
+  await page.getByRole("heading", { name: "Your properties" }).waitFor({ timeout: TIMEOUT });
   return { page, errors, district };
 }
 
@@ -109,7 +79,7 @@ const mercator = (lat: number) => Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI
 /** Taps the map at a geographic point, placed by the drawn district outline and its known box. */
 async function tapMap(
   page: Page,
-  size: Size,
+  size: PageSize,
   district: Box,
   point: { latitude: number; longitude: number },
 ) {
@@ -128,7 +98,7 @@ async function tapMap(
 }
 
 /** Taps the centre of the map view (where a search result or the device position puts the camera). */
-async function tapMapCentre(page: Page, size: Size) {
+async function tapMapCentre(page: Page, size: PageSize) {
   const map = await page.locator(".leaflet-container").boundingBox();
   if (map === null) throw new Error("The map is not shown.");
   const [x, y] = [map.x + map.width / 2, map.y + map.height / 2];
@@ -147,17 +117,13 @@ async function selectedPoint(page: Page): Promise<{ latitude: number; longitude:
 async function openPicker(page: Page) {
   await page.getByRole("button", { name: "Choose on map" }).click();
   const picker = page.getByRole("dialog", { name: "Choose property location" });
-  await picker.waitFor({ timeout: _timeout });
-  await page.locator(".leaflet-overlay-pane path").first().waitFor({ timeout: _timeout });
+  await picker.waitFor({ timeout: TIMEOUT });
+  await page.locator(".leaflet-overlay-pane path").first().waitFor({ timeout: TIMEOUT });
   return picker;
 }
 
 /** Screenshot, then axe; the map's tiles and panes are Leaflet's drawing, checked by eye. */
-async function look(page: Page, name: string) {
-  await page.waitForTimeout(350);
-  await screenshot(page, name);
-  await checkA11y(page, name);
-}
+const look = (page: Page, name: string) => lookAt(page, name, { settleMs: 350, scrollEnd: false });
 
 /** Page errors other than the refused tile requests (the test's stand-in for being offline). */
 function appErrors(errors: string[]): string[] {
@@ -182,7 +148,7 @@ function nextPropertyWrite(
   });
 }
 
-describe.each(sizes)("property location at $size size", (size) => {
+describe.each(PAGE_SIZES)("property location at $size size", (size) => {
   it("adds a property from a tap inside the district; a tap outside cannot be used", async () => {
     const { page, errors, district } = await openProperties(size);
     const mapChunk: string[] = [];
@@ -192,7 +158,7 @@ describe.each(sizes)("property location at $size size", (size) => {
     });
     try {
       await page.getByRole("button", { name: "Add property" }).click();
-      await page.getByRole("heading", { name: "Add property" }).waitFor({ timeout: _timeout });
+      await page.getByRole("heading", { name: "Add property" }).waitFor({ timeout: TIMEOUT });
       // The map code (Leaflet) is fetched only when the picker opens.
       expect(mapChunk).toEqual([]);
       await expect(page.getByTestId("property-location-block").textContent()).resolves.toContain(
@@ -212,7 +178,7 @@ describe.each(sizes)("property location at $size size", (size) => {
       await expect(
         picker.getByRole("button", { name: "Use this location" }).isDisabled(),
       ).resolves.toBe(true);
-      await picker.getByText(TILES_FAILED).waitFor({ timeout: _timeout });
+      await picker.getByText(TILES_FAILED).waitFor({ timeout: TIMEOUT });
       await look(page, `location-picker-start`);
 
       // The south-western corner of the district's box lies outside its outline.
@@ -244,7 +210,7 @@ describe.each(sizes)("property location at $size size", (size) => {
       await look(page, `location-picker-inside`);
 
       await picker.getByRole("button", { name: "Use this location" }).click();
-      await picker.waitFor({ state: "detached", timeout: _timeout });
+      await picker.waitFor({ state: "detached", timeout: TIMEOUT });
       const latitude = point.latitude.toFixed(6);
       const longitude = point.longitude.toFixed(6);
       await expect(page.getByTestId("property-location-block").textContent()).resolves.toContain(
@@ -273,12 +239,12 @@ describe.each(sizes)("property location at $size size", (size) => {
           is_active: true,
         }),
       );
-      await page.getByText("Property saved.").waitFor({ timeout: _timeout });
-      await page.getByRole("heading", { name, exact: true }).waitFor({ timeout: _timeout });
+      await page.getByText("Property saved.").waitFor({ timeout: TIMEOUT });
+      await heading(page, name).waitFor({ timeout: TIMEOUT });
       await page.getByText("residential · Kabulonga", { exact: true }).waitFor();
       // The notice stands above the detail's heading.
       const notice = await page.getByText("Property saved.").boundingBox();
-      const title = await page.getByRole("heading", { name, exact: true }).boundingBox();
+      const title = await heading(page, name).boundingBox();
       expect(notice!.y).toBeLessThan(title!.y);
       await look(page, `location-saved`);
       expect(appErrors(errors)).toEqual([]);
@@ -305,7 +271,7 @@ describe.each(sizes)("property location at $size size", (size) => {
       await grantGeolocation(page, { latitude: -15.42, longitude: 28.31 });
       await picker.getByRole("button", { name: "Use current location" }).click();
       await expect
-        .poll(() => page.getByTestId("picker-status").textContent(), { timeout: _timeout })
+        .poll(() => page.getByTestId("picker-status").textContent(), { timeout: TIMEOUT })
         .toBe("-15.420000, 28.310000 · Lusaka District");
       await expect(
         picker.getByRole("button", { name: "Use this location" }).isEnabled(),
@@ -321,7 +287,7 @@ describe.each(sizes)("property location at $size size", (size) => {
       await grantGeolocation(page, { latitude: -15.3, longitude: 28.5 });
       await picker.getByRole("button", { name: "Use current location" }).click();
       await expect
-        .poll(() => page.getByTestId("picker-status").textContent(), { timeout: _timeout })
+        .poll(() => page.getByTestId("picker-status").textContent(), { timeout: TIMEOUT })
         .toMatch(/^Outside the district boundary\./);
       await expect(
         picker.getByRole("button", { name: "Use this location" }).isDisabled(),
@@ -331,20 +297,20 @@ describe.each(sizes)("property location at $size size", (size) => {
       await page.context().clearPermissions();
       for (let attempt = 0; attempt < 2; attempt++) {
         await picker.getByRole("button", { name: "Use current location" }).click();
-        await picker.getByText(REFUSED).waitFor({ timeout: _timeout });
+        await picker.getByText(REFUSED).waitFor({ timeout: TIMEOUT });
       }
       await expect(page.getByTestId("picker-status").textContent()).resolves.toMatch(
         /^Outside the district boundary\./,
       );
       await look(page, `location-picker-refused`);
       await picker.getByRole("button", { name: "Back" }).click();
-      await picker.waitFor({ state: "detached", timeout: _timeout });
+      await picker.waitFor({ state: "detached", timeout: TIMEOUT });
       await expect(page.getByTestId("property-location-block").textContent()).resolves.toContain(
         "Location selected · -15.400000, 28.350000",
       );
 
       await page.getByRole("button", { name: "Use current" }).click();
-      await page.getByRole("alert").getByText(REFUSED).waitFor({ timeout: _timeout });
+      await page.getByRole("alert").getByText(REFUSED).waitFor({ timeout: TIMEOUT });
       await expect(page.getByTestId("property-location-block").textContent()).resolves.toContain(
         "Location selected · -15.400000, 28.350000",
       );
@@ -362,7 +328,7 @@ describe.each(sizes)("property location at $size size", (size) => {
       const picker = await openPicker(page);
       await picker.getByRole("button", { name: "Search area, street or landmark" }).click();
       const search = page.getByRole("dialog", { name: "Search for a location" });
-      await search.waitFor({ timeout: _timeout });
+      await search.waitFor({ timeout: TIMEOUT });
       await search.getByText("Find a ward, street or landmark in Lusaka District.").waitFor();
       await look(page, `location-search-empty`);
 
@@ -378,11 +344,11 @@ describe.each(sizes)("property location at $size size", (size) => {
       expect(new URL((await query).url()).search).toBe("?q=Cairo+Road");
       await search
         .getByRole("button", { name: "Show Cairo Road on map" })
-        .waitFor({ timeout: _timeout });
+        .waitFor({ timeout: TIMEOUT });
       await look(page, `location-search-results`);
 
       await search.getByRole("button", { name: "Show Cairo Road on map" }).click();
-      await search.waitFor({ state: "detached", timeout: _timeout });
+      await search.waitFor({ state: "detached", timeout: TIMEOUT });
       await picker.getByText("Showing Cairo Road. Tap your exact property location.").waitFor();
       await expect(page.getByTestId("picker-status").textContent()).resolves.toBe(
         "Choose a location inside Lusaka District.",
@@ -438,13 +404,13 @@ describe.each(sizes)("property location at $size size", (size) => {
       await picker.getByRole("button", { name: "Search area, street or landmark" }).click();
       await page
         .getByRole("dialog", { name: "Search for a location" })
-        .waitFor({ timeout: _timeout });
+        .waitFor({ timeout: TIMEOUT });
       await page.goBack();
       await page
         .getByRole("dialog", { name: "Search for a location" })
         .waitFor({ state: "detached" });
       await page.goBack();
-      await picker.waitFor({ state: "detached", timeout: _timeout });
+      await picker.waitFor({ state: "detached", timeout: TIMEOUT });
       await page.getByRole("heading", { name: "Add property" }).waitFor();
       await expect(page.getByLabel("Latitude").inputValue()).resolves.toBe(" -15.37 ");
 
@@ -465,8 +431,8 @@ describe.each(sizes)("property location at $size size", (size) => {
         instructions: "Ask for Mrs Banda",
         is_active: true,
       });
-      await page.getByText("Property saved.").waitFor({ timeout: _timeout });
-      await page.getByText("commercial · Matero", { exact: true }).waitFor({ timeout: _timeout });
+      await page.getByText("Property saved.").waitFor({ timeout: TIMEOUT });
+      await page.getByText("commercial · Matero", { exact: true }).waitFor({ timeout: TIMEOUT });
       expect(appErrors(errors)).toEqual([]);
     } finally {
       await page.context().close();
@@ -484,11 +450,11 @@ describe.each(sizes)("property location at $size size", (size) => {
       await page.getByLabel("Property name").fill(name);
       await page.getByLabel("Address / directions").fill("House 3, Chilenje South");
       await page.getByRole("button", { name: "Save property" }).click();
-      await page.getByRole("heading", { name, exact: true }).waitFor({ timeout: _timeout });
+      await heading(page, name).waitFor({ timeout: TIMEOUT });
       await page.getByRole("button", { name: "Find services" }).waitFor();
 
       await page.getByRole("button", { name: "Edit property" }).click();
-      await page.getByRole("heading", { name: "Edit property" }).waitFor({ timeout: _timeout });
+      await page.getByRole("heading", { name: "Edit property" }).waitFor({ timeout: TIMEOUT });
       await expect(page.getByLabel("Property name").inputValue()).resolves.toBe(name);
       await expect(
         page.getByTestId("property-location-block").getAttribute("data-tone"),
@@ -527,8 +493,8 @@ describe.each(sizes)("property location at $size size", (size) => {
         longitude: "28.32",
         is_active: false,
       });
-      await page.getByText("Property saved.").waitFor({ timeout: _timeout });
-      await page.getByRole("heading", { name, exact: true }).waitFor({ timeout: _timeout });
+      await page.getByText("Property saved.").waitFor({ timeout: TIMEOUT });
+      await heading(page, name).waitFor({ timeout: TIMEOUT });
       await page.getByRole("button", { name: "Edit property" }).waitFor();
       await expect(page.getByRole("button", { name: "Find services" }).count()).resolves.toBe(0);
       await look(page, `location-archived`);
@@ -575,7 +541,7 @@ function tilePng(): Buffer {
 
 describe("map tiles", () => {
   it("are fetched straight from the tile server by /{z}/{x}/{y}.png, without the bearer token", async () => {
-    const { page, errors } = await openProperties(sizes[0]!, { tiles: "served" });
+    const { page, errors } = await openProperties(PAGE_SIZES[0], { tiles: "served" });
     try {
       const png = tilePng();
       const tiles: { path: string; headers: Record<string, string> }[] = [];
@@ -588,7 +554,7 @@ describe("map tiles", () => {
       });
       await page.getByRole("button", { name: "Add property" }).click();
       const picker = await openPicker(page);
-      await expect.poll(() => tiles.length, { timeout: _timeout }).toBeGreaterThan(0);
+      await expect.poll(() => tiles.length, { timeout: TIMEOUT }).toBeGreaterThan(0);
       await page.waitForTimeout(500);
       for (const tile of tiles) {
         const match = /^\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(tile.path);
@@ -596,7 +562,7 @@ describe("map tiles", () => {
         expect(Number(match![1])).toBeGreaterThanOrEqual(6);
         expect(Number(match![1])).toBeLessThanOrEqual(19);
         expect(tile.headers["authorization"]).toBeUndefined();
-        expect(tile.headers["referer"]).toBe(`${server.baseUrl}/`);
+        expect(tile.headers["referer"]).toBe(`${e2e.server.baseUrl}/`);
       }
       await expect(picker.getByText(TILES_FAILED).count()).resolves.toBe(0);
       await look(page, "location-picker-tiles");

@@ -1,30 +1,30 @@
 // Journeys through start-up, sign-in and registration and the home shell, in Chromium against
 // the reference server serving the built app.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import {
-  checkA11y,
   collectPageErrors,
-  launchBrowser,
-  newPhonePage,
   newWidePage,
+  PAGE_SIZES,
   screenshot,
-  startServer,
+  useServerAndBrowser,
   type TestServer,
 } from "./harness";
+import {
+  apiSession,
+  DEMO_PASSWORD,
+  DEMO_PHONE,
+  look,
+  sections,
+  submitSignIn,
+  type Json,
+} from "./journeys";
 
 const connectText = "Unable to connect. Check your internet connection.";
 const restoreText = "Unable to restore your session. Please try again.";
 const endedText = "Please sign in again. Your session has ended.";
 const staffText = "Use your assigned staff workspace. This app is for customer accounts.";
-const demoPhone = "+260971234567";
-const demoPassword = "demo-pass-2026";
-
-type Opener = (browser: Browser, baseUrl: string) => Promise<Page>;
-const sizes: [string, Opener][] = [
-  ["phone", newPhonePage],
-  ["wide", newWidePage],
-];
+const sizes = PAGE_SIZES.map(({ size, open }) => [size, open] as const);
 
 /** The sealed refresh token entry in the app's IndexedDB store as text, or null when there is none. */
 async function storedEntry(page: Page): Promise<string | null> {
@@ -65,29 +65,14 @@ async function homeScreen(page: Page, firstName: string): Promise<void> {
   await page.getByRole("heading", { name: `Hello, ${firstName}` }).waitFor();
 }
 
-async function signIn(page: Page, phone: string, password: string): Promise<void> {
-  await page.getByLabel("Phone number").fill(phone);
-  await page.getByLabel("Password", { exact: true }).fill(password);
-  await page.getByRole("button", { name: "Sign in" }).click();
-}
-
 /** The value shown on a summary tile. */
 async function tileValue(page: Page, key: string): Promise<string> {
   return (await page.locator(`[data-tile="${key}"] [data-value]`).textContent()) ?? "";
 }
 
 /** The counts the server holds for an account, asked through the API directly. */
-async function serverCounts(server: TestServer, phone: string, password: string) {
-  const login = await fetch(`${server.apiUrl}auth/login/`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ phone_number: phone, password }),
-  });
-  const { access } = (await login.json()) as { access: string };
-  const summary = await fetch(`${server.apiUrl}properties/summary/`, {
-    headers: { Authorization: `Bearer ${access}` },
-  });
-  return (await summary.json()) as Record<string, unknown>;
+async function serverCounts(server: TestServer, phone: string, password: string): Promise<Json> {
+  return (await apiSession(server, phone, password)).request("properties/summary/");
 }
 
 async function serviceWorkerReady(page: Page): Promise<void> {
@@ -102,33 +87,18 @@ async function serviceWorkerReady(page: Page): Promise<void> {
 }
 
 /** Screenshot and accessibility check of the screen shown now. */
-async function record(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(300);
-  await screenshot(page, name);
-  await checkA11y(page, name);
-}
+const record = (page: Page, name: string) => look(page, name, { scrollEnd: false });
 
 describe("shell journeys", () => {
-  let server: TestServer;
-  let browser: Browser;
+  const e2e = useServerAndBrowser();
   let nextPhone = 6000100;
 
   const freshPhone = () => `097${nextPhone++}`;
 
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
   it.each(sizes)(
     "a new customer registers, is greeted, sees the server's counts, signs out and in again (%s)",
     async (size, open) => {
-      const page = await open(browser, server.baseUrl);
+      const page = await e2e.open(open);
       const errors = collectPageErrors(page);
       try {
         const phone = freshPhone();
@@ -152,7 +122,7 @@ describe("shell journeys", () => {
         await page.getByRole("button", { name: "Create account" }).click();
         await homeScreen(page, "Mutale");
 
-        const counts = await serverCounts(server, `+260${phone.slice(1)}`, password);
+        const counts = await serverCounts(e2e.server, `+260${phone.slice(1)}`, password);
         for (const key of ["properties", "subscriptions", "pickup_requests", "unpaid_bills"]) {
           await expect.poll(() => tileValue(page, key)).toBe(String(counts[key]));
         }
@@ -166,7 +136,7 @@ describe("shell journeys", () => {
         await page.getByText("Call support").waitFor();
         await screenshot(page, `shell-home-end-${size}`);
 
-        await page.getByRole("navigation", { name: "Sections" }).getByText("Account").click();
+        await sections(page).getByText("Account").click();
         await page.getByRole("heading", { name: "Your account" }).waitFor();
         await page
           .getByText(`${phone.slice(0, 3)} ${phone.slice(3, 6)} ${phone.slice(6)}`)
@@ -185,7 +155,7 @@ describe("shell journeys", () => {
         expect(await page.getByLabel("Phone number").inputValue()).toBe("");
         expect(await storedEntry(page)).toBeNull();
 
-        await signIn(page, phone, password);
+        await submitSignIn(page, phone, password);
         await homeScreen(page, "Mutale");
         expect(await storedEntry(page)).not.toBeNull();
         expect(errors).toEqual([]);
@@ -196,7 +166,7 @@ describe("shell journeys", () => {
   );
 
   it.each(sizes)("shows a centred progress indicator while starting (%s)", async (size, open) => {
-    const page = await open(browser, server.baseUrl);
+    const page = await e2e.open(open);
     try {
       let release: () => void = () => {};
       const held = new Promise<void>((resolve) => (release = resolve));
@@ -221,7 +191,7 @@ describe("shell journeys", () => {
   });
 
   it("a reload restores the session; after the server revoked it a reload asks to sign in again", async () => {
-    const page = await newPhonePage(browser, server.baseUrl);
+    const page = await e2e.open();
     try {
       const phone = freshPhone();
       await page.goto("/");
@@ -238,7 +208,7 @@ describe("shell journeys", () => {
       await homeScreen(page, "Chanda");
       expect(await page.getByLabel("Phone number").count()).toBe(0);
 
-      await server.admin("revoke-sessions", `+260${phone.slice(1)}`);
+      await e2e.server.admin("revoke-sessions", `+260${phone.slice(1)}`);
       await page.reload();
       await signInScreen(page);
       await page.getByText(endedText).waitFor();
@@ -250,14 +220,14 @@ describe("shell journeys", () => {
   });
 
   it("a staff account is refused and nothing is stored", async () => {
-    const output = await server.admin("create-staff", "+260977000111", "Bwalya Staff");
+    const output = await e2e.server.admin("create-staff", "+260977000111", "Bwalya Staff");
     const password = /Password: (\S+)/.exec(output)?.[1];
     expect(password).toBeTruthy();
-    const page = await newPhonePage(browser, server.baseUrl);
+    const page = await e2e.open();
     try {
       await page.goto("/");
       await signInScreen(page);
-      await signIn(page, "0977000111", password!);
+      await submitSignIn(page, "0977000111", password!);
       await page.getByText(staffText).waitFor();
       expect(await page.getByRole("button", { name: "Sign in" }).isEnabled()).toBe(true);
       expect(await storedEntry(page)).toBeNull();
@@ -271,13 +241,13 @@ describe("shell journeys", () => {
   });
 
   it("at 759 units the bottom bar shows, at 760 the rail; the Subscriptions tile opens the subscription list", async () => {
-    const page = await newWidePage(browser, server.baseUrl);
+    const page = await e2e.open(newWidePage);
     try {
       await page.goto("/");
       await signInScreen(page);
-      await signIn(page, "097 123 4567", demoPassword);
+      await submitSignIn(page, "097 123 4567", DEMO_PASSWORD);
       await homeScreen(page, "Demo");
-      const nav = page.getByRole("navigation", { name: "Sections" });
+      const nav = sections(page);
 
       await page.setViewportSize({ width: 759, height: 800 });
       await expect.poll(() => nav.locator(".MuiBottomNavigation-root").count()).toBe(1);
@@ -302,7 +272,7 @@ describe("shell journeys", () => {
 
       await nav.getByText("Home").click();
       await homeScreen(page, "Demo");
-      const demoCounts = await serverCounts(server, demoPhone, demoPassword);
+      const demoCounts = await serverCounts(e2e.server, DEMO_PHONE, DEMO_PASSWORD);
       await expect
         .poll(() => tileValue(page, "subscriptions"))
         .toBe(String(demoCounts["subscriptions"]));
@@ -313,22 +283,18 @@ describe("shell journeys", () => {
 });
 
 describe("shell start-up with the server down", () => {
-  let server: TestServer;
-  let browser: Browser;
+  const e2e = useServerAndBrowser();
 
   beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-    await server.admin("set-branding", "customer_app_name=Lusaka Clean", "primary_color=#1F5FA8");
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    await e2e.server.admin(
+      "set-branding",
+      "customer_app_name=Lusaka Clean",
+      "primary_color=#1F5FA8",
+    );
   });
 
   it("starts from the cached app with the built-in branding, keeps a stored session and resumes it", async () => {
-    const page = await newPhonePage(browser, server.baseUrl);
+    const page = await e2e.open();
     try {
       await page.goto("/");
       await signInScreen(page);
@@ -336,7 +302,7 @@ describe("shell start-up with the server down", () => {
       await serviceWorkerReady(page);
 
       // Down with nothing stored: the built-in branding and the connect message.
-      await server.stop();
+      await e2e.server.stop();
       await page.reload();
       await signInScreen(page);
       await page.getByText(connectText).waitFor();
@@ -345,17 +311,17 @@ describe("shell start-up with the server down", () => {
       await record(page, "shell-offline-phone");
 
       // Up: sign in, so that a session is stored.
-      await server.start();
+      await e2e.server.start();
       await page.reload();
       await signInScreen(page);
       expect(await page.title()).toBe("Lusaka Clean");
-      await signIn(page, demoPhone, demoPassword);
+      await submitSignIn(page, DEMO_PHONE, DEMO_PASSWORD);
       await homeScreen(page, "Demo");
       const stored = await storedEntry(page);
       expect(stored).not.toBeNull();
 
       // Down with a session stored: the restore message, and the token is kept.
-      await server.stop();
+      await e2e.server.stop();
       await page.reload();
       await signInScreen(page);
       await page.getByText(restoreText).waitFor();
@@ -364,7 +330,7 @@ describe("shell start-up with the server down", () => {
       await record(page, "shell-restore-failed-phone");
 
       // Up again: the next start resumes the session without signing in.
-      await server.start();
+      await e2e.server.start();
       await page.reload();
       await homeScreen(page, "Demo");
     } finally {
@@ -373,7 +339,7 @@ describe("shell start-up with the server down", () => {
   });
 
   it("never keeps backend answers in the service worker's caches", async () => {
-    const page = await newPhonePage(browser, server.baseUrl);
+    const page = await e2e.open();
     try {
       await page.goto("/");
       await signInScreen(page);
@@ -390,19 +356,19 @@ describe("shell start-up with the server down", () => {
       expect(cached.some((url) => url.endsWith("/index.html"))).toBe(true);
       expect(cached.some((url) => /\/assets\/index-[^/]+\.js$/.test(url))).toBe(true);
       expect(cached.filter((url) => url.includes("/api/"))).toEqual([]);
-      expect(cached.filter((url) => !url.startsWith(server.baseUrl))).toEqual([]);
+      expect(cached.filter((url) => !url.startsWith(e2e.server.baseUrl))).toEqual([]);
     } finally {
       await page.context().close();
     }
   });
 
   it.each(sizes)("is installable: manifest, icons and theme colour (%s)", async (_, open) => {
-    const page = await open(browser, server.baseUrl);
+    const page = await e2e.open(open);
     try {
       await page.goto("/");
       await signInScreen(page);
       const href = await page.locator('link[rel="manifest"]').getAttribute("href");
-      const manifest = (await (await fetch(new URL(href!, server.baseUrl))).json()) as {
+      const manifest = (await (await fetch(new URL(href!, e2e.server.baseUrl))).json()) as {
         name: string;
         start_url: string;
         display: string;
@@ -423,7 +389,7 @@ describe("shell start-up with the server down", () => {
         "512x512 maskable",
       ]);
       for (const icon of manifest.icons) {
-        const response = await fetch(new URL(icon.src, server.baseUrl));
+        const response = await fetch(new URL(icon.src, e2e.server.baseUrl));
         expect(response.headers.get("content-type")).toBe("image/png");
         const bytes = new Uint8Array(await response.arrayBuffer());
         const side = Number(icon.sizes.split("x")[0]);

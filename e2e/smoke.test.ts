@@ -1,31 +1,12 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  checkA11y,
-  launchBrowser,
-  newPhonePage,
-  newWidePage,
-  screenshot,
-  startServer,
-  type TestServer,
-} from "./harness";
+import { describe, expect, it } from "vitest";
+import { checkA11y, PAGE_SIZES, screenshot, useServerAndBrowser } from "./harness";
+import { TIMEOUT } from "./journeys";
 
 describe("smoke: the built app and the API are served", () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const e2e = useServerAndBrowser();
 
   it("answers GET /api/v1/branding/ with a JSON object", async () => {
-    const response = await fetch(`${server.apiUrl}branding/`);
+    const response = await fetch(`${e2e.server.apiUrl}branding/`);
     expect(response.status).toBe(200);
     expect(response.headers.get("content-type")).toMatch(/^application\/json/);
     const body: unknown = await response.json();
@@ -35,34 +16,31 @@ describe("smoke: the built app and the API are served", () => {
   });
 
   it("serves the app's HTML at /", async () => {
-    const response = await fetch(`${server.baseUrl}/`);
+    const response = await fetch(`${e2e.server.baseUrl}/`);
     expect(response.status).toBe(200);
     expect(response.headers.get("content-type")).toMatch(/^text\/html/);
     expect(await response.text()).toMatch(/<script[^>]+type="module"/);
   });
 
-  const sizes: [string, (browser: Browser, baseUrl: string) => Promise<Page>][] = [
-    ["phone", newPhonePage],
-    ["wide", newWidePage],
-  ];
+  const sizes = PAGE_SIZES.map(({ size, open }) => [size, open] as const);
 
   it.each(sizes)(
     "renders / at %s size with a title and no serious a11y violations",
     async (_, open) => {
-      const page = await open(browser, server.baseUrl);
+      const page = await e2e.open(open);
       const pageErrors: string[] = [];
       page.on("pageerror", (error) => pageErrors.push(error.message));
       try {
         const response = await page.goto("/");
         expect(response?.status()).toBe(200);
         await page.waitForFunction(() => document.title.trim().length > 0, undefined, {
-          timeout: 15_000,
+          timeout: TIMEOUT,
         });
         await page.waitForFunction(
           () => (document.body.innerText ?? "").trim().length > 0,
           undefined,
           {
-            timeout: 15_000,
+            timeout: TIMEOUT,
           },
         );
         expect((await page.title()).trim()).not.toBe("");

@@ -1,69 +1,39 @@
 // Workspace journeys against the reference server: the collections hub, choosing a property,
 // the catalog with its filters and search, an operation's price, paging and Back, the browser's
 // back, and the property detail's subscriptions panel.
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { collectPageErrors, PAGE_SIZES, useServerAndBrowser } from "./harness";
 import {
-  checkA11y,
-  collectPageErrors,
-  launchBrowser,
-  newPhonePage,
-  newWidePage,
-  screenshot,
-  startServer,
-  type TestServer,
-} from "./harness";
+  apiRequests,
+  apiSession,
+  fact,
+  heading,
+  look,
+  openSection,
+  scrollArea,
+  signIn,
+  TIMEOUT,
+  type ApiSession,
+  type Json,
+} from "./journeys";
 
-const _timeout = 15_000;
-const _phone = "+260971234567";
-const _password = "demo-pass-2026";
-
-type Json = Record<string, unknown>;
-
-let server: TestServer;
-let browser: Browser;
-let access = "";
+// Small pages, so that lists of a few records have several pages.
+const e2e = useServerAndBrowser({ env: { PAGE_SIZE: "2" } });
+let api: ApiSession;
 /** The demo property, with one monthly subscription and its unpaid first bill. */
 let home: Json;
 /** A saved property with no subscriptions. */
 let flat: Json;
 let subscribed: Json;
 
-async function api(path: string, body?: Json, method = body === undefined ? "GET" : "POST") {
-  const response = await fetch(`${server.apiUrl}${path}`, {
-    method,
-    headers: {
-      "Content-Type": "application/json",
-      ...(access ? { Authorization: `Bearer ${access}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const value = (await response.json()) as Json;
-  if (!response.ok)
-    throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(value)}`);
-  return value;
-}
-
-async function allPages(path: string): Promise<Json[]> {
-  const rows: Json[] = [];
-  for (let number = 1; ; number += 1) {
-    const envelope = await api(`${path}${path.includes("?") ? "&" : "?"}page=${number}`);
-    rows.push(...(envelope["results"] as Json[]));
-    if (envelope["next"] === null) return rows;
-  }
-}
-
 beforeAll(async () => {
-  // Small pages, so that lists of a few records have several pages.
-  server = await startServer({ env: { PAGE_SIZE: "2" } });
-  browser = await launchBrowser();
-  const tokens = await api("auth/login/", { phone_number: _phone, password: _password });
-  access = String(tokens["access"]);
-  const properties = await allPages("properties/");
+  api = await apiSession(e2e.server);
+  const properties = await api.allPages("properties/");
   home = properties.find((property) => property["name"] === "Home")!;
   const place = { latitude: String(home["latitude"]), longitude: String(home["longitude"]) };
   for (const name of ["Kabulonga flat", "Corner shop", "Garden plot", "Side office"]) {
-    await api("properties/", {
+    await api.request("properties/", {
       name,
       address: `${name}, Kabulonga Road`,
       property_type: name === "Corner shop" ? "commercial" : "residential",
@@ -72,7 +42,7 @@ beforeAll(async () => {
       is_active: true,
     });
   }
-  const archived = await api("properties/", {
+  const archived = await api.request("properties/", {
     name: "Old depot",
     address: "Old depot, Kabulonga Road",
     property_type: "commercial",
@@ -80,88 +50,26 @@ beforeAll(async () => {
     instructions: "",
     is_active: true,
   });
-  await api(`properties/${String(archived["id"])}/`, { is_active: false }, "PATCH");
-  flat = (await allPages("properties/")).find((property) => property["name"] === "Kabulonga flat")!;
+  await api.request(`properties/${String(archived["id"])}/`, { is_active: false }, "PATCH");
+  flat = (await api.allPages("properties/")).find(
+    (property) => property["name"] === "Kabulonga flat",
+  )!;
 
   // The demo property has one monthly subscription with its first bill unpaid; make sure of it.
   if ((home["subscription_summary"] as Json)["active_count"] === 0) {
-    const operations = await allPages(`customer-operations/?property=${String(home["id"])}`);
+    const operations = await api.allPages(`customer-operations/?property=${String(home["id"])}`);
     const monthly = operations.find((operation) => operation["kind"] === "regular")!;
-    await api("subscriptions/", {
+    await api.request("subscriptions/", {
       property: home["id"],
       operation: monthly["id"],
       quoted_price: monthly["price"],
       ...(monthly["updated_at"] ? { quote_version: monthly["updated_at"] } : {}),
     });
   }
-  home = await api(`properties/${String(home["id"])}/`);
-  const operations = await allPages(`customer-operations/?property=${String(home["id"])}`);
+  home = await api.request(`properties/${String(home["id"])}/`);
+  const operations = await api.allPages(`customer-operations/?property=${String(home["id"])}`);
   subscribed = operations.find((operation) => operation["kind"] === "regular")!;
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-function scrollArea(page: Page): Locator {
-  return page.getByTestId("workspace-scroll");
-}
-
-/** Screenshots of the screen at its top and, when it scrolls, at its end; then axe. */
-async function look(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(300);
-  const area = scrollArea(page);
-  if ((await area.count()) > 0) await area.evaluate((node) => node.scrollTo(0, 0));
-  await screenshot(page, name);
-  if ((await area.count()) > 0) {
-    const scrolls = await area.evaluate((node) => node.scrollHeight > node.clientHeight + 1);
-    if (scrolls) {
-      await area.evaluate((node) => node.scrollTo(0, node.scrollHeight));
-      await page.waitForTimeout(100);
-      await screenshot(page, `${name}-end`);
-      await area.evaluate((node) => node.scrollTo(0, 0));
-    }
-  }
-  await checkA11y(page, name);
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto("/");
-  await page.getByLabel("Phone number").fill("0971234567");
-  await page.getByLabel("Password", { exact: true }).fill(_password);
-  await page.getByRole("button", { name: "Sign in" }).click();
-  await page.getByRole("navigation", { name: "Sections" }).first().waitFor({ timeout: _timeout });
-}
-
-async function openSection(page: Page, label: string): Promise<void> {
-  await page
-    .getByRole("navigation", { name: "Sections" })
-    .getByRole("button", { name: label, exact: true })
-    .click();
-}
-
-function heading(page: Page, name: string): Locator {
-  return page.getByRole("heading", { name, exact: true });
-}
-
-function fact(page: Page, label: string): Locator {
-  return page
-    .locator("dt", { hasText: new RegExp(`^${label}$`) })
-    .locator("xpath=following-sibling::dd[1]");
-}
-
-/** The GET paths (relative to the API) that the page sends from now on. */
-function apiGets(page: Page): string[] {
-  const gets: string[] = [];
-  page.on("request", (request) => {
-    const url = new URL(request.url());
-    if (request.method() === "GET" && url.pathname.startsWith("/api/v1/")) {
-      gets.push(url.pathname.slice("/api/v1/".length) + url.search);
-    }
-  });
-  return gets;
-}
 
 /** Titles of the workspace's rows, in order. */
 async function rowTitles(page: Page): Promise<string[]> {
@@ -170,7 +78,7 @@ async function rowTitles(page: Page): Promise<string[]> {
 
 /** Waits until the workspace shows no progress indicator. */
 async function loaded(page: Page): Promise<void> {
-  await page.getByRole("progressbar").waitFor({ state: "detached", timeout: _timeout });
+  await page.getByRole("progressbar").waitFor({ state: "detached", timeout: TIMEOUT });
 }
 
 async function searchFor(page: Page, label: string, text: string): Promise<void> {
@@ -179,35 +87,30 @@ async function searchFor(page: Page, label: string, text: string): Promise<void>
   await field.press("Enter");
 }
 
-const sizes: { size: string; open: (browser: Browser, baseUrl: string) => Promise<Page> }[] = [
-  { size: "phone", open: newPhonePage },
-  { size: "wide", open: newWidePage },
-];
-
-describe.each(sizes)("workspace at $size size", ({ open }) => {
+describe.each(PAGE_SIZES)("workspace at $size size", ({ open }) => {
   it("hub, Find a service, a property, the catalog's filters and search, an operation's price", async () => {
-    const page = await open(browser, server.baseUrl);
+    const page = await e2e.open(open);
     const errors = collectPageErrors(page);
     try {
       await signIn(page);
       await openSection(page, "Collections");
-      await heading(page, "Your collection schedule").waitFor({ timeout: _timeout });
+      await heading(page, "Your collection schedule").waitFor({ timeout: TIMEOUT });
       for (const title of ["Find a service", "My subscriptions", "Pickup requests"]) {
         await expect(page.getByRole("button", { name: `View ${title}` }).count()).resolves.toBe(1);
       }
       await look(page, "workspace-hub");
 
-      const gets = apiGets(page);
+      const gets = apiRequests(page, "GET");
       await page.getByRole("button", { name: "View Find a service" }).click();
-      await heading(page, "Choose a property").waitFor({ timeout: _timeout });
+      await heading(page, "Choose a property").waitFor({ timeout: TIMEOUT });
       await expect(page.getByText("Page 1", { exact: true }).count()).resolves.toBe(1);
       expect(gets).toContain("properties/?page=1&is_active=true");
       await look(page, "workspace-choose-property");
 
       await searchFor(page, "Search properties", "Home");
-      await expect.poll(() => rowTitles(page), { timeout: _timeout }).toEqual(["Home"]);
+      await expect.poll(() => rowTitles(page), { timeout: TIMEOUT }).toEqual(["Home"]);
       await page.getByRole("button", { name: "Find services for Home" }).click();
-      await heading(page, "Available collection services").waitFor({ timeout: _timeout });
+      await heading(page, "Available collection services").waitFor({ timeout: TIMEOUT });
       const homeId = String(home["id"]);
       expect(gets.at(-1)).toBe(`customer-operations/?page=1&property=${homeId}`);
       const group = page.getByRole("group", { name: "Service type" });
@@ -265,9 +168,11 @@ describe.each(sizes)("workspace at $size size", ({ open }) => {
       await look(page, "workspace-catalog-search");
 
       await page.getByRole("button", { name: "View Bulky waste pickup" }).click();
-      await heading(page, "Bulky waste pickup").waitFor({ timeout: _timeout });
-      const operation = (await allPages(`customer-operations/?property=${homeId}&search=bulky`))[0];
-      const priced = await api(
+      await heading(page, "Bulky waste pickup").waitFor({ timeout: TIMEOUT });
+      const operation = (
+        await api.allPages(`customer-operations/?property=${homeId}&search=bulky`)
+      )[0];
+      const priced = await api.request(
         `customer-operations/${String(operation["id"])}/?property=${homeId}`,
       );
       expect(gets.at(-1)).toBe(
@@ -295,10 +200,10 @@ describe.each(sizes)("workspace at $size size", ({ open }) => {
         page.getByRole("searchbox", { name: "Search properties" }).inputValue(),
       ).resolves.toBe("Home");
       await page.getByRole("button", { name: "Find services for Home" }).click();
-      await heading(page, "Available collection services").waitFor({ timeout: _timeout });
+      await heading(page, "Available collection services").waitFor({ timeout: TIMEOUT });
       await searchFor(page, "Search services", String(subscribed["name"]));
       await page.getByRole("button", { name: `View ${String(subscribed["name"])}` }).click();
-      await heading(page, String(subscribed["name"])).waitFor({ timeout: _timeout });
+      await heading(page, String(subscribed["name"])).waitFor({ timeout: TIMEOUT });
       await expect(fact(page, "Pickup type").textContent()).resolves.toBe(
         "Regular · Monthly subscription",
       );
@@ -319,20 +224,20 @@ describe.each(sizes)("workspace at $size size", ({ open }) => {
   });
 
   it("Next, Next, then Back return to the hub; a search is kept after going back", async () => {
-    const page = await open(browser, server.baseUrl);
+    const page = await e2e.open(open);
     const errors = collectPageErrors(page);
     try {
       await signIn(page);
       await openSection(page, "Collections");
       await page.getByRole("button", { name: "View Find a service" }).click();
-      await heading(page, "Choose a property").waitFor({ timeout: _timeout });
+      await heading(page, "Choose a property").waitFor({ timeout: TIMEOUT });
       await expect(page.getByRole("button", { name: "Previous" }).isDisabled()).resolves.toBe(true);
       const seen: string[] = [...(await rowTitles(page))];
       await page.getByRole("button", { name: "Next" }).click();
-      await page.getByText("Page 2", { exact: true }).waitFor({ timeout: _timeout });
+      await page.getByText("Page 2", { exact: true }).waitFor({ timeout: TIMEOUT });
       seen.push(...(await rowTitles(page)));
       await page.getByRole("button", { name: "Next" }).click();
-      await page.getByText("Page 3", { exact: true }).waitFor({ timeout: _timeout });
+      await page.getByText("Page 3", { exact: true }).waitFor({ timeout: TIMEOUT });
       seen.push(...(await rowTitles(page)));
       await expect(page.getByRole("button", { name: "Next" }).isDisabled()).resolves.toBe(true);
       await expect(page.getByRole("button", { name: "Previous" }).isEnabled()).resolves.toBe(true);
@@ -342,23 +247,23 @@ describe.each(sizes)("workspace at $size size", ({ open }) => {
       );
       await look(page, "workspace-choose-property-page3");
       await page.getByRole("button", { name: "Back" }).click();
-      await heading(page, "Your collection schedule").waitFor({ timeout: _timeout });
+      await heading(page, "Your collection schedule").waitFor({ timeout: TIMEOUT });
       await expect(page.getByRole("button", { name: "Back" }).count()).resolves.toBe(0);
 
-      const gets = apiGets(page);
+      const gets = apiRequests(page, "GET");
       await page.getByRole("button", { name: "View Find a service" }).click();
-      await heading(page, "Choose a property").waitFor({ timeout: _timeout });
+      await heading(page, "Choose a property").waitFor({ timeout: TIMEOUT });
       await searchFor(page, "Search properties", "Kabulonga flat");
       await page.getByText("Page 1", { exact: true }).waitFor();
-      await expect.poll(() => rowTitles(page), { timeout: _timeout }).toEqual(["Kabulonga flat"]);
+      await expect.poll(() => rowTitles(page), { timeout: TIMEOUT }).toEqual(["Kabulonga flat"]);
       await page.getByRole("button", { name: "Find services for Kabulonga flat" }).click();
-      await heading(page, "Available collection services").waitFor({ timeout: _timeout });
+      await heading(page, "Available collection services").waitFor({ timeout: TIMEOUT });
       await page.getByRole("button", { name: "Back" }).click();
-      await heading(page, "Choose a property").waitFor({ timeout: _timeout });
+      await heading(page, "Choose a property").waitFor({ timeout: TIMEOUT });
       await expect(
         page.getByRole("searchbox", { name: "Search properties" }).inputValue(),
       ).resolves.toBe("Kabulonga flat");
-      await expect.poll(() => rowTitles(page), { timeout: _timeout }).toEqual(["Kabulonga flat"]);
+      await expect.poll(() => rowTitles(page), { timeout: TIMEOUT }).toEqual(["Kabulonga flat"]);
       expect(gets.filter((path) => path.startsWith("properties/"))).toEqual([
         "properties/?page=1&is_active=true",
         "properties/?page=1&search=Kabulonga+flat&is_active=true",
@@ -368,11 +273,11 @@ describe.each(sizes)("workspace at $size size", ({ open }) => {
 
       // The browser's back runs the workspace's Back while it has history.
       await page.getByRole("button", { name: "Find services for Kabulonga flat" }).click();
-      await heading(page, "Available collection services").waitFor({ timeout: _timeout });
+      await heading(page, "Available collection services").waitFor({ timeout: TIMEOUT });
       await page.goBack();
-      await heading(page, "Choose a property").waitFor({ timeout: _timeout });
+      await heading(page, "Choose a property").waitFor({ timeout: TIMEOUT });
       await page.goBack();
-      await heading(page, "Your collection schedule").waitFor({ timeout: _timeout });
+      await heading(page, "Your collection schedule").waitFor({ timeout: TIMEOUT });
       await expect(page.getByRole("button", { name: "Back" }).count()).resolves.toBe(0);
       expect(errors).toEqual([]);
     } finally {
@@ -381,7 +286,7 @@ describe.each(sizes)("workspace at $size size", ({ open }) => {
   });
 
   it("the property detail with one active subscription and an unpaid bill", async () => {
-    const page = await open(browser, server.baseUrl);
+    const page = await e2e.open(open);
     const errors = collectPageErrors(page);
     // The web map opens outside the app; answer it locally so nothing reaches the internet.
     const mapUrls: string[] = [];
@@ -392,23 +297,23 @@ describe.each(sizes)("workspace at $size size", ({ open }) => {
     try {
       await signIn(page);
       await openSection(page, "Properties");
-      await heading(page, "Your properties").waitFor({ timeout: _timeout });
-      await page.getByText("Page 1", { exact: true }).waitFor({ timeout: _timeout });
+      await heading(page, "Your properties").waitFor({ timeout: TIMEOUT });
+      await page.getByText("Page 1", { exact: true }).waitFor({ timeout: TIMEOUT });
       await look(page, "workspace-properties");
 
       // The property form fills the workspace: Back above it, no scroll area around it.
       await page.getByRole("button", { name: "Add property" }).click();
-      await page.getByRole("button", { name: "Back" }).waitFor({ timeout: _timeout });
+      await page.getByRole("button", { name: "Back" }).waitFor({ timeout: TIMEOUT });
       await expect(scrollArea(page).count()).resolves.toBe(0);
       await look(page, "workspace-property-form-new");
       await page.getByRole("button", { name: "Back" }).click();
-      await heading(page, "Your properties").waitFor({ timeout: _timeout });
+      await heading(page, "Your properties").waitFor({ timeout: TIMEOUT });
       await searchFor(page, "Search properties", "Home");
-      await expect.poll(() => rowTitles(page), { timeout: _timeout }).toEqual(["Home"]);
+      await expect.poll(() => rowTitles(page), { timeout: TIMEOUT }).toEqual(["Home"]);
       await page.getByText("Subscribed", { exact: true }).waitFor();
 
       await page.getByRole("button", { name: "View Home" }).click();
-      await heading(page, "Home").waitFor({ timeout: _timeout });
+      await heading(page, "Home").waitFor({ timeout: TIMEOUT });
       const summary = home["subscription_summary"] as Json;
       const entry = (home["active_subscriptions"] as Json[])[0];
       const snapshot = entry["snapshot"] as Json;
@@ -465,13 +370,13 @@ describe.each(sizes)("workspace at $size size", ({ open }) => {
       await expect(page.getByRole("status").count()).resolves.toBe(0);
 
       await page.getByRole("button", { name: "View property bills" }).click();
-      await heading(page, "Property bills").waitFor({ timeout: _timeout });
+      await heading(page, "Property bills").waitFor({ timeout: TIMEOUT });
       await page.getByRole("button", { name: "Back" }).click();
-      await heading(page, "Home").waitFor({ timeout: _timeout });
+      await heading(page, "Home").waitFor({ timeout: TIMEOUT });
       await page.getByRole("button", { name: "Active subscriptions (1)" }).click();
-      await heading(page, "Active subscriptions").waitFor({ timeout: _timeout });
+      await heading(page, "Active subscriptions").waitFor({ timeout: TIMEOUT });
       await page.getByRole("button", { name: "Back" }).click();
-      await heading(page, "Home").waitFor({ timeout: _timeout });
+      await heading(page, "Home").waitFor({ timeout: TIMEOUT });
       expect(errors).toEqual([]);
     } finally {
       await page.context().close();
@@ -479,16 +384,16 @@ describe.each(sizes)("workspace at $size size", ({ open }) => {
   });
 
   it("a property without a summary, and one with nothing booked", async () => {
-    const page = await open(browser, server.baseUrl);
+    const page = await e2e.open(open);
     const errors = collectPageErrors(page);
     const flatId = String(flat["id"]);
     try {
       await signIn(page);
       await openSection(page, "Properties");
-      await heading(page, "Your properties").waitFor({ timeout: _timeout });
+      await heading(page, "Your properties").waitFor({ timeout: TIMEOUT });
       await searchFor(page, "Search properties", "flat");
       await page.getByRole("button", { name: "View Kabulonga flat" }).click();
-      await heading(page, "Kabulonga flat").waitFor({ timeout: _timeout });
+      await heading(page, "Kabulonga flat").waitFor({ timeout: TIMEOUT });
       await page.getByText("Not subscribed", { exact: true }).waitFor();
       await page.getByText("This property has no active subscription.", { exact: true }).waitFor();
       await expect(page.getByRole("region", { name: "Unpaid bills" }).count()).resolves.toBe(0);
@@ -503,7 +408,7 @@ describe.each(sizes)("workspace at $size size", ({ open }) => {
       await page.getByRole("button", { name: "Refresh property" }).click();
       await page
         .getByText("Subscription status unavailable", { exact: true })
-        .waitFor({ timeout: _timeout });
+        .waitFor({ timeout: TIMEOUT });
       await expect(
         page.getByText("This property has no active subscription.").count(),
       ).resolves.toBe(0);
@@ -529,11 +434,11 @@ describe.each(sizes)("workspace at $size size", ({ open }) => {
       );
       await page.getByRole("button", { name: "Refresh property" }).click();
       await page.getByText("The service is resting. Try again soon.", { exact: true }).waitFor({
-        timeout: _timeout,
+        timeout: TIMEOUT,
       });
       await look(page, "workspace-failure");
       await page.getByRole("button", { name: "Try again" }).click();
-      await heading(page, "Kabulonga flat").waitFor({ timeout: _timeout });
+      await heading(page, "Kabulonga flat").waitFor({ timeout: TIMEOUT });
       expect(errors.filter((error) => !error.includes("503"))).toEqual([]);
     } finally {
       await page.context().close();

@@ -1,0 +1,168 @@
+// Page-level helpers shared by the browser journeys: the demo customer, signing in, the home
+// shell's sections, reading screens, screenshots with axe, request recorders and the API itself.
+import type { Locator, Page } from "playwright-core";
+import { checkA11y, screenshot, type TestServer } from "./harness";
+
+/** How long a journey waits for a screen that loads from the server. */
+export const TIMEOUT = 15_000;
+
+/** The demo customer's phone number as the API takes it. */
+export const DEMO_PHONE = "+260971234567";
+/** The demo customer's phone number as a customer types it into the sign-in form. */
+export const DEMO_PHONE_TYPED = "0971234567";
+export const DEMO_PASSWORD = "demo-pass-2026";
+
+/** A decoded JSON object. */
+export type Json = Record<string, unknown>;
+
+/** The home shell's navigation (bottom bar or rail). */
+export function sections(page: Page): Locator {
+  return page.getByRole("navigation", { name: "Sections" });
+}
+
+/** Fills the sign-in form shown now and presses "Sign in". */
+export async function submitSignIn(page: Page, phone: string, password: string): Promise<void> {
+  await page.getByLabel("Phone number").fill(phone);
+  await page.getByLabel("Password", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Sign in" }).click();
+}
+
+/** Opens the app and signs the demo customer in; resolves once the home shell's sections show. */
+export async function signIn(page: Page): Promise<void> {
+  await page.goto("/");
+  await submitSignIn(page, DEMO_PHONE_TYPED, DEMO_PASSWORD);
+  await sections(page).first().waitFor({ timeout: TIMEOUT });
+}
+
+/** Chooses a section of the home shell by its label. */
+export async function openSection(page: Page, label: string): Promise<void> {
+  await sections(page).getByRole("button", { name: label, exact: true }).click();
+}
+
+/** The heading with exactly this text. */
+export function heading(page: Page, name: string): Locator {
+  return page.getByRole("heading", { name, exact: true });
+}
+
+/** The value of a fact (a dt/dd pair) by its label. */
+export function fact(page: Page, label: string): Locator {
+  return page
+    .locator("dt", { hasText: new RegExp(`^${label}$`) })
+    .locator("xpath=following-sibling::dd[1]");
+}
+
+/** The workspace's scroll area. */
+export function scrollArea(page: Page): Locator {
+  return page.getByTestId("workspace-scroll");
+}
+
+export interface LookOptions {
+  /** Milliseconds to let the progress indicator and transitions settle first (300). */
+  settleMs?: number;
+  /**
+   * Whether to capture the end of the workspace's scroll area too, as "<name>-end", when it
+   * scrolls (true); the screen is shown from its top again afterwards.
+   */
+  scrollEnd?: boolean;
+}
+
+/** Screenshots of the screen shown now (at its top and, when it scrolls, at its end); then axe. */
+export async function look(page: Page, name: string, options: LookOptions = {}): Promise<void> {
+  const { settleMs = 300, scrollEnd = true } = options;
+  await page.waitForTimeout(settleMs);
+  if (!scrollEnd) {
+    await screenshot(page, name);
+    await checkA11y(page, name);
+    return;
+  }
+  const area = scrollArea(page);
+  if ((await area.count()) > 0) await area.evaluate((node) => node.scrollTo(0, 0));
+  await screenshot(page, name);
+  if ((await area.count()) > 0) {
+    const scrolls = await area.evaluate((node) => node.scrollHeight > node.clientHeight + 1);
+    if (scrolls) {
+      await area.evaluate((node) => node.scrollTo(0, node.scrollHeight));
+      await page.waitForTimeout(100);
+      await screenshot(page, `${name}-end`);
+      await area.evaluate((node) => node.scrollTo(0, 0));
+    }
+  }
+  await checkA11y(page, name);
+}
+
+/**
+ * The API requests with this method that the page sends from now on, each as its path relative
+ * to the API with its query ("pickup-requests/7/cancel/", "properties/?page=1").
+ */
+export function apiRequests(page: Page, method: string): string[] {
+  const paths: string[] = [];
+  page.on("request", (request) => {
+    const url = new URL(request.url());
+    if (request.method() === method && url.pathname.startsWith("/api/v1/")) {
+      paths.push(url.pathname.slice("/api/v1/".length) + url.search);
+    }
+  });
+  return paths;
+}
+
+/** Requests to the API as a signed-in account, straight from the test. */
+export interface ApiSession {
+  /**
+   * Sends a JSON request (GET without a body, POST with one, unless a method is given) and
+   * returns the decoded answer; throws with the status and the answer when it is not a success.
+   */
+  request(path: string, body?: Json, method?: string): Promise<Json>;
+  /** Every record of a paged list, asking page=1, 2, … until "next" is null. */
+  allPages(path: string): Promise<Json[]>;
+}
+
+async function _apiRequest(
+  server: TestServer,
+  access: string,
+  path: string,
+  body: Json | undefined,
+  method: string,
+): Promise<Json> {
+  const response = await fetch(`${server.apiUrl}${path}`, {
+    method,
+    headers: {
+      "Content-Type": "application/json",
+      ...(access ? { Authorization: `Bearer ${access}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const value = (await response.json()) as Json;
+  if (!response.ok) {
+    throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(value)}`);
+  }
+  return value;
+}
+
+/** Signs an account in through the API (the demo customer unless told) and returns its session. */
+export async function apiSession(
+  server: TestServer,
+  phone = DEMO_PHONE,
+  password = DEMO_PASSWORD,
+): Promise<ApiSession> {
+  const tokens = await _apiRequest(
+    server,
+    "",
+    "auth/login/",
+    { phone_number: phone, password },
+    "POST",
+  );
+  const access = String(tokens["access"]);
+  const request = (path: string, body?: Json, method = body === undefined ? "GET" : "POST") =>
+    _apiRequest(server, access, path, body, method);
+  return {
+    request,
+    async allPages(path) {
+      const rows: Json[] = [];
+      for (let number = 1; ; number += 1) {
+        const envelope = await request(`${path}${path.includes("?") ? "&" : "?"}page=${number}`);
+        rows.push(...(envelope["results"] as Json[]));
+        if (envelope["next"] === null) return rows;
+      }
+    },
+  };
+}
