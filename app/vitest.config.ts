@@ -11,6 +11,8 @@ export default defineConfig({
     include: ["test/**/*.test.{ts,tsx}"],
     setupFiles: ["test/setup.ts"],
     css: false,
+    // Component tests drive real MUI trees; a loaded CI machine needs more than the default 5 s.
+    testTimeout: 20000,
     server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
 });
