@@ -102,9 +102,13 @@ export function districtContains(district: District, lat: number, lng: number): 
   return inBox(district.box, lat, lng) && containsPoint(district.geometry, lat, lng);
 }
 
-/** Escapes the LIKE wildcards of user text; used with ESCAPE '\'. */
+/**
+ * A LIKE pattern for user text with its wildcards escaped; used as
+ * `lower(column) like lower(pattern) escape '\'`, so the database folds the case of both sides
+ * the same way (SQLite folds ASCII letters only: a name is always found as written).
+ */
 export function likePattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 export async function wardsNamed(
@@ -118,7 +122,7 @@ export async function wardsNamed(
     .selectAll()
     .where("municipality_id", "=", municipalityId)
     .where("retired", "=", 0)
-    .where(sql<boolean>`lower(name) like ${pattern} escape '\\'`)
+    .where(sql<boolean>`lower(name) like lower(${pattern}) escape '\\'`)
     .orderBy("name")
     .limit(limit)
     .execute();

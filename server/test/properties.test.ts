@@ -454,6 +454,25 @@ describe("property list: search, filter and paging", () => {
     expect(answer.body.results.map((p: { name: string }) => p.name)).toEqual(expected);
   });
 
+  test.each([
+    ["as written", "Ökohaus Émile", ["Ökohaus Émile"]],
+    ["by part of it", "Émile", ["Ökohaus Émile"]],
+    ["with its ASCII letters in capitals", "ÖKOHAUS", ["Ökohaus Émile"]],
+    ["by an address with letters outside ASCII", "Ñ", ["Ökohaus Émile"]],
+  ])("a name with letters outside ASCII is found %s: %s", async (_name, search, expected) => {
+    const owner = await server.registerCustomer();
+    const created = await server.call("properties/", {
+      token: owner.access,
+      body: body({ name: "Ökohaus Émile", address: "Plot Ñ, Kabwe Road", ...CENTRAL }),
+    });
+    expect(created.status).toBe(201);
+    const answer = await server.call(`properties/?page=1&search=${encodeURIComponent(search)}`, {
+      token: owner.access,
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body.results.map((p: { name: string }) => p.name)).toEqual(expected);
+  });
+
   test("a bare or blank search key lists everything", async () => {
     for (const query of ["page=1&search", "page=1&search=%20%20"]) {
       const answer = await server.call(`properties/?${query}`, { token: customer.access });

@@ -303,9 +303,9 @@ export default async function (
         const pattern = likePattern(text);
         query = query.where((eb) =>
           eb.or([
-            eb(sql`lower(properties.name)`, "like", sql`${pattern} escape '\\'`),
-            eb(sql`lower(properties.address)`, "like", sql`${pattern} escape '\\'`),
-            eb(sql`lower(wards.name)`, "like", sql`${pattern} escape '\\'`),
+            eb(sql`lower(properties.name)`, "like", sql`lower(${pattern}) escape '\\'`),
+            eb(sql`lower(properties.address)`, "like", sql`lower(${pattern}) escape '\\'`),
+            eb(sql`lower(wards.name)`, "like", sql`lower(${pattern}) escape '\\'`),
           ]),
         );
       }
@@ -394,7 +394,7 @@ export default async function (
         .selectFrom("places")
         .select(["name", "kind", "latitude", "longitude"])
         .where("municipality_id", "=", district.municipalityId)
-        .where(sql<boolean>`lower(name) like ${pattern} escape '\\'`)
+        .where(sql<boolean>`lower(name) like lower(${pattern}) escape '\\'`)
         .orderBy("name")
         .limit(200)
         .execute();
