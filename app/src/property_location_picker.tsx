@@ -8,18 +8,14 @@ import {
   useState,
   type ReactNode,
 } from "react";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import Dialog from "@mui/material/Dialog";
 import IconButton from "@mui/material/IconButton";
-import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { alpha, useTheme } from "@mui/material/styles";
+import { useTheme } from "@mui/material/styles";
 import AddIcon from "@mui/icons-material/Add";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CheckIcon from "@mui/icons-material/Check";
 import CropFreeIcon from "@mui/icons-material/CropFree";
 import MyLocationIcon from "@mui/icons-material/MyLocation";
@@ -27,10 +23,12 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import RemoveIcon from "@mui/icons-material/Remove";
 import SearchIcon from "@mui/icons-material/Search";
 import { AppException, failureText } from "./app_exception";
+import type { CustomerScheme } from "./customer_theme";
 import { openExternal } from "./customer_operations/kit";
 import type { IdentityApi } from "./identity_api";
 import { currentPropertyLocation, sixDecimals, type GeoPoint } from "./property_location";
-import { PropertyPlaceSearch, useSystemBack } from "./property_place_search";
+import { FullPage } from "./full_page";
+import { PropertyPlaceSearch } from "./property_place_search";
 
 type JsonRecord = Record<string, unknown>;
 
@@ -407,7 +405,6 @@ export function PropertyLocationPicker({ api, initial, onClose }: PropertyLocati
     closed.current = true;
     onClose(point);
   };
-  useSystemBack(() => close(null));
 
   let view: ReactNode;
   if (boundary.state === "pending") {
@@ -446,41 +443,9 @@ export function PropertyLocationPicker({ api, initial, onClose }: PropertyLocati
   }
 
   return (
-    <Dialog
-      fullScreen
-      open
-      onClose={() => close(null)}
-      aria-labelledby="property-location-picker-title"
-    >
-      <AppBar position="static" elevation={0} color="default">
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => close(null)} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography
-            id="property-location-picker-title"
-            component="h1"
-            variant="h6"
-            sx={{ fontWeight: 600 }}
-          >
-            Choose property location
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          display: "flex",
-          flexDirection: "column",
-          pb: "env(safe-area-inset-bottom)",
-          pl: "env(safe-area-inset-left)",
-          pr: "env(safe-area-inset-right)",
-        }}
-      >
-        {view}
-      </Box>
-    </Dialog>
+    <FullPage title="Choose property location" onBack={() => close(null)}>
+      {view}
+    </FullPage>
   );
 }
 
@@ -567,11 +532,15 @@ function PickerBody({ api, initial, jurisdiction, onConfirm, isOpen }: PickerBod
     moveAfterDraw(searchCamera(result));
   }
 
+  // Tonal buttons: the scheme's secondary container (paper and primary under a theme without one),
+  // opaque and lifted so that they stand out over the tiles.
+  const scheme = theme.palette.scheme as Partial<CustomerScheme> | undefined;
+  const container = scheme?.secondaryContainer ?? theme.palette.background.paper;
   const tonal = {
-    bgcolor: theme.palette.background.paper,
-    color: theme.palette.primary.main,
+    bgcolor: container,
+    color: scheme?.onSecondaryContainer ?? theme.palette.primary.main,
     boxShadow: 1,
-    "&:hover": { bgcolor: alpha(theme.palette.primary.main, 0.16) },
+    "&:hover": { bgcolor: container, boxShadow: 3 },
   } as const;
 
   return (

@@ -1,9 +1,7 @@
 import { useEffect, useRef, useState } from "react";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import Dialog from "@mui/material/Dialog";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
@@ -13,16 +11,15 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import TextField from "@mui/material/TextField";
-import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
 import MapIcon from "@mui/icons-material/Map";
 import PlaceIcon from "@mui/icons-material/Place";
 import SearchIcon from "@mui/icons-material/Search";
 import { AppException, failureText } from "./app_exception";
 import { formEncode } from "./customer_operations/routes";
+import { FullPage } from "./full_page";
 import type { IdentityApi } from "./identity_api";
 
 type JsonRecord = Record<string, unknown>;
@@ -49,48 +46,6 @@ export function placeResults(answer: JsonRecord): JsonRecord[] {
     }
     return { ...(result as JsonRecord) };
   });
-}
-
-const _pageKey = "propertyFullPage";
-let _nextPageToken = 1;
-
-/**
- * Lets the system back close a full page opened over the current screen: while the page is open
- * it holds a browser history entry of its own, and leaving that entry runs `onBack`. When the page
- * closes otherwise, its entry is taken off again. The entry carries the state of the entry below
- * it, so that whoever owns that one (the workspace) sees its own state while the page is open.
- */
-export function useSystemBack(onBack: () => void): void {
-  const latest = useRef(onBack);
-  useEffect(() => {
-    latest.current = onBack;
-  });
-  useEffect(() => {
-    if (typeof window === "undefined") return;
-    const token = _nextPageToken++;
-    let held = true;
-    // The new entry keeps the state of the one below, so that its owner still sees its own state.
-    const below: unknown = window.history.state;
-    const inherited = typeof below === "object" && below !== null ? (below as JsonRecord) : {};
-    window.history.pushState({ ...inherited, [_pageKey]: token }, "");
-    const isOurs = () => {
-      const state: unknown = window.history.state;
-      return (
-        typeof state === "object" && state !== null && (state as JsonRecord)[_pageKey] === token
-      );
-    };
-    const onPopState = () => {
-      if (!held || isOurs()) return;
-      held = false;
-      latest.current();
-    };
-    window.addEventListener("popstate", onPopState);
-    return () => {
-      window.removeEventListener("popstate", onPopState);
-      if (held && isOurs()) window.history.back();
-      held = false;
-    };
-  }, []);
 }
 
 export interface PropertyPlaceSearchProps {
@@ -133,7 +88,6 @@ export function PropertyPlaceSearch({ api, districtName, onClose }: PropertyPlac
     closed.current = true;
     onClose(result);
   };
-  useSystemBack(() => close(null));
 
   async function _search() {
     if (searchingNow.current) return;
@@ -162,27 +116,7 @@ export function PropertyPlaceSearch({ api, districtName, onClose }: PropertyPlac
   }
 
   return (
-    <Dialog
-      fullScreen
-      open
-      onClose={() => close(null)}
-      aria-labelledby="property-place-search-title"
-    >
-      <AppBar position="static" elevation={0} color="default">
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => close(null)} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography
-            id="property-place-search-title"
-            component="h1"
-            variant="h6"
-            sx={{ fontWeight: 600 }}
-          >
-            Search for a location
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <FullPage title="Search for a location" onBack={() => close(null)}>
       <Box sx={{ flex: 1, overflowY: "auto", p: "20px" }}>
         <Box sx={{ maxWidth: 760, mx: "auto" }}>
           <Typography>{`Find a ward, street or landmark in ${districtName}.`}</Typography>
@@ -300,6 +234,6 @@ export function PropertyPlaceSearch({ api, districtName, onClose }: PropertyPlac
           </Box>
         </Box>
       </Box>
-    </Dialog>
+    </FullPage>
   );
 }

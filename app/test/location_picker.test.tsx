@@ -2,10 +2,13 @@ import { useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { ThemeProvider } from "@mui/material/styles";
 import { AppException } from "../src/app_exception";
+import { customerTheme } from "../src/customer_theme";
 import { BrowserBackController } from "../src/customer_operations/browser_back";
 import { setExternalOpener } from "../src/customer_operations/kit";
 import { ApiException, type IdentityApi } from "../src/identity_api";
+import { Branding } from "../src/models";
 import type { GeoPoint } from "../src/property_location";
 import {
   clampZoom,
@@ -303,6 +306,23 @@ describe("PropertyLocationPicker", () => {
     expect(useButton()).toBeEnabled();
     await user.click(useButton());
     expect(onClose).toHaveBeenCalledWith({ latitude: -15.25, longitude: 28.0 });
+  });
+
+  it("the map buttons are tonal: the scheme's secondary container with its own colour", async () => {
+    const theme = customerTheme(Branding.builtIn);
+    const api = { request: vi.fn(async () => boundary()) } as unknown as IdentityApi;
+    render(
+      <ThemeProvider theme={theme}>
+        <PropertyLocationPicker api={api} initial={null} onClose={vi.fn()} />
+      </ThemeProvider>,
+    );
+    await screen.findByTestId("fake-map");
+    for (const name of ["Zoom in", "Zoom out", "Show district boundary"]) {
+      expect(screen.getByRole("button", { name })).toHaveStyle({
+        backgroundColor: theme.palette.scheme.secondaryContainer,
+        color: theme.palette.scheme.onSecondaryContainer,
+      });
+    }
   });
 
   it("the zoom buttons stay within 6..19 and the boundary button fits the district", async () => {

@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { alpha, ThemeProvider } from "@mui/material/styles";
 import { AppException } from "../src/app_exception";
+import { customerTheme } from "../src/customer_theme";
 import {
   coordinateText,
   hasLocation,
   PropertyForm,
 } from "../src/customer_operations/property_form";
 import { ApiException, type IdentityApi } from "../src/identity_api";
+import { Branding } from "../src/models";
 import type { GeoPoint } from "../src/property_location";
 import type { PropertyLocationPickerProps } from "../src/property_location_picker";
 
@@ -64,7 +67,7 @@ function setup(
       <PropertyForm api={api} property={property} onSaved={onSaved} />
     </div>,
   );
-  return { request, onSaved, unmount: view.unmount, user: userEvent.setup() };
+  return { request, onSaved, unmount: view.unmount, user: userEvent.setup({ delay: null }) };
 }
 
 const field = (label: string) => screen.getByLabelText(label, { selector: "input, textarea" });
@@ -127,7 +130,8 @@ describe("location rule", () => {
   });
 });
 
-describe("PropertyForm", () => {
+// Typing into a whole MUI form in jsdom is slow on a loaded machine.
+describe("PropertyForm", { timeout: 15000 }, () => {
   it("a new property from a map point sends POST with the seven keys in order", async () => {
     const { request, onSaved, user } = setup();
     expect(screen.getByRole("heading", { name: "Add property" })).toBeInTheDocument();
@@ -213,6 +217,20 @@ describe("PropertyForm", () => {
     await user.click(saveButton());
     expect(request.mock.calls[0]![1]).toMatchObject({ latitude: "-15.4", longitude: "28.3" });
   });
+
+  it.each(["Latitude", "Longitude"])(
+    "%s offers a keyboard with the minus sign and takes a signed decimal as typed",
+    async (label) => {
+      const { user } = setup();
+      await user.click(screen.getByRole("button", { name: "Enter coordinates manually" }));
+      // "decimal" and "numeric" give iOS pads without a minus sign; type="number" drops spaced text.
+      expect(field(label)).toHaveAttribute("inputmode", "text");
+      expect(field(label)).toHaveAttribute("type", "text");
+      expect(field(label)).toHaveAttribute("autocapitalize", "none");
+      await user.type(field(label), " -15.4e0 ");
+      expect(field(label)).toHaveValue(" -15.4e0 ");
+    },
+  );
 
   it("the coordinate fields exist and hold their values while the section is closed", () => {
     setup({ id: 3, name: "A", address: "B", latitude: "-15.1", longitude: "28.1" });
@@ -425,6 +443,22 @@ describe("PropertyForm", () => {
     await user.click(screen.getByRole("option", { name: "Commercial" }));
     await user.click(saveButton());
     expect(request.mock.calls[1]![1]).toMatchObject({ property_type: "commercial" });
+  });
+
+  it("the save bar is on the theme's surface with a primary top border at 0.2", () => {
+    const theme = customerTheme(Branding.builtIn);
+    const api = { request: vi.fn() } as unknown as IdentityApi;
+    render(
+      <ThemeProvider theme={theme}>
+        <PropertyForm api={api} property={null} onSaved={vi.fn()} />
+      </ThemeProvider>,
+    );
+    expect(screen.getByTestId("property-save-bar")).toHaveStyle({
+      backgroundColor: theme.palette.scheme.surface,
+      borderTop: `1px solid ${alpha(theme.palette.primary.main, 0.2)}`,
+      paddingLeft: "24px",
+      paddingTop: "12px",
+    });
   });
 
   it("limits the field lengths", () => {

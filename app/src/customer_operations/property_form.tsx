@@ -263,7 +263,18 @@ export function PropertyForm({ api, property, onSaved }: PropertyFormProps) {
       error={fieldErrors[key] !== undefined}
       helperText={fieldErrors[key]}
       sx={{ mb: "20px" }}
-      slotProps={{ htmlInput: { inputMode: "decimal", autoComplete: "off" } }}
+      // Zambia's latitudes are negative: the phone keyboard must offer the minus sign. iOS's
+      // "decimal" and "numeric" pads have none, and type="number" rejects the spaced texts that the
+      // location rule accepts, so the field takes text; its number layer has "-", "." and digits.
+      slotProps={{
+        htmlInput: {
+          inputMode: "text",
+          autoComplete: "off",
+          autoCapitalize: "none",
+          autoCorrect: "off",
+          spellCheck: false,
+        },
+      }}
     />
   );
 
@@ -416,7 +427,8 @@ export function PropertyForm({ api, property, onSaved }: PropertyFormProps) {
         data-testid="property-save-bar"
         sx={{
           flex: "0 0 auto",
-          bgcolor: theme.palette.background.paper,
+          // The theme's surface (the page background), set apart by the primary-tinted top border.
+          bgcolor: theme.palette.background.default,
           borderTop: `1px solid ${alpha(theme.palette.primary.main, 0.2)}`,
           px: "24px",
           py: "12px",
