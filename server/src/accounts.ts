@@ -35,6 +35,9 @@ export function accountProblems(values: {
   if (name === "") problems.full_name = ["This field may not be blank."];
   else if (name.length > FULL_NAME_MAX)
     problems.full_name = [`Ensure this field has no more than ${FULL_NAME_MAX} characters.`];
+  // eslint-disable-next-line no-control-regex
+  else if (/[\u0000-\u001f\u007f]/.test(name))
+    problems.full_name = ["Enter the name without control characters or line breaks."];
   if (!PHONE_PATTERN.test(values.phone)) problems.phone_number = [PHONE_MESSAGE];
   const passwordProblems: string[] = [];
   if (values.password.length < PASSWORD_MIN)

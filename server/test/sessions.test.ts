@@ -100,6 +100,13 @@ describe("accounts and sessions", () => {
       { full_name: "a".repeat(151), phone_number: "+260971000001", password: TEST_PASSWORD },
       { full_name: ["Ensure this field has no more than 150 characters."] },
     ],
+    ...["\u0000", "\n", "\t", "\u001b[2J", "\u007f"].map(
+      (control): [string, Record<string, unknown>, Record<string, unknown>] => [
+        `a full name holding ${JSON.stringify(control)}`,
+        { full_name: `Ann${control}Banda`, phone_number: "+260971000001", password: TEST_PASSWORD },
+        { full_name: ["Enter the name without control characters or line breaks."] },
+      ],
+    ),
     [
       "local phone form",
       { full_name: "A B", phone_number: "0971000001", password: TEST_PASSWORD },
