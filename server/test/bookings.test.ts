@@ -761,6 +761,21 @@ describe("lists", () => {
     expect(answer.status).toBe(400);
   });
 
+  test.each([
+    () => "subscriptions/?page=1&search=%00",
+    () => "pickup-requests/?page=1&search=a%00b",
+    () => "subscription-bills/?page=1&search=%00weekly",
+    () => `customer-operations/?page=1&property=${carolHome}&search=%00`,
+    () => "properties/?page=1&search=%00abc",
+    () => "properties/search/?q=%00%00%00",
+  ])("a search text holding a NUL is refused, not matched against everything: %#", async (path) => {
+    const answer = await server.call(path(), { token: carol.access });
+    expect(answer.status).toBe(400);
+    const [field] = Object.keys(answer.body);
+    expect(["search", "q"]).toContain(field);
+    expect(answer.body[field]).toEqual(["Enter a valid value."]);
+  });
+
   test("answers a signed-out request with 401", async () => {
     await relogin(server, carol);
     for (const path of ["subscriptions/?page=1", "pickup-requests/?page=1"]) {

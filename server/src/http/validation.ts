@@ -13,6 +13,9 @@ export function parseId(raw: string): number {
 
 export const pageQuery = { type: "string", maxLength: 12 } as const;
 
+/** Search text: a NUL would end the pattern early in SQLite (matching everything) and is refused. */
+export const SEARCH_PATTERN = "^[^\\u0000]*$";
+
 /** Optional boolean query flag written "true"/"false" (also "1"/"0"). */
 export const booleanQuery = {
   type: "string",

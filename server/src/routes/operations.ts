@@ -3,7 +3,7 @@ import { sql } from "kysely";
 import type { RouteDeps } from "../http/deps";
 import { notFound } from "../http/errors";
 import { pageNumber, paginate, requestUrl } from "../http/paging";
-import { idParams, pageQuery, parseId } from "../http/validation";
+import { SEARCH_PATTERN, idParams, pageQuery, parseId } from "../http/validation";
 import {
   findPricedOperation,
   likePattern,
@@ -15,7 +15,7 @@ import {
 import { operationSchema, pageSchema } from "../service_schemas";
 
 export const ID_TEXT = { type: "string", pattern: "^[0-9]{1,15}$" } as const;
-export const SEARCH_TEXT = { type: "string", maxLength: 200 } as const;
+export const SEARCH_TEXT = { type: "string", maxLength: 200, pattern: SEARCH_PATTERN } as const;
 
 const listQuery = {
   type: "object",

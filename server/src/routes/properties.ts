@@ -5,6 +5,7 @@ import type { RouteDeps } from "../http/deps";
 import { HttpError, fieldErrors, notFound } from "../http/errors";
 import { paginate, requestUrl } from "../http/paging";
 import {
+  SEARCH_PATTERN,
   booleanQuery,
   hasControlCharacters,
   idParams,
@@ -61,7 +62,7 @@ const listSchema = {
     type: "object",
     properties: {
       page: pageQuery,
-      search: { type: "string", maxLength: SEARCH_MAX },
+      search: { type: "string", maxLength: SEARCH_MAX, pattern: SEARCH_PATTERN },
       is_active: booleanQuery,
     },
   },
@@ -71,7 +72,7 @@ const searchSchema = {
   querystring: {
     type: "object",
     required: ["q"],
-    properties: { q: { type: "string", maxLength: SEARCH_MAX } },
+    properties: { q: { type: "string", maxLength: SEARCH_MAX, pattern: SEARCH_PATTERN } },
   },
 } as const;
 
