@@ -269,6 +269,38 @@ describe("request lines and Host headers the router or the links cannot use", ()
   );
 });
 
+describe("links behind a trusted proxy", () => {
+  let server: TestServer;
+  let access: string;
+  beforeAll(async () => {
+    server = await startTestServer({ env: { PAGE_SIZE: "1", TRUST_PROXY: "1" } });
+    ({ access } = await server.login(DEMO_PHONE, DEMO_PASSWORD));
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  test.each([
+    ["https", "council.example", 200, "https://council.example/"],
+    ["http", "council.example:8443", 200, "http://council.example:8443/"],
+    ["a b", "council.example", 200, "http://council.example/"],
+    ["javascript", "council.example", 200, "http://council.example/"],
+    ["https", "council example", 400, null],
+  ])("X-Forwarded-Proto %j and X-Forwarded-Host %j", async (proto, host, status, start) => {
+    const response = await fetch(`${server.baseUrl}/api/v1/customer-operations/?property=1`, {
+      headers: {
+        Authorization: `Bearer ${access}`,
+        "X-Forwarded-Proto": proto,
+        "X-Forwarded-Host": host,
+      },
+    });
+    expect(response.status).toBe(status);
+    const body = (await response.json()) as { next?: string; detail?: string };
+    if (start === null) expect(body).toEqual({ detail: "Invalid Host header." });
+    else expect(body.next?.startsWith(start)).toBe(true);
+  });
+});
+
 describe("serving the built app", () => {
   let dataDir: string;
   let staticDir: string;

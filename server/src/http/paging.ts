@@ -34,7 +34,9 @@ function requestAuthority(request: FastifyRequest): string {
 
 /** The absolute address of this request (path and query), used for "next"/"previous". */
 export function requestUrl(request: FastifyRequest): string {
-  return `${request.protocol}://${requestAuthority(request)}${request.url}`;
+  // Behind a trusted proxy the scheme comes from X-Forwarded-Proto: only the two web ones count.
+  const scheme = request.protocol === "https" ? "https" : "http";
+  return `${scheme}://${requestAuthority(request)}${request.url}`;
 }
 
 /** Parses the "page" query value: absent -> 1, else a positive integer or a 400. */
