@@ -346,7 +346,12 @@ describe("CustomerAuth", () => {
         const style = getComputedStyle(content);
         expect([style.paddingTop, style.paddingBottom]).toEqual([space, space]);
         expect(getComputedStyle(content.children[1] as HTMLElement).height).toBe(underBrand);
-        expect(style.maxWidth).toBe("480px");
+        // 480 units of content at most, between the sides' inner space.
+        expect(
+          parseFloat(style.maxWidth) -
+            parseFloat(style.paddingLeft) -
+            parseFloat(style.paddingRight),
+        ).toBe(480);
       } finally {
         vi.unstubAllGlobals();
       }

@@ -51,6 +51,8 @@ export function authFieldErrors(fields: AuthFields, registering: boolean): AuthF
   return errors;
 }
 
+const _sideSpace = 24;
+
 const _emptyFields: AuthFields = { fullName: "", phone: "", password: "" };
 
 /** Moves the focus to the next field when Enter is pressed. */
@@ -65,7 +67,7 @@ function _nextOnEnter(next: RefObject<HTMLInputElement | null>) {
 /** The sign-in and registration screen. */
 export function CustomerAuth({ branding, api, onSignedIn, message = null }: CustomerAuthProps) {
   const theme = useTheme();
-  const compact = useMediaQuery("(max-height:649.98px)");
+  const compact = useMediaQuery("(max-height:649.98px)", { noSsr: true });
   const [fields, setFields] = useState<AuthFields>(_emptyFields);
   const [fieldErrors, setFieldErrors] = useState<AuthFieldErrors>({});
   const [registering, setRegistering] = useState(false);
@@ -148,9 +150,10 @@ export function CustomerAuth({ branding, api, onSignedIn, message = null }: Cust
           my: "auto",
           mx: "auto",
           width: "100%",
-          maxWidth: 480,
+          // At most 480 units of content between the 24-unit sides.
+          maxWidth: 480 + 2 * _sideSpace,
           boxSizing: "border-box",
-          px: "24px",
+          px: `${_sideSpace}px`,
           py: `${space}px`,
         }}
       >
