@@ -112,6 +112,34 @@ describe("SupportContent", () => {
     expect(screen.queryByText(contactFailureText)).not.toBeInTheDocument();
   });
 
+  it("shows the message bar for 4 seconds from the latest failure", async () => {
+    registerLinkLauncher(new FakeLauncher(() => Promise.resolve(false)));
+    themed(<SupportContent branding={branding({ supportPhone: "0211000000" })} />);
+    vi.useFakeTimers();
+    const tap = async () => {
+      fireEvent.click(screen.getByText("Call support"));
+      await act(async () => {
+        await Promise.resolve();
+        await Promise.resolve();
+      });
+    };
+    // Steps of half a second, so that a closing bar has finished its exit before a check.
+    const wait = async (ms: number) => {
+      for (let left = ms; left > 0; left -= 500) {
+        await act(async () => {
+          vi.advanceTimersByTime(Math.min(500, left));
+        });
+      }
+    };
+    await tap();
+    await wait(3000);
+    await tap();
+    await wait(3900);
+    expect(screen.getByText(contactFailureText)).toBeInTheDocument();
+    await wait(1000);
+    expect(screen.queryByText(contactFailureText)).not.toBeInTheDocument();
+  });
+
   it("shows nothing when the block is gone before the launcher answers", async () => {
     let settle!: (opened: boolean) => void;
     registerLinkLauncher(new FakeLauncher(() => new Promise((resolve) => (settle = resolve))));

@@ -29,7 +29,8 @@ export const contactFailureText = "Unable to open this contact. Use the details 
 /** The help and support block: the support telephone and e-mail, or a pointer to the council. */
 export function SupportContent({ branding }: { branding: Branding }) {
   const theme = useTheme();
-  const [failed, setFailed] = useState(false);
+  // Counts the failures; a new one restarts the message bar and its 4 seconds. Null: none shown.
+  const [failure, setFailure] = useState<number | null>(null);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -45,7 +46,7 @@ export function SupportContent({ branding }: { branding: Branding }) {
     } catch {
       opened = false;
     }
-    if (!opened && mounted.current) setFailed(true);
+    if (!opened && mounted.current) setFailure((count) => (count ?? 0) + 1);
   };
 
   const phone = branding.supportPhone;
@@ -92,10 +93,11 @@ export function SupportContent({ branding }: { branding: Branding }) {
         </Typography>
       )}
       <Snackbar
-        open={failed}
+        key={failure ?? 0}
+        open={failure !== null}
         autoHideDuration={4000}
         onClose={(_event, reason) => {
-          if (reason !== "clickaway") setFailed(false);
+          if (reason !== "clickaway") setFailure(null);
         }}
         message={contactFailureText}
       />
