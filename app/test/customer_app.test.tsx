@@ -1,8 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { CustomerApp } from "../src/main/customer_app";
-import { MemoryTokenStore, type TokenStore } from "../src/token_store";
+import { CustomerApp, homeShellCode } from "../src/main/customer_app";
+import { main } from "../src/main";
+import { registerLinkLauncher } from "../src/main/link_launcher";
+import { MemoryTokenStore, platformTokenStore, type TokenStore } from "../src/token_store";
 import {
   customerJson,
   Deferred,
@@ -67,6 +69,12 @@ function start(backend: FakeBackend, store: TokenStore = new MemoryTokenStore())
 }
 
 const signInButton = () => screen.findByRole("button", { name: "Sign in" });
+
+beforeAll(async () => {
+  // The home shell's module is compiled once up front, so that the time limits of the queries
+  // below measure the screens rather than the first transform of that code.
+  await homeShellCode.load();
+});
 
 beforeEach(() => {
   document.title = "";
@@ -248,6 +256,69 @@ describe("CustomerApp", () => {
     expect(screen.queryByText(endedText)).toBeNull();
   });
 
+  describe("the home shell's code", () => {
+    it("is fetched once the branding has arrived, while the session is restored", async () => {
+      const refresh = new Deferred<Reply>();
+      const store = new MemoryTokenStore();
+      await store.write("stored-1");
+      const backend = upBackend().on("POST", "auth/refresh/", () => refresh.promise);
+      const load = vi.spyOn(homeShellCode, "load");
+      start(backend, store);
+      await waitFor(() => expect(backend.count("POST", "auth/refresh/")).toBe(1));
+      expect(load).toHaveBeenCalledOnce();
+      await act(async () =>
+        refresh.resolve({ status: 200, json: { access: "access-1", refresh: "stored-1" } }),
+      );
+      expect(await screen.findByRole("heading", { name: "Hello, Ada" })).toBeInTheDocument();
+      expect(load).toHaveBeenCalledOnce();
+    });
+
+    it("is fetched only at sign-in when the branding could not be fetched", async () => {
+      const backend = upBackend().on("GET", "branding/", offline);
+      const load = vi.spyOn(homeShellCode, "load");
+      start(backend);
+      await signInButton();
+      expect(load).not.toHaveBeenCalled();
+      await userEvent.type(screen.getByLabelText("Phone number"), "0971234567");
+      await userEvent.type(
+        screen.getByLabelText("Password", { selector: "input" }),
+        "demo-pass{Enter}",
+      );
+      expect(await screen.findByRole("heading", { name: "Hello, Ada" })).toBeInTheDocument();
+      expect(load).toHaveBeenCalledOnce();
+    });
+
+    it("that cannot be fetched gives a failure view whose Try again starts the page afresh", async () => {
+      const store = new MemoryTokenStore();
+      await store.write("stored-1");
+      vi.spyOn(homeShellCode, "load").mockRejectedValue(
+        new TypeError("Failed to fetch dynamically imported module"),
+      );
+      const restart = vi.spyOn(homeShellCode, "restart").mockImplementation(() => {});
+      // React reports the error that the failure view caught.
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      start(upBackend(), store);
+      expect(await screen.findByText(connectText)).toBeInTheDocument();
+      expect(screen.queryByRole("progressbar", { name: "Loading" })).toBeNull();
+      expect(restart).not.toHaveBeenCalled();
+      await userEvent.click(screen.getByRole("button", { name: "Try again" }));
+      expect(restart).toHaveBeenCalledOnce();
+      expect(await store.read()).toBe("stored-1");
+    });
+
+    it("that cannot be fetched still gives way to the sign-in screen when the session ends", async () => {
+      const store = new MemoryTokenStore();
+      await store.write("stored-1");
+      vi.spyOn(homeShellCode, "load").mockRejectedValue(new TypeError("Failed to fetch"));
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      const view = start(upBackend(), store);
+      await screen.findByRole("button", { name: "Try again" });
+      act(() => view.api.onSessionExpired?.());
+      expect(await screen.findByText(endedText)).toBeInTheDocument();
+      expect(screen.getByRole("heading", { name: "Welcome back" })).toBeInTheDocument();
+    });
+  });
+
   it("on disposal clears the session-expired handler first, then closes the client", async () => {
     const view = start(upBackend());
     await signInButton();
@@ -275,5 +346,70 @@ describe("CustomerApp", () => {
     await act(async () => refresh.resolve({ status: 401, json: { detail: "No." } }));
     await act(async () => {});
     expect(errors).not.toHaveBeenCalled();
+  });
+
+  it("main starts the root view on the platform's store and returns the function that ends it", async () => {
+    const fetch = vi.fn((_input: RequestInfo | URL, _init?: RequestInit): Promise<Response> =>
+      Promise.reject(new TypeError("Failed to fetch")),
+    );
+    vi.stubGlobal("fetch", fetch);
+    const container = document.createElement("div");
+    document.body.append(container);
+    try {
+      let stop!: () => void;
+      act(() => {
+        stop = main(container);
+      });
+      expect(await screen.findByText(connectText)).toBeInTheDocument();
+      expect(document.title).toBe("Sweepora");
+      expect(String(fetch.mock.calls[0]?.[0])).toMatch(/\/api\/v1\/branding\/$/);
+      act(() => stop());
+      expect(container).toBeEmptyDOMElement();
+    } finally {
+      vi.unstubAllGlobals();
+      registerLinkLauncher(null);
+      container.remove();
+    }
+  });
+
+  it("main keeps a failed fetch of the home shell's code off the console and shows it", async () => {
+    await platformTokenStore().write("stored-1");
+    const answers: Record<string, unknown> = {
+      "branding/": brandingJson,
+      "auth/refresh/": { access: "access-1", refresh: "stored-2" },
+      "auth/me/": customerJson,
+    };
+    vi.stubGlobal("fetch", async (input: RequestInfo | URL) => {
+      const path = String(input).replace(/^.*\/api\/v1\//, "");
+      const json = answers[path];
+      if (json === undefined) return new Response(null, { status: 404 });
+      return new Response(JSON.stringify(json), {
+        status: 200,
+        headers: { "Content-Type": "application/json" },
+      });
+    });
+    vi.spyOn(homeShellCode, "load").mockRejectedValue(new TypeError("Failed to fetch"));
+    const errors = vi.spyOn(console, "error");
+    const container = document.createElement("div");
+    document.body.append(container);
+    let stop: (() => void) | undefined;
+    try {
+      act(() => {
+        stop = main(container);
+      });
+      expect(await screen.findByRole("button", { name: "Try again" })).toBeInTheDocument();
+      expect(screen.getByText(connectText)).toBeInTheDocument();
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      act(() => stop?.());
+      vi.unstubAllGlobals();
+      registerLinkLauncher(null);
+      container.remove();
+      await platformTokenStore().delete();
+    }
+  });
+
+  it("main needs the page's root element", () => {
+    expect(() => main(null)).toThrow("The page has no #root element.");
   });
 });

@@ -1,17 +1,99 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  Component,
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import CssBaseline from "@mui/material/CssBaseline";
+import Typography from "@mui/material/Typography";
 import { ThemeProvider } from "@mui/material/styles";
+import Refresh from "@mui/icons-material/Refresh";
 import type { IdentityApi } from "../identity_api";
 import { Branding, type Profile } from "../models";
 import { customerTheme } from "../customer_theme";
 import { CustomerAuth } from "./customer_auth";
-import { CustomerHome } from "./customer_home";
 
 export const connectFailureText = "Unable to connect. Check your internet connection.";
 export const restoreFailureText = "Unable to restore your session. Please try again.";
 export const sessionEndedText = "Please sign in again. Your session has ended.";
+
+type _HomeModule = typeof import("./customer_home");
+
+/**
+ * The home shell is a chunk of its own, so that the sign-in screen starts without it. The root
+ * view fetches it once the branding has arrived, while the session is being restored.
+ */
+export const homeShellCode = {
+  load: (): Promise<_HomeModule> => import("./customer_home"),
+  /** Browsers keep a failed module fetch for the life of the page: only a new page retries it. */
+  restart: (): void => window.location.reload(),
+};
+
+/** The home shell's code could not be fetched. */
+class _HomeLoadError extends Error {
+  override readonly name = "HomeLoadError";
+}
+
+/** Whether an error is the failed fetch of the home shell's code, which its failure view shows. */
+export function isHomeLoadFailure(error: unknown): boolean {
+  return error instanceof _HomeLoadError;
+}
+
+/** Shows a failure view when the home shell's code cannot be fetched; other errors pass on. */
+class HomeLoadBoundary extends Component<{ children: ReactNode }, { error: unknown }> {
+  override state: { error: unknown } = { error: null };
+
+  static getDerivedStateFromError(error: unknown): { error: unknown } {
+    return { error };
+  }
+
+  override render(): ReactNode {
+    const { error } = this.state;
+    if (error === null) return this.props.children;
+    if (!isHomeLoadFailure(error)) throw error;
+    return (
+      <Box
+        sx={{
+          height: "100dvh",
+          boxSizing: "border-box",
+          p: "24px",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: "8px",
+          textAlign: "center",
+          bgcolor: "background.default",
+        }}
+      >
+        <Typography role="alert">{connectFailureText}</Typography>
+        <Button
+          startIcon={<Refresh />}
+          onClick={() => homeShellCode.restart()}
+          sx={{ textTransform: "none" }}
+        >
+          Try again
+        </Button>
+      </Box>
+    );
+  }
+}
+
+function LoadingPage() {
+  return (
+    <Box sx={{ height: "100dvh", display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
 
 /** The root view: start-up, the session switch, the theme and the window title. */
 export function CustomerApp({ api }: { api: IdentityApi }) {
@@ -20,6 +102,16 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
   const [loading, setLoading] = useState(true);
   const [message, setMessage] = useState<string | null>(null);
   const attached = useRef(false);
+  const homeLoad = useRef<Promise<_HomeModule> | null>(null);
+  const loadHome = useCallback((): Promise<_HomeModule> => {
+    homeLoad.current ??= homeShellCode.load().catch((error: unknown) => {
+      throw new _HomeLoadError(error instanceof Error ? error.message : String(error));
+    });
+    return homeLoad.current;
+  }, []);
+  const [CustomerHome] = useState(() =>
+    lazy(() => loadHome().then((module) => ({ default: module.CustomerHome }))),
+  );
 
   useEffect(() => {
     attached.current = true;
@@ -33,6 +125,8 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
       try {
         const fetched = await api.branding();
         if (attached.current) setBranding(fetched);
+        // The network is up: fetch the home shell while the session is restored.
+        if (attached.current) loadHome().catch(() => undefined);
       } catch {
         if (attached.current) setMessage(connectFailureText);
       }
@@ -51,7 +145,7 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
       api.onSessionExpired = null;
       api.dispose();
     };
-  }, [api]);
+  }, [api, loadHome]);
 
   useEffect(() => {
     document.title = branding.customerAppName;
@@ -83,26 +177,24 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
 
   let content;
   if (loading) {
-    content = (
-      <Box
-        sx={{ height: "100dvh", display: "flex", alignItems: "center", justifyContent: "center" }}
-      >
-        <CircularProgress aria-label="Loading" />
-      </Box>
-    );
+    content = <LoadingPage />;
   } else if (profile === null) {
     content = (
       <CustomerAuth branding={branding} api={api} onSignedIn={onSignedIn} message={message} />
     );
   } else {
     content = (
-      <CustomerHome
-        profile={profile}
-        branding={branding}
-        api={api}
-        onProfileChanged={onProfileChanged}
-        onSignedOut={onSignedOut}
-      />
+      <HomeLoadBoundary>
+        <Suspense fallback={<LoadingPage />}>
+          <CustomerHome
+            profile={profile}
+            branding={branding}
+            api={api}
+            onProfileChanged={onProfileChanged}
+            onSignedOut={onSignedOut}
+          />
+        </Suspense>
+      </HomeLoadBoundary>
     );
   }
 
