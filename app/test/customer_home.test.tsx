@@ -201,6 +201,14 @@ describe("CustomerHome", () => {
     );
   });
 
+  it("the bottom bar's selected label keeps the size of the others", async () => {
+    show(signedIn(backend()));
+    await select("Collections");
+    const label = (text: string) => getComputedStyle(within(navigation()).getByText(text));
+    expect(within(navigation()).getByText("Collections")).toHaveClass("Mui-selected");
+    expect(label("Collections").fontSize).toBe(label("Payments").fontSize);
+  });
+
   it.each([390, 1280])("switches sections from the navigation at %i units", async (width) => {
     windowWidth(width);
     show(signedIn(backend()));

@@ -416,7 +416,10 @@ export function CustomerHome({
                   sx={{
                     minWidth: 0,
                     px: "2px",
-                    "& .MuiBottomNavigationAction-label": { whiteSpace: "nowrap" },
+                    // The selected label keeps its size, so five labels fit a 320-unit screen.
+                    "& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected":
+                      { whiteSpace: "nowrap", fontSize: theme.typography.pxToRem(12) },
+                    "& .MuiBottomNavigationAction-label.Mui-selected": { fontWeight: 700 },
                   }}
                 />
               );
