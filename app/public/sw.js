@@ -71,12 +71,18 @@ async function trim(cache) {
     await cache.delete(request);
 }
 
+function isPage(response) {
+  return (response.headers.get("content-type") || "").includes("text/html");
+}
+
 async function fromCacheFirst(request) {
   const cache = await caches.open(ASSET_CACHE);
   const cached = await cache.match(request);
   if (cached) return cached;
   const response = await fetch(request);
-  if (response.ok && response.type === "basic") {
+  // A host that answers a missing build file with the page must not leave that page cached
+  // under the file's name for good.
+  if (response.ok && response.type === "basic" && !isPage(response)) {
     await cache.put(request, response.clone());
     await trim(cache);
   }
@@ -87,11 +93,7 @@ async function fromNetworkFirst(request) {
   const shell = await caches.open(SHELL_CACHE);
   try {
     const response = await fetch(request);
-    if (
-      response.ok &&
-      response.type === "basic" &&
-      (response.headers.get("content-type") || "").includes("text/html")
-    ) {
+    if (response.ok && response.type === "basic" && isPage(response)) {
       await shell.put("/index.html", response.clone());
     }
     return response;

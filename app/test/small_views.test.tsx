@@ -2,6 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
+import { readFileSync } from "node:fs";
+import { runInNewContext } from "node:vm";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { ThemeProvider } from "@mui/material/styles";
 import { Branding } from "../src/models";
 import { customerTheme } from "../src/customer_theme";
@@ -275,6 +279,113 @@ describe("platform services", () => {
     await registerServiceWorker({ register } as unknown as ServiceWorkerContainer);
     expect(register).toHaveBeenCalledWith("/sw.js", { scope: "/" });
     await expect(registerServiceWorker(undefined)).rejects.toThrow(/not available/);
+  });
+});
+
+describe("service worker", () => {
+  const origin = "https://app.example.zm";
+
+  interface FakeAnswer {
+    ok: boolean;
+    type: string;
+    status: number;
+    headers: Headers;
+    clone(): FakeAnswer;
+  }
+
+  function answer(status: number, contentType: string): FakeAnswer {
+    const made: FakeAnswer = {
+      ok: status >= 200 && status < 300,
+      type: "basic",
+      status,
+      headers: new Headers({ "content-type": contentType }),
+      clone: () => made,
+    };
+    return made;
+  }
+
+  /** Runs the worker's script in a sandbox with in-memory caches and a scripted network. */
+  function worker(network: (url: string) => FakeAnswer) {
+    const stores = new Map<string, Map<string, FakeAnswer>>();
+    const key = (request: Request | string) =>
+      typeof request === "string" ? request : request.url;
+    const caches = {
+      open: async (name: string) => {
+        const entries = stores.get(name) ?? new Map<string, FakeAnswer>();
+        stores.set(name, entries);
+        return {
+          match: async (request: Request | string) =>
+            entries.get(new URL(key(request), origin).href),
+          put: async (request: Request | string, value: FakeAnswer) =>
+            void entries.set(new URL(key(request), origin).href, value),
+          keys: async () => [...entries.keys()].map((url) => new Request(url)),
+          delete: async (request: Request) => entries.delete(request.url),
+        };
+      },
+    };
+    const listeners = new Map<string, (event: unknown) => void>();
+    const self = {
+      location: { origin },
+      addEventListener: (type: string, listener: (event: unknown) => void) =>
+        void listeners.set(type, listener),
+    };
+    const code = readFileSync(
+      join(dirname(fileURLToPath(import.meta.url)), "../public/sw.js"),
+      "utf8",
+    );
+    runInNewContext(code, {
+      self,
+      caches,
+      fetch: async (request: Request) => network(request.url),
+      Request,
+      URL,
+    });
+    /** Sends a GET through the worker: its answer, or null when the network takes it untouched. */
+    const get = async (url: string): Promise<FakeAnswer | null> => {
+      let reply: Promise<FakeAnswer> | null = null;
+      listeners.get("fetch")!({
+        request: new Request(url),
+        respondWith: (value: Promise<FakeAnswer>) => (reply = value),
+      });
+      return reply === null ? null : await reply;
+    };
+    const cached = () => [...stores.values()].flatMap((entries) => [...entries.keys()]);
+    return { get, cached };
+  }
+
+  it.each([
+    ["a build file", `${origin}/assets/index-1a2b.js`, 200, "text/javascript", true],
+    [
+      "a page in place of a missing build file",
+      `${origin}/assets/gone-9z.js`,
+      200,
+      "text/html",
+      false,
+    ],
+    [
+      "a build file that is not found",
+      `${origin}/assets/gone-9z.js`,
+      404,
+      "application/json",
+      false,
+    ],
+  ])("keeps %s only when it is one", async (_, url, status, contentType, kept) => {
+    const sw = worker(() => answer(status, contentType));
+    const reply = await sw.get(url);
+    expect(reply?.status).toBe(status);
+    expect(sw.cached().includes(url)).toBe(kept);
+  });
+
+  it.each([
+    ["a backend answer", `${origin}/api/v1/branding/`],
+    ["a backend answer at the API's root", `${origin}/api`],
+    ["a map tile", "https://tile.openstreetmap.org/3/4/5.png"],
+  ])("leaves %s to the network and keeps nothing", async (_, url) => {
+    const network = vi.fn(() => answer(200, "application/json"));
+    const sw = worker(network);
+    expect(await sw.get(url)).toBeNull();
+    expect(network).not.toHaveBeenCalled();
+    expect(sw.cached()).toEqual([]);
   });
 });
 
