@@ -41,14 +41,23 @@ describe("normalizeZambianPhone", () => {
 
   it("gives every accepted number back from its display form", () => {
     fc.assert(
-      fc.property(fc.stringMatching(/^[1-9][0-9]{8}$/), (digits) => {
-        const international = normalizeZambianPhone(digits);
-        expect(international).toBe(`+260${digits}`);
-        const local = displayPhone(international!);
-        expect(local).toMatch(/^0[0-9]{2} [0-9]{3} [0-9]{4}$/);
-        expect(normalizeZambianPhone(local)).toBe(international);
-      }),
+      // Nine digits that start with 260 are read as a country code first (see below).
+      fc.property(
+        fc.stringMatching(/^[1-9][0-9]{8}$/).filter((digits) => !digits.startsWith("260")),
+        (digits) => {
+          const international = normalizeZambianPhone(digits);
+          expect(international).toBe(`+260${digits}`);
+          const local = displayPhone(international!);
+          expect(local).toMatch(/^0[0-9]{2} [0-9]{3} [0-9]{4}$/);
+          expect(normalizeZambianPhone(local)).toBe(international);
+        },
+      ),
     );
+  });
+
+  it("reads nine digits that start with 260 as a country code, and refuses them", () => {
+    expect(normalizeZambianPhone("260000000")).toBeNull();
+    expect(normalizeZambianPhone("260971234")).toBeNull();
   });
 });
 
