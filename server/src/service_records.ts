@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from "kysely";
+import { sql, type Kysely, type Selectable } from "kysely";
 import type { Database } from "./db/schema";
 import type {
   PickupRequestsTable,
@@ -195,6 +195,13 @@ export function likePattern(search: string): string {
 export function searchedId(search: string): number | null {
   const match = /^#?(\d{1,15})$/.exec(search.trim());
   return match ? Number(match[1]) : null;
+}
+
+/** Search over a booking's or bill's names and places, its status word and its id ("12" or "#12"). */
+export function searchWhere(search: string) {
+  const id = searchedId(search);
+  const byId = id === null ? sql`` : sql` or id = ${id}`;
+  return sql<boolean>`(search_text like ${likePattern(search)} escape '\\' or status = ${search.toLowerCase()}${byId})`;
 }
 
 /** A property of the customer with its ward's name. */

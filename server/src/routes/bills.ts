@@ -1,11 +1,10 @@
 import type { FastifyInstance } from "fastify";
-import { sql } from "kysely";
 import type { RouteDeps } from "../http/deps";
 import { notFound } from "../http/errors";
 import { pageNumber, paginate, requestUrl } from "../http/paging";
 import { idParams, pageQuery, parseId } from "../http/validation";
 import { issueBillsDue, localDate } from "../billing";
-import { billRecord, likePattern, searchedId } from "../service_records";
+import { billRecord, searchWhere } from "../service_records";
 import { ID_TEXT, SEARCH_TEXT } from "./operations";
 import { billSchema, pageSchema } from "../service_schemas";
 
@@ -56,13 +55,7 @@ export default async function (
       }
       if (request.query.status) query = query.where("status", "=", request.query.status);
       const search = request.query.search?.trim() ?? "";
-      if (search !== "") {
-        const id = searchedId(search);
-        const byId = id === null ? sql`` : sql` or id = ${id}`;
-        query = query.where(
-          sql<boolean>`(search_text like ${likePattern(search)} escape '\\' or status = ${search.toLowerCase()}${byId})`,
-        );
-      }
+      if (search !== "") query = query.where(searchWhere(search));
       const page = await paginate(query.orderBy("period_start", "desc").orderBy("id", "desc"), {
         page: request.query.page,
         pageSize: config.pageSize,

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { sql, type Kysely } from "kysely";
+import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
 import type { RouteDeps } from "../http/deps";
 import { badRequest, fieldErrors, notFound } from "../http/errors";
@@ -10,10 +10,9 @@ import {
   bookingSearchText,
   findPricedOperation,
   insertSubscription,
-  likePattern,
   ownedProperty,
   pickupRecord,
-  searchedId,
+  searchWhere,
   snapshotOf,
   subscriptionRecords,
   type OwnedProperty,
@@ -179,13 +178,6 @@ export default async function (
 ): Promise<void> {
   const customer = { preHandler: [app.authenticate, app.requireCustomer] };
   const today = () => localDate(now(), config.timeZone);
-
-  /** Search over the booked names and places, the status word and the id ("12" or "#12"). */
-  function searchWhere(search: string) {
-    const id = searchedId(search);
-    const byId = id === null ? sql`` : sql` or id = ${id}`;
-    return sql<boolean>`(search_text like ${likePattern(search)} escape '\\' or status = ${search.toLowerCase()}${byId})`;
-  }
 
   async function subscriptionOf(customerId: string, id: number) {
     const row = await db
