@@ -90,8 +90,7 @@ export function summaryTarget(key: string): { section: number; collectionsStart?
   }
 }
 
-const _fadeA = keyframes`from { opacity: 0; } to { opacity: 1; }`;
-const _fadeB = keyframes`from { opacity: 0; } to { opacity: 1; }`;
+const _fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 
 interface _Shortcut {
   title: string;
@@ -210,7 +209,7 @@ export function CustomerHome({
         flex: 1,
         minHeight: 0,
         overflowY: "auto",
-        animation: `${wide ? _fadeA : _fadeB} 180ms ease-out`,
+        animation: `${_fadeIn} 180ms ease-out`,
       }}
     >
       <Box
