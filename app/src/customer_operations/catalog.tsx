@@ -4,22 +4,18 @@ import Chip from "@mui/material/Chip";
 import Typography from "@mui/material/Typography";
 import CalendarMonthOutlinedIcon from "@mui/icons-material/CalendarMonthOutlined";
 import LocalShippingOutlinedIcon from "@mui/icons-material/LocalShippingOutlined";
-import VisibilityOutlinedIcon from "@mui/icons-material/VisibilityOutlined";
 import { CustomerActionButton, CustomerRowSurface } from "../customer_surfaces";
 import type { JsonRecord } from "../models";
-import { scheduleText } from "./bookings";
+import { RecordRow, scheduleText } from "./bookings";
 import {
   Facts,
   Heading,
-  IconAction,
   intValue,
   money,
   Pager,
   recordIndex,
   records,
-  RowText,
   SearchField,
-  TapRow,
   text,
   type ScreenProps,
 } from "./kit";
@@ -77,29 +73,20 @@ export function Catalog({ ws, data }: ScreenProps): JSX.Element {
       ) : null}
       {rows.map((operation, position) => {
         const name = text(operation["name"]);
-        const open = () =>
-          ws.go("operation", { id: intValue(operation["id"]), property: route.property });
         return (
           <CustomerRowSurface
             key={`${text(operation["id"])}-${position}`}
             index={recordIndex(data, operation)}
             tone="blue"
           >
-            <TapRow
-              onClick={open}
-              actions={
-                <IconAction
-                  tooltip={`View ${name}`}
-                  icon={<VisibilityOutlinedIcon />}
-                  onClick={open}
-                />
+            <RecordRow
+              title={name}
+              lines={[text(operation["company_name"]), operationPrice(operation)]}
+              tooltip={`View ${name}`}
+              onOpen={() =>
+                ws.go("operation", { id: intValue(operation["id"]), property: route.property })
               }
-            >
-              <RowText
-                title={name}
-                lines={[text(operation["company_name"]), operationPrice(operation)]}
-              />
-            </TapRow>
+            />
           </CustomerRowSurface>
         );
       })}
