@@ -306,30 +306,20 @@ export async function importDistrict(
 
   const council = await councilId(db, input.council);
   const box = boundingBox(districtGeometry);
+  const district = {
+    name: districtName,
+    geometry: JSON.stringify(districtGeometry),
+    source_url: sourceUrl,
+    min_lat: box.minLat,
+    max_lat: box.maxLat,
+    min_lng: box.minLng,
+    max_lng: box.maxLng,
+  };
   await db.transaction().execute(async (trx) => {
     await trx
       .insertInto("districts")
-      .values({
-        municipality_id: council.id,
-        name: districtName,
-        geometry: JSON.stringify(districtGeometry),
-        source_url: sourceUrl,
-        min_lat: box.minLat,
-        max_lat: box.maxLat,
-        min_lng: box.minLng,
-        max_lng: box.maxLng,
-      })
-      .onConflict((oc) =>
-        oc.column("municipality_id").doUpdateSet({
-          name: districtName,
-          geometry: JSON.stringify(districtGeometry),
-          source_url: sourceUrl,
-          min_lat: box.minLat,
-          max_lat: box.maxLat,
-          min_lng: box.minLng,
-          max_lng: box.maxLng,
-        }),
-      )
+      .values({ municipality_id: council.id, ...district })
+      .onConflict((oc) => oc.column("municipality_id").doUpdateSet(district))
       .execute();
 
     const existing = await trx
