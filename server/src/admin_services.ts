@@ -1,6 +1,9 @@
 import { UsageError, type AdminCommand, type AdminContext } from "./admin_types";
 import { amountCents, amountText, issueBillsDue, localDate, parseDate } from "./billing";
 import { hasControlCharacters } from "./http/validation";
+import { BILL_STATUSES } from "./routes/bills";
+import { PICKUP_STATUSES, SUBSCRIPTION_STATUSES } from "./routes/bookings";
+import { parseJsonObject } from "./service_records";
 
 /** Provider-side commands: decisions on pickups, payments, prices, pauses and billing runs. */
 
@@ -94,7 +97,7 @@ async function setPaused(ctx: AdminContext, args: string[], paused: boolean): Pr
   );
 }
 
-function statusFilter(args: string[], allowed: string[]): string | undefined {
+function statusFilter(args: string[], allowed: readonly string[]): string | undefined {
   noMoreArguments(args, 1);
   const status = args[0];
   if (status !== undefined && !allowed.includes(status)) {
@@ -104,12 +107,7 @@ function statusFilter(args: string[], allowed: string[]): string | undefined {
 }
 
 function snapshotField(text: string, key: string): string {
-  try {
-    const value = (JSON.parse(text) as Record<string, unknown>)[key];
-    return value === undefined || value === null ? "" : String(value);
-  } catch {
-    return "";
-  }
+  return String(parseJsonObject(text)[key] ?? "");
 }
 
 export const serviceCommands: Record<string, AdminCommand> = {
@@ -154,16 +152,10 @@ export const serviceCommands: Record<string, AdminCommand> = {
   },
 
   "list-pickups": {
-    usage: "[pending|accepted|rejected|completed|cancelled]",
+    usage: `[${PICKUP_STATUSES.join("|")}]`,
     summary: "List pickup requests with their ids, optionally of one status",
     async run(ctx, args) {
-      const status = statusFilter(args, [
-        "pending",
-        "accepted",
-        "rejected",
-        "completed",
-        "cancelled",
-      ]);
+      const status = statusFilter(args, PICKUP_STATUSES);
       let query = ctx.db
         .selectFrom("pickup_requests as r")
         .innerJoin("users as u", "u.id", "r.customer_id")
@@ -196,10 +188,10 @@ export const serviceCommands: Record<string, AdminCommand> = {
   },
 
   "list-subscriptions": {
-    usage: "[active|cancelled]",
+    usage: `[${SUBSCRIPTION_STATUSES.join("|")}]`,
     summary: "List subscriptions with their ids, optionally of one status",
     async run(ctx, args) {
-      const status = statusFilter(args, ["active", "cancelled"]);
+      const status = statusFilter(args, SUBSCRIPTION_STATUSES);
       let query = ctx.db
         .selectFrom("subscriptions as s")
         .innerJoin("users as u", "u.id", "s.customer_id")
@@ -219,10 +211,10 @@ export const serviceCommands: Record<string, AdminCommand> = {
   },
 
   "list-bills": {
-    usage: "[unpaid|paid]",
+    usage: `[${BILL_STATUSES.join("|")}]`,
     summary: "List subscription bills with their ids, optionally of one status",
     async run(ctx, args) {
-      const status = statusFilter(args, ["unpaid", "paid"]);
+      const status = statusFilter(args, BILL_STATUSES);
       let query = ctx.db
         .selectFrom("subscription_bills as b")
         .innerJoin("users as u", "u.id", "b.customer_id")
