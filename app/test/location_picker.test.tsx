@@ -26,6 +26,7 @@ import {
   type MapCamera,
   type PickerMapProps,
 } from "../src/property_location_picker";
+import { Deferred } from "./identity_api_fake";
 
 type JsonRecord = Record<string, unknown>;
 
@@ -85,16 +86,6 @@ const boundary = (overrides: JsonRecord = {}) => ({
 });
 const INSIDE = { latitude: -15.25, longitude: 28.25 };
 const OUTSIDE = { latitude: -15.25, longitude: 28.75 };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function setup(
   options: { initial?: GeoPoint | null; answer?: (path: string) => Promise<JsonRecord> } = {},
@@ -411,7 +402,7 @@ describe("PropertyLocationPicker", () => {
   });
 
   it("the device position is selected and shown at 16, also outside the district, after 'Finding location…'", async () => {
-    const position = deferred<GeoPoint>();
+    const position = new Deferred<GeoPoint>();
     locate.fn.mockReturnValue(position.promise);
     const { user } = setup();
     await screen.findByTestId("fake-map");
@@ -471,7 +462,7 @@ describe("PropertyLocationPicker", () => {
   });
 
   it("a failed load offers Try again, whose failure view stays until the new answer", async () => {
-    const second = deferred<JsonRecord>();
+    const second = new Deferred<JsonRecord>();
     let calls = 0;
     const { user, request } = setup({
       answer: () =>
@@ -498,7 +489,11 @@ describe("PropertyLocationPicker", () => {
   });
 
   it("only the latest of several retries is shown", async () => {
-    const answers = [deferred<JsonRecord>(), deferred<JsonRecord>(), deferred<JsonRecord>()];
+    const answers = [
+      new Deferred<JsonRecord>(),
+      new Deferred<JsonRecord>(),
+      new Deferred<JsonRecord>(),
+    ];
     let calls = 0;
     const { user } = setup({
       answer: () =>

@@ -13,6 +13,7 @@ import { ApiException, type IdentityApi } from "../src/identity_api";
 import { Branding } from "../src/models";
 import type { GeoPoint } from "../src/property_location";
 import type { PropertyLocationPickerProps } from "../src/property_location_picker";
+import { Deferred } from "./identity_api_fake";
 
 type JsonRecord = Record<string, unknown>;
 
@@ -38,16 +39,6 @@ vi.mock("../src/property_location_picker", () => ({
     );
   },
 }));
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 type Answer = (
   path: string,
@@ -287,7 +278,7 @@ describe("PropertyForm", { timeout: 15000 }, () => {
   });
 
   it("while saving everything is disabled and the button reads Saving…; a failure keeps the values", async () => {
-    const pending = deferred<JsonRecord>();
+    const pending = new Deferred<JsonRecord>();
     const { request, onSaved, user } = setup(
       { id: 7, name: "Home", address: "Chelston", latitude: -15.4, longitude: 28.3 },
       () => pending.promise,
@@ -341,7 +332,7 @@ describe("PropertyForm", { timeout: 15000 }, () => {
   });
 
   it("the device position fills both coordinates with six decimals; name stays editable while locating", async () => {
-    const position = deferred<GeoPoint>();
+    const position = new Deferred<GeoPoint>();
     locate.fn.mockReturnValue(position.promise);
     const { request, user } = setup();
     await user.click(saveButton());
@@ -469,7 +460,7 @@ describe("PropertyForm", { timeout: 15000 }, () => {
   });
 
   it("an answer after the form has closed changes nothing", async () => {
-    const pending = deferred<JsonRecord>();
+    const pending = new Deferred<JsonRecord>();
     const { onSaved, unmount, user } = setup(
       { id: 7, name: "Home", address: "Chelston", latitude: -15.4, longitude: 28.3 },
       () => pending.promise,

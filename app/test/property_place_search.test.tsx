@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import userEvent from "@testing-library/user-event";
 import { ApiException, type IdentityApi } from "../src/identity_api";
 import { placeSearchPath, PropertyPlaceSearch } from "../src/property_place_search";
+import { Deferred } from "./identity_api_fake";
 
 type JsonRecord = Record<string, unknown>;
 
@@ -22,16 +23,6 @@ const street = {
   longitude: 28.283,
   bounding_box: null,
 };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function setup(
   answer: (path: string) => Promise<JsonRecord> = async () => ({ results: [ward, street] }),
@@ -170,7 +161,7 @@ describe("PropertyPlaceSearch", () => {
   });
 
   it("a second search clears the results at once and shows progress; a second search action meanwhile does nothing", async () => {
-    const second = deferred<JsonRecord>();
+    const second = new Deferred<JsonRecord>();
     let calls = 0;
     const { field, user, request } = setup(() =>
       ++calls === 1 ? Promise.resolve({ results: [ward] }) : second.promise,
@@ -202,7 +193,7 @@ describe("PropertyPlaceSearch", () => {
   });
 
   it("the back control closes with nothing, and a late answer changes nothing", async () => {
-    const pending = deferred<JsonRecord>();
+    const pending = new Deferred<JsonRecord>();
     const { field, user, onClose, unmount } = setup(() => pending.promise);
     const errors = vi.spyOn(console, "error");
     await user.type(field, "Cairo{Enter}");
