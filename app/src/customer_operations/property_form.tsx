@@ -58,19 +58,14 @@ export function hasLocation(latitude: string, longitude: string): boolean {
   return _within(latitude, 90) !== null && _within(longitude, 180) !== null;
 }
 
-/** A coordinate of a record as the form's text: a text unchanged, a number in its shortest form. */
-export function coordinateText(value: unknown): string {
+/** A field of a record as the form's text: a text unchanged, a number in its shortest form, absent as "". */
+function _text(value: unknown): string {
   if (value === undefined || value === null) return "";
   return typeof value === "string" ? value : String(value);
 }
 
-function _text(value: unknown): string {
-  return typeof value === "string"
-    ? value
-    : value === undefined || value === null
-      ? ""
-      : String(value);
-}
+/** A coordinate of a record as the form's text: a text unchanged, a number in its shortest form. */
+export const coordinateText = _text;
 
 /** The property body, its seven keys in the order the backend documents them. */
 export function propertyBody(fields: {
