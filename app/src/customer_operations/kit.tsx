@@ -12,6 +12,7 @@ import SearchIcon from "@mui/icons-material/Search";
 import type { IdentityApi } from "../identity_api";
 
 import type { JsonRecord } from "../models";
+import { openInNewWindow as _windowOpener } from "../main/link_launcher";
 
 /** The screen a workspace shows and its parameters. */
 export interface Route {
@@ -101,19 +102,6 @@ export function intValue(value: unknown): number | null {
 }
 
 type Opener = (url: string) => boolean;
-
-function _windowOpener(url: string): boolean {
-  // With "noopener" in the features window.open always answers null, so the link back to
-  // this page is cut by hand and a null answer still means nothing was opened.
-  const opened = window.open(url, "_blank");
-  if (opened === null) return false;
-  try {
-    opened.opener = null;
-  } catch {
-    // A window that refuses the assignment is already detached.
-  }
-  return true;
-}
 
 let _opener: Opener = _windowOpener;
 

@@ -11,6 +11,20 @@ export interface LinkLauncher {
 const _webSchemes = new Set(["http:", "https:"]);
 const _deviceSchemes = new Set(["tel:", "mailto:", "geo:", "sms:"]);
 
+/** Opens a web address in a new window cut off from this page; false when nothing was opened. */
+export function openInNewWindow(url: string, win: Window = window): boolean {
+  // `noopener` in the features makes window.open answer null even on success,
+  // so the opener link is cut by hand instead.
+  const opened = win.open(url, "_blank");
+  if (!opened) return false;
+  try {
+    opened.opener = null;
+  } catch {
+    // A window that refuses the assignment is already detached.
+  }
+  return true;
+}
+
 /** The browser's launcher: device links through `location.assign`, web links in a new tab. */
 export class BrowserLinkLauncher implements LinkLauncher {
   constructor(private readonly _window: Window = window) {}
@@ -22,18 +36,7 @@ export class BrowserLinkLauncher implements LinkLauncher {
     } catch {
       return false;
     }
-    if (_webSchemes.has(parsed.protocol)) {
-      // `noopener` in the features makes window.open answer null even on success,
-      // so the opener link is cut by hand instead.
-      const opened = this._window.open(parsed.href, "_blank");
-      if (!opened) return false;
-      try {
-        opened.opener = null;
-      } catch {
-        // A window that refuses the assignment is already detached.
-      }
-      return true;
-    }
+    if (_webSchemes.has(parsed.protocol)) return openInNewWindow(parsed.href, this._window);
     if (_deviceSchemes.has(parsed.protocol)) {
       this._window.location.assign(parsed.href);
       return true;
