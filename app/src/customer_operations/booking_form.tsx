@@ -15,8 +15,9 @@ import { AppException, failureText } from "../app_exception";
 import { CustomerActionButton } from "../customer_surfaces";
 import type { IdentityApi } from "../identity_api";
 import type { JsonRecord } from "../models";
-import { money, text } from "./kit";
+import { text } from "./kit";
 import { scheduleText } from "./bookings";
+import { isMonthly, operationPrice } from "./catalog";
 
 /** An hour (0 to 23) and a minute. */
 export interface ClockTime {
@@ -91,11 +92,6 @@ export function pickupDateText(date: string): string {
   if (match === null) return date;
   const weekday = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3])).getDay();
   return `${_weekdays[weekday]} · ${date}`;
-}
-
-/** Whether the operation is booked as a monthly subscription. */
-export function isMonthly(operation: JsonRecord): boolean {
-  return operation["kind"] === "regular";
 }
 
 /**
@@ -246,7 +242,7 @@ export function CustomerBookingForm({
           {`${text(operation["name"])} · ${text(operation["company_name"])}`}
         </Typography>
         <Typography variant="h6" component="p" sx={{ mt: 1, fontWeight: 600 }}>
-          {`${money(operation["price"])}${monthly ? " / month" : " / pickup"}`}
+          {operationPrice(operation)}
         </Typography>
       </Box>
 

@@ -27,13 +27,14 @@ export const catalogFilters: readonly { label: string; kind: string | null }[] =
   { label: "On demand", kind: "on_demand" },
 ];
 
-function _isMonthly(operation: JsonRecord): boolean {
+/** Whether the operation is booked as a monthly subscription. */
+export function isMonthly(operation: JsonRecord): boolean {
   return operation["kind"] === "regular";
 }
 
 /** The price of an operation with its unit. */
 export function operationPrice(operation: JsonRecord): string {
-  return `${money(operation["price"])}${_isMonthly(operation) ? " / month" : " / pickup"}`;
+  return `${money(operation["price"])}${isMonthly(operation) ? " / month" : " / pickup"}`;
 }
 
 /** The licensed operations available for the route's property. */
@@ -97,7 +98,7 @@ export function Catalog({ ws, data }: ScreenProps): JSX.Element {
 
 /** One operation with its price for the route's property, and the way to book it. */
 export function OperationDetail({ ws, data }: ScreenProps): JSX.Element {
-  const monthly = _isMonthly(data);
+  const monthly = isMonthly(data);
   const pairs: [string, string][] = [
     ["Waste service", text(data["service_name"])],
     ["Pickup type", monthly ? "Regular · Monthly subscription" : "Special / on demand"],
