@@ -76,7 +76,6 @@ class _Output {
 // Safety net: whatever a test forgot to stop is killed when the worker exits.
 const _liveProcesses = new Set<ChildProcess>();
 const _dataDirs = new Set<string>();
-const _browsers = new Set<Browser>();
 process.once("exit", () => {
   for (const child of _liveProcesses) _killGroup(child, "SIGKILL");
   for (const dir of _dataDirs) rmSync(dir, { recursive: true, force: true });
@@ -287,8 +286,8 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
 }
 
 /** Headless Chromium (Debian's build) through playwright-core. Close it in afterAll. */
-export async function launchBrowser(): Promise<Browser> {
-  const browser = await chromium.launch({
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: [
@@ -300,9 +299,6 @@ export async function launchBrowser(): Promise<Browser> {
       "--disable-sync",
     ],
   });
-  _browsers.add(browser);
-  browser.once("disconnected", () => _browsers.delete(browser));
-  return browser;
 }
 
 const _contextDefaults: BrowserContextOptions = {
@@ -484,9 +480,4 @@ export function collectPageErrors(page: Page): string[] {
     if (message.type() === "error") errors.push(`console: ${message.text()}`);
   });
   return errors;
-}
-
-/** Closes every browser this worker launched and still has open (for a finally or afterAll). */
-export async function closeAllBrowsers(): Promise<void> {
-  await Promise.all([..._browsers].map((browser) => browser.close().catch(() => undefined)));
 }
