@@ -83,16 +83,12 @@ export class WorkspaceNavigator {
   /** The view is on screen: start the first request once. */
   attach(): void {
     this._attached = true;
-    if (!this._started) {
-      this._started = true;
-      this._load();
-      this._changed();
-    } else if (this._droppedWhileDetached) {
-      // The answer came while the view was briefly away (a remount): fetch it again.
-      this._droppedWhileDetached = false;
-      this._load();
-      this._changed();
-    }
+    // Once started, only an answer that came while the view was briefly away (a remount) is
+    // fetched again.
+    if (this._started && !this._droppedWhileDetached) return;
+    this._started = true;
+    this._load();
+    this._changed();
   }
 
   /** The view is gone: later answers are dropped. */
