@@ -27,9 +27,14 @@ export const listSubtitleColour = 0xff435348;
 
 const _brandColour = /^#[0-9a-fA-F]{6}$/;
 
+/** Whether a branding colour is acceptable: "#RRGGBB", either case. */
+export function isBrandColour(text: string): boolean {
+  return _brandColour.test(text);
+}
+
 /** The opaque ARGB colour of "#RRGGBB" (either case), or the fallback for any other text. */
 export function parseBrandColour(text: string, fallback: number): number {
-  if (!_brandColour.test(text)) return fallback;
+  if (!isBrandColour(text)) return fallback;
   return (0xff000000 | Number.parseInt(text.slice(1), 16)) >>> 0;
 }
 

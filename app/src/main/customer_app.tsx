@@ -18,7 +18,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import Refresh from "@mui/icons-material/Refresh";
 import type { IdentityApi } from "../identity_api";
 import { Branding, type Profile } from "../models";
-import { customerTheme } from "../customer_theme";
+import { colourHex, customerTheme, fallbackPrimaryColour, isBrandColour } from "../customer_theme";
 import { CustomerAuth } from "./customer_auth";
 
 export const connectFailureText = "Unable to connect. Check your internet connection.";
@@ -153,7 +153,9 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
     if (meta)
       meta.setAttribute(
         "content",
-        /^#[0-9a-fA-F]{6}$/.test(branding.primaryColor) ? branding.primaryColor : "#137547",
+        isBrandColour(branding.primaryColor)
+          ? branding.primaryColor
+          : colourHex(fallbackPrimaryColour),
       );
   }, [branding]);
 
