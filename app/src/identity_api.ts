@@ -38,7 +38,10 @@ export interface RawAnswer {
   body: Uint8Array;
 }
 
-const _loopbackHosts = new Set(["127.0.0.1", "localhost", "[::1]"]);
+/** Host names of the loopback interface as URL parsing writes them (IPv4 in dotted decimal). */
+function _isLoopbackHost(hostname: string): boolean {
+  return hostname === "localhost" || hostname === "[::1]" || /^127(?:\.\d{1,3}){3}$/.test(hostname);
+}
 
 /**
  * The absolute base URL for a setting, resolved against the page's origin, one trailing "/"
@@ -54,11 +57,11 @@ export function resolveApiBaseUrl(setting: string, pageOrigin: string | null): s
   }
   const secure = url.protocol === "https:";
   const ownOrigin = pageOrigin !== null && url.origin === pageOrigin;
-  const loopback = url.protocol === "http:" && _loopbackHosts.has(url.hostname);
+  const loopback = url.protocol === "http:" && _isLoopbackHost(url.hostname);
   if (!secure && !ownOrigin && !loopback) {
     throw new Error(
       `Refused API base URL "${url.href}": it must use https: unless it is this page's own ` +
-        "origin or a loopback host (127.0.0.1, localhost, [::1]).",
+        "origin or a loopback host (127.0.0.0/8, localhost, [::1]).",
     );
   }
   const text = url.href;

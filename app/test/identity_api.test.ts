@@ -105,6 +105,9 @@ describe("base URL", () => {
     ["http://127.0.0.1:8080/api/v1/", "https://app.example.zm", "http://127.0.0.1:8080/api/v1"],
     ["http://localhost:8080/api/v1", "https://app.example.zm", "http://localhost:8080/api/v1"],
     ["http://[::1]:8080/api/v1", "https://app.example.zm", "http://[::1]:8080/api/v1"],
+    ["http://127.0.0.2:8080/api/v1", "https://app.example.zm", "http://127.0.0.2:8080/api/v1"],
+    ["http://127.1:8080/api/v1", "https://app.example.zm", "http://127.0.0.1:8080/api/v1"],
+    ["http://[0:0:0:0:0:0:0:1]/api/v1", "https://app.example.zm", "http://[::1]/api/v1"],
   ])("%s on the page %s is %s", (setting, origin, expected) => {
     expect(resolveApiBaseUrl(setting, origin)).toBe(expected);
   });
@@ -114,6 +117,9 @@ describe("base URL", () => {
     ["http://app.example.zm/api/v1", "https://app.example.zm"],
     ["http://10.0.0.2/api/v1", "http://10.0.0.3"],
     ["ftp://api.example.zm/api/v1", "https://app.example.zm"],
+    ["http://128.0.0.1/api/v1", "https://app.example.zm"],
+    ["http://127.0.0.1.example.zm/api/v1", "https://app.example.zm"],
+    ["http://localhost.example.zm/api/v1", "https://app.example.zm"],
     ["/api/v1", null],
   ])("refuses %s on the page %s", (setting, origin) => {
     expect(() => resolveApiBaseUrl(setting, origin)).toThrow(/API base URL/);
