@@ -208,6 +208,8 @@ describe("the token store under the service client", () => {
     const keys = (await entries(createStore(name, "entries"))).map(([key]) => key);
     expect(keys.sort()).toEqual(["key", "ostrel_refresh"]);
     expect(await open().read()).toBe("R2");
+    // Nor in the page's other storage.
+    expect([localStorage.length, sessionStorage.length, document.cookie]).toEqual([0, 0, ""]);
   });
 });
 
