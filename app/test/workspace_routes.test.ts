@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { Route } from "../src/customer_operations/kit";
 import { money, recordIndex, records } from "../src/customer_operations/kit";
 import {
@@ -392,9 +392,9 @@ describe("WorkspaceNavigator", () => {
 });
 
 /** A browser history stand-in: entries, a current index and async popstate like the browser. */
-function fakeHost() {
-  const entries: unknown[] = [null];
-  let index = 0;
+function fakeHost(restored: unknown[] = [null]) {
+  const entries: unknown[] = [...restored];
+  let index = entries.length - 1;
   const listeners = new Set<() => void>();
   const host: HistoryHost & { entries: unknown[]; index(): number; userBack(): void } = {
     entries,
@@ -490,6 +490,31 @@ describe("BrowserBackController", () => {
     expect(nav.route.screen).toBe("hub");
     nav.go("subscriptions");
     expect(host.index()).toBe(1);
+  });
+
+  it("after a reload on its entry, the browser's back still runs Back", async () => {
+    // Each page load is a fresh module; the browser restores the entry's state on reload.
+    async function pageLoad(host: HistoryHost) {
+      vi.resetModules();
+      const module = await import("../src/customer_operations/browser_back");
+      const nav = new WorkspaceNavigator(requester(), "collections");
+      nav.attach();
+      const controller = new module.BrowserBackController(host, () => nav.back());
+      nav.subscribe(() => controller.update(nav.history.length));
+      return nav;
+    }
+    const before = fakeHost();
+    (await pageLoad(before)).go("pickups");
+    const host = fakeHost(before.entries);
+    const nav = await pageLoad(host);
+    nav.go("pickups");
+    nav.go("pickup", { id: 3 });
+    host.userBack();
+    await settle();
+    expect(nav.route.screen).toBe("pickups");
+    host.userBack();
+    await settle();
+    expect(nav.route.screen).toBe("hub");
   });
 
   it("dispose consumes an entry still on top and stops listening", async () => {

@@ -6,6 +6,9 @@ export interface HistoryHost {
 }
 
 const _stateKey = "customerWorkspace";
+// The browser keeps an entry's state across a reload of the page, so the tokens of one page
+// load must not repeat those of an earlier one.
+const _pageLoad = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 let _nextToken = 1;
 
 /**
@@ -17,7 +20,7 @@ let _nextToken = 1;
  * the entry is consumed with `history.back()`, so the browser's next back is not intercepted.
  */
 export class BrowserBackController {
-  private readonly _token = _nextToken++;
+  private readonly _token = `${_pageLoad}:${_nextToken++}`;
   private _held = false;
   private _ignorePops = 0;
   private _disposed = false;
