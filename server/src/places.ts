@@ -103,9 +103,10 @@ export function districtContains(district: District, lat: number, lng: number): 
 }
 
 /**
- * A LIKE pattern for user text with its wildcards escaped; used as
- * `lower(column) like lower(pattern) escape '\'`, so the database folds the case of both sides
- * the same way (SQLite folds ASCII letters only: a name is always found as written).
+ * A "contains" LIKE pattern for user text with its wildcards escaped (escape char "\"). Names are
+ * matched as `lower(column) like lower(pattern)`, so the database folds the case of both sides the
+ * same way (SQLite folds ASCII letters only: a name is always found as written); the stored search
+ * texts are lower-cased already and take the pattern of the lower-cased search.
  */
 export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;

@@ -6,6 +6,7 @@ import type {
   SubscriptionsTable,
 } from "./db/service_tables";
 import { isOverdue, issueBillsDue, localDate, nextBillOn, nextCollectionDates } from "./billing";
+import { likePattern } from "./places";
 
 export type JsonObject = Record<string, unknown>;
 
@@ -186,11 +187,6 @@ export function billRecord(row: BillRow, today: string): JsonObject {
   };
 }
 
-/** Lower-cased LIKE pattern for a search text, with the wildcards escaped (escape char "\"). */
-export function likePattern(search: string): string {
-  return `%${search.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 /** A record id typed as search text ("12" or "#12"), or null. */
 export function searchedId(search: string): number | null {
   const match = /^#?(\d{1,15})$/.exec(search.trim());
@@ -201,7 +197,7 @@ export function searchedId(search: string): number | null {
 export function searchWhere(search: string) {
   const id = searchedId(search);
   const byId = id === null ? sql`` : sql` or id = ${id}`;
-  return sql<boolean>`(search_text like ${likePattern(search)} escape '\\' or status = ${search.toLowerCase()}${byId})`;
+  return sql<boolean>`(search_text like ${likePattern(search.toLowerCase())} escape '\\' or status = ${search.toLowerCase()}${byId})`;
 }
 
 /** A property of the customer with its ward's name. */

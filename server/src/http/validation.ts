@@ -27,11 +27,6 @@ export function parseBooleanQuery(raw: string | undefined): boolean | undefined 
   return raw === "true" || raw === "True" || raw === "1";
 }
 
-/** Text with surrounding white space removed and inner control characters refused by the caller. */
-export function cleanText(value: string): string {
-  return value.trim();
-}
-
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 

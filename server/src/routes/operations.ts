@@ -4,9 +4,9 @@ import type { RouteDeps } from "../http/deps";
 import { notFound } from "../http/errors";
 import { pageNumber, paginate, requestUrl } from "../http/paging";
 import { SEARCH_PATTERN, idParams, pageQuery, parseId } from "../http/validation";
+import { likePattern } from "../places";
 import {
   findPricedOperation,
-  likePattern,
   operationRecord,
   ownedProperty,
   pricedOperations,
@@ -62,7 +62,7 @@ export default async function (app: FastifyInstance, { db, config }: RouteDeps):
         const id = searchedId(search);
         query = query.where((eb) =>
           eb.or([
-            eb(sql`o.search_text`, "like", sql`${likePattern(search)} escape '\\'`),
+            eb(sql`o.search_text`, "like", sql`${likePattern(search.toLowerCase())} escape '\\'`),
             ...(id === null ? [] : [eb("o.id", "=", id)]),
           ]),
         );
