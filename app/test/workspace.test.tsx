@@ -554,7 +554,7 @@ describe("the browser's back", () => {
     render(<CustomerWorkspace api={fake.api} section="collections" />);
     expect(window.history.state).toBeNull();
     await userEvent.click(screen.getByRole("button", { name: /^My subscriptions/ }));
-    expect(window.history.state).toEqual({ customerWorkspace: expect.any(Number) });
+    expect(window.history.state).toEqual({ customerWorkspace: expect.any(String) });
     await browserBack();
     expect(window.history.state).toBeNull();
     expect(
