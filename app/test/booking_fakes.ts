@@ -82,11 +82,11 @@ export function fakeWorkspace(api: IdentityApi, route: Partial<Route>): FakeWork
     notices: [],
     reloads: 0,
     mounted: true,
-    go(screen, args) {
+    _go(screen, args) {
       ws.gone.push({ screen, args });
     },
-    back() {},
-    reload() {
+    _back() {},
+    _reload() {
       ws.reloads += 1;
     },
     replace(next) {

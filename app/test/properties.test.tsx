@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CustomerWorkspace } from "../src/customer_operations";
 import { setExternalOpener } from "../src/customer_operations/kit";
-import { openPropertyMap, propertyMapUrl } from "../src/customer_operations/properties";
+import { _map, propertyMapUrl } from "../src/customer_operations/properties";
 import type { JsonRecord } from "../src/models";
 import { backend, page } from "./workspace_fakes";
 
@@ -288,14 +288,14 @@ describe("web map link", () => {
     const ws = {
       isMounted: () => mounted,
       setNotice,
-    } as unknown as Parameters<typeof openPropertyMap>[0];
-    await openPropertyMap(ws, house, async () => {
+    } as unknown as Parameters<typeof _map>[0];
+    await _map(ws, house, async () => {
       mounted = false;
       return false;
     });
     expect(setNotice).not.toHaveBeenCalled();
     mounted = true;
-    await openPropertyMap(ws, house, async () => false);
+    await _map(ws, house, async () => false);
     expect(setNotice).toHaveBeenCalledWith("Exception: Unable to open the property map.");
   });
 });

@@ -253,15 +253,15 @@ describe("WorkspaceNavigator", () => {
     const api = requester();
     const nav = new WorkspaceNavigator(api, "collections");
     nav.attach();
-    nav.go("subscriptions", { property: 7, status: "active" });
+    nav._go("subscriptions", { property: 7, status: "active" });
     nav.replace({ ...nav.route, page: 2 });
     nav.replace({ ...nav.route, page: 3 });
     expect(nav.history.map((r) => r.screen)).toEqual(["hub"]);
-    nav.back();
+    nav._back();
     expect(nav.route.screen).toBe("hub");
     expect(nav.history).toHaveLength(0);
     expect(nav.request).toEqual({ state: "none" });
-    nav.back();
+    nav._back();
     expect(nav.route.screen).toBe("hub");
   });
 
@@ -271,9 +271,9 @@ describe("WorkspaceNavigator", () => {
     nav.attach();
     nav.replace({ ...nav.route, search: "kabwata", page: 1 });
     nav.replace({ ...nav.route, page: 2 });
-    nav.go("bill", { id: 9 });
+    nav._go("bill", { id: 9 });
     expect(nav.route).toEqual(route("bill", { id: 9 }));
-    nav.back();
+    nav._back();
     expect(nav.route).toEqual(route("bills", { search: "kabwata", page: 2 }));
     expect(api.calls.map((call) => call.path)).toEqual([
       "subscription-bills/?page=1",
@@ -289,11 +289,11 @@ describe("WorkspaceNavigator", () => {
     const nav = new WorkspaceNavigator(api, "properties");
     nav.attach();
     nav.replace({ ...nav.route, search: "x", page: 2 });
-    nav.go("catalog", { property: 4 });
+    nav._go("catalog", { property: 4 });
     expect(nav.route).toEqual(route("catalog", { property: 4 }));
     nav.replace({ ...nav.route, kind: "regular", search: "bin", page: 1 });
-    nav.go("operation", { id: 5, property: 4 });
-    nav.back();
+    nav._go("operation", { id: 5, property: 4 });
+    nav._back();
     expect(nav.route).toEqual(route("catalog", { property: 4, kind: "regular", search: "bin" }));
   });
 
@@ -301,7 +301,7 @@ describe("WorkspaceNavigator", () => {
     const api = requester();
     const nav = new WorkspaceNavigator(api, "bills");
     nav.attach();
-    nav.go("bill", { id: 1 });
+    nav._go("bill", { id: 1 });
     const [list, detail] = api.calls;
     detail.resolve({ id: 1 });
     await settle();
@@ -315,7 +315,7 @@ describe("WorkspaceNavigator", () => {
     const api = requester();
     const nav = new WorkspaceNavigator(api, "bills");
     nav.attach();
-    nav.reload();
+    nav._reload();
     api.calls[0].reject(new Error("late"));
     await settle();
     expect(nav.request.state).toBe("loading");
@@ -332,7 +332,7 @@ describe("WorkspaceNavigator", () => {
     api.calls[0].reject(error);
     await settle();
     expect(nav.request).toEqual({ state: "failed", path: "subscription-bills/?page=1", error });
-    nav.reload();
+    nav._reload();
     expect(nav.history).toHaveLength(0);
     expect(api.calls.map((call) => call.path)).toEqual([
       "subscription-bills/?page=1",
@@ -357,8 +357,8 @@ describe("WorkspaceNavigator", () => {
     const nav = new WorkspaceNavigator(api, "properties");
     nav.attach();
     nav.setNotice("Property saved.");
-    nav.go("property", { id: 3 });
-    nav.back();
+    nav._go("property", { id: 3 });
+    nav._back();
     nav.replace({ ...nav.route, page: 2 });
     nav.replace({ ...nav.route, search: "x", page: 1 });
     expect(nav.notice).toBe("Property saved.");
@@ -374,9 +374,9 @@ describe("WorkspaceNavigator", () => {
     nav.onTop = () => tops.push(nav.route.screen + nav.route.page);
     nav.replace({ ...nav.route, page: 2 });
     nav.replace({ ...nav.route, search: "x", page: 1 });
-    nav.reload();
-    nav.go("property", { id: 1 });
-    nav.back();
+    nav._reload();
+    nav._go("property", { id: 1 });
+    nav._back();
     expect(tops).toEqual(["properties2", "property1", "properties1"]);
   });
 
@@ -429,7 +429,7 @@ describe("BrowserBackController", () => {
     const api = requester();
     const nav = new WorkspaceNavigator(api, "collections");
     nav.attach();
-    const controller = new BrowserBackController(host, () => nav.back());
+    const controller = new BrowserBackController(host, () => nav._back());
     nav.subscribe(() => controller.update(nav.history.length));
     controller.update(nav.history.length);
     return { host, nav, controller };
@@ -443,16 +443,16 @@ describe("BrowserBackController", () => {
 
   it("pushes one entry when history becomes non-empty, and only one", () => {
     const { host, nav } = setup();
-    nav.go("subscriptions");
-    nav.go("subscription", { id: 2 });
+    nav._go("subscriptions");
+    nav._go("subscription", { id: 2 });
     expect(host.entries).toHaveLength(2);
     expect(host.index()).toBe(1);
   });
 
   it("the browser's back runs Back and re-pushes while history remains", async () => {
     const { host, nav, controller } = setup();
-    nav.go("subscriptions");
-    nav.go("subscription", { id: 2 });
+    nav._go("subscriptions");
+    nav._go("subscription", { id: 2 });
     host.userBack();
     await settle();
     expect(nav.route.screen).toBe("subscriptions");
@@ -467,7 +467,7 @@ describe("BrowserBackController", () => {
 
   it("is not intercepted once the history is empty", async () => {
     const { host, nav } = setup();
-    nav.go("pickups");
+    nav._go("pickups");
     host.userBack();
     await settle();
     expect(nav.route.screen).toBe("hub");
@@ -479,16 +479,16 @@ describe("BrowserBackController", () => {
 
   it("the in-app Back that empties the history consumes the entry without a second Back", async () => {
     const { host, nav, controller } = setup();
-    nav.go("pickups");
-    nav.go("pickup", { id: 3 });
-    nav.back();
+    nav._go("pickups");
+    nav._go("pickup", { id: 3 });
+    nav._back();
     expect(host.index()).toBe(1);
-    nav.back();
+    nav._back();
     expect(controller.holdsEntry).toBe(false);
     await settle();
     expect(host.index()).toBe(0);
     expect(nav.route.screen).toBe("hub");
-    nav.go("subscriptions");
+    nav._go("subscriptions");
     expect(host.index()).toBe(1);
   });
 
@@ -499,16 +499,16 @@ describe("BrowserBackController", () => {
       const module = await import("../src/customer_operations/browser_back");
       const nav = new WorkspaceNavigator(requester(), "collections");
       nav.attach();
-      const controller = new module.BrowserBackController(host, () => nav.back());
+      const controller = new module.BrowserBackController(host, () => nav._back());
       nav.subscribe(() => controller.update(nav.history.length));
       return nav;
     }
     const before = fakeHost();
-    (await pageLoad(before)).go("pickups");
+    (await pageLoad(before))._go("pickups");
     const host = fakeHost(before.entries);
     const nav = await pageLoad(host);
-    nav.go("pickups");
-    nav.go("pickup", { id: 3 });
+    nav._go("pickups");
+    nav._go("pickup", { id: 3 });
     host.userBack();
     await settle();
     expect(nav.route.screen).toBe("pickups");
@@ -519,7 +519,7 @@ describe("BrowserBackController", () => {
 
   it("dispose consumes an entry still on top and stops listening", async () => {
     const { host, nav, controller } = setup();
-    nav.go("pickups");
+    nav._go("pickups");
     controller.dispose();
     await settle();
     expect(host.index()).toBe(0);

@@ -73,7 +73,7 @@ export function BillList({ ws, data }: ScreenProps): JSX.Element {
                 `${isPaid(bill) ? "Paid" : "Unpaid"} · Cash`,
               ]}
               tooltip={`View bill #${text(bill["id"])}`}
-              onOpen={() => ws.go("bill", { id })}
+              onOpen={() => ws._go("bill", { id })}
             />
           </CustomerRowSurface>
         );
@@ -100,7 +100,7 @@ export function BillDetail({ ws, data }: ScreenProps): JSX.Element {
           confirm receiving it.
         </Typography>
       )}
-      <Button startIcon={<RefreshIcon />} onClick={() => ws.reload()}>
+      <Button startIcon={<RefreshIcon />} onClick={() => ws._reload()}>
         Refresh bill
       </Button>
     </Box>

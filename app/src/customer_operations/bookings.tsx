@@ -155,7 +155,7 @@ export function BookingList({ ws, data }: ScreenProps): JSX.Element {
               title={text(snapshot["operation_name"])}
               lines={[`${text(snapshot["property_name"])} · ${text(row["status"])}`, second]}
               tooltip={`View ${subscriptions ? "subscription" : "pickup"} #${text(row["id"])}`}
-              onOpen={() => ws.go(subscriptions ? "subscription" : "pickup", { id })}
+              onOpen={() => ws._go(subscriptions ? "subscription" : "pickup", { id })}
             />
           </CustomerRowSurface>
         );
@@ -271,7 +271,7 @@ export function BookingDetail({ ws, data }: ScreenProps): JSX.Element {
       await ws.api.request(`${texts.path}${text(data["id"])}/cancel/`, {}, "POST");
       if (!ws.isMounted()) return;
       ws.setNotice(texts.done);
-      ws.reload();
+      ws._reload();
     } catch (error) {
       if (ws.isMounted()) ws.setNotice(failureText(error));
     }
@@ -285,12 +285,16 @@ export function BookingDetail({ ws, data }: ScreenProps): JSX.Element {
       />
       <Facts pairs={bookingFacts(data, subscription)} />
       <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: "20px" }}>
-        <_DetailButton label="Refresh booking" icon={<RefreshIcon />} onClick={() => ws.reload()} />
+        <_DetailButton
+          label="Refresh booking"
+          icon={<RefreshIcon />}
+          onClick={() => ws._reload()}
+        />
         {subscription ? (
           <_DetailButton
             label="View monthly bills"
             icon={<ReceiptOutlinedIcon />}
-            onClick={() => ws.go("bills", { subscription: id })}
+            onClick={() => ws._go("bills", { subscription: id })}
           />
         ) : null}
         {cancellable(data, subscription) ? (

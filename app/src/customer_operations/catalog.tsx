@@ -85,7 +85,7 @@ export function Catalog({ ws, data }: ScreenProps): JSX.Element {
               lines={[text(operation["company_name"]), operationPrice(operation)]}
               tooltip={`View ${name}`}
               onOpen={() =>
-                ws.go("operation", { id: intValue(operation["id"]), property: route.property })
+                ws._go("operation", { id: intValue(operation["id"]), property: route.property })
               }
             />
           </CustomerRowSurface>
@@ -118,7 +118,7 @@ export function OperationDetail({ ws, data }: ScreenProps): JSX.Element {
         <CustomerActionButton
           label={monthly ? "Subscribe monthly" : "Request a pickup"}
           icon={monthly ? <CalendarMonthOutlinedIcon /> : <LocalShippingOutlinedIcon />}
-          onClick={() => ws.go("book", { id: intValue(data["id"]), property: ws.route.property })}
+          onClick={() => ws._go("book", { id: intValue(data["id"]), property: ws.route.property })}
         />
       </Box>
     </Box>

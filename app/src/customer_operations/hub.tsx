@@ -46,19 +46,19 @@ export function Hub(p: { ws: Workspace }): JSX.Element {
         title="Find a service"
         text="Prices depend on your property type and ward."
         icon={<SearchIcon />}
-        onTap={() => ws.go("choose_property")}
+        onTap={() => ws._go("choose_property")}
       />
       <HubLink
         title="My subscriptions"
         text="Collection days and monthly service prices."
         icon={<CalendarMonthOutlinedIcon />}
-        onTap={() => ws.go("subscriptions")}
+        onTap={() => ws._go("subscriptions")}
       />
       <HubLink
         title="Pickup requests"
         text="Requested dates, time windows and provider decisions."
         icon={<LocalShippingOutlinedIcon />}
-        onTap={() => ws.go("pickups")}
+        onTap={() => ws._go("pickups")}
       />
     </Box>
   );

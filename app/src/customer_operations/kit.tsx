@@ -44,11 +44,11 @@ export interface Workspace {
   api: IdentityApi;
   route: Route;
   /** Push the current route on the history and show another screen. */
-  go(screen: string, args?: GoArgs): void;
+  _go(screen: string, args?: GoArgs): void;
   /** Return to the newest route of the history, if any. */
-  back(): void;
+  _back(): void;
   /** Repeat the current route's request. */
-  reload(): void;
+  _reload(): void;
   /** Replace the route with a changed copy and load it, without touching the history. */
   replace(route: Route, options?: ReplaceOptions): void;
   /** Set the notice line shown above every screen. */

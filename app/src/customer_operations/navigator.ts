@@ -96,7 +96,7 @@ export class WorkspaceNavigator {
     this._attached = false;
   }
 
-  go(screen: string, args?: GoArgs): void {
+  _go(screen: string, args?: GoArgs): void {
     this._history.push(this._route);
     this._route = goRoute(screen, args);
     this._load();
@@ -104,7 +104,7 @@ export class WorkspaceNavigator {
     this._top();
   }
 
-  back(): void {
+  _back(): void {
     const previous = this._history.pop();
     if (previous === undefined) return;
     this._route = previous;
@@ -113,7 +113,7 @@ export class WorkspaceNavigator {
     this._top();
   }
 
-  reload(): void {
+  _reload(): void {
     this._load();
     this._changed();
   }

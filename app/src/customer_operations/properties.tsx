@@ -63,7 +63,7 @@ export function PropertyList({ ws, data }: ScreenProps): JSX.Element {
             variant="contained"
             disableElevation
             startIcon={<AddIcon />}
-            onClick={() => ws.go("property_form")}
+            onClick={() => ws._go("property_form")}
           >
             Add property
           </Button>
@@ -80,8 +80,8 @@ export function PropertyList({ ws, data }: ScreenProps): JSX.Element {
         const name = text(property["name"]);
         const open = () =>
           choosing
-            ? ws.go("catalog", { id, property: id })
-            : ws.go("property", { id, property: id });
+            ? ws._go("catalog", { id, property: id })
+            : ws._go("property", { id, property: id });
         const archived = property["is_active"] === false ? " · Archived" : "";
         return (
           <CustomerRowSurface
@@ -108,7 +108,7 @@ export function PropertyList({ ws, data }: ScreenProps): JSX.Element {
                     <IconAction
                       tooltip={`Edit ${name}`}
                       icon={<EditOutlinedIcon />}
-                      onClick={() => ws.go("property_form", { id })}
+                      onClick={() => ws._go("property_form", { id })}
                     />
                   </>
                 )
@@ -144,7 +144,7 @@ export function propertyMapUrl(property: JsonRecord): string {
 }
 
 /** Open the property's location in an external web map; a failure only sets the notice line. */
-export async function openPropertyMap(
+export async function _map(
   ws: Workspace,
   property: JsonRecord,
   open: (url: string) => boolean | Promise<boolean> = openExternal,
@@ -177,7 +177,7 @@ export function PropertyDetail({ ws, data }: ScreenProps): JSX.Element {
           sx={{ textTransform: "none" }}
           variant="outlined"
           startIcon={<EditOutlinedIcon />}
-          onClick={() => ws.go("property_form", { id })}
+          onClick={() => ws._go("property_form", { id })}
         >
           Edit property
         </Button>
@@ -186,25 +186,29 @@ export function PropertyDetail({ ws, data }: ScreenProps): JSX.Element {
             sx={{ textTransform: "none" }}
             variant="outlined"
             startIcon={<SearchIcon />}
-            onClick={() => ws.go("catalog", { property: id })}
+            onClick={() => ws._go("catalog", { property: id })}
           >
             Find services
           </Button>
         ) : null}
-        <IconAction tooltip="Refresh property" icon={<RefreshIcon />} onClick={() => ws.reload()} />
+        <IconAction
+          tooltip="Refresh property"
+          icon={<RefreshIcon />}
+          onClick={() => ws._reload()}
+        />
         <IconAction
           tooltip="View property on map"
           icon={<MapOutlinedIcon />}
-          onClick={() => void openPropertyMap(ws, data)}
+          onClick={() => void _map(ws, data)}
         />
       </Box>
       <PropertySubscriptionsPanel
         property={data}
-        onOpenSubscription={(subscription) => ws.go("subscription", { id: subscription })}
+        onOpenSubscription={(subscription) => ws._go("subscription", { id: subscription })}
         onOpenSubscriptions={(activeOnly) =>
-          ws.go("subscriptions", { property: id, status: activeOnly ? "active" : null })
+          ws._go("subscriptions", { property: id, status: activeOnly ? "active" : null })
         }
-        onOpenBills={() => ws.go("bills", { property: id })}
+        onOpenBills={() => ws._go("bills", { property: id })}
       />
       <Accordion
         disableGutters

@@ -104,7 +104,7 @@ export function CustomerWorkspace(props: CustomerWorkspaceProps): JSX.Element {
       });
     };
     const back =
-      historyHost === null ? null : new BrowserBackController(historyHost, () => navigator.back());
+      historyHost === null ? null : new BrowserBackController(historyHost, () => navigator._back());
     back?.update(navigator.history.length);
     const unsubscribe = navigator.subscribe(() => back?.update(navigator.history.length));
     return () => {
@@ -121,9 +121,9 @@ export function CustomerWorkspace(props: CustomerWorkspaceProps): JSX.Element {
     () => ({
       api,
       route,
-      go: (screen, args) => navigator.go(screen, args),
-      back: () => navigator.back(),
-      reload: () => navigator.reload(),
+      _go: (screen, args) => navigator._go(screen, args),
+      _back: () => navigator._back(),
+      _reload: () => navigator._reload(),
       replace: (next, options) => navigator.replace(next, options),
       setNotice: (text) => navigator.setNotice(text),
       isMounted: () => navigator.isAttached,
@@ -137,7 +137,7 @@ export function CustomerWorkspace(props: CustomerWorkspaceProps): JSX.Element {
       sx={{ textTransform: "none" }}
       variant="text"
       startIcon={<ArrowBackIcon />}
-      onClick={() => navigator.back()}
+      onClick={() => navigator._back()}
     >
       Back
     </Button>
@@ -224,7 +224,7 @@ function WorkspaceContent(p: { ws: Workspace; route: Route; request: RequestStat
             sx={{ textTransform: "none" }}
             variant="text"
             startIcon={<RefreshIcon />}
-            onClick={() => ws.reload()}
+            onClick={() => ws._reload()}
           >
             Try again
           </Button>
@@ -245,7 +245,7 @@ function ScreenView(p: { ws: Workspace; route: Route; data: JsonRecord | null })
         property={data}
         onSaved={(record) => {
           ws.setNotice(savedNotice);
-          ws.go("property", { id: intValue(record["id"]) });
+          ws._go("property", { id: intValue(record["id"]) });
         }}
       />
     );
@@ -269,7 +269,7 @@ function ScreenView(p: { ws: Workspace; route: Route; data: JsonRecord | null })
           property={route.property ?? 0}
           onDone={(record, monthly) => {
             ws.setNotice(monthly ? monthlyNotice : pickupNotice);
-            ws.go(monthly ? "subscription" : "pickup", { id: intValue(record["id"]) });
+            ws._go(monthly ? "subscription" : "pickup", { id: intValue(record["id"]) });
           }}
         />
       );
