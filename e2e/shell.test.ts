@@ -4,6 +4,7 @@ import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import {
   collectPageErrors,
+  newPhonePage,
   newWidePage,
   PAGE_SIZES,
   screenshot,
@@ -14,6 +15,7 @@ import {
   apiSession,
   DEMO_PASSWORD,
   DEMO_PHONE,
+  DEMO_PHONE_TYPED,
   look,
   sections,
   submitSignIn,
@@ -276,6 +278,39 @@ describe("shell journeys", () => {
       await expect
         .poll(() => tileValue(page, "subscriptions"))
         .toBe(String(demoCounts["subscriptions"]));
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it.each([
+    ["a phone's home indicator", { width: 390, height: 844 }, { bottom: 34 }],
+    ["a landscape phone's notch", { width: 844, height: 390 }, { left: 47, right: 47 }],
+  ])("keeps the title bar and the navigation clear of %s", async (_, viewport, inset) => {
+    const page = await e2e.open(newPhonePage, { viewport });
+    try {
+      const insets = { top: 0, bottom: 0, left: 0, right: 0, ...inset };
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Emulation.setSafeAreaInsetsOverride", { insets });
+      await page.goto("/");
+      await submitSignIn(page, DEMO_PHONE_TYPED, DEMO_PASSWORD);
+      await homeScreen(page, "Demo");
+      const title = (await page.getByText("Sweepora", { exact: true }).boundingBox())!;
+      expect(title.x).toBeGreaterThanOrEqual(insets.left);
+      const help = (await page.getByRole("button", { name: "Help & support" }).boundingBox())!;
+      expect(help.x + help.width).toBeLessThanOrEqual(viewport.width - insets.right);
+      const nav = sections(page);
+      for (const item of await nav.getByRole("button").all()) {
+        // The rail scrolls on a short landscape screen.
+        await item.scrollIntoViewIfNeeded();
+        const box = (await item.boundingBox())!;
+        expect(box.x).toBeGreaterThanOrEqual(insets.left);
+        expect(box.x + box.width).toBeLessThanOrEqual(viewport.width - insets.right + 0.5);
+        expect(box.y + box.height).toBeLessThanOrEqual(viewport.height - insets.bottom + 0.5);
+        // As tall as without an inset: a 48-unit touch target at the least.
+        expect(box.height).toBeGreaterThanOrEqual(48);
+      }
+      await screenshot(page, "shell-safe-area");
     } finally {
       await page.context().close();
     }

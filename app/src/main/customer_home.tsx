@@ -358,7 +358,12 @@ export function CustomerHome({
         position="static"
         elevation={0}
         color="inherit"
-        sx={{ bgcolor: "background.default" }}
+        sx={{
+          bgcolor: "background.default",
+          pt: "env(safe-area-inset-top)",
+          pl: "env(safe-area-inset-left)",
+          pr: "env(safe-area-inset-right)",
+        }}
       >
         <Toolbar>
           <Typography
@@ -401,7 +406,14 @@ export function CustomerHome({
             showLabels
             value={section}
             onChange={(_event, value: number) => _select(value)}
-            sx={{ bgcolor: "background.default", height: 64, pb: "env(safe-area-inset-bottom)" }}
+            sx={{
+              bgcolor: "background.default",
+              // The inset below the bar is added to its height, so the items keep theirs.
+              height: "calc(64px + env(safe-area-inset-bottom))",
+              pb: "env(safe-area-inset-bottom)",
+              pl: "env(safe-area-inset-left)",
+              pr: "env(safe-area-inset-right)",
+            }}
           >
             {homeSections.map((item, index) => {
               const Icon = item.icon;
@@ -469,8 +481,10 @@ function SectionRail({
       component="nav"
       aria-label="Sections"
       sx={{
-        width: 88,
+        width: "calc(88px + env(safe-area-inset-left))",
         flexShrink: 0,
+        boxSizing: "border-box",
+        pl: "env(safe-area-inset-left)",
         bgcolor: "background.default",
         borderRight: 1,
         borderColor: "divider",
