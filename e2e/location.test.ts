@@ -12,7 +12,7 @@ import {
   useServerAndBrowser,
   type PageSize,
 } from "./harness";
-import { heading, look as lookAt, openSection, signIn, TIMEOUT } from "./journeys";
+import { heading, look as lookAt, openSection, signIn, TIMEOUT, type Json } from "./journeys";
 
 const TILES = "https://tile.openstreetmap.org/**";
 const TILES_FAILED =
@@ -539,9 +539,21 @@ function tilePng(): Buffer {
   ]);
 }
 
-describe("map tiles", () => {
+/** The smallest gap between the drawn district and the map's edge (Leaflet draws on whole pixels). */
+async function districtMargin(page: Page): Promise<number> {
+  const outline = (await page.locator(".leaflet-overlay-pane path").first().boundingBox())!;
+  const view = (await page.locator(".leaflet-container").boundingBox())!;
+  return Math.min(
+    outline.x - view.x,
+    view.x + view.width - (outline.x + outline.width),
+    outline.y - view.y,
+    view.y + view.height - (outline.y + outline.height),
+  );
+}
+
+describe.each(PAGE_SIZES)("map tiles at $size size", (size) => {
   it("are fetched straight from the tile server by /{z}/{x}/{y}.png, without the bearer token", async () => {
-    const { page, errors } = await openProperties(PAGE_SIZES[0], { tiles: "served" });
+    const { page, errors } = await openProperties(size, { tiles: "served" });
     try {
       const png = tilePng();
       const tiles: { path: string; headers: Record<string, string> }[] = [];
@@ -565,7 +577,47 @@ describe("map tiles", () => {
         expect(tile.headers["referer"]).toBe(`${e2e.server.baseUrl}/`);
       }
       await expect(picker.getByText(TILES_FAILED).count()).resolves.toBe(0);
+      // The first camera: the whole district at the highest whole zoom that keeps 24 units of margin.
+      const first = await districtMargin(page);
+      expect(first).toBeGreaterThanOrEqual(23);
+      await picker.getByRole("button", { name: "Zoom in" }).click();
+      expect(await districtMargin(page)).toBeLessThan(24);
+      await picker.getByRole("button", { name: "Show district boundary" }).click();
+      expect(Math.abs((await districtMargin(page)) - first)).toBeLessThanOrEqual(1);
       await look(page, "location-picker-tiles");
+      expect(appErrors(errors)).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe("map credits", () => {
+  it("stand on lines of their own, the boundary source below the tile credit", async () => {
+    const { page, errors } = await openProperties(PAGE_SIZES[1]);
+    try {
+      // The demo district names no source; this one does.
+      await page.route("**/api/v1/properties/map/", async (route) => {
+        const response = await route.fetch();
+        const record = (await response.json()) as { features: { properties: Json }[] };
+        for (const feature of record.features) {
+          feature.properties["source_url"] = "https://data.humdata.org/dataset/cod-ab-zmb";
+        }
+        await route.fulfill({ response, json: record });
+      });
+      await page.getByRole("button", { name: "Add property" }).click();
+      const picker = await openPicker(page);
+      const tiles = await picker
+        .getByRole("button", { name: "© OpenStreetMap contributors" })
+        .boundingBox();
+      const source = await picker
+        .getByRole("button", {
+          name: "District boundary source · DMMU / OCHA HDX (CC BY-IGO 3.0)",
+        })
+        .boundingBox();
+      expect(source!.y).toBeGreaterThanOrEqual(tiles!.y + tiles!.height);
+      expect(source!.x).toBe(tiles!.x);
+      await look(page, "location-picker-credits");
       expect(appErrors(errors)).toEqual([]);
     } finally {
       await page.context().close();

@@ -644,7 +644,7 @@ function PickerBody({ api, initial, jurisdiction, onConfirm, isOpen }: PickerBod
           </Tooltip>
         </Box>
       </Box>
-      <Box sx={{ px: 1, display: "flex", flexWrap: "wrap" }}>
+      <Box sx={{ px: 1, display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
         <Button
           size="small"
           sx={{ textTransform: "none" }}
