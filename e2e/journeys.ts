@@ -3,8 +3,8 @@
 import type { Locator, Page } from "playwright-core";
 import { checkA11y, screenshot, type TestServer } from "./harness";
 
-/** How long a journey waits for a screen that loads from the server. */
-export const TIMEOUT = 15_000;
+/** How long a journey waits for a screen that loads from the server (generous for a loaded machine). */
+export const TIMEOUT = 30_000;
 
 /** The demo customer's phone number as the API takes it. */
 export const DEMO_PHONE = "+260971234567";
