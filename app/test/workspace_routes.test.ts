@@ -424,12 +424,11 @@ function fakeHost(restored: unknown[] = [null]) {
 }
 
 describe("BrowserBackController", () => {
-  function setup() {
-    const host = fakeHost();
+  function setup(host = fakeHost(), Controller = BrowserBackController) {
     const api = requester();
     const nav = new WorkspaceNavigator(api, "collections");
     nav.attach();
-    const controller = new BrowserBackController(host, () => nav._back());
+    const controller = new Controller(host, () => nav._back());
     nav.subscribe(() => controller.update(nav.history.length));
     controller.update(nav.history.length);
     return { host, nav, controller };
@@ -494,14 +493,10 @@ describe("BrowserBackController", () => {
 
   it("after a reload on its entry, the browser's back still runs Back", async () => {
     // Each page load is a fresh module; the browser restores the entry's state on reload.
-    async function pageLoad(host: HistoryHost) {
+    async function pageLoad(host: ReturnType<typeof fakeHost>) {
       vi.resetModules();
       const module = await import("../src/customer_operations/browser_back");
-      const nav = new WorkspaceNavigator(requester(), "collections");
-      nav.attach();
-      const controller = new module.BrowserBackController(host, () => nav._back());
-      nav.subscribe(() => controller.update(nav.history.length));
-      return nav;
+      return setup(host, module.BrowserBackController).nav;
     }
     const before = fakeHost();
     (await pageLoad(before))._go("pickups");
