@@ -17,6 +17,7 @@ trap 'rm -rf "$reports"' EXIT
 total_passed=0
 total_failed=0
 summary=()
+failures=()
 chromium_hint=""
 
 _record() { # name passed failed [note]
@@ -55,6 +56,11 @@ _suite() { # name config
   # counts is "PASSED FAILED NOTE..."
   read -r p f note <<<"$counts"
   _record "$name" "$p" "$f" "$note"
+  if [ "$f" -gt 0 ]; then
+    while IFS= read -r failure; do
+      [ -n "$failure" ] && failures+=("  $name: $failure")
+    done < <(node scripts/vitest-counts.mjs --failures "$report" "$status")
+  fi
 }
 
 _heading "chromium"
@@ -89,6 +95,10 @@ fi
 
 printf '\n==> summary\n'
 printf '%s\n' "${summary[@]}"
+if [ "${#failures[@]}" -gt 0 ]; then
+  echo "failed tests:"
+  printf '%s\n' "${failures[@]}"
+fi
 if [ -n "$chromium_hint" ]; then echo "$chromium_hint"; fi
 echo "$total_passed passed, $total_failed failed"
 [ "$total_failed" -eq 0 ]

@@ -1,10 +1,15 @@
 // Reads a Vitest JSON report and prints "PASSED FAILED [note]" for scripts/test.sh.
 // A file that failed without a failing test (import error, failing hook) counts as one failure,
 // and so does a non-zero exit with nothing failed (unhandled error, no test files, crash).
+// With --failures it prints instead one line per failing test or file, for the summary.
 import { existsSync, readFileSync } from "node:fs";
+import { relative } from "node:path";
 
-const [reportPath, exitStatus = "0"] = process.argv.slice(2);
+const args = process.argv.slice(2);
+const listFailures = args[0] === "--failures";
+const [reportPath, exitStatus = "0"] = listFailures ? args.slice(1) : args;
 const notes = [];
+const failures = [];
 let passed = 0;
 let failed = 0;
 
@@ -17,7 +22,12 @@ if (reportPath && existsSync(reportPath)) {
   let brokenFiles = 0;
   for (const file of report.testResults ?? []) {
     const failedTests = (file.assertionResults ?? []).filter((test) => test.status === "failed");
-    if (file.status === "failed" && failedTests.length === 0) brokenFiles += 1;
+    const fileName = relative(process.cwd(), file.name ?? "");
+    for (const test of failedTests) failures.push(`${fileName} > ${test.fullName ?? test.title}`);
+    if (file.status === "failed" && failedTests.length === 0) {
+      brokenFiles += 1;
+      failures.push(`${fileName} (failed outside a test)`);
+    }
   }
   if (brokenFiles > 0) {
     failed += brokenFiles;
@@ -33,4 +43,8 @@ if (exitStatus !== "0" && failed === 0) {
   notes.push(`vitest exited with status ${exitStatus}`);
 }
 
-console.log([passed, failed, notes.join("; ")].join(" ").trim());
+if (listFailures) {
+  for (const failure of failures) console.log(failure);
+} else {
+  console.log([passed, failed, notes.join("; ")].join(" ").trim());
+}

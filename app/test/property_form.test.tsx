@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { alpha, ThemeProvider } from "@mui/material/styles";
 import { AppException } from "../src/app_exception";
@@ -121,8 +121,7 @@ describe("location rule", () => {
   });
 });
 
-// Typing into a whole MUI form in jsdom is slow on a loaded machine.
-describe("PropertyForm", { timeout: 15000 }, () => {
+describe("PropertyForm", () => {
   it("a new property from a map point sends POST with the seven keys in order", async () => {
     const { request, onSaved, user } = setup();
     expect(screen.getByRole("heading", { name: "Add property" })).toBeInTheDocument();
@@ -140,7 +139,9 @@ describe("PropertyForm", { timeout: 15000 }, () => {
       '{"name":"Home","address":"Plot 12, Kabulonga Road","property_type":"residential",' +
         '"latitude":"-15.416667","longitude":"28.283333","instructions":"","is_active":true}',
     );
-    expect(onSaved).toHaveBeenCalledWith(expect.objectContaining({ id: 31, name: "Home" }));
+    await waitFor(() =>
+      expect(onSaved).toHaveBeenCalledWith(expect.objectContaining({ id: 31, name: "Home" })),
+    );
   });
 
   it("editing property 12 sends PATCH with is_active from the switch and the fields as loaded", async () => {
@@ -428,6 +429,8 @@ describe("PropertyForm", { timeout: 15000 }, () => {
     expect(screen.getByRole("combobox", { name: "Property type" })).toHaveTextContent("industrial");
     await user.click(saveButton());
     expect(request.mock.calls[0]![1]).toMatchObject({ property_type: "industrial" });
+    // The fields stay disabled until the save has finished.
+    await waitFor(() => expect(saveButton()).toHaveTextContent("Save property"));
     await user.click(screen.getByRole("combobox", { name: "Property type" }));
     const options = screen.getAllByRole("option").map((option) => option.textContent);
     expect(options.slice(0, 2)).toEqual(["Residential", "Commercial"]);
