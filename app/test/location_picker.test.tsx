@@ -363,12 +363,15 @@ describe("PropertyLocationPicker", () => {
     ).toBeInTheDocument();
     expect(map.props!.selected).toBeNull();
     expect(useButton()).toBeDisabled();
-    expect(map.moves.at(-1)).toEqual({
-      kind: "fit",
-      bounds: { south: -15.45, north: -15.4, west: 28.3, east: 28.37 },
-      margin: 32,
-      maxZoom: 16,
-    });
+    // The camera moves in an effect after the frame that shows the place.
+    await waitFor(() =>
+      expect(map.moves.at(-1)).toEqual({
+        kind: "fit",
+        bounds: { south: -15.45, north: -15.4, west: 28.3, east: 28.37 },
+        margin: 32,
+        maxZoom: 16,
+      }),
+    );
   });
 
   it("a street from the search moves to its point at 16; going back from the search changes nothing", async () => {
@@ -394,11 +397,13 @@ describe("PropertyLocationPicker", () => {
     expect(
       screen.getByText("Showing Cairo Road. Tap your exact property location."),
     ).toBeInTheDocument();
-    expect(map.moves.at(-1)).toEqual({
-      kind: "move",
-      center: { latitude: -15.416, longitude: 28.283 },
-      zoom: 16,
-    });
+    await waitFor(() =>
+      expect(map.moves.at(-1)).toEqual({
+        kind: "move",
+        center: { latitude: -15.416, longitude: 28.283 },
+        zoom: 16,
+      }),
+    );
   });
 
   it("the device position is selected and shown at 16, also outside the district, after 'Finding location…'", async () => {
