@@ -12,7 +12,7 @@ export default defineConfig({
     setupFiles: ["test/setup.ts"],
     css: false,
     // Component tests drive real MUI trees; a loaded CI machine needs more than the default 5 s.
-    testTimeout: 20000,
+    testTimeout: 30000,
     server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
 });

@@ -72,6 +72,10 @@ async function chooseOnMap(user: ReturnType<typeof userEvent.setup>, point: GeoP
   await user.click(
     screen.getByRole("button", { name: point === null ? "Fake back" : "Fake use this location" }),
   );
+  // The form takes the point once the picker's answer has settled.
+  if (point !== null) {
+    await waitFor(() => expect(field("Latitude")).toHaveValue(point.latitude.toFixed(6)));
+  }
 }
 
 beforeEach(() => {
