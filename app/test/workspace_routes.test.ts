@@ -396,7 +396,7 @@ function fakeHost(restored: unknown[] = [null]) {
   const entries: unknown[] = [...restored];
   let index = entries.length - 1;
   const listeners = new Set<() => void>();
-  const host: HistoryHost & { entries: unknown[]; index(): number; userBack(): void } = {
+  const host: HistoryHost & { entries: unknown[]; index(): number; userBack(): Promise<void> } = {
     entries,
     index: () => index,
     history: {
@@ -416,8 +416,10 @@ function fakeHost(restored: unknown[] = [null]) {
     },
     addEventListener: (_type, listener) => listeners.add(listener),
     removeEventListener: (_type, listener) => listeners.delete(listener),
-    userBack() {
+    /** The browser's back button, and the popstate that follows it. */
+    async userBack() {
       host.history.back();
+      await settle();
     },
   };
   return host;
@@ -452,13 +454,11 @@ describe("BrowserBackController", () => {
     const { host, nav, controller } = setup();
     nav._go("subscriptions");
     nav._go("subscription", { id: 2 });
-    host.userBack();
-    await settle();
+    await host.userBack();
     expect(nav.route.screen).toBe("subscriptions");
     expect(controller.holdsEntry).toBe(true);
     expect(host.index()).toBe(1);
-    host.userBack();
-    await settle();
+    await host.userBack();
     expect(nav.route.screen).toBe("hub");
     expect(controller.holdsEntry).toBe(false);
     expect(host.index()).toBe(0);
@@ -467,11 +467,9 @@ describe("BrowserBackController", () => {
   it("is not intercepted once the history is empty", async () => {
     const { host, nav } = setup();
     nav._go("pickups");
-    host.userBack();
-    await settle();
+    await host.userBack();
     expect(nav.route.screen).toBe("hub");
-    host.userBack();
-    await settle();
+    await host.userBack();
     expect(nav.route.screen).toBe("hub");
     expect(host.index()).toBe(0);
   });
@@ -504,11 +502,9 @@ describe("BrowserBackController", () => {
     const nav = await pageLoad(host);
     nav._go("pickups");
     nav._go("pickup", { id: 3 });
-    host.userBack();
-    await settle();
+    await host.userBack();
     expect(nav.route.screen).toBe("pickups");
-    host.userBack();
-    await settle();
+    await host.userBack();
     expect(nav.route.screen).toBe("hub");
   });
 
