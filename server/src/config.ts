@@ -7,7 +7,8 @@ export interface Config {
   port: number;
   dataDir: string;
   staticDir: string;
-  accessTokenMinutes: number;
+  /** Lifetime of access tokens. */
+  accessTokenSeconds: number;
   refreshTokenDays: number;
   pageSize: number;
   /** Origins allowed to call the API from another site; empty = same origin only. */
@@ -93,7 +94,11 @@ export function loadConfig(env: Env = process.env): Config {
     port: intSetting(env, "PORT", 8080, 0, 65535),
     dataDir,
     staticDir: path.resolve(env.STATIC_DIR || "app/dist"),
-    accessTokenMinutes: intSetting(env, "ACCESS_TOKEN_MINUTES", 5, 1, 24 * 60),
+    // ACCESS_TOKEN_SECONDS, when set, takes the place of the minutes (short lifetimes for tests).
+    accessTokenSeconds:
+      env.ACCESS_TOKEN_SECONDS !== undefined && env.ACCESS_TOKEN_SECONDS.trim() !== ""
+        ? intSetting(env, "ACCESS_TOKEN_SECONDS", 300, 5, 24 * 3600)
+        : intSetting(env, "ACCESS_TOKEN_MINUTES", 5, 1, 24 * 60) * 60,
     refreshTokenDays: intSetting(env, "REFRESH_TOKEN_DAYS", 30, 1, 365),
     pageSize: intSetting(env, "PAGE_SIZE", 10, 1, 100),
     corsOrigins: originList(env.CORS_ORIGINS),

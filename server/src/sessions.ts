@@ -34,7 +34,7 @@ async function signAccess(
     .setIssuer(ISSUER)
     .setAudience(AUDIENCE)
     .setIssuedAt(issuedAt)
-    .setExpirationTime(issuedAt + config.accessTokenMinutes * 60)
+    .setExpirationTime(issuedAt + config.accessTokenSeconds)
     .setJti(randomUUID())
     .sign(config.jwtSecret);
 }

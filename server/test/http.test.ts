@@ -23,7 +23,7 @@ describe("settings", () => {
       host: "127.0.0.1",
       port: 8080,
       dataDir: dir,
-      accessTokenMinutes: 5,
+      accessTokenSeconds: 300,
       refreshTokenDays: 30,
       pageSize: 10,
       corsOrigins: [],

@@ -1,4 +1,4 @@
-import type { Migration } from "kysely/migration";
+import type { Migration } from "kysely";
 import * as core from "./001_core";
 import * as services from "./002_services";
 import * as retiredWards from "./003_retired_wards";
