@@ -9,12 +9,13 @@ import Fastify, {
 import type { Kysely } from "kysely";
 import { existsSync, statSync } from "node:fs";
 import path from "node:path";
-import type { Config } from "./config";
+import type { Config, TrustProxy } from "./config";
 import type { Database } from "./db/schema";
 import { installAuth } from "./http/auth";
 import type { RouteDeps } from "./http/deps";
 import { HttpError, installErrorHandler } from "./http/errors";
 import { isValidHost } from "./http/paging";
+import { installWellFormedText } from "./http/validation";
 import authRoutes from "./routes/auth";
 import billRoutes from "./routes/bills";
 import bookingRoutes from "./routes/bookings";
@@ -86,6 +87,17 @@ function sendFrameworkError(error: FastifyError, reply: FastifyReply): void {
   void reply.code(status).headers(FRAMEWORK_ERROR_HEADERS).send({ detail });
 }
 
+/**
+ * Which X-Forwarded-For entries to believe. Fastify ignores a bare hop count, so hops become a
+ * rule on the hop index: the connection's peer and the next `hops - 1` entries are proxies, and
+ * the client is the address the outermost trusted proxy saw.
+ */
+function proxyTrust(
+  setting: TrustProxy,
+): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof setting === "number" ? (_address, hop) => hop < setting : setting;
+}
+
 /** The whole server as one Fastify instance (not listening). */
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config, db } = options;
@@ -95,7 +107,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     frameworkErrors: (error, _request, reply) => sendFrameworkError(error, reply),
     ajv: {
       customOptions: {
@@ -144,6 +156,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     }
   });
 
+  installWellFormedText(app);
   installAuth(app, deps);
 
   await app.register(

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { isIP } from "node:net";
 import path from "node:path";
 
 export interface Config {
@@ -10,6 +11,12 @@ export interface Config {
   /** Lifetime of access tokens. */
   accessTokenSeconds: number;
   refreshTokenDays: number;
+  /** How long the refresh token just exchanged may be presented again (0 = never). */
+  refreshReuseSeconds: number;
+  /** Absolute lifetime of a session, counted from sign-in, whatever its renewals. */
+  sessionMaxDays: number;
+  /** Registrations allowed per client address and hour. */
+  registerLimitPerHour: number;
   pageSize: number;
   /** Origins allowed to call the API from another site; empty = same origin only. */
   corsOrigins: string[];
@@ -17,9 +24,14 @@ export interface Config {
   /** Largest accepted request body, in bytes. */
   bodyLimit: number;
   timeZone: "Africa/Lusaka";
-  /** Take the client address from X-Forwarded-For (only behind a trusted proxy). */
-  trustProxy: boolean;
+  /**
+   * Proxies whose X-Forwarded-For entries are believed: a number of hops in front of the server,
+   * or the proxies' addresses and ranges; false to use the connection's address.
+   */
+  trustProxy: TrustProxy;
 }
+
+export type TrustProxy = false | number | string[];
 
 type Env = Record<string, string | undefined>;
 
@@ -58,6 +70,36 @@ function originList(raw: string | undefined): string[] {
       }
       return url.origin;
     });
+}
+
+function isProxyAddress(item: string): boolean {
+  const [address, prefix, ...rest] = item.split("/");
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * TRUST_PROXY: unset or "0" = no proxy; a whole number = that many proxy hops in front of the
+ * server; else a comma-separated list of proxy addresses and CIDR ranges.
+ */
+export function trustProxySetting(raw: string | undefined): TrustProxy {
+  const value = raw?.trim() ?? "";
+  if (value === "" || value === "0") return false;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > 10) throw new ConfigError(`TRUST_PROXY must be at most 10 hops, got ${hops}`);
+    return hops;
+  }
+  const items = value.split(",").map((item) => item.trim());
+  for (const item of items) {
+    if (!isProxyAddress(item))
+      throw new ConfigError(
+        `TRUST_PROXY must be a number of proxy hops or a list of proxy addresses and CIDR ranges, got "${item}"`,
+      );
+  }
+  return items;
 }
 
 /** The signing secret: JWT_SECRET when set, else a random one kept in the data folder (mode 0600). */
@@ -100,11 +142,14 @@ export function loadConfig(env: Env = process.env): Config {
         ? intSetting(env, "ACCESS_TOKEN_SECONDS", 300, 5, 24 * 3600)
         : intSetting(env, "ACCESS_TOKEN_MINUTES", 5, 1, 24 * 60) * 60,
     refreshTokenDays: intSetting(env, "REFRESH_TOKEN_DAYS", 30, 1, 365),
+    refreshReuseSeconds: intSetting(env, "REFRESH_REUSE_SECONDS", 30, 0, 300),
+    sessionMaxDays: intSetting(env, "SESSION_MAX_DAYS", 90, 1, 3650),
+    registerLimitPerHour: intSetting(env, "REGISTER_LIMIT_PER_HOUR", 10, 1, 100_000),
     pageSize: intSetting(env, "PAGE_SIZE", 10, 1, 100),
     corsOrigins: originList(env.CORS_ORIGINS),
     jwtSecret: signingSecret(env, dataDir),
     bodyLimit: intSetting(env, "BODY_LIMIT", 64 * 1024, 1024, 10 * 1024 * 1024),
     timeZone: "Africa/Lusaka",
-    trustProxy: env.TRUST_PROXY === "1" || env.TRUST_PROXY === "true",
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
   };
 }

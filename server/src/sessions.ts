@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
-import { SignJWT, jwtVerify } from "jose";
 import type { Kysely } from "kysely";
+import { signAccess } from "./access_tokens";
 import type { Config } from "./config";
 import type { Database } from "./db/schema";
 
@@ -9,82 +9,49 @@ export interface TokenPair {
   refresh: string;
 }
 
-export interface AccessClaims {
-  userId: string;
-  familyId: string;
-}
-
-const ISSUER = "sweepora";
-const AUDIENCE = "sweepora-api";
+const DAY_MS = 86_400_000;
 
 export function hashToken(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
 }
 
-async function signAccess(
-  config: Config,
-  now: Date,
-  userId: string,
-  familyId: string,
-): Promise<string> {
-  const issuedAt = Math.floor(now.getTime() / 1000);
-  return new SignJWT({ typ: "access", sid: familyId })
-    .setProtectedHeader({ alg: "HS256", typ: "JWT" })
-    .setSubject(userId)
-    .setIssuer(ISSUER)
-    .setAudience(AUDIENCE)
-    .setIssuedAt(issuedAt)
-    .setExpirationTime(issuedAt + config.accessTokenSeconds)
-    .setJti(randomUUID())
-    .sign(config.jwtSecret);
+interface FamilyMember {
+  id: number | null;
+  user_id: string;
+  family_id: string;
+  family_started_at: string;
 }
 
-/** Checks signature, issuer, audience and expiry against `now`; null for any bad token. */
-export async function verifyAccess(
-  config: Config,
-  now: Date,
-  token: string,
-): Promise<AccessClaims | null> {
-  try {
-    const { payload } = await jwtVerify(token, config.jwtSecret, {
-      algorithms: ["HS256"],
-      issuer: ISSUER,
-      audience: AUDIENCE,
-      currentDate: now,
-    });
-    if (
-      payload.typ !== "access" ||
-      typeof payload.sub !== "string" ||
-      typeof payload.sid !== "string"
-    )
-      return null;
-    return { userId: payload.sub, familyId: payload.sid };
-  } catch {
-    return null;
-  }
-}
-
-async function storeRefresh(
+/** A new refresh token in the family of `parent` (its child), and an access token beside it. */
+async function issuePair(
   db: Kysely<Database>,
   config: Config,
   now: Date,
-  userId: string,
-  familyId: string,
-): Promise<string> {
+  parent: FamilyMember,
+): Promise<TokenPair> {
   const token = randomBytes(32).toString("base64url");
+  // A refresh token never outlives its session.
+  const sessionEnd = Date.parse(parent.family_started_at) + config.sessionMaxDays * DAY_MS;
+  const expires = Math.min(now.getTime() + config.refreshTokenDays * DAY_MS, sessionEnd);
   await db
     .insertInto("refresh_tokens")
     .values({
-      user_id: userId,
-      family_id: familyId,
+      user_id: parent.user_id,
+      family_id: parent.family_id,
       token_hash: hashToken(token),
       created_at: now.toISOString(),
-      expires_at: new Date(now.getTime() + config.refreshTokenDays * 86_400_000).toISOString(),
+      expires_at: new Date(expires).toISOString(),
       used_at: null,
       revoked_at: null,
+      parent_id: parent.id,
+      family_started_at: parent.family_started_at,
     })
     .execute();
-  return token;
+  const access = signAccess(config.jwtSecret, config.accessTokenSeconds, now, {
+    userId: parent.user_id,
+    familyId: parent.family_id,
+  });
+  return { access, refresh: token };
 }
 
 /** A new session: a new refresh-token family and its first pair. */
@@ -100,9 +67,12 @@ export async function startSession(
     .where("user_id", "=", userId)
     .where("expires_at", "<", now.toISOString())
     .execute();
-  const familyId = randomUUID();
-  const refresh = await storeRefresh(db, config, now, userId, familyId);
-  return { access: await signAccess(config, now, userId, familyId), refresh };
+  return issuePair(db, config, now, {
+    id: null,
+    user_id: userId,
+    family_id: randomUUID(),
+    family_started_at: now.toISOString(),
+  });
 }
 
 export type RotateResult =
@@ -110,8 +80,11 @@ export type RotateResult =
   | { ok: false; reason: "unknown" | "expired" | "revoked" | "reused" };
 
 /**
- * Exchanges a refresh token for a new pair. A token that was already exchanged revokes its whole
- * family (someone holds a copy), so both the thief and the owner must sign in again.
+ * Exchanges a refresh token for a new pair in its family. The token just exchanged may be
+ * presented again for `refreshReuseSeconds` while none of its children has been used (a lost
+ * answer, two tabs, concurrent renewals): it gets another new pair and revokes nothing. Any other
+ * token that was already exchanged revokes its whole family (someone holds a copy), so both the
+ * thief and the owner must sign in again. A family older than `sessionMaxDays` cannot renew.
  */
 export async function rotateSession(
   db: Kysely<Database>,
@@ -120,36 +93,68 @@ export async function rotateSession(
   refresh: string,
 ): Promise<RotateResult> {
   const stamp = now.toISOString();
+  const tokenHash = hashToken(refresh);
+  const sessionCutoff = new Date(now.getTime() - config.sessionMaxDays * DAY_MS).toISOString();
   return db.transaction().execute(async (trx) => {
+    // The claim is the first statement and a write, so concurrent renewals on any number of
+    // instances take turns here: exactly one of them finds the token unused.
+    const claimed = await trx
+      .updateTable("refresh_tokens")
+      .set({ used_at: stamp })
+      .where("token_hash", "=", tokenHash)
+      .where("used_at", "is", null)
+      .where("revoked_at", "is", null)
+      .where("expires_at", ">", stamp)
+      .where("family_started_at", ">", sessionCutoff)
+      .returning(["id", "user_id", "family_id", "family_started_at"])
+      .executeTakeFirst();
+    if (claimed) return { ok: true, tokens: await issuePair(trx, config, now, claimed) } as const;
+
     const row = await trx
       .selectFrom("refresh_tokens")
-      .selectAll()
-      .where("token_hash", "=", hashToken(refresh))
+      .select([
+        "id",
+        "user_id",
+        "family_id",
+        "family_started_at",
+        "expires_at",
+        "used_at",
+        "revoked_at",
+      ])
+      .where("token_hash", "=", tokenHash)
       .executeTakeFirst();
     if (!row) return { ok: false, reason: "unknown" } as const;
     if (row.revoked_at !== null) return { ok: false, reason: "revoked" } as const;
-    if (row.used_at !== null) {
-      await revokeFamilyWith(trx, row.family_id, stamp);
-      return { ok: false, reason: "reused" } as const;
+    const ended = row.expires_at <= stamp || row.family_started_at <= sessionCutoff;
+    // Unused, yet not claimed: the token or its session has ended.
+    if (row.used_at === null) return { ok: false, reason: "expired" } as const;
+    if (await inGraceWindow(trx, config, now, row.id, row.used_at)) {
+      if (ended) return { ok: false, reason: "expired" } as const;
+      return { ok: true, tokens: await issuePair(trx, config, now, row) } as const;
     }
-    if (row.expires_at <= stamp) return { ok: false, reason: "expired" } as const;
-    // Mark used only if nobody else did in the meantime (two instances racing on one token).
-    const marked = await trx
-      .updateTable("refresh_tokens")
-      .set({ used_at: stamp })
-      .where("id", "=", row.id)
-      .where("used_at", "is", null)
-      .executeTakeFirst();
-    if (Number(marked.numUpdatedRows) !== 1) {
-      await revokeFamilyWith(trx, row.family_id, stamp);
-      return { ok: false, reason: "reused" } as const;
-    }
-    const next = await storeRefresh(trx, config, now, row.user_id, row.family_id);
-    return {
-      ok: true,
-      tokens: { access: await signAccess(config, now, row.user_id, row.family_id), refresh: next },
-    } as const;
+    await revokeFamilyWith(trx, row.family_id, stamp);
+    return { ok: false, reason: "reused" } as const;
   });
+}
+
+/** The grace rule: exchanged within the reuse window, and none of its children used yet. */
+async function inGraceWindow(
+  db: Kysely<Database>,
+  config: Config,
+  now: Date,
+  tokenId: number,
+  usedAt: string,
+): Promise<boolean> {
+  const windowStart = new Date(now.getTime() - config.refreshReuseSeconds * 1000).toISOString();
+  if (usedAt <= windowStart) return false;
+  const usedChild = await db
+    .selectFrom("refresh_tokens")
+    .select("id")
+    .where("parent_id", "=", tokenId)
+    .where("used_at", "is not", null)
+    .limit(1)
+    .executeTakeFirst();
+  return usedChild === undefined;
 }
 
 async function revokeFamilyWith(
@@ -200,16 +205,4 @@ export async function revokeUserSessions(
     .where("revoked_at", "is", null)
     .executeTakeFirst();
   return Number(result.numUpdatedRows);
-}
-
-/** True while the family has not been revoked (access tokens die with their family). */
-export async function familyIsLive(db: Kysely<Database>, familyId: string): Promise<boolean> {
-  const row = await db
-    .selectFrom("refresh_tokens")
-    .select("id")
-    .where("family_id", "=", familyId)
-    .where("revoked_at", "is", null)
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
 }

@@ -68,6 +68,8 @@ export async function startTestServer(
   const config = loadConfig({
     DATA_DIR: dataDir,
     STATIC_DIR: path.join(dataDir, "no-app"),
+    // Tests register many customers from one address; the registration limit has its own tests.
+    REGISTER_LIMIT_PER_HOUR: "100000",
     ...options.env,
   });
   const db = openDatabase(dataDir);

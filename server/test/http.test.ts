@@ -29,6 +29,10 @@ describe("settings", () => {
       corsOrigins: [],
       bodyLimit: 65536,
       timeZone: "Africa/Lusaka",
+      refreshReuseSeconds: 30,
+      sessionMaxDays: 90,
+      registerLimitPerHour: 10,
+      trustProxy: false,
     });
     expect(config.staticDir.endsWith(path.join("app", "dist"))).toBe(true);
   });
@@ -55,9 +59,29 @@ describe("settings", () => {
     [{ ACCESS_TOKEN_MINUTES: "-5" }, /ACCESS_TOKEN_MINUTES must be a whole number/],
     [{ CORS_ORIGINS: "not a url" }, /CORS_ORIGINS holds an invalid origin/],
     [{ JWT_SECRET: "short" }, /at least 32 bytes/],
+    [{ REFRESH_REUSE_SECONDS: "-1" }, /REFRESH_REUSE_SECONDS must be a whole number/],
+    [{ SESSION_MAX_DAYS: "0" }, /SESSION_MAX_DAYS must be between/],
+    [{ REGISTER_LIMIT_PER_HOUR: "ten" }, /REGISTER_LIMIT_PER_HOUR must be a whole number/],
+    [{ TRUST_PROXY: "true" }, /TRUST_PROXY must be a number of proxy hops or a list/],
+    [{ TRUST_PROXY: "yes" }, /TRUST_PROXY must be a number of proxy hops or a list/],
+    [{ TRUST_PROXY: "11" }, /TRUST_PROXY must be at most 10 hops/],
+    [{ TRUST_PROXY: "10.0.0.1, proxy.example" }, /got "proxy.example"/],
+    [{ TRUST_PROXY: "10.0.0.0/33" }, /got "10.0.0.0\/33"/],
+    [{ TRUST_PROXY: "10.0.0.1,,10.0.0.2" }, /got ""/],
   ])("refuses %o", (env, message) => {
     expect(() => loadConfig({ DATA_DIR: dir, ...env })).toThrow(ConfigError);
     expect(() => loadConfig({ DATA_DIR: dir, ...env })).toThrow(message);
+  });
+
+  test.each([
+    ["", false],
+    ["0", false],
+    ["1", 1],
+    [" 2 ", 2],
+    ["10.0.0.1", ["10.0.0.1"]],
+    ["10.0.0.0/8, fd00::/8,::1", ["10.0.0.0/8", "fd00::/8", "::1"]],
+  ])("TRUST_PROXY %j is %j", (raw, expected) => {
+    expect(loadConfig({ DATA_DIR: dir, TRUST_PROXY: raw }).trustProxy).toEqual(expected);
   });
 
   test("CORS_ORIGINS is a comma list of origins", () => {

@@ -192,9 +192,10 @@ describe("accounts and sessions", () => {
     expect(second.status).toBe(200);
   });
 
-  test("reusing a rotated refresh token revokes the whole family", async () => {
+  test("reusing an older refresh token revokes the whole family", async () => {
     const { refresh } = await server.registerCustomer();
-    const rotated = await server.call("auth/refresh/", { body: { refresh } });
+    const first = await server.call("auth/refresh/", { body: { refresh } });
+    const rotated = await server.call("auth/refresh/", { body: { refresh: first.body.refresh } });
     expect(rotated.status).toBe(200);
     const reuse = await server.call("auth/refresh/", { body: { refresh } });
     expect(reuse.status).toBe(401);
@@ -209,8 +210,11 @@ describe("accounts and sessions", () => {
   test("a family revoked by reuse leaves the account's other sessions alone", async () => {
     const customer = await server.registerCustomer();
     const other = await server.login(customer.phone, customer.password);
-    await server.call("auth/refresh/", { body: { refresh: customer.refresh } });
-    await server.call("auth/refresh/", { body: { refresh: customer.refresh } });
+    const first = await server.call("auth/refresh/", { body: { refresh: customer.refresh } });
+    await server.call("auth/refresh/", { body: { refresh: first.body.refresh } });
+    expect(
+      (await server.call("auth/refresh/", { body: { refresh: customer.refresh } })).status,
+    ).toBe(401);
     expect((await server.call("auth/me/", { token: other.access })).status).toBe(200);
     expect((await server.call("auth/refresh/", { body: { refresh: other.refresh } })).status).toBe(
       200,
@@ -460,7 +464,7 @@ describe("sign-in throttling", () => {
   });
 
   test("failures are counted in the database, so another instance on it sees them", async () => {
-    const rows = await server.db.selectFrom("login_failures").select("subject").execute();
+    const rows = await server.db.selectFrom("throttle_attempts").select("subject").execute();
     expect(rows.some((row) => row.subject === "ip:127.0.0.1")).toBe(true);
   });
 });

@@ -87,13 +87,27 @@ export interface RefreshTokensTable {
   used_at: string | null;
   /** Set when the family was revoked (logout, reuse, admin). */
   revoked_at: string | null;
+  /** The token this one was exchanged for; null for a family's first token. */
+  parent_id: number | null;
+  /** When the family's first token was issued: the session's absolute lifetime counts from here. */
+  family_started_at: string;
 }
 
-export interface LoginFailuresTable {
+/** One sign-in or registration attempt, counted against its subject until it expires. */
+export interface ThrottleAttemptsTable {
   id: Generated<number>;
-  /** "phone:+260…" or "ip:…" */
+  /** "phone:+260…", "ip:…" or "register-ip:…" */
   subject: string;
-  failed_at: string;
+  attempted_at: string;
+  expires_at: string;
+  /** 1 while the password check runs, 0 once recorded as a failure. */
+  pending: number;
+}
+
+/** Rows that reservations write first, so that those of one subject take turns. */
+export interface ThrottleStripesTable {
+  stripe: number;
+  taken_at: string;
 }
 
 export interface BrandingTable {
@@ -110,7 +124,8 @@ export interface CoreTables {
   places: PlacesTable;
   properties: PropertiesTable;
   refresh_tokens: RefreshTokensTable;
-  login_failures: LoginFailuresTable;
+  throttle_attempts: ThrottleAttemptsTable;
+  throttle_stripes: ThrottleStripesTable;
   branding: BrandingTable;
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { RouteDeps } from "./deps";
 import { HttpError } from "./errors";
-import { familyIsLive, verifyAccess } from "../sessions";
+import { verifyAccess } from "../access_tokens";
 
 export interface AuthUser {
   id: string;
@@ -33,28 +33,43 @@ export function installAuth(app: FastifyInstance, deps: RouteDeps): void {
     if (!header) throw new HttpError(401, { detail: NOT_AUTHENTICATED });
     const match = /^Bearer ([A-Za-z0-9._~+/=-]+)$/.exec(header);
     if (!match) throw new HttpError(401, { detail: TOKEN_INVALID });
-    const claims = await verifyAccess(deps.config, deps.now(), match[1]);
+    const claims = verifyAccess(deps.config.jwtSecret, deps.now(), match[1]);
     if (!claims) throw new HttpError(401, { detail: TOKEN_INVALID });
+    // One query: the user, only while the token's family is theirs and not revoked, and whether
+    // they hold a customer grant. No cache, so a revocation holds from the next request on.
     const user = await deps.db
       .selectFrom("users")
-      .select(["id", "is_super_admin"])
-      .where("id", "=", claims.userId)
+      .select((eb) => [
+        "users.id",
+        "users.is_super_admin",
+        eb
+          .exists(
+            eb
+              .selectFrom("grants")
+              .select("grants.id")
+              .whereRef("grants.user_id", "=", "users.id")
+              .where("grants.role_family", "=", "customer"),
+          )
+          .as("has_customer_grant"),
+      ])
+      .where("users.id", "=", claims.userId)
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom("refresh_tokens")
+            .select("refresh_tokens.id")
+            .where("refresh_tokens.family_id", "=", claims.familyId)
+            .whereRef("refresh_tokens.user_id", "=", "users.id")
+            .where("refresh_tokens.revoked_at", "is", null),
+        ),
+      )
       .executeTakeFirst();
-    if (!user || !(await familyIsLive(deps.db, claims.familyId))) {
-      throw new HttpError(401, { detail: TOKEN_INVALID });
-    }
-    const customerGrant = await deps.db
-      .selectFrom("grants")
-      .select("id")
-      .where("user_id", "=", user.id)
-      .where("role_family", "=", "customer")
-      .limit(1)
-      .executeTakeFirst();
+    if (!user) throw new HttpError(401, { detail: TOKEN_INVALID });
     const isSuperAdmin = user.is_super_admin === 1;
     request.user = {
       id: user.id,
       isSuperAdmin,
-      isCustomer: !isSuperAdmin && customerGrant !== undefined,
+      isCustomer: !isSuperAdmin && Boolean(user.has_customer_grant),
       familyId: claims.familyId,
     };
   });

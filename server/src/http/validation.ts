@@ -1,3 +1,6 @@
+import type { FastifyInstance } from "fastify";
+import { badRequest, fieldErrors } from "./errors";
+
 /** JSON-schema pieces shared by routes. Query and path values arrive as text and are checked as text. */
 
 export const idParams = {
@@ -32,4 +35,35 @@ const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
 export function hasControlCharacters(value: string): boolean {
   return CONTROL.test(value);
+}
+
+export const ILL_FORMED_TEXT_MESSAGE = "Enter text without invalid characters.";
+
+function holdsIllFormedText(value: unknown): boolean {
+  if (typeof value === "string") return !value.isWellFormed();
+  if (Array.isArray(value)) return value.some(holdsIllFormedText);
+  if (typeof value === "object" && value !== null)
+    return Object.entries(value).some(
+      ([key, inner]) => !key.isWellFormed() || holdsIllFormedText(inner),
+    );
+  return false;
+}
+
+/**
+ * Refuses every body holding text that is not well-formed Unicode (a lone surrogate such as
+ * "\ud800" cannot be stored as UTF-8): a field message under each top-level key that holds one.
+ */
+export function installWellFormedText(app: FastifyInstance): void {
+  app.addHook("preValidation", async (request) => {
+    const body: unknown = request.body;
+    if (!holdsIllFormedText(body)) return;
+    if (typeof body !== "object" || body === null || Array.isArray(body))
+      throw badRequest(ILL_FORMED_TEXT_MESSAGE);
+    const fields: Record<string, string[]> = Object.create(null);
+    for (const [key, value] of Object.entries(body)) {
+      if (!key.isWellFormed() || holdsIllFormedText(value))
+        fields[key.toWellFormed()] = [ILL_FORMED_TEXT_MESSAGE];
+    }
+    throw fieldErrors(fields);
+  });
 }

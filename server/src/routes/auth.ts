@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import {
   PHONE_MESSAGE,
+  PHONE_TAKEN_MESSAGE,
   PhoneTakenError,
   accountProblems,
   createUser,
@@ -15,10 +16,13 @@ import { familyOfToken, revokeFamily, rotateSession, startSession } from "../ses
 import {
   MAX_FAILURES_PER_ADDRESS,
   MAX_FAILURES_PER_PHONE,
-  clearFailures,
-  recordFailure,
+  REGISTER_WINDOW_MINUTES,
+  SIGN_IN_WINDOW_MINUTES,
+  clearAfterSuccess,
+  registerThrottleMessage,
+  reserveAttempt,
+  settleAttempt,
   throttleMessage,
-  throttledMinutes,
 } from "../throttle";
 
 const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
@@ -90,8 +94,25 @@ export default async function (
       if (Object.keys(problems).length) throw fieldErrors(problems);
       const municipality = await defaultMunicipality(db);
       if (!municipality) throw new HttpError(503, { detail: "Registration is not open yet." });
+      // Every registration from an address counts: it answers whether a number is taken and
+      // costs a password hash.
+      const reservation = await reserveAttempt(db, now(), [
+        {
+          subject: `register-ip:${request.ip}`,
+          limit: config.registerLimitPerHour,
+          windowMinutes: REGISTER_WINDOW_MINUTES,
+        },
+      ]);
+      if (!reservation.ok)
+        throw new HttpError(429, { detail: registerThrottleMessage(reservation.waitMinutes) });
       let id: string;
       try {
+        const taken = await db
+          .selectFrom("users")
+          .select("id")
+          .where("phone_number", "=", phone_number)
+          .executeTakeFirst();
+        if (taken) throw new PhoneTakenError(PHONE_TAKEN_MESSAGE);
         id = await createUser(
           db,
           {
@@ -105,6 +126,8 @@ export default async function (
       } catch (error) {
         if (error instanceof PhoneTakenError) throw fieldError("phone_number", error.message);
         throw error;
+      } finally {
+        await settleAttempt(db, reservation.attemptIds);
       }
       return reply.code(201).send(await profileOf(db, id));
     },
@@ -115,15 +138,23 @@ export default async function (
     { schema: { ...loginSchema, response: { 200: tokenPair } } },
     async (request) => {
       const { phone_number, password } = request.body;
-      const phoneSubject = `phone:${phone_number}`;
-      const addressSubject = `ip:${request.ip}`;
-      const wait = await throttledMinutes(db, now(), [
-        { subject: phoneSubject, limit: MAX_FAILURES_PER_PHONE },
-        { subject: addressSubject, limit: MAX_FAILURES_PER_ADDRESS },
-      ]);
-      if (wait > 0) throw new HttpError(429, { detail: throttleMessage(wait) });
       if (!/^\+260[1-9][0-9]{8}$/.test(phone_number))
         throw fieldError("phone_number", PHONE_MESSAGE);
+      const reservation = await reserveAttempt(db, now(), [
+        {
+          subject: `phone:${phone_number}`,
+          limit: MAX_FAILURES_PER_PHONE,
+          windowMinutes: SIGN_IN_WINDOW_MINUTES,
+          clearedBySuccess: true,
+        },
+        {
+          subject: `ip:${request.ip}`,
+          limit: MAX_FAILURES_PER_ADDRESS,
+          windowMinutes: SIGN_IN_WINDOW_MINUTES,
+        },
+      ]);
+      if (!reservation.ok)
+        throw new HttpError(429, { detail: throttleMessage(reservation.waitMinutes) });
 
       const user = await db
         .selectFrom("users")
@@ -135,10 +166,10 @@ export default async function (
         ? await verifyPassword(user.password_hash, password)
         : (await verifyPassword(await dummyHash, password)) && false;
       if (!user || !valid) {
-        await recordFailure(db, now(), [phoneSubject, addressSubject]);
+        await settleAttempt(db, reservation.attemptIds);
         throw new HttpError(401, { detail: INVALID_CREDENTIALS });
       }
-      await clearFailures(db, phoneSubject);
+      await clearAfterSuccess(db, reservation);
       return startSession(db, config, now(), user.id);
     },
   );

@@ -2,10 +2,12 @@ import type { Migration } from "kysely";
 import * as core from "./001_core";
 import * as services from "./002_services";
 import * as retiredWards from "./003_retired_wards";
+import * as sessionLimits from "./004_session_limits";
 
 /** Every migration, in the order they run. Names never change once released. */
 export const migrations: Record<string, Migration> = {
   "001_core": core,
   "002_services": services,
   "003_retired_wards": retiredWards,
+  "004_session_limits": sessionLimits,
 };
