@@ -8,7 +8,22 @@ import { ConfigError, loadConfig } from "../src/config";
 import { closeDatabase, openDatabase } from "../src/db/database";
 import { migrateToLatest } from "../src/db/migrate";
 import { seedDatabase } from "../src/seed/index";
-import { DEMO_PASSWORD, DEMO_PHONE, startTestServer, type TestServer } from "./helpers";
+import {
+  DEMO_PASSWORD,
+  DEMO_PHONE,
+  TEST_PASSWORD,
+  freshPhone,
+  startTestServer,
+  type TestServer,
+} from "./helpers";
+import {
+  BULKY,
+  addProperty,
+  newCustomer,
+  operationId,
+  requestPickup,
+  type Customer,
+} from "./services_support";
 
 describe("settings", () => {
   let dir: string;
@@ -396,5 +411,86 @@ describe("serving the built app", () => {
     const text = await response.text();
     expect(JSON.parse(text)).toEqual({ detail: "A server error occurred." });
     expect(text).not.toContain("secret");
+  });
+});
+
+describe("text that is not well-formed Unicode", () => {
+  let server: TestServer;
+  let customer: Customer;
+  let property: number;
+  const BAD = "Ann\ud800";
+  beforeAll(async () => {
+    server = await startTestServer();
+    customer = await newCustomer(server);
+    property = await addProperty(server, customer);
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const message = ["Enter text without invalid characters."];
+  const propertyBody = (overrides: Record<string, unknown>) => ({
+    name: "Shop on Cairo Road",
+    address: "Stand 4, Cairo Road",
+    property_type: "commercial",
+    latitude: "-15.416667",
+    longitude: "28.283333",
+    instructions: "",
+    is_active: true,
+    ...overrides,
+  });
+
+  test("a lone surrogate in a registration name is refused by its key; a real emoji is not", async () => {
+    const phone = freshPhone();
+    const refused = await server.call("auth/register/", {
+      body: { full_name: BAD, phone_number: phone, password: TEST_PASSWORD },
+    });
+    expect(refused).toMatchObject({ status: 400, body: { full_name: message } });
+    const accepted = await server.call("auth/register/", {
+      body: { full_name: "Ann \u{1F600}", phone_number: phone, password: TEST_PASSWORD },
+    });
+    expect(accepted.status).toBe(201);
+  });
+
+  test.each([
+    ["an address", { address: `Plot 4${"\udc00"}` }, "address"],
+    ["a name", { name: BAD }, "name"],
+    ["instructions", { instructions: "\ud83d" }, "instructions"],
+  ])("a property with %s holding one is refused and not saved", async (_name, fields, key) => {
+    const answer = await server.call("properties/", {
+      token: customer.access,
+      body: propertyBody(fields),
+    });
+    expect(answer).toMatchObject({ status: 400, body: { [key]: message } });
+    expect(Object.keys(answer.body)).toEqual([key]);
+    const saved = await server.db
+      .selectFrom("properties")
+      .select("id")
+      .where("owner_id", "=", customer.userId)
+      .execute();
+    expect(saved).toHaveLength(1);
+  });
+
+  test("a pickup request note holding one is refused; the same request with a good note is made", async () => {
+    const operation = await operationId(server, BULKY);
+    const requested_date = new Date(Date.now() + 3 * 86_400_000).toISOString().slice(0, 10);
+    const refused = await requestPickup(server, customer, operation, property, {
+      requested_date,
+      notes: `Gate ${"\ud800"} code`,
+    });
+    expect(refused).toMatchObject({ status: 400, body: { notes: message } });
+    const made = await requestPickup(server, customer, operation, property, {
+      requested_date,
+      notes: "Gate code 12",
+    });
+    expect(made.status).toBe(201);
+  });
+
+  test.each([
+    ["nested in an object", { full_name: "A B", extra: { deep: ["ok", "\ud800"] } }, "extra"],
+    ["in a key", { ["k\ud800"]: "x", full_name: "A B" }, "k\ufffd"],
+  ])("text %s is refused under its top-level key", async (_name, body, key) => {
+    const answer = await server.call("auth/register/", { body });
+    expect(answer).toEqual(expect.objectContaining({ status: 400, body: { [key]: message } }));
   });
 });
