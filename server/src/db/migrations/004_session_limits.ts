@@ -38,6 +38,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
         .whereRef("earlier.family_id", "=", "refresh_tokens.family_id"),
     }))
     .execute();
+  // Authentication asks whether a family of this user is live on every request: one index
+  // answers it (and serves everything the family index served).
+  await db.schema.dropIndex("refresh_tokens_family").execute();
+  await db.schema
+    .createIndex("refresh_tokens_family_user")
+    .on("refresh_tokens")
+    .columns(["family_id", "user_id", "revoked_at"])
+    .execute();
   await db.schema
     .createIndex("refresh_tokens_parent")
     .on("refresh_tokens")
@@ -101,6 +109,12 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropTable("throttle_stripes").execute();
   await db.schema.dropTable("throttle_attempts").execute();
   await db.schema.dropIndex("refresh_tokens_parent").execute();
+  await db.schema.dropIndex("refresh_tokens_family_user").execute();
+  await db.schema
+    .createIndex("refresh_tokens_family")
+    .on("refresh_tokens")
+    .column("family_id")
+    .execute();
   await db.schema.alterTable("refresh_tokens").dropColumn("family_started_at").execute();
   await db.schema.alterTable("refresh_tokens").dropColumn("parent_id").execute();
 }
