@@ -15,41 +15,41 @@ export function hashToken(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
 }
 
-interface FamilyMember {
-  id: number | null;
+interface Family {
   user_id: string;
   family_id: string;
   family_started_at: string;
 }
 
-/** A new refresh token in the family of `parent` (its child), and an access token beside it. */
+/** A new refresh token in `family`, exchanged for the token `parentId`, and an access token. */
 async function issuePair(
   db: Kysely<Database>,
   config: Config,
   now: Date,
-  parent: FamilyMember,
+  family: Family,
+  parentId: number | null,
 ): Promise<TokenPair> {
   const token = randomBytes(32).toString("base64url");
   // A refresh token never outlives its session.
-  const sessionEnd = Date.parse(parent.family_started_at) + config.sessionMaxDays * DAY_MS;
+  const sessionEnd = Date.parse(family.family_started_at) + config.sessionMaxDays * DAY_MS;
   const expires = Math.min(now.getTime() + config.refreshTokenDays * DAY_MS, sessionEnd);
   await db
     .insertInto("refresh_tokens")
     .values({
-      user_id: parent.user_id,
-      family_id: parent.family_id,
+      user_id: family.user_id,
+      family_id: family.family_id,
       token_hash: hashToken(token),
       created_at: now.toISOString(),
       expires_at: new Date(expires).toISOString(),
       used_at: null,
       revoked_at: null,
-      parent_id: parent.id,
-      family_started_at: parent.family_started_at,
+      parent_id: parentId,
+      family_started_at: family.family_started_at,
     })
     .execute();
   const access = signAccess(config.jwtSecret, config.accessTokenSeconds, now, {
-    userId: parent.user_id,
-    familyId: parent.family_id,
+    userId: family.user_id,
+    familyId: family.family_id,
   });
   return { access, refresh: token };
 }
@@ -67,12 +67,8 @@ export async function startSession(
     .where("user_id", "=", userId)
     .where("expires_at", "<", now.toISOString())
     .execute();
-  return issuePair(db, config, now, {
-    id: null,
-    user_id: userId,
-    family_id: randomUUID(),
-    family_started_at: now.toISOString(),
-  });
+  const family = { user_id: userId, family_id: randomUUID(), family_started_at: now.toISOString() };
+  return issuePair(db, config, now, family, null);
 }
 
 export type RotateResult =
@@ -108,7 +104,8 @@ export async function rotateSession(
       .where("family_started_at", ">", sessionCutoff)
       .returning(["id", "user_id", "family_id", "family_started_at"])
       .executeTakeFirst();
-    if (claimed) return { ok: true, tokens: await issuePair(trx, config, now, claimed) } as const;
+    if (claimed)
+      return { ok: true, tokens: await issuePair(trx, config, now, claimed, claimed.id) } as const;
 
     const row = await trx
       .selectFrom("refresh_tokens")
@@ -125,15 +122,15 @@ export async function rotateSession(
       .executeTakeFirst();
     if (!row) return { ok: false, reason: "unknown" } as const;
     if (row.revoked_at !== null) return { ok: false, reason: "revoked" } as const;
-    const ended = row.expires_at <= stamp || row.family_started_at <= sessionCutoff;
     // Unused, yet not claimed: the token or its session has ended.
     if (row.used_at === null) return { ok: false, reason: "expired" } as const;
-    if (await inGraceWindow(trx, config, now, row.id, row.used_at)) {
-      if (ended) return { ok: false, reason: "expired" } as const;
-      return { ok: true, tokens: await issuePair(trx, config, now, row) } as const;
+    if (!(await inGraceWindow(trx, config, now, row.id, row.used_at))) {
+      await revokeFamilyWith(trx, row.family_id, stamp);
+      return { ok: false, reason: "reused" } as const;
     }
-    await revokeFamilyWith(trx, row.family_id, stamp);
-    return { ok: false, reason: "reused" } as const;
+    if (row.expires_at <= stamp || row.family_started_at <= sessionCutoff)
+      return { ok: false, reason: "expired" } as const;
+    return { ok: true, tokens: await issuePair(trx, config, now, row, row.id) } as const;
   });
 }
 
