@@ -217,6 +217,26 @@ describe("CustomerAuth", () => {
     expect(backend.calls).toHaveLength(0);
   });
 
+  it.each(["{Enter}", " "])(
+    "%s on the focused show/hide button flips the password without submitting",
+    async (key) => {
+      const backend = customerBackend();
+      show(makeApi(backend).api);
+      await userEvent.type(phoneField(), "0971234567");
+      await userEvent.type(passwordField(), "secret");
+      screen.getByRole("button", { name: "Show password" }).focus();
+      await userEvent.keyboard(key);
+      expect(passwordField()).toHaveAttribute("type", "text");
+      expect(screen.getByRole("button", { name: "Hide password" })).toHaveFocus();
+      await userEvent.keyboard(key);
+      expect(passwordField()).toHaveAttribute("type", "password");
+      expect(backend.calls).toHaveLength(0);
+      // Enter on the field itself still submits.
+      await userEvent.type(passwordField(), "{Enter}");
+      await waitFor(() => expect(backend.count("POST", "auth/login/")).toBe(1));
+    },
+  );
+
   it("while busy the fields, the button and the mode switch are disabled and help still opens", async () => {
     const login = new Deferred<Reply>();
     const backend = customerBackend().on("POST", "auth/login/", () => login.promise);

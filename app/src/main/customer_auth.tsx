@@ -252,6 +252,8 @@ export function CustomerAuth({ branding, api, onSignedIn, message = null }: Cust
             }
             inputRef={passwordRef}
             onKeyDown={(event) => {
+              // Enter on the show/hide button inside the field presses that button.
+              if (event.target !== passwordRef.current) return;
               if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
               event.preventDefault();
               if (!busyRef.current) void _submit();
