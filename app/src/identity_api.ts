@@ -1,7 +1,8 @@
 /** The one service client: every exchange with the backend, the tokens and their renewal. */
 import { Branding, isCustomer, Profile, type JsonRecord } from "./models";
 import { normalizeZambianPhone } from "./phone_numbers";
-import type { TokenStore } from "./token_store";
+import { browserTabLocks, type SessionChannel, type TabLocks } from "./session_sync";
+import type { StoredSession, TokenStore } from "./token_store";
 
 const _timeLimitMs = 15_000;
 const _defaultBaseUrl = "/api/v1";
@@ -14,6 +15,17 @@ const _signInAgain = "Please sign in again.";
 const _signInCancelled = "Sign-in was cancelled.";
 const _invalidPhone = "Enter a valid Zambian phone number.";
 const _staffAccount = "Use your assigned staff workspace. This app is for customer accounts.";
+
+/** The lock under which every tab renews and changes the stored session. */
+const _sessionLock = "sweepora-session";
+/** Renewal answers that refuse the token; any other answer leaves the session as it is. */
+const _refusals = new Set([400, 401, 403]);
+
+/** A random identity for a new session, also where WebCrypto's randomUUID is not offered. */
+function _newSessionIdentity(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
 
 /** The one failure type of the service client; its text is the message alone. */
 export class ApiException extends Error {
@@ -80,6 +92,16 @@ function _pageOrigin(): string | null {
 
 function _isRecord(value: unknown): value is JsonRecord {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A renewal failure that keeps the session: a server fault or an answer that is not a renewal
+ * reads as a lost connection; a time-out or any other error passes on as it is.
+ */
+function _keepingSession(error: unknown): unknown {
+  if (!(error instanceof ApiException)) return error;
+  if (error.statusCode === 0 && error.message !== _unexpected) return error;
+  return new ApiException(0, _unreachable);
 }
 
 function _isTypeError(error: unknown): boolean {
@@ -251,6 +273,10 @@ export interface IdentityApiOptions {
   fetch?: typeof fetch;
   /** Overrides the VITE_API_BASE_URL setting. */
   baseUrl?: string;
+  /** The lock shared by the tabs; the browser's Web Locks (or this page's queue) when not given. */
+  locks?: TabLocks;
+  /** Where the end of a session is announced to the other tabs; none when not given. */
+  channel?: SessionChannel | null;
 }
 
 /** The only way the application talks to the backend. One instance per run. */
@@ -266,11 +292,18 @@ export class IdentityApi {
   _refreshToken: string | null = null;
   /** The renewal running now, shared by every caller that needs it. */
   _rotation: Promise<void> | null = null;
-  /** Raised by every clear(). */
+  /** Raised by every clear() and every end of the session. */
   _generation = 0;
+  /** The identity of the session held, kept with its stored token; made when it is first stored. */
+  _session: string | null = null;
+  /** The refresh token this tab last read from or wrote to the store; null while not stored. */
+  _storedRefresh: string | null = null;
 
   private readonly _tokenStore: TokenStore;
   private readonly _fetch: typeof fetch;
+  private readonly _locks: TabLocks;
+  private readonly _channel: SessionChannel | null;
+  private readonly _stopListening: (() => void) | null;
   private readonly _inFlight = new Set<() => void>();
   private _disposed = false;
 
@@ -278,6 +311,15 @@ export class IdentityApi {
     this._tokenStore = tokenStore;
     this.baseUrl = resolveApiBaseUrl(options?.baseUrl ?? _configuredBaseUrl(), _pageOrigin());
     this._fetch = options?.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this._locks = options?.locks ?? browserTabLocks();
+    this._channel = options?.channel ?? null;
+    this._stopListening =
+      this._channel?.onEnded((session) => this._onEndedElsewhere(session)) ?? null;
+  }
+
+  /** Whether the session is kept for this page only, because the browser refused the store. */
+  get sessionForPageOnly(): boolean {
+    return this._tokenStore.pageOnly === true;
   }
 
   /** An authenticated exchange: the decoded JSON object of the answer. */
@@ -428,47 +470,109 @@ export class IdentityApi {
     }
   }
 
+  /**
+   * One renewal under the lock that every tab shares. Only a refusal of the token (400, 401, 403)
+   * ends the session; any other failure keeps both tokens for a later attempt.
+   */
   async _performRotation(): Promise<void> {
-    const refresh = this._refreshToken;
-    if (refresh === null) throw new ApiException(401, _signInAgain);
+    if (this._refreshToken === null) throw new ApiException(401, _signInAgain);
     const generation = this._generation;
-    try {
-      const answer = await this._public("auth/refresh/", { refresh }, "POST");
-      if (this._generation !== generation) throw new ApiException(401, _signInAgain);
-      const access = answer["access"];
-      const renewed = answer["refresh"];
-      if (typeof access !== "string" || typeof renewed !== "string") {
-        throw new TypeError('The renewal answer lacks text "access" and "refresh".');
-      }
-      this._accessToken = access;
-      this._refreshToken = renewed;
-      await this._tokenStore.write(renewed);
-    } catch (error) {
-      if (
-        error instanceof ApiException &&
-        error.statusCode !== 0 &&
-        this._generation === generation
-      ) {
-        await this.clear();
-        this.onSessionExpired?.();
-      }
-      throw error;
+    const ended = await this._locks.request(_sessionLock, () => this._renewLocked(generation));
+    if (ended !== null) {
+      this.onSessionExpired?.();
+      throw ended;
     }
   }
 
-  /** Ends the session locally: no tokens, nothing stored. */
-  async clear(): Promise<void> {
+  /** The renewal inside the lock: null when renewed, or the failure of a session that has ended. */
+  private async _renewLocked(generation: number): Promise<ApiException | null> {
+    if (this._generation !== generation) throw new ApiException(401, _signInAgain);
+    if (this._storedRefresh !== null) {
+      // Another tab of this session may have renewed since: its token replaces ours, which the
+      // server has already seen. Nothing stored, or another session's entry: ours has ended.
+      const stored = await this._tokenStore.read();
+      if (this._generation !== generation) throw new ApiException(401, _signInAgain);
+      if (stored === null || stored.session !== this._session) {
+        this._dropSession();
+        return new ApiException(401, _signInAgain);
+      }
+      if (stored.refresh !== this._storedRefresh) {
+        this._refreshToken = stored.refresh;
+        this._storedRefresh = stored.refresh;
+      }
+    }
+    const refresh = this._refreshToken;
+    if (refresh === null) throw new ApiException(401, _signInAgain);
+    let answer: JsonRecord;
+    try {
+      answer = await this._public("auth/refresh/", { refresh }, "POST");
+    } catch (error) {
+      if (!(error instanceof ApiException && _refusals.has(error.statusCode))) {
+        throw _keepingSession(error);
+      }
+      if (this._generation !== generation) throw error;
+      await this._endSession();
+      return error;
+    }
+    if (this._generation !== generation) throw new ApiException(401, _signInAgain);
+    const access = answer["access"];
+    const renewed = answer["refresh"];
+    // An answer without tokens (a proxy's page, a wrong route) is a fault, not a refusal.
+    if (typeof access !== "string" || typeof renewed !== "string") {
+      throw new ApiException(0, _unreachable);
+    }
+    this._accessToken = access;
+    this._refreshToken = renewed;
+    await this._tokenStore.write(this._entry(renewed));
+    this._storedRefresh = renewed;
+    return null;
+  }
+
+  /** The stored form of a refresh token of this session. */
+  private _entry(refresh: string): StoredSession {
+    this._session ??= _newSessionIdentity();
+    return { session: this._session, refresh };
+  }
+
+  /** Forgets the session in this tab: no tokens, no identity; a late answer sees the new generation. */
+  private _dropSession(): void {
     this._generation += 1;
     this._accessToken = null;
     this._refreshToken = null;
-    await this._tokenStore.delete();
+    this._session = null;
+    this._storedRefresh = null;
   }
 
-  /** Closes the HTTP client; exchanges still running fail as unreachable. */
+  /** Ends the session in every tab: nothing in memory, nothing stored, the other tabs told. */
+  private async _endSession(): Promise<void> {
+    const session = this._session;
+    this._dropSession();
+    await this._tokenStore.delete();
+    if (session !== null) this._channel?.postEnded(session);
+  }
+
+  /** Another tab ended a session; when it is this tab's, it ends here too. */
+  private _onEndedElsewhere(session: string): void {
+    if (session !== this._session) return;
+    this._dropSession();
+    this.onSessionExpired?.();
+  }
+
+  /** Ends the session: no tokens, nothing stored, and the other tabs of the session told. */
+  async clear(): Promise<void> {
+    const session = this._session;
+    this._dropSession();
+    await this._locks.request(_sessionLock, () => this._tokenStore.delete());
+    if (session !== null) this._channel?.postEnded(session);
+  }
+
+  /** Closes the HTTP client and the channel to the other tabs; running exchanges fail as unreachable. */
   dispose(): void {
     this._disposed = true;
     for (const cancel of this._inFlight) cancel();
     this._inFlight.clear();
+    this._stopListening?.();
+    this._channel?.close();
   }
 
   /** The public branding. */
@@ -502,12 +606,15 @@ export class IdentityApi {
     this._refreshToken = refresh;
     try {
       const profile = await this._customerProfile();
-      const current = this._refreshToken;
-      // A session ended while the profile loaded must not be stored again.
-      if (this._generation !== generation || current === null) {
-        throw new ApiException(401, _signInCancelled);
-      }
-      await this._tokenStore.write(current);
+      await this._locks.request(_sessionLock, async () => {
+        const current = this._refreshToken;
+        // A session ended while the profile loaded must not be stored again.
+        if (this._generation !== generation || current === null) {
+          throw new ApiException(401, _signInCancelled);
+        }
+        await this._tokenStore.write(this._entry(current));
+        this._storedRefresh = current;
+      });
       return profile;
     } catch (error) {
       // Once the session has been cleared, clearing again could only end a newer one.
@@ -546,7 +653,9 @@ export class IdentityApi {
   /** Resumes the stored session: the customer's profile, or null when there is none to resume. */
   async restore(): Promise<Profile | null> {
     const stored = await this._tokenStore.read();
-    this._refreshToken = stored;
+    this._refreshToken = stored?.refresh ?? null;
+    this._session = stored?.session ?? null;
+    this._storedRefresh = this._refreshToken;
     if (stored === null) return null;
     try {
       await this._rotate();

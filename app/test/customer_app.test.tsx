@@ -1,13 +1,20 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { CustomerApp, homeShellCode } from "../src/main/customer_app";
+import { CustomerApp, homeShellCode, pageOnlySessionText } from "../src/main/customer_app";
 import { main } from "../src/main";
 import { registerLinkLauncher } from "../src/main/link_launcher";
-import { MemoryTokenStore, platformTokenStore, type TokenStore } from "../src/token_store";
+import {
+  MemoryTokenStore,
+  PageFallbackTokenStore,
+  platformTokenStore,
+  TokenStoreUnavailableError,
+  type TokenStore,
+} from "../src/token_store";
 import {
   customerJson,
   Deferred,
+  entry,
   FakeBackend,
   makeApi,
   type Handler,
@@ -89,7 +96,7 @@ describe("CustomerApp", () => {
     const branding = new Deferred<Reply>();
     const backend = upBackend().on("GET", "branding/", () => branding.promise);
     const store = new MemoryTokenStore();
-    await store.write("stored-1");
+    await store.write(entry("stored-1"));
     start(backend, store);
     expect(screen.getByRole("progressbar", { name: "Loading" })).toBeInTheDocument();
     await act(async () => {});
@@ -118,21 +125,89 @@ describe("CustomerApp", () => {
 
   it("without a network and with a stored session: the restore message, the token kept, resumed on the next start", async () => {
     const store = new MemoryTokenStore();
-    await store.write("stored-1");
+    await store.write(entry("stored-1"));
     const first = start(downBackend(), store);
     await signInButton();
     expect(screen.getByText(restoreText)).toBeInTheDocument();
     expect(screen.queryByText(connectText)).toBeNull();
-    expect(await store.read()).toBe("stored-1");
+    expect((await store.read())?.refresh).toBe("stored-1");
     first.unmount();
 
     start(upBackend(), store);
     expect(await screen.findByRole("heading", { name: "Hello, Ada" })).toBeInTheDocument();
   });
 
+  it.each<[string, Reply]>([
+    ["503", { status: 503, json: { detail: "Down for maintenance." } }],
+    ["429", { status: 429 }],
+    [
+      "a proxy's HTML page",
+      { status: 502, raw: "<html>Bad gateway</html>", headers: { "content-type": "text/html" } },
+    ],
+  ])(
+    "a renewal answered %s at start: the restore message, the token kept, resumed on the next start",
+    async (_name, reply) => {
+      const store = new MemoryTokenStore("stored-1");
+      const first = start(upBackend().on("POST", "auth/refresh/", reply), store);
+      await signInButton();
+      expect(screen.getByText(restoreText)).toBeInTheDocument();
+      expect(screen.queryByText(endedText)).toBeNull();
+      expect([store.value, store.deletes]).toEqual(["stored-1", 0]);
+      first.unmount();
+
+      start(upBackend(), store);
+      expect(await screen.findByRole("heading", { name: "Hello, Ada" })).toBeInTheDocument();
+    },
+  );
+
+  it("a browser that refuses the store: signs in, keeps the session for the page, tells it once", async () => {
+    const device = new MemoryTokenStore();
+    const blocked = new TokenStoreUnavailableError("The user denied permission.");
+    device.read = () => Promise.reject(blocked);
+    device.write = () => Promise.reject(blocked);
+    device.delete = () => Promise.reject(blocked);
+    const store = new PageFallbackTokenStore(device);
+    start(upBackend(), store);
+    await signInButton();
+    expect(screen.queryByText(restoreText)).toBeNull();
+    expect(screen.queryByRole("alert")).toBeNull();
+    const signInOnce = async () => {
+      await userEvent.type(screen.getByLabelText("Phone number"), "0971234567");
+      await userEvent.type(
+        screen.getByLabelText("Password", { selector: "input" }),
+        "demo-pass{Enter}",
+      );
+      await screen.findByRole("heading", { name: "Hello, Ada" });
+    };
+    await signInOnce();
+    expect(await screen.findByText(pageOnlySessionText)).toBeInTheDocument();
+    expect((await store.read())?.refresh).toBe("login-refresh");
+    await userEvent.keyboard("{Escape}");
+    await waitFor(() => expect(screen.queryByText(pageOnlySessionText)).toBeNull());
+    await userEvent.click(screen.getByText("Account"));
+    await userEvent.click(screen.getByRole("button", { name: "Sign out" }));
+    await screen.findByRole("heading", { name: "Welcome back" });
+    await signInOnce();
+    await act(async () => {});
+    expect(screen.queryByText(pageOnlySessionText)).toBeNull();
+  });
+
+  it("a browser that keeps the store says nothing about it after sign-in", async () => {
+    start(upBackend());
+    await signInButton();
+    await userEvent.type(screen.getByLabelText("Phone number"), "0971234567");
+    await userEvent.type(
+      screen.getByLabelText("Password", { selector: "input" }),
+      "demo-pass{Enter}",
+    );
+    await screen.findByRole("heading", { name: "Hello, Ada" });
+    await act(async () => {});
+    expect(screen.queryByText(pageOnlySessionText)).toBeNull();
+  });
+
   it("a stored token the server refuses: the session-ended message and nothing left in the store", async () => {
     const store = new MemoryTokenStore();
-    await store.write("revoked-token");
+    await store.write(entry("revoked-token"));
     start(upBackend(), store);
     await signInButton();
     expect(screen.getByText(endedText)).toBeInTheDocument();
@@ -168,7 +243,7 @@ describe("CustomerApp", () => {
 
   it("a stored staff session ends without a message", async () => {
     const store = new MemoryTokenStore();
-    await store.write("stored-1");
+    await store.write(entry("stored-1"));
     const backend = upBackend().on("GET", "auth/me/", {
       status: 200,
       json: { ...customerJson, is_super_admin: true },
@@ -190,7 +265,7 @@ describe("CustomerApp", () => {
       "demo-pass{Enter}",
     );
     expect(await screen.findByRole("heading", { name: "Hello, Ada" })).toBeInTheDocument();
-    expect(await store.read()).toBe("login-refresh");
+    expect((await store.read())?.refresh).toBe("login-refresh");
     await userEvent.click(screen.getByText("Account"));
     await userEvent.click(screen.getByRole("button", { name: "Sign out" }));
     expect(await screen.findByRole("heading", { name: "Welcome back" })).toBeInTheDocument();
@@ -202,7 +277,7 @@ describe("CustomerApp", () => {
 
   it("a sign-out that cannot reach the server shows its message on the sign-in screen", async () => {
     const store = new MemoryTokenStore();
-    await store.write("stored-1");
+    await store.write(entry("stored-1"));
     const backend = upBackend();
     start(backend, store);
     await screen.findByRole("heading", { name: "Hello, Ada" });
@@ -217,7 +292,7 @@ describe("CustomerApp", () => {
 
   it("tokens refused during use bring back the sign-in screen with the session-ended message", async () => {
     const store = new MemoryTokenStore();
-    await store.write("stored-1");
+    await store.write(entry("stored-1"));
     const backend = upBackend();
     start(backend, store);
     await screen.findByRole("heading", { name: "Hello, Ada" });
@@ -233,7 +308,7 @@ describe("CustomerApp", () => {
 
   it("a successful sign-in clears the message", async () => {
     const store = new MemoryTokenStore();
-    await store.write("revoked-token");
+    await store.write(entry("revoked-token"));
     const view = start(upBackend(), store);
     await screen.findByText(endedText);
     await userEvent.type(screen.getByLabelText("Phone number"), "0971234567");
@@ -260,7 +335,7 @@ describe("CustomerApp", () => {
     it("is fetched once the branding has arrived, while the session is restored", async () => {
       const refresh = new Deferred<Reply>();
       const store = new MemoryTokenStore();
-      await store.write("stored-1");
+      await store.write(entry("stored-1"));
       const backend = upBackend().on("POST", "auth/refresh/", () => refresh.promise);
       const load = vi.spyOn(homeShellCode, "load");
       start(backend, store);
@@ -290,7 +365,7 @@ describe("CustomerApp", () => {
 
     it("that cannot be fetched gives a failure view whose Try again starts the page afresh", async () => {
       const store = new MemoryTokenStore();
-      await store.write("stored-1");
+      await store.write(entry("stored-1"));
       vi.spyOn(homeShellCode, "load").mockRejectedValue(
         new TypeError("Failed to fetch dynamically imported module"),
       );
@@ -303,12 +378,12 @@ describe("CustomerApp", () => {
       expect(restart).not.toHaveBeenCalled();
       await userEvent.click(screen.getByRole("button", { name: "Try again" }));
       expect(restart).toHaveBeenCalledOnce();
-      expect(await store.read()).toBe("stored-1");
+      expect((await store.read())?.refresh).toBe("stored-1");
     });
 
     it("that cannot be fetched still gives way to the sign-in screen when the session ends", async () => {
       const store = new MemoryTokenStore();
-      await store.write("stored-1");
+      await store.write(entry("stored-1"));
       vi.spyOn(homeShellCode, "load").mockRejectedValue(new TypeError("Failed to fetch"));
       vi.spyOn(console, "error").mockImplementation(() => {});
       const view = start(upBackend(), store);
@@ -337,7 +412,7 @@ describe("CustomerApp", () => {
   it("a session end after disposal changes nothing", async () => {
     const refresh = new Deferred<Reply>();
     const store = new MemoryTokenStore();
-    await store.write("stored-1");
+    await store.write(entry("stored-1"));
     const backend = upBackend().on("POST", "auth/refresh/", () => refresh.promise);
     const view = start(backend, store);
     await waitFor(() => expect(backend.count("POST", "auth/refresh/")).toBe(1));
@@ -373,7 +448,7 @@ describe("CustomerApp", () => {
   });
 
   it("main keeps a failed fetch of the home shell's code off the console and shows it", async () => {
-    await platformTokenStore().write("stored-1");
+    await platformTokenStore().write(entry("stored-1"));
     const answers: Record<string, unknown> = {
       "branding/": brandingJson,
       "auth/refresh/": { access: "access-1", refresh: "stored-2" },

@@ -7,7 +7,14 @@ import { Branding, Profile, type JsonRecord } from "../src/models";
 import { customerTheme } from "../src/customer_theme";
 import type { IdentityApi } from "../src/identity_api";
 import { registerLinkLauncher } from "../src/main/link_launcher";
-import { customerJson, Deferred, FakeBackend, makeApi, type Reply } from "./identity_api_fake";
+import {
+  customerJson,
+  Deferred,
+  entry,
+  FakeBackend,
+  makeApi,
+  type Reply,
+} from "./identity_api_fake";
 
 let workspaceInstances = 0;
 
@@ -392,7 +399,7 @@ describe("CustomerHome", () => {
       const { api, store } = makeApi(fake);
       api._accessToken = "access-1";
       api._refreshToken = "refresh-1";
-      await store.write("refresh-1");
+      await store.write(entry("refresh-1"));
       const { onSignedOut } = show(api);
       await select("Account");
       await userEvent.click(screen.getByRole("button", { name: "Sign out" }));

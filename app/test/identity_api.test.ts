@@ -7,6 +7,7 @@ import {
   authorised,
   baseUrl,
   Deferred,
+  entry,
   FakeBackend,
   fakeResponse,
   makeApi,
@@ -629,7 +630,7 @@ describe("request", () => {
     // Signed out and another account signed in while the refusal was on its way.
     await api.clear();
     signIn(api, "B1", "S1");
-    await store.write("S1");
+    await store.write(entry("S1"));
     gate.resolve();
     const error = (await outcome) as ApiException;
     expect(error).toBeInstanceOf(ApiException);
@@ -658,7 +659,7 @@ describe("request", () => {
     // Signed out and in again while the repetition was on its way.
     await api.clear();
     signIn(api, "B1", "S1");
-    await store.write("S1");
+    await store.write(entry("S1"));
     gate.resolve();
     const error = (await outcome) as ApiException;
     expect(error.statusCode).toBe(401);
@@ -670,7 +671,6 @@ describe("request", () => {
     [400, { refresh: ["Token is invalid."] }, "Token is invalid."],
     [401, { detail: "Token is blacklisted." }, "Token is blacklisted."],
     [403, undefined, notCompleted],
-    [500, undefined, notCompleted],
   ])("ends the session when the renewal is answered %i", async (status, json, message) => {
     const backend = new FakeBackend()
       .on("GET", "x/", { status: 401 })
@@ -722,10 +722,22 @@ describe("request", () => {
     expect(expired).not.toHaveBeenCalled();
   });
 
+  const htmlPage = (status: number): Reply => ({
+    status,
+    raw: "<html><body>Bad gateway</body></html>",
+    headers: { "content-type": "text/html" },
+  });
+
   it.each<[string, Reply]>([
-    ["no refresh text", { status: 200, json: { access: "A2" } }],
-    ["a number as access", { status: 200, json: { access: 5, refresh: "R2" } }],
-  ])("passes on a renewal answer with %s without clearing", async (_name, reply) => {
+    ["a server error", { status: 500 }],
+    ["503 with a text", { status: 503, json: { detail: "Down for maintenance." } }],
+    ["429", { status: 429, json: { detail: "Too many requests." } }],
+    ["a proxy's HTML error page", htmlPage(502)],
+    ["a status that is not a refusal", { status: 404 }],
+    ["200 with an HTML page", htmlPage(200)],
+    ["200 without a refresh text", { status: 200, json: { access: "A2" } }],
+    ["200 with a number as access", { status: 200, json: { access: 5, refresh: "R2" } }],
+  ])("keeps both tokens when the renewal is answered with %s", async (_name, reply) => {
     const backend = new FakeBackend()
       .on("GET", "x/", { status: 401 })
       .on("POST", "auth/refresh/", reply);
@@ -734,10 +746,12 @@ describe("request", () => {
     signIn(api, "A1", "R1");
     const expired = vi.fn();
     api.onSessionExpired = expired;
-    const error = await rejection(api.request("x/"));
-    expect(error).toBeInstanceOf(TypeError);
+    const error = await apiError(api.request("x/"));
+    expect([error.statusCode, error.message]).toEqual([0, unreachable]);
     expect([api._accessToken, api._refreshToken, store.value]).toEqual(["A1", "R1", "R1"]);
+    expect([store.deletes, api._generation]).toEqual([0, 0]);
     expect(expired).not.toHaveBeenCalled();
+    expect(backend.count("GET", "x/")).toBe(1);
   });
 
   it("keeps the renewed tokens in memory when the store write fails", async () => {
@@ -772,8 +786,11 @@ describe("request", () => {
     api.onSessionExpired = expired;
     const outcome = rejection(api.request("x/"));
     await vi.waitFor(() => expect(backend.count("POST", "auth/refresh/")).toBe(1));
-    await api.clear();
+    // The renewal holds the tabs' lock, so the stored entry is deleted once it has ended.
+    const cleared = api.clear();
+    expect([api._accessToken, api._refreshToken]).toEqual([null, null]);
     gate.resolve();
+    await cleared;
     const error = (await outcome) as ApiException;
     expect(error).toBeInstanceOf(ApiException);
     expect([error.statusCode, error.message]).toEqual([401, signInAgain]);

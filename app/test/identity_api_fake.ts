@@ -1,6 +1,6 @@
 /** A fake backend for IdentityApi: answers by route, records and counts every call. */
 import { IdentityApi } from "../src/identity_api";
-import { MemoryTokenStore, type TokenStore } from "../src/token_store";
+import { MemoryTokenStore, type StoredSession, type TokenStore } from "../src/token_store";
 
 export const baseUrl = "https://api.example.zm/api/v1";
 
@@ -139,4 +139,9 @@ export async function rejection(promise: Promise<unknown>): Promise<unknown> {
     return error;
   }
   throw new Error("expected the promise to reject");
+}
+
+/** A stored entry of the session "stored-session". */
+export function entry(refresh: string): StoredSession {
+  return { session: "stored-session", refresh };
 }

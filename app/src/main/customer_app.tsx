@@ -13,6 +13,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import CssBaseline from "@mui/material/CssBaseline";
+import Snackbar from "@mui/material/Snackbar";
 import Typography from "@mui/material/Typography";
 import { ThemeProvider } from "@mui/material/styles";
 import Refresh from "@mui/icons-material/Refresh";
@@ -24,6 +25,8 @@ import { CustomerAuth } from "./customer_auth";
 export const connectFailureText = "Unable to connect. Check your internet connection.";
 export const restoreFailureText = "Unable to restore your session. Please try again.";
 export const sessionEndedText = "Please sign in again. Your session has ended.";
+export const pageOnlySessionText =
+  "This browser does not let the app remember you. You will need to sign in again next time.";
 
 type _HomeModule = typeof import("./customer_home");
 
@@ -101,6 +104,8 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
   const [profile, setProfile] = useState<Profile | null>(null);
   const [loading, setLoading] = useState(true);
   const [message, setMessage] = useState<string | null>(null);
+  const [pageOnlyNotice, setPageOnlyNotice] = useState(false);
+  const pageOnlyNoticeShown = useRef(false);
   const attached = useRef(false);
   const homeLoad = useRef<Promise<_HomeModule> | null>(null);
   const loadHome = useCallback((): Promise<_HomeModule> => {
@@ -161,11 +166,19 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
 
   const theme = useMemo(() => customerTheme(branding), [branding]);
 
-  const onSignedIn = useCallback((signedIn: Profile) => {
-    if (!attached.current) return;
-    setProfile(signedIn);
-    setMessage(null);
-  }, []);
+  const onSignedIn = useCallback(
+    (signedIn: Profile) => {
+      if (!attached.current) return;
+      setProfile(signedIn);
+      setMessage(null);
+      // Told once per page: the browser refused the store, so the next start signs in again.
+      if (api.sessionForPageOnly && !pageOnlyNoticeShown.current) {
+        pageOnlyNoticeShown.current = true;
+        setPageOnlyNotice(true);
+      }
+    },
+    [api],
+  );
 
   const onProfileChanged = useCallback((changed: Profile) => {
     if (attached.current) setProfile(changed);
@@ -204,6 +217,14 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       {content}
+      <Snackbar
+        open={pageOnlyNotice}
+        autoHideDuration={8000}
+        onClose={(_event, reason) => {
+          if (reason !== "clickaway") setPageOnlyNotice(false);
+        }}
+        message={pageOnlySessionText}
+      />
     </ThemeProvider>
   );
 }

@@ -1,6 +1,7 @@
 import { createElement } from "react";
 import { createRoot } from "react-dom/client";
 import { IdentityApi } from "../identity_api";
+import { browserSessionChannel, browserTabLocks } from "../session_sync";
 import { platformTokenStore } from "../token_store";
 import { CustomerApp, isHomeLoadFailure } from "./customer_app";
 import { browserPlatformServices, registerPlatformServices } from "./platform_services";
@@ -17,7 +18,10 @@ export function main(container: HTMLElement | null = document.getElementById("ro
   registerPlatformServices(
     browserPlatformServices({ production: import.meta.env.PROD, secure: window.isSecureContext }),
   );
-  const api = new IdentityApi(platformTokenStore());
+  const api = new IdentityApi(platformTokenStore(), {
+    locks: browserTabLocks(),
+    channel: browserSessionChannel(),
+  });
   const root = createRoot(container, {
     // The screen shows a failed fetch of the home shell's code; anything else is reported.
     onCaughtError: (error, info) => {
