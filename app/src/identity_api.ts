@@ -487,19 +487,11 @@ export class IdentityApi {
   /** The renewal inside the lock: null when renewed, or the failure of a session that has ended. */
   private async _renewLocked(generation: number): Promise<ApiException | null> {
     if (this._generation !== generation) throw new ApiException(401, _signInAgain);
-    if (this._storedRefresh !== null) {
-      // Another tab of this session may have renewed since: its token replaces ours, which the
-      // server has already seen. Nothing stored, or another session's entry: ours has ended.
-      const stored = await this._tokenStore.read();
-      if (this._generation !== generation) throw new ApiException(401, _signInAgain);
-      if (stored === null || stored.session !== this._session) {
-        this._dropSession();
-        return new ApiException(401, _signInAgain);
-      }
-      if (stored.refresh !== this._storedRefresh) {
-        this._refreshToken = stored.refresh;
-        this._storedRefresh = stored.refresh;
-      }
+    const held = await this._storeHoldsSession();
+    if (this._generation !== generation) throw new ApiException(401, _signInAgain);
+    if (!held) {
+      this._dropSession();
+      return new ApiException(401, _signInAgain);
     }
     const refresh = this._refreshToken;
     if (refresh === null) throw new ApiException(401, _signInAgain);
@@ -526,6 +518,22 @@ export class IdentityApi {
     await this._tokenStore.write(this._entry(renewed));
     this._storedRefresh = renewed;
     return null;
+  }
+
+  /**
+   * Inside the lock: whether the store still holds this tab's session, taking over a newer token
+   * of it that another tab stored (ours has been used). Nothing stored, or another session's
+   * entry, means the session has ended. A session not stored yet has nothing to compare.
+   */
+  private async _storeHoldsSession(): Promise<boolean> {
+    if (this._storedRefresh === null) return true;
+    const stored = await this._tokenStore.read();
+    if (stored === null || stored.session !== this._session) return false;
+    if (stored.refresh !== this._storedRefresh) {
+      this._refreshToken = stored.refresh;
+      this._storedRefresh = stored.refresh;
+    }
+    return true;
   }
 
   /** The stored form of a refresh token of this session. */
@@ -607,9 +615,15 @@ export class IdentityApi {
     try {
       const profile = await this._customerProfile();
       await this._locks.request(_sessionLock, async () => {
+        // A session ended while the profile loaded must not be stored again, nor one that a
+        // sign-in in another tab has replaced since a renewal stored it.
+        const held = this._generation === generation && (await this._storeHoldsSession());
         const current = this._refreshToken;
-        // A session ended while the profile loaded must not be stored again.
         if (this._generation !== generation || current === null) {
+          throw new ApiException(401, _signInCancelled);
+        }
+        if (!held) {
+          this._dropSession();
           throw new ApiException(401, _signInCancelled);
         }
         await this._tokenStore.write(this._entry(current));
