@@ -1,0 +1,108 @@
+// One session in two tabs of one browser, with access tokens that expire after 5 seconds: both
+// tabs keep working across renewals, a server fault during a renewal signs nobody out, and a
+// sign-out in one tab signs the other out too.
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { collectPageErrors, newPhonePage, useServerAndBrowser } from "./harness";
+import { heading, openSection, sections, signIn, TIMEOUT } from "./journeys";
+
+const accessSeconds = 5;
+const endedText = "Please sign in again. Your session has ended.";
+const restoreText = "Unable to restore your session. Please try again.";
+const unreachableText = "Unable to reach the server. Check your connection and try again.";
+const refreshRoute = "**/api/v1/auth/refresh/";
+
+/** The statuses of every renewal answer the page receives from now on. */
+function renewals(page: Page): number[] {
+  const statuses: number[] = [];
+  page.on("response", (response) => {
+    const request = response.request();
+    if (request.method() === "POST" && new URL(response.url()).pathname === "/api/v1/auth/refresh/")
+      statuses.push(response.status());
+  });
+  return statuses;
+}
+
+/** Waits until every access token handed out so far has expired. */
+async function outliveAccessTokens(page: Page): Promise<void> {
+  await page.waitForTimeout(accessSeconds * 1000 + 1500);
+}
+
+/** Opens a section whose workspace loads from the server and waits for its heading. */
+async function load(page: Page, section: "Properties" | "Payments"): Promise<void> {
+  await openSection(page, section);
+  const title = section === "Properties" ? "Your properties" : "Your bills and payments";
+  await heading(page, title).waitFor({ timeout: TIMEOUT });
+}
+
+describe("one session in two tabs", () => {
+  const e2e = useServerAndBrowser({ env: { ACCESS_TOKEN_SECONDS: String(accessSeconds) } });
+
+  it("keeps both tabs signed in across expiries and a 503 renewal; sign-out reaches both", async () => {
+    const first = await e2e.open(newPhonePage);
+    const second = await first.context().newPage();
+    const errors = [...collectPageErrors(first), ...collectPageErrors(second)];
+    const firstRenewals = renewals(first);
+    const secondRenewals = renewals(second);
+    try {
+      await signIn(first);
+      // The second tab restores the stored session, renewing it once.
+      await second.goto("/");
+      await sections(second).first().waitFor({ timeout: TIMEOUT });
+
+      // Twice over, every access token expires and each tab loads a screen: each renews with
+      // the newest stored token, so the server never sees a used one again.
+      for (const [one, other] of [
+        ["Properties", "Payments"],
+        ["Payments", "Properties"],
+      ] as const) {
+        await outliveAccessTokens(first);
+        await Promise.all([load(first, one), load(second, other)]);
+      }
+      expect(firstRenewals.length).toBeGreaterThanOrEqual(2);
+      expect(secondRenewals.length).toBeGreaterThanOrEqual(3);
+      expect([...firstRenewals, ...secondRenewals].every((status) => status === 200)).toBe(true);
+      for (const page of [first, second]) {
+        await expect(page.getByText(endedText).count()).resolves.toBe(0);
+      }
+
+      // A server fault during the renewal: the load fails like a lost connection, the customer
+      // stays signed in, and the next try renews and loads.
+      await first.route(refreshRoute, (route) =>
+        route.fulfill({
+          status: 503,
+          contentType: "text/html",
+          body: "<html><body>Service Unavailable</body></html>",
+        }),
+      );
+      await outliveAccessTokens(first);
+      await openSection(first, "Properties");
+      await first.getByText(unreachableText, { exact: true }).waitFor({ timeout: TIMEOUT });
+      await first.unroute(refreshRoute);
+      await first.getByRole("button", { name: "Try again" }).click();
+      await heading(first, "Your properties").waitFor({ timeout: TIMEOUT });
+
+      // The same fault at start-up keeps the stored session for the next start.
+      await first.route(refreshRoute, (route) => route.fulfill({ status: 503, body: "" }));
+      await first.reload();
+      await first.getByText(restoreText, { exact: true }).waitFor({ timeout: TIMEOUT });
+      await first.unroute(refreshRoute);
+      await first.reload();
+      await sections(first).first().waitFor({ timeout: TIMEOUT });
+      await expect(first.getByText(endedText).count()).resolves.toBe(0);
+
+      // Signing out in one tab signs the other out without it doing anything.
+      await openSection(first, "Account");
+      await first.getByRole("button", { name: "Sign out" }).click();
+      await heading(first, "Welcome back").waitFor({ timeout: TIMEOUT });
+      await heading(second, "Welcome back").waitFor({ timeout: TIMEOUT });
+      await second.getByText(endedText, { exact: true }).waitFor();
+      await second.reload();
+      await heading(second, "Welcome back").waitFor({ timeout: TIMEOUT });
+      await expect(sections(second).count()).resolves.toBe(0);
+      expect(errors.filter((error) => !/\b(401|503)\b/.test(error))).toEqual([]);
+    } finally {
+      await first.context().close();
+    }
+  });
+});
