@@ -94,6 +94,11 @@ function _isRecord(value: unknown): value is JsonRecord {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** A status that reports the server's own trouble (5xx, or too many requests), not the request's. */
+function _isServerFault(status: number): boolean {
+  return status >= 500 || status === 429;
+}
+
 /**
  * A renewal failure that keeps the session: a server fault or an answer that is not a renewal
  * reads as a lost connection; a time-out or any other error passes on as it is.
@@ -675,8 +680,10 @@ export class IdentityApi {
       await this._rotate();
       return await this._customerProfile();
     } catch (error) {
-      if (error instanceof ApiException && error.statusCode !== 0) return null;
-      throw error;
+      if (!(error instanceof ApiException) || error.statusCode === 0) throw error;
+      // A server fault is no answer about the session: the start-up tries again, as offline.
+      if (_isServerFault(error.statusCode)) throw new ApiException(0, _unreachable);
+      return null;
     }
   }
 

@@ -386,11 +386,29 @@ describe("restore", () => {
   });
 
   it("gives none and keeps the tokens when the profile fails with a status", async () => {
-    const backend = accountBackend({ status: 500 });
+    const backend = accountBackend({ status: 404 });
     const store = new MemoryTokenStore("R1");
     const { api } = makeApi(backend, store);
     expect(await api.restore()).toBeNull();
     expect(state(api, store)).toEqual({ access: "A2", refresh: "R2", stored: "R2" });
+  });
+
+  it.each<[string, Reply, Reply]>([
+    ["a renewal answered 503", { status: 503 }, profile()],
+    ["a renewal answered 429", { status: 429 }, profile()],
+    ["a profile answered 500", tokens("A2", "R2"), { status: 500 }],
+    ["a profile answered 429", tokens("A2", "R2"), { status: 429 }],
+  ])("fails like a lost connection on %s and keeps the session", async (_name, renewal, me) => {
+    const backend = accountBackend(me).on("POST", "auth/refresh/", renewal);
+    const store = new MemoryTokenStore("R1");
+    const { api } = makeApi(backend, store);
+    const expired = vi.fn();
+    api.onSessionExpired = expired;
+    const error = await apiError(api.restore());
+    expect([error.statusCode, error.message]).toEqual([0, unreachable]);
+    expect(store.value).toBe(renewal.status === 200 ? "R2" : "R1");
+    expect([store.deletes, api._generation]).toEqual([0, 0]);
+    expect(expired).not.toHaveBeenCalled();
   });
 
   it("passes on a failing store", async () => {

@@ -186,6 +186,36 @@ describe("one session in several tabs", () => {
     expect(store.value).toBeNull();
   });
 
+  it("does not store a sign-in again that a sign-in in another tab has replaced", async () => {
+    const gate = new Deferred<void>();
+    let logins = 0;
+    const backend = new FakeBackend()
+      .on("POST", "auth/login/", () => {
+        logins += 1;
+        return { status: 200, json: { access: `L${logins}`, refresh: `M${logins}` } };
+      })
+      .on("POST", "auth/refresh/", { status: 200, json: { access: "A2", refresh: "R2" } })
+      .on("GET", "auth/me/", async (call): Promise<Reply> => {
+        const access = call.headers["authorization"];
+        if (access === "Bearer L1") return { status: 401 };
+        if (access === "Bearer A2") await gate.promise;
+        return { status: 200, json: customerJson };
+      });
+    const { store, open } = tabs(backend, new MemoryTokenStore());
+    const first = open();
+    const second = open();
+    // The first sign-in renews while loading the profile, which stores its session.
+    const replaced = rejection(first.api.login("0971234567", "secret"));
+    await vi.waitFor(() => expect(store.value).toBe("R2"));
+    expect((await second.api.login("0971234567", "secret")).fullName).toBe("Ada Banda");
+    expect([store.value, store.session]).toEqual(["M2", second.api._session]);
+    gate.resolve();
+    const error = (await replaced) as ApiException;
+    expect([error.statusCode, error.message]).toEqual([401, "Sign-in was cancelled."]);
+    expect([store.value, store.session]).toEqual(["M2", second.api._session]);
+    expect([first.api._accessToken, first.api._session]).toEqual([null, null]);
+  });
+
   it("stops listening to the other tabs once disposed", async () => {
     const { hub, open } = tabs(rotatingBackend());
     const first = open();
