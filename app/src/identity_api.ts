@@ -622,7 +622,8 @@ export class IdentityApi {
       await this._locks.request(_sessionLock, async () => {
         // A session ended while the profile loaded must not be stored again, nor one that a
         // sign-in in another tab has replaced since a renewal stored it.
-        const held = this._generation === generation && (await this._storeHoldsSession());
+        if (this._generation !== generation) throw new ApiException(401, _signInCancelled);
+        const held = await this._storeHoldsSession();
         const current = this._refreshToken;
         if (this._generation !== generation || current === null) {
           throw new ApiException(401, _signInCancelled);
