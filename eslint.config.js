@@ -17,7 +17,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["server/**/*.ts", "e2e/**/*.{ts,mjs}", "scripts/**/*.mjs", "*.js"],
+    files: ["server/**/*.ts", "e2e/**/*.{ts,mjs}", "bench/**/*.ts", "scripts/**/*.mjs", "*.js"],
     languageOptions: { globals: { ...globals.node } },
   },
   {

@@ -82,6 +82,7 @@ _check "lint" "$bin/eslint" .
 _check "typecheck app" "$bin/tsc" -p app/tsconfig.json --noEmit
 _check "typecheck server" "$bin/tsc" -p server/tsconfig.json --noEmit
 _check "typecheck e2e" "$bin/tsc" -p e2e/tsconfig.json --noEmit
+_check "typecheck bench" "$bin/tsc" -p bench/tsconfig.json --noEmit
 _suite "app tests" app/vitest.config.ts
 _suite "server tests" server/vitest.config.ts
 _check "build" npm run --silent build

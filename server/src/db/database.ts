@@ -6,15 +6,21 @@ import type { Database } from "./schema";
 
 export const DATABASE_FILE = "sweepora.sqlite3";
 
+/** NORMAL may lose the last commits on a power cut (not on a crash of the process); FULL does not. */
+export type SynchronousMode = "NORMAL" | "FULL";
+
 /** Opens (creating when needed) the SQLite file in the data folder, in WAL mode with foreign keys on. */
-export function openDatabase(dataDir: string): Kysely<Database> {
+export function openDatabase(
+  dataDir: string,
+  options: { synchronous?: SynchronousMode } = {},
+): Kysely<Database> {
   // A new data folder is private to the server's user: it holds accounts and the signing secret.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const sqlite = new BetterSqlite3(path.join(dataDir, DATABASE_FILE));
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
-  sqlite.pragma("synchronous = NORMAL");
+  sqlite.pragma(`synchronous = ${options.synchronous ?? "NORMAL"}`);
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 }
 

@@ -1,0 +1,52 @@
+// Requests against the demo data: signing in as the demo customer and adding properties.
+import { DEFAULT_DEMO_PASSWORD, DEMO_PHONE } from "../server/src/seed/core";
+import type { Request } from "./load";
+
+export const API = "/api/v1/";
+
+export const signInRequest: Request = {
+  method: "POST",
+  path: `${API}auth/login/`,
+  body: JSON.stringify({ phone_number: DEMO_PHONE, password: DEFAULT_DEMO_PASSWORD }),
+};
+
+/** A new property in the Kabulonga ward of the demo district. */
+export function newPropertyRequest(token: string, name = "Bench plot"): Request {
+  return {
+    method: "POST",
+    path: `${API}properties/`,
+    headers: { authorization: `Bearer ${token}` },
+    body: JSON.stringify({
+      name,
+      address: "Plot 12, Kabulonga Road, Lusaka",
+      latitude: "-15.4105",
+      longitude: "28.3215",
+      instructions: "Gate code 1234; bins by the wall.",
+    }),
+  };
+}
+
+async function _send(baseUrl: string, request: Request): Promise<unknown> {
+  const response = await fetch(`${baseUrl}${request.path}`, {
+    method: request.method,
+    headers: { "content-type": "application/json", ...request.headers },
+    body: request.body,
+  });
+  const body: unknown = await response.json();
+  if (!response.ok)
+    throw new Error(
+      `${request.method} ${request.path}: ${response.status} ${JSON.stringify(body)}`,
+    );
+  return body;
+}
+
+/** The demo customer's access token. */
+export async function signIn(baseUrl: string): Promise<string> {
+  const tokens = (await _send(baseUrl, signInRequest)) as { access: string };
+  return tokens.access;
+}
+
+export async function addProperties(baseUrl: string, token: string, count: number): Promise<void> {
+  for (let i = 1; i <= count; i++)
+    await _send(baseUrl, newPropertyRequest(token, `Bench plot ${i}`));
+}

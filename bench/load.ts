@@ -1,0 +1,99 @@
+// Load runs (autocannon) and the lines the bench prints.
+import autocannon, { type Options } from "autocannon";
+import type { FixedAnswer } from "./bare_server";
+
+export const CONNECTIONS = 64;
+export const RUN_SECONDS = Number(process.env.BENCH_SECONDS || 5);
+const _warmUpSeconds = 1;
+
+export interface Request {
+  method: "GET" | "POST";
+  path: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** A new body for each request (for example a new phone number each time). */
+  nextBody?: () => string;
+}
+
+export interface LoadFigures {
+  requestsPerSecond: number;
+  p50: number;
+  p99: number;
+  /** Answers that were not 2xx, and connection errors. */
+  failures: number;
+}
+
+function _withBody(nextBody: () => string) {
+  return <T extends object>(sent: T): T => ({ ...sent, body: nextBody() });
+}
+
+function _options(baseUrl: string, request: Request): Options {
+  return {
+    url: `${baseUrl}${request.path}`,
+    method: request.method,
+    headers: { "content-type": "application/json", ...request.headers },
+    body: request.body,
+    // Rebuilding each request costs the load generator time, so only when a body changes.
+    ...(request.nextBody ? { requests: [{ setupRequest: _withBody(request.nextBody) }] } : {}),
+  };
+}
+
+/** `connections` clients sending `request` back to back for `seconds`. */
+export async function runLoad(
+  baseUrl: string,
+  request: Request,
+  { connections = CONNECTIONS, seconds = RUN_SECONDS } = {},
+): Promise<LoadFigures> {
+  const result = await autocannon({
+    ..._options(baseUrl, request),
+    connections,
+    duration: seconds,
+  });
+  return {
+    requestsPerSecond: result.requests.total / result.duration,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    failures: result.non2xx + result.errors,
+  };
+}
+
+/** A short run whose figures are dropped, so both sides are measured warm. */
+export async function warmUp(baseUrl: string, request: Request): Promise<void> {
+  await runLoad(baseUrl, request, { seconds: _warmUpSeconds });
+}
+
+const _hopHeaders = new Set(["date", "connection", "keep-alive", "transfer-encoding"]);
+
+/** One real answer to `request`, kept byte for byte so the bare server can send the same. */
+export async function captureAnswer(baseUrl: string, request: Request): Promise<FixedAnswer> {
+  const options = _options(baseUrl, request);
+  const response = await fetch(options.url, {
+    method: options.method,
+    headers: options.headers,
+    body: options.body,
+  });
+  const body = await response.text();
+  if (!response.ok)
+    throw new Error(`${request.method} ${request.path} answered ${response.status}: ${body}`);
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    if (!_hopHeaders.has(name)) headers[name] = value;
+  });
+  return { method: request.method, path: request.path, status: response.status, headers, body };
+}
+
+const _number = new Intl.NumberFormat("en-GB", { maximumFractionDigits: 0 });
+
+export function figures(load: LoadFigures): string {
+  const failed = load.failures > 0 ? `, ${_number.format(load.failures)} failed` : "";
+  return `${_number.format(load.requestsPerSecond)} req/s, p99 ${load.p99} ms${failed}`;
+}
+
+export function ratio(value: number, reference: number): string {
+  return reference > 0 ? `${(value / reference).toFixed(2)}x` : "n/a";
+}
+
+/** A result line: label, then the figures, aligned. */
+export function line(label: string, text: string): void {
+  console.log(`  ${label.padEnd(34)} ${text}`);
+}
