@@ -1,15 +1,20 @@
 import BetterSqlite3 from "better-sqlite3";
-import { Kysely, SqliteDialect } from "kysely";
+import { Kysely } from "kysely";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Database } from "./schema";
+import { CachedSqliteDialect } from "./sqlite_dialect";
 
 export const DATABASE_FILE = "sweepora.sqlite3";
 
 /** NORMAL may lose the last commits on a power cut (not on a crash of the process); FULL does not. */
 export type SynchronousMode = "NORMAL" | "FULL";
 
-/** Opens (creating when needed) the SQLite file in the data folder, in WAL mode with foreign keys on. */
+/**
+ * Opens (creating when needed) the SQLite file in the data folder, in WAL mode with foreign keys
+ * on. Commits are synchronous = FULL unless told otherwise, so an answered write survives a power
+ * cut.
+ */
 export function openDatabase(
   dataDir: string,
   options: { synchronous?: SynchronousMode } = {},
@@ -20,8 +25,8 @@ export function openDatabase(
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
-  sqlite.pragma(`synchronous = ${options.synchronous ?? "NORMAL"}`);
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  sqlite.pragma(`synchronous = ${options.synchronous ?? "FULL"}`);
+  return new Kysely<Database>({ dialect: new CachedSqliteDialect(sqlite) });
 }
 
 /** Closes the connection; WAL contents are checkpointed into the main file by SQLite on close. */
