@@ -62,7 +62,13 @@ export function freshPhone(): string {
  * `now` replaces the clock; without it the clock is real time unless moved by setNow().
  */
 export async function startTestServer(
-  options: { now?: () => Date; env?: Record<string, string>; seed?: boolean } = {},
+  options: {
+    now?: () => Date;
+    env?: Record<string, string>;
+    seed?: boolean;
+    /** Runs on the built app before it listens (to add hooks that observe it). */
+    beforeListen?: (app: FastifyInstance) => void;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "sweepora-test-"));
   const config = loadConfig({
@@ -79,6 +85,7 @@ export async function startTestServer(
   let fixed: Date | null = null;
   const now = options.now ?? (() => (fixed ? new Date(fixed) : new Date()));
   const app = await buildApp({ config, db, now });
+  options.beforeListen?.(app);
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   if (!address || typeof address !== "object") throw new Error("server did not bind");

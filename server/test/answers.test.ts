@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { DEMO_PASSWORD, DEMO_PHONE, freshPhone, startTestServer, type TestServer } from "./helpers";
+
+// Every response schema serialises the handler's value unchanged: no key dropped, no value
+// coerced. The handler's value is taken before serialisation and compared with what arrives.
+describe("answers with response schemas", () => {
+  let server: TestServer;
+  const handed = new Map<string, unknown>();
+
+  beforeAll(async () => {
+    server = await startTestServer({
+      beforeListen(app) {
+        app.addHook("preSerialization", async (request, _reply, payload) => {
+          handed.set(String(request.headers["x-probe"]), JSON.parse(JSON.stringify(payload)));
+          return payload;
+        });
+      },
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  let probes = 0;
+  /** Calls `path` and checks that the answer is exactly the handler's value. */
+  async function same(
+    path: string,
+    options: { method?: string; body?: unknown; token?: string } = {},
+    status = 200,
+  ): Promise<Record<string, unknown>> {
+    probes += 1;
+    const probe = `probe-${probes}`;
+    const response = await fetch(`${server.baseUrl}/api/v1/${path}`, {
+      method: options.method ?? (options.body === undefined ? "GET" : "POST"),
+      headers: {
+        "content-type": "application/json",
+        "x-probe": probe,
+        ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+      },
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    });
+    const body = (await response.json()) as Record<string, unknown>;
+    expect(response.status, `${path}: ${JSON.stringify(body)}`).toBe(status);
+    expect(handed.has(probe), path).toBe(true);
+    expect(body, path).toStrictEqual(handed.get(probe));
+    return body;
+  }
+
+  test("every customer endpoint's answer is its handler's value", async () => {
+    const tokens = await same("auth/login/", {
+      body: { phone_number: DEMO_PHONE, password: DEMO_PASSWORD },
+    });
+    const refreshed = await same("auth/refresh/", { body: { refresh: tokens.refresh } });
+    const token = String(refreshed.access);
+    await same(
+      "auth/register/",
+      {
+        body: {
+          full_name: "Answer Check",
+          phone_number: freshPhone(),
+          password: "answer-pass-2026",
+        },
+      },
+      201,
+    );
+    await same("auth/me/", { token });
+    await same("branding/");
+    await same("properties/summary/", { token });
+
+    const created = await same(
+      "properties/",
+      {
+        token,
+        body: {
+          name: "Answer plot",
+          address: "Plot 3, Kabulonga Road",
+          latitude: "-15.4105",
+          longitude: 28.3215,
+          instructions: "Blue gate",
+        },
+      },
+      201,
+    );
+    await same(`properties/${created.id}/`, { token, method: "PATCH", body: { is_active: false } });
+    const list = await same("properties/?page=1", { token });
+    const results = list.results as Record<string, unknown>[];
+    // The demo property has an active subscription: its nested records must arrive whole.
+    const subscribed = results.find(
+      (property) => (property.active_subscriptions as unknown[]).length > 0,
+    );
+    expect(subscribed).toBeDefined();
+    await same(`properties/${subscribed!.id}/`, { token });
+
+    const operations = await same(`customer-operations/?property=${subscribed!.id}`, { token });
+    const operation = (operations.results as Record<string, unknown>[])[0]!;
+    await same(`customer-operations/${operation.id}/?property=${subscribed!.id}`, { token });
+    const subscriptions = await same("subscriptions/", { token });
+    const subscription = (subscriptions.results as Record<string, unknown>[])[0]!;
+    await same(`subscriptions/${subscription.id}/`, { token });
+    await same("pickup-requests/", { token });
+    const bills = await same("subscription-bills/", { token });
+    const bill = (bills.results as Record<string, unknown>[])[0]!;
+    await same(`subscription-bills/${bill.id}/`, { token });
+  });
+});
