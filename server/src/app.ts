@@ -1,4 +1,3 @@
-import fastifyHelmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import Fastify, {
   type FastifyError,
@@ -15,6 +14,7 @@ import { installAuth } from "./http/auth";
 import type { RouteDeps } from "./http/deps";
 import { HttpError, installErrorHandler } from "./http/errors";
 import { isValidHost } from "./http/paging";
+import { installSecurityHeaders } from "./http/security_headers";
 import { installWellFormedText } from "./http/validation";
 import authRoutes from "./routes/auth";
 import billRoutes from "./routes/bills";
@@ -67,7 +67,7 @@ function installCors(app: FastifyInstance, origins: string[]): void {
 }
 
 // Answers that the router gives before any hook runs (a path that cannot be decoded, a path
-// parameter over the router's length limit) carry these headers instead of helmet's.
+// parameter over the router's length limit) carry these headers instead of the usual security headers.
 const FRAMEWORK_ERROR_HEADERS = {
   "Content-Security-Policy": "default-src 'none'; frame-ancestors 'none'",
   "X-Content-Type-Options": "nosniff",
@@ -125,29 +125,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.removeContentTypeParser("text/plain");
   installCors(app, config.corsOrigins);
 
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", "data:", "https:"],
-        fontSrc: ["'self'", "data:"],
-        connectSrc: ["'self'"],
-        workerSrc: ["'self'"],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-    // Same-origin API and a locally served app; no cross-origin embedding rules beyond helmet's defaults.
-    crossOriginEmbedderPolicy: false,
-    // Map tile servers ask web apps to name their origin in the Referer header.
-    referrerPolicy: { policy: "strict-origin-when-cross-origin" },
-  });
+  installSecurityHeaders(app);
 
   // Links in answers are built on the Host; a malformed one is a bad request (RFC 9112 3.2).
   app.addHook("onRequest", async (request) => {
