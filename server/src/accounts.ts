@@ -2,6 +2,7 @@ import { hash, verify } from "@node-rs/argon2";
 import { randomUUID } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Database } from "./db/schema";
+import { Semaphore } from "./semaphore";
 
 export const PHONE_PATTERN = /^\+260[1-9][0-9]{8}$/;
 export const FULL_NAME_MAX = 150;
@@ -11,14 +12,22 @@ export const PASSWORD_MAX = 128;
 export const PHONE_MESSAGE = "Enter a valid Zambian phone number.";
 export const PHONE_TAKEN_MESSAGE = "An account with this phone number already exists.";
 
+/**
+ * Hashes run on libuv's thread pool (four threads), which file, DNS and crypto work of every other
+ * request share: at most this many run at once, the others queue, so a burst of sign-ins or
+ * registrations cannot starve the requests that need no hash.
+ */
+export const CONCURRENT_HASHES = 2;
+export const hashing = new Semaphore(CONCURRENT_HASHES);
+
 /** Argon2id (the library's default algorithm) with its recommended costs. */
 export async function hashPassword(password: string): Promise<string> {
-  return hash(password);
+  return hashing.run(() => hash(password));
 }
 
 export async function verifyPassword(passwordHash: string, password: string): Promise<boolean> {
   try {
-    return await verify(passwordHash, password);
+    return await hashing.run(() => verify(passwordHash, password));
   } catch {
     return false;
   }

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { closeDatabase, openDatabase } from "../src/db/database";
-import { CachedSqliteDialect, FifoLock, StatementCache } from "../src/db/sqlite_dialect";
+import { CachedSqliteDialect, StatementCache } from "../src/db/sqlite_dialect";
 
 describe("openDatabase", () => {
   const dirs: string[] = [];
@@ -121,25 +121,5 @@ describe("StatementCache", () => {
     const rows = await db.selectFrom("items").select("id").execute();
     expect(rows.map((row) => row.id)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
     await db.destroy();
-  });
-});
-
-describe("FifoLock", () => {
-  test("hands the lock to waiters in the order they asked", async () => {
-    const lock = new FifoLock();
-    const order: number[] = [];
-    await lock.take();
-    const waiters = [1, 2, 3].map((n) =>
-      lock.take().then(() => {
-        order.push(n);
-        lock.release();
-      }),
-    );
-    expect(order).toEqual([]);
-    lock.release();
-    await Promise.all(waiters);
-    expect(order).toEqual([1, 2, 3]);
-    // Free again: taking does not wait.
-    await lock.take();
   });
 });

@@ -6,6 +6,7 @@ import {
   type Driver,
   type SqliteDatabase,
 } from "kysely";
+import { Semaphore } from "../semaphore";
 
 export const STATEMENT_CACHE_SIZE = 500;
 
@@ -56,27 +57,6 @@ export class StatementCache implements SqliteDatabase {
   }
 }
 
-/** A lock handed to its waiters one at a time, in the order they asked. */
-export class FifoLock {
-  private _held = false;
-  private readonly _waiters: (() => void)[] = [];
-
-  async take(): Promise<void> {
-    if (!this._held) {
-      this._held = true;
-      return;
-    }
-    await new Promise<void>((resolve) => this._waiters.push(resolve));
-  }
-
-  /** Hands the lock straight to the next waiter, or frees it. */
-  release(): void {
-    const next = this._waiters.shift();
-    if (next) next();
-    else this._held = false;
-  }
-}
-
 /**
  * Kysely's driver waits for its one connection by waking every waiter on each release (each
  * re-checks and waits again), which under many concurrent requests costs more than the queries.
@@ -84,7 +64,7 @@ export class FifoLock {
  * driver is then never contended.
  */
 class QueuedSqliteDriver extends SqliteDriver {
-  private readonly _lock = new FifoLock();
+  private readonly _lock = new Semaphore(1);
 
   override async acquireConnection(): Promise<DatabaseConnection> {
     await this._lock.take();
