@@ -16,7 +16,7 @@ import { startChild } from "./processes";
 export const API_SERVER_ENV = { ACCESS_TOKEN_MINUTES: "60" };
 
 export async function benchApi(): Promise<void> {
-  console.log(`\n(c) API throughput at ${CONNECTIONS} connections, against bare node:http`);
+  console.log(`\nAPI throughput at ${CONNECTIONS} connections, against bare node:http`);
   const server = await startChild("api_server.ts", { env: API_SERVER_ENV });
   try {
     const token = await signIn(server.url);

@@ -25,17 +25,18 @@ await migrateToLatest(db);
 await seedDatabase(db, config, { demoPassword: DEFAULT_DEMO_PASSWORD });
 const app = await buildApp({ config, db, logger: { level: "error" } });
 
-process.once("SIGTERM", () => {
-  void (async () => {
-    try {
-      await app.close();
-      await closeDatabase(db);
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true });
-      process.exit(0);
-    }
-  })();
-});
+async function stop(): Promise<void> {
+  try {
+    await app.close();
+    await closeDatabase(db);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  }
+}
+// SIGINT too: Ctrl-C on the bench reaches its children as well.
+process.once("SIGTERM", () => void stop());
+process.once("SIGINT", () => void stop());
 
 await app.listen({ host: config.host, port: 0 });
 const address = app.server.address();

@@ -80,7 +80,7 @@ function _timePerCall(check: (latitude: number, longitude: number) => boolean): 
 
 export async function benchContains(): Promise<void> {
   console.log(
-    `\n(d) PropertyJurisdiction.contains on a ${VERTICES.toLocaleString("en-GB")}-vertex boundary`,
+    `\nPropertyJurisdiction.contains on a ${VERTICES.toLocaleString("en-GB")}-vertex boundary`,
   );
   const { PropertyJurisdiction } = await _loadPicker();
   const ring = _circle();
