@@ -1,6 +1,7 @@
 import { hash, verify } from "@node-rs/argon2";
 import { randomUUID } from "node:crypto";
 import type { Kysely } from "kysely";
+import { isUniqueViolation } from "./db/dialect";
 import type { Database } from "./db/schema";
 import { Semaphore } from "./semaphore";
 
@@ -106,12 +107,8 @@ export async function createUser(db: Kysely<Database>, user: NewUser, now: Date)
     if (db.isTransaction) await write(db);
     else await db.transaction().execute(write);
   } catch (error) {
-    if (
-      error instanceof Error &&
-      /UNIQUE constraint failed: users\.phone_number/.test(error.message)
-    ) {
-      throw new PhoneTakenError(PHONE_TAKEN_MESSAGE);
-    }
+    // The phone number is the one unique value a caller can repeat: ids are new, grants distinct.
+    if (isUniqueViolation(error)) throw new PhoneTakenError(PHONE_TAKEN_MESSAGE);
     throw error;
   }
   return id;

@@ -2,7 +2,7 @@ import { coreCommands } from "./admin_core";
 import { serviceCommands } from "./admin_services";
 import { UsageError, type AdminCommand, type AdminContext } from "./admin_types";
 import { loadConfig } from "./config";
-import { closeDatabase, openDatabase } from "./db/database";
+import { closeDatabase, connectDatabase } from "./db/database";
 import { migrateToLatest } from "./db/migrate";
 import { seedDatabase } from "./seed/index";
 
@@ -10,7 +10,7 @@ export const commands: Record<string, AdminCommand> = { ...coreCommands, ...serv
 
 function helpText(): string {
   const lines = [
-    "Usage: npm run admin -- <command> [arguments]   (uses the same DATA_DIR as the server)",
+    "Usage: npm run admin -- <command> [arguments]   (uses the same DATABASE_URL or DATA_DIR as the server)",
     "",
     "Commands:",
   ];
@@ -43,7 +43,7 @@ export async function runAdmin(
     return 2;
   }
   const config = loadConfig();
-  const db = openDatabase(config.dataDir);
+  const db = connectDatabase(config);
   try {
     await migrateToLatest(db);
     if (!command) {

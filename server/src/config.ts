@@ -7,6 +7,8 @@ export interface Config {
   host: string;
   port: number;
   dataDir: string;
+  /** PostgreSQL connection address; null for the SQLite file in the data folder. */
+  databaseUrl: string | null;
   staticDir: string;
   /** Lifetime of access tokens. */
   accessTokenSeconds: number;
@@ -102,6 +104,22 @@ export function trustProxySetting(raw: string | undefined): TrustProxy {
   return items;
 }
 
+/** DATABASE_URL: unset or empty for SQLite, else a postgres:// or postgresql:// address. */
+export function databaseUrlSetting(value: string | undefined): string | null {
+  if (value === undefined || value.trim() === "") return null;
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    throw new ConfigError("DATABASE_URL must be a postgres://user:password@host:port/name address");
+  }
+  if (url.protocol !== "postgres:" && url.protocol !== "postgresql:")
+    throw new ConfigError(
+      `DATABASE_URL must start with postgres:// or postgresql://, got "${url.protocol}//"`,
+    );
+  return value.trim();
+}
+
 /** The signing secret: JWT_SECRET when set, else a random one kept in the data folder (mode 0600). */
 export function signingSecret(env: Env, dataDir: string): Uint8Array {
   const fromEnv = env.JWT_SECRET;
@@ -135,6 +153,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: env.HOST || "127.0.0.1",
     port: intSetting(env, "PORT", 8080, 0, 65535),
     dataDir,
+    databaseUrl: databaseUrlSetting(env.DATABASE_URL),
     staticDir: path.resolve(env.STATIC_DIR || "app/dist"),
     // ACCESS_TOKEN_SECONDS, when set, takes the place of the minutes (short lifetimes for tests).
     accessTokenSeconds:

@@ -1,14 +1,15 @@
 import { buildApp } from "./app";
 import { loadConfig } from "./config";
-import { closeDatabase, openDatabase } from "./db/database";
+import { closeDatabase, connectDatabase } from "./db/database";
 import { migrateToLatest } from "./db/migrate";
 import { seedDatabase } from "./seed/index";
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const db = openDatabase(config.dataDir);
+  const db = connectDatabase(config);
   await migrateToLatest(db);
-  if (await seedDatabase(db, config)) console.log(`Seeded the demo data into ${config.dataDir}`);
+  if (await seedDatabase(db, config))
+    console.log(`Seeded the demo data into ${config.databaseUrl ? "PostgreSQL" : config.dataDir}`);
 
   // Server faults are always logged (to stdout, without request bodies or headers);
   // LOG_REQUESTS=1 adds a line per request.

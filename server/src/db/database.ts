@@ -1,7 +1,8 @@
 import BetterSqlite3 from "better-sqlite3";
-import { Kysely } from "kysely";
+import { Kysely, PostgresDialect } from "kysely";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
+import pg from "pg";
 import type { Database } from "./schema";
 import { CachedSqliteDialect } from "./sqlite_dialect";
 
@@ -9,6 +10,14 @@ export const DATABASE_FILE = "sweepora.sqlite3";
 
 /** NORMAL may lose the last commits on a power cut (not on a crash of the process); FULL does not. */
 export type SynchronousMode = "NORMAL" | "FULL";
+
+/** PostgreSQL when `databaseUrl` is set, else the SQLite file in `dataDir`. */
+export function connectDatabase(settings: {
+  dataDir: string;
+  databaseUrl: string | null;
+}): Kysely<Database> {
+  return settings.databaseUrl ? openPostgres(settings.databaseUrl) : openDatabase(settings.dataDir);
+}
 
 /**
  * Opens (creating when needed) the SQLite file in the data folder, in WAL mode with foreign keys
@@ -29,7 +38,33 @@ export function openDatabase(
   return new Kysely<Database>({ dialect: new CachedSqliteDialect(sqlite) });
 }
 
-/** Closes the connection; WAL contents are checkpointed into the main file by SQLite on close. */
+const INT8_OID = 20;
+
+/** int8 values (count(*), sums) as numbers, as SQLite gives them; never a rounded one. */
+function parseInt8(text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value))
+    throw new RangeError(`A 64-bit integer from PostgreSQL does not fit a number: ${text}`);
+  return value;
+}
+
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: "text" | "binary") =>
+    oid === INT8_OID && format !== "binary"
+      ? parseInt8
+      : pg.types.getTypeParser(oid, format ?? "text")) as typeof pg.types.getTypeParser,
+};
+
+/** A pool of connections to PostgreSQL at `url` (postgres://user:password@host:port/name). */
+export function openPostgres(url: string): Kysely<Database> {
+  const pool = new pg.Pool({ connectionString: url, types: pgTypes });
+  // A connection that breaks while idle (a database restart) is replaced on the next query; the
+  // pool reports it here instead of ending the process.
+  pool.on("error", (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** Closes the connections; SQLite checkpoints the WAL contents into the main file on close. */
 export async function closeDatabase(db: Kysely<Database>): Promise<void> {
   await db.destroy();
 }

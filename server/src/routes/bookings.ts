@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
+import { isUniqueViolation } from "../db/dialect";
 import type { Database } from "../db/schema";
 import type { RouteDeps } from "../http/deps";
 import { badRequest, fieldErrors, notFound } from "../http/errors";
@@ -158,11 +159,6 @@ async function checkBooking(
     throw badRequest(PRICE_CHANGED);
   }
   return { property, operation };
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "23505";
 }
 
 function cancelBody(request: FastifyRequest): void {

@@ -1,10 +1,12 @@
 import type { Kysely } from "kysely";
+import { columnsFor } from "./columns";
 
 // Migrations see the database untyped: they describe tables, they do not use them.
 export async function up(db: Kysely<unknown>): Promise<void> {
+  const { id, float } = columnsFor(db);
   await db.schema
     .createTable("municipalities")
-    .addColumn("id", "integer", (col) => col.primaryKey().autoIncrement())
+    .addColumn("id", "integer", id)
     .addColumn("name", "text", (col) => col.notNull().unique())
     .execute();
 
@@ -21,7 +23,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable("grants")
-    .addColumn("id", "integer", (col) => col.primaryKey().autoIncrement())
+    .addColumn("id", "integer", id)
     .addColumn("user_id", "text", (col) => col.notNull().references("users.id").onDelete("cascade"))
     .addColumn("role_family", "text", (col) => col.notNull())
     .addColumn("municipality_id", "integer", (col) => col.notNull().references("municipalities.id"))
@@ -34,53 +36,53 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable("districts")
-    .addColumn("id", "integer", (col) => col.primaryKey().autoIncrement())
+    .addColumn("id", "integer", id)
     .addColumn("municipality_id", "integer", (col) =>
       col.notNull().unique().references("municipalities.id"),
     )
     .addColumn("name", "text", (col) => col.notNull())
     .addColumn("geometry", "text", (col) => col.notNull())
     .addColumn("source_url", "text")
-    .addColumn("min_lat", "real", (col) => col.notNull())
-    .addColumn("max_lat", "real", (col) => col.notNull())
-    .addColumn("min_lng", "real", (col) => col.notNull())
-    .addColumn("max_lng", "real", (col) => col.notNull())
+    .addColumn("min_lat", float, (col) => col.notNull())
+    .addColumn("max_lat", float, (col) => col.notNull())
+    .addColumn("min_lng", float, (col) => col.notNull())
+    .addColumn("max_lng", float, (col) => col.notNull())
     .execute();
 
   await db.schema
     .createTable("wards")
-    .addColumn("id", "integer", (col) => col.primaryKey().autoIncrement())
+    .addColumn("id", "integer", id)
     .addColumn("municipality_id", "integer", (col) => col.notNull().references("municipalities.id"))
     .addColumn("name", "text", (col) => col.notNull())
     .addColumn("geometry", "text", (col) => col.notNull())
-    .addColumn("min_lat", "real", (col) => col.notNull())
-    .addColumn("max_lat", "real", (col) => col.notNull())
-    .addColumn("min_lng", "real", (col) => col.notNull())
-    .addColumn("max_lng", "real", (col) => col.notNull())
+    .addColumn("min_lat", float, (col) => col.notNull())
+    .addColumn("max_lat", float, (col) => col.notNull())
+    .addColumn("min_lng", float, (col) => col.notNull())
+    .addColumn("max_lng", float, (col) => col.notNull())
     .addUniqueConstraint("wards_municipality_name", ["municipality_id", "name"])
     .execute();
 
   await db.schema
     .createTable("places")
-    .addColumn("id", "integer", (col) => col.primaryKey().autoIncrement())
+    .addColumn("id", "integer", id)
     .addColumn("municipality_id", "integer", (col) => col.notNull().references("municipalities.id"))
     .addColumn("name", "text", (col) => col.notNull())
     .addColumn("kind", "text", (col) => col.notNull())
-    .addColumn("latitude", "real", (col) => col.notNull())
-    .addColumn("longitude", "real", (col) => col.notNull())
+    .addColumn("latitude", float, (col) => col.notNull())
+    .addColumn("longitude", float, (col) => col.notNull())
     .execute();
 
   await db.schema
     .createTable("properties")
-    .addColumn("id", "integer", (col) => col.primaryKey().autoIncrement())
+    .addColumn("id", "integer", id)
     .addColumn("owner_id", "text", (col) =>
       col.notNull().references("users.id").onDelete("cascade"),
     )
     .addColumn("name", "text", (col) => col.notNull())
     .addColumn("property_type", "text", (col) => col.notNull())
     .addColumn("address", "text", (col) => col.notNull())
-    .addColumn("latitude", "real", (col) => col.notNull())
-    .addColumn("longitude", "real", (col) => col.notNull())
+    .addColumn("latitude", float, (col) => col.notNull())
+    .addColumn("longitude", float, (col) => col.notNull())
     .addColumn("ward_id", "integer", (col) => col.notNull().references("wards.id"))
     .addColumn("instructions", "text")
     .addColumn("is_active", "integer", (col) => col.notNull().defaultTo(1))
@@ -95,7 +97,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable("refresh_tokens")
-    .addColumn("id", "integer", (col) => col.primaryKey().autoIncrement())
+    .addColumn("id", "integer", id)
     .addColumn("user_id", "text", (col) => col.notNull().references("users.id").onDelete("cascade"))
     .addColumn("family_id", "text", (col) => col.notNull())
     .addColumn("token_hash", "text", (col) => col.notNull().unique())
@@ -117,7 +119,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable("login_failures")
-    .addColumn("id", "integer", (col) => col.primaryKey().autoIncrement())
+    .addColumn("id", "integer", id)
     .addColumn("subject", "text", (col) => col.notNull())
     .addColumn("failed_at", "text", (col) => col.notNull())
     .execute();

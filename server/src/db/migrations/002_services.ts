@@ -1,10 +1,12 @@
 import { sql, type Kysely } from "kysely";
+import { columnsFor } from "./columns";
 
 /** Providers, operations with their wards and prices, bookings and monthly bills. */
 export async function up(db: Kysely<unknown>): Promise<void> {
+  const { id } = columnsFor(db);
   await db.schema
     .createTable("providers")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("id", "integer", id)
     .addColumn("company_name", "text", (c) => c.notNull())
     .addColumn("phone_number", "text", (c) => c.notNull())
     .addColumn("email", "text")
@@ -13,7 +15,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable("operations")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("id", "integer", id)
     .addColumn("provider_id", "integer", (c) => c.notNull().references("providers.id"))
     .addColumn("name", "text", (c) => c.notNull())
     .addColumn("service_name", "text", (c) => c.notNull())
@@ -44,7 +46,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable("operation_prices")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("id", "integer", id)
     .addColumn("operation_id", "integer", (c) =>
       c.notNull().references("operations.id").onDelete("cascade"),
     )
@@ -56,7 +58,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable("subscriptions")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("id", "integer", id)
     .addColumn("customer_id", "text", (c) => c.notNull().references("users.id"))
     .addColumn("property_id", "integer", (c) => c.notNull().references("properties.id"))
     .addColumn("operation_id", "integer", (c) => c.notNull().references("operations.id"))
@@ -90,7 +92,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable("pickup_requests")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("id", "integer", id)
     .addColumn("customer_id", "text", (c) => c.notNull().references("users.id"))
     .addColumn("property_id", "integer", (c) => c.notNull().references("properties.id"))
     .addColumn("operation_id", "integer", (c) => c.notNull().references("operations.id"))
@@ -122,7 +124,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable("subscription_bills")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("id", "integer", id)
     .addColumn("subscription_id", "integer", (c) => c.notNull().references("subscriptions.id"))
     .addColumn("customer_id", "text", (c) => c.notNull().references("users.id"))
     .addColumn("property_id", "integer", (c) => c.notNull().references("properties.id"))

@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { columnsFor } from "./columns";
 
 /** The rows this migration copies, as they are at this point of the schema's history. */
 interface Tables {
@@ -15,6 +16,7 @@ const SIGN_IN_WINDOW_MS = 15 * 60_000;
  * holds the attempts still in progress.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
+  const { id } = columnsFor(db);
   const rows = db as Kysely<Tables>;
   await db.schema
     .alterTable("refresh_tokens")
@@ -54,7 +56,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable("throttle_attempts")
-    .addColumn("id", "integer", (col) => col.primaryKey().autoIncrement())
+    .addColumn("id", "integer", id)
     .addColumn("subject", "text", (col) => col.notNull())
     .addColumn("attempted_at", "text", (col) => col.notNull())
     .addColumn("expires_at", "text", (col) => col.notNull())
@@ -95,9 +97,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  const { id } = columnsFor(db);
   await db.schema
     .createTable("login_failures")
-    .addColumn("id", "integer", (col) => col.primaryKey().autoIncrement())
+    .addColumn("id", "integer", id)
     .addColumn("subject", "text", (col) => col.notNull())
     .addColumn("failed_at", "text", (col) => col.notNull())
     .execute();
