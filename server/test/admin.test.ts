@@ -10,6 +10,7 @@ import {
   TEST_PASSWORD,
   freshPhone,
   startTestServer,
+  useServerEnv,
   type TestServer,
 } from "./helpers";
 
@@ -17,17 +18,15 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..")
 
 describe("admin command line", () => {
   let server: TestServer;
-  const previous = {
-    DATA_DIR: process.env.DATA_DIR,
-    ACCOUNT_PASSWORD: process.env.ACCOUNT_PASSWORD,
-  };
+  const previous = { ACCOUNT_PASSWORD: process.env.ACCOUNT_PASSWORD };
+  let restoreEnv = () => {};
 
   beforeAll(async () => {
     server = await startTestServer();
-    process.env.DATA_DIR = server.dataDir;
+    restoreEnv = useServerEnv(server);
   });
   afterAll(async () => {
-    process.env.DATA_DIR = previous.DATA_DIR;
+    restoreEnv();
     process.env.ACCOUNT_PASSWORD = previous.ACCOUNT_PASSWORD;
     await server.close();
   });
@@ -67,7 +66,7 @@ describe("admin command line", () => {
       ["server/src/admin.ts", "help"],
       {
         cwd: root,
-        env: { ...process.env, DATA_DIR: server.dataDir },
+        env: { ...process.env, ...server.env },
         encoding: "utf8",
       },
     );
@@ -78,7 +77,7 @@ describe("admin command line", () => {
       ["server/src/admin.ts", "no-such-command"],
       {
         cwd: root,
-        env: { ...process.env, DATA_DIR: server.dataDir },
+        env: { ...process.env, ...server.env },
         encoding: "utf8",
       },
     );

@@ -225,7 +225,7 @@ describe("command line", () => {
       [path.join(ROOT, "server/src/admin.ts"), ...args],
       {
         cwd: ROOT,
-        env: { ...process.env, DATA_DIR: server.dataDir },
+        env: { ...process.env, ...server.env },
       },
     );
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { isUniqueViolation } from "../src/db/dialect";
 import { startTestServer, type TestServer } from "./helpers";
 import {
   BULKY,
@@ -155,11 +156,15 @@ describe("subscriptions", () => {
       .where("id", "=", rows[0].id)
       .executeTakeFirstOrThrow();
     const { id: _id, ...copy } = existing;
-    await expect(
-      server.db.insertInto("subscriptions").values(copy).execute(),
-    ).rejects.toMatchObject({
-      code: "SQLITE_CONSTRAINT_UNIQUE",
-    });
+    const refused = await server.db
+      .insertInto("subscriptions")
+      .values(copy)
+      .execute()
+      .then(
+        () => null,
+        (error: unknown) => error,
+      );
+    expect(isUniqueViolation(refused)).toBe(true);
     await server.db
       .insertInto("subscriptions")
       .values({ ...copy, status: "cancelled" })

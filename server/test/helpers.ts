@@ -5,11 +5,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { buildApp } from "../src/app";
 import { loadConfig, type Config } from "../src/config";
-import { closeDatabase, openDatabase } from "../src/db/database";
+import { closeDatabase, connectDatabase } from "../src/db/database";
 import { migrateToLatest } from "../src/db/migrate";
 import type { Database } from "../src/db/schema";
 import { DEFAULT_DEMO_PASSWORD, DEMO_PHONE } from "../src/seed/core";
 import { seedDatabase } from "../src/seed/index";
+import { freshDatabase } from "./test_database";
 
 export { DEMO_PHONE };
 export const DEMO_PASSWORD = DEFAULT_DEMO_PASSWORD;
@@ -28,6 +29,8 @@ export interface TestServer {
   config: Config;
   app: FastifyInstance;
   dataDir: string;
+  /** The settings another process needs to use this server's database (admin, a second server). */
+  env: { DATA_DIR: string; DATABASE_URL: string };
   /** Moves the injected clock (when `now` was not given). */
   setNow(date: Date): void;
   close(): Promise<void>;
@@ -71,14 +74,17 @@ export async function startTestServer(
   } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "sweepora-test-"));
+  const database = await freshDatabase();
+  // Empty means SQLite in the data folder, also when the caller's environment names a database.
+  const env = { DATA_DIR: dataDir, DATABASE_URL: database.databaseUrl ?? "" };
   const config = loadConfig({
-    DATA_DIR: dataDir,
+    ...env,
     STATIC_DIR: path.join(dataDir, "no-app"),
     // Tests register many customers from one address; the registration limit has its own tests.
     REGISTER_LIMIT_PER_HOUR: "100000",
     ...options.env,
   });
-  const db = openDatabase(dataDir);
+  const db = connectDatabase(config);
   await migrateToLatest(db);
   if (options.seed !== false)
     await seedDatabase(db, config, { demoPassword: DEFAULT_DEMO_PASSWORD });
@@ -122,12 +128,14 @@ export async function startTestServer(
     config,
     app,
     dataDir,
+    env,
     setNow(date) {
       fixed = date;
     },
     async close() {
       await app.close();
       await closeDatabase(db);
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
     call,
@@ -145,5 +153,23 @@ export async function startTestServer(
       const tokens = await login(phone, password);
       return { phone, password, ...tokens, userId: String(answer.body.id) };
     },
+  };
+}
+
+/**
+ * Points process.env at the server's database (for the admin command line run in this process);
+ * the function returned puts the earlier values back.
+ */
+export function useServerEnv(server: TestServer): () => void {
+  const previous = Object.entries(server.env).map(([key, value]) => {
+    const before = process.env[key];
+    process.env[key] = value;
+    return [key, before] as const;
+  });
+  return () => {
+    for (const [key, before] of previous) {
+      if (before === undefined) delete process.env[key];
+      else process.env[key] = before;
+    }
   };
 }

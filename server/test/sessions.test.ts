@@ -7,6 +7,7 @@ import {
   TEST_PASSWORD,
   freshPhone,
   startTestServer,
+  useServerEnv,
   type TestServer,
 } from "./helpers";
 
@@ -341,14 +342,13 @@ describe("accounts and sessions", () => {
     const customer = await server.registerCustomer();
     const second = await server.login(customer.phone, customer.password);
     const lines: string[] = [];
-    const previous = process.env.DATA_DIR;
-    process.env.DATA_DIR = server.dataDir;
+    const restoreEnv = useServerEnv(server);
     try {
       expect(await runAdmin(["revoke-sessions", customer.phone], (line) => lines.push(line))).toBe(
         0,
       );
     } finally {
-      process.env.DATA_DIR = previous;
+      restoreEnv();
     }
     expect(lines).toEqual([`Revoked 2 refresh tokens of ${customer.phone}`]);
     for (const session of [customer, second]) {
