@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomUUID } from "node:crypto";
 import type { Kysely } from "kysely";
 import { signAccess } from "./access_tokens";
 import type { Config } from "./config";
+import { retryOnDeadlock } from "./db/dialect";
 import type { Database } from "./db/schema";
 
 export interface TokenPair {
@@ -91,47 +92,56 @@ export async function rotateSession(
   const stamp = now.toISOString();
   const tokenHash = hashToken(refresh);
   const sessionCutoff = new Date(now.getTime() - config.sessionMaxDays * DAY_MS).toISOString();
-  return db.transaction().execute(async (trx) => {
-    // The claim is the first statement and a write, so concurrent renewals on any number of
-    // instances take turns here: exactly one of them finds the token unused.
-    const claimed = await trx
-      .updateTable("refresh_tokens")
-      .set({ used_at: stamp })
-      .where("token_hash", "=", tokenHash)
-      .where("used_at", "is", null)
-      .where("revoked_at", "is", null)
-      .where("expires_at", ">", stamp)
-      .where("family_started_at", ">", sessionCutoff)
-      .returning(["id", "user_id", "family_id", "family_started_at"])
-      .executeTakeFirst();
-    if (claimed)
-      return { ok: true, tokens: await issuePair(trx, config, now, claimed, claimed.id) } as const;
+  // Two revocations of one family can wait for each other's rows on PostgreSQL.
+  return retryOnDeadlock(() =>
+    db.transaction().execute(async (trx) => {
+      // The claim is the first statement and a write, so concurrent renewals on any number of
+      // instances take turns here: exactly one of them finds the token unused.
+      const claimed = await trx
+        .updateTable("refresh_tokens")
+        .set({ used_at: stamp })
+        .where("token_hash", "=", tokenHash)
+        .where("used_at", "is", null)
+        .where("revoked_at", "is", null)
+        .where("expires_at", ">", stamp)
+        .where("family_started_at", ">", sessionCutoff)
+        .returning(["id", "user_id", "family_id", "family_started_at"])
+        .executeTakeFirst();
+      if (claimed)
+        return {
+          ok: true,
+          tokens: await issuePair(trx, config, now, claimed, claimed.id),
+        } as const;
 
-    const row = await trx
-      .selectFrom("refresh_tokens")
-      .select([
-        "id",
-        "user_id",
-        "family_id",
-        "family_started_at",
-        "expires_at",
-        "used_at",
-        "revoked_at",
-      ])
-      .where("token_hash", "=", tokenHash)
-      .executeTakeFirst();
-    if (!row) return { ok: false, reason: "unknown" } as const;
-    if (row.revoked_at !== null) return { ok: false, reason: "revoked" } as const;
-    // Unused, yet not claimed: the token or its session has ended.
-    if (row.used_at === null) return { ok: false, reason: "expired" } as const;
-    if (!(await inGraceWindow(trx, config, now, row.id, row.used_at))) {
-      await revokeFamilyWith(trx, row.family_id, stamp);
-      return { ok: false, reason: "reused" } as const;
-    }
-    if (row.expires_at <= stamp || row.family_started_at <= sessionCutoff)
-      return { ok: false, reason: "expired" } as const;
-    return { ok: true, tokens: await issuePair(trx, config, now, row, row.id) } as const;
-  });
+      // Read under the row's lock (a write that changes nothing), so that a revocation running at
+      // the same time either comes first and is seen here, or waits and sees the pair issued here.
+      const row = await trx
+        .updateTable("refresh_tokens")
+        .set((eb) => ({ used_at: eb.ref("used_at") }))
+        .where("token_hash", "=", tokenHash)
+        .returning([
+          "id",
+          "user_id",
+          "family_id",
+          "family_started_at",
+          "expires_at",
+          "used_at",
+          "revoked_at",
+        ])
+        .executeTakeFirst();
+      if (!row) return { ok: false, reason: "unknown" } as const;
+      if (row.revoked_at !== null) return { ok: false, reason: "revoked" } as const;
+      // Unused, yet not claimed: the token or its session has ended.
+      if (row.used_at === null) return { ok: false, reason: "expired" } as const;
+      if (!(await inGraceWindow(trx, config, now, row.id, row.used_at))) {
+        await revokeTokensOf(trx, "family_id", row.family_id, stamp);
+        return { ok: false, reason: "reused" } as const;
+      }
+      if (row.expires_at <= stamp || row.family_started_at <= sessionCutoff)
+        return { ok: false, reason: "expired" } as const;
+      return { ok: true, tokens: await issuePair(trx, config, now, row, row.id) } as const;
+    }),
+  );
 }
 
 /** The grace rule: exchanged within the reuse window, and none of its children used yet. */
@@ -154,17 +164,31 @@ async function inGraceWindow(
   return usedChild === undefined;
 }
 
-async function revokeFamilyWith(
+/**
+ * Revokes every token of the family or the account, also those that renewals running at the same
+ * time add: on PostgreSQL an update sees the rows committed when it began, and waits for the rows
+ * a renewal holds, whose new token it then misses. Repeated until an update finds nothing left,
+ * every renewal that could still add a token has its claimed row revoked under it and fails.
+ * Answers how many tokens were revoked.
+ */
+async function revokeTokensOf(
   db: Kysely<Database>,
-  familyId: string,
+  owner: "family_id" | "user_id",
+  id: string,
   stamp: string,
-): Promise<void> {
-  await db
-    .updateTable("refresh_tokens")
-    .set({ revoked_at: stamp })
-    .where("family_id", "=", familyId)
-    .where("revoked_at", "is", null)
-    .execute();
+): Promise<number> {
+  let revoked = 0;
+  for (;;) {
+    const result = await db
+      .updateTable("refresh_tokens")
+      .set({ revoked_at: stamp })
+      .where(owner, "=", id)
+      .where("revoked_at", "is", null)
+      .executeTakeFirst();
+    const count = Number(result.numUpdatedRows);
+    if (count === 0) return revoked;
+    revoked += count;
+  }
 }
 
 /** The family of a refresh token, when it belongs to `userId`. */
@@ -186,7 +210,7 @@ export async function revokeFamily(
   familyId: string,
   now: Date,
 ): Promise<void> {
-  await revokeFamilyWith(db, familyId, now.toISOString());
+  await revokeTokensOf(db, "family_id", familyId, now.toISOString());
 }
 
 /** Revokes every session of an account; answers how many tokens were revoked. */
@@ -195,11 +219,5 @@ export async function revokeUserSessions(
   userId: string,
   now: Date,
 ): Promise<number> {
-  const result = await db
-    .updateTable("refresh_tokens")
-    .set({ revoked_at: now.toISOString() })
-    .where("user_id", "=", userId)
-    .where("revoked_at", "is", null)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows);
+  return revokeTokensOf(db, "user_id", userId, now.toISOString());
 }

@@ -87,6 +87,35 @@ describe("the grace window for the refresh token just exchanged", () => {
     for (const answer of answers)
       expect(await works(server, answer.body)).toEqual({ access: 200, refresh: 200 });
   });
+
+  test("a sign-out that races renewals of the previous token leaves no token of the session", async () => {
+    const sessions = await Promise.all(
+      Array.from({ length: 12 }, async () => {
+        const first = await server.registerCustomer();
+        const rotated = await renew(server, first.refresh);
+        return {
+          previous: first.refresh,
+          pair: rotated.body as { access: string; refresh: string },
+        };
+      }),
+    );
+    await Promise.all(
+      sessions.flatMap(({ previous, pair }) => [
+        server.call("auth/logout/", { token: pair.access, body: { refresh: pair.refresh } }),
+        renew(server, previous),
+        renew(server, previous),
+      ]),
+    );
+    for (const { previous } of sessions) {
+      const live = await server.db
+        .selectFrom("refresh_tokens")
+        .select("id")
+        .where("family_id", "=", await familyOf(server, previous))
+        .where("revoked_at", "is", null)
+        .execute();
+      expect(live).toEqual([]);
+    }
+  });
 });
 
 describe("the grace window switched off", () => {
@@ -103,6 +132,30 @@ describe("the grace window switched off", () => {
     const rotated = await renew(server, refresh);
     expect((await renew(server, refresh)).status).toBe(401);
     expect(await works(server, rotated.body)).toEqual({ access: 401, refresh: 401 });
+  });
+
+  test("a reuse that races the owner's renewal still ends the session: no new token outlives it", async () => {
+    const sessions = await Promise.all(
+      Array.from({ length: 12 }, async () => {
+        const { access, refresh } = await server.registerCustomer();
+        const rotated = await renew(server, refresh);
+        return { access, stolen: refresh, current: rotated.body.refresh as string };
+      }),
+    );
+    // The thief's old copy and the owner's renewal arrive together, in every session at once.
+    await Promise.all(
+      sessions.flatMap(({ stolen, current }) => [renew(server, stolen), renew(server, current)]),
+    );
+    for (const { stolen, access } of sessions) {
+      const live = await server.db
+        .selectFrom("refresh_tokens")
+        .select("id")
+        .where("family_id", "=", await familyOf(server, stolen))
+        .where("revoked_at", "is", null)
+        .execute();
+      expect(live).toEqual([]);
+      expect((await server.call("auth/me/", { token: access })).status).toBe(401);
+    }
   });
 });
 
