@@ -3,8 +3,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Kysely } from "kysely";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { addMonths, localDate } from "../src/billing";
+import { closeDatabase, connectDatabase } from "../src/db/database";
+import type { Database } from "../src/db/schema";
 import { DEMO_PHONE } from "../src/seed/core";
+import { freshDatabase, onPostgres, type FreshDatabase } from "./test_database";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const DEMO_PASSWORD = "instances-demo-2026";
@@ -15,8 +20,10 @@ interface Instance {
   exited: Promise<void>;
 }
 
-/** One server process on the shared data folder, on a free port of 127.0.0.1. */
-async function startInstance(dataDir: string): Promise<Instance> {
+/** One server process on the shared database, on a free port of 127.0.0.1. */
+async function startInstance(
+  settings: Record<string, string> & { DATA_DIR: string },
+): Promise<Instance> {
   const child = spawn(
     process.execPath,
     ["--import", "tsx", path.join("server", "src", "server.ts")],
@@ -26,8 +33,8 @@ async function startInstance(dataDir: string): Promise<Instance> {
         ...process.env,
         HOST: "127.0.0.1",
         PORT: "0",
-        DATA_DIR: dataDir,
-        STATIC_DIR: path.join(dataDir, "no-app"),
+        ...settings,
+        STATIC_DIR: path.join(settings.DATA_DIR, "no-app"),
         DEMO_PASSWORD,
         LOG_REQUESTS: "",
       },
@@ -48,50 +55,146 @@ async function startInstance(dataDir: string): Promise<Instance> {
   }
 }
 
-async function post(baseUrl: string, relative: string, body: unknown) {
+async function call(baseUrl: string, relative: string, body?: unknown, access?: string) {
+  const headers: Record<string, string> = { "Content-Type": "application/json" };
+  if (access) headers.Authorization = `Bearer ${access}`;
   const response = await fetch(`${baseUrl}/api/v1/${relative}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(body),
+    method: body === undefined ? "GET" : "POST",
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
   });
-  return { status: response.status, body: (await response.json()) as Record<string, string> };
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  return { status: response.status, body: (await response.json()) as any };
 }
+
+const post = (baseUrl: string, relative: string, body: unknown) => call(baseUrl, relative, body);
 
 async function me(baseUrl: string, access: string): Promise<number> {
-  const response = await fetch(`${baseUrl}/api/v1/auth/me/`, {
-    headers: { Authorization: `Bearer ${access}` },
-  });
-  await response.arrayBuffer();
-  return response.status;
+  return (await call(baseUrl, "auth/me/", undefined, access)).status;
 }
 
-describe("two server instances on one database file", () => {
-  let dataDir: string;
+describe(`two server instances on one ${onPostgres ? "PostgreSQL database" : "database file"}`, () => {
+  const folders: string[] = [];
   const instances: Instance[] = [];
+  let database: FreshDatabase;
+  let db: Kysely<Database>;
   beforeAll(async () => {
-    dataDir = mkdtempSync(path.join(tmpdir(), "sweepora-instances-"));
+    database = await freshDatabase();
+    // On PostgreSQL each instance has a data folder of its own, as on separate machines, and
+    // the signing secret is a shared setting; on SQLite they share the folder and its file.
+    const folder = () => {
+      const dir = mkdtempSync(path.join(tmpdir(), "sweepora-instances-"));
+      folders.push(dir);
+      return dir;
+    };
+    const shared = folder();
+    const settings = (): Record<string, string> & { DATA_DIR: string } =>
+      database.databaseUrl
+        ? { DATA_DIR: folder(), DATABASE_URL: database.databaseUrl, JWT_SECRET: "s".repeat(48) }
+        : { DATA_DIR: shared, DATABASE_URL: "" };
     // One after the other: the first migrates and seeds, the second finds it done.
-    instances.push(await startInstance(dataDir));
-    instances.push(await startInstance(dataDir));
+    instances.push(await startInstance(settings()));
+    instances.push(await startInstance(settings()));
+    db = connectDatabase({ dataDir: shared, databaseUrl: database.databaseUrl });
   }, 60_000);
   afterAll(async () => {
     for (const instance of instances) {
       instance.child.kill("SIGTERM");
       await instance.exited;
     }
-    rmSync(dataDir, { recursive: true, force: true });
+    await closeDatabase(db);
+    await database.drop();
+    for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function signIn(baseUrl: string): Promise<{ access: string; refresh: string }> {
+    const answer = await post(baseUrl, "auth/login/", {
+      phone_number: DEMO_PHONE,
+      password: DEMO_PASSWORD,
+    });
+    expect(answer.status).toBe(200);
+    return answer.body;
+  }
+
+  /** A subscription of the demo property to the seeded monthly service `name`, as quoted. */
+  async function subscriptionBody(baseUrl: string, access: string, name: string) {
+    const properties = await call(baseUrl, "properties/?page=1", undefined, access);
+    const property = properties.body.results[0].id as number;
+    const { id: operation } = await db
+      .selectFrom("operations")
+      .select("id")
+      .where("name", "=", name)
+      .executeTakeFirstOrThrow();
+    const quote = await call(
+      baseUrl,
+      `customer-operations/${operation}/?property=${property}`,
+      undefined,
+      access,
+    );
+    expect(quote.status).toBe(200);
+    return {
+      property,
+      operation,
+      quoted_price: quote.body.price,
+      quote_version: quote.body.updated_at,
+    };
+  }
+
+  test("ten concurrent subscriptions to one service across both: exactly one is created", async () => {
+    const [a, b] = instances.map((instance) => instance.baseUrl);
+    const { access } = await signIn(a);
+    const body = await subscriptionBody(a, access, "Recyclables collection");
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, index) =>
+        call(index % 2 === 0 ? a : b, "subscriptions/", body, access),
+      ),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([201, ...Array(9).fill(400)]);
+    const active = await db
+      .selectFrom("subscriptions")
+      .select("id")
+      .where("property_id", "=", body.property)
+      .where("operation_id", "=", body.operation)
+      .where("status", "=", "active")
+      .execute();
+    expect(active).toHaveLength(1);
+  });
+
+  test("concurrent bill reads across both issue each period's bill once", async () => {
+    const [a, b] = instances.map((instance) => instance.baseUrl);
+    const { access } = await signIn(a);
+    const body = await subscriptionBody(a, access, "Twice-weekly collection");
+    const created = await call(b, "subscriptions/", body, access);
+    expect(created.status).toBe(201);
+    const id = created.body.id as number;
+    // Started six months ago, with no bill yet: seven periods are due at once.
+    await db.deleteFrom("subscription_bills").where("subscription_id", "=", id).execute();
+    await db
+      .updateTable("subscriptions")
+      .set({ started_on: addMonths(localDate(new Date()), -6) })
+      .where("id", "=", id)
+      .execute();
+    const reads = await Promise.all(
+      Array.from({ length: 10 }, (_, index) =>
+        call(index % 2 === 0 ? a : b, `subscription-bills/?subscription=${id}`, undefined, access),
+      ),
+    );
+    expect(reads.map((read) => read.status)).toEqual(Array(10).fill(200));
+    const periods = await db
+      .selectFrom("subscription_bills")
+      .select("period_start")
+      .where("subscription_id", "=", id)
+      .execute();
+    expect(periods).toHaveLength(7);
+    expect(new Set(periods.map((bill) => bill.period_start)).size).toBe(7);
   });
 
   test("ten concurrent renewals of one token across both: all succeed and every pair works", async () => {
     const [a, b] = instances.map((instance) => instance.baseUrl);
-    const signedIn = await post(a, "auth/login/", {
-      phone_number: DEMO_PHONE,
-      password: DEMO_PASSWORD,
-    });
-    expect(signedIn.status).toBe(200);
+    const signedIn = await signIn(a);
     const answers = await Promise.all(
       Array.from({ length: 10 }, (_, index) =>
-        post(index % 2 === 0 ? a : b, "auth/refresh/", { refresh: signedIn.body.refresh }),
+        post(index % 2 === 0 ? a : b, "auth/refresh/", { refresh: signedIn.refresh }),
       ),
     );
     expect(answers.map((answer) => answer.status)).toEqual(Array(10).fill(200));

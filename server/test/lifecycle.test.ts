@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DATABASE_FILE } from "../src/db/database";
 import { DEMO_PHONE } from "../src/seed/core";
+import { onPostgres } from "./test_database";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const DEMO_PASSWORD = "lifecycle-demo-2026";
@@ -68,7 +69,8 @@ async function stop(running: Running, signal: NodeJS.Signals): Promise<number | 
   return running.exited;
 }
 
-describe("npm start on an empty data folder, then again on the same one", () => {
+// About the SQLite file in the data folder (its WAL, its lock, its mode): PostgreSQL has none.
+describe.skipIf(onPostgres)("npm start on an empty data folder, then again on the same one", () => {
   let parent: string;
   let dataDir: string;
   let staticDir: string;

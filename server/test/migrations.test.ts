@@ -3,17 +3,20 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { closeDatabase, openDatabase } from "../src/db/database";
+import { closeDatabase, connectDatabase } from "../src/db/database";
 import { migrateToLatest } from "../src/db/migrate";
 import { migrations } from "../src/db/migrations/index";
 import type { Database } from "../src/db/schema";
+import { freshDatabase, type FreshDatabase } from "./test_database";
 
 describe("upgrading a database that holds sessions and failed sign-ins", () => {
   let dataDir: string;
+  let database: FreshDatabase;
   let db: Kysely<Database>;
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), "sweepora-migrate-"));
-    db = openDatabase(dataDir);
+    database = await freshDatabase();
+    db = connectDatabase({ dataDir, databaseUrl: database.databaseUrl });
     const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
     const { error } = await migrator.migrateTo("003_retired_wards");
     if (error) throw error;
@@ -33,6 +36,7 @@ describe("upgrading a database that holds sessions and failed sign-ins", () => {
   });
   afterAll(async () => {
     await closeDatabase(db);
+    await database.drop();
     rmSync(dataDir, { recursive: true, force: true });
   });
 
