@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# The one test command (npm test): formatting, lint, type checks, unit, server and browser tests.
+# The one test command (npm test): formatting, lint, type checks, unit, server tests on SQLite
+# and on a throwaway PostgreSQL, and browser tests.
 # Every step runs even when an earlier one failed; the last line is "N passed, N failed".
 set -uo pipefail
 cd "$(dirname "$0")/.."
@@ -19,12 +20,13 @@ total_failed=0
 summary=()
 failures=()
 chromium_hint=""
+postgres_hint=""
 
 _record() { # name passed failed [note]
   total_passed=$((total_passed + $2))
   total_failed=$((total_failed + $3))
   local line
-  line=$(printf '  %-22s %s passed, %s failed' "$1" "$2" "$3")
+  line=$(printf '  %-26s %s passed, %s failed' "$1" "$2" "$3")
   if [ -n "${4:-}" ]; then line="$line ($4)"; fi
   summary+=("$line")
 }
@@ -45,12 +47,14 @@ _check() { # name command...
   fi
 }
 
-# A Vitest suite: tests counted from its JSON report.
-_suite() { # name config
+# A Vitest suite: tests counted from its JSON report. Words after the config run it (a wrapper
+# such as scripts/with-postgres.mjs that then runs vitest).
+_suite() { # name config [wrapper...]
   local name=$1 config=$2 report status counts
+  shift 2
   report="$reports/$(echo "$name" | tr -c 'a-zA-Z0-9\n' '_').json"
-  _heading "$name: vitest run --config $config"
-  "$bin/vitest" run --config "$config" --reporter=default --reporter=json --outputFile="$report"
+  _heading "$name: $* vitest run --config $config"
+  "$@" "$bin/vitest" run --config "$config" --reporter=default --reporter=json --outputFile="$report"
   status=$?
   counts=$(node scripts/vitest-counts.mjs "$report" "$status")
   # counts is "PASSED FAILED NOTE..."
@@ -77,6 +81,20 @@ else
   _record "chromium" 0 1 "not found"
 fi
 
+_heading "postgresql"
+if pg_bin=$(bash scripts/ensure-postgres.sh); then
+  echo "$pg_bin"
+  export PG_BIN=$pg_bin
+  have_postgres=1
+else
+  have_postgres=0
+  if [ "$(id -u)" -ne 0 ]; then
+    postgres_hint="PostgreSQL is missing: install it with: sudo apt-get install postgresql"
+  else
+    postgres_hint="PostgreSQL is missing and could not be installed: install it (apt-get install -y postgresql) or set PG_BIN"
+  fi
+fi
+
 _check "format" "$bin/prettier" --check .
 _check "lint" "$bin/eslint" .
 _check "typecheck app" "$bin/tsc" -p app/tsconfig.json --noEmit
@@ -85,6 +103,13 @@ _check "typecheck e2e" "$bin/tsc" -p e2e/tsconfig.json --noEmit
 _check "typecheck bench" "$bin/tsc" -p bench/tsconfig.json --noEmit
 _suite "app tests" app/vitest.config.ts
 _suite "server tests" server/vitest.config.ts
+if [ "$have_postgres" -eq 1 ]; then
+  _suite "server tests (PostgreSQL)" server/vitest.config.ts node scripts/with-postgres.mjs
+else
+  _heading "server tests (PostgreSQL)"
+  echo "$postgres_hint"
+  _record "server tests (PostgreSQL)" 0 1 "not run: PostgreSQL is missing"
+fi
 _check "build" npm run --silent build
 if [ "$have_chromium" -eq 1 ]; then
   _suite "browser tests" e2e/vitest.config.ts
@@ -101,5 +126,6 @@ if [ "${#failures[@]}" -gt 0 ]; then
   printf '%s\n' "${failures[@]}"
 fi
 if [ -n "$chromium_hint" ]; then echo "$chromium_hint"; fi
+if [ -n "$postgres_hint" ]; then echo "$postgres_hint"; fi
 echo "$total_passed passed, $total_failed failed"
 [ "$total_failed" -eq 0 ]
