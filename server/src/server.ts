@@ -1,6 +1,6 @@
 import { buildApp } from "./app";
 import { loadConfig } from "./config";
-import { closeDatabase, connectDatabase } from "./db/database";
+import { closeDatabase, connectDatabase, localeWarning } from "./db/database";
 import { migrateToLatest } from "./db/migrate";
 import { seedDatabase } from "./seed/index";
 
@@ -8,6 +8,8 @@ async function main(): Promise<void> {
   const config = loadConfig();
   const db = connectDatabase(config);
   await migrateToLatest(db);
+  const warning = await localeWarning(db);
+  if (warning) console.warn(warning);
   if (await seedDatabase(db, config))
     console.log(`Seeded the demo data into ${config.databaseUrl ? "PostgreSQL" : config.dataDir}`);
 

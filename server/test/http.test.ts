@@ -83,9 +83,26 @@ describe("settings", () => {
     [{ TRUST_PROXY: "10.0.0.1, proxy.example" }, /got "proxy.example"/],
     [{ TRUST_PROXY: "10.0.0.0/33" }, /got "10.0.0.0\/33"/],
     [{ TRUST_PROXY: "10.0.0.1,,10.0.0.2" }, /got ""/],
+    [
+      { DATABASE_URL: "mysql://db.example/sweepora" },
+      /start with postgres:\/\/ or postgresql:\/\//,
+    ],
+    [{ DATABASE_URL: "not a url" }, /DATABASE_URL must be a postgres:\/\/user:password@host/],
   ])("refuses %o", (env, message) => {
     expect(() => loadConfig({ DATA_DIR: dir, ...env })).toThrow(ConfigError);
     expect(() => loadConfig({ DATA_DIR: dir, ...env })).toThrow(message);
+  });
+
+  test.each([
+    [undefined, null],
+    ["  ", null],
+    [
+      "postgres://app:secret@db.example:5432/sweepora",
+      "postgres://app:secret@db.example:5432/sweepora",
+    ],
+    ["postgresql://db.example/sweepora", "postgresql://db.example/sweepora"],
+  ])("DATABASE_URL %o chooses %o", (value, expected) => {
+    expect(loadConfig({ DATA_DIR: dir, DATABASE_URL: value }).databaseUrl).toBe(expected);
   });
 
   test.each([

@@ -1,9 +1,10 @@
 import BetterSqlite3 from "better-sqlite3";
-import { Kysely, PostgresDialect } from "kysely";
+import { Kysely, PostgresDialect, sql } from "kysely";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import pg from "pg";
 import type { Database } from "./schema";
+import { isPostgres } from "./dialect";
 import { CachedSqliteDialect } from "./sqlite_dialect";
 
 export const DATABASE_FILE = "sweepora.sqlite3";
@@ -62,6 +63,25 @@ export function openPostgres(url: string): Kysely<Database> {
   // pool reports it here instead of ending the process.
   pool.on("error", (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/**
+ * SQLite sorts names and folds their case byte by byte; PostgreSQL does so only in the C locale.
+ * Answers a warning for a PostgreSQL database made with another one (lists would sort
+ * differently, and case-insensitive search would fold more letters), else null.
+ */
+export async function localeWarning(db: Kysely<Database>): Promise<string | null> {
+  if (!isPostgres(db)) return null;
+  const { rows } = await sql<{ collate: string; ctype: string }>`
+    select datcollate as collate, datctype as ctype from pg_database
+    where datname = current_database()`.execute(db);
+  const bytewise = (locale: string | undefined) => locale === "C" || locale === "POSIX";
+  if (bytewise(rows[0]?.collate) && bytewise(rows[0]?.ctype)) return null;
+  return (
+    `The PostgreSQL database uses the locale ${rows[0]?.collate}/${rows[0]?.ctype}: ` +
+    `names sort and search as on SQLite only in the C locale ` +
+    `(CREATE DATABASE … LOCALE 'C' TEMPLATE template0)`
+  );
 }
 
 /** Closes the connections; SQLite checkpoints the WAL contents into the main file on close. */

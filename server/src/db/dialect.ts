@@ -1,7 +1,7 @@
 import { PostgresAdapter, type Kysely } from "kysely";
 
 /** True when `db` runs on PostgreSQL; false on SQLite. */
-export function isPostgres(db: Kysely<unknown>): boolean {
+export function isPostgres<DB>(db: Kysely<DB>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 

@@ -1,0 +1,73 @@
+import { sql, type Kysely } from "kysely";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { closeDatabase, connectDatabase, localeWarning } from "../src/db/database";
+import type { Database } from "../src/db/schema";
+import { freshDatabase, onPostgres, type FreshDatabase } from "./test_database";
+
+describe(`the ${onPostgres ? "PostgreSQL" : "SQLite"} connection`, () => {
+  let dataDir: string;
+  let database: FreshDatabase;
+  let db: Kysely<Database>;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), "sweepora-connection-"));
+    database = await freshDatabase();
+    db = connectDatabase({ dataDir, databaseUrl: database.databaseUrl });
+  });
+  afterAll(async () => {
+    await closeDatabase(db);
+    await database.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test("counts and 64-bit integers arrive as numbers, as SQLite gives them", async () => {
+    const { rows } = await sql<{ n: unknown; big: unknown }>`
+      select count(*) as n, cast(9007199254740991 as bigint) as big`.execute(db);
+    expect(rows).toEqual([{ n: 1, big: 9007199254740991 }]);
+  });
+
+  test.runIf(onPostgres)(
+    "a 64-bit integer that a number cannot hold fails, never rounds",
+    async () => {
+      await expect(sql`select cast(9007199254740993 as bigint) as big`.execute(db)).rejects.toThrow(
+        "does not fit a number: 9007199254740993",
+      );
+    },
+  );
+
+  test("a database in the C locale needs no warning", async () => {
+    expect(await localeWarning(db)).toBeNull();
+  });
+});
+
+describe.runIf(onPostgres)("a PostgreSQL database in another locale", () => {
+  const name = `locale_${process.pid}`;
+  const adminUrl = process.env.TEST_DATABASE_URL ?? "";
+  let db: Kysely<Database>;
+  beforeAll(async () => {
+    const admin = new pg.Client({ connectionString: adminUrl });
+    await admin.connect();
+    await admin.query(`create database "${name}" locale 'C.UTF-8' template template0`);
+    await admin.end();
+    const url = new URL(adminUrl);
+    url.pathname = `/${name}`;
+    db = connectDatabase({ dataDir: tmpdir(), databaseUrl: url.toString() });
+  });
+  afterAll(async () => {
+    await closeDatabase(db);
+    const admin = new pg.Client({ connectionString: adminUrl });
+    await admin.connect();
+    await admin.query(`drop database if exists "${name}"`);
+    await admin.end();
+  });
+
+  test("is named at start with the way to make one in the C locale", async () => {
+    expect(await localeWarning(db)).toBe(
+      "The PostgreSQL database uses the locale C.UTF-8/C.UTF-8: names sort and search as on " +
+        "SQLite only in the C locale (CREATE DATABASE … LOCALE 'C' TEMPLATE template0)",
+    );
+  });
+});
