@@ -10,6 +10,10 @@ async function main(): Promise<void> {
   await migrateToLatest(db);
   const warning = await localeWarning(db);
   if (warning) console.warn(warning);
+  if (config.databaseUrl && !process.env.JWT_SECRET)
+    console.warn(
+      `The signing secret is the one in ${config.dataDir}: set JWT_SECRET to one value on every instance that shares this database`,
+    );
   if (await seedDatabase(db, config))
     console.log(`Seeded the demo data into ${config.databaseUrl ? "PostgreSQL" : config.dataDir}`);
 
