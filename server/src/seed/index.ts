@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Config } from "../config";
+import { isUniqueViolation } from "../db/dialect";
 import type { Database } from "../db/schema";
 import { DEFAULT_DEMO_PASSWORD, seedCore } from "./core";
 import { seedServices } from "./services";
@@ -22,9 +23,15 @@ export async function seedDatabase(
   if (!(await isEmpty(db))) return false;
   const now = options.now ?? new Date();
   const demoPassword = options.demoPassword ?? (process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD);
-  await db.transaction().execute(async (trx) => {
-    const core = await seedCore(trx, { demoPassword, now });
-    await seedServices(trx, core, now);
-  });
+  try {
+    await db.transaction().execute(async (trx) => {
+      const core = await seedCore(trx, { demoPassword, now });
+      await seedServices(trx, core, now);
+    });
+  } catch (error) {
+    // Another instance seeded the same empty database at the same time: its council is there.
+    if (isUniqueViolation(error) && !(await isEmpty(db))) return false;
+    throw error;
+  }
   return true;
 }

@@ -5,7 +5,10 @@ import path from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { closeDatabase, connectDatabase, localeWarning } from "../src/db/database";
+import { migrateToLatest } from "../src/db/migrate";
 import type { Database } from "../src/db/schema";
+import { loadConfig } from "../src/config";
+import { isEmpty, seedDatabase } from "../src/seed/index";
 import { freshDatabase, onPostgres, type FreshDatabase } from "./test_database";
 
 describe(`the ${onPostgres ? "PostgreSQL" : "SQLite"} connection`, () => {
@@ -37,6 +40,16 @@ describe(`the ${onPostgres ? "PostgreSQL" : "SQLite"} connection`, () => {
       );
     },
   );
+
+  test("two instances seeding the empty database at once: one seeds, the other finds it done", async () => {
+    await migrateToLatest(db);
+    expect(await isEmpty(db)).toBe(true);
+    const config = loadConfig({ DATA_DIR: dataDir });
+    const answers = await Promise.all([seedDatabase(db, config), seedDatabase(db, config)]);
+    expect(answers.sort()).toEqual([false, true]);
+    const councils = await db.selectFrom("municipalities").select("name").execute();
+    expect(councils).toHaveLength(1);
+  });
 
   test("a database in the C locale needs no warning", async () => {
     expect(await localeWarning(db)).toBeNull();
