@@ -53,7 +53,7 @@ _suite() { # name config [wrapper...]
   local name=$1 config=$2 report status counts
   shift 2
   report="$reports/$(echo "$name" | tr -c 'a-zA-Z0-9\n' '_').json"
-  _heading "$name: $* vitest run --config $config"
+  _heading "$name: ${*:+$* }vitest run --config $config"
   "$@" "$bin/vitest" run --config "$config" --reporter=default --reporter=json --outputFile="$report"
   status=$?
   counts=$(node scripts/vitest-counts.mjs "$report" "$status")
