@@ -5,6 +5,7 @@ import path from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { closeDatabase, connectDatabase, localeWarning } from "../src/db/database";
+import { isUniqueViolation, retryOnDeadlock } from "../src/db/dialect";
 import { migrateToLatest } from "../src/db/migrate";
 import type { Database } from "../src/db/schema";
 import { loadConfig } from "../src/config";
@@ -82,5 +83,38 @@ describe.runIf(onPostgres)("a PostgreSQL database in another locale", () => {
       "The PostgreSQL database uses the locale C.UTF-8/C.UTF-8: names sort and search as on " +
         "SQLite only in the C locale (CREATE DATABASE … LOCALE 'C' TEMPLATE template0)",
     );
+  });
+});
+
+describe("database errors told apart by code", () => {
+  test.each([
+    [{ code: "SQLITE_CONSTRAINT_UNIQUE" }, true],
+    [{ code: "23505" }, true],
+    [{ code: "SQLITE_CONSTRAINT_FOREIGNKEY" }, false],
+    [{ code: "23503" }, false],
+    [new Error("UNIQUE constraint failed: users.phone_number"), false],
+    [null, false],
+  ])("%o is a duplicate key: %s", (error, expected) => {
+    expect(isUniqueViolation(error)).toBe(expected);
+  });
+
+  test.each([
+    ["runs again after a deadlock", [{ code: "40P01" }], 2, "done"],
+    [
+      "gives up after three deadlocks",
+      [{ code: "40P01" }, { code: "40P01" }, { code: "40P01" }],
+      3,
+      { code: "40P01" },
+    ],
+    ["never repeats another error", [{ code: "23505" }], 1, { code: "23505" }],
+  ])("%s", async (_name, failures, runs, outcome) => {
+    let calls = 0;
+    const result = await retryOnDeadlock(async () => {
+      calls += 1;
+      if (calls <= failures.length) throw failures[calls - 1];
+      return "done";
+    }).catch((error: unknown) => error);
+    expect(result).toEqual(outcome);
+    expect(calls).toBe(runs);
   });
 });
