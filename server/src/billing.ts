@@ -1,5 +1,6 @@
-import type { Kysely } from "kysely";
+import type { Kysely, Selectable } from "kysely";
 import type { Database } from "./db/schema";
+import type { SubscriptionsTable } from "./db/service_tables";
 
 /** The council's time zone: calendar dates (today, bill periods, due dates) are taken in it. */
 export const COUNCIL_TIME_ZONE = "Africa/Lusaka";
@@ -8,9 +9,13 @@ export const COUNCIL_TIME_ZONE = "Africa/Lusaka";
 export const BILL_DUE_DAYS = 14;
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
+/** The last answer per time zone, by minute: a request asks for today's date several times. */
+const lastDates = new Map<string, { minute: number; date: string }>();
+const MINUTE_MS = 60_000;
+// Since 1973 every zone's offset is a whole number of minutes, so one minute has one date.
+const WHOLE_MINUTE_OFFSETS_FROM = Date.UTC(1973, 0, 1);
 
-/** The calendar date ("YYYY-MM-DD") of an instant in the given time zone. */
-export function localDate(instant: Date, timeZone: string = COUNCIL_TIME_ZONE): string {
+function formatDate(instant: Date, timeZone: string): string {
   let format = formatters.get(timeZone);
   if (!format) {
     format = new Intl.DateTimeFormat("en-CA", {
@@ -24,6 +29,18 @@ export function localDate(instant: Date, timeZone: string = COUNCIL_TIME_ZONE): 
   const parts = format.formatToParts(instant);
   const part = (type: string) => parts.find((p) => p.type === type)?.value ?? "";
   return `${part("year")}-${part("month")}-${part("day")}`;
+}
+
+/** The calendar date ("YYYY-MM-DD") of an instant in the given time zone. */
+export function localDate(instant: Date, timeZone: string = COUNCIL_TIME_ZONE): string {
+  const time = instant.getTime();
+  if (!(time >= WHOLE_MINUTE_OFFSETS_FROM)) return formatDate(instant, timeZone);
+  const minute = Math.floor(time / MINUTE_MS);
+  const last = lastDates.get(timeZone);
+  if (last?.minute === minute) return last.date;
+  const date = formatDate(instant, timeZone);
+  lastDates.set(timeZone, { minute, date });
+  return date;
 }
 
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -195,6 +212,24 @@ function billSearchText(snapshot: Record<string, unknown>, period: BillPeriod): 
     .toLowerCase();
 }
 
+const DUE_COLUMNS = [
+  "id",
+  "customer_id",
+  "property_id",
+  "amount",
+  "status",
+  "started_on",
+  "snapshot",
+  "cancelled_at",
+  "next_bill_on",
+] as const;
+
+/** What issuing needs to know of a subscription. */
+export type BillableSubscription = Pick<
+  Selectable<SubscriptionsTable>,
+  (typeof DUE_COLUMNS)[number]
+>;
+
 /**
  * Issues every monthly bill whose period has started by `upTo` (council-local date) and is not
  * issued yet. A subscription is billed for each period that began while it was active: a period
@@ -207,80 +242,96 @@ export async function issueBillsDue(
   upTo: Date,
   scope: IssueScope = {},
 ): Promise<number> {
-  const timeZone = scope.timeZone ?? COUNCIL_TIME_ZONE;
-  const today = localDate(upTo, timeZone);
+  const today = localDate(upTo, scope.timeZone ?? COUNCIL_TIME_ZONE);
   if (scope.propertyIds && scope.propertyIds.length === 0) return 0;
   if (scope.subscriptionIds && scope.subscriptionIds.length === 0) return 0;
 
-  let query = db
-    .selectFrom("subscriptions")
-    .select([
-      "id",
-      "customer_id",
-      "property_id",
-      "amount",
-      "status",
-      "started_on",
-      "snapshot",
-      "cancelled_at",
-    ])
-    .where("started_on", "<=", today);
+  // In the common case nothing is due and this one indexed lookup is all the work.
+  let query = db.selectFrom("subscriptions").select(DUE_COLUMNS).where("next_bill_on", "<=", today);
   if (scope.customerId !== undefined) query = query.where("customer_id", "=", scope.customerId);
   if (scope.propertyIds) query = query.where("property_id", "in", scope.propertyIds);
   if (scope.subscriptionIds) query = query.where("id", "in", scope.subscriptionIds);
-  const subscriptions = await query.orderBy("id").execute();
-  if (subscriptions.length === 0) return 0;
+  return issueBillsOf(db, await query.orderBy("id").execute(), upTo, scope);
+}
 
-  const latest = await db
-    .selectFrom("subscription_bills")
-    .select(["subscription_id", (eb) => eb.fn.max("period_start").as("last_start")])
-    .where(
-      "subscription_id",
-      "in",
-      subscriptions.map((s) => s.id),
-    )
-    .groupBy("subscription_id")
-    .execute();
-  const lastStart = new Map(latest.map((row) => [row.subscription_id, String(row.last_start)]));
+/**
+ * The bills of the periods starting from `from` up to `limit` (both included), and the start of
+ * the first period after them.
+ */
+function billsFrom(
+  subscription: BillableSubscription,
+  from: string,
+  limit: string,
+  createdAt: string,
+) {
+  const snapshot = billSnapshot(subscription.id, subscription.snapshot);
+  const rows = [];
+  for (let index = 0; ; index += 1) {
+    const period = billPeriod(subscription.started_on, index);
+    if (period.period_start > limit) return { rows, next: period.period_start };
+    if (period.period_start < from) continue;
+    rows.push({
+      subscription_id: subscription.id,
+      customer_id: subscription.customer_id,
+      property_id: subscription.property_id,
+      amount: subscription.amount,
+      status: "unpaid",
+      ...period,
+      paid_at: null,
+      payment_reference: null,
+      confirmation_note: null,
+      snapshot: JSON.stringify(snapshot),
+      search_text: billSearchText(snapshot, period),
+      created_at: createdAt,
+    });
+  }
+}
 
-  const createdAt = (scope.issuedAt ?? upTo).toISOString();
+/**
+ * Issues the bills due by `upTo` of subscriptions the caller has read already; those with
+ * nothing due are skipped without a query. Each one's `next_bill_on` is moved past what it
+ * issued (only ever forward, so a process with an older date cannot move it back), or cleared
+ * once a cancelled subscription will never be billed again.
+ */
+export async function issueBillsOf(
+  db: Kysely<Database>,
+  subscriptions: BillableSubscription[],
+  upTo: Date,
+  options: { timeZone?: string; issuedAt?: Date } = {},
+): Promise<number> {
+  const timeZone = options.timeZone ?? COUNCIL_TIME_ZONE;
+  const today = localDate(upTo, timeZone);
+  const createdAt = (options.issuedAt ?? upTo).toISOString();
   let issued = 0;
   for (const subscription of subscriptions) {
-    let limit = today;
-    if (subscription.status !== "active") {
-      if (subscription.cancelled_at === null) continue;
-      const cancelledOn = localDate(new Date(subscription.cancelled_at), timeZone);
-      if (cancelledOn < limit) limit = cancelledOn;
+    const from = subscription.next_bill_on;
+    if (from === null || from > today) continue;
+    const ended = subscription.status !== "active";
+    const cancelledOn =
+      ended && subscription.cancelled_at !== null
+        ? localDate(new Date(subscription.cancelled_at), timeZone)
+        : null;
+    // An ended subscription is billed for the periods begun by its cancellation, then never again.
+    const final = ended && (cancelledOn === null || cancelledOn <= today);
+    const limit = cancelledOn !== null && cancelledOn < today ? cancelledOn : today;
+    const { rows, next } =
+      ended && cancelledOn === null
+        ? { rows: [], next: from }
+        : billsFrom(subscription, from, limit, createdAt);
+    if (rows.length > 0) {
+      const result = await db
+        .insertInto("subscription_bills")
+        .values(rows)
+        .onConflict((oc) => oc.columns(["subscription_id", "period_start"]).doNothing())
+        .executeTakeFirst();
+      issued += Number(result.numInsertedOrUpdatedRows ?? 0);
     }
-    const snapshot = billSnapshot(subscription.id, subscription.snapshot);
-    const rows = [];
-    const known = lastStart.get(subscription.id);
-    for (let index = 0; ; index += 1) {
-      const period = billPeriod(subscription.started_on, index);
-      if (period.period_start > limit) break;
-      if (known !== undefined && period.period_start <= known) continue;
-      rows.push({
-        subscription_id: subscription.id,
-        customer_id: subscription.customer_id,
-        property_id: subscription.property_id,
-        amount: subscription.amount,
-        status: "unpaid",
-        ...period,
-        paid_at: null,
-        payment_reference: null,
-        confirmation_note: null,
-        snapshot: JSON.stringify(snapshot),
-        search_text: billSearchText(snapshot, period),
-        created_at: createdAt,
-      });
-    }
-    if (rows.length === 0) continue;
-    const result = await db
-      .insertInto("subscription_bills")
-      .values(rows)
-      .onConflict((oc) => oc.columns(["subscription_id", "period_start"]).doNothing())
-      .executeTakeFirst();
-    issued += Number(result.numInsertedOrUpdatedRows ?? 0);
+    let update = db
+      .updateTable("subscriptions")
+      .set({ next_bill_on: final ? null : next })
+      .where("id", "=", subscription.id);
+    if (!final) update = update.where("next_bill_on", "<", next);
+    await update.execute();
   }
   return issued;
 }

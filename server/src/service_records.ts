@@ -375,6 +375,7 @@ export async function insertSubscription(
 ): Promise<number> {
   const { customerId, property, operation, at, timeZone } = options;
   const snapshot = snapshotOf(operation, property);
+  const startedOn = localDate(at, timeZone);
   const inserted = await db
     .insertInto("subscriptions")
     .values({
@@ -383,12 +384,13 @@ export async function insertSubscription(
       operation_id: operation.id,
       status: "active",
       amount: operation.price,
-      started_on: localDate(at, timeZone),
+      started_on: startedOn,
       snapshot: JSON.stringify(snapshot),
       search_text: bookingSearchText(snapshot),
       created_at: at.toISOString(),
       updated_at: at.toISOString(),
       cancelled_at: null,
+      next_bill_on: startedOn,
     })
     .returning("id")
     .executeTakeFirstOrThrow();

@@ -15,6 +15,7 @@ import { startTestServer, type TestServer } from "./helpers";
 import {
   BULKY,
   RECYCLABLES,
+  TWICE_WEEKLY,
   WEEKLY,
   addProperty,
   admin,
@@ -313,6 +314,114 @@ describe("billing over months", () => {
       .orderBy("period_start")
       .execute();
     expect(rows.map((r) => r.period_start)).toEqual(["2026-01-10", "2026-02-10"]);
+  });
+});
+
+describe("the next bill date each subscription keeps", () => {
+  let server: TestServer;
+  let customer: Customer;
+
+  const nextBillOn = async (id: number) =>
+    (
+      await server.db
+        .selectFrom("subscriptions")
+        .select("next_bill_on")
+        .where("id", "=", id)
+        .executeTakeFirstOrThrow()
+    ).next_bill_on;
+  const periods = async (id: number) =>
+    (
+      await server.db
+        .selectFrom("subscription_bills")
+        .select("period_start")
+        .where("subscription_id", "=", id)
+        .orderBy("period_start")
+        .execute()
+    ).map((row) => row.period_start);
+  const listAt = async (instant: string) => {
+    setClock(server, new Date(instant));
+    await relogin(server, customer);
+    expect((await server.call("properties/?page=1", { token: customer.access })).status).toBe(200);
+  };
+  const newSubscription = async (name: string, operation = WEEKLY) => {
+    setClock(server, new Date("2026-01-31T08:00:00Z"));
+    await relogin(server, customer);
+    const property = await addProperty(server, customer, { name });
+    const created = await subscribe(
+      server,
+      customer,
+      await operationId(server, operation),
+      property,
+    );
+    expect(created.status).toBe(201);
+    return created.body.id as number;
+  };
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    setClock(server, new Date("2026-01-31T08:00:00Z"));
+    customer = await newCustomer(server);
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  test("moves on as bills are issued, never back, and clears on cancelling", async () => {
+    const id = await newSubscription("Kept date");
+    // The first bill is issued with the subscription; the next period starts on the last day
+    // of February.
+    expect(await nextBillOn(id)).toBe("2026-02-28");
+    await listAt("2026-02-27T08:00:00Z");
+    expect(await nextBillOn(id)).toBe("2026-02-28");
+    await listAt("2026-03-31T08:00:00Z");
+    expect(await periods(id)).toEqual(["2026-01-31", "2026-02-28", "2026-03-31"]);
+    expect(await nextBillOn(id)).toBe("2026-04-30");
+    // A process whose date is older finds nothing due and leaves the date alone.
+    expect(await issueBillsDue(server.db, new Date("2026-02-28T08:00:00Z"))).toBe(0);
+    expect(await nextBillOn(id)).toBe("2026-04-30");
+    const cancelled = await server.call(`subscriptions/${id}/cancel/`, {
+      token: customer.access,
+      body: {},
+    });
+    expect(cancelled.status).toBe(200);
+    expect(await nextBillOn(id)).toBeNull();
+    await listAt("2026-09-01T08:00:00Z");
+    expect(await periods(id)).toEqual(["2026-01-31", "2026-02-28", "2026-03-31"]);
+  });
+
+  test("a date that lags (as after the upgrade) costs one run and issues nothing twice", async () => {
+    const id = await newSubscription("Lagging date", RECYCLABLES);
+    await listAt("2026-03-31T08:00:00Z");
+    await server.db
+      .updateTable("subscriptions")
+      .set({ next_bill_on: "2026-01-31" })
+      .where("id", "=", id)
+      .execute();
+    expect(
+      await issueBillsDue(server.db, new Date("2026-03-31T08:00:00Z"), { subscriptionIds: [id] }),
+    ).toBe(0);
+    expect(await periods(id)).toEqual(["2026-01-31", "2026-02-28", "2026-03-31"]);
+    expect(await nextBillOn(id)).toBe("2026-04-30");
+  });
+
+  test("a cancellation later than the run's date keeps the periods before it due", async () => {
+    const id = await newSubscription("Cancelled ahead", TWICE_WEEKLY);
+    // Recorded as cancelled on 10 April; a run up to 1 March bills only what began by then.
+    await server.db
+      .updateTable("subscriptions")
+      .set({ status: "cancelled", cancelled_at: "2026-04-10T08:00:00.000Z" })
+      .where("id", "=", id)
+      .execute();
+    expect(
+      await issueBillsDue(server.db, new Date("2026-03-01T10:00:00Z"), { subscriptionIds: [id] }),
+    ).toBe(1);
+    expect(await nextBillOn(id)).toBe("2026-03-31");
+    expect(
+      await issueBillsDue(server.db, new Date("2026-08-01T10:00:00Z"), { subscriptionIds: [id] }),
+    ).toBe(1);
+    expect(await periods(id)).toEqual(["2026-01-31", "2026-02-28", "2026-03-31"]);
+    expect(await nextBillOn(id)).toBeNull();
   });
 });
 

@@ -62,6 +62,11 @@ export interface SubscriptionsTable {
   created_at: string;
   updated_at: string;
   cancelled_at: string | null;
+  /**
+   * Start of the first period without a bill, or null once no bill will ever be issued again;
+   * never later than that period (it may lag, which costs only a check).
+   */
+  next_bill_on: string | null;
 }
 
 export interface PickupRequestsTable {

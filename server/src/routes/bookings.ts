@@ -294,7 +294,13 @@ export default async function (
       await issueBillsDue(db, at, { customerId, subscriptionIds: [id], timeZone: config.timeZone });
       const result = await db
         .updateTable("subscriptions")
-        .set({ status: "cancelled", cancelled_at: at.toISOString(), updated_at: at.toISOString() })
+        // Every period begun by now is billed above: none will be due again.
+        .set({
+          status: "cancelled",
+          cancelled_at: at.toISOString(),
+          updated_at: at.toISOString(),
+          next_bill_on: null,
+        })
         .where("id", "=", id)
         .where("customer_id", "=", customerId)
         .where("status", "=", "active")

@@ -3,6 +3,7 @@ import * as core from "./001_core";
 import * as services from "./002_services";
 import * as retiredWards from "./003_retired_wards";
 import * as sessionLimits from "./004_session_limits";
+import * as nextBillOn from "./005_next_bill_on";
 
 /** Every migration, in the order they run. Names never change once released. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   "002_services": services,
   "003_retired_wards": retiredWards,
   "004_session_limits": sessionLimits,
+  "005_next_bill_on": nextBillOn,
 };
