@@ -1,6 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Database } from "./db/schema";
-import { COUNCIL_TIME_ZONE, isOverdue, issueBillsDue, localDate, sumAmounts } from "./billing";
+import { COUNCIL_TIME_ZONE, isOverdue, issueBillsOf, localDate, sumAmounts } from "./billing";
 import { subscriptionRecords, type JsonObject } from "./service_records";
 
 export interface PropertySubscriptionInfo {
@@ -38,16 +38,18 @@ export async function propertySubscriptionInfo(
   const ids = [...new Set(propertyIds)];
   if (ids.length === 0) return result;
   const today = localDate(now, timeZone);
-  await issueBillsDue(db, now, { propertyIds: ids, timeZone });
-
-  const activeRows = await db
+  // One read serves both the bills that have come due and the active subscriptions; issuing
+  // changes neither which subscriptions are active nor their rows.
+  const rows = await db
     .selectFrom("subscriptions")
     .selectAll()
     .where("property_id", "in", ids)
-    .where("status", "=", "active")
+    .where((eb) => eb.or([eb("status", "=", "active"), eb("next_bill_on", "<=", today)]))
     .orderBy("created_at")
     .orderBy("id")
     .execute();
+  await issueBillsOf(db, rows, now, { timeZone });
+  const activeRows = rows.filter((row) => row.status === "active");
   const active = await subscriptionRecords(db, activeRows, today);
   const unpaid = await db
     .selectFrom("subscription_bills")
