@@ -56,29 +56,27 @@ function pageUrl(baseUrl: string, page: number): string {
   return url.toString();
 }
 
+const TOTAL = "page_total_rows" as const;
+
 /**
- * Runs one page of `query` (which must carry its own order) and counts all its rows.
- * `page` may be the raw query value; it is validated here.
+ * Runs one page of `query` (which must carry its own order) and counts all its rows, in one query
+ * (a window count, taken before the limit). An empty page past the first is past the end, so its
+ * missing count is never needed. `page` may be the raw query value; it is validated here.
  */
 export async function paginate<DB extends Database, TB extends keyof DB, O>(
   query: SelectQueryBuilder<DB, TB, O>,
   options: { page: unknown; pageSize: number; baseUrl: string },
 ): Promise<Page<O>> {
   const page = pageNumber(options.page);
-  const countRow = await query
-    .clearSelect()
-    .clearOrderBy()
-    .clearLimit()
-    .clearOffset()
-    .select(sql<number>`count(*)`.as("count"))
-    .executeTakeFirst();
-  const count = Number((countRow as { count?: unknown } | undefined)?.count ?? 0);
-  const pages = Math.max(1, Math.ceil(count / options.pageSize));
-  if (page > pages) throw new HttpError(404, { detail: "Invalid page." });
-  const results = await query
+  const counted = (await query
+    .select(sql<number>`count(*) over ()`.as(TOTAL))
     .limit(options.pageSize)
     .offset((page - 1) * options.pageSize)
-    .execute();
+    .execute()) as (O & { [TOTAL]: unknown })[];
+  if (counted.length === 0 && page > 1) throw new HttpError(404, { detail: "Invalid page." });
+  const count = counted.length === 0 ? 0 : Number(counted[0][TOTAL]);
+  const pages = Math.max(1, Math.ceil(count / options.pageSize));
+  const results = counted.map(({ [TOTAL]: _total, ...row }) => row as O);
   return {
     count,
     next: page < pages ? pageUrl(options.baseUrl, page + 1) : null,
