@@ -123,3 +123,40 @@ describe("StatementCache", () => {
     await db.destroy();
   });
 });
+
+describe("transactions beside another process on the same file", () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  test("hold the write lock from their start, so a read then a write never fails as busy", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "sweepora-db-"));
+    dirs.push(dir);
+    const db = openDatabase(dir);
+    // The other process: its writes give up at once instead of waiting.
+    const other = new BetterSqlite3(path.join(dir, "sweepora.sqlite3"));
+    other.pragma("busy_timeout = 0");
+    try {
+      await sql`create table counters (id integer primary key, value integer not null)`.execute(db);
+      await sql`insert into counters (id, value) values (1, 0)`.execute(db);
+      let refused: unknown;
+      await db.transaction().execute(async (trx) => {
+        const { rows } = await sql<{ value: number }>`select value from counters`.execute(trx);
+        // A write from elsewhere between this read and this write: a deferred transaction
+        // would now fail with SQLITE_BUSY; this one already holds the lock, the other waits.
+        try {
+          other.prepare("update counters set value = 100 where id = 1").run();
+        } catch (error) {
+          refused = error;
+        }
+        await sql`update counters set value = ${rows[0]!.value + 1} where id = 1`.execute(trx);
+      });
+      expect((refused as { code?: string } | undefined)?.code).toBe("SQLITE_BUSY");
+      expect(other.prepare("select value from counters").get()).toEqual({ value: 1 });
+    } finally {
+      other.close();
+      await closeDatabase(db);
+    }
+  });
+});

@@ -1,5 +1,6 @@
 import type BetterSqlite3 from "better-sqlite3";
 import {
+  CompiledQuery,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
@@ -62,6 +63,10 @@ export class StatementCache implements SqliteDatabase {
  * re-checks and waits again), which under many concurrent requests costs more than the queries.
  * Here waiters queue and the connection goes to the next one directly; the inner lock of the
  * driver is then never contended.
+ *
+ * Transactions take the write lock when they begin (every transaction here writes): a deferred
+ * one that reads first cannot wait for another process's write to end and fails at once with
+ * SQLITE_BUSY, where an immediate one waits up to busy_timeout.
  */
 class QueuedSqliteDriver extends SqliteDriver {
   private readonly _lock = new Semaphore(1);
@@ -74,6 +79,10 @@ class QueuedSqliteDriver extends SqliteDriver {
   override async releaseConnection(): Promise<void> {
     await super.releaseConnection();
     this._lock.release();
+  }
+
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw("begin immediate"));
   }
 }
 
