@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { isIP } from "node:net";
+import { availableParallelism } from "node:os";
 import path from "node:path";
 
 export interface Config {
@@ -118,6 +119,22 @@ export function databaseUrlSetting(value: string | undefined): string | null {
       `DATABASE_URL must start with postgres:// or postgresql://, got "${url.protocol}//"`,
     );
   return value.trim();
+}
+
+/** Most worker processes `WORKERS=auto` starts: past this one SQLite file gains little. */
+export const AUTO_WORKERS_MAX = 8;
+
+/**
+ * WORKERS: unset or "1" = one process; a whole number up to 32 = that many worker processes;
+ * "0" or "auto" = one per available CPU, at most AUTO_WORKERS_MAX.
+ */
+export function workerCount(raw: string | undefined, cpus = availableParallelism()): number {
+  const value = raw?.trim().toLowerCase() ?? "";
+  if (value === "") return 1;
+  if (value === "auto" || value === "0") return Math.max(1, Math.min(cpus, AUTO_WORKERS_MAX));
+  if (!/^\d+$/.test(value) || Number(value) > 32)
+    throw new ConfigError(`WORKERS must be auto, 0 or a whole number from 1 to 32, got "${raw}"`);
+  return Number(value);
 }
 
 /** The signing secret: JWT_SECRET when set, else a random one kept in the data folder (mode 0600). */

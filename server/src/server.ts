@@ -1,32 +1,34 @@
+import cluster, { type Worker } from "node:cluster";
 import { buildApp } from "./app";
-import { loadConfig } from "./config";
+import { loadConfig, workerCount, type Config } from "./config";
 import { closeDatabase, connectDatabase, localeWarning } from "./db/database";
 import { migrateToLatest } from "./db/migrate";
 import { seedDatabase } from "./seed/index";
 
-async function main(): Promise<void> {
-  const config = loadConfig();
-  const db = connectDatabase(config);
-  await migrateToLatest(db);
-  const warning = await localeWarning(db);
-  if (warning) console.warn(warning);
-  if (config.databaseUrl && !process.env.JWT_SECRET)
-    console.warn(
-      `The signing secret is the one in ${config.dataDir}: set JWT_SECRET to one value on every instance that shares this database`,
-    );
-  if (await seedDatabase(db, config))
-    console.log(`Seeded the demo data into ${config.databaseUrl ? "PostgreSQL" : config.dataDir}`);
+/** How long workers get to finish their requests and close the database once told to stop. */
+const WORKER_STOP_MS = 10_000;
 
+function origin(config: Config, port: number): string {
+  const host = config.host.includes(":") ? `[${config.host}]` : config.host;
+  return `http://${host}:${port}`;
+}
+
+/**
+ * Serves the API from this process until SIGINT or SIGTERM (or, in a worker, until the primary
+ * goes away), then closes the server and the database and exits.
+ */
+async function serve(config: Config, options: { announce: boolean }): Promise<void> {
+  const db = connectDatabase(config);
   // Server faults are always logged (to stdout, without request bodies or headers);
   // LOG_REQUESTS=1 adds a line per request.
   const logger = process.env.LOG_REQUESTS === "1" ? true : { level: "error" };
   const app = await buildApp({ config, db, logger });
 
   let stopping = false;
-  const stop = async (signal: string) => {
+  const stop = async (reason: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal} received, stopping`);
+    if (options.announce) console.log(`${reason} received, stopping`);
     try {
       await app.close();
     } finally {
@@ -36,12 +38,91 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", () => void stop("SIGINT"));
   process.on("SIGTERM", () => void stop("SIGTERM"));
+  if (cluster.isWorker) process.on("disconnect", () => void stop("disconnect"));
 
+  // Workers given port 0 share the one port the primary picks.
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : config.port;
-  const host = config.host.includes(":") ? `[${config.host}]` : config.host;
-  console.log(`Listening on http://${host}:${port}`);
+  if (options.announce) console.log(`Listening on ${origin(config, port)}`);
+}
+
+/**
+ * Runs `count` worker processes sharing the port (node:cluster hands connections out in turn).
+ * A worker that ends while the server runs is logged and replaced; one that fails before it
+ * listens stops the whole server, so a fault at start-up is not retried for ever. SIGINT and
+ * SIGTERM stop every worker (each closes its server and database) and then the primary.
+ */
+function superviseWorkers(config: Config, count: number): void {
+  const live = new Set<Worker>();
+  let listening = 0;
+  let announced = false;
+  let stopping = false;
+  let exitCode = 0;
+
+  const start = () => live.add(cluster.fork());
+  const stop = (reason: string, code: number) => {
+    if (stopping) return;
+    stopping = true;
+    exitCode = code;
+    console.log(`${reason}, stopping`);
+    if (live.size === 0) process.exit(exitCode);
+    for (const worker of live) worker.process.kill("SIGTERM");
+    setTimeout(() => {
+      for (const worker of live) worker.process.kill("SIGKILL");
+      console.error("Worker processes did not stop in time and were killed");
+      process.exit(1);
+    }, WORKER_STOP_MS).unref();
+  };
+
+  cluster.on("listening", (_worker, address) => {
+    listening += 1;
+    if (!announced && listening === count) {
+      announced = true;
+      console.log(`Listening on ${origin(config, address.port)} (${count} worker processes)`);
+    }
+  });
+  cluster.on("exit", (worker, code, signal) => {
+    live.delete(worker);
+    if (stopping) {
+      if (live.size === 0) process.exit(exitCode);
+      return;
+    }
+    const how = signal ? `signal ${signal}` : `code ${code}`;
+    if (!announced) {
+      stop(`A worker process ended during start-up (${how})`, 1);
+      return;
+    }
+    console.error(`Worker process ${worker.process.pid} ended (${how}); starting another`);
+    start();
+  });
+  process.on("SIGINT", () => stop("SIGINT received", 0));
+  process.on("SIGTERM", () => stop("SIGTERM received", 0));
+  for (let i = 0; i < count; i++) start();
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  if (cluster.isWorker) return serve(config, { announce: false });
+
+  const workers = workerCount(process.env.WORKERS);
+  // The schema and the seed are brought up to date once, before any worker starts.
+  const db = connectDatabase(config);
+  try {
+    await migrateToLatest(db);
+    const warning = await localeWarning(db);
+    if (warning) console.warn(warning);
+    if (config.databaseUrl && !process.env.JWT_SECRET)
+      console.warn(
+        `The signing secret is the one in ${config.dataDir}: set JWT_SECRET to one value on every instance that shares this database`,
+      );
+    if (await seedDatabase(db, config))
+      console.log(`Seeded the demo data into ${config.databaseUrl ? "PostgreSQL" : config.dataDir}`);
+  } finally {
+    await closeDatabase(db);
+  }
+  if (workers === 1) return serve(config, { announce: true });
+  superviseWorkers(config, workers);
 }
 
 main().catch((error: unknown) => {

@@ -1,0 +1,198 @@
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { AUTO_WORKERS_MAX, ConfigError, workerCount } from "../src/config";
+import { DATABASE_FILE } from "../src/db/database";
+import { DEMO_PHONE } from "../src/seed/core";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const DEMO_PASSWORD = "workers-demo-2026";
+
+describe("the WORKERS setting", () => {
+  test.each([
+    [undefined, 1],
+    ["", 1],
+    ["1", 1],
+    ["3", 3],
+    [" 32 ", 32],
+    ["auto", Math.min(6, AUTO_WORKERS_MAX)],
+    ["AUTO", Math.min(6, AUTO_WORKERS_MAX)],
+    ["0", Math.min(6, AUTO_WORKERS_MAX)],
+  ])("%j on 6 CPUs starts %i", (raw, expected) => {
+    expect(workerCount(raw, 6)).toBe(expected);
+  });
+
+  test("auto is capped on a large machine and is at least one", () => {
+    expect(workerCount("auto", 64)).toBe(AUTO_WORKERS_MAX);
+    expect(workerCount("auto", 1)).toBe(1);
+  });
+
+  test.each(["33", "-1", "2.5", "many", "true"])("%j is refused", (raw) => {
+    expect(() => workerCount(raw, 6)).toThrow(ConfigError);
+  });
+});
+
+interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+/**
+ * One request on a connection of its own: the primary hands each new connection to the next
+ * worker in turn, so successive calls are served by different workers.
+ */
+function call(
+  baseUrl: string,
+  relative: string,
+  options: { method?: string; body?: unknown; token?: string } = {},
+): Promise<Answer> {
+  const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
+  return new Promise((resolve, reject) => {
+    const sent = httpRequest(
+      `${baseUrl}/api/v1/${relative}`,
+      {
+        method: options.method ?? (payload ? "POST" : "GET"),
+        agent: false,
+        headers: {
+          ...(payload ? { "content-type": "application/json" } : {}),
+          ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+        },
+      },
+      (response) => {
+        let text = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => (text += chunk));
+        response.on("end", () =>
+          resolve({ status: response.statusCode ?? 0, body: text ? JSON.parse(text) : {} }),
+        );
+      },
+    );
+    sent.on("error", reject);
+    sent.end(payload);
+  });
+}
+
+/** The worker processes of the primary (its other child is tsx's compiler service). */
+function workerPids(primary: number): number[] {
+  const lines = execFileSync("ps", ["-o", "pid=,args=", "--ppid", String(primary)], {
+    encoding: "utf8",
+  }).split("\n");
+  return lines
+    .filter((line) => line.includes("server.ts"))
+    .map((line) => Number(line.trim().split(/\s+/)[0]));
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe("the server with WORKERS=2", () => {
+  let dataDir: string;
+  let child: ChildProcess;
+  let exited: Promise<number | null>;
+  let output = "";
+  let baseUrl = "";
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), "sweepora-workers-"));
+    child = spawn(process.execPath, ["--import", "tsx", path.join("server", "src", "server.ts")], {
+      cwd: root,
+      env: {
+        ...process.env,
+        WORKERS: "2",
+        HOST: "127.0.0.1",
+        PORT: "0",
+        DATA_DIR: dataDir,
+        STATIC_DIR: path.join(dataDir, "no-app"),
+        DEMO_PASSWORD,
+        LOG_REQUESTS: "",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    exited = new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+    child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      const match = /Listening on (http:\/\/\S+)/.exec(output);
+      if (match) {
+        baseUrl = match[1];
+        break;
+      }
+      if (child.exitCode !== null) throw new Error(`the server ended early:\n${output}`);
+      if (Date.now() > deadline) throw new Error(`the server did not start:\n${output}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }, 60_000);
+
+  afterAll(async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGTERM");
+      await exited;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test("seeds once in the primary and serves from two worker processes", async () => {
+    expect(output.match(/Seeded the demo data/g)).toHaveLength(1);
+    expect(output).toMatch(/Listening on http:\/\/127\.0\.0\.1:\d+ \(2 worker processes\)/);
+    expect(workerPids(child.pid!)).toHaveLength(2);
+    const answers = await Promise.all([1, 2, 3, 4].map(() => call(baseUrl, "branding/")));
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
+  });
+
+  test("a session signed in on one worker holds on the others, and a logout ends it on all", async () => {
+    const signedIn = await call(baseUrl, "auth/login/", {
+      body: { phone_number: DEMO_PHONE, password: DEMO_PASSWORD },
+    });
+    expect(signedIn.status).toBe(200);
+    const { access, refresh } = signedIn.body as { access: string; refresh: string };
+    const before = [];
+    for (let i = 0; i < 6; i++) before.push(await call(baseUrl, "auth/me/", { token: access }));
+    expect(before.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200, 200]);
+
+    const out = await call(baseUrl, "auth/logout/", { body: { refresh }, token: access });
+    expect(out.status).toBeLessThan(300);
+    const after = [];
+    for (let i = 0; i < 6; i++) after.push(await call(baseUrl, "auth/me/", { token: access }));
+    expect(after.map((answer) => answer.status)).toEqual([401, 401, 401, 401, 401, 401]);
+  });
+
+  test("the sign-in limit of a number counts the attempts every worker saw", async () => {
+    const statuses = [];
+    for (let i = 0; i < 5; i++) {
+      const attempt = await call(baseUrl, "auth/login/", {
+        body: { phone_number: DEMO_PHONE, password: `wrong-${i}` },
+      });
+      statuses.push(attempt.status);
+    }
+    expect(statuses).toEqual([401, 401, 401, 401, 401]);
+    // Even the right password is refused now, whichever worker takes it.
+    for (let i = 0; i < 2; i++) {
+      const blocked = await call(baseUrl, "auth/login/", {
+        body: { phone_number: DEMO_PHONE, password: DEMO_PASSWORD },
+      });
+      expect(blocked.status).toBe(429);
+    }
+  });
+
+  test("SIGTERM stops every worker and closes the database cleanly", async () => {
+    const workers = workerPids(child.pid!);
+    expect(workers).toHaveLength(2);
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+    expect(workers.filter(isRunning)).toEqual([]);
+    // The last connection to close checkpoints and removes the write-ahead log.
+    expect(existsSync(path.join(dataDir, `${DATABASE_FILE}-wal`))).toBe(false);
+    expect(output).toContain("SIGTERM received, stopping");
+  });
+});
