@@ -26,6 +26,10 @@ declare module "autocannon" {
     requests?: (RequestOptions & {
       setupRequest?: (request: RequestOptions) => RequestOptions;
     })[];
+    /** Called once for each connection's client as it is made. */
+    setupClient?: (client: {
+      setHeadersAndBody(headers: Record<string, string>, body: string): void;
+    }) => void;
   }
 
   export interface Result {

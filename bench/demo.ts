@@ -26,6 +26,16 @@ export function newPropertyRequest(token: string, name = "Bench plot"): Request 
   };
 }
 
+/** The client address of the `index`-th bench client (a server started with TRUST_PROXY=1). */
+export function clientAddress(index: number): string {
+  return `198.18.${Math.floor(index / 250)}.${(index % 250) + 1}`;
+}
+
+export interface Account {
+  phone: string;
+  password: string;
+}
+
 async function _send(baseUrl: string, request: Request): Promise<unknown> {
   const response = await fetch(`${baseUrl}${request.path}`, {
     method: request.method,
@@ -49,4 +59,39 @@ export async function signIn(baseUrl: string): Promise<string> {
 export async function addProperties(baseUrl: string, token: string, count: number): Promise<void> {
   for (let i = 1; i <= count; i++)
     await _send(baseUrl, newPropertyRequest(token, `Bench plot ${i}`));
+}
+
+/** `count` new customer accounts, each registered from a client address of its own. */
+export async function registerCustomers(baseUrl: string, count: number): Promise<Account[]> {
+  const accounts: Account[] = [];
+  for (let i = 0; i < count; i++) {
+    const account = { phone: `+26076${String(i).padStart(7, "0")}`, password: "bench-pass-2026" };
+    await _send(baseUrl, {
+      method: "POST",
+      path: `${API}auth/register/`,
+      headers: { "x-forwarded-for": clientAddress(i) },
+      body: JSON.stringify({
+        full_name: `Bench Customer ${i}`,
+        phone_number: account.phone,
+        password: account.password,
+      }),
+    });
+    accounts.push(account);
+  }
+  return accounts;
+}
+
+/** Sign-ins with one account and one client address per connection, so no limit applies. */
+export function perConnectionSignIn(accounts: Account[]): Request {
+  return {
+    method: "POST",
+    path: `${API}auth/login/`,
+    perConnection: (index) => {
+      const account = accounts[index % accounts.length]!;
+      return {
+        headers: { "x-forwarded-for": clientAddress(index) },
+        body: JSON.stringify({ phone_number: account.phone, password: account.password }),
+      };
+    },
+  };
 }

@@ -13,6 +13,8 @@ export interface Request {
   body?: string;
   /** A new body for each request (for example a new phone number each time). */
   nextBody?: () => string;
+  /** Headers and body fixed for each connection, by its number from 0 (an account each). */
+  perConnection?: (index: number) => { headers?: Record<string, string>; body?: string };
 }
 
 export interface LoadFigures {
@@ -21,20 +23,38 @@ export interface LoadFigures {
   p99: number;
   /** Answers that were not 2xx, and connection errors. */
   failures: number;
+  /** Of the failures, the 429 answers (a limit refused the request). */
+  limited: number;
 }
 
 function _withBody(nextBody: () => string) {
   return <T extends object>(sent: T): T => ({ ...sent, body: nextBody() });
 }
 
+/** The client's connection number, for `perConnection`. */
+interface Connection {
+  setHeadersAndBody(headers: Record<string, string>, body: string): void;
+}
+
 function _options(baseUrl: string, request: Request): Options {
+  const headers = { "content-type": "application/json", ...request.headers };
+  let connections = 0;
+  const perConnection = request.perConnection;
   return {
     url: `${baseUrl}${request.path}`,
     method: request.method,
-    headers: { "content-type": "application/json", ...request.headers },
+    headers,
     body: request.body,
     // Rebuilding each request costs the load generator time, so only when a body changes.
     ...(request.nextBody ? { requests: [{ setupRequest: _withBody(request.nextBody) }] } : {}),
+    ...(perConnection
+      ? {
+          setupClient(client: Connection) {
+            const own = perConnection(connections++);
+            client.setHeadersAndBody({ ...headers, ...own.headers }, own.body ?? "");
+          },
+        }
+      : {}),
   };
 }
 
@@ -54,6 +74,7 @@ export async function runLoad(
     p50: result.latency.p50,
     p99: result.latency.p99,
     failures: result.non2xx + result.errors,
+    limited: result.statusCodeStats["429"]?.count ?? 0,
   };
 }
 
@@ -67,10 +88,11 @@ const _hopHeaders = new Set(["date", "connection", "keep-alive", "transfer-encod
 /** One real answer to `request`, kept byte for byte so the bare server can send the same. */
 export async function captureAnswer(baseUrl: string, request: Request): Promise<FixedAnswer> {
   const options = _options(baseUrl, request);
+  const own = request.perConnection?.(0) ?? {};
   const response = await fetch(options.url, {
     method: options.method,
-    headers: options.headers,
-    body: options.body,
+    headers: { ...options.headers, ...own.headers },
+    body: own.body ?? options.body,
   });
   const body = await response.text();
   if (!response.ok)
@@ -85,7 +107,8 @@ export async function captureAnswer(baseUrl: string, request: Request): Promise<
 const _number = new Intl.NumberFormat("en-GB", { maximumFractionDigits: 0 });
 
 export function figures(load: LoadFigures): string {
-  const failed = load.failures > 0 ? `, ${_number.format(load.failures)} failed` : "";
+  const limited = load.limited > 0 ? ` (${_number.format(load.limited)} of them 429)` : "";
+  const failed = load.failures > 0 ? `, ${_number.format(load.failures)} failed${limited}` : "";
   return `${_number.format(load.requestsPerSecond)} req/s, p99 ${load.p99} ms${failed}`;
 }
 

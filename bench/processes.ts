@@ -1,5 +1,9 @@
-// Child processes of the bench: a TypeScript entry forked under tsx, which reports its port over IPC.
-import { fork, type ChildProcess } from "node:child_process";
+// Child processes of the bench: a TypeScript entry forked under tsx, which reports its port over
+// IPC, or the server itself as `npm start` runs it.
+import { fork, spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const repoRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -68,13 +72,68 @@ export async function startChild(
 
   return {
     url: `http://127.0.0.1:${port}`,
+    stop: () => _stop(child),
+  };
+}
+
+async function _stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const done = _exited(child);
+  child.kill("SIGTERM");
+  const timer = setTimeout(() => child.kill("SIGKILL"), _stopGraceMs);
+  await done;
+  clearTimeout(timer);
+}
+
+/**
+ * server/src/server.ts on a fresh data folder (removed on stop), on 127.0.0.1 and a random port,
+ * with `env` added (WORKERS among them); resolves once it prints the address it listens on.
+ */
+export async function startServer(env: Record<string, string>): Promise<ChildServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "sweepora-bench-"));
+  const child = spawn(process.execPath, ["--import", "tsx", "server/src/server.ts"], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      HOST: "127.0.0.1",
+      PORT: "0",
+      DATA_DIR: dataDir,
+      STATIC_DIR: path.join(dataDir, "no-app"),
+      LOG_REQUESTS: "",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  _live.add(child);
+  child.once("exit", () => _live.delete(child));
+  let output = "";
+  const collect = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-8192);
+  };
+  child.stdout?.on("data", collect);
+  child.stderr?.on("data", collect);
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setInterval(() => {
+      const match = /Listening on (http:\/\/\S+)/.exec(output);
+      if (match) {
+        clearInterval(timer);
+        resolve(match[1]);
+      } else if (child.exitCode !== null || Date.now() > deadline) {
+        clearInterval(timer);
+        child.kill("SIGKILL");
+        reject(new Error(`the server did not start:\n${output}`));
+      }
+    }, 50);
+    const deadline = Date.now() + _startTimeoutMs;
+  });
+  return {
+    url,
     async stop() {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const done = _exited(child);
-      child.kill("SIGTERM");
-      const timer = setTimeout(() => child.kill("SIGKILL"), _stopGraceMs);
-      await done;
-      clearTimeout(timer);
+      try {
+        await _stop(child);
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
     },
   };
 }
