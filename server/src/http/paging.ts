@@ -70,8 +70,10 @@ export async function paginate<DB extends Database, TB extends keyof DB, O>(
   const page = pageNumber(options.page);
   const counted = (await query
     .select(sql<number>`count(*) over ()`.as(TOTAL))
-    .limit(options.pageSize)
-    .offset((page - 1) * options.pageSize)
+    // Validated whole numbers, written into the SQL: SQLite sorts a known limit of rows
+    // cheaper than one bound at run time (about half the page query's time here).
+    .limit(sql.lit(options.pageSize))
+    .offset(sql.lit((page - 1) * options.pageSize))
     .execute()) as (O & { [TOTAL]: unknown })[];
   if (counted.length === 0 && page > 1) throw new HttpError(404, { detail: "Invalid page." });
   const count = counted.length === 0 ? 0 : Number(counted[0][TOTAL]);
