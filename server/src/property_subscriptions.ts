@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import type { ExpressionBuilder, Kysely } from "kysely";
 import type { Database } from "./db/schema";
 import { COUNCIL_TIME_ZONE, isOverdue, issueBillsOf, localDate, sumAmounts } from "./billing";
 import { subscriptionRecords, type JsonObject } from "./service_records";
@@ -23,6 +23,67 @@ const ENTRY_KEYS = [
   "collections_available",
   "matches_property",
 ] as const;
+
+/** The summary of a property's active subscription entries and unpaid bills. */
+function subscriptionInfoOf(
+  entries: JsonObject[],
+  bills: { amount: string; due_on: string }[],
+  today: string,
+): PropertySubscriptionInfo {
+  const oldestDue = bills.reduce<string | null>(
+    (oldest, bill) => (oldest === null || bill.due_on < oldest ? bill.due_on : oldest),
+    null,
+  );
+  return {
+    subscription_summary: {
+      is_subscribed: entries.length > 0,
+      active_count: entries.length,
+      monthly_amount: sumAmounts(entries.map((entry) => String(entry.amount))),
+      unpaid_bill_count: bills.length,
+      unpaid_amount: sumAmounts(bills.map((bill) => bill.amount)),
+      payment_due_on: oldestDue,
+      payment_overdue: isOverdue(oldestDue, today),
+    },
+    active_subscriptions: entries.map((entry) =>
+      Object.fromEntries(ENTRY_KEYS.map((key) => [key, entry[key]])),
+    ),
+  };
+}
+
+/** What a property with no active subscription, no bill due to issue and no unpaid bill shows. */
+export const NO_SUBSCRIPTION_INFO: PropertySubscriptionInfo = subscriptionInfoOf([], [], "");
+
+/**
+ * Whether a property (the `properties` row of the query) has anything that
+ * propertySubscriptionInfo would read on `today`: an active subscription, a bill due to issue,
+ * or an unpaid bill. One indexed probe of each table, inside the query that reads the property.
+ */
+export function hasSubscriptionActivity(
+  eb: ExpressionBuilder<Database, "properties">,
+  today: string,
+) {
+  return eb.or([
+    eb.exists(
+      eb
+        .selectFrom("subscriptions")
+        .select("subscriptions.id")
+        .whereRef("subscriptions.property_id", "=", "properties.id")
+        .where((inner) =>
+          inner.or([
+            inner("subscriptions.status", "=", "active"),
+            inner("subscriptions.next_bill_on", "<=", today),
+          ]),
+        ),
+    ),
+    eb.exists(
+      eb
+        .selectFrom("subscription_bills")
+        .select("subscription_bills.id")
+        .whereRef("subscription_bills.property_id", "=", "properties.id")
+        .where("subscription_bills.status", "!=", "paid"),
+    ),
+  ]);
+}
 
 /**
  * The subscription summary and active subscriptions of each property, at `now`. Bills that have
@@ -59,26 +120,14 @@ export async function propertySubscriptionInfo(
     .execute();
 
   for (const id of ids) {
-    const entries = active.filter((entry) => entry.property === id);
-    const bills = unpaid.filter((bill) => bill.property_id === id);
-    const oldestDue = bills.reduce<string | null>(
-      (oldest, bill) => (oldest === null || bill.due_on < oldest ? bill.due_on : oldest),
-      null,
-    );
-    result.set(id, {
-      subscription_summary: {
-        is_subscribed: entries.length > 0,
-        active_count: entries.length,
-        monthly_amount: sumAmounts(entries.map((entry) => String(entry.amount))),
-        unpaid_bill_count: bills.length,
-        unpaid_amount: sumAmounts(bills.map((bill) => bill.amount)),
-        payment_due_on: oldestDue,
-        payment_overdue: isOverdue(oldestDue, today),
-      },
-      active_subscriptions: entries.map((entry) =>
-        Object.fromEntries(ENTRY_KEYS.map((key) => [key, entry[key]])),
+    result.set(
+      id,
+      subscriptionInfoOf(
+        active.filter((entry) => entry.property === id),
+        unpaid.filter((bill) => bill.property_id === id),
+        today,
       ),
-    });
+    );
   }
   return result;
 }

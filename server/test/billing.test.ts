@@ -341,7 +341,9 @@ describe("the next bill date each subscription keeps", () => {
   const listAt = async (instant: string) => {
     setClock(server, new Date(instant));
     await relogin(server, customer);
-    expect((await server.call("properties/?page=1", { token: customer.access })).status).toBe(200);
+    const answer = await server.call("properties/?page=1", { token: customer.access });
+    expect(answer.status).toBe(200);
+    return answer.body.results as { id: number; subscription_summary: Record<string, unknown> }[];
   };
   const newSubscription = async (name: string, operation = WEEKLY) => {
     setClock(server, new Date("2026-01-31T08:00:00Z"));
@@ -403,6 +405,39 @@ describe("the next bill date each subscription keeps", () => {
     ).toBe(0);
     expect(await periods(id)).toEqual(["2026-01-31", "2026-02-28", "2026-03-31"]);
     expect(await nextBillOn(id)).toBe("2026-04-30");
+  });
+
+  test("the list issues what an ended subscription still owes and shows its unpaid bills", async () => {
+    const id = await newSubscription("Ended house");
+    const { property_id: property } = await server.db
+      .selectFrom("subscriptions")
+      .select("property_id")
+      .where("id", "=", id)
+      .executeTakeFirstOrThrow();
+    // Its first bill paid, then ended on 1 March by another process before any run saw the
+    // period begun on 28 February: only the bill due to issue makes the list look.
+    await server.db
+      .updateTable("subscription_bills")
+      .set({ status: "paid", paid_at: "2026-02-01T08:00:00.000Z" })
+      .where("subscription_id", "=", id)
+      .execute();
+    await server.db
+      .updateTable("subscriptions")
+      .set({ status: "cancelled", cancelled_at: "2026-03-01T08:00:00.000Z" })
+      .where("id", "=", id)
+      .execute();
+    const entry = (await listAt("2026-04-01T08:00:00Z")).find((row) => row.id === property);
+    expect(entry?.subscription_summary).toEqual({
+      is_subscribed: false,
+      active_count: 0,
+      monthly_amount: "0.00",
+      unpaid_bill_count: 1,
+      unpaid_amount: "150.00",
+      payment_due_on: "2026-03-14",
+      payment_overdue: true,
+    });
+    expect(await periods(id)).toEqual(["2026-01-31", "2026-02-28"]);
+    expect(await nextBillOn(id)).toBeNull();
   });
 
   test("a cancellation later than the run's date keeps the periods before it due", async () => {

@@ -21,7 +21,12 @@ import {
   wardsNamed,
   type District,
 } from "../places";
-import { propertySubscriptionInfo } from "../property_subscriptions";
+import { localDate } from "../billing";
+import {
+  NO_SUBSCRIPTION_INFO,
+  hasSubscriptionActivity,
+  propertySubscriptionInfo,
+} from "../property_subscriptions";
 
 export const NAME_MAX = 160;
 export const ADDRESS_MAX = 500;
@@ -136,14 +141,15 @@ export function parseCoordinate(value: string | number, limit: number): number |
 type PropertyRow = Awaited<ReturnType<ReturnType<typeof propertyQuery>["executeTakeFirstOrThrow"]>>;
 
 async function serialize(db: Kysely<Database>, rows: PropertyRow[], now: Date, timeZone: string) {
+  // Properties with nothing to read about subscriptions get the empty summary without a query.
   const info = await propertySubscriptionInfo(
     db,
-    rows.map((row) => row.id),
+    rows.filter((row) => Boolean(row.has_subscription_activity)).map((row) => row.id),
     now,
     timeZone,
   );
   return rows.map((row) => {
-    const extra = info.get(row.id);
+    const extra = info.get(row.id) ?? NO_SUBSCRIPTION_INFO;
     return {
       id: row.id,
       name: row.name,
@@ -157,13 +163,14 @@ async function serialize(db: Kysely<Database>, rows: PropertyRow[], now: Date, t
       is_active: row.is_active === 1,
       created_at: row.created_at,
       updated_at: row.updated_at,
-      subscription_summary: extra?.subscription_summary ?? null,
-      active_subscriptions: extra?.active_subscriptions ?? [],
+      subscription_summary: extra.subscription_summary,
+      active_subscriptions: extra.active_subscriptions,
     };
   });
 }
 
-function propertyQuery(db: Kysely<Database>, ownerId: string) {
+/** The owner's properties, each with whether it has subscription activity on `today`. */
+function propertyQuery(db: Kysely<Database>, ownerId: string, today: string) {
   return db
     .selectFrom("properties")
     .innerJoin("wards", "wards.id", "properties.ward_id")
@@ -180,12 +187,15 @@ function propertyQuery(db: Kysely<Database>, ownerId: string) {
       "properties.is_active",
       "properties.created_at",
       "properties.updated_at",
+      (eb) => hasSubscriptionActivity(eb, today).as("has_subscription_activity"),
     ])
     .where("properties.owner_id", "=", ownerId);
 }
 
-async function ownedProperty(db: Kysely<Database>, ownerId: string, id: number) {
-  const row = await propertyQuery(db, ownerId).where("properties.id", "=", id).executeTakeFirst();
+async function ownedProperty(db: Kysely<Database>, ownerId: string, id: number, today: string) {
+  const row = await propertyQuery(db, ownerId, today)
+    .where("properties.id", "=", id)
+    .executeTakeFirst();
   if (!row) throw notFound();
   return row;
 }
@@ -298,7 +308,8 @@ export default async function (
     { ...customer, schema: { ...listSchema, response: { 200: pageAnswer } } },
     async (request) => {
       const { search, is_active } = request.query;
-      let query = propertyQuery(db, request.user.id);
+      const at = now();
+      let query = propertyQuery(db, request.user.id, localDate(at, config.timeZone));
       const text = search?.trim() ?? "";
       if (text !== "") {
         const pattern = likePattern(text);
@@ -320,7 +331,7 @@ export default async function (
           baseUrl: requestUrl(request),
         },
       );
-      return { ...page, results: await serialize(db, page.results, now(), config.timeZone) };
+      return { ...page, results: await serialize(db, page.results, at, config.timeZone) };
     },
   );
 
@@ -351,8 +362,14 @@ export default async function (
         })
         .returning("id")
         .executeTakeFirstOrThrow();
-      const row = await ownedProperty(db, request.user.id, inserted.id);
-      return reply.code(201).send((await serialize(db, [row], now(), config.timeZone))[0]);
+      const at = now();
+      const row = await ownedProperty(
+        db,
+        request.user.id,
+        inserted.id,
+        localDate(at, config.timeZone),
+      );
+      return reply.code(201).send((await serialize(db, [row], at, config.timeZone))[0]);
     },
   );
 
@@ -420,8 +437,10 @@ export default async function (
     "/properties/:id/",
     { ...customer, schema: { params: idParams, response: { 200: propertyAnswer } } },
     async (request) => {
-      const row = await ownedProperty(db, request.user.id, Number(request.params.id));
-      return (await serialize(db, [row], now(), config.timeZone))[0];
+      const at = now();
+      const today = localDate(at, config.timeZone);
+      const row = await ownedProperty(db, request.user.id, Number(request.params.id), today);
+      return (await serialize(db, [row], at, config.timeZone))[0];
     },
   );
 
@@ -430,7 +449,9 @@ export default async function (
     { ...customer, schema: { ...updateSchema, response: { 200: propertyAnswer } } },
     async (request) => {
       const id = Number(request.params.id);
-      const current = await ownedProperty(db, request.user.id, id);
+      const at = now();
+      const today = localDate(at, config.timeZone);
+      const current = await ownedProperty(db, request.user.id, id, today);
       const clean = cleanBody(request.body);
       const changes: Updateable<PropertiesTable> = {};
       if (clean.name !== undefined) changes.name = clean.name;
@@ -460,8 +481,8 @@ export default async function (
           .where("owner_id", "=", request.user.id)
           .execute();
       }
-      const row = await ownedProperty(db, request.user.id, id);
-      return (await serialize(db, [row], now(), config.timeZone))[0];
+      const row = await ownedProperty(db, request.user.id, id, today);
+      return (await serialize(db, [row], at, config.timeZone))[0];
     },
   );
 }
