@@ -50,8 +50,16 @@ function subscriptionInfoOf(
   };
 }
 
-/** What a property with no active subscription, no bill due to issue and no unpaid bill shows. */
-export const NO_SUBSCRIPTION_INFO: PropertySubscriptionInfo = subscriptionInfoOf([], [], "");
+/**
+ * What a property with no active subscription, no bill due to issue and no unpaid bill shows;
+ * shared by every such answer, so frozen.
+ */
+export const NO_SUBSCRIPTION_INFO: PropertySubscriptionInfo = (() => {
+  const info = subscriptionInfoOf([], [], "");
+  Object.freeze(info.subscription_summary);
+  Object.freeze(info.active_subscriptions);
+  return Object.freeze(info);
+})();
 
 /**
  * Whether a property (the `properties` row of the query) has anything that
