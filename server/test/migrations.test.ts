@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { closeDatabase, connectDatabase } from "../src/db/database";
 import { migrateToLatest } from "../src/db/migrate";
 import { migrations } from "../src/db/migrations/index";
+import { issueBillsDue } from "../src/billing";
 import type { Database } from "../src/db/schema";
 import { freshDatabase, type FreshDatabase } from "./test_database";
 
@@ -62,6 +63,89 @@ describe("upgrading a database that holds sessions and failed sign-ins", () => {
         expires_at: "2026-02-01T10:15:00.000Z",
         pending: 0,
       },
+    ]);
+  });
+});
+
+describe("upgrading a database that holds subscriptions and their bills", () => {
+  let dataDir: string;
+  let db: Kysely<Database>;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), "sweepora-migrate-"));
+    db = openDatabase(dataDir);
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+    const { error } = await migrator.migrateTo("004_session_limits");
+    if (error) throw error;
+    const at = "2026-01-10T08:00:00.000Z";
+    await sql`insert into users (id, full_name, phone_number, password_hash, created_at)
+      values ('u1', 'A B', '+260971000001', 'x', ${at})`.execute(db);
+    await sql`insert into municipalities (id, name) values (1, 'Lusaka')`.execute(db);
+    await sql`insert into wards (id, municipality_id, name, geometry, min_lat, max_lat, min_lng, max_lng)
+      values (1, 1, 'Kabulonga', '{}', 0, 1, 0, 1)`.execute(db);
+    await sql`insert into properties (id, owner_id, name, property_type, address, latitude, longitude,
+      ward_id, created_at, updated_at)
+      values (1, 'u1', 'House', 'residential', 'Road 1', 0.5, 0.5, 1, ${at}, ${at})`.execute(db);
+    await sql`insert into providers (id, company_name, phone_number, created_at)
+      values (1, 'Green Loop', '+260211000000', ${at})`.execute(db);
+    await sql`insert into operations (id, provider_id, name, service_name, kind, search_text,
+      created_at, updated_at)
+      values (1, 1, 'Weekly', 'Collection', 'regular', 'weekly', ${at}, ${at})`.execute(db);
+    for (const [id, status] of [
+      [1, "active"],
+      [2, "cancelled"],
+    ] as const) {
+      await sql`insert into subscriptions (id, customer_id, property_id, operation_id, status, amount,
+        started_on, snapshot, search_text, created_at, updated_at)
+        values (${id}, 'u1', 1, 1, ${status}, '150.00', '2026-01-10', '{}', '', ${at}, ${at})`.execute(
+        db,
+      );
+      await sql`insert into subscription_bills (subscription_id, customer_id, property_id, amount,
+        status, period_start, period_end, due_on, snapshot, search_text, created_at)
+        values (${id}, 'u1', 1, '150.00', 'unpaid', '2026-01-10', '2026-02-09', '2026-01-24', '{}',
+        '', ${at})`.execute(db);
+    }
+    await migrateToLatest(db);
+  });
+  afterAll(async () => {
+    await closeDatabase(db);
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test("each subscription's next bill date starts from its first period", async () => {
+    const rows = await db
+      .selectFrom("subscriptions")
+      .select(["id", "next_bill_on"])
+      .orderBy("id")
+      .execute();
+    expect(rows).toEqual([
+      { id: 1, next_bill_on: "2026-01-10" },
+      { id: 2, next_bill_on: "2026-01-10" },
+    ]);
+  });
+
+  test("the first run after the upgrade moves them on and issues nothing twice", async () => {
+    expect(await issueBillsDue(db, new Date("2026-03-15T10:00:00Z"))).toBe(2);
+    const bills = await db
+      .selectFrom("subscription_bills")
+      .select(["subscription_id", "period_start"])
+      .orderBy("subscription_id")
+      .orderBy("period_start")
+      .execute();
+    expect(bills).toEqual([
+      { subscription_id: 1, period_start: "2026-01-10" },
+      { subscription_id: 1, period_start: "2026-02-10" },
+      { subscription_id: 1, period_start: "2026-03-10" },
+      { subscription_id: 2, period_start: "2026-01-10" },
+    ]);
+    const rows = await db
+      .selectFrom("subscriptions")
+      .select(["id", "next_bill_on"])
+      .orderBy("id")
+      .execute();
+    // The cancelled one has no cancellation date to bill up to: it owes nothing more.
+    expect(rows).toEqual([
+      { id: 1, next_bill_on: "2026-04-10" },
+      { id: 2, next_bill_on: null },
     ]);
   });
 });
