@@ -117,7 +117,9 @@ async function main(): Promise<void> {
         `The signing secret is the one in ${config.dataDir}: set JWT_SECRET to one value on every instance that shares this database`,
       );
     if (await seedDatabase(db, config))
-      console.log(`Seeded the demo data into ${config.databaseUrl ? "PostgreSQL" : config.dataDir}`);
+      console.log(
+        `Seeded the demo data into ${config.databaseUrl ? "PostgreSQL" : config.dataDir}`,
+      );
   } finally {
     await closeDatabase(db);
   }

@@ -169,9 +169,10 @@ describe(`two server instances on one ${onPostgres ? "PostgreSQL database" : "da
     const id = created.body.id as number;
     // Started six months ago, with no bill yet: seven periods are due at once.
     await db.deleteFrom("subscription_bills").where("subscription_id", "=", id).execute();
+    const startedOn = addMonths(localDate(new Date()), -6);
     await db
       .updateTable("subscriptions")
-      .set({ started_on: addMonths(localDate(new Date()), -6) })
+      .set({ started_on: startedOn, next_bill_on: startedOn })
       .where("id", "=", id)
       .execute();
     const reads = await Promise.all(

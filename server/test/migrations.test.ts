@@ -69,10 +69,12 @@ describe("upgrading a database that holds sessions and failed sign-ins", () => {
 
 describe("upgrading a database that holds subscriptions and their bills", () => {
   let dataDir: string;
+  let database: FreshDatabase;
   let db: Kysely<Database>;
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), "sweepora-migrate-"));
-    db = openDatabase(dataDir);
+    database = await freshDatabase();
+    db = connectDatabase({ dataDir, databaseUrl: database.databaseUrl });
     const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
     const { error } = await migrator.migrateTo("004_session_limits");
     if (error) throw error;
@@ -108,6 +110,7 @@ describe("upgrading a database that holds subscriptions and their bills", () => 
   });
   afterAll(async () => {
     await closeDatabase(db);
+    await database.drop();
     rmSync(dataDir, { recursive: true, force: true });
   });
 
