@@ -1,9 +1,5 @@
 /** The application's Material UI theme, built from the branding. */
-import "@fontsource/roboto/400.css";
-import "@fontsource/roboto/500.css";
-import "@fontsource/roboto/600.css";
-import "@fontsource/roboto/700.css";
-import "@fontsource/roboto/800.css";
+import "./roboto.css";
 import {
   DynamicScheme,
   Hct,

@@ -332,7 +332,7 @@ describe("CustomerApp", () => {
   });
 
   describe("the home shell's code", () => {
-    it("is fetched once the branding has arrived, while the session is restored", async () => {
+    it("is not fetched while the session is restored, and is fetched when a restored session shows it", async () => {
       const refresh = new Deferred<Reply>();
       const store = new MemoryTokenStore();
       await store.write(entry("stored-1"));
@@ -340,9 +340,23 @@ describe("CustomerApp", () => {
       const load = vi.spyOn(homeShellCode, "load");
       start(backend, store);
       await waitFor(() => expect(backend.count("POST", "auth/refresh/")).toBe(1));
-      expect(load).toHaveBeenCalledOnce();
+      expect(load).not.toHaveBeenCalled();
       await act(async () =>
         refresh.resolve({ status: 200, json: { access: "access-1", refresh: "stored-1" } }),
+      );
+      expect(await screen.findByRole("heading", { name: "Hello, Ada" })).toBeInTheDocument();
+      expect(load).toHaveBeenCalledOnce();
+    });
+
+    it("is fetched at idle once the sign-in screen is shown, and once only", async () => {
+      const load = vi.spyOn(homeShellCode, "load");
+      start(upBackend());
+      await signInButton();
+      await waitFor(() => expect(load).toHaveBeenCalledOnce());
+      await userEvent.type(screen.getByLabelText("Phone number"), "0971234567");
+      await userEvent.type(
+        screen.getByLabelText("Password", { selector: "input" }),
+        "demo-pass{Enter}",
       );
       expect(await screen.findByRole("heading", { name: "Hello, Ada" })).toBeInTheDocument();
       expect(load).toHaveBeenCalledOnce();

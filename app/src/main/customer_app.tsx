@@ -15,12 +15,13 @@ import CircularProgress from "@mui/material/CircularProgress";
 import CssBaseline from "@mui/material/CssBaseline";
 import Snackbar from "@mui/material/Snackbar";
 import Typography from "@mui/material/Typography";
-import { ThemeProvider } from "@mui/material/styles";
+import { ThemeProvider } from "@mui/system";
 import Refresh from "@mui/icons-material/Refresh";
 import type { IdentityApi } from "../identity_api";
 import { Branding, type Profile } from "../models";
 import { colourHex, customerTheme, fallbackPrimaryColour, isBrandColour } from "../customer_theme";
 import { CustomerAuth } from "./customer_auth";
+import { whenIdle } from "./idle";
 
 export const connectFailureText = "Unable to connect. Check your internet connection.";
 export const restoreFailureText = "Unable to restore your session. Please try again.";
@@ -32,7 +33,8 @@ type _HomeModule = typeof import("./customer_home");
 
 /**
  * The home shell is a chunk of its own, so that the sign-in screen starts without it. The root
- * view fetches it once the branding has arrived, while the session is being restored.
+ * view fetches it when a restored session shows it, or at idle once the sign-in screen is shown
+ * (only when the branding arrived: a module fetch that fails is kept for the life of the page).
  */
 export const homeShellCode = {
   load: (): Promise<_HomeModule> => import("./customer_home"),
@@ -106,6 +108,7 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
   const [message, setMessage] = useState<string | null>(null);
   const [pageOnlyNotice, setPageOnlyNotice] = useState(false);
   const pageOnlyNoticeShown = useRef(false);
+  const [online, setOnline] = useState(false);
   const attached = useRef(false);
   const homeLoad = useRef<Promise<_HomeModule> | null>(null);
   const loadHome = useCallback((): Promise<_HomeModule> => {
@@ -129,9 +132,10 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
     const _initialize = async (): Promise<void> => {
       try {
         const fetched = await api.branding();
-        if (attached.current) setBranding(fetched);
-        // The network is up: fetch the home shell while the session is restored.
-        if (attached.current) loadHome().catch(() => undefined);
+        if (attached.current) {
+          setBranding(fetched);
+          setOnline(true);
+        }
       } catch {
         if (attached.current) setMessage(connectFailureText);
       }
@@ -151,6 +155,12 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
       api.dispose();
     };
   }, [api, loadHome]);
+
+  const signInShown = !loading && profile === null;
+  useEffect(() => {
+    if (!signInShown || !online) return;
+    return whenIdle(() => void loadHome().catch(() => undefined));
+  }, [signInShown, online, loadHome]);
 
   useEffect(() => {
     document.title = branding.customerAppName;
