@@ -1,3 +1,4 @@
+import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import Fastify, {
   type FastifyError,
@@ -8,6 +9,7 @@ import Fastify, {
 import type { Kysely } from "kysely";
 import { existsSync, statSync } from "node:fs";
 import path from "node:path";
+import { constants as zlibConstants } from "node:zlib";
 import type { Config, TrustProxy } from "./config";
 import type { Database } from "./db/schema";
 import { installAuth } from "./http/auth";
@@ -143,6 +145,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         reply.header("Cache-Control", "no-store");
         return payload;
       });
+      // Answers over 1 KB go compressed; Brotli at a low quality stays cheap per request.
+      await api.register(fastifyCompress, {
+        threshold: 1024,
+        encodings: ["br", "gzip"],
+        brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+      });
       await api.register(brandingRoutes, deps);
       await api.register(authRoutes, deps);
       await api.register(propertyRoutes, deps);
@@ -164,8 +172,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       prefix: "/",
       index: ["index.html"],
       cacheControl: false,
+      // The build writes .br and .gz copies of its text files; they are sent by Accept-Encoding.
+      preCompressed: true,
       setHeaders(res, filePath) {
-        const name = path.basename(filePath);
+        res.setHeader("Vary", "Accept-Encoding");
+        const name = path.basename(filePath).replace(/\.(br|gz)$/, "");
         if (NO_CACHE_FILES.has(name)) res.setHeader("Cache-Control", "no-cache");
         else if (filePath.includes(`${path.sep}assets${path.sep}`)) {
           // Built assets carry a content hash in their names.

@@ -1,0 +1,34 @@
+import path from "node:path";
+import type { Plugin, ResolvedConfig } from "vite";
+import { writeCompressedCopies } from "./compressed_copies";
+import { firstScreenHints } from "./first_screen_hints";
+import { writePrecacheList } from "./precache_list";
+
+/**
+ * The build steps of the installed app: preload hints for the first screen in index.html, the
+ * service worker's list of every build file, then .br and .gz copies of the text files.
+ */
+export function appBuild(options: { apiBaseUrl: string | undefined }): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: "sweepora-app-build",
+    apply: "build",
+    configResolved(resolved) {
+      config = resolved;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler: (_html, context) =>
+        context.bundle ? firstScreenHints(context.bundle, options.apiBaseUrl) : [],
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      async handler() {
+        const outDir = path.resolve(config.root, config.build.outDir);
+        await writePrecacheList(outDir);
+        await writeCompressedCopies(outDir);
+      },
+    },
+  };
+}
