@@ -111,6 +111,7 @@ else
   _record "server tests (PostgreSQL)" 0 1 "not run: PostgreSQL is missing"
 fi
 _check "build" npm run --silent build
+_check "first-screen budget" node scripts/first-screen-size.mjs
 if [ "$have_chromium" -eq 1 ]; then
   _suite "browser tests" e2e/vitest.config.ts
 else

@@ -140,14 +140,20 @@ export function customerScheme(branding: Branding): CustomerScheme {
   return scheme;
 }
 
-const _themes = new WeakMap<Branding, Theme>();
+// Themes by their two brand colours, the only parts of a branding they are built from: a fetched
+// branding in the colours of the one before keeps its theme.
+const _themes = new Map<string, Theme>();
 
 /** The theme for a branding; the same branding always gives the same theme. */
 export function customerTheme(branding: Branding): Theme {
-  const known = _themes.get(branding);
+  const key = [
+    parseBrandColour(branding.primaryColor, fallbackPrimaryColour),
+    parseBrandColour(branding.secondaryColor, fallbackSecondaryColour),
+  ].join(" ");
+  const known = _themes.get(key);
   if (known !== undefined) return known;
   const theme = _buildTheme(branding);
-  _themes.set(branding, theme);
+  _themes.set(key, theme);
   return theme;
 }
 

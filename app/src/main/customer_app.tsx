@@ -1,6 +1,7 @@
 import {
   Component,
   lazy,
+  startTransition,
   Suspense,
   useCallback,
   useEffect,
@@ -145,7 +146,8 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
       } catch {
         if (attached.current) setMessage(restoreFailureText);
       }
-      if (attached.current) setLoading(false);
+      // The first screen renders as a transition: it yields to the browser between components.
+      if (attached.current) startTransition(() => setLoading(false));
     };
     void _initialize();
 

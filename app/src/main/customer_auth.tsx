@@ -106,7 +106,15 @@ interface AuthFieldProps {
  * An outlined text field: the parts of Material UI's TextField, which would also bring its
  * select menus into this screen's code.
  */
-function AuthField({ label, error, hint, htmlInput, onKeyDown, disabled, ...input }: AuthFieldProps) {
+function AuthField({
+  label,
+  error,
+  hint,
+  htmlInput,
+  onKeyDown,
+  disabled,
+  ...input
+}: AuthFieldProps) {
   const id = useId();
   const helperText = error ?? hint;
   const helperTextId = helperText ? `${id}-helper-text` : undefined;

@@ -28,13 +28,24 @@ export function registerPlatformServices(services: readonly PlatformService[]): 
   }
 }
 
-/** The service worker that keeps the application's own files for offline starts. */
+/** Resolves once the page and its first files have loaded. */
+function _pageLoaded(): Promise<void> {
+  if (typeof document === "undefined" || document.readyState === "complete")
+    return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener("load", () => resolve(), { once: true }));
+}
+
+/**
+ * The service worker that keeps the application's own files for offline starts. It is installed
+ * once the page has loaded, so that its downloads do not compete with the first screen's.
+ */
 export async function registerServiceWorker(
   container: ServiceWorkerContainer | undefined = typeof navigator === "undefined"
     ? undefined
     : navigator.serviceWorker,
 ): Promise<void> {
   if (!container) throw new Error("Service workers are not available in this browser.");
+  await _pageLoaded();
   await container.register("/sw.js", { scope: "/" });
 }
 

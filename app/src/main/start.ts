@@ -1,4 +1,4 @@
-import { createElement } from "react";
+import { createElement, startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { IdentityApi } from "../identity_api";
 import { browserSessionChannel, browserTabLocks } from "../session_sync";
@@ -28,6 +28,8 @@ export function main(container: HTMLElement | null = document.getElementById("ro
       if (!isHomeLoadFailure(error)) console.error(error, info.componentStack);
     },
   });
-  root.render(createElement(CustomerApp, { api }));
+  // Rendered as a transition, so that the first render yields to the browser between components
+  // instead of holding the page in one long task (the page already shows the loading view).
+  startTransition(() => root.render(createElement(CustomerApp, { api })));
   return () => root.unmount();
 }
