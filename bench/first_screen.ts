@@ -1,0 +1,199 @@
+// First screen on a phone's network: Lighthouse (mobile preset, simulated 3G-class throttling)
+// on the sign-in screen against a static page with the same words from a bare node:http server,
+// then the first screen's JavaScript and what a first visit transfers until the sign-in screen.
+// Needs a build (npm run build); run alone with: npx tsx bench/first_screen.ts
+import { existsSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import * as chromeLauncher from "chrome-launcher";
+import lighthouse from "lighthouse";
+import { chromium } from "playwright-core";
+import { findChromium, PHONE_VIEWPORT, repoRoot, startServer } from "../e2e/harness";
+import { firstScreenScripts } from "../scripts/first-screen-size.mjs";
+
+const _dist = join(repoRoot, "app", "dist");
+/** Lighthouse runs per page; the median is printed. */
+const _runs = 3;
+const _runTimeoutMs = 90_000;
+const _signInTimeoutMs = 30_000;
+
+/** The sign-in screen's words as a plain page: the floor for what a browser can paint. */
+const _staticPage = `<!doctype html>
+<html lang="en-US">
+<head>
+<meta charset="UTF-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Sweepora</title>
+<style>body{margin:0;padding:40px 24px;font-family:sans-serif;background:#f8faf7}main{max-width:480px;margin:auto}</style>
+</head>
+<body>
+<main>
+<div style="font-size:32px;font-weight:800">Sweepora</div>
+<p>Waste collection, made simple.</p>
+<h1 style="font-size:28px">Welcome back</h1>
+<p>Sign in with your phone number.</p>
+<form><label>Phone number <input type="tel" placeholder="097 123 4567"></label><br>
+<label>Password <input type="password"></label><br>
+<button type="button">Sign in</button></form>
+<p><button type="button">New here? Create an account</button></p>
+<p><button type="button">Need help signing in?</button></p>
+</main>
+</body>
+</html>`;
+
+interface PaintFigures {
+  lcp: number;
+  tbt: number;
+  cls: number;
+}
+
+function _median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function _withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+async function _staticServer(): Promise<{ url: string; server: Server }> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+    response.end(_staticPage);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("No address");
+  return { url: `http://127.0.0.1:${address.port}/`, server };
+}
+
+/** One Lighthouse run, mobile preset (its default settings), in a fresh Chromium. */
+async function _lighthouse(url: string, chromePath: string): Promise<PaintFigures> {
+  const flags = ["--headless=new", "--disable-gpu", "--disable-dev-shm-usage"];
+  if (process.getuid?.() === 0) flags.push("--no-sandbox");
+  const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: flags, logLevel: "error" });
+  try {
+    const result = await _withTimeout(
+      lighthouse(url, { port: chrome.port, onlyCategories: ["performance"], logLevel: "error" }),
+      _runTimeoutMs,
+      `Lighthouse on ${url}`,
+    );
+    const audits = result?.lhr.audits;
+    const value = (id: string): number => {
+      const figure = audits?.[id]?.numericValue;
+      if (typeof figure !== "number") throw new Error(`Lighthouse gave no ${id} for ${url}`);
+      return figure;
+    };
+    return {
+      lcp: value("largest-contentful-paint"),
+      tbt: value("total-blocking-time"),
+      cls: value("cumulative-layout-shift"),
+    };
+  } finally {
+    chrome.kill();
+  }
+}
+
+async function _medianFigures(url: string, chromePath: string): Promise<PaintFigures> {
+  const runs: PaintFigures[] = [];
+  for (let run = 0; run < _runs; run += 1) runs.push(await _lighthouse(url, chromePath));
+  return {
+    lcp: _median(runs.map((run) => run.lcp)),
+    tbt: _median(runs.map((run) => run.tbt)),
+    cls: _median(runs.map((run) => run.cls)),
+  };
+}
+
+interface Transfer {
+  /** Bytes on the wire of the requests started before the sign-in screen showed. */
+  untilSignIn: number;
+  /** The same once the page has gone quiet (the idle prefetch of later screens included). */
+  settled: number;
+  brandingRequests: number;
+}
+
+/** A first visit in a fresh browser profile, counting the bytes Chromium received per request. */
+async function _firstVisit(url: string, chromePath: string): Promise<Transfer> {
+  const browser = await chromium.launch({ executablePath: chromePath, args: ["--disable-gpu"] });
+  try {
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+    const page = await context.newPage();
+    const session = await context.newCDPSession(page);
+    await session.send("Network.enable");
+    const received = new Map<string, number>();
+    const started: string[] = [];
+    let brandingRequests = 0;
+    session.on("Network.requestWillBeSent", (event) => {
+      started.push(event.requestId);
+      if (new URL(event.request.url).pathname.endsWith("/branding/")) brandingRequests += 1;
+    });
+    session.on("Network.loadingFinished", (event) => {
+      received.set(event.requestId, event.encodedDataLength);
+    });
+    await page.goto(url);
+    await page
+      .getByRole("heading", { name: "Welcome back" })
+      .waitFor({ timeout: _signInTimeoutMs });
+    const beforeSignIn = new Set(started);
+    await page.waitForLoadState("networkidle");
+    await page.waitForTimeout(3_000);
+    let untilSignIn = 0;
+    let settled = 0;
+    for (const [id, bytes] of received) {
+      settled += bytes;
+      if (beforeSignIn.has(id)) untilSignIn += bytes;
+    }
+    return { untilSignIn, settled, brandingRequests };
+  } finally {
+    await browser.close();
+  }
+}
+
+const _ms = (value: number): string => `${Math.round(value)} ms`;
+const _kb = (bytes: number): string => `${(bytes / 1000).toFixed(1)} KB`;
+
+/** Prints the first-screen figures: (a) paint against a static page, (b) sizes of a first visit. */
+export async function benchFirstScreen(): Promise<void> {
+  if (!existsSync(join(_dist, "index.html"))) {
+    console.log(`first screen: ${_dist}/index.html is missing; run "npm run build" first`);
+    return;
+  }
+  const chromePath = findChromium();
+  const app = await startServer();
+  const reference = await _staticServer();
+  try {
+    const signIn = await _medianFigures(`${app.baseUrl}/`, chromePath);
+    const bare = await _medianFigures(reference.url, chromePath);
+    console.log(`(a) Lighthouse mobile preset, median of ${_runs} runs each`);
+    console.log(
+      `    sign-in screen: LCP ${_ms(signIn.lcp)}, TBT ${_ms(signIn.tbt)}, CLS ${signIn.cls.toFixed(3)}`,
+    );
+    console.log(
+      `    static page:    LCP ${_ms(bare.lcp)}, TBT ${_ms(bare.tbt)}, CLS ${bare.cls.toFixed(3)}`,
+    );
+    console.log(`    LCP ratio: ${(signIn.lcp / bare.lcp).toFixed(2)}x the static page`);
+
+    const { total } = firstScreenScripts(_dist);
+    const visit = await _firstVisit(`${app.baseUrl}/`, chromePath);
+    console.log("(b) first visit");
+    console.log(`    first-screen JavaScript: ${_kb(total)} gzipped`);
+    console.log(`    transferred until the sign-in screen: ${_kb(visit.untilSignIn)}`);
+    console.log(`    transferred once quiet (idle prefetch included): ${_kb(visit.settled)}`);
+    console.log(`    branding requests: ${visit.brandingRequests}`);
+  } finally {
+    await new Promise<void>((resolve) => reference.server.close(() => resolve()));
+    await app.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  benchFirstScreen().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
