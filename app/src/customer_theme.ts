@@ -123,17 +123,65 @@ const _derivedRoles = [
 ] as const satisfies readonly (keyof CustomerScheme & keyof typeof MaterialDynamicColors)[];
 
 /**
+ * The light tonal-spot scheme seeded by the fallback primary colour (the built-in branding's), as
+ * the library derives it: start-up draws the built-in branding before any other, and deriving a
+ * scheme is a good part of the work the page does before its first screen.
+ */
+export const fallbackDerivedScheme: Readonly<CustomerScheme> = {
+  primary: "#2B6A46",
+  onPrimary: "#FFFFFF",
+  primaryContainer: "#AFF2C4",
+  onPrimaryContainer: "#0C5130",
+  inversePrimary: "#94D5A9",
+  secondary: "#4F6354",
+  onSecondary: "#FFFFFF",
+  secondaryContainer: "#D1E8D5",
+  onSecondaryContainer: "#374B3D",
+  tertiary: "#3B6470",
+  onTertiary: "#FFFFFF",
+  tertiaryContainer: "#BFE9F8",
+  onTertiaryContainer: "#214C58",
+  error: "#BA1A1A",
+  onError: "#FFFFFF",
+  errorContainer: "#FFDAD6",
+  onErrorContainer: "#93000A",
+  surface: "#F6FBF4",
+  onSurface: "#181D19",
+  surfaceVariant: "#DCE5DB",
+  onSurfaceVariant: "#414942",
+  surfaceContainerLowest: "#FFFFFF",
+  surfaceContainerLow: "#F0F5EE",
+  surfaceContainer: "#EAEFE8",
+  surfaceContainerHigh: "#E5EAE2",
+  surfaceContainerHighest: "#DFE4DD",
+  inverseSurface: "#2C322D",
+  inverseOnSurface: "#EDF2EB",
+  outline: "#717971",
+  outlineVariant: "#C0C9C0",
+  shadow: "#000000",
+  scrim: "#000000",
+  surfaceTint: "#2B6A46",
+};
+
+/** Every role of the light tonal-spot scheme seeded by a colour. */
+function _derivedScheme(seed: number): CustomerScheme {
+  if (seed === fallbackPrimaryColour) return { ...fallbackDerivedScheme };
+  const derived: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
+  const scheme = {} as CustomerScheme;
+  for (const role of _derivedRoles) {
+    scheme[role] = colourHex(MaterialDynamicColors[role].getArgb(derived));
+  }
+  return scheme;
+}
+
+/**
  * The light tonal-spot scheme seeded by the branding's primary colour, with primary, secondary
  * and surface then set to the brand colours and the fixed surface.
  */
 export function customerScheme(branding: Branding): CustomerScheme {
   const primary = parseBrandColour(branding.primaryColor, fallbackPrimaryColour);
   const secondary = parseBrandColour(branding.secondaryColor, fallbackSecondaryColour);
-  const derived: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(primary), false, 0);
-  const scheme = {} as CustomerScheme;
-  for (const role of _derivedRoles) {
-    scheme[role] = colourHex(MaterialDynamicColors[role].getArgb(derived));
-  }
+  const scheme = _derivedScheme(primary);
   scheme.primary = colourHex(primary);
   scheme.secondary = colourHex(secondary);
   scheme.surface = colourHex(surfaceColour);

@@ -9,7 +9,14 @@ import TextField from "@mui/material/TextField";
 import { act, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { describe, expect, it } from "vitest";
-import { colourHex, customerScheme, customerTheme, parseBrandColour } from "../src/customer_theme";
+import {
+  colourHex,
+  customerScheme,
+  customerTheme,
+  fallbackDerivedScheme,
+  fallbackPrimaryColour,
+  parseBrandColour,
+} from "../src/customer_theme";
 import { Branding } from "../src/models";
 
 const brand = (primaryColor: string, secondaryColor = "#17324D") =>
@@ -85,6 +92,17 @@ describe("customerScheme", () => {
       expect(scheme.surface).toBe("#F8FAF7");
     },
   );
+
+  it("keeps the fallback seed's scheme as the library derives it, every role", () => {
+    const derived = new SchemeTonalSpot(Hct.fromInt(fallbackPrimaryColour), false, 0);
+    const roles = Object.keys(fallbackDerivedScheme) as (keyof typeof fallbackDerivedScheme)[];
+    expect(roles).toHaveLength(33);
+    for (const role of roles) {
+      expect(fallbackDerivedScheme[role], role).toBe(
+        colourHex(MaterialDynamicColors[role].getArgb(derived)),
+      );
+    }
+  });
 
   it("gives different derived roles for different seeds", () => {
     expect(customerScheme(brand("#B3261E")).primaryContainer).not.toBe(

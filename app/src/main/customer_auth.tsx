@@ -1,24 +1,8 @@
-import {
-  lazy,
-  Suspense,
-  useEffect,
-  useId,
-  useRef,
-  useState,
-  type ChangeEvent,
-  type InputHTMLAttributes,
-  type KeyboardEvent,
-  type ReactNode,
-  type RefObject,
-} from "react";
+import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import FormControl from "@mui/material/FormControl";
-import FormHelperText from "@mui/material/FormHelperText";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
-import InputLabel from "@mui/material/InputLabel";
-import OutlinedInput from "@mui/material/OutlinedInput";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { useTheme } from "@mui/material/styles";
@@ -32,13 +16,13 @@ import type { IdentityApi } from "../identity_api";
 import type { Branding, Profile } from "../models";
 import { normalizeZambianPhone } from "../phone_numbers";
 import { failureText } from "../app_exception";
-import { AppButton, BrandMark } from "./first_screen_views";
-
-// Popups that are closed when the screen opens load their code on first use.
-const HelpSheet = lazy(() =>
-  import("./small_views").then((views) => ({ default: views.HelpSheet })),
-);
-const Tooltip = lazy(() => import("@mui/material/Tooltip"));
+import {
+  AppButton,
+  BrandMark,
+  DeferredHelpSheet as HelpSheet,
+  DeferredTooltip as Tooltip,
+  OutlinedTextField as TextField,
+} from "./first_screen_views";
 
 export interface CustomerAuthProps {
   branding: Branding;
@@ -84,62 +68,6 @@ function _nextOnEnter(next: RefObject<HTMLInputElement | null>) {
   };
 }
 
-interface AuthFieldProps {
-  label: string;
-  name: string;
-  value: string;
-  onChange: (event: ChangeEvent<HTMLInputElement>) => void;
-  disabled: boolean;
-  error?: string;
-  /** Shown under the field while it has no error. */
-  hint?: string;
-  type?: string;
-  placeholder?: string;
-  inputRef?: RefObject<HTMLInputElement | null>;
-  onKeyDown: (event: KeyboardEvent<HTMLElement>) => void;
-  htmlInput: InputHTMLAttributes<HTMLInputElement>;
-  startAdornment?: ReactNode;
-  endAdornment?: ReactNode;
-}
-
-/**
- * An outlined text field: the parts of Material UI's TextField, which would also bring its
- * select menus into this screen's code.
- */
-function AuthField({
-  label,
-  error,
-  hint,
-  htmlInput,
-  onKeyDown,
-  disabled,
-  ...input
-}: AuthFieldProps) {
-  const id = useId();
-  const helperText = error ?? hint;
-  const helperTextId = helperText ? `${id}-helper-text` : undefined;
-  return (
-    <FormControl
-      variant="outlined"
-      disabled={disabled}
-      error={error !== undefined}
-      onKeyDown={onKeyDown}
-    >
-      <InputLabel htmlFor={id} id={`${id}-label`}>
-        {label}
-      </InputLabel>
-      <OutlinedInput
-        id={id}
-        label={label}
-        aria-describedby={helperTextId}
-        inputProps={htmlInput}
-        {...input}
-      />
-      {helperText ? <FormHelperText id={helperTextId}>{helperText}</FormHelperText> : null}
-    </FormControl>
-  );
-}
-
 /** The sign-in and registration screen. */
 export function CustomerAuth({ branding, api, onSignedIn, message = null }: CustomerAuthProps) {
   const theme = useTheme();
@@ -151,8 +79,6 @@ export function CustomerAuth({ branding, api, onSignedIn, message = null }: Cust
   const [obscured, setObscured] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [helpOpen, setHelpOpen] = useState(false);
-  // The help sheet's code is fetched when it is first opened; it then stays for its transitions.
-  const [helpUsed, setHelpUsed] = useState(false);
 
   const busyRef = useRef(false);
   const mounted = useRef(true);
@@ -196,15 +122,8 @@ export function CustomerAuth({ branding, api, onSignedIn, message = null }: Cust
     setFieldErrors({});
   };
 
-  const _set = (key: keyof AuthFields) => (event: ChangeEvent<HTMLInputElement>) =>
+  const _set = (key: keyof AuthFields) => (event: { target: { value: string } }) =>
     setFields((current) => ({ ...current, [key]: event.target.value }));
-
-  const showHideText = obscured ? "Show password" : "Hide password";
-  const showHide = (
-    <IconButton aria-label={showHideText} onClick={() => setObscured((value) => !value)} edge="end">
-      {obscured ? <VisibilityOutlined /> : <VisibilityOffOutlined />}
-    </IconButton>
-  );
 
   const space = compact ? 20 : 40;
   const underBrand = compact ? 24 : 40;
@@ -284,18 +203,21 @@ export function CustomerAuth({ branding, api, onSignedIn, message = null }: Cust
           sx={{ mt: "24px", display: "flex", flexDirection: "column", gap: "16px" }}
         >
           {registering ? (
-            <AuthField
+            <TextField
               label="Full name"
               name="name"
               value={fields.fullName}
               onChange={_set("fullName")}
               disabled={busy}
-              error={fieldErrors.fullName}
+              error={fieldErrors.fullName !== undefined}
+              helperText={fieldErrors.fullName}
               onKeyDown={_nextOnEnter(phoneRef)}
-              htmlInput={{ autoComplete: "name", enterKeyHint: "next", autoCapitalize: "words" }}
+              slotProps={{
+                htmlInput: { autoComplete: "name", enterKeyHint: "next", autoCapitalize: "words" },
+              }}
             />
           ) : null}
-          <AuthField
+          <TextField
             label="Phone number"
             name="tel"
             type="tel"
@@ -303,26 +225,34 @@ export function CustomerAuth({ branding, api, onSignedIn, message = null }: Cust
             value={fields.phone}
             onChange={_set("phone")}
             disabled={busy}
-            error={fieldErrors.phone}
+            error={fieldErrors.phone !== undefined}
+            helperText={fieldErrors.phone}
             inputRef={phoneRef}
             onKeyDown={_nextOnEnter(passwordRef)}
-            htmlInput={{ autoComplete: "tel", inputMode: "tel", enterKeyHint: "next" }}
-            startAdornment={
-              <InputAdornment position="start">
-                <PhoneOutlined />
-              </InputAdornment>
-            }
+            slotProps={{
+              htmlInput: { autoComplete: "tel", inputMode: "tel", enterKeyHint: "next" },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <PhoneOutlined />
+                  </InputAdornment>
+                ),
+              },
+            }}
           />
-          <AuthField
+          <TextField
             label="Password"
             name="password"
             type={obscured ? "password" : "text"}
             value={fields.password}
             onChange={_set("password")}
             disabled={busy}
-            error={fieldErrors.password}
-            hint={
-              registering ? "Use at least 12 characters, including letters and numbers." : undefined
+            error={fieldErrors.password !== undefined}
+            helperText={
+              fieldErrors.password ??
+              (registering
+                ? "Use at least 12 characters, including letters and numbers."
+                : undefined)
             }
             inputRef={passwordRef}
             onKeyDown={(event) => {
@@ -332,24 +262,34 @@ export function CustomerAuth({ branding, api, onSignedIn, message = null }: Cust
               event.preventDefault();
               if (!busyRef.current) void _submit();
             }}
-            htmlInput={{
-              autoComplete: registering ? "new-password" : "current-password",
-              enterKeyHint: "done",
-              autoCapitalize: "none",
-              spellCheck: false,
+            slotProps={{
+              htmlInput: {
+                autoComplete: registering ? "new-password" : "current-password",
+                enterKeyHint: "done",
+                autoCapitalize: "none",
+                spellCheck: false,
+              },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <LockOutlined />
+                  </InputAdornment>
+                ),
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <Tooltip title={obscured ? "Show password" : "Hide password"}>
+                      <IconButton
+                        aria-label={obscured ? "Show password" : "Hide password"}
+                        onClick={() => setObscured((value) => !value)}
+                        edge="end"
+                      >
+                        {obscured ? <VisibilityOutlined /> : <VisibilityOffOutlined />}
+                      </IconButton>
+                    </Tooltip>
+                  </InputAdornment>
+                ),
+              },
             }}
-            startAdornment={
-              <InputAdornment position="start">
-                <LockOutlined />
-              </InputAdornment>
-            }
-            endAdornment={
-              <InputAdornment position="end">
-                <Suspense fallback={showHide}>
-                  <Tooltip title={showHideText}>{showHide}</Tooltip>
-                </Suspense>
-              </InputAdornment>
-            }
           />
           {error !== null ? (
             <Typography role="alert" aria-live="polite" sx={{ color: "error.main" }}>
@@ -380,22 +320,12 @@ export function CustomerAuth({ branding, api, onSignedIn, message = null }: Cust
           >
             {registering ? "Already registered? Sign in" : "New here? Create an account"}
           </Button>
-          <Button
-            onClick={() => {
-              setHelpUsed(true);
-              setHelpOpen(true);
-            }}
-            sx={{ textTransform: "none" }}
-          >
+          <Button onClick={() => setHelpOpen(true)} sx={{ textTransform: "none" }}>
             Need help signing in?
           </Button>
         </Box>
       </Box>
-      {helpUsed ? (
-        <Suspense fallback={null}>
-          <HelpSheet branding={branding} open={helpOpen} onClose={() => setHelpOpen(false)} />
-        </Suspense>
-      ) : null}
+      <HelpSheet branding={branding} open={helpOpen} onClose={() => setHelpOpen(false)} />
     </Box>
   );
 }

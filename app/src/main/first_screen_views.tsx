@@ -1,6 +1,23 @@
-import { useState, type ElementType, type ReactElement } from "react";
+import {
+  lazy,
+  Suspense,
+  useId,
+  useState,
+  type ChangeEventHandler,
+  type ComponentProps,
+  type ElementType,
+  type InputHTMLAttributes,
+  type KeyboardEventHandler,
+  type ReactElement,
+  type ReactNode,
+  type Ref,
+} from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import FormControl from "@mui/material/FormControl";
+import FormHelperText from "@mui/material/FormHelperText";
+import InputLabel from "@mui/material/InputLabel";
+import OutlinedInput from "@mui/material/OutlinedInput";
 import Typography from "@mui/material/Typography";
 import { createSvgIcon } from "@mui/material/utils";
 import { useTheme } from "@mui/material/styles";
@@ -9,8 +26,87 @@ import { renderSurfaceIcon } from "../customer_surfaces";
 
 /*
  * The small views that the sign-in screen draws. They live apart from the other small views so
- * that the page's first chunk does not carry the help sheet and the account rows.
+ * that the page's first chunk does not carry the help sheet and the account rows; popups that are
+ * closed when the screen opens load their code on first use.
  */
+
+const _HelpSheet = lazy(() =>
+  import("./small_views").then((views) => ({ default: views.HelpSheet })),
+);
+const _Tooltip = lazy(() => import("@mui/material/Tooltip"));
+
+/** The help sheet, its code fetched when it first opens; it then stays for its transitions. */
+export function DeferredHelpSheet(props: ComponentProps<typeof _HelpSheet>) {
+  const [used, setUsed] = useState(props.open);
+  if (props.open && !used) setUsed(true);
+  if (!used) return null;
+  return (
+    <Suspense fallback={null}>
+      <_HelpSheet {...props} />
+    </Suspense>
+  );
+}
+
+/** Material UI's tooltip, its code fetched with the first screen; until then the child alone. */
+export function DeferredTooltip({ title, children }: { title: string; children: ReactElement }) {
+  return (
+    <Suspense fallback={children}>
+      <_Tooltip title={title}>{children}</_Tooltip>
+    </Suspense>
+  );
+}
+
+export interface OutlinedTextFieldProps {
+  label: string;
+  name: string;
+  value: string;
+  onChange: ChangeEventHandler<HTMLInputElement>;
+  disabled?: boolean;
+  error?: boolean;
+  helperText?: ReactNode;
+  type?: string;
+  placeholder?: string;
+  inputRef?: Ref<HTMLInputElement>;
+  onKeyDown?: KeyboardEventHandler<HTMLDivElement>;
+  slotProps?: {
+    htmlInput?: InputHTMLAttributes<HTMLInputElement>;
+    input?: { startAdornment?: ReactNode; endAdornment?: ReactNode };
+  };
+}
+
+/**
+ * An outlined text field built as Material UI's TextField builds one (the same parts, ids and
+ * labelling) for the props the sign-in screen uses; TextField itself would bring its select menus
+ * into the first screen's code.
+ */
+export function OutlinedTextField({
+  label,
+  disabled = false,
+  error = false,
+  helperText,
+  onKeyDown,
+  slotProps = {},
+  ...input
+}: OutlinedTextFieldProps) {
+  const id = useId();
+  const helperTextId = helperText ? `${id}-helper-text` : undefined;
+  return (
+    <FormControl variant="outlined" disabled={disabled} error={error} onKeyDown={onKeyDown}>
+      <InputLabel htmlFor={id} id={`${id}-label`}>
+        {label}
+      </InputLabel>
+      <OutlinedInput
+        id={id}
+        label={label}
+        aria-describedby={helperTextId}
+        inputProps={slotProps.htmlInput}
+        {...slotProps.input}
+        {...input}
+      />
+      {helperText ? <FormHelperText id={helperTextId}>{helperText}</FormHelperText> : null}
+    </FormControl>
+  );
+}
 
 /** The leaf mark (Material "eco", outlined). */
 export const EcoOutlined = createSvgIcon(
