@@ -2,7 +2,7 @@
 // on the sign-in screen against a static page with the same words from a bare node:http server,
 // then the first screen's JavaScript and what a first visit transfers until the sign-in screen.
 // Needs a build (npm run build); run alone with: npx tsx bench/first_screen.ts
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -110,10 +110,8 @@ async function _medianFigures(url: string, chromePath: string): Promise<PaintFig
 }
 
 interface Transfer {
-  /** Bytes on the wire of the requests started before the sign-in screen showed. */
+  /** Bytes on the wire (headers and bodies) of the requests started before the sign-in screen showed. */
   untilSignIn: number;
-  /** The same once the page has gone quiet (the idle prefetch of later screens included). */
-  settled: number;
   brandingRequests: number;
 }
 
@@ -140,18 +138,32 @@ async function _firstVisit(url: string, chromePath: string): Promise<Transfer> {
       .getByRole("heading", { name: "Welcome back" })
       .waitFor({ timeout: _signInTimeoutMs });
     const beforeSignIn = new Set(started);
+    // The requests under way when the screen showed finish before they are counted.
     await page.waitForLoadState("networkidle");
-    await page.waitForTimeout(3_000);
     let untilSignIn = 0;
-    let settled = 0;
-    for (const [id, bytes] of received) {
-      settled += bytes;
-      if (beforeSignIn.has(id)) untilSignIn += bytes;
-    }
-    return { untilSignIn, settled, brandingRequests };
+    for (const [id, bytes] of received) if (beforeSignIn.has(id)) untilSignIn += bytes;
+    return { untilSignIn, brandingRequests };
   } finally {
     await browser.close();
   }
+}
+
+/**
+ * Bytes the service worker downloads after a first visit to keep the whole build: each listed
+ * file as the server sends it (its Brotli copy where the build wrote one). Null for a build whose
+ * worker carries no list.
+ */
+function _precacheBytes(): number | null {
+  const worker = readFileSync(join(_dist, "sw.js"), "utf8");
+  const line = /const BUILD = (\{.*\});/.exec(worker);
+  if (!line) return null;
+  const { files } = JSON.parse(line[1]) as { files: string[] };
+  let bytes = 0;
+  for (const file of files) {
+    const path = join(_dist, file);
+    bytes += statSync(existsSync(`${path}.br`) ? `${path}.br` : path).size;
+  }
+  return bytes;
 }
 
 const _ms = (value: number): string => `${Math.round(value)} ms`;
@@ -183,8 +195,13 @@ export async function benchFirstScreen(): Promise<void> {
     console.log("(b) first visit");
     console.log(`    first-screen JavaScript: ${_kb(total)} gzipped`);
     console.log(`    transferred until the sign-in screen: ${_kb(visit.untilSignIn)}`);
-    console.log(`    transferred once quiet (idle prefetch included): ${_kb(visit.settled)}`);
     console.log(`    branding requests: ${visit.brandingRequests}`);
+    const precache = _precacheBytes();
+    console.log(
+      `    service worker's download of the whole build after the visit: ${
+        precache === null ? "no list in this build" : _kb(precache)
+      }`,
+    );
   } finally {
     await new Promise<void>((resolve) => reference.server.close(() => resolve()));
     await app.close();
