@@ -2,7 +2,7 @@
 // on the sign-in screen against a static page with the same words from a bare node:http server,
 // then the first screen's JavaScript and what a first visit transfers until the sign-in screen.
 // Needs a build (npm run build); run alone with: npx tsx bench/first_screen.ts
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -113,7 +113,11 @@ interface Transfer {
   /** Bytes on the wire (headers and bodies) of the requests started before the sign-in screen showed. */
   untilSignIn: number;
   brandingRequests: number;
+  /** Bytes the service worker received while it kept the build, or null when it kept nothing. */
+  worker: number | null;
 }
+
+const _workerTimeoutMs = 30_000;
 
 /** A first visit in a fresh browser profile, counting the bytes Chromium received per request. */
 async function _firstVisit(url: string, chromePath: string): Promise<Transfer> {
@@ -126,6 +130,16 @@ async function _firstVisit(url: string, chromePath: string): Promise<Transfer> {
     const received = new Map<string, number>();
     const started: string[] = [];
     let brandingRequests = 0;
+    let workerBytes = 0;
+    const workerRequests: Promise<void>[] = [];
+    context.on("requestfinished", (request) => {
+      if (request.serviceWorker() === null) return;
+      workerRequests.push(
+        request.sizes().then((sizes) => {
+          workerBytes += sizes.responseHeadersSize + sizes.responseBodySize;
+        }),
+      );
+    });
     session.on("Network.requestWillBeSent", (event) => {
       started.push(event.requestId);
       if (new URL(event.request.url).pathname.endsWith("/branding/")) brandingRequests += 1;
@@ -142,28 +156,23 @@ async function _firstVisit(url: string, chromePath: string): Promise<Transfer> {
     await page.waitForLoadState("networkidle");
     let untilSignIn = 0;
     for (const [id, bytes] of received) if (beforeSignIn.has(id)) untilSignIn += bytes;
-    return { untilSignIn, brandingRequests };
+    const kept = await page
+      .waitForFunction(
+        async () => {
+          const registration = await navigator.serviceWorker?.getRegistration();
+          return registration?.active?.state === "activated";
+        },
+        undefined,
+        { timeout: _workerTimeoutMs },
+      )
+      .then(() => true)
+      .catch(() => false);
+    await page.waitForLoadState("networkidle");
+    await Promise.all(workerRequests);
+    return { untilSignIn, brandingRequests, worker: kept ? workerBytes : null };
   } finally {
     await browser.close();
   }
-}
-
-/**
- * Bytes the service worker downloads after a first visit to keep the whole build: each listed
- * file as the server sends it (its Brotli copy where the build wrote one). Null for a build whose
- * worker carries no list.
- */
-function _precacheBytes(): number | null {
-  const worker = readFileSync(join(_dist, "sw.js"), "utf8");
-  const line = /const BUILD = (\{.*\});/.exec(worker);
-  if (!line) return null;
-  const { files } = JSON.parse(line[1]) as { files: string[] };
-  let bytes = 0;
-  for (const file of files) {
-    const path = join(_dist, file);
-    bytes += statSync(existsSync(`${path}.br`) ? `${path}.br` : path).size;
-  }
-  return bytes;
 }
 
 const _ms = (value: number): string => `${Math.round(value)} ms`;
@@ -196,10 +205,9 @@ export async function benchFirstScreen(): Promise<void> {
     console.log(`    first-screen JavaScript: ${_kb(total)} gzipped`);
     console.log(`    transferred until the sign-in screen: ${_kb(visit.untilSignIn)}`);
     console.log(`    branding requests: ${visit.brandingRequests}`);
-    const precache = _precacheBytes();
     console.log(
-      `    service worker's download of the whole build after the visit: ${
-        precache === null ? "no list in this build" : _kb(precache)
+      `    downloaded by the service worker to keep the build: ${
+        visit.worker === null ? "none (it did not activate)" : _kb(visit.worker)
       }`,
     );
   } finally {

@@ -13,7 +13,13 @@ self.addEventListener("install", (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(BUILD.cache);
-      await cache.addAll(BUILD.files.map((path) => new Request(path, { cache: "reload" })));
+      // Hashed build files never change: the ones the page has loaded already come from the
+      // browser's cache instead of the network. The others are revalidated.
+      const requests = BUILD.files.map(
+        (path) =>
+          new Request(path, { cache: path.startsWith("/assets/") ? "default" : "no-cache" }),
+      );
+      await cache.addAll(requests);
       await self.skipWaiting();
     })(),
   );

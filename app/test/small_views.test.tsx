@@ -319,7 +319,9 @@ describe("service worker", () => {
     const href = (request: { url: string } | string) =>
       new URL(typeof request === "string" ? request : request.url, origin).href;
     const fetched: string[] = [];
-    const fetch = async (request: { url: string } | string) => {
+    let onFetch: (request: { url: string; cache?: string }) => void = () => undefined;
+    const fetch = async (request: { url: string; cache?: string } | string) => {
+      if (typeof request !== "string") onFetch(request);
       fetched.push(href(request));
       const reply = network(href(request));
       if (reply === null) throw new TypeError("Failed to fetch");
@@ -379,7 +381,14 @@ describe("service worker", () => {
       return reply === null ? null : await reply;
     };
     const cached = () => [...stores.values()].flatMap((entries) => [...entries.keys()]);
-    return { lifecycle, get, cached, stores, fetched };
+    return {
+      lifecycle,
+      get,
+      cached,
+      stores,
+      fetched,
+      onFetch: (listener: typeof onFetch) => void (onFetch = listener),
+    };
   }
 
   it("on install keeps every file of the build's list under the build's cache name", async () => {
@@ -387,6 +396,18 @@ describe("service worker", () => {
     await sw.lifecycle("install");
     expect([...sw.stores.keys()]).toEqual([build.cache]);
     expect(sw.cached()).toEqual(build.files.map((file) => `${origin}${file}`));
+  });
+
+  it("on install takes hashed files from the browser's cache and revalidates the others", async () => {
+    const modes = new Map<string, string | undefined>();
+    const sw = worker(() => answer(200, "text/javascript"));
+    sw.onFetch((request) => modes.set(new URL(request.url).pathname, request.cache));
+    await sw.lifecycle("install");
+    expect(Object.fromEntries(modes)).toEqual({
+      "/index.html": "no-cache",
+      "/assets/index-1a2b.js": "default",
+      "/assets/customer_home-3c4d.js": "default",
+    });
   });
 
   it("on activate drops the caches of earlier builds and keeps other names", async () => {
