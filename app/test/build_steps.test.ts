@@ -1,0 +1,139 @@
+// The build's own steps: preload hints, the service worker's list, the compressed copies and the
+// first-screen size check, on small build folders made here.
+import { randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { afterEach, describe, expect, it } from "vitest";
+import { writeCompressedCopies } from "../vite_plugins/compressed_copies";
+import { brandingUrl } from "../vite_plugins/first_screen_hints";
+import { precacheMarker, writePrecacheList } from "../vite_plugins/precache_list";
+import { firstScreenProblems, firstScreenScripts } from "../../scripts/first-screen-size.mjs";
+
+const folders: string[] = [];
+
+/** A build folder holding the given files (site path to text). */
+function buildFolder(files: Record<string, string>): string {
+  const root = mkdtempSync(path.join(tmpdir(), "sweepora-build-"));
+  folders.push(root);
+  for (const [file, text] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+    writeFileSync(path.join(root, file), text);
+  }
+  return root;
+}
+
+afterEach(() => {
+  for (const root of folders.splice(0)) rmSync(root, { recursive: true, force: true });
+});
+
+describe("brandingUrl", () => {
+  it.each([
+    [undefined, "/api/v1/branding/"],
+    ["", "/api/v1/branding/"],
+    ["/api/v1", "/api/v1/branding/"],
+    ["/api/v1/", "/api/v1/branding/"],
+    ["https://api.council.zm/api/v1", "https://api.council.zm/api/v1/branding/"],
+  ])("for the base URL setting %s is %s", (setting, url) => {
+    expect(brandingUrl(setting)).toBe(url);
+  });
+});
+
+describe("writePrecacheList", () => {
+  const worker = `${precacheMarker}\nself.addEventListener("fetch", () => {});\n`;
+
+  it("lists every file but the worker and the compressed copies, under a name from their contents", async () => {
+    const root = buildFolder({
+      "index.html": "<!doctype html>",
+      "sw.js": worker,
+      "assets/index-1a.js": "one",
+      "assets/index-1a.js.br": "x",
+      "assets/index-1a.js.gz": "x",
+      "icons/icon-192.png": "png",
+    });
+    const precache = await writePrecacheList(root);
+    expect(precache.files).toEqual(["/assets/index-1a.js", "/icons/icon-192.png", "/index.html"]);
+    expect(precache.cache).toMatch(/^sweepora-[0-9a-f]{16}$/);
+    const written = readFileSync(path.join(root, "sw.js"), "utf8");
+    expect(written).not.toContain(precacheMarker);
+    expect(written).toContain(`const BUILD = ${JSON.stringify(precache)};`);
+  });
+
+  it("names the cache anew when a file's contents change, and alike for the same build", async () => {
+    const files = { "index.html": "<!doctype html>", "sw.js": worker, "assets/a.js": "one" };
+    const first = await writePrecacheList(buildFolder(files));
+    const same = await writePrecacheList(buildFolder(files));
+    const changed = await writePrecacheList(buildFolder({ ...files, "index.html": "<p>" }));
+    expect(same.cache).toBe(first.cache);
+    expect(changed.cache).not.toBe(first.cache);
+  });
+
+  it("fails when the worker lacks the line to fill", async () => {
+    const root = buildFolder({ "index.html": "", "sw.js": "self.addEventListener();" });
+    await expect(writePrecacheList(root)).rejects.toThrow(/lacks the precache line/);
+  });
+});
+
+describe("writeCompressedCopies", () => {
+  it("writes Brotli and gzip copies of text files only", async () => {
+    const text = "body { color: green; }\n".repeat(50);
+    const root = buildFolder({ "assets/index.css": text, "icons/icon.png": "png" });
+    await writeCompressedCopies(root);
+    const copy = (file: string) => readFileSync(path.join(root, file));
+    expect(brotliDecompressSync(copy("assets/index.css.br")).toString()).toBe(text);
+    expect(gunzipSync(copy("assets/index.css.gz")).toString()).toBe(text);
+    expect(() => copy("icons/icon.png.br")).toThrow();
+  });
+});
+
+describe("the first-screen size check", () => {
+  const page = (head: string) => `<!doctype html><html><head>${head}</head><body></body></html>`;
+
+  it("counts the page's scripts, its modulepreloads and their static imports, not dynamic ones", () => {
+    const root = buildFolder({
+      "index.html": page(
+        '<script type="module" crossorigin src="/assets/index-1.js"></script>' +
+          '<link rel="modulepreload" crossorigin href="/assets/vendor-2.js">',
+      ),
+      "assets/index-1.js": 'import{a}from"./shared-3.js";import("./customer_home-4.js");a();',
+      "assets/vendor-2.js": "export const v=1;",
+      "assets/shared-3.js": "export function a(){}",
+      "assets/customer_home-4.js": "export const home=1;",
+    });
+    const { scripts, total } = firstScreenScripts(root);
+    expect(scripts.map((script) => script.path).sort()).toEqual([
+      "/assets/index-1.js",
+      "/assets/shared-3.js",
+      "/assets/vendor-2.js",
+    ]);
+    expect(total).toBe(scripts.reduce((sum, script) => sum + script.gzip, 0));
+    expect(firstScreenProblems(root)).toEqual([]);
+  });
+
+  it("fails when the page loads the home shell", () => {
+    const root = buildFolder({
+      "index.html": page(
+        '<script type="module" src="/assets/index-1.js"></script>' +
+          '<link rel="modulepreload" href="/assets/customer_home-4.js">',
+      ),
+      "assets/index-1.js": "",
+      "assets/customer_home-4.js": "",
+    });
+    expect(firstScreenProblems(root)).toEqual([
+      "the home shell's chunk /assets/customer_home-4.js loads with the page",
+    ]);
+  });
+
+  it("fails over the budget", () => {
+    // Random bytes do not compress: well over the budget once gzipped.
+    const noise = randomBytes(200_000).toString("base64");
+    const root = buildFolder({
+      "index.html": page('<script type="module" src="/assets/index-1.js"></script>'),
+      "assets/index-1.js": `const noise = ${JSON.stringify(noise)};`,
+    });
+    expect(firstScreenProblems(root)).toEqual([
+      expect.stringMatching(/^first-screen JavaScript is \d+ bytes gzipped, over 150000$/),
+    ]);
+  });
+});
