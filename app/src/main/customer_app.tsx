@@ -109,7 +109,7 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
   const [message, setMessage] = useState<string | null>(null);
   const [pageOnlyNotice, setPageOnlyNotice] = useState(false);
   const pageOnlyNoticeShown = useRef(false);
-  const [online, setOnline] = useState(false);
+  const [brandingFetched, setBrandingFetched] = useState(false);
   const attached = useRef(false);
   const homeLoad = useRef<Promise<_HomeModule> | null>(null);
   const loadHome = useCallback((): Promise<_HomeModule> => {
@@ -135,7 +135,7 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
         const fetched = await api.branding();
         if (attached.current) {
           setBranding(fetched);
-          setOnline(true);
+          setBrandingFetched(true);
         }
       } catch {
         if (attached.current) setMessage(connectFailureText);
@@ -160,9 +160,9 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
 
   const signInShown = !loading && profile === null;
   useEffect(() => {
-    if (!signInShown || !online) return;
+    if (!signInShown || !brandingFetched) return;
     return whenIdle(() => void loadHome().catch(() => undefined));
-  }, [signInShown, online, loadHome]);
+  }, [signInShown, brandingFetched, loadHome]);
 
   useEffect(() => {
     document.title = branding.customerAppName;
