@@ -3,11 +3,11 @@
 import { benchApi } from "./api";
 import { benchContains } from "./contains";
 import { benchDurability } from "./durability";
+import { benchFirstScreen } from "./first_screen";
 import { benchHashing } from "./hashing";
 
 const sections: [string, () => Promise<void>][] = [
-  // The first section goes here: the first screen (Lighthouse, transfer sizes), from
-  // ./first_screen: ["first-screen", benchFirstScreen],
+  ["first-screen", benchFirstScreen],
   ["api", benchApi],
   ["contains", benchContains],
   ["hashing", benchHashing],
