@@ -1,12 +1,5 @@
 /** The application's Material UI theme, built from the branding. */
 import "./roboto.css";
-import {
-  DynamicScheme,
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  hexFromArgb,
-} from "@material/material-color-utilities";
 import { createTheme, type Theme } from "@mui/material/styles";
 import type { Branding } from "./models";
 
@@ -36,7 +29,7 @@ export function parseBrandColour(text: string, fallback: number): number {
 
 /** "#RRGGBB" of an ARGB colour (the alpha byte dropped). */
 export function colourHex(argb: number): string {
-  return hexFromArgb(argb >>> 0).toUpperCase();
+  return `#${(argb & 0xffffff).toString(16).padStart(6, "0").toUpperCase()}`;
 }
 
 /** The colour roles of the scheme, each as "#RRGGBB". */
@@ -86,45 +79,10 @@ declare module "@mui/material/styles" {
   }
 }
 
-const _derivedRoles = [
-  "primary",
-  "onPrimary",
-  "primaryContainer",
-  "onPrimaryContainer",
-  "inversePrimary",
-  "secondary",
-  "onSecondary",
-  "secondaryContainer",
-  "onSecondaryContainer",
-  "tertiary",
-  "onTertiary",
-  "tertiaryContainer",
-  "onTertiaryContainer",
-  "error",
-  "onError",
-  "errorContainer",
-  "onErrorContainer",
-  "surface",
-  "onSurface",
-  "surfaceVariant",
-  "onSurfaceVariant",
-  "surfaceContainerLowest",
-  "surfaceContainerLow",
-  "surfaceContainer",
-  "surfaceContainerHigh",
-  "surfaceContainerHighest",
-  "inverseSurface",
-  "inverseOnSurface",
-  "outline",
-  "outlineVariant",
-  "shadow",
-  "scrim",
-  "surfaceTint",
-] as const satisfies readonly (keyof CustomerScheme & keyof typeof MaterialDynamicColors)[];
-
 /**
  * The light tonal-spot scheme seeded by the fallback primary colour (the built-in branding's), as
- * the library derives it: start-up draws the built-in branding before any other, and deriving a
+ * the colour library derives it: start-up draws the built-in branding before any other, so the
+ * page needs the library only for other colours, and deriving a
  * scheme is a good part of the work the page does before its first screen.
  */
 export const fallbackDerivedScheme: Readonly<CustomerScheme> = {
@@ -163,15 +121,36 @@ export const fallbackDerivedScheme: Readonly<CustomerScheme> = {
   surfaceTint: "#2B6A46",
 };
 
-/** Every role of the light tonal-spot scheme seeded by a colour. */
-function _derivedScheme(seed: number): CustomerScheme {
+type _Derivation = typeof import("./scheme_derivation");
+
+/** The code that derives the scheme of any other seed: a chunk of its own, fetched on demand. */
+export const schemeDerivationCode = {
+  load: (): Promise<_Derivation> => import("./scheme_derivation"),
+};
+
+let _derivedScheme: _Derivation["derivedScheme"] | null = null;
+
+function _seed(branding: Branding): number {
+  return parseBrandColour(branding.primaryColor, fallbackPrimaryColour);
+}
+
+/** Whether the theme of a branding can be built now: its seed is the fallback's, or the code is in. */
+export function themeReady(branding: Branding): boolean {
+  return _derivedScheme !== null || _seed(branding) === fallbackPrimaryColour;
+}
+
+/** Fetches the code that the theme of a branding needs, if any; rejects when it cannot be fetched. */
+export async function loadThemeCode(branding: Branding): Promise<void> {
+  if (themeReady(branding)) return;
+  const { derivedScheme } = await schemeDerivationCode.load();
+  _derivedScheme = derivedScheme;
+}
+
+/** Every role of the light tonal-spot scheme seeded by a colour; other seeds need the code loaded. */
+function _schemeOf(seed: number): CustomerScheme {
   if (seed === fallbackPrimaryColour) return { ...fallbackDerivedScheme };
-  const derived: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  const scheme = {} as CustomerScheme;
-  for (const role of _derivedRoles) {
-    scheme[role] = colourHex(MaterialDynamicColors[role].getArgb(derived));
-  }
-  return scheme;
+  if (_derivedScheme === null) throw new Error("The scheme derivation's code is not loaded.");
+  return _derivedScheme(seed);
 }
 
 /**
@@ -179,9 +158,9 @@ function _derivedScheme(seed: number): CustomerScheme {
  * and surface then set to the brand colours and the fixed surface.
  */
 export function customerScheme(branding: Branding): CustomerScheme {
-  const primary = parseBrandColour(branding.primaryColor, fallbackPrimaryColour);
+  const primary = _seed(branding);
   const secondary = parseBrandColour(branding.secondaryColor, fallbackSecondaryColour);
-  const scheme = _derivedScheme(primary);
+  const scheme = _schemeOf(primary);
   scheme.primary = colourHex(primary);
   scheme.secondary = colourHex(secondary);
   scheme.surface = colourHex(surfaceColour);
@@ -195,7 +174,7 @@ const _themes = new Map<string, Theme>();
 /** The theme for a branding; the same branding always gives the same theme. */
 export function customerTheme(branding: Branding): Theme {
   const key = [
-    parseBrandColour(branding.primaryColor, fallbackPrimaryColour),
+    _seed(branding),
     parseBrandColour(branding.secondaryColor, fallbackSecondaryColour),
   ].join(" ");
   const known = _themes.get(key);

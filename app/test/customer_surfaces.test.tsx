@@ -5,7 +5,7 @@ import type { ReactNode } from "react";
 import { ThemeProvider } from "@mui/material/styles";
 import LocalShippingOutlined from "@mui/icons-material/LocalShippingOutlined";
 import { Branding } from "../src/models";
-import { customerTheme } from "../src/customer_theme";
+import { customerTheme, loadThemeCode } from "../src/customer_theme";
 import {
   actionButtonHeight,
   CustomerActionButton,
@@ -47,10 +47,14 @@ describe("customerTone", () => {
     expect(customerTone(builtInTheme, tone).toUpperCase()).toBe(colour);
   });
 
-  it("follows the branding's primary and secondary colours; amber never changes", () => {
-    const theme = customerTheme(
-      new Branding({ appName: "A", primaryColor: "#2255aa", secondaryColor: "#AA3300" }),
-    );
+  it("follows the branding's primary and secondary colours; amber never changes", async () => {
+    const branding = new Branding({
+      appName: "A",
+      primaryColor: "#2255aa",
+      secondaryColor: "#AA3300",
+    });
+    await loadThemeCode(branding);
+    const theme = customerTheme(branding);
     expect(customerTone(theme, "green").toUpperCase()).toBe("#2255AA");
     expect(customerTone(theme, "blue").toUpperCase()).toBe("#AA3300");
     expect(customerTone(theme, "amber").toUpperCase()).toBe("#79510F");

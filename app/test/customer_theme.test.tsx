@@ -8,19 +8,23 @@ import { ThemeProvider } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import { act, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import {
   colourHex,
   customerScheme,
   customerTheme,
   fallbackDerivedScheme,
   fallbackPrimaryColour,
+  loadThemeCode,
   parseBrandColour,
 } from "../src/customer_theme";
 import { Branding } from "../src/models";
 
 const brand = (primaryColor: string, secondaryColor = "#17324D") =>
   new Branding({ appName: "Halvarta", primaryColor, secondaryColor });
+
+// Other seeds than the built-in one are derived by code the theme fetches on demand.
+beforeAll(() => loadThemeCode(brand("#1A2B3C")));
 
 /** "#rrggbb" as jsdom reports a computed colour. */
 function rgb(hex: string): string {

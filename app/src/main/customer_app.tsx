@@ -14,14 +14,20 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import CssBaseline from "@mui/material/CssBaseline";
-import Snackbar from "@mui/material/Snackbar";
 import Typography from "@mui/material/Typography";
 import { ThemeProvider } from "@mui/system";
 import Refresh from "@mui/icons-material/Refresh";
 import type { IdentityApi } from "../identity_api";
 import { Branding, type Profile } from "../models";
-import { colourHex, customerTheme, fallbackPrimaryColour, isBrandColour } from "../customer_theme";
+import {
+  colourHex,
+  customerTheme,
+  fallbackPrimaryColour,
+  isBrandColour,
+  loadThemeCode,
+} from "../customer_theme";
 import { CustomerAuth } from "./customer_auth";
+import { DeferredSnackbar as Snackbar } from "./first_screen_views";
 import { whenIdle } from "./idle";
 
 export const connectFailureText = "Unable to connect. Check your internet connection.";
@@ -131,12 +137,23 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
     };
 
     const _initialize = async (): Promise<void> => {
+      // Other colours than the built-in ones need the theme's code: it is fetched while the
+      // session is restored, and the loading view stays until it is in.
+      let brandingApplied = Promise.resolve();
       try {
         const fetched = await api.branding();
-        if (attached.current) {
-          setBranding(fetched);
-          setBrandingFetched(true);
-        }
+        brandingApplied = loadThemeCode(fetched).then(
+          () => {
+            if (!attached.current) return;
+            setBranding(fetched);
+            setBrandingFetched(true);
+          },
+          () => {
+            // Without that code the branding cannot be drawn: as if it could not be fetched,
+            // unless the restore below has its own message.
+            if (attached.current) setMessage((current) => current ?? connectFailureText);
+          },
+        );
       } catch {
         if (attached.current) setMessage(connectFailureText);
       }
@@ -146,6 +163,7 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
       } catch {
         if (attached.current) setMessage(restoreFailureText);
       }
+      await brandingApplied;
       // The first screen renders as a transition: it yields to the browser between components.
       if (attached.current) startTransition(() => setLoading(false));
     };

@@ -34,6 +34,7 @@ const _HelpSheet = lazy(() =>
   import("./small_views").then((views) => ({ default: views.HelpSheet })),
 );
 const _Tooltip = lazy(() => import("@mui/material/Tooltip"));
+const _Snackbar = lazy(() => import("@mui/material/Snackbar"));
 
 /** The help sheet, its code fetched when it first opens; it then stays for its transitions. */
 export function DeferredHelpSheet(props: ComponentProps<typeof _HelpSheet>) {
@@ -43,6 +44,18 @@ export function DeferredHelpSheet(props: ComponentProps<typeof _HelpSheet>) {
   return (
     <Suspense fallback={null}>
       <_HelpSheet {...props} />
+    </Suspense>
+  );
+}
+
+/** Material UI's snackbar, its code fetched when it first opens; it then stays for its transitions. */
+export function DeferredSnackbar(props: ComponentProps<typeof _Snackbar>) {
+  const [used, setUsed] = useState(props.open === true);
+  if (props.open && !used) setUsed(true);
+  if (!used) return null;
+  return (
+    <Suspense fallback={null}>
+      <_Snackbar {...props} />
     </Suspense>
   );
 }

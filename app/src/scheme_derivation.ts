@@ -1,0 +1,57 @@
+/**
+ * The colour scheme of a seed other than the built-in branding's, derived by the Material colour
+ * library: a chunk of its own, loaded only when a branding brings other colours.
+ */
+import {
+  Hct,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+  type DynamicScheme,
+} from "@material/material-color-utilities";
+import { colourHex, type CustomerScheme } from "./customer_theme";
+
+const _roles = [
+  "primary",
+  "onPrimary",
+  "primaryContainer",
+  "onPrimaryContainer",
+  "inversePrimary",
+  "secondary",
+  "onSecondary",
+  "secondaryContainer",
+  "onSecondaryContainer",
+  "tertiary",
+  "onTertiary",
+  "tertiaryContainer",
+  "onTertiaryContainer",
+  "error",
+  "onError",
+  "errorContainer",
+  "onErrorContainer",
+  "surface",
+  "onSurface",
+  "surfaceVariant",
+  "onSurfaceVariant",
+  "surfaceContainerLowest",
+  "surfaceContainerLow",
+  "surfaceContainer",
+  "surfaceContainerHigh",
+  "surfaceContainerHighest",
+  "inverseSurface",
+  "inverseOnSurface",
+  "outline",
+  "outlineVariant",
+  "shadow",
+  "scrim",
+  "surfaceTint",
+] as const satisfies readonly (keyof CustomerScheme & keyof typeof MaterialDynamicColors)[];
+
+/** Every role of the light tonal-spot scheme seeded by a colour. */
+export function derivedScheme(seed: number): CustomerScheme {
+  const derived: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
+  const scheme = {} as CustomerScheme;
+  for (const role of _roles) {
+    scheme[role] = colourHex(MaterialDynamicColors[role].getArgb(derived));
+  }
+  return scheme;
+}

@@ -1,0 +1,67 @@
+// The root view and the theme's code for colours other than the built-in ones. Kept apart from
+// the root view's other tests: that code, once fetched, stays for the test file.
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { act, render, screen } from "@testing-library/react";
+import { CustomerApp } from "../src/main/customer_app";
+import { schemeDerivationCode } from "../src/customer_theme";
+import { MemoryTokenStore } from "../src/token_store";
+import { Deferred, FakeBackend, makeApi } from "./identity_api_fake";
+
+const connectText = "Unable to connect. Check your internet connection.";
+
+function start(primaryColour: string) {
+  const backend = new FakeBackend().on("GET", "branding/", {
+    status: 200,
+    json: { app_name: "Halvarta", customer_app_name: "Lusaka Clean", primary_color: primaryColour },
+  });
+  const { api } = makeApi(backend, new MemoryTokenStore());
+  render(<CustomerApp api={api} />);
+}
+
+async function signInButton(): Promise<HTMLElement> {
+  return screen.findByRole("button", { name: "Sign in" });
+}
+
+const buttonColour = (button: HTMLElement) =>
+  getComputedStyle(button).getPropertyValue("--variant-containedBg").toUpperCase();
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  // The sign-in screen's tooltip code arrives after it shows: let it settle inside act.
+  await act(async () => {
+    await import("@mui/material/Tooltip");
+  });
+});
+
+// In this order: the code is fetched once, in the last case.
+describe("the theme's code for other colours", () => {
+  it("is not fetched for the built-in colours", async () => {
+    const load = vi.spyOn(schemeDerivationCode, "load");
+    start("#137547");
+    expect(buttonColour(await signInButton())).toBe("#137547");
+    expect(screen.getByText("Lusaka Clean")).toBeInTheDocument();
+    expect(load).not.toHaveBeenCalled();
+  });
+
+  it("that cannot be fetched leaves the built-in branding and the connect message", async () => {
+    vi.spyOn(schemeDerivationCode, "load").mockRejectedValue(new TypeError("Failed to fetch"));
+    start("#2255AA");
+    expect(buttonColour(await signInButton())).toBe("#137547");
+    expect(screen.getByText("Sweepora")).toBeInTheDocument();
+    expect(screen.getByText(connectText)).toBeInTheDocument();
+  });
+
+  it("keeps the loading view until it is in, then shows the branding's colours", async () => {
+    const code = new Deferred<Awaited<ReturnType<typeof schemeDerivationCode.load>>>();
+    const load = vi.spyOn(schemeDerivationCode, "load").mockReturnValue(code.promise);
+    start("#2255AA");
+    await vi.waitFor(() => expect(load).toHaveBeenCalledOnce());
+    await act(async () => {});
+    expect(screen.getByRole("progressbar", { name: "Loading" })).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Sign in" })).toBeNull();
+    await act(async () => code.resolve(await import("../src/scheme_derivation")));
+    expect(buttonColour(await signInButton())).toBe("#2255AA");
+    expect(screen.getByText("Lusaka Clean")).toBeInTheDocument();
+    expect(screen.queryByText(connectText)).toBeNull();
+  });
+});
