@@ -129,6 +129,7 @@ export const schemeDerivationCode = {
 };
 
 let _derivedScheme: _Derivation["derivedScheme"] | null = null;
+let _derivationLoad: Promise<void> | null = null;
 
 function _seed(branding: Branding): number {
   return parseBrandColour(branding.primaryColor, fallbackPrimaryColour);
@@ -139,11 +140,27 @@ export function themeReady(branding: Branding): boolean {
   return _derivedScheme !== null || _seed(branding) === fallbackPrimaryColour;
 }
 
-/** Fetches the code that the theme of a branding needs, if any; rejects when it cannot be fetched. */
+/**
+ * Fetches the code that derives the scheme of other seeds, once; a failed fetch is tried again on
+ * the next call. Start-up calls it beside the branding request, so that other colours do not wait
+ * for it after the branding arrives.
+ */
+export function prefetchThemeCode(): Promise<void> {
+  _derivationLoad ??= schemeDerivationCode.load().then(
+    (code) => {
+      _derivedScheme = code.derivedScheme;
+    },
+    (error: unknown) => {
+      _derivationLoad = null;
+      throw error;
+    },
+  );
+  return _derivationLoad;
+}
+
+/** Waits for the code that the theme of a branding needs, if any; rejects when it cannot be fetched. */
 export async function loadThemeCode(branding: Branding): Promise<void> {
-  if (themeReady(branding)) return;
-  const { derivedScheme } = await schemeDerivationCode.load();
-  _derivedScheme = derivedScheme;
+  if (!themeReady(branding)) await prefetchThemeCode();
 }
 
 /** Every role of the light tonal-spot scheme seeded by a colour; other seeds need the code loaded. */

@@ -1,7 +1,7 @@
 // The root view and the theme's code for colours other than the built-in ones. Kept apart from
 // the root view's other tests: that code, once fetched, stays for the test file.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { act, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen } from "@testing-library/react";
 import { CustomerApp } from "../src/main/customer_app";
 import { schemeDerivationCode } from "../src/customer_theme";
 import { MemoryTokenStore } from "../src/token_store";
@@ -35,14 +35,6 @@ afterEach(async () => {
 
 // In this order: the code is fetched once, in the last case.
 describe("the theme's code for other colours", () => {
-  it("is not fetched for the built-in colours", async () => {
-    const load = vi.spyOn(schemeDerivationCode, "load");
-    start("#137547");
-    expect(buttonColour(await signInButton())).toBe("#137547");
-    expect(screen.getByText("Lusaka Clean")).toBeInTheDocument();
-    expect(load).not.toHaveBeenCalled();
-  });
-
   it("that cannot be fetched leaves the built-in branding and the connect message", async () => {
     vi.spyOn(schemeDerivationCode, "load").mockRejectedValue(new TypeError("Failed to fetch"));
     start("#2255AA");
@@ -51,11 +43,16 @@ describe("the theme's code for other colours", () => {
     expect(screen.getByText(connectText)).toBeInTheDocument();
   });
 
-  it("keeps the loading view until it is in, then shows the branding's colours", async () => {
+  it("is fetched at start; the built-in colours do not wait for it, other colours do", async () => {
     const code = new Deferred<Awaited<ReturnType<typeof schemeDerivationCode.load>>>();
     const load = vi.spyOn(schemeDerivationCode, "load").mockReturnValue(code.promise);
+    start("#137547");
+    expect(buttonColour(await signInButton())).toBe("#137547");
+    expect(screen.getByText("Lusaka Clean")).toBeInTheDocument();
+    expect(load).toHaveBeenCalledOnce();
+    cleanup();
+
     start("#2255AA");
-    await vi.waitFor(() => expect(load).toHaveBeenCalledOnce());
     await act(async () => {});
     expect(screen.getByRole("progressbar", { name: "Loading" })).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "Sign in" })).toBeNull();
@@ -63,5 +60,6 @@ describe("the theme's code for other colours", () => {
     expect(buttonColour(await signInButton())).toBe("#2255AA");
     expect(screen.getByText("Lusaka Clean")).toBeInTheDocument();
     expect(screen.queryByText(connectText)).toBeNull();
+    expect(load).toHaveBeenCalledOnce();
   });
 });

@@ -25,6 +25,7 @@ import {
   fallbackPrimaryColour,
   isBrandColour,
   loadThemeCode,
+  prefetchThemeCode,
 } from "../customer_theme";
 import { CustomerAuth } from "./customer_auth";
 import { DeferredSnackbar as Snackbar } from "./first_screen_views";
@@ -137,8 +138,9 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
     };
 
     const _initialize = async (): Promise<void> => {
-      // Other colours than the built-in ones need the theme's code: it is fetched while the
-      // session is restored, and the loading view stays until it is in.
+      // Other colours than the built-in ones need the theme's code: it is fetched beside the
+      // branding, and the loading view stays until it is in.
+      void prefetchThemeCode().catch(() => undefined);
       let brandingApplied = Promise.resolve();
       try {
         const fetched = await api.branding();
