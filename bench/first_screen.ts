@@ -48,6 +48,11 @@ interface PaintFigures {
   cls: number;
 }
 
+/** The median figures of several runs, with the total blocking time of each run. */
+interface MedianFigures extends PaintFigures {
+  tbtRuns: number[];
+}
+
 function _median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -99,13 +104,14 @@ async function _lighthouse(url: string, chromePath: string): Promise<PaintFigure
   }
 }
 
-async function _medianFigures(url: string, chromePath: string): Promise<PaintFigures> {
+async function _medianFigures(url: string, chromePath: string): Promise<MedianFigures> {
   const runs: PaintFigures[] = [];
   for (let run = 0; run < _runs; run += 1) runs.push(await _lighthouse(url, chromePath));
   return {
     lcp: _median(runs.map((run) => run.lcp)),
     tbt: _median(runs.map((run) => run.tbt)),
     cls: _median(runs.map((run) => run.cls)),
+    tbtRuns: runs.map((run) => run.tbt),
   };
 }
 
@@ -197,6 +203,7 @@ export async function benchFirstScreen(): Promise<void> {
     console.log(
       `    static page:    LCP ${_ms(bare.lcp)}, TBT ${_ms(bare.tbt)}, CLS ${bare.cls.toFixed(3)}`,
     );
+    console.log(`    sign-in screen TBT of each run: ${signIn.tbtRuns.map(_ms).join(", ")}`);
     console.log(`    LCP ratio: ${(signIn.lcp / bare.lcp).toFixed(2)}x the static page`);
 
     const { total } = firstScreenScripts(_dist);
