@@ -1,6 +1,6 @@
 /**
  * The colour scheme of a seed other than the built-in branding's, derived by the Material colour
- * library: a chunk of its own, loaded only when a branding brings other colours.
+ * library: a chunk of its own, which the built-in branding's first screen never waits for.
  */
 import {
   Hct,
