@@ -22,7 +22,7 @@ const config = loadConfig({
 });
 const db = openDatabase(dataDir, { synchronous });
 await migrateToLatest(db);
-await seedDatabase(db, config, { demoPassword: DEFAULT_DEMO_PASSWORD });
+await seedDatabase(db, { demoPassword: DEFAULT_DEMO_PASSWORD });
 const app = await buildApp({ config, db, logger: { level: "error" } });
 
 async function stop(): Promise<void> {

@@ -11,7 +11,7 @@ import ReceiptLongOutlined from "@mui/icons-material/ReceiptLongOutlined";
 import Refresh from "@mui/icons-material/Refresh";
 import type { SvgIconComponent } from "@mui/icons-material";
 import type { IdentityApi } from "./identity_api";
-import type { JsonRecord } from "./models";
+import type { JsonRecord } from "./records";
 import { customerTone, textScaleFactor, type CustomerTone } from "./customer_surfaces";
 
 interface _Tile {

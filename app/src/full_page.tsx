@@ -6,8 +6,7 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-
-type JsonRecord = Record<string, unknown>;
+import type { JsonRecord } from "./records";
 
 const _pageKey = "propertyFullPage";
 let _nextPageToken = 1;

@@ -1,6 +1,7 @@
 /** The one service client: every exchange with the backend, the tokens and their renewal. */
-import { Branding, isCustomer, Profile, type JsonRecord } from "./models";
-import { normalizeZambianPhone } from "./phone_numbers";
+import { Branding, isCustomer, Profile } from "./models";
+import { isRecord, type JsonRecord } from "../../common/records";
+import { normalizeZambianPhone } from "../../common/phone_numbers";
 import { browserTabLocks, type SessionChannel, type TabLocks } from "./session_sync";
 import type { StoredSession, TokenStore } from "./token_store";
 
@@ -88,10 +89,6 @@ function _configuredBaseUrl(): string {
 function _pageOrigin(): string | null {
   const origin = globalThis.location?.origin;
   return typeof origin === "string" && origin !== "null" ? origin : null;
-}
-
-function _isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A status that reports the server's own trouble (5xx, or too many requests), not the request's. */
@@ -432,7 +429,7 @@ export class IdentityApi {
           value = undefined;
         }
       }
-      if (!_isRecord(value)) throw new ApiException(0, _unexpected);
+      if (!isRecord(value)) throw new ApiException(0, _unexpected);
       return value;
     }
     let value: unknown = undefined;
@@ -455,7 +452,7 @@ export class IdentityApi {
     if (value instanceof Map) {
       return [...value.values()].map((item) => this._errorText(item)).join(" ");
     }
-    if (_isRecord(value)) {
+    if (isRecord(value)) {
       return Object.values(value)
         .map((item) => this._errorText(item))
         .join(" ");

@@ -1,11 +1,13 @@
 /** The two typed records of the application: the signed-in profile and the branding. */
 
-/** A decoded JSON object. */
-export type JsonRecord = Record<string, unknown>;
-
-function _isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import {
+  DEFAULT_APP_NAME,
+  DEFAULT_CUSTOMER_APP_NAME,
+  DEFAULT_CUSTOMER_TAGLINE,
+  DEFAULT_PRIMARY_COLOR,
+  DEFAULT_SECONDARY_COLOR,
+} from "../../common/branding";
+import { isRecord, type JsonRecord } from "../../common/records";
 
 function _kind(value: unknown): string {
   if (value === null) return "null";
@@ -59,7 +61,7 @@ export class Profile {
 
   /** Builds the profile; a missing required key or a value of the wrong kind throws a TypeError. */
   static fromJson(json: JsonRecord): Profile {
-    if (!_isRecord(json)) throw new TypeError(`Profile: expected an object, got ${_kind(json)}`);
+    if (!isRecord(json)) throw new TypeError(`Profile: expected an object, got ${_kind(json)}`);
     const superAdmin = json["is_super_admin"];
     if (typeof superAdmin !== "boolean") {
       throw new TypeError(
@@ -71,7 +73,7 @@ export class Profile {
       throw new TypeError(`Profile: "grants" must be an array, got ${_kind(grants)}`);
     }
     grants.forEach((grant: unknown, index) => {
-      if (!_isRecord(grant)) {
+      if (!isRecord(grant)) {
         throw new TypeError(`Profile: grant ${index} must be an object, got ${_kind(grant)}`);
       }
     });
@@ -109,10 +111,10 @@ export class Branding {
   readonly supportEmail: string;
   readonly supportPhone: string;
 
-  static readonly defaultCustomerAppName = "Sweepora";
-  static readonly defaultCustomerTagline = "Waste collection, made simple.";
-  static readonly defaultPrimaryColor = "#137547";
-  static readonly defaultSecondaryColor = "#17324D";
+  static readonly defaultCustomerAppName = DEFAULT_CUSTOMER_APP_NAME;
+  static readonly defaultCustomerTagline = DEFAULT_CUSTOMER_TAGLINE;
+  static readonly defaultPrimaryColor = DEFAULT_PRIMARY_COLOR;
+  static readonly defaultSecondaryColor = DEFAULT_SECONDARY_COLOR;
 
   constructor(fields: {
     appName: string;
@@ -138,11 +140,11 @@ export class Branding {
   }
 
   /** The branding used until a fetched one replaces it. */
-  static readonly builtIn: Branding = new Branding({ appName: "Halvarta" });
+  static readonly builtIn: Branding = new Branding({ appName: DEFAULT_APP_NAME });
 
   /** Builds the branding; each optional key absent or null takes its own default. */
   static fromJson(json: JsonRecord): Branding {
-    if (!_isRecord(json)) throw new TypeError(`Branding: expected an object, got ${_kind(json)}`);
+    if (!isRecord(json)) throw new TypeError(`Branding: expected an object, got ${_kind(json)}`);
     const text = (key: string) => _optionalText(json, key, "Branding") ?? undefined;
     return new Branding({
       appName: _requiredText(json, "app_name", "Branding"),

@@ -29,8 +29,8 @@ import type { IdentityApi } from "./identity_api";
 import { currentPropertyLocation, sixDecimals, type GeoPoint } from "./property_location";
 import { FullPage } from "./full_page";
 import { PropertyPlaceSearch } from "./property_place_search";
-
-type JsonRecord = Record<string, unknown>;
+import { isRecord, type JsonRecord } from "./records";
+import { insidePolygon, insideRing, type PlanarAxes } from "../../common/geometry";
 
 // ---------------------------------------------------------------------------------------------
 // District boundary
@@ -48,11 +48,10 @@ export interface GeoBounds {
   east: number;
 }
 
-const _tolerance = 1e-10;
-
-function _isObject(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+const _geoPointAxes: PlanarAxes<GeoPoint> = {
+  x: (point) => point.longitude,
+  y: (point) => point.latitude,
+};
 
 function _malformed(detail: string): AppException {
   return new AppException(`The district boundary could not be read: ${detail}.`);
@@ -96,17 +95,17 @@ export class PropertyJurisdiction {
 
   /** Reads the decoded "properties/map/" record; a malformed record fails with an AppException. */
   constructor(record: unknown) {
-    if (!_isObject(record)) throw _malformed("the answer is not an object");
+    if (!isRecord(record)) throw _malformed("the answer is not an object");
     const names = new Set<string>();
     const sources = new Set<string>();
     _list(record["features"], "features").forEach((feature, index) => {
       const where = `feature ${index}`;
-      if (!_isObject(feature)) throw _malformed(`${where} is not an object`);
+      if (!isRecord(feature)) throw _malformed(`${where} is not an object`);
       const geometry = feature["geometry"];
       if (geometry === undefined || geometry === null) return;
-      if (!_isObject(geometry)) throw _malformed(`the geometry of ${where} is not an object`);
+      if (!isRecord(geometry)) throw _malformed(`the geometry of ${where} is not an object`);
       const properties = feature["properties"];
-      if (!_isObject(properties) || typeof properties["name"] !== "string") {
+      if (!isRecord(properties) || typeof properties["name"] !== "string") {
         throw _malformed(`${where} has no name`);
       }
       let shapes: unknown[] = [];
@@ -129,42 +128,14 @@ export class PropertyJurisdiction {
 
   /** True when the point lies inside some polygon's outer ring and in none of that polygon's holes. */
   contains(point: GeoPoint): boolean {
-    return this.polygons.some(
-      ([outer, ...holes]) =>
-        this._inside(point, outer!) && holes.every((hole) => !this._inside(point, hole)),
+    return this.polygons.some((polygon) =>
+      insidePolygon(point.longitude, point.latitude, polygon, _geoPointAxes),
     );
   }
 
-  /** Even-odd ring test on the degrees themselves; a point on an edge (within 1e-10) is inside. */
+  /** The ring test of `contains`: inside the ring or on its edge (within 1e-10). */
   _inside(point: GeoPoint, ring: Ring): boolean {
-    const x = point.longitude;
-    const y = point.latitude;
-    const n = ring.length;
-    let inside = false;
-    for (let i = 0; i < n; i++) {
-      const a = ring[i]!;
-      const b = ring[(i + 1) % n]!;
-      const cross =
-        (x - a.longitude) * (b.latitude - a.latitude) -
-        (y - a.latitude) * (b.longitude - a.longitude);
-      if (
-        Math.abs(cross) <= _tolerance &&
-        Math.min(a.longitude, b.longitude) - _tolerance <= x &&
-        x <= Math.max(a.longitude, b.longitude) + _tolerance &&
-        Math.min(a.latitude, b.latitude) - _tolerance <= y &&
-        y <= Math.max(a.latitude, b.latitude) + _tolerance
-      ) {
-        return true;
-      }
-      if (
-        a.latitude > y !== b.latitude > y &&
-        x <
-          a.longitude + ((y - a.latitude) * (b.longitude - a.longitude)) / (b.latitude - a.latitude)
-      ) {
-        inside = !inside;
-      }
-    }
-    return inside;
+    return insideRing(point.longitude, point.latitude, ring, _geoPointAxes);
   }
 
   /** The smallest box holding every point of every outer ring (holes take no part); null without polygons. */

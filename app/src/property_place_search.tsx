@@ -21,8 +21,7 @@ import { AppException, failureText } from "./app_exception";
 import { formEncode } from "./customer_operations/routes";
 import { FullPage } from "./full_page";
 import type { IdentityApi } from "./identity_api";
-
-type JsonRecord = Record<string, unknown>;
+import type { JsonRecord } from "./records";
 
 /** The path of a place search for the trimmed text. */
 export function placeSearchPath(text: string): string {

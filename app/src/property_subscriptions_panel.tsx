@@ -11,84 +11,11 @@ import VisibilityOutlinedIcon from "@mui/icons-material/VisibilityOutlined";
 import ListIcon from "@mui/icons-material/List";
 import HistoryIcon from "@mui/icons-material/History";
 import { CustomerRowSurface, customerTone, type CustomerTone } from "./customer_surfaces";
-import type { JsonRecord } from "./models";
-
-const _months = [
-  "Jan",
-  "Feb",
-  "Mar",
-  "Apr",
-  "May",
-  "Jun",
-  "Jul",
-  "Aug",
-  "Sep",
-  "Oct",
-  "Nov",
-  "Dec",
-];
-const _weekdays = ["Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday", "Sunday"];
-
-// A calendar date, optionally followed by a time of day and a zone designator or offset.
-const _isoDate =
-  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d+)?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-
-function _daysIn(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
-}
-
-/** The calendar date of an ISO 8601 date or date and time (in UTC when it has a zone), or null. */
-export function isoCalendarDate(
-  value: unknown,
-): { year: number; month: number; day: number } | null {
-  const text = value === null || value === undefined ? "" : String(value).trim();
-  const match = _isoDate.exec(text);
-  if (match === null) return null;
-  const year = Number(match[1]);
-  const month = Number(match[2]);
-  const day = Number(match[3]);
-  if (month < 1 || month > 12 || day < 1 || day > _daysIn(year, month)) return null;
-  if (match[4] === undefined) return { year, month, day };
-  const hour = Number(match[4]);
-  const minute = Number(match[5]);
-  const second = match[6] === undefined ? 0 : Number(match[6]);
-  if (hour > 23 || minute > 59 || second > 59) return null;
-  const zone = match[7];
-  if (zone === undefined) return { year, month, day };
-  let offsetMinutes = 0;
-  if (zone.toUpperCase() !== "Z") {
-    const sign = zone.startsWith("-") ? -1 : 1;
-    const digits = zone.slice(1).replace(":", "");
-    const offsetHours = Number(digits.slice(0, 2));
-    const offsetRest = digits.length > 2 ? Number(digits.slice(2, 4)) : 0;
-    if (offsetHours > 23 || offsetRest > 59) return null;
-    offsetMinutes = sign * (offsetHours * 60 + offsetRest);
-  }
-  const utc = new Date(0);
-  utc.setUTCFullYear(year, month - 1, day);
-  utc.setUTCHours(hour, minute - offsetMinutes, second, 0);
-  return { year: utc.getUTCFullYear(), month: utc.getUTCMonth() + 1, day: utc.getUTCDate() };
-}
-
-/** A short date such as 5 Mar 2025, or "Not scheduled" when the value is not an ISO 8601 date. */
-export function propertyDate(value: unknown): string {
-  const date = isoCalendarDate(value);
-  if (date === null) return "Not scheduled";
-  return `${date.day} ${_months[date.month - 1]} ${date.year}`;
-}
-
-function _text(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
+import { clock, propertyDate, scheduleDays } from "./dates";
+import { recordOrNull, text, type JsonRecord } from "./records";
 
 function _count(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
-}
-
-function _record(value: unknown): JsonRecord | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as JsonRecord)
-    : null;
 }
 
 function _isSet(value: unknown): boolean {
@@ -100,7 +27,7 @@ export function PropertySubscriptionStatus(p: {
   summary: JsonRecord | null | undefined;
 }): JSX.Element {
   const theme = useTheme();
-  const summary = _record(p.summary);
+  const summary = recordOrNull(p.summary);
   let tone: CustomerTone = "amber";
   let subscribed = false;
   let label = "Subscription status unavailable";
@@ -153,21 +80,13 @@ export interface PropertySubscriptionsPanelProps {
 
 /** The schedule of a subscription snapshot; "All day" when either time is missing. */
 export function _schedule(snapshot: JsonRecord | null): string {
-  const weekdays = Array.isArray(snapshot?.["weekdays"]) ? (snapshot["weekdays"] as unknown[]) : [];
-  const days = weekdays
-    .filter(
-      (day): day is number =>
-        typeof day === "number" && Number.isInteger(day) && day >= 0 && day <= 6,
-    )
-    .map((day) => _weekdays[day])
-    .join(", ");
   const start = snapshot?.["start_time"];
   const end = snapshot?.["end_time"];
   const times =
     start === null || start === undefined || end === null || end === undefined
       ? "All day"
-      : `${String(start).slice(0, 5)}–${String(end).slice(0, 5)}`;
-  return `${days} · ${times}`;
+      : `${clock(start)}–${clock(end)}`;
+  return `${scheduleDays(snapshot)} · ${times}`;
 }
 
 function DateLine(p: { label: string; value: unknown; warning?: boolean }): JSX.Element {
@@ -216,12 +135,12 @@ function Block(p: { tone: CustomerTone; children: ReactNode; label: string }): J
 export function PropertySubscriptionsPanel(p: PropertySubscriptionsPanelProps): JSX.Element {
   const theme = useTheme();
   const titleId = useId();
-  const summary = _record(p.property["subscription_summary"]);
+  const summary = recordOrNull(p.property["subscription_summary"]);
   const active = _count(summary?.["active_count"]);
   const unpaid = _count(summary?.["unpaid_bill_count"]);
   const entries = Array.isArray(p.property["active_subscriptions"])
     ? (p.property["active_subscriptions"] as unknown[])
-        .map(_record)
+        .map(recordOrNull)
         .filter((entry) => entry !== null)
     : [];
   const summaryDue = summary?.["payment_due_on"];
@@ -244,7 +163,7 @@ export function PropertySubscriptionsPanel(p: PropertySubscriptionsPanelProps): 
       {active >= 1 ? (
         <Box sx={{ mb: "12px" }}>
           <Line>
-            {`${active} active ${active === 1 ? "subscription" : "subscriptions"} · ZMW ${_text(
+            {`${active} active ${active === 1 ? "subscription" : "subscriptions"} · ZMW ${text(
               summary?.["monthly_amount"],
             )} / month`}
           </Line>
@@ -258,7 +177,7 @@ export function PropertySubscriptionsPanel(p: PropertySubscriptionsPanelProps): 
       {unpaid > 0 ? (
         <Block tone="amber" label="Unpaid bills">
           <Line bold>
-            {`ZMW ${_text(summary?.["unpaid_amount"])} unpaid · ${unpaid} ${unpaid === 1 ? "bill" : "bills"}`}
+            {`ZMW ${text(summary?.["unpaid_amount"])} unpaid · ${unpaid} ${unpaid === 1 ? "bill" : "bills"}`}
           </Line>
           {dueShownByEntry ? null : (
             <DateLine
@@ -283,20 +202,20 @@ export function PropertySubscriptionsPanel(p: PropertySubscriptionsPanelProps): 
         </Block>
       ) : null}
       {entries.map((entry, index) => {
-        const snapshot = _record(entry["snapshot"]);
+        const snapshot = recordOrNull(entry["snapshot"]);
         const dates = Array.isArray(entry["next_collection_dates"])
           ? (entry["next_collection_dates"] as unknown[])
           : [];
         const id = entry["id"];
         return (
           <Block
-            key={`${_text(id)}-${index}`}
+            key={`${text(id)}-${index}`}
             tone="green"
-            label={_text(snapshot?.["operation_name"])}
+            label={text(snapshot?.["operation_name"])}
           >
-            <Line bold>{_text(snapshot?.["operation_name"])}</Line>
-            <Line>{`${_text(snapshot?.["company_name"])} · Active`}</Line>
-            <Line>{`ZMW ${_text(entry["amount"])} / month · Cash`}</Line>
+            <Line bold>{text(snapshot?.["operation_name"])}</Line>
+            <Line>{`${text(snapshot?.["company_name"])} · Active`}</Line>
+            <Line>{`ZMW ${text(entry["amount"])} / month · Cash`}</Line>
             <Line>{_schedule(snapshot)}</Line>
             <DateLine label="Next collection" value={dates.length > 0 ? dates[0] : null} />
             {_isSet(entry["payment_due_on"]) ? (

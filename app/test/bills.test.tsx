@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { BillDetail, BillList } from "../src/customer_operations/bills";
 import type { Route } from "../src/customer_operations/kit";
-import type { JsonRecord } from "../src/models";
+import type { JsonRecord } from "../src/records";
 import { fakeBackend, fakeWorkspace, json } from "./booking_fakes";
 
 const unpaid: JsonRecord = {

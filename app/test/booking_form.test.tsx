@@ -11,7 +11,7 @@ import {
   pickupDateText,
   type PickupChoice,
 } from "../src/customer_operations/booking_form";
-import type { JsonRecord } from "../src/models";
+import type { JsonRecord } from "../src/records";
 import { deferred, fakeBackend, json, type Sent } from "./booking_fakes";
 
 const monthly: JsonRecord = {

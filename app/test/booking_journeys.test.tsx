@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { CustomerWorkspace } from "../src/customer_operations";
 import { isoDate } from "../src/customer_operations/booking_form";
-import type { JsonRecord } from "../src/models";
+import type { JsonRecord } from "../src/records";
 import { fakeBackend, json, type Sent } from "./booking_fakes";
 
 const snapshot = {

@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { BookingDetail, BookingList } from "../src/customer_operations/bookings";
 import type { Route } from "../src/customer_operations/kit";
-import type { JsonRecord } from "../src/models";
+import type { JsonRecord } from "../src/records";
 import { deferred, fakeBackend, fakeWorkspace, json, type Sent } from "./booking_fakes";
 
 const subscription: JsonRecord = {

@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { CustomerWorkspace } from "../src/customer_operations";
 import { operationPrice } from "../src/customer_operations/catalog";
-import type { JsonRecord } from "../src/models";
+import type { JsonRecord } from "../src/records";
 import { backend, page } from "./workspace_fakes";
 
 vi.mock("../src/customer_operations/booking_form", () => ({

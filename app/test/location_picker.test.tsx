@@ -27,8 +27,7 @@ import {
   type PickerMapProps,
 } from "../src/property_location_picker";
 import { Deferred } from "./identity_api_fake";
-
-type JsonRecord = Record<string, unknown>;
+import type { JsonRecord } from "../src/records";
 
 const locate = vi.hoisted(() => ({ fn: vi.fn<() => Promise<GeoPoint>>() }));
 vi.mock("../src/property_location", async (importActual) => ({

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { Branding, isCustomer, Profile, type JsonRecord } from "../src/models";
+import { Branding, isCustomer, Profile } from "../src/models";
+import type { JsonRecord } from "../src/records";
 
 const customer: JsonRecord = {
   id: "7f9c",

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { displayPhone, normalizeZambianPhone } from "../src/phone_numbers";
+import { displayPhone, normalizeZambianPhone } from "../../common/phone_numbers";
 
 describe("normalizeZambianPhone", () => {
   it.each<[string, string | null]>([

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { CustomerWorkspace } from "../src/customer_operations";
 import { setExternalOpener } from "../src/customer_operations/kit";
 import { _map, propertyMapUrl } from "../src/customer_operations/properties";
-import type { JsonRecord } from "../src/models";
+import type { JsonRecord } from "../src/records";
 import { backend, page } from "./workspace_fakes";
 
 vi.mock("../src/customer_operations/property_form", () => ({

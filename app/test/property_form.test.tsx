@@ -14,8 +14,7 @@ import { Branding } from "../src/models";
 import type { GeoPoint } from "../src/property_location";
 import type { PropertyLocationPickerProps } from "../src/property_location_picker";
 import { Deferred } from "./identity_api_fake";
-
-type JsonRecord = Record<string, unknown>;
+import type { JsonRecord } from "../src/records";
 
 const locate = vi.hoisted(() => ({ fn: vi.fn<() => Promise<GeoPoint>>() }));
 vi.mock("../src/property_location", async (importActual) => ({

@@ -4,8 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { ApiException, type IdentityApi } from "../src/identity_api";
 import { placeSearchPath, PropertyPlaceSearch } from "../src/property_place_search";
 import { Deferred } from "./identity_api_fake";
-
-type JsonRecord = Record<string, unknown>;
+import type { JsonRecord } from "../src/records";
 
 const ward = {
   kind: "ward",

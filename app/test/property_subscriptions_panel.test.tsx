@@ -1,13 +1,13 @@
 import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
+import { propertyDate } from "../src/dates";
 import {
   _schedule,
-  propertyDate,
   PropertySubscriptionsPanel,
   PropertySubscriptionStatus,
 } from "../src/property_subscriptions_panel";
-import type { JsonRecord } from "../src/models";
+import type { JsonRecord } from "../src/records";
 
 describe("propertyDate", () => {
   it.each([

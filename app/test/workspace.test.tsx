@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CustomerWorkspace } from "../src/customer_operations";
 import { setExternalOpener } from "../src/customer_operations/kit";
-import type { JsonRecord } from "../src/models";
+import type { JsonRecord } from "../src/records";
 import { backend, failure, page, pending } from "./workspace_fakes";
 
 // The hosted forms are other modules' screens: stand-ins that report success on a tap.

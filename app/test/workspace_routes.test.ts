@@ -13,7 +13,7 @@ import {
 import { WorkspaceNavigator } from "../src/customer_operations/navigator";
 import { BrowserBackController, type HistoryHost } from "../src/customer_operations/browser_back";
 import { workspaceMargin } from "../src/customer_operations/workspace";
-import type { JsonRecord } from "../src/models";
+import type { JsonRecord } from "../src/records";
 
 function route(screen: string, changes: Partial<Route> = {}): Route {
   return { ...goRoute(screen), ...changes };

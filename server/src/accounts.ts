@@ -3,9 +3,9 @@ import { randomUUID } from "node:crypto";
 import type { Kysely } from "kysely";
 import { isUniqueViolation } from "./db/dialect";
 import type { Database } from "./db/schema";
+import { ZAMBIAN_PHONE } from "../../common/phone_numbers";
 import { Semaphore } from "./semaphore";
 
-export const PHONE_PATTERN = /^\+260[1-9][0-9]{8}$/;
 export const FULL_NAME_MAX = 150;
 export const PASSWORD_MIN = 12;
 export const PASSWORD_MAX = 128;
@@ -48,7 +48,7 @@ export function accountProblems(values: {
   // eslint-disable-next-line no-control-regex
   else if (/[\u0000-\u001f\u007f]/.test(name))
     problems.full_name = ["Enter the name without control characters or line breaks."];
-  if (!PHONE_PATTERN.test(values.phone)) problems.phone_number = [PHONE_MESSAGE];
+  if (!ZAMBIAN_PHONE.test(values.phone)) problems.phone_number = [PHONE_MESSAGE];
   const passwordProblems: string[] = [];
   if (values.password.length < PASSWORD_MIN)
     passwordProblems.push(

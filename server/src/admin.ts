@@ -49,7 +49,7 @@ export async function runAdmin(
     if (!command) {
       // Only "seed" reaches this point without a command of the table.
       out(
-        (await seedDatabase(db, config))
+        (await seedDatabase(db))
           ? "Seeded the demo data"
           : "The database is not empty; nothing seeded",
       );

@@ -12,7 +12,7 @@ import {
   type Geometry,
   type PolygonCoords,
 } from "./geo";
-import { BRANDING_KEYS, type BrandingKey } from "./routes/branding";
+import { BRANDING_KEYS, type BrandingKey } from "../../common/branding";
 import { revokeUserSessions } from "./sessions";
 
 const COLOR = /^#[0-9A-Fa-f]{6}$/;

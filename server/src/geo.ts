@@ -1,5 +1,7 @@
 /** Planar geometry on degrees (x = longitude, y = latitude), as the app's district check does it. */
 
+import { insidePolygon, insideRing as insideRingOf, type PlanarAxes } from "../../common/geometry";
+
 export type Position = [number, number];
 export type Ring = Position[];
 export type PolygonCoords = Ring[];
@@ -17,28 +19,11 @@ export interface BoundingBox {
 
 const EPSILON = 1e-10;
 
+const positionAxes: PlanarAxes<Position> = { x: ([lng]) => lng, y: ([, lat]) => lat };
+
 /** True when (lat, lng) lies inside the ring or on its edge. A closing repeat of the first point is harmless. */
 export function insideRing(lat: number, lng: number, ring: Ring): boolean {
-  const x = lng;
-  const y = lat;
-  let inside = false;
-  const n = ring.length;
-  for (let i = 0; i < n; i++) {
-    const [ax, ay] = ring[i];
-    const [bx, by] = ring[(i + 1) % n];
-    const cross = (x - ax) * (by - ay) - (y - ay) * (bx - ax);
-    if (
-      Math.abs(cross) <= EPSILON &&
-      Math.min(ax, bx) - EPSILON <= x &&
-      x <= Math.max(ax, bx) + EPSILON &&
-      Math.min(ay, by) - EPSILON <= y &&
-      y <= Math.max(ay, by) + EPSILON
-    ) {
-      return true;
-    }
-    if (ay > y !== by > y && x < ax + ((y - ay) * (bx - ax)) / (by - ay)) inside = !inside;
-  }
-  return inside;
+  return insideRingOf(lng, lat, ring, positionAxes);
 }
 
 /** The polygons of a geometry, dropping any without an outer ring of at least three points. */
@@ -49,10 +34,7 @@ export function polygonsOf(geometry: Geometry): PolygonCoords[] {
 
 /** Inside the outer ring (edge included) and outside every hole (hole edge excluded), for any polygon. */
 export function containsPoint(geometry: Geometry, lat: number, lng: number): boolean {
-  return polygonsOf(geometry).some(
-    ([outer, ...holes]) =>
-      insideRing(lat, lng, outer) && holes.every((hole) => !insideRing(lat, lng, hole)),
-  );
+  return polygonsOf(geometry).some((polygon) => insidePolygon(lng, lat, polygon, positionAxes));
 }
 
 /** Box over every outer ring; holes do not count. */

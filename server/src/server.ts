@@ -116,7 +116,7 @@ async function main(): Promise<void> {
       console.warn(
         `The signing secret is the one in ${config.dataDir}: set JWT_SECRET to one value on every instance that shares this database`,
       );
-    if (await seedDatabase(db, config))
+    if (await seedDatabase(db))
       console.log(
         `Seeded the demo data into ${config.databaseUrl ? "PostgreSQL" : config.dataDir}`,
       );

@@ -46,7 +46,7 @@ describe(`the ${onPostgres ? "PostgreSQL" : "SQLite"} connection`, () => {
     await migrateToLatest(db);
     expect(await isEmpty(db)).toBe(true);
     const config = loadConfig({ DATA_DIR: dataDir });
-    const answers = await Promise.all([seedDatabase(db, config), seedDatabase(db, config)]);
+    const answers = await Promise.all([seedDatabase(db), seedDatabase(db)]);
     expect(answers.sort()).toEqual([false, true]);
     const councils = await db.selectFrom("municipalities").select("name").execute();
     expect(councils).toHaveLength(1);

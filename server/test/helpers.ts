@@ -86,8 +86,7 @@ export async function startTestServer(
   });
   const db = connectDatabase(config);
   await migrateToLatest(db);
-  if (options.seed !== false)
-    await seedDatabase(db, config, { demoPassword: DEFAULT_DEMO_PASSWORD });
+  if (options.seed !== false) await seedDatabase(db, { demoPassword: DEFAULT_DEMO_PASSWORD });
   let fixed: Date | null = null;
   const now = options.now ?? (() => (fixed ? new Date(fixed) : new Date()));
   const app = await buildApp({ config, db, now });

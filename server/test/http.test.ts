@@ -373,7 +373,7 @@ describe("serving the built app", () => {
     const config = loadConfig({ DATA_DIR: dataDir, STATIC_DIR: staticDir });
     const db = openDatabase(dataDir);
     await migrateToLatest(db);
-    await seedDatabase(db, config);
+    await seedDatabase(db);
     const app = await buildApp({ config, db });
     app.get("/api/v1/test-failure/", async () => {
       throw new Error("secret internal detail");

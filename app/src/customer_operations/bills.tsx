@@ -4,8 +4,8 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { CustomerRowSurface } from "../customer_surfaces";
-import type { JsonRecord } from "../models";
-import { propertyDate } from "../property_subscriptions_panel";
+import { text, type JsonRecord } from "../records";
+import { propertyDate } from "../dates";
 import { RecordRow, snapshotOf } from "./bookings";
 import {
   Facts,
@@ -16,7 +16,6 @@ import {
   money,
   recordIndex,
   records,
-  text,
   type ScreenProps,
 } from "./kit";
 

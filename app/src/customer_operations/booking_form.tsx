@@ -14,8 +14,8 @@ import ScheduleOutlinedIcon from "@mui/icons-material/ScheduleOutlined";
 import { AppException, failureText } from "../app_exception";
 import { CustomerActionButton } from "../customer_surfaces";
 import type { IdentityApi } from "../identity_api";
-import type { JsonRecord } from "../models";
-import { text } from "./kit";
+import { weekdayOf } from "../dates";
+import { text, type JsonRecord } from "../records";
 import { scheduleText } from "./bookings";
 import { isMonthly, operationPrice } from "./catalog";
 
@@ -42,7 +42,6 @@ export interface BookingRequest {
   monthly: boolean;
 }
 
-const _weekdays = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"];
 const _yearAhead = 31536000 * 1000;
 const _isoDate = /^(\d{4})-(\d{2})-(\d{2})$/;
 const _isoTime = /^(\d{2}):(\d{2})/;
@@ -90,8 +89,8 @@ export function acceptedTime(value: string): ClockTime | null {
 export function pickupDateText(date: string): string {
   const match = _isoDate.exec(date);
   if (match === null) return date;
-  const weekday = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3])).getDay();
-  return `${_weekdays[weekday]} · ${date}`;
+  const day = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  return `${weekdayOf(day)} · ${date}`;
 }
 
 /**

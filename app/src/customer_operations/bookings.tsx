@@ -13,7 +13,8 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import VisibilityOutlinedIcon from "@mui/icons-material/VisibilityOutlined";
 import { failureText } from "../app_exception";
 import { CustomerRowSurface } from "../customer_surfaces";
-import type { JsonRecord } from "../models";
+import { clock, scheduleDays } from "../dates";
+import { recordOrNull, text, type JsonRecord } from "../records";
 import {
   Facts,
   Heading,
@@ -26,20 +27,9 @@ import {
   records,
   RowText,
   TapRow,
-  text,
   type ScreenProps,
   type Workspace,
 } from "./kit";
-
-const _weekdayNames = [
-  "Monday",
-  "Tuesday",
-  "Wednesday",
-  "Thursday",
-  "Friday",
-  "Saturday",
-  "Sunday",
-] as const;
 
 /** The parts that are not empty, joined by the separator ("" when all are empty). */
 export function joinedText(parts: readonly unknown[], separator: string): string {
@@ -51,14 +41,7 @@ export function joinedText(parts: readonly unknown[], separator: string): string
 
 /** The object under "snapshot", or an empty one when the record has none. */
 export function snapshotOf(record: JsonRecord): JsonRecord {
-  const value = record["snapshot"];
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as JsonRecord)
-    : {};
-}
-
-function _clock(value: unknown): string {
-  return text(value).slice(0, 5);
+  return recordOrNull(record["snapshot"]) ?? {};
 }
 
 /**
@@ -69,8 +52,8 @@ export function timeWindow(record: JsonRecord): string {
   const start = record["start_time"];
   if (start === null || start === undefined) return "All day";
   const end = record["end_time"];
-  if (end === null || end === undefined) return _clock(start);
-  return `${_clock(start)}–${_clock(end)}`;
+  if (end === null || end === undefined) return clock(start);
+  return `${clock(start)}–${clock(end)}`;
 }
 
 /**
@@ -78,12 +61,7 @@ export function timeWindow(record: JsonRecord): string {
  * "Monday, Thursday · 07:00–10:30". Weekday numbers outside 0 to 6 are left out.
  */
 export function scheduleText(record: JsonRecord): string {
-  const weekdays = Array.isArray(record["weekdays"]) ? (record["weekdays"] as unknown[]) : [];
-  const names = weekdays
-    .filter((day): day is number => typeof day === "number" && Number.isInteger(day))
-    .filter((day) => day >= 0 && day <= 6)
-    .map((day) => _weekdayNames[day]);
-  return `${names.join(", ")} · ${timeWindow(record)}`;
+  return `${scheduleDays(record)} · ${timeWindow(record)}`;
 }
 
 /** A list row: a tappable title and lines, and an eye action at its end. */

@@ -5,7 +5,7 @@ import Typography from "@mui/material/Typography";
 import CalendarMonthOutlinedIcon from "@mui/icons-material/CalendarMonthOutlined";
 import LocalShippingOutlinedIcon from "@mui/icons-material/LocalShippingOutlined";
 import { CustomerActionButton, CustomerRowSurface } from "../customer_surfaces";
-import type { JsonRecord } from "../models";
+import { text, type JsonRecord } from "../records";
 import { RecordRow, scheduleText } from "./bookings";
 import {
   Facts,
@@ -16,7 +16,6 @@ import {
   recordIndex,
   records,
   SearchField,
-  text,
   type ScreenProps,
 } from "./kit";
 

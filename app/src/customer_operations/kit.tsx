@@ -11,7 +11,7 @@ import { useTheme } from "@mui/material/styles";
 import SearchIcon from "@mui/icons-material/Search";
 import type { IdentityApi } from "../identity_api";
 
-import type { JsonRecord } from "../models";
+import { isRecord, type JsonRecord } from "../records";
 import { openInNewWindow as _windowOpener } from "../main/link_launcher";
 
 /** The screen a workspace shows and its parameters. */
@@ -66,12 +66,7 @@ export interface ScreenProps {
 export function records(envelope: JsonRecord | null | undefined): JsonRecord[] {
   const results = envelope?.["results"];
   if (!Array.isArray(results)) return [];
-  return results
-    .filter(
-      (item): item is JsonRecord =>
-        typeof item === "object" && item !== null && !Array.isArray(item),
-    )
-    .map((item) => ({ ...item }));
+  return results.filter(isRecord).map((item) => ({ ...item }));
 }
 
 /** The position of the first result whose "id" equals the record's, or -1. */
@@ -88,12 +83,6 @@ export function recordIndex(envelope: JsonRecord | null | undefined, record: Jso
 export function money(value: unknown): string {
   if (value === null || value === undefined || value === "") return "ZMW —";
   return `ZMW ${String(value)}`;
-}
-
-/** A record value as text: "" for null or missing. */
-export function text(value: unknown): string {
-  if (value === null || value === undefined) return "";
-  return String(value);
 }
 
 /** A record value as an integer id, or null. */

@@ -2,7 +2,7 @@ import type { IdentityApi } from "../identity_api";
 import type { GoArgs, ReplaceOptions, Route } from "./kit";
 import { firstRoute, goRoute, isPageStep, requestPath } from "./routes";
 
-import type { JsonRecord } from "../models";
+import type { JsonRecord } from "../records";
 
 /** The request of the current route: none, running, failed or answered. */
 export type RequestState =

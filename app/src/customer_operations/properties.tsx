@@ -15,7 +15,7 @@ import SearchIcon from "@mui/icons-material/Search";
 import VisibilityOutlinedIcon from "@mui/icons-material/VisibilityOutlined";
 import { AppException, failureText } from "../app_exception";
 import { CustomerRowSurface } from "../customer_surfaces";
-import type { JsonRecord } from "../models";
+import { recordOrNull, text, type JsonRecord } from "../records";
 import {
   PropertySubscriptionStatus,
   PropertySubscriptionsPanel,
@@ -32,16 +32,12 @@ import {
   RowText,
   SearchField,
   TapRow,
-  text,
   type ScreenProps,
   type Workspace,
 } from "./kit";
 
 function _summary(property: JsonRecord): JsonRecord | null {
-  const value = property["subscription_summary"];
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as JsonRecord)
-    : null;
+  return recordOrNull(property["subscription_summary"]);
 }
 
 /** The saved properties, or the same list in choosing mode ("choose_property"). */

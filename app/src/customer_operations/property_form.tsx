@@ -20,8 +20,8 @@ import { CustomerActionButton, customerTone } from "../customer_surfaces";
 import type { IdentityApi } from "../identity_api";
 import { currentPropertyLocation, sixDecimals, type GeoPoint } from "../property_location";
 import { PropertyLocationPicker } from "../property_location_picker";
-
-type JsonRecord = Record<string, unknown>;
+import { parseDecimal } from "../../../common/coordinates";
+import { text, type JsonRecord } from "../records";
 
 export interface PropertyFormProps {
   api: IdentityApi;
@@ -39,17 +39,8 @@ export const propertyTypes: readonly { label: string; value: string }[] = [
 const _noLocation = "Choose a property location first.";
 const _required = "This field is required.";
 
-const _decimal = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
-
-/** The number a coordinate text holds (white space around it ignored), or null. */
-export function parseCoordinate(text: string): number | null {
-  if (!_decimal.test(text)) return null;
-  const value = Number(text.trim());
-  return Number.isFinite(value) ? value : null;
-}
-
 function _within(text: string, limit: number): number | null {
-  const value = parseCoordinate(text);
+  const value = parseDecimal(text);
   return value !== null && value >= -limit && value <= limit ? value : null;
 }
 
@@ -58,14 +49,8 @@ export function hasLocation(latitude: string, longitude: string): boolean {
   return _within(latitude, 90) !== null && _within(longitude, 180) !== null;
 }
 
-/** A field of a record as the form's text: a text unchanged, a number in its shortest form, absent as "". */
-function _text(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return typeof value === "string" ? value : String(value);
-}
-
 /** A coordinate of a record as the form's text: a text unchanged, a number in its shortest form. */
-export const coordinateText = _text;
+export const coordinateText = text;
 
 /** The property body, its seven keys in the order the backend documents them. */
 export function propertyBody(fields: {
@@ -101,11 +86,11 @@ export function PropertyForm({ api, property, onSaved }: PropertyFormProps) {
   const wide = useMediaQuery("(min-width:760px)");
   const editing = property !== null;
 
-  const [name, setName] = useState(() => _text(property?.["name"]));
-  const [address, setAddress] = useState(() => _text(property?.["address"]));
+  const [name, setName] = useState(() => text(property?.["name"]));
+  const [address, setAddress] = useState(() => text(property?.["address"]));
   const [latitude, setLatitude] = useState(() => coordinateText(property?.["latitude"]));
   const [longitude, setLongitude] = useState(() => coordinateText(property?.["longitude"]));
-  const [instructions, setInstructions] = useState(() => _text(property?.["instructions"]));
+  const [instructions, setInstructions] = useState(() => text(property?.["instructions"]));
   const [type, setType] = useState(() => {
     const stored = property?.["property_type"];
     return typeof stored === "string" ? stored : "residential";
@@ -199,7 +184,7 @@ export function PropertyForm({ api, property, onSaved }: PropertyFormProps) {
   async function _chooseOnMap() {
     if (busy.current || picker !== null) return;
     const initial: GeoPoint | null = _hasLocation
-      ? { latitude: parseCoordinate(latitude)!, longitude: parseCoordinate(longitude)! }
+      ? { latitude: parseDecimal(latitude)!, longitude: parseDecimal(longitude)! }
       : null;
     const point = await new Promise<GeoPoint | null>((resolve) => {
       pickerDone.current = resolve;

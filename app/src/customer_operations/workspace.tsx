@@ -27,7 +27,7 @@ import { BillDetail, BillList } from "./bills";
 import { CustomerBookingForm } from "./booking_form";
 import { PropertyForm } from "./property_form";
 
-import type { JsonRecord } from "../models";
+import type { JsonRecord } from "../records";
 
 export interface CustomerWorkspaceProps {
   api: IdentityApi;

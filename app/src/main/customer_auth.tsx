@@ -14,7 +14,7 @@ import VisibilityOffOutlined from "@mui/icons-material/VisibilityOffOutlined";
 import VisibilityOutlined from "@mui/icons-material/VisibilityOutlined";
 import type { IdentityApi } from "../identity_api";
 import type { Branding, Profile } from "../models";
-import { normalizeZambianPhone } from "../phone_numbers";
+import { normalizeZambianPhone } from "../../../common/phone_numbers";
 import { failureText } from "../app_exception";
 import {
   AppButton,

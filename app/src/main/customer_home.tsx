@@ -26,7 +26,7 @@ import VisibilityOutlined from "@mui/icons-material/VisibilityOutlined";
 import type { SvgIconComponent } from "@mui/icons-material";
 import type { IdentityApi } from "../identity_api";
 import { isCustomer, type Branding, type Profile } from "../models";
-import { displayPhone } from "../phone_numbers";
+import { displayPhone } from "../../../common/phone_numbers";
 import { failureText } from "../app_exception";
 import { CustomerRowSurface, CustomerToneIcon, type CustomerTone } from "../customer_surfaces";
 import { CustomerSummary } from "../customer_summary";

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { ZAMBIAN_PHONE } from "../../../common/phone_numbers";
 import {
   PHONE_MESSAGE,
   PHONE_TAKEN_MESSAGE,
@@ -138,8 +139,7 @@ export default async function (
     { schema: { ...loginSchema, response: { 200: tokenPair } } },
     async (request) => {
       const { phone_number, password } = request.body;
-      if (!/^\+260[1-9][0-9]{8}$/.test(phone_number))
-        throw fieldError("phone_number", PHONE_MESSAGE);
+      if (!ZAMBIAN_PHONE.test(phone_number)) throw fieldError("phone_number", PHONE_MESSAGE);
       const reservation = await reserveAttempt(db, now(), [
         {
           subject: `phone:${phone_number}`,

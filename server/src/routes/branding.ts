@@ -3,35 +3,16 @@ import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
 import type { RouteDeps } from "../http/deps";
 
-export const BRANDING_KEYS = [
-  "app_name",
-  "customer_app_name",
-  "customer_tagline",
-  "tagline",
-  "logo_url",
-  "primary_color",
-  "secondary_color",
-  "support_email",
-  "support_phone",
-] as const;
+import {
+  BRANDING_DEFAULTS,
+  BRANDING_KEYS,
+  type BrandingKey,
+  type BrandingRecord,
+} from "../../../common/branding";
 
-export type BrandingKey = (typeof BRANDING_KEYS)[number];
-
-export const BRANDING_DEFAULTS: Record<BrandingKey, string> = {
-  app_name: "Halvarta",
-  customer_app_name: "Sweepora",
-  customer_tagline: "Waste collection, made simple.",
-  tagline: "",
-  logo_url: "",
-  primary_color: "#137547",
-  secondary_color: "#17324D",
-  support_email: "",
-  support_phone: "",
-};
-
-export async function readBranding(db: Kysely<Database>): Promise<Record<BrandingKey, string>> {
+export async function readBranding(db: Kysely<Database>): Promise<BrandingRecord> {
   const rows = await db.selectFrom("branding").select(["key", "value"]).execute();
-  const branding = { ...BRANDING_DEFAULTS };
+  const branding: BrandingRecord = { ...BRANDING_DEFAULTS };
   for (const row of rows) {
     if ((BRANDING_KEYS as readonly string[]).includes(row.key))
       branding[row.key as BrandingKey] = row.value;

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { parseDecimal } from "../../../common/coordinates";
 import { sql, type Kysely, type Updateable } from "kysely";
 import type { Database, PropertiesTable } from "../db/schema";
 import type { RouteDeps } from "../http/deps";
@@ -123,18 +124,10 @@ interface PropertyBody {
   is_active?: boolean;
 }
 
-const DECIMAL = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
-
 /** A coordinate sent as a JSON number or as decimal text; null when unusable or out of range. */
 export function parseCoordinate(value: string | number, limit: number): number | null {
-  let number: number;
-  if (typeof value === "number") number = value;
-  else {
-    const text = value.trim();
-    if (!DECIMAL.test(text)) return null;
-    number = Number(text);
-  }
-  if (!Number.isFinite(number) || number < -limit || number > limit) return null;
+  const number = typeof value === "number" ? value : parseDecimal(value);
+  if (number === null || !Number.isFinite(number) || number < -limit || number > limit) return null;
   return number;
 }
 

@@ -2,7 +2,7 @@ import type { Kysely } from "kysely";
 import { createUser } from "../accounts";
 import type { Database } from "../db/schema";
 import { boundingBox, type Geometry, type Position } from "../geo";
-import { BRANDING_DEFAULTS } from "../routes/branding";
+import { BRANDING_DEFAULTS } from "../../../common/branding";
 
 /** What the core seed created, for the service seed to build on. */
 export interface CoreSeed {
@@ -167,9 +167,6 @@ export async function seedCore(
 
   const branding = {
     ...BRANDING_DEFAULTS,
-    app_name: "Halvarta",
-    customer_app_name: "Sweepora",
-    customer_tagline: "Waste collection, made simple.",
     tagline: "Clean streets for Lusaka.",
     support_email: "support@sweepora.example",
     support_phone: "+260211000000",

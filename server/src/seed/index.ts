@@ -1,5 +1,4 @@
 import type { Kysely } from "kysely";
-import type { Config } from "../config";
 import { isUniqueViolation } from "../db/dialect";
 import type { Database } from "../db/schema";
 import { DEFAULT_DEMO_PASSWORD, seedCore } from "./core";
@@ -17,7 +16,6 @@ export async function isEmpty(db: Kysely<Database>): Promise<boolean> {
  */
 export async function seedDatabase(
   db: Kysely<Database>,
-  _config: Config,
   options: { now?: Date; demoPassword?: string } = {},
 ): Promise<boolean> {
   if (!(await isEmpty(db))) return false;

@@ -1,6 +1,7 @@
 /** Zambian phone numbers: the international form sent to the backend and the local form shown. */
 
-const _international = /^\+260[1-9][0-9]{8}$/;
+/** A Zambian number in its international form: "+260" and nine digits, the first not 0. */
+export const ZAMBIAN_PHONE = /^\+260[1-9][0-9]{8}$/;
 const _nineDigits = /^[1-9][0-9]{8}$/;
 const _separators = /[\s()-]/g;
 
@@ -22,7 +23,7 @@ export function normalizeZambianPhone(text: string): string | null {
   } else {
     rewritten = compact;
   }
-  return _international.test(rewritten) ? rewritten : null;
+  return ZAMBIAN_PHONE.test(rewritten) ? rewritten : null;
 }
 
 /** The local form "097 123 4567" of an international number; any other text unchanged. */
