@@ -4,9 +4,9 @@ import { createServer } from "vite";
 import { line, ratio } from "./load";
 import { repoRoot } from "./processes";
 
-type PickerModule = typeof import("../app/src/property_location_picker");
+type PickerModule = typeof import("../app/src/property_jurisdiction");
 
-/** The picker module as the app's build compiles it (it reads build-time settings). */
+/** The boundary module as the app's build compiles it. */
 async function _loadPicker(): Promise<PickerModule> {
   const vite = await createServer({
     configFile: `${repoRoot}app/vite.config.ts`,
@@ -15,7 +15,7 @@ async function _loadPicker(): Promise<PickerModule> {
     logLevel: "error",
   });
   try {
-    return (await vite.ssrLoadModule("/src/property_location_picker.tsx")) as PickerModule;
+    return (await vite.ssrLoadModule("/src/property_jurisdiction.ts")) as PickerModule;
   } finally {
     await vite.close();
   }

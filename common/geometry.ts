@@ -20,11 +20,16 @@ export function insideRing<P>(
 ): boolean {
   let inside = false;
   const n = ring.length;
-  for (let i = 0; i < n; i++) {
-    const ax = axes.x(ring[i]!);
-    const ay = axes.y(ring[i]!);
-    const bx = axes.x(ring[(i + 1) % n]!);
-    const by = axes.y(ring[(i + 1) % n]!);
+  if (n === 0) return false;
+  // Each point is read once: the end of one edge is the start of the next.
+  let bx = axes.x(ring[0]!);
+  let by = axes.y(ring[0]!);
+  for (let i = 1; i <= n; i++) {
+    const ax = bx;
+    const ay = by;
+    const b = i === n ? ring[0]! : ring[i]!;
+    bx = axes.x(b);
+    by = axes.y(b);
     const cross = (x - ax) * (by - ay) - (y - ay) * (bx - ax);
     if (
       Math.abs(cross) <= _tolerance &&

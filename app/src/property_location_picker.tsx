@@ -11,156 +11,20 @@ import {
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import IconButton from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useTheme } from "@mui/material/styles";
-import AddIcon from "@mui/icons-material/Add";
 import CheckIcon from "@mui/icons-material/Check";
-import CropFreeIcon from "@mui/icons-material/CropFree";
 import MyLocationIcon from "@mui/icons-material/MyLocation";
 import RefreshIcon from "@mui/icons-material/Refresh";
-import RemoveIcon from "@mui/icons-material/Remove";
 import SearchIcon from "@mui/icons-material/Search";
-import { AppException, failureText } from "./app_exception";
-import type { CustomerScheme } from "./customer_theme";
-import { openExternal } from "./customer_operations/kit";
+import { failureText } from "./app_exception";
 import type { IdentityApi } from "./identity_api";
 import { currentPropertyLocation, sixDecimals, type GeoPoint } from "./property_location";
 import { FullPage } from "./full_page";
+import { PropertyJurisdiction } from "./property_jurisdiction";
+import { firstCamera, searchCamera, type CameraMove, type MapCamera } from "./property_map_camera";
+import { MapControls, MapCredits } from "./property_map_controls";
 import { PropertyPlaceSearch } from "./property_place_search";
-import { isRecord, type JsonRecord } from "./records";
-import { insidePolygon, insideRing, type PlanarAxes } from "../../common/geometry";
-
-// ---------------------------------------------------------------------------------------------
-// District boundary
-
-/** A closed or open ring of points; the last point always pairs with the first. */
-export type Ring = GeoPoint[];
-/** A polygon: its outer ring first, then its holes. */
-export type Polygon = Ring[];
-
-/** A latitude/longitude box. */
-export interface GeoBounds {
-  south: number;
-  west: number;
-  north: number;
-  east: number;
-}
-
-const _geoPointAxes: PlanarAxes<GeoPoint> = {
-  x: (point) => point.longitude,
-  y: (point) => point.latitude,
-};
-
-function _malformed(detail: string): AppException {
-  return new AppException(`The district boundary could not be read: ${detail}.`);
-}
-
-/** An array, with absent or null counting as empty. */
-function _list(value: unknown, what: string): unknown[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw _malformed(`${what} is not a list`);
-  return value;
-}
-
-function _position(value: unknown, where: string): GeoPoint {
-  const [longitude, latitude] = Array.isArray(value) ? (value as unknown[]) : [];
-  if (
-    typeof longitude !== "number" ||
-    typeof latitude !== "number" ||
-    !Number.isFinite(longitude) ||
-    !Number.isFinite(latitude)
-  ) {
-    throw _malformed(
-      `the position ${JSON.stringify(value) ?? "undefined"} at ${where} is not a longitude and latitude`,
-    );
-  }
-  return { latitude, longitude };
-}
-
-function _polygon(value: unknown, where: string): Polygon {
-  return _list(value, where).map((ring, r) =>
-    _list(ring, `${where}, ring ${r}`).map((position, p) =>
-      _position(position, `${where}, ring ${r}, position ${p}`),
-    ),
-  );
-}
-
-/** The council district read from its boundary record: polygons with holes, names and sources. */
-export class PropertyJurisdiction {
-  readonly polygons: Polygon[] = [];
-  readonly names: string[] = [];
-  readonly sources: string[] = [];
-
-  /** Reads the decoded "properties/map/" record; a malformed record fails with an AppException. */
-  constructor(record: unknown) {
-    if (!isRecord(record)) throw _malformed("the answer is not an object");
-    const names = new Set<string>();
-    const sources = new Set<string>();
-    _list(record["features"], "features").forEach((feature, index) => {
-      const where = `feature ${index}`;
-      if (!isRecord(feature)) throw _malformed(`${where} is not an object`);
-      const geometry = feature["geometry"];
-      if (geometry === undefined || geometry === null) return;
-      if (!isRecord(geometry)) throw _malformed(`the geometry of ${where} is not an object`);
-      const properties = feature["properties"];
-      if (!isRecord(properties) || typeof properties["name"] !== "string") {
-        throw _malformed(`${where} has no name`);
-      }
-      let shapes: unknown[] = [];
-      if (geometry["type"] === "Polygon") {
-        shapes = [geometry["coordinates"]];
-      } else if (geometry["type"] === "MultiPolygon") {
-        shapes = _list(geometry["coordinates"], `the coordinates of ${where}`);
-      }
-      shapes.forEach((shape, s) => {
-        const polygon = _polygon(shape, `${where}, polygon ${s}`);
-        if (polygon.length >= 1 && polygon[0]!.length >= 3) this.polygons.push(polygon);
-      });
-      names.add(properties["name"]);
-      const source = properties["source_url"];
-      if (typeof source === "string" && source !== "") sources.add(source);
-    });
-    this.names.push(...names);
-    this.sources.push(...sources);
-  }
-
-  /** True when the point lies inside some polygon's outer ring and in none of that polygon's holes. */
-  contains(point: GeoPoint): boolean {
-    return this.polygons.some((polygon) =>
-      insidePolygon(point.longitude, point.latitude, polygon, _geoPointAxes),
-    );
-  }
-
-  /** The ring test of `contains`: inside the ring or on its edge (within 1e-10). */
-  _inside(point: GeoPoint, ring: Ring): boolean {
-    return insideRing(point.longitude, point.latitude, ring, _geoPointAxes);
-  }
-
-  /** The smallest box holding every point of every outer ring (holes take no part); null without polygons. */
-  bounds(): GeoBounds | null {
-    let box: GeoBounds | null = null;
-    for (const polygon of this.polygons) {
-      for (const { latitude, longitude } of polygon[0]!) {
-        if (box === null) {
-          box = { south: latitude, north: latitude, west: longitude, east: longitude };
-        } else {
-          box.south = Math.min(box.south, latitude);
-          box.north = Math.max(box.north, latitude);
-          box.west = Math.min(box.west, longitude);
-          box.east = Math.max(box.east, longitude);
-        }
-      }
-    }
-    return box;
-  }
-
-  /** The district's names joined with ", ", as the picker's texts name it. */
-  districtText(): string {
-    return this.names.join(", ");
-  }
-}
+import type { JsonRecord } from "./records";
 
 // ---------------------------------------------------------------------------------------------
 // Picker rules
@@ -180,76 +44,9 @@ export const tileAttributionUrl = _setting(
   "https://www.openstreetmap.org/copyright",
 );
 
-export const minZoom = 6;
-export const maxZoom = 19;
 export const tilesFailedText =
   "Map tiles could not load. Check your connection, or go back and enter coordinates.";
 export const unavailableText = "The council district boundary is unavailable. Try again later.";
-
-/** A camera change: a move to a centre and zoom, or a fit to a box with a margin in units. */
-export type CameraMove =
-  | { kind: "move"; center: GeoPoint; zoom: number }
-  | { kind: "fit"; bounds: GeoBounds; margin: number; maxZoom: number | null };
-
-/** The map's camera as the picker drives it. */
-export interface MapCamera {
-  center(): GeoPoint;
-  zoom(): number;
-  apply(move: CameraMove): void;
-}
-
-export function clampZoom(zoom: number): number {
-  return Math.min(maxZoom, Math.max(minZoom, zoom));
-}
-
-/** "Zoom in" (+1) and "Zoom out" (-1): the same centre, the zoom clamped to 6..19. */
-export function zoomMove(camera: Pick<MapCamera, "center" | "zoom">, step: number): CameraMove {
-  return { kind: "move", center: camera.center(), zoom: clampZoom(camera.zoom() + step) };
-}
-
-/** The whole district with 24 units of margin. */
-export function districtFit(jurisdiction: PropertyJurisdiction): CameraMove | null {
-  const bounds = jurisdiction.bounds();
-  return bounds === null ? null : { kind: "fit", bounds, margin: 24, maxZoom: null };
-}
-
-/** The first camera: the initial point at zoom 16, otherwise the whole district. */
-export function firstCamera(
-  initial: GeoPoint | null,
-  jurisdiction: PropertyJurisdiction,
-): CameraMove | null {
-  return initial !== null ? { kind: "move", center: initial, zoom: 16 } : districtFit(jurisdiction);
-}
-
-/** Where the camera goes for a chosen search result: a ward's box, otherwise its point. */
-export function searchCamera(result: JsonRecord): CameraMove | null {
-  const box = result["bounding_box"];
-  if (
-    result["kind"] === "ward" &&
-    Array.isArray(box) &&
-    box.length === 4 &&
-    box.every((value) => typeof value === "number" && Number.isFinite(value))
-  ) {
-    const [lat0, lat1, lng0, lng1] = box as number[];
-    return {
-      kind: "fit",
-      bounds: {
-        south: Math.min(lat0!, lat1!),
-        north: Math.max(lat0!, lat1!),
-        west: Math.min(lng0!, lng1!),
-        east: Math.max(lng0!, lng1!),
-      },
-      margin: 32,
-      maxZoom: 16,
-    };
-  }
-  const latitude = result["latitude"];
-  const longitude = result["longitude"];
-  if (typeof latitude === "number" && typeof longitude === "number") {
-    return { kind: "move", center: { latitude, longitude }, zoom: 16 };
-  }
-  return null;
-}
 
 export interface PickerStatus {
   text: string;
@@ -430,7 +227,6 @@ interface PickerBodyProps {
 
 /** The picker itself (`_map`): search, device position, guidance, map, credits and confirmation. */
 function PickerBody({ api, initial, jurisdiction, onConfirm, isOpen }: PickerBodyProps) {
-  const theme = useTheme();
   const [selected, setSelected] = useState<GeoPoint | null>(initial);
   const [placeName, setPlaceName] = useState<string | null>(null);
   const [locating, setLocating] = useState(false);
@@ -503,17 +299,6 @@ function PickerBody({ api, initial, jurisdiction, onConfirm, isOpen }: PickerBod
     moveAfterDraw(searchCamera(result));
   }
 
-  // Tonal buttons: the scheme's secondary container (paper and primary under a theme without one),
-  // opaque and lifted so that they stand out over the tiles.
-  const scheme = theme.palette.scheme as Partial<CustomerScheme> | undefined;
-  const container = scheme?.secondaryContainer ?? theme.palette.background.paper;
-  const tonal = {
-    bgcolor: container,
-    color: scheme?.onSecondaryContainer ?? theme.palette.primary.main,
-    boxShadow: 1,
-    "&:hover": { bgcolor: container, boxShadow: 3 },
-  } as const;
-
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
       <Box sx={{ px: 2, pt: 1 }}>
@@ -569,70 +354,9 @@ function PickerBody({ api, initial, jurisdiction, onConfirm, isOpen }: PickerBod
             />
           </Suspense>
         </MapLoadBoundary>
-        <Box
-          sx={{
-            position: "absolute",
-            top: 12,
-            right: 12,
-            zIndex: 1000,
-            display: "flex",
-            flexDirection: "column",
-            gap: "8px",
-          }}
-        >
-          <Tooltip title="Zoom in" placement="left">
-            <IconButton
-              size="small"
-              aria-label="Zoom in"
-              sx={tonal}
-              onClick={() => camera.current?.apply(zoomMove(camera.current, 1))}
-            >
-              <AddIcon />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Zoom out" placement="left">
-            <IconButton
-              size="small"
-              aria-label="Zoom out"
-              sx={tonal}
-              onClick={() => camera.current?.apply(zoomMove(camera.current, -1))}
-            >
-              <RemoveIcon />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Show district boundary" placement="left">
-            <IconButton
-              size="small"
-              aria-label="Show district boundary"
-              sx={tonal}
-              onClick={() => {
-                const fit = districtFit(jurisdiction);
-                if (fit !== null) camera.current?.apply(fit);
-              }}
-            >
-              <CropFreeIcon />
-            </IconButton>
-          </Tooltip>
-        </Box>
+        <MapControls camera={() => camera.current} jurisdiction={jurisdiction} />
       </Box>
-      <Box sx={{ px: 1, display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
-        <Button
-          size="small"
-          sx={{ textTransform: "none" }}
-          onClick={() => void openExternal(tileAttributionUrl)}
-        >
-          © OpenStreetMap contributors
-        </Button>
-        {jurisdiction.sources.length > 0 ? (
-          <Button
-            size="small"
-            sx={{ textTransform: "none" }}
-            onClick={() => void openExternal(jurisdiction.sources[0]!)}
-          >
-            District boundary source · DMMU / OCHA HDX (CC BY-IGO 3.0)
-          </Button>
-        ) : null}
-      </Box>
+      <MapCredits tileAttributionUrl={tileAttributionUrl} jurisdiction={jurisdiction} />
       {tilesFailed ? (
         <Typography role="status" variant="body2" sx={{ px: 2 }}>
           {tilesFailedText}

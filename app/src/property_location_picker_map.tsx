@@ -4,14 +4,8 @@ import { divIcon, type LatLngBoundsExpression, type Map as LeafletMap } from "le
 import { MapContainer, Marker, Polygon, TileLayer, useMap, useMapEvents } from "react-leaflet";
 import { useTheme } from "@mui/material/styles";
 import type { GeoPoint } from "./property_location";
-import {
-  maxZoom,
-  minZoom,
-  tileUrl,
-  type CameraMove,
-  type MapCamera,
-  type PickerMapProps,
-} from "./property_location_picker";
+import { maxZoom, minZoom, type CameraMove, type MapCamera } from "./property_map_camera";
+import { tileUrl, type PickerMapProps } from "./property_location_picker";
 
 // The Material "location_on" pin.
 const _pinPath =

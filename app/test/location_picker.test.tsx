@@ -11,21 +11,23 @@ import { ApiException, type IdentityApi } from "../src/identity_api";
 import { Branding } from "../src/models";
 import type { GeoPoint } from "../src/property_location";
 import {
+  guidanceText,
+  pickerStatus,
+  PropertyLocationPicker,
+  tileAttributionUrl,
+  tileUrl,
+  type PickerMapProps,
+} from "../src/property_location_picker";
+import { PropertyJurisdiction } from "../src/property_jurisdiction";
+import {
   clampZoom,
   districtFit,
   firstCamera,
-  guidanceText,
-  pickerStatus,
-  PropertyJurisdiction,
-  PropertyLocationPicker,
   searchCamera,
-  tileAttributionUrl,
-  tileUrl,
   zoomMove,
   type CameraMove,
   type MapCamera,
-  type PickerMapProps,
-} from "../src/property_location_picker";
+} from "../src/property_map_camera";
 import { Deferred } from "./identity_api_fake";
 import type { JsonRecord } from "../src/records";
 
@@ -534,6 +536,23 @@ describe("PropertyLocationPicker", () => {
       }),
     );
     expect(opened).toEqual(["https://www.openstreetmap.org/copyright", SOURCE]);
+  });
+
+  it("credits the boundary with the source name the district's data gives", async () => {
+    setup({
+      answer: async () => ({
+        features: [
+          {
+            geometry: { type: "Polygon", coordinates: [square] },
+            properties: { name: "Lusaka", source_url: SOURCE, source_name: "Lusaka City Council" },
+          },
+        ],
+      }),
+    });
+    await screen.findByTestId("fake-map");
+    expect(
+      screen.getByRole("button", { name: "District boundary source · Lusaka City Council" }),
+    ).toBeInTheDocument();
   });
 
   it("hides the source button when the record names no source", async () => {

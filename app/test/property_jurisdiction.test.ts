@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AppException } from "../src/app_exception";
-import { PropertyJurisdiction } from "../src/property_location_picker";
+import { PropertyJurisdiction } from "../src/property_jurisdiction";
 
 type Position = unknown[];
 
@@ -239,5 +239,29 @@ describe("malformed records", () => {
     expect(() => district(feature(polygon([[28, -15], [28.5], [28.5, -14]])))).toThrow(
       "The district boundary could not be read: the position [28.5] at feature 0, polygon 0, ring 0, position 1 is not a longitude and latitude.",
     );
+  });
+});
+
+describe("PropertyJurisdiction.sourceName", () => {
+  const withName = (source: unknown, name: unknown) => ({
+    type: "Feature",
+    geometry: polygon(square),
+    properties: { name: "Lusaka District", source_url: source, source_name: name },
+  });
+  it.each([
+    ["no name given", [feature(polygon(square), "Lusaka District", "https://a.example/")], null],
+    ["the first source's name", [withName("https://a.example/", " Council GIS ")], "Council GIS"],
+    ["a blank name", [withName("https://a.example/", "  ")], null],
+    ["a name without a source", [withName("", "Council GIS")], null],
+    [
+      "only the first source names the credit",
+      [
+        feature(polygon(square), "Lusaka District", "https://a.example/"),
+        withName("https://b.example/", "Other"),
+      ],
+      null,
+    ],
+  ])("%s", (_name, features, expected) => {
+    expect(district(...features).sourceName).toBe(expected);
   });
 });
