@@ -95,12 +95,8 @@ else
   fi
 fi
 
-_check "format" "$bin/prettier" --check .
-_check "lint" "$bin/eslint" .
-_check "typecheck app" "$bin/tsc" -p app/tsconfig.json --noEmit
-_check "typecheck server" "$bin/tsc" -p server/tsconfig.json --noEmit
-_check "typecheck e2e" "$bin/tsc" -p e2e/tsconfig.json --noEmit
-_check "typecheck bench" "$bin/tsc" -p bench/tsconfig.json --noEmit
+_check "lint and format" npm run -s lint
+_check "typecheck" npm run -s typecheck
 _suite "app tests" app/vitest.config.ts
 _suite "server tests" server/vitest.config.ts
 if [ "$have_postgres" -eq 1 ]; then

@@ -35,13 +35,7 @@ export interface BuildOptions {
 
 export const API_PREFIX = "/api/v1";
 
-const NO_CACHE_FILES = new Set([
-  "index.html",
-  "sw.js",
-  "service-worker.js",
-  "registerSW.js",
-  "manifest.webmanifest",
-]);
+const NO_CACHE_FILES = new Set(["index.html", "sw.js", "manifest.webmanifest"]);
 
 function installCors(app: FastifyInstance, origins: string[]): void {
   if (origins.length === 0) return;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { Fragment, useEffect, useRef, useState, type ReactNode } from "react";
 import AppBar from "@mui/material/AppBar";
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
@@ -339,9 +339,9 @@ export function CustomerHome({
           </WorkspaceArea>
         );
       case 4:
-        return <Keyed key="4">{_scrollColumn(_accountSection())}</Keyed>;
+        return <Fragment key="4">{_scrollColumn(_accountSection())}</Fragment>;
       default:
-        return <Keyed key="0">{_scrollColumn(_homeSection())}</Keyed>;
+        return <Fragment key="0">{_scrollColumn(_homeSection())}</Fragment>;
     }
   };
 
@@ -441,11 +441,6 @@ export function CustomerHome({
       <HelpSheet branding={branding} open={helpOpen} onClose={() => setHelpOpen(false)} />
     </Box>
   );
-}
-
-/** A keyed wrapper: the section index names the content, so a new section builds it afresh. */
-function Keyed({ children }: { children: ReactNode }) {
-  return <>{children}</>;
 }
 
 /** The bounded area a workspace fills with its own scroll area, top centre, at most 840 wide. */
