@@ -8,7 +8,6 @@ import { closeDatabase, connectDatabase, localeWarning } from "../src/db/databas
 import { isUniqueViolation, retryOnDeadlock } from "../src/db/dialect";
 import { migrateToLatest } from "../src/db/migrate";
 import type { Database } from "../src/db/schema";
-import { loadConfig } from "../src/config";
 import { isEmpty, seedDatabase } from "../src/seed/index";
 import { freshDatabase, onPostgres, type FreshDatabase } from "./test_database";
 
@@ -45,7 +44,6 @@ describe(`the ${onPostgres ? "PostgreSQL" : "SQLite"} connection`, () => {
   test("two instances seeding the empty database at once: one seeds, the other finds it done", async () => {
     await migrateToLatest(db);
     expect(await isEmpty(db)).toBe(true);
-    const config = loadConfig({ DATA_DIR: dataDir });
     const answers = await Promise.all([seedDatabase(db), seedDatabase(db)]);
     expect(answers.sort()).toEqual([false, true]);
     const councils = await db.selectFrom("municipalities").select("name").execute();
