@@ -1,9 +1,9 @@
 import { UsageError, type AdminCommand, type AdminContext } from "./admin_types";
 import { amountCents, amountText, issueBillsDue, localDate, parseDate } from "./billing";
 import { hasControlCharacters } from "./http/validation";
-import { BILL_STATUSES } from "./routes/bills";
-import { PICKUP_STATUSES, SUBSCRIPTION_STATUSES } from "./routes/bookings";
-import { parseJsonObject } from "./service_records";
+import { BILL_STATUSES } from "./domain/bills";
+import { PICKUP_STATUSES, SUBSCRIPTION_STATUSES } from "./domain/bookings";
+import { parseJsonObject } from "./domain/services";
 
 /** Provider-side commands: decisions on pickups, payments, prices, pauses and billing runs. */
 

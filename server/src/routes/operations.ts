@@ -11,7 +11,7 @@ import {
   ownedProperty,
   pricedOperations,
   searchedId,
-} from "../service_records";
+} from "../domain/services";
 import { operationSchema, pageSchema } from "../service_schemas";
 
 export const ID_TEXT = { type: "string", pattern: "^[0-9]{1,15}$" } as const;

@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
 import { COUNCIL_TIME_ZONE } from "../billing";
-import { findPricedOperation, insertSubscription, ownedProperty } from "../service_records";
+import { findPricedOperation, insertSubscription, ownedProperty } from "../domain/services";
 import type { CoreSeed } from "./core";
 
 interface DemoOperation {

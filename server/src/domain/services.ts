@@ -1,12 +1,12 @@
 import { sql, type Kysely, type Selectable } from "kysely";
-import type { Database } from "./db/schema";
+import type { Database } from "../db/schema";
 import type {
   PickupRequestsTable,
   SubscriptionBillsTable,
   SubscriptionsTable,
-} from "./db/service_tables";
-import { isOverdue, issueBillsDue, localDate, nextBillOn, nextCollectionDates } from "./billing";
-import { likePattern } from "./places";
+} from "../db/service_tables";
+import { isOverdue, issueBillsDue, localDate, nextBillOn, nextCollectionDates } from "../billing";
+import { likePattern } from "../places";
 
 export type JsonObject = Record<string, unknown>;
 

@@ -1,0 +1,51 @@
+import type { Kysely } from "kysely";
+import { issueBillsDue, localDate } from "../billing";
+import type { Database } from "../db/schema";
+import { notFound } from "../http/errors";
+import { pageNumber } from "../http/paging";
+import type { BookingStore } from "./bookings";
+import { filteredPage, type ListFilters, type ListPaging } from "./lists";
+import { billRecord } from "./services";
+
+export const BILL_STATUSES = ["unpaid", "paid"] as const;
+
+/** Issues the customer's bills that came due since the last visit. */
+function issueDue(db: Kysely<Database>, customerId: string, at: Date, timeZone: string) {
+  return issueBillsDue(db, at, { customerId, timeZone });
+}
+
+/** A page of the customer's bills, those that came due since the last visit issued first. */
+export async function listBills(
+  { db, timeZone }: BookingStore,
+  customerId: string,
+  filters: ListFilters,
+  paging: ListPaging,
+  at: Date,
+) {
+  pageNumber(paging.page);
+  await issueDue(db, customerId, at, timeZone);
+  const query = db
+    .selectFrom("subscription_bills")
+    .selectAll()
+    .where("customer_id", "=", customerId);
+  const page = await filteredPage(query, filters, "period_start", paging);
+  const today = localDate(at, timeZone);
+  return { ...page, results: page.results.map((row) => billRecord(row, today)) };
+}
+
+export async function billOf(
+  { db, timeZone }: BookingStore,
+  customerId: string,
+  id: number,
+  at: Date,
+) {
+  await issueDue(db, customerId, at, timeZone);
+  const row = await db
+    .selectFrom("subscription_bills")
+    .selectAll()
+    .where("id", "=", id)
+    .where("customer_id", "=", customerId)
+    .executeTakeFirst();
+  if (!row) throw notFound();
+  return billRecord(row, localDate(at, timeZone));
+}

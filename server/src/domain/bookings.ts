@@ -1,0 +1,334 @@
+import type { Kysely } from "kysely";
+import { amountCents, issueBillsDue, localDate, parseDate } from "../billing";
+import { isUniqueViolation } from "../db/dialect";
+import type { Database } from "../db/schema";
+import { badRequest, fieldErrors, notFound } from "../http/errors";
+import { pageNumber } from "../http/paging";
+import { hasControlCharacters } from "../http/validation";
+import { filteredPage, type ListFilters, type ListPaging } from "./lists";
+import {
+  bookingSearchText,
+  findPricedOperation,
+  insertSubscription,
+  ownedProperty,
+  pickupRecord,
+  snapshotOf,
+  subscriptionRecords,
+  type OwnedProperty,
+  type PricedOperationRow,
+} from "./services";
+
+export const PRICE_CHANGED =
+  "The price of this service changed. Review the new price and try again.";
+export const DUPLICATE_SUBSCRIPTION =
+  "This property already has an active subscription to this service.";
+export const OPERATION_PAUSED =
+  "This service is not taking new bookings at present. Contact your provider.";
+export const NOTES_LIMIT = 1000;
+/** The last bookable pickup date is the council-local date one year (365 days) from now. */
+export const PICKUP_HORIZON_MS = 365 * 24 * 60 * 60 * 1000;
+
+export const SUBSCRIPTION_STATUSES = ["active", "cancelled"] as const;
+export const PICKUP_STATUSES = [
+  "pending",
+  "accepted",
+  "rejected",
+  "completed",
+  "cancelled",
+] as const;
+const CANCELLABLE_PICKUP = ["pending", "accepted"];
+
+export interface BookingBody {
+  property: number;
+  operation: number;
+  quoted_price: string | number;
+  quote_version?: string | null;
+}
+
+export interface PickupBody extends BookingBody {
+  requested_date: string;
+  start_time?: string | null;
+  end_time?: string | null;
+  notes?: string | null;
+}
+
+/** Where bookings are kept and which council-local calendar they follow. */
+export interface BookingStore {
+  db: Kysely<Database>;
+  timeZone: string;
+}
+
+const TIME_TEXT = /^([01]\d|2[0-3]):([0-5]\d)(?::([0-5]\d))?$/;
+
+/** "HH:MM" or "HH:MM:SS" as "HH:MM:SS", or null when it is not a time of day. */
+export function normalTime(text: string): string | null {
+  const match = TIME_TEXT.exec(text);
+  if (!match) return null;
+  return `${match[1]}:${match[2]}:${match[3] ?? "00"}`;
+}
+
+/**
+ * The checks shared by both kinds of booking. Returns the property and the priced operation,
+ * or throws the 400 the customer sees.
+ */
+async function checkBooking(
+  db: Kysely<Database>,
+  customerId: string,
+  body: BookingBody,
+  kind: "regular" | "on_demand",
+): Promise<{ property: OwnedProperty; operation: PricedOperationRow }> {
+  const quoted = amountCents(body.quoted_price);
+  if (quoted === null) throw fieldErrors({ quoted_price: ["Enter a valid amount."] });
+
+  const property = await ownedProperty(db, customerId, body.property);
+  if (!property) throw fieldErrors({ property: ["Choose one of your saved properties."] });
+  if (property.is_active !== 1) {
+    throw fieldErrors({
+      property: ["This property is archived. Restore it before booking a service."],
+    });
+  }
+  const operation = await findPricedOperation(db, body.operation, property);
+  if (!operation) {
+    throw fieldErrors({ operation: ["This service is not available for this property."] });
+  }
+  if (operation.kind !== kind) {
+    throw fieldErrors({
+      operation: [
+        kind === "regular"
+          ? "This service takes pickup requests, not monthly subscriptions."
+          : "This service is a monthly subscription, not a one-off pickup.",
+      ],
+    });
+  }
+  if (operation.is_paused === 1) throw badRequest(OPERATION_PAUSED);
+  const versionSent = body.quote_version !== undefined && body.quote_version !== null;
+  if (
+    quoted !== amountCents(operation.price) ||
+    (versionSent && body.quote_version !== operation.price_updated_at)
+  ) {
+    throw badRequest(PRICE_CHANGED);
+  }
+  return { property, operation };
+}
+
+// Subscriptions
+
+export async function subscriptionOf(
+  { db, timeZone }: BookingStore,
+  customerId: string,
+  id: number,
+  at: Date,
+) {
+  const row = await db
+    .selectFrom("subscriptions")
+    .selectAll()
+    .where("id", "=", id)
+    .where("customer_id", "=", customerId)
+    .executeTakeFirst();
+  if (!row) throw notFound();
+  const [record] = await subscriptionRecords(db, [row], localDate(at, timeZone));
+  return record;
+}
+
+/** A page of the customer's subscriptions, with the bills that came due issued first. */
+export async function listSubscriptions(
+  { db, timeZone }: BookingStore,
+  customerId: string,
+  filters: ListFilters,
+  paging: ListPaging,
+  at: Date,
+) {
+  pageNumber(paging.page);
+  await issueBillsDue(db, at, { customerId, timeZone });
+  const query = db.selectFrom("subscriptions").selectAll().where("customer_id", "=", customerId);
+  const page = await filteredPage(query, filters, "created_at", paging);
+  return { ...page, results: await subscriptionRecords(db, page.results, localDate(at, timeZone)) };
+}
+
+/** The subscription as it stands now, with its bills brought up to date. */
+export async function currentSubscription(
+  store: BookingStore,
+  customerId: string,
+  id: number,
+  at: Date,
+) {
+  await issueBillsDue(store.db, at, {
+    customerId,
+    subscriptionIds: [id],
+    timeZone: store.timeZone,
+  });
+  return subscriptionOf(store, customerId, id, at);
+}
+
+/** Subscribes the property to a monthly service; one active subscription per pair. */
+export async function subscribe(
+  store: BookingStore,
+  customerId: string,
+  body: BookingBody,
+  at: Date,
+) {
+  const { db, timeZone } = store;
+  const { property, operation } = await checkBooking(db, customerId, body, "regular");
+  const duplicate = await db
+    .selectFrom("subscriptions")
+    .select("id")
+    .where("property_id", "=", property.id)
+    .where("operation_id", "=", operation.id)
+    .where("status", "=", "active")
+    .executeTakeFirst();
+  if (duplicate) throw badRequest(DUPLICATE_SUBSCRIPTION);
+
+  let id: number;
+  try {
+    id = await db
+      .transaction()
+      .execute((trx) => insertSubscription(trx, { customerId, property, operation, at, timeZone }));
+  } catch (error) {
+    if (isUniqueViolation(error)) throw badRequest(DUPLICATE_SUBSCRIPTION);
+    throw error;
+  }
+  return subscriptionOf(store, customerId, id, at);
+}
+
+export async function cancelSubscription(
+  store: BookingStore,
+  customerId: string,
+  id: number,
+  at: Date,
+) {
+  const { db, timeZone } = store;
+  await subscriptionOf(store, customerId, id, at);
+  // Bills of periods that began before the cancellation stay issued and payable.
+  await issueBillsDue(db, at, { customerId, subscriptionIds: [id], timeZone });
+  const result = await db
+    .updateTable("subscriptions")
+    // Every period begun by now is billed above: none will be due again.
+    .set({
+      status: "cancelled",
+      cancelled_at: at.toISOString(),
+      updated_at: at.toISOString(),
+      next_bill_on: null,
+    })
+    .where("id", "=", id)
+    .where("customer_id", "=", customerId)
+    .where("status", "=", "active")
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) {
+    throw badRequest("Only an active subscription can be cancelled.");
+  }
+  return subscriptionOf(store, customerId, id, at);
+}
+
+// Pickup requests
+
+export async function pickupOf(db: Kysely<Database>, customerId: string, id: number) {
+  const row = await db
+    .selectFrom("pickup_requests")
+    .selectAll()
+    .where("id", "=", id)
+    .where("customer_id", "=", customerId)
+    .executeTakeFirst();
+  if (!row) throw notFound();
+  return pickupRecord(row);
+}
+
+export async function listPickups(
+  db: Kysely<Database>,
+  customerId: string,
+  filters: ListFilters,
+  paging: ListPaging,
+) {
+  const query = db.selectFrom("pickup_requests").selectAll().where("customer_id", "=", customerId);
+  const page = await filteredPage(query, filters, "created_at", paging);
+  return { ...page, results: page.results.map(pickupRecord) };
+}
+
+/** The date, times and notes of a pickup request, normalised, or the 400 naming each bad one. */
+function pickupFields(body: PickupBody, at: Date, timeZone: string) {
+  const errors: Record<string, string[]> = {};
+
+  const firstDay = localDate(at, timeZone);
+  const lastDay = localDate(new Date(at.getTime() + PICKUP_HORIZON_MS), timeZone);
+  if (parseDate(body.requested_date) === null) {
+    errors.requested_date = ["Enter a valid date in the form YYYY-MM-DD."];
+  } else if (body.requested_date < firstDay || body.requested_date > lastDay) {
+    errors.requested_date = ["Choose a pickup date from today up to one year ahead."];
+  }
+
+  const startRaw = body.start_time ?? null;
+  const endRaw = body.end_time ?? null;
+  const start = startRaw === null ? null : normalTime(startRaw);
+  const end = endRaw === null ? null : normalTime(endRaw);
+  if (startRaw !== null && start === null) errors.start_time = ["Enter a time as HH:MM."];
+  if (endRaw !== null && end === null) errors.end_time = ["Enter a time as HH:MM."];
+  if (!errors.start_time && !errors.end_time) {
+    if ((start === null) !== (end === null)) {
+      errors.end_time = [
+        "Give both a start and an end time, or neither for an all-day pickup request.",
+      ];
+    } else if (start !== null && end !== null && start >= end) {
+      errors.end_time = ["The end time must be after the start time."];
+    }
+  }
+
+  const notes = (body.notes ?? "").trim();
+  if ([...notes].length > NOTES_LIMIT) {
+    errors.notes = [`Ensure this field has no more than ${NOTES_LIMIT} characters.`];
+  } else if (hasControlCharacters(notes)) {
+    errors.notes = ["Remove the control characters from the notes."];
+  }
+  if (Object.keys(errors).length > 0) throw fieldErrors(errors);
+  return { start, end, notes };
+}
+
+/** Records a pending one-off pickup at the operation's current price. */
+export async function requestPickup(
+  { db, timeZone }: BookingStore,
+  customerId: string,
+  body: PickupBody,
+  at: Date,
+) {
+  const { start, end, notes } = pickupFields(body, at, timeZone);
+  const { property, operation } = await checkBooking(db, customerId, body, "on_demand");
+  const snapshot = snapshotOf(operation, property);
+  const inserted = await db
+    .insertInto("pickup_requests")
+    .values({
+      customer_id: customerId,
+      property_id: property.id,
+      operation_id: operation.id,
+      status: "pending",
+      amount: operation.price,
+      requested_date: body.requested_date,
+      start_time: start,
+      end_time: end,
+      notes,
+      decision_reason: null,
+      snapshot: JSON.stringify(snapshot),
+      search_text: bookingSearchText(snapshot, [body.requested_date, notes]),
+      created_at: at.toISOString(),
+      updated_at: at.toISOString(),
+      decided_at: null,
+      completed_at: null,
+      cancelled_at: null,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return pickupOf(db, customerId, inserted.id);
+}
+
+export async function cancelPickup(db: Kysely<Database>, customerId: string, id: number, at: Date) {
+  await pickupOf(db, customerId, id);
+  const when = at.toISOString();
+  const result = await db
+    .updateTable("pickup_requests")
+    .set({ status: "cancelled", cancelled_at: when, updated_at: when })
+    .where("id", "=", id)
+    .where("customer_id", "=", customerId)
+    .where("status", "in", CANCELLABLE_PICKUP)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) {
+    throw badRequest("Only a pending or accepted pickup request can be cancelled.");
+  }
+  return pickupOf(db, customerId, id);
+}

@@ -1,0 +1,45 @@
+import { sql, type SelectQueryBuilder } from "kysely";
+import type { Database } from "../db/schema";
+import { paginate, type Page } from "../http/paging";
+import { parseId } from "../http/validation";
+import { searchWhere } from "./services";
+
+/** The customer's bookings and bills: the tables a filtered list reads. */
+type ListedTable = "subscriptions" | "pickup_requests" | "subscription_bills";
+
+/** Raw query values of a list; ids are checked here and a bad one is a 400. */
+export interface ListFilters {
+  subscription?: string;
+  property?: string;
+  status?: string;
+  search?: string;
+}
+
+export interface ListPaging {
+  page: unknown;
+  pageSize: number;
+  baseUrl: string;
+}
+
+/**
+ * One page of `query` (already scoped to its owner) narrowed by the filters, newest first by
+ * `newest` and then by id.
+ */
+export function filteredPage<TB extends ListedTable, O>(
+  query: SelectQueryBuilder<Database, TB, O>,
+  filters: ListFilters,
+  newest: "created_at" | "period_start",
+  paging: ListPaging,
+): Promise<Page<O>> {
+  let filtered = query;
+  if (filters.subscription) {
+    filtered = filtered.where(sql.ref("subscription_id"), "=", parseId(filters.subscription));
+  }
+  if (filters.property) {
+    filtered = filtered.where(sql.ref("property_id"), "=", parseId(filters.property));
+  }
+  if (filters.status) filtered = filtered.where(sql.ref("status"), "=", filters.status);
+  const search = filters.search?.trim() ?? "";
+  if (search !== "") filtered = filtered.where(searchWhere(search));
+  return paginate(filtered.orderBy(sql.ref(newest), "desc").orderBy(sql.ref("id"), "desc"), paging);
+}
