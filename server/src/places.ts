@@ -1,5 +1,5 @@
-import { sql, type Kysely } from "kysely";
-import type { Database } from "./db/schema";
+import { sql, type Kysely, type Selectable } from "kysely";
+import type { Database, WardsTable } from "./db/schema";
 import { containsPoint, inBox, type BoundingBox, type Geometry } from "./geo";
 
 export interface District {
@@ -55,15 +55,12 @@ export async function districtOf(
   };
 }
 
-function wardOfRow(row: {
-  id: number;
-  name: string;
-  geometry: string;
-  min_lat: number;
-  max_lat: number;
-  min_lng: number;
-  max_lng: number;
-}): Ward {
+function wardOfRow(
+  row: Pick<
+    Selectable<WardsTable>,
+    "id" | "name" | "geometry" | "min_lat" | "max_lat" | "min_lng" | "max_lng"
+  >,
+): Ward {
   return {
     id: row.id,
     name: row.name,

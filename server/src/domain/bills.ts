@@ -1,10 +1,9 @@
 import type { Kysely } from "kysely";
 import { issueBillsDue, localDate } from "../billing";
 import type { Database } from "../db/schema";
-import { notFound } from "../http/errors";
 import { pageNumber } from "../http/paging";
 import type { BookingStore } from "./bookings";
-import { filteredPage, type ListFilters, type ListPaging } from "./lists";
+import { filteredPage, ownedRow, type ListFilters, type ListPaging } from "./lists";
 import { billRecord } from "./services";
 
 export const BILL_STATUSES = ["unpaid", "paid"] as const;
@@ -40,12 +39,6 @@ export async function billOf(
   at: Date,
 ) {
   await issueDue(db, customerId, at, timeZone);
-  const row = await db
-    .selectFrom("subscription_bills")
-    .selectAll()
-    .where("id", "=", id)
-    .where("customer_id", "=", customerId)
-    .executeTakeFirst();
-  if (!row) throw notFound();
+  const row = await ownedRow(db.selectFrom("subscription_bills").selectAll(), customerId, id);
   return billRecord(row, localDate(at, timeZone));
 }

@@ -2,19 +2,18 @@ import type { Kysely } from "kysely";
 import { amountCents, issueBillsDue, localDate, parseDate } from "../billing";
 import { isUniqueViolation } from "../db/dialect";
 import type { Database } from "../db/schema";
-import { badRequest, fieldErrors, notFound } from "../http/errors";
+import { badRequest, fieldErrors } from "../http/errors";
 import { pageNumber } from "../http/paging";
 import { hasControlCharacters } from "../http/validation";
-import { filteredPage, type ListFilters, type ListPaging } from "./lists";
+import { filteredPage, ownedRow, type ListFilters, type ListPaging } from "./lists";
 import {
-  bookingSearchText,
+  bookingValues,
   findPricedOperation,
   insertSubscription,
-  ownedProperty,
+  propertyForBooking,
   pickupRecord,
-  snapshotOf,
   subscriptionRecords,
-  type OwnedProperty,
+  type BookingProperty,
   type PricedOperationRow,
 } from "./services";
 
@@ -76,11 +75,11 @@ async function checkBooking(
   customerId: string,
   body: BookingBody,
   kind: "regular" | "on_demand",
-): Promise<{ property: OwnedProperty; operation: PricedOperationRow }> {
+): Promise<{ property: BookingProperty; operation: PricedOperationRow }> {
   const quoted = amountCents(body.quoted_price);
   if (quoted === null) throw fieldErrors({ quoted_price: ["Enter a valid amount."] });
 
-  const property = await ownedProperty(db, customerId, body.property);
+  const property = await propertyForBooking(db, customerId, body.property);
   if (!property) throw fieldErrors({ property: ["Choose one of your saved properties."] });
   if (property.is_active !== 1) {
     throw fieldErrors({
@@ -119,13 +118,7 @@ export async function subscriptionOf(
   id: number,
   at: Date,
 ) {
-  const row = await db
-    .selectFrom("subscriptions")
-    .selectAll()
-    .where("id", "=", id)
-    .where("customer_id", "=", customerId)
-    .executeTakeFirst();
-  if (!row) throw notFound();
+  const row = await ownedRow(db.selectFrom("subscriptions").selectAll(), customerId, id);
   const [record] = await subscriptionRecords(db, [row], localDate(at, timeZone));
   return record;
 }
@@ -222,13 +215,7 @@ export async function cancelSubscription(
 // Pickup requests
 
 export async function pickupOf(db: Kysely<Database>, customerId: string, id: number) {
-  const row = await db
-    .selectFrom("pickup_requests")
-    .selectAll()
-    .where("id", "=", id)
-    .where("customer_id", "=", customerId)
-    .executeTakeFirst();
-  if (!row) throw notFound();
+  const row = await ownedRow(db.selectFrom("pickup_requests").selectAll(), customerId, id);
   return pickupRecord(row);
 }
 
@@ -290,27 +277,18 @@ export async function requestPickup(
 ) {
   const { start, end, notes } = pickupFields(body, at, timeZone);
   const { property, operation } = await checkBooking(db, customerId, body, "on_demand");
-  const snapshot = snapshotOf(operation, property);
   const inserted = await db
     .insertInto("pickup_requests")
     .values({
-      customer_id: customerId,
-      property_id: property.id,
-      operation_id: operation.id,
+      ...bookingValues({ customerId, property, operation, at }, [body.requested_date, notes]),
       status: "pending",
-      amount: operation.price,
       requested_date: body.requested_date,
       start_time: start,
       end_time: end,
       notes,
       decision_reason: null,
-      snapshot: JSON.stringify(snapshot),
-      search_text: bookingSearchText(snapshot, [body.requested_date, notes]),
-      created_at: at.toISOString(),
-      updated_at: at.toISOString(),
       decided_at: null,
       completed_at: null,
-      cancelled_at: null,
     })
     .returning("id")
     .executeTakeFirstOrThrow();

@@ -1,10 +1,11 @@
 import { sql, type SelectQueryBuilder } from "kysely";
 import type { Database } from "../db/schema";
+import { notFound } from "../http/errors";
 import { paginate, type Page } from "../http/paging";
 import { parseId } from "../http/validation";
 import { searchWhere } from "./services";
 
-/** The customer's bookings and bills: the tables a filtered list reads. */
+/** The customer's bookings and bills: the tables read one by id or a filtered page at a time. */
 type ListedTable = "subscriptions" | "pickup_requests" | "subscription_bills";
 
 /** Raw query values of a list; ids are checked here and a bad one is a 400. */
@@ -13,6 +14,11 @@ export interface ListFilters {
   property?: string;
   status?: string;
   search?: string;
+}
+
+/** The query values of a list: its filters and the page number. */
+export interface ListQuery extends ListFilters {
+  page?: string;
 }
 
 export interface ListPaging {
@@ -42,4 +48,18 @@ export function filteredPage<TB extends ListedTable, O>(
   const search = filters.search?.trim() ?? "";
   if (search !== "") filtered = filtered.where(searchWhere(search));
   return paginate(filtered.orderBy(sql.ref(newest), "desc").orderBy(sql.ref("id"), "desc"), paging);
+}
+
+/** The row `id` of `query` when it belongs to the customer; else a 404. */
+export async function ownedRow<TB extends ListedTable, O>(
+  query: SelectQueryBuilder<Database, TB, O>,
+  customerId: string,
+  id: number,
+): Promise<O> {
+  const row = await query
+    .where(sql.ref("id"), "=", id)
+    .where(sql.ref("customer_id"), "=", customerId)
+    .executeTakeFirst();
+  if (!row) throw notFound();
+  return row;
 }

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Selectable } from "kysely";
-import type { Database } from "../db/schema";
+import type { Database, PropertiesTable } from "../db/schema";
 import type {
   PickupRequestsTable,
   SubscriptionBillsTable,
@@ -60,14 +60,11 @@ export interface BookingSnapshot {
 /** Snapshot fields that describe where and what is collected; a change to them is reported. */
 const PROPERTY_FIELDS = ["property_type", "address", "latitude", "longitude", "ward_id"] as const;
 
-export interface CurrentProperty {
-  id: number;
-  property_type: string;
-  address: string;
-  latitude: number;
-  longitude: number;
-  ward_id: number;
-}
+/** The fields of a property that decide where and what is collected. */
+export type CurrentProperty = Pick<
+  Selectable<PropertiesTable>,
+  "id" | "property_type" | "address" | "latitude" | "longitude" | "ward_id"
+>;
 
 export function matchesProperty(
   snapshot: JsonObject,
@@ -80,6 +77,17 @@ export function matchesProperty(
 type SubscriptionRow = Selectable<SubscriptionsTable>;
 type PickupRow = Selectable<PickupRequestsTable>;
 type BillRow = Selectable<SubscriptionBillsTable>;
+
+/** What the records of both kinds of booking say first. */
+function bookingFields(row: SubscriptionRow | PickupRow) {
+  return {
+    id: row.id,
+    status: row.status,
+    amount: row.amount,
+    property: row.property_id,
+    operation: row.operation_id,
+  };
+}
 
 /**
  * Subscription records with the facts computed at `today` (council-local date): coming
@@ -110,7 +118,7 @@ export async function subscriptionRecords(
     .select(["id", "property_type", "address", "latitude", "longitude", "ward_id"])
     .where("id", "in", [...new Set(rows.map((row) => row.property_id))])
     .execute();
-  const propertyById = new Map(properties.map((p) => [p.id, p as CurrentProperty]));
+  const propertyById = new Map(properties.map((p) => [p.id, p]));
 
   return rows.map((row) => {
     const own = bills.filter((bill) => bill.subscription_id === row.id);
@@ -126,11 +134,7 @@ export async function subscriptionRecords(
     const weekdays = Array.isArray(snapshot.weekdays) ? (snapshot.weekdays as number[]) : [];
     const dueOn = oldestUnpaid?.due_on ?? null;
     return {
-      id: row.id,
-      status: row.status,
-      amount: row.amount,
-      property: row.property_id,
-      operation: row.operation_id,
+      ...bookingFields(row),
       started_on: row.started_on,
       created_at: row.created_at,
       cancelled_at: row.cancelled_at,
@@ -148,11 +152,7 @@ export async function subscriptionRecords(
 
 export function pickupRecord(row: PickupRow): JsonObject {
   return {
-    id: row.id,
-    status: row.status,
-    amount: row.amount,
-    property: row.property_id,
-    operation: row.operation_id,
+    ...bookingFields(row),
     requested_date: row.requested_date,
     start_time: row.start_time,
     end_time: row.end_time,
@@ -200,25 +200,25 @@ export function searchWhere(search: string) {
   return sql<boolean>`(search_text like ${likePattern(search.toLowerCase())} escape '\\' or status = ${search.toLowerCase()}${byId})`;
 }
 
-/** A property of the customer with its ward's name. */
-export interface OwnedProperty {
-  id: number;
-  name: string;
-  property_type: string;
-  address: string;
-  latitude: number;
-  longitude: number;
-  ward_id: number;
-  instructions: string | null;
-  is_active: number;
-  area_name: string;
-}
+/** A property of the customer with its ward's name: what a booking is priced and made for. */
+export type BookingProperty = Pick<
+  Selectable<PropertiesTable>,
+  | "id"
+  | "name"
+  | "property_type"
+  | "address"
+  | "latitude"
+  | "longitude"
+  | "ward_id"
+  | "instructions"
+  | "is_active"
+> & { area_name: string };
 
-export async function ownedProperty(
+export async function propertyForBooking(
   db: Kysely<Database>,
   ownerId: string,
   propertyId: number,
-): Promise<OwnedProperty | undefined> {
+): Promise<BookingProperty | undefined> {
   return db
     .selectFrom("properties as pp")
     .innerJoin("wards as w", "w.id", "pp.ward_id")
@@ -240,7 +240,7 @@ export async function ownedProperty(
 }
 
 /** Operations that serve the property's ward and have a price for its type. */
-export function pricedOperations(db: Kysely<Database>, property: OwnedProperty) {
+export function pricedOperations(db: Kysely<Database>, property: BookingProperty) {
   return db
     .selectFrom("operations as o")
     .innerJoin("operation_wards as ow", "ow.operation_id", "o.id")
@@ -269,25 +269,12 @@ export function pricedOperations(db: Kysely<Database>, property: OwnedProperty) 
     ]);
 }
 
-export type PricedOperationRow = {
-  id: number;
-  name: string;
-  service_name: string;
-  description: string | null;
-  kind: string;
-  weekdays: string;
-  start_time: string | null;
-  end_time: string | null;
-  is_paused: number;
-  provider_id: number;
-  company_name: string;
-  provider_phone: string;
-  price: string;
-  price_updated_at: string;
-};
+export type PricedOperationRow = Awaited<
+  ReturnType<ReturnType<typeof pricedOperations>["executeTakeFirstOrThrow"]>
+>;
 
 /** The customer's view of an operation, priced for one property. */
-export function operationRecord(row: PricedOperationRow, property: OwnedProperty): JsonObject {
+export function operationRecord(row: PricedOperationRow, property: BookingProperty): JsonObject {
   return {
     id: row.id,
     name: row.name,
@@ -313,14 +300,14 @@ export function operationRecord(row: PricedOperationRow, property: OwnedProperty
 export async function findPricedOperation(
   db: Kysely<Database>,
   operationId: number,
-  property: OwnedProperty,
+  property: BookingProperty,
 ): Promise<PricedOperationRow | undefined> {
   return pricedOperations(db, property).where("o.id", "=", operationId).executeTakeFirst();
 }
 
 export function snapshotOf(
   operation: PricedOperationRow,
-  property: OwnedProperty,
+  property: BookingProperty,
 ): BookingSnapshot {
   return {
     operation_id: operation.id,
@@ -360,6 +347,34 @@ export function bookingSearchText(snapshot: BookingSnapshot, extra: string[] = [
 }
 
 /**
+ * The columns every booking fills alike when it is made: who booked what for which property,
+ * the price and a snapshot of both as they stood; `searchExtra` adds its own words to the search.
+ */
+export function bookingValues(
+  booking: {
+    customerId: string;
+    property: BookingProperty;
+    operation: PricedOperationRow;
+    at: Date;
+  },
+  searchExtra: string[] = [],
+) {
+  const { customerId, property, operation, at } = booking;
+  const snapshot = snapshotOf(operation, property);
+  return {
+    customer_id: customerId,
+    property_id: property.id,
+    operation_id: operation.id,
+    amount: operation.price,
+    snapshot: JSON.stringify(snapshot),
+    search_text: bookingSearchText(snapshot, searchExtra),
+    created_at: at.toISOString(),
+    updated_at: at.toISOString(),
+    cancelled_at: null,
+  };
+}
+
+/**
  * Records an active subscription of the property to the operation at its current price and
  * issues its first monthly bill. Run it inside a transaction.
  */
@@ -367,29 +382,20 @@ export async function insertSubscription(
   db: Kysely<Database>,
   options: {
     customerId: string;
-    property: OwnedProperty;
+    property: BookingProperty;
     operation: PricedOperationRow;
     at: Date;
     timeZone: string;
   },
 ): Promise<number> {
   const { customerId, property, operation, at, timeZone } = options;
-  const snapshot = snapshotOf(operation, property);
   const startedOn = localDate(at, timeZone);
   const inserted = await db
     .insertInto("subscriptions")
     .values({
-      customer_id: customerId,
-      property_id: property.id,
-      operation_id: operation.id,
+      ...bookingValues({ customerId, property, operation, at }),
       status: "active",
-      amount: operation.price,
       started_on: startedOn,
-      snapshot: JSON.stringify(snapshot),
-      search_text: bookingSearchText(snapshot),
-      created_at: at.toISOString(),
-      updated_at: at.toISOString(),
-      cancelled_at: null,
       next_bill_on: startedOn,
     })
     .returning("id")

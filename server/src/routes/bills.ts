@@ -3,6 +3,7 @@ import type { RouteDeps } from "../http/deps";
 import { requestUrl } from "../http/paging";
 import { idParams, pageQuery, parseId } from "../http/validation";
 import { BILL_STATUSES, billOf, listBills } from "../domain/bills";
+import type { ListQuery } from "../domain/lists";
 import { ID_TEXT, SEARCH_TEXT } from "./operations";
 import { billSchema, pageSchema } from "../service_schemas";
 
@@ -16,14 +17,6 @@ const listQuery = {
     status: { type: "string", enum: [...BILL_STATUSES] },
   },
 } as const;
-
-interface ListQuery {
-  page?: string;
-  search?: string;
-  subscription?: string;
-  property?: string;
-  status?: string;
-}
 
 export default async function (
   app: FastifyInstance,

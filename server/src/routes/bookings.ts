@@ -17,6 +17,7 @@ import {
   type BookingBody,
   type PickupBody,
 } from "../domain/bookings";
+import type { ListQuery } from "../domain/lists";
 import { ID_TEXT, SEARCH_TEXT } from "./operations";
 import { pageSchema, pickupSchema, subscriptionSchema } from "../service_schemas";
 
@@ -52,13 +53,6 @@ const pickupBody = {
     notes: { type: "string", nullable: true },
   },
 } as const;
-
-interface ListQuery {
-  page?: string;
-  search?: string;
-  property?: string;
-  status?: string;
-}
 
 function listQuery(statuses: readonly string[]) {
   return {

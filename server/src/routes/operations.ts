@@ -8,7 +8,7 @@ import { likePattern } from "../places";
 import {
   findPricedOperation,
   operationRecord,
-  ownedProperty,
+  propertyForBooking,
   pricedOperations,
   searchedId,
 } from "../domain/services";
@@ -52,7 +52,11 @@ export default async function (app: FastifyInstance, { db, config }: RouteDeps):
     },
     async (request) => {
       pageNumber(request.query.page);
-      const property = await ownedProperty(db, request.user.id, parseId(request.query.property));
+      const property = await propertyForBooking(
+        db,
+        request.user.id,
+        parseId(request.query.property),
+      );
       if (!property) throw notFound();
       // Paused operations take no bookings, so the catalog leaves them out.
       let query = pricedOperations(db, property).where("o.is_paused", "=", 0);
@@ -83,7 +87,11 @@ export default async function (app: FastifyInstance, { db, config }: RouteDeps):
       schema: { params: idParams, querystring: detailQuery, response: { 200: operationSchema } },
     },
     async (request) => {
-      const property = await ownedProperty(db, request.user.id, parseId(request.query.property));
+      const property = await propertyForBooking(
+        db,
+        request.user.id,
+        parseId(request.query.property),
+      );
       if (!property) throw notFound();
       const row = await findPricedOperation(db, parseId(request.params.id), property);
       if (!row) throw notFound();

@@ -185,7 +185,7 @@ function propertyQuery(db: Kysely<Database>, ownerId: string, today: string) {
     .where("properties.owner_id", "=", ownerId);
 }
 
-async function ownedProperty(db: Kysely<Database>, ownerId: string, id: number, today: string) {
+async function ownedPropertyRow(db: Kysely<Database>, ownerId: string, id: number, today: string) {
   const row = await propertyQuery(db, ownerId, today)
     .where("properties.id", "=", id)
     .executeTakeFirst();
@@ -356,7 +356,7 @@ export default async function (
         .returning("id")
         .executeTakeFirstOrThrow();
       const at = now();
-      const row = await ownedProperty(
+      const row = await ownedPropertyRow(
         db,
         request.user.id,
         inserted.id,
@@ -432,7 +432,7 @@ export default async function (
     async (request) => {
       const at = now();
       const today = localDate(at, config.timeZone);
-      const row = await ownedProperty(db, request.user.id, Number(request.params.id), today);
+      const row = await ownedPropertyRow(db, request.user.id, Number(request.params.id), today);
       return (await serialize(db, [row], at, config.timeZone))[0];
     },
   );
@@ -444,7 +444,7 @@ export default async function (
       const id = Number(request.params.id);
       const at = now();
       const today = localDate(at, config.timeZone);
-      const current = await ownedProperty(db, request.user.id, id, today);
+      const current = await ownedPropertyRow(db, request.user.id, id, today);
       const clean = cleanBody(request.body);
       const changes: Updateable<PropertiesTable> = {};
       if (clean.name !== undefined) changes.name = clean.name;
@@ -474,7 +474,7 @@ export default async function (
           .where("owner_id", "=", request.user.id)
           .execute();
       }
-      const row = await ownedProperty(db, request.user.id, id, today);
+      const row = await ownedPropertyRow(db, request.user.id, id, today);
       return (await serialize(db, [row], at, config.timeZone))[0];
     },
   );

@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
 import { COUNCIL_TIME_ZONE } from "../billing";
-import { findPricedOperation, insertSubscription, ownedProperty } from "../domain/services";
+import { findPricedOperation, insertSubscription, propertyForBooking } from "../domain/services";
 import type { CoreSeed } from "./core";
 
 interface DemoOperation {
@@ -182,7 +182,7 @@ export async function seedServices(db: Kysely<Database>, core: CoreSeed, now: Da
   }
 
   // The demo property subscribes to the weekly collection, which serves every ward.
-  const property = await ownedProperty(db, core.customerId, core.propertyId);
+  const property = await propertyForBooking(db, core.customerId, core.propertyId);
   if (!property || firstOperationId === null) return;
   const operation = await findPricedOperation(db, firstOperationId, property);
   if (!operation) return;
