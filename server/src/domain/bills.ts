@@ -3,7 +3,7 @@ import { issueBillsDue, localDate } from "../billing";
 import type { Database } from "../db/schema";
 import { pageNumber } from "../http/paging";
 import type { BookingStore } from "./bookings";
-import { filteredPage, ownedRow, type ListFilters, type ListPaging } from "./lists";
+import { filteredPage, ownedRow, type ListRequest } from "./lists";
 import { billRecord } from "./services";
 
 export const BILL_STATUSES = ["unpaid", "paid"] as const;
@@ -16,10 +16,7 @@ function issueDue(db: Kysely<Database>, customerId: string, at: Date, timeZone: 
 /** A page of the customer's bills, those that came due since the last visit issued first. */
 export async function listBills(
   { db, timeZone }: BookingStore,
-  customerId: string,
-  filters: ListFilters,
-  paging: ListPaging,
-  at: Date,
+  { customerId, filters, paging, at }: ListRequest,
 ) {
   pageNumber(paging.page);
   await issueDue(db, customerId, at, timeZone);

@@ -5,7 +5,7 @@ import type { Database } from "../db/schema";
 import { badRequest, fieldErrors } from "../http/errors";
 import { pageNumber } from "../http/paging";
 import { hasControlCharacters } from "../http/validation";
-import { filteredPage, ownedRow, type ListFilters, type ListPaging } from "./lists";
+import { filteredPage, ownedRow, type ListRequest } from "./lists";
 import {
   bookingValues,
   findPricedOperation,
@@ -126,10 +126,7 @@ export async function subscriptionOf(
 /** A page of the customer's subscriptions, with the bills that came due issued first. */
 export async function listSubscriptions(
   { db, timeZone }: BookingStore,
-  customerId: string,
-  filters: ListFilters,
-  paging: ListPaging,
-  at: Date,
+  { customerId, filters, paging, at }: ListRequest,
 ) {
   pageNumber(paging.page);
   await issueBillsDue(db, at, { customerId, timeZone });
@@ -221,9 +218,7 @@ export async function pickupOf(db: Kysely<Database>, customerId: string, id: num
 
 export async function listPickups(
   db: Kysely<Database>,
-  customerId: string,
-  filters: ListFilters,
-  paging: ListPaging,
+  { customerId, filters, paging }: ListRequest,
 ) {
   const query = db.selectFrom("pickup_requests").selectAll().where("customer_id", "=", customerId);
   const page = await filteredPage(query, filters, "created_at", paging);

@@ -27,6 +27,14 @@ export interface ListPaging {
   baseUrl: string;
 }
 
+/** A request for one page of a customer's list, as read at `at`. */
+export interface ListRequest {
+  customerId: string;
+  filters: ListFilters;
+  paging: ListPaging;
+  at: Date;
+}
+
 /**
  * One page of `query` (already scoped to its owner) narrowed by the filters, newest first by
  * `newest` and then by id.

@@ -1,22 +1,15 @@
 import type { FastifyInstance } from "fastify";
 import type { RouteDeps } from "../http/deps";
-import { requestUrl } from "../http/paging";
-import { idParams, pageQuery, parseId } from "../http/validation";
+import { idParams, parseId } from "../http/validation";
 import { BILL_STATUSES, billOf, listBills } from "../domain/bills";
 import type { ListQuery } from "../domain/lists";
-import { ID_TEXT, SEARCH_TEXT } from "./operations";
+import { listQuery, listRequest, type CustomerList } from "./lists";
 import { billSchema, pageSchema } from "../service_schemas";
 
-const listQuery = {
-  type: "object",
-  properties: {
-    page: pageQuery,
-    search: SEARCH_TEXT,
-    subscription: ID_TEXT,
-    property: ID_TEXT,
-    status: { type: "string", enum: [...BILL_STATUSES] },
-  },
-} as const;
+const BILL_LIST: CustomerList = {
+  statuses: BILL_STATUSES,
+  idFilters: ["subscription", "property"],
+};
 
 export default async function (
   app: FastifyInstance,
@@ -27,17 +20,11 @@ export default async function (
 
   app.get<{ Querystring: ListQuery }>(
     "/subscription-bills/",
-    { ...customer, schema: { querystring: listQuery, response: { 200: pageSchema(billSchema) } } },
-    async (request) => {
-      const { page, search, subscription, property, status } = request.query;
-      return listBills(
-        store,
-        request.user.id,
-        { subscription, property, status, search },
-        { page, pageSize: config.pageSize, baseUrl: requestUrl(request) },
-        now(),
-      );
+    {
+      ...customer,
+      schema: { querystring: listQuery(BILL_LIST), response: { 200: pageSchema(billSchema) } },
     },
+    async (request) => listBills(store, listRequest(BILL_LIST, request, config.pageSize, now())),
   );
 
   app.get<{ Params: { id: string } }>(

@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { RouteDeps } from "../http/deps";
 import { badRequest } from "../http/errors";
-import { requestUrl } from "../http/paging";
-import { idParams, pageQuery, parseId } from "../http/validation";
+import { idParams, parseId } from "../http/validation";
 import {
   PICKUP_STATUSES,
   SUBSCRIPTION_STATUSES,
@@ -17,8 +16,8 @@ import {
   type BookingBody,
   type PickupBody,
 } from "../domain/bookings";
-import type { ListQuery } from "../domain/lists";
-import { ID_TEXT, SEARCH_TEXT } from "./operations";
+import type { ListQuery, ListRequest } from "../domain/lists";
+import { listQuery, listRequest, type CustomerList } from "./lists";
 import { pageSchema, pickupSchema, subscriptionSchema } from "../service_schemas";
 
 const ID_VALUE = { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
@@ -54,16 +53,16 @@ const pickupBody = {
   },
 } as const;
 
-function listQuery(statuses: readonly string[]) {
-  return {
-    type: "object",
-    properties: {
-      page: pageQuery,
-      search: SEARCH_TEXT,
-      property: ID_TEXT,
-      status: { type: "string", enum: [...statuses] },
-    },
-  } as const;
+/** One kind of booking: its address, schemas and the domain calls behind its four routes. */
+interface BookingRoutes<Body> {
+  path: string;
+  list: CustomerList;
+  body: object;
+  record: object;
+  page(list: ListRequest): Promise<unknown>;
+  create(customerId: string, body: Body, at: Date): Promise<unknown>;
+  read(customerId: string, id: number, at: Date): Promise<unknown>;
+  cancel(customerId: string, id: number, at: Date): Promise<unknown>;
 }
 
 function cancelBody(request: FastifyRequest): void {
@@ -79,94 +78,62 @@ export default async function (
 ): Promise<void> {
   const customer = { preHandler: [app.authenticate, app.requireCustomer] };
   const store = { db, timeZone: config.timeZone };
-  const paging = (request: FastifyRequest<{ Querystring: ListQuery }>) => ({
-    page: request.query.page,
-    pageSize: config.pageSize,
-    baseUrl: requestUrl(request),
-  });
-  const filters = ({ query }: FastifyRequest<{ Querystring: ListQuery }>) => ({
-    property: query.property,
-    status: query.status,
-    search: query.search,
-  });
 
-  // Subscriptions
-
-  app.get<{ Querystring: ListQuery }>(
-    "/subscriptions/",
-    {
-      ...customer,
-      schema: {
-        querystring: listQuery(SUBSCRIPTION_STATUSES),
-        response: { 200: pageSchema(subscriptionSchema) },
+  /** Lists, creates (201), reads and cancels the customer's bookings of one kind. */
+  function bookingRoutes<Body extends BookingBody>(kind: BookingRoutes<Body>): void {
+    const one = { params: idParams, response: { 200: kind.record } };
+    app.get<{ Querystring: ListQuery }>(
+      kind.path,
+      {
+        ...customer,
+        schema: { querystring: listQuery(kind.list), response: { 200: pageSchema(kind.record) } },
       },
-    },
-    async (request) =>
-      listSubscriptions(store, request.user.id, filters(request), paging(request), now()),
-  );
-
-  app.post<{ Body: BookingBody }>(
-    "/subscriptions/",
-    { ...customer, schema: { body: subscriptionBody, response: { 201: subscriptionSchema } } },
-    async (request, reply) => {
-      const record = await subscribe(store, request.user.id, request.body, now());
-      reply.code(201);
-      return record;
-    },
-  );
-
-  app.get<{ Params: { id: string } }>(
-    "/subscriptions/:id/",
-    { ...customer, schema: { params: idParams, response: { 200: subscriptionSchema } } },
-    async (request) =>
-      currentSubscription(store, request.user.id, parseId(request.params.id), now()),
-  );
-
-  app.post<{ Params: { id: string } }>(
-    "/subscriptions/:id/cancel/",
-    { ...customer, schema: { params: idParams, response: { 200: subscriptionSchema } } },
-    async (request) => {
-      cancelBody(request);
-      return cancelSubscription(store, request.user.id, parseId(request.params.id), now());
-    },
-  );
-
-  // Pickup requests
-
-  app.get<{ Querystring: ListQuery }>(
-    "/pickup-requests/",
-    {
-      ...customer,
-      schema: {
-        querystring: listQuery(PICKUP_STATUSES),
-        response: { 200: pageSchema(pickupSchema) },
+      async (request) => kind.page(listRequest(kind.list, request, config.pageSize, now())),
+    );
+    app.post<{ Body: Body }>(
+      kind.path,
+      { ...customer, schema: { body: kind.body, response: { 201: kind.record } } },
+      async (request, reply) => {
+        // The body schema has validated it; Fastify cannot narrow a generic body type.
+        const record = await kind.create(request.user.id, request.body as Body, now());
+        reply.code(201);
+        return record;
       },
-    },
-    async (request) => listPickups(db, request.user.id, filters(request), paging(request)),
-  );
+    );
+    app.get<{ Params: { id: string } }>(
+      `${kind.path}:id/`,
+      { ...customer, schema: one },
+      async (request) => kind.read(request.user.id, parseId(request.params.id), now()),
+    );
+    app.post<{ Params: { id: string } }>(
+      `${kind.path}:id/cancel/`,
+      { ...customer, schema: one },
+      async (request) => {
+        cancelBody(request);
+        return kind.cancel(request.user.id, parseId(request.params.id), now());
+      },
+    );
+  }
 
-  app.post<{ Body: PickupBody }>(
-    "/pickup-requests/",
-    { ...customer, schema: { body: pickupBody, response: { 201: pickupSchema } } },
-    async (request, reply) => {
-      const record = await requestPickup(store, request.user.id, request.body, now());
-      reply.code(201);
-      return record;
-    },
-  );
+  bookingRoutes<BookingBody>({
+    path: "/subscriptions/",
+    list: { statuses: SUBSCRIPTION_STATUSES, idFilters: ["property"] },
+    body: subscriptionBody,
+    record: subscriptionSchema,
+    page: (list) => listSubscriptions(store, list),
+    create: (customerId, body, at) => subscribe(store, customerId, body, at),
+    read: (customerId, id, at) => currentSubscription(store, customerId, id, at),
+    cancel: (customerId, id, at) => cancelSubscription(store, customerId, id, at),
+  });
 
-  app.get<{ Params: { id: string } }>(
-    "/pickup-requests/:id/",
-    { ...customer, schema: { params: idParams, response: { 200: pickupSchema } } },
-    async (request) => pickupOf(db, request.user.id, parseId(request.params.id)),
-  );
-
-  app.post<{ Params: { id: string } }>(
-    "/pickup-requests/:id/cancel/",
-    { ...customer, schema: { params: idParams, response: { 200: pickupSchema } } },
-    async (request) => {
-      cancelBody(request);
-      return cancelPickup(db, request.user.id, parseId(request.params.id), now());
-    },
-  );
+  bookingRoutes<PickupBody>({
+    path: "/pickup-requests/",
+    list: { statuses: PICKUP_STATUSES, idFilters: ["property"] },
+    body: pickupBody,
+    record: pickupSchema,
+    page: (list) => listPickups(db, list),
+    create: (customerId, body, at) => requestPickup(store, customerId, body, at),
+    read: (customerId, id) => pickupOf(db, customerId, id),
+    cancel: (customerId, id, at) => cancelPickup(db, customerId, id, at),
+  });
 }

@@ -3,7 +3,8 @@ import { sql } from "kysely";
 import type { RouteDeps } from "../http/deps";
 import { notFound } from "../http/errors";
 import { pageNumber, paginate, requestUrl } from "../http/paging";
-import { SEARCH_PATTERN, idParams, pageQuery, parseId } from "../http/validation";
+import { idParams, pageQuery, parseId } from "../http/validation";
+import { ID_TEXT, SEARCH_TEXT } from "./lists";
 import { likePattern } from "../places";
 import {
   findPricedOperation,
@@ -13,9 +14,6 @@ import {
   searchedId,
 } from "../domain/services";
 import { operationSchema, pageSchema } from "../service_schemas";
-
-export const ID_TEXT = { type: "string", pattern: "^[0-9]{1,15}$" } as const;
-export const SEARCH_TEXT = { type: "string", maxLength: 200, pattern: SEARCH_PATTERN } as const;
 
 const listQuery = {
   type: "object",
