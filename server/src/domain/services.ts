@@ -6,7 +6,7 @@ import type {
   SubscriptionsTable,
 } from "../db/service_tables";
 import { isOverdue, issueBillsDue, localDate, nextBillOn, nextCollectionDates } from "../billing";
-import { likePattern } from "../places";
+import { likePattern, propertiesWithWard } from "./places";
 
 export type JsonObject = Record<string, unknown>;
 
@@ -219,23 +219,9 @@ export async function propertyForBooking(
   ownerId: string,
   propertyId: number,
 ): Promise<BookingProperty | undefined> {
-  return db
-    .selectFrom("properties as pp")
-    .innerJoin("wards as w", "w.id", "pp.ward_id")
-    .select([
-      "pp.id",
-      "pp.name",
-      "pp.property_type",
-      "pp.address",
-      "pp.latitude",
-      "pp.longitude",
-      "pp.ward_id",
-      "pp.instructions",
-      "pp.is_active",
-      "w.name as area_name",
-    ])
-    .where("pp.id", "=", propertyId)
-    .where("pp.owner_id", "=", ownerId)
+  return propertiesWithWard(db)
+    .where("properties.id", "=", propertyId)
+    .where("properties.owner_id", "=", ownerId)
     .executeTakeFirst();
 }
 

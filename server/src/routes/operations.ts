@@ -5,7 +5,7 @@ import { notFound } from "../http/errors";
 import { pageNumber, paginate, requestUrl } from "../http/paging";
 import { idParams, pageQuery, parseId } from "../http/validation";
 import { ID_TEXT, SEARCH_TEXT } from "./lists";
-import { likePattern } from "../places";
+import { likePattern } from "../domain/places";
 import {
   findPricedOperation,
   operationRecord,

@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Selectable } from "kysely";
-import type { Database, WardsTable } from "./db/schema";
-import { containsPoint, inBox, type BoundingBox, type Geometry } from "./geo";
+import { fieldErrors } from "../http/errors";
+import type { Database, WardsTable } from "../db/schema";
+import { containsPoint, inBox, type BoundingBox, type Geometry } from "../geo";
 
 export interface District {
   municipalityId: number;
@@ -125,4 +126,96 @@ export async function wardsNamed(
     .limit(limit)
     .execute();
   return rows.map(wardOfRow);
+}
+
+/** Properties with their own columns and their ward's name, as every property read selects them. */
+export function propertiesWithWard(db: Kysely<Database>) {
+  return db
+    .selectFrom("properties")
+    .innerJoin("wards", "wards.id", "properties.ward_id")
+    .select([
+      "properties.id",
+      "properties.name",
+      "properties.property_type",
+      "properties.address",
+      "properties.latitude",
+      "properties.longitude",
+      "properties.ward_id",
+      "wards.name as area_name",
+      "properties.instructions",
+      "properties.is_active",
+    ]);
+}
+
+export function round6(value: number): number {
+  return Math.round(value * 1e6) / 1e6;
+}
+
+/** The district of the council the user works in, or null while none is configured. */
+export async function userDistrict(db: Kysely<Database>, userId: string): Promise<District | null> {
+  const municipalityId = await municipalityOf(db, userId);
+  return municipalityId === null ? null : districtOf(db, municipalityId);
+}
+
+/** The user's district as a GeoJSON feature collection (empty while none is configured). */
+export async function districtMap(db: Kysely<Database>, userId: string) {
+  const district = await userDistrict(db, userId);
+  if (!district) return { type: "FeatureCollection", name: null, source_url: null, features: [] };
+  return {
+    type: "FeatureCollection",
+    name: district.name,
+    source_url: district.sourceUrl,
+    features: [
+      {
+        type: "Feature",
+        geometry: district.geometry,
+        properties: { name: district.name, source_url: district.sourceUrl, kind: "district" },
+      },
+    ],
+  };
+}
+
+const SEARCH_RESULTS_MAX = 20;
+
+/**
+ * Wards, then streets and landmarks inside the district, whose names contain the query; at most
+ * SEARCH_RESULTS_MAX.
+ */
+export async function searchPlaces(db: Kysely<Database>, userId: string, query: string) {
+  const text = query.trim();
+  if (text.length < 3) throw fieldErrors({ q: ["Enter at least 3 characters."] });
+  const district = await userDistrict(db, userId);
+  if (!district) return { results: [] };
+  const pattern = likePattern(text);
+  const wards = await wardsNamed(db, district.municipalityId, pattern, SEARCH_RESULTS_MAX);
+  const results: Record<string, unknown>[] = wards.map((ward) => ({
+    kind: "ward",
+    name: ward.name,
+    display_name: `${ward.name} ward, ${district.name}`,
+    latitude: round6((ward.box.minLat + ward.box.maxLat) / 2),
+    longitude: round6((ward.box.minLng + ward.box.maxLng) / 2),
+    bounding_box: [ward.box.minLat, ward.box.maxLat, ward.box.minLng, ward.box.maxLng],
+  }));
+  const places = await db
+    .selectFrom("places")
+    .select(["name", "kind", "latitude", "longitude"])
+    .where("municipality_id", "=", district.municipalityId)
+    .where(sql<boolean>`lower(name) like lower(${pattern}) escape '\\'`)
+    .orderBy("name")
+    .limit(200)
+    .execute();
+  for (const place of places) {
+    if (results.length >= SEARCH_RESULTS_MAX) break;
+    if (!districtContains(district, place.latitude, place.longitude)) continue;
+    const ward = await wardAt(db, district.municipalityId, place.latitude, place.longitude);
+    results.push({
+      kind: place.kind,
+      name: place.name,
+      display_name: [place.name, ward?.name, district.name].filter(Boolean).join(", "),
+      latitude: place.latitude,
+      longitude: place.longitude,
+      bounding_box: null,
+    });
+  }
+  return { results };
 }
