@@ -1,5 +1,5 @@
 import { UsageError, type AdminCommand, type AdminContext } from "./admin_types";
-import { amountCents, amountText, issueBillsDue, localDate, parseDate } from "./billing";
+import { amountCents, amountText, issueBillsDue, localDate, parseDate } from "./domain/billing";
 import { hasControlCharacters } from "./http/validation";
 import { BILL_STATUSES } from "./domain/bills";
 import { PICKUP_STATUSES, SUBSCRIPTION_STATUSES } from "./domain/bookings";

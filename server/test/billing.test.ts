@@ -9,8 +9,8 @@ import {
   localDate,
   nextCollectionDates,
   parseDate,
-} from "../src/billing";
-import { propertySubscriptionInfo } from "../src/property_subscriptions";
+} from "../src/domain/billing";
+import { propertySubscriptionInfo } from "../src/domain/property_subscriptions";
 import { startTestServer, type TestServer } from "./helpers";
 import {
   BULKY,

@@ -5,7 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Kysely } from "kysely";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { addMonths, localDate } from "../src/billing";
+import { addMonths, localDate } from "../src/domain/billing";
 import { closeDatabase, connectDatabase } from "../src/db/database";
 import type { Database } from "../src/db/schema";
 import { DEMO_PHONE } from "../src/seed/core";

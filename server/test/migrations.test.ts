@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { closeDatabase, connectDatabase } from "../src/db/database";
 import { migrateToLatest } from "../src/db/migrate";
 import { migrations } from "../src/db/migrations/index";
-import { issueBillsDue } from "../src/billing";
+import { issueBillsDue } from "../src/domain/billing";
 import type { Database } from "../src/db/schema";
 import { freshDatabase, type FreshDatabase } from "./test_database";
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { createUser } from "../src/accounts";
+import { createUser } from "../src/domain/accounts";
 import { freshPhone, startTestServer, TEST_PASSWORD, type TestServer } from "./helpers";
 import {
   BULKY,

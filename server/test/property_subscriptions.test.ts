@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { propertySubscriptionInfo } from "../src/property_subscriptions";
+import { propertySubscriptionInfo } from "../src/domain/property_subscriptions";
 import { DEMO_PASSWORD, DEMO_PHONE, startTestServer, type TestServer } from "./helpers";
 import {
   RECYCLABLES,

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { CONCURRENT_HASHES, hashPassword, hashing, verifyPassword } from "../src/accounts";
+import { CONCURRENT_HASHES, hashPassword, hashing, verifyPassword } from "../src/domain/accounts";
 import { Semaphore } from "../src/semaphore";
 
 describe("Semaphore", () => {

@@ -1,6 +1,6 @@
 import { createHmac } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { hashToken } from "../src/sessions";
+import { hashToken } from "../src/domain/sessions";
 import { startTestServer, type TestServer } from "./helpers";
 
 const SECOND = 1000;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { createUser } from "../src/accounts";
+import { createUser } from "../src/domain/accounts";
 import { runAdmin } from "../src/admin";
 import {
   DEMO_PASSWORD,

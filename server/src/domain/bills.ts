@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import { issueBillsDue, localDate } from "../billing";
+import { issueBillsDue, localDate } from "./billing";
 import type { Database } from "../db/schema";
 import { pageNumber } from "../http/paging";
 import type { BookingStore } from "./bookings";

@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import { amountCents, issueBillsDue, localDate, parseDate } from "../billing";
+import { amountCents, issueBillsDue, localDate, parseDate } from "./billing";
 import { isUniqueViolation } from "../db/dialect";
 import type { Database } from "../db/schema";
 import { badRequest, fieldErrors } from "../http/errors";

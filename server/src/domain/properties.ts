@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Updateable } from "kysely";
 import { parseDecimal } from "../../../common/coordinates";
-import { localDate } from "../billing";
+import { localDate } from "./billing";
 import type { Database, PropertiesTable } from "../db/schema";
 import { HttpError, fieldErrors, notFound } from "../http/errors";
 import { parseBooleanQuery, hasControlCharacters } from "../http/validation";
@@ -9,7 +9,7 @@ import {
   NO_SUBSCRIPTION_INFO,
   hasSubscriptionActivity,
   propertySubscriptionInfo,
-} from "../property_subscriptions";
+} from "./property_subscriptions";
 import {
   districtContains,
   likePattern,

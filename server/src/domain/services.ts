@@ -5,7 +5,7 @@ import type {
   SubscriptionBillsTable,
   SubscriptionsTable,
 } from "../db/service_tables";
-import { isOverdue, issueBillsDue, localDate, nextBillOn, nextCollectionDates } from "../billing";
+import { isOverdue, issueBillsDue, localDate, nextBillOn, nextCollectionDates } from "./billing";
 import { likePattern, propertiesWithWard } from "./places";
 
 export type JsonObject = Record<string, unknown>;

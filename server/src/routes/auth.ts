@@ -10,10 +10,10 @@ import {
   hashPassword,
   profileOf,
   verifyPassword,
-} from "../accounts";
+} from "../domain/accounts";
 import type { RouteDeps } from "../http/deps";
 import { HttpError, fieldError, fieldErrors, notFound } from "../http/errors";
-import { familyOfToken, revokeFamily, rotateSession, startSession } from "../sessions";
+import { familyOfToken, revokeFamily, rotateSession, startSession } from "../domain/sessions";
 import {
   MAX_FAILURES_PER_ADDRESS,
   MAX_FAILURES_PER_PHONE,

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { RouteDeps } from "../http/deps";
-import { issueBillsDue } from "../billing";
+import { issueBillsDue } from "../domain/billing";
 
 const summarySchema = {
   type: "object",

@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import { createUser } from "../accounts";
+import { createUser } from "../domain/accounts";
 import type { Database } from "../db/schema";
 import { boundingBox, type Geometry, type Position } from "../geo";
 import { BRANDING_DEFAULTS } from "../../../common/branding";

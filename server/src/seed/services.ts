@@ -1,6 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
-import { COUNCIL_TIME_ZONE } from "../billing";
+import { COUNCIL_TIME_ZONE } from "../domain/billing";
 import { findPricedOperation, insertSubscription, propertyForBooking } from "../domain/services";
 import type { CoreSeed } from "./core";
 

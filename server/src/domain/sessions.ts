@@ -1,9 +1,9 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import type { Kysely } from "kysely";
-import { signAccess } from "./access_tokens";
-import type { Config } from "./config";
-import { retryOnDeadlock } from "./db/dialect";
-import type { Database } from "./db/schema";
+import { signAccess } from "../access_tokens";
+import type { Config } from "../config";
+import { retryOnDeadlock } from "../db/dialect";
+import type { Database } from "../db/schema";
 
 export interface TokenPair {
   access: string;

@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from "kysely";
-import type { Database } from "./db/schema";
-import type { SubscriptionsTable } from "./db/service_tables";
+import type { Database } from "../db/schema";
+import type { SubscriptionsTable } from "../db/service_tables";
 
 /** The council's time zone: calendar dates (today, bill periods, due dates) are taken in it. */
 export const COUNCIL_TIME_ZONE = "Africa/Lusaka";

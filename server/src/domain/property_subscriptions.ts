@@ -1,7 +1,7 @@
 import type { ExpressionBuilder, Kysely } from "kysely";
-import type { Database } from "./db/schema";
+import type { Database } from "../db/schema";
 import { COUNCIL_TIME_ZONE, isOverdue, issueBillsOf, localDate, sumAmounts } from "./billing";
-import { subscriptionRecords, type JsonObject } from "./domain/services";
+import { subscriptionRecords, type JsonObject } from "./services";
 
 export interface PropertySubscriptionInfo {
   subscription_summary: JsonObject | null;

@@ -1,10 +1,10 @@
 import { hash, verify } from "@node-rs/argon2";
 import { randomUUID } from "node:crypto";
 import type { Kysely } from "kysely";
-import { isUniqueViolation } from "./db/dialect";
-import type { Database } from "./db/schema";
-import { ZAMBIAN_PHONE } from "../../common/phone_numbers";
-import { Semaphore } from "./semaphore";
+import { isUniqueViolation } from "../db/dialect";
+import type { Database } from "../db/schema";
+import { ZAMBIAN_PHONE } from "../../../common/phone_numbers";
+import { Semaphore } from "../semaphore";
 
 export const FULL_NAME_MAX = 150;
 export const PASSWORD_MIN = 12;
