@@ -15,6 +15,7 @@ import type { Database } from "./db/schema";
 import { installAuth } from "./http/auth";
 import type { RouteDeps } from "./http/deps";
 import { HttpError, installErrorHandler } from "./http/errors";
+import openApiRoute, { installOpenApi } from "./http/openapi";
 import { isValidHost } from "./http/paging";
 import { installSecurityHeaders } from "./http/security_headers";
 import { installWellFormedText } from "./http/validation";
@@ -132,6 +133,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   installWellFormedText(app);
   installAuth(app, deps);
+  await installOpenApi(app);
 
   await app.register(
     async (api) => {
@@ -152,6 +154,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await api.register(operationRoutes, deps);
       await api.register(bookingRoutes, deps);
       await api.register(billRoutes, deps);
+      await api.register(openApiRoute);
       api.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: "Not found." }));
     },
     { prefix: API_PREFIX },

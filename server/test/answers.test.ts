@@ -101,5 +101,11 @@ describe("answers with response schemas", () => {
     const bills = await same("subscription-bills/", { token });
     const bill = (bills.results as Record<string, unknown>[])[0]!;
     await same(`subscription-bills/${bill.id}/`, { token });
+
+    await same("properties/map/", { token });
+    // A ward and a street: both kinds of place result, one with a box and one without.
+    await same("properties/search/?q=KABUL", { token });
+    await same("properties/search/?q=cairo+road", { token });
+    await same("auth/logout/", { token, body: { refresh: refreshed.refresh } });
   });
 });

@@ -48,6 +48,12 @@ const refreshSchema = {
   body: { type: "object", required: ["refresh"], properties: { refresh: text(200) } },
 } as const;
 
+const detailSchema = {
+  type: "object",
+  required: ["detail"],
+  properties: { detail: { type: "string" } },
+} as const;
+
 const tokenPair = {
   type: "object",
   required: ["access", "refresh"],
@@ -186,7 +192,10 @@ export default async function (
 
   app.post<{ Body: { refresh: string } }>(
     "/auth/logout/",
-    { schema: refreshSchema, preHandler: [app.authenticate] },
+    {
+      schema: { ...refreshSchema, response: { 200: detailSchema } },
+      preHandler: [app.authenticate],
+    },
     async (request) => {
       const family = await familyOfToken(db, request.body.refresh, request.user.id);
       if (family === null) throw fieldError("refresh", "Token is invalid or expired.");

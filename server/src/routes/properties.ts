@@ -56,6 +56,56 @@ const searchSchema = {
   },
 } as const;
 
+const nullableText = { type: ["string", "null"] } as const;
+
+const mapAnswer = {
+  type: "object",
+  properties: {
+    type: { type: "string" },
+    name: nullableText,
+    source_url: nullableText,
+    features: {
+      type: "array",
+      items: {
+        type: "object",
+        properties: {
+          type: { type: "string" },
+          // A GeoJSON geometry, passed through as stored.
+          geometry: { type: "object", additionalProperties: true },
+          properties: {
+            type: "object",
+            properties: {
+              name: { type: "string" },
+              source_url: nullableText,
+              kind: { type: "string" },
+            },
+          },
+        },
+      },
+    },
+  },
+} as const;
+
+const searchAnswer = {
+  type: "object",
+  properties: {
+    results: {
+      type: "array",
+      items: {
+        type: "object",
+        properties: {
+          kind: { type: "string" },
+          name: { type: "string" },
+          display_name: { type: "string" },
+          latitude: { type: "number" },
+          longitude: { type: "number" },
+          bounding_box: { anyOf: [{ type: "array", items: { type: "number" } }, { type: "null" }] },
+        },
+      },
+    },
+  },
+} as const;
+
 const looseObject = { type: "object", additionalProperties: true } as const;
 
 const propertyAnswer = {
@@ -116,13 +166,18 @@ export default async function (
       reply.code(201).send(await createProperty(store, request.user.id, request.body)),
   );
 
-  app.get("/properties/map/", { preHandler: [app.authenticate] }, async (request) =>
-    districtMap(db, request.user.id),
+  app.get(
+    "/properties/map/",
+    { preHandler: [app.authenticate], schema: { response: { 200: mapAnswer } } },
+    async (request) => districtMap(db, request.user.id),
   );
 
   app.get<{ Querystring: { q: string } }>(
     "/properties/search/",
-    { preHandler: [app.authenticate], schema: searchSchema },
+    {
+      preHandler: [app.authenticate],
+      schema: { ...searchSchema, response: { 200: searchAnswer } },
+    },
     async (request) => searchPlaces(db, request.user.id, request.query.q),
   );
 

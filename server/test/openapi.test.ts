@@ -1,0 +1,65 @@
+import { Validator } from "@seriousme/openapi-schema-validator";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestServer, type TestServer } from "./helpers";
+
+interface Operation {
+  responses: Record<string, { content?: Record<string, { schema?: unknown }> }>;
+}
+
+describe("the published API description", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ seed: false });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  test("is a valid OpenAPI 3.1 document, sent as an uncached API answer", async () => {
+    const response = await fetch(`${server.baseUrl}/api/v1/openapi.json`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toMatch(/^application\/json/);
+    expect(response.headers.get("cache-control")).toBe("no-store");
+    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+    const description = (await response.json()) as { openapi: string };
+    expect(description.openapi).toBe("3.1.0");
+    const result = await new Validator().validate(description);
+    expect(result.errors ?? []).toEqual([]);
+    expect(result.valid).toBe(true);
+  });
+
+  test("it lists the API routes, each with a JSON schema for its success answer", async () => {
+    const description = (await server.call("openapi.json")).body as {
+      paths: Record<string, Record<string, Operation>>;
+    };
+    const listed = Object.entries(description.paths).flatMap(([path, operations]) =>
+      Object.keys(operations).map((method) => `${method.toUpperCase()} ${path}`),
+    );
+    // Each listed operation is a route the server really has.
+    for (const entry of listed) {
+      const [method, path] = entry.split(" ");
+      const url = path.replace(/\{(\w+)\}/g, ":$1");
+      expect(server.app.hasRoute({ method, url }), entry).toBe(true);
+    }
+    for (const expected of [
+      "POST /api/v1/auth/logout/",
+      "GET /api/v1/properties/map/",
+      "GET /api/v1/properties/search/",
+      "POST /api/v1/subscriptions/{id}/cancel/",
+      "GET /api/v1/subscription-bills/",
+    ]) {
+      expect(listed).toContain(expected);
+    }
+    expect(listed.some((entry) => entry.includes("openapi.json"))).toBe(false);
+    for (const [path, operations] of Object.entries(description.paths)) {
+      for (const [method, operation] of Object.entries(operations)) {
+        const success = Object.entries(operation.responses).find(([code]) => code.startsWith("2"));
+        expect(success, `${method} ${path}`).toBeDefined();
+        expect(
+          success![1].content?.["application/json"]?.schema,
+          `${method} ${path}`,
+        ).toBeDefined();
+      }
+    }
+  });
+});
