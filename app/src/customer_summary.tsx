@@ -13,6 +13,7 @@ import type { SvgIconComponent } from "@mui/icons-material";
 import type { IdentityApi } from "./identity_api";
 import type { JsonRecord } from "./records";
 import { customerTone, textScaleFactor, type CustomerTone } from "./customer_surfaces";
+import { backendPaths } from "./backend_paths";
 
 interface _Tile {
   label: string;
@@ -84,7 +85,7 @@ export function CustomerSummary({
 
   const _start = useCallback(() => {
     const ticket = ++latest.current;
-    api.request("properties/summary/").then(
+    api.request(backendPaths.propertySummary).then(
       (counts) => {
         if (latest.current === ticket) setSummary({ state: "answered", counts });
       },

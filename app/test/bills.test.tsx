@@ -70,7 +70,7 @@ describe("BillList", () => {
     [{ screen: "bills" }, "Your bills and payments"],
     [{ screen: "bills", subscription: 12 }, "Your bills and payments"],
     [{ screen: "bills", property: 7 }, "Property bills"],
-  ])("a route %j is titled %s", (route, title) => {
+  ] as const)("a route %j is titled %s", (route, title) => {
     render(<BillList ws={workspace(route)} data={{ results: [unpaid] }} />);
     expect(screen.getByRole("heading", { name: title })).toBeVisible();
   });

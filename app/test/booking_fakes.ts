@@ -1,6 +1,7 @@
 import { IdentityApi } from "../src/identity_api";
 import { MemoryTokenStore } from "../src/token_store";
 import type { GoArgs, Route, Workspace } from "../src/customer_operations/kit";
+import { sendWrite } from "../src/customer_operations/navigator";
 
 const _base = "https://api.test/api/v1";
 
@@ -88,6 +89,9 @@ export function fakeWorkspace(api: IdentityApi, route: Partial<Route>): FakeWork
     _back() {},
     _reload() {
       ws.reloads += 1;
+    },
+    mutate(call, notice) {
+      return sendWrite(ws, call, notice);
     },
     replace(next) {
       ws.replaced.push(next);

@@ -72,7 +72,7 @@ describe("BookingList", () => {
     ],
     [{ screen: "subscriptions", property: 7 }, "Subscription history", "Search subscriptions"],
     [{ screen: "pickups" }, "Pickup requests", "Search pickup requests"],
-  ])("a route %j is titled %s", (route, title, search) => {
+  ] as const)("a route %j is titled %s", (route, title, search) => {
     const { ws } = setup(route);
     render(<BookingList ws={ws} data={{ results: [], next: null }} />);
     expect(screen.getByRole("heading", { name: title })).toBeVisible();
@@ -217,17 +217,20 @@ describe("BookingDetail", () => {
         ["Cancel pickup request", "CancelOutlinedIcon"],
       ],
     ],
-  ])("a %s detail ends with its buttons in order, each with its icon", (name, record, buttons) => {
-    const { ws } = setup({ screen: name });
-    render(<BookingDetail ws={ws} data={record} />);
-    const shown = screen
-      .getAllByRole("button")
-      .map((button) => [
-        button.textContent ?? "",
-        button.querySelector("svg")?.getAttribute("data-testid") ?? "",
-      ]);
-    expect(shown).toEqual(buttons);
-  });
+  ] as const)(
+    "a %s detail ends with its buttons in order, each with its icon",
+    (name, record, buttons) => {
+      const { ws } = setup({ screen: name });
+      render(<BookingDetail ws={ws} data={record} />);
+      const shown = screen
+        .getAllByRole("button")
+        .map((button) => [
+          button.textContent ?? "",
+          button.querySelector("svg")?.getAttribute("data-testid") ?? "",
+        ]);
+      expect(shown).toEqual(buttons);
+    },
+  );
 
   it.each([
     ["subscription", "active", true],
@@ -238,7 +241,7 @@ describe("BookingDetail", () => {
     ["pickup", "rejected", false],
     ["pickup", "cancelled", false],
     ["pickup", "completed", false],
-  ])("a %s that is %s has a cancel button: %s", (screenName, status, shown) => {
+  ] as const)("a %s that is %s has a cancel button: %s", (screenName, status, shown) => {
     const { ws } = setup({ screen: screenName });
     const record = screenName === "subscription" ? subscription : pickup;
     render(<BookingDetail ws={ws} data={{ ...record, status }} />);
@@ -287,7 +290,7 @@ describe("cancelling", () => {
       "subscriptions/12/cancel/",
       "Subscription cancelled.",
     ],
-  ])(
+  ] as const)(
     "cancels a %s after the confirmation",
     async (screenName, record, button, title, path, notice) => {
       const { ws, sent } = setup({ screen: screenName, id: record["id"] as number }, () =>

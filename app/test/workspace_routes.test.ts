@@ -7,15 +7,20 @@ import {
   goRoute,
   isPageStep,
   requestPath,
+  routeFromPath,
+  routePath,
   routeQuery,
+  screenSection,
+  screenTable,
   scrollKey,
 } from "../src/customer_operations/routes";
+import type { Screen } from "../src/customer_operations/routes";
 import { WorkspaceNavigator } from "../src/customer_operations/navigator";
 import { BrowserBackController, type HistoryHost } from "../src/customer_operations/browser_back";
 import { workspaceMargin } from "../src/customer_operations/workspace";
 import type { JsonRecord } from "../src/records";
 
-function route(screen: string, changes: Partial<Route> = {}): Route {
+function route(screen: Screen, changes: Partial<Route> = {}): Route {
   return { ...goRoute(screen), ...changes };
 }
 
@@ -118,7 +123,7 @@ describe("request of a route", () => {
     ["pickup detail", route("pickup", { id: 4 }), "pickup-requests/4/"],
     ["bill detail", route("bill", { id: 9 }), "subscription-bills/9/"],
     ["hub", route("hub"), null],
-    ["a screen the table does not hold", route("nowhere", { id: 1 }), null],
+    ["a screen the table does not hold", route("nowhere" as Screen, { id: 1 }), null],
   ])("%s", (_name, given, path) => {
     expect(requestPath(given)).toBe(path);
   });
@@ -515,5 +520,78 @@ describe("BrowserBackController", () => {
     await settle();
     expect(host.index()).toBe(0);
     expect(nav.route.screen).toBe("pickups");
+  });
+});
+
+describe("addresses of routes", () => {
+  it.each([
+    [route("hub"), "/collections", "collections"],
+    [
+      route("choose_property", { search: "kab" }),
+      "/collections/choose-property?search=kab",
+      "collections",
+    ],
+    [
+      route("catalog", { property: 5, kind: "monthly", page: 2 }),
+      "/collections/services?page=2&property=5&kind=monthly",
+      "collections",
+    ],
+    [
+      route("operation", { id: 8, property: 5 }),
+      "/collections/services/8?property=5",
+      "collections",
+    ],
+    [
+      route("book", { id: 8, property: 5 }),
+      "/collections/services/8/book?property=5",
+      "collections",
+    ],
+    [
+      route("subscriptions", { status: "active", property: 3 }),
+      "/collections/subscriptions?property=3&status=active",
+      "collections",
+    ],
+    [route("subscription", { id: 12 }), "/collections/subscriptions/12", "collections"],
+    [route("pickups", { page: 3 }), "/collections/pickups?page=3", "collections"],
+    [route("pickup", { id: 41 }), "/collections/pickups/41", "collections"],
+    [route("bills", { subscription: 12 }), "/payments?subscription=12", "bills"],
+    [route("bill", { id: 9 }), "/payments/bills/9", "bills"],
+    [route("properties", { search: "a b&c" }), "/properties?search=a+b%26c", "properties"],
+    [route("property", { id: 5 }), "/properties/5", "properties"],
+    [route("property_form"), "/properties/new", "properties"],
+    [route("property_form", { id: 5 }), "/properties/5/edit", "properties"],
+  ] as const)("%j is at %s and back", (given, path, section) => {
+    expect(routePath(given)).toBe(path);
+    expect(routeFromPath(path)).toEqual(given);
+    expect(screenSection(given.screen)).toBe(section);
+  });
+
+  it("gives every screen of the table an address that leads back to it", () => {
+    for (const screen of Object.keys(screenTable) as Screen[]) {
+      const given = route(screen, screenTable[screen].paths[0]?.includes(":id") ? { id: 4 } : {});
+      expect(routeFromPath(routePath(given))?.screen).toBe(screen);
+    }
+  });
+
+  it("keeps an empty search and drops what the screen's address does not carry", () => {
+    expect(routePath(route("bills", { search: "" }))).toBe("/payments?search=");
+    expect(routeFromPath("/payments?search=")).toEqual(route("bills", { search: "" }));
+    expect(routePath(route("bill", { id: 9, search: "x", page: 2 }))).toBe("/payments/bills/9");
+    expect(routeFromPath("/payments/bills/9?search=x")).toEqual(route("bill", { id: 9 }));
+  });
+
+  it.each([
+    "/",
+    "/nowhere",
+    "/payments/bills",
+    "/payments/bills/0",
+    "/payments/bills/abc",
+    "/payments/bills/9/more",
+    "/properties/5/edit/again",
+    "/payments?page=0",
+    "/payments?page=two",
+    "/collections/services/8?property=-1",
+  ])("%s names no route", (path) => {
+    expect(routeFromPath(path)).toBeNull();
   });
 });

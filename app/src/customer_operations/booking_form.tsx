@@ -18,6 +18,7 @@ import { weekdayOf } from "../dates";
 import { text, type JsonRecord } from "../records";
 import { scheduleText } from "./bookings";
 import { isMonthly, operationPrice } from "./catalog";
+import { backendPaths } from "../backend_paths";
 
 /** An hour (0 to 23) and a minute. */
 export interface ClockTime {
@@ -110,7 +111,7 @@ export function bookingRequest(
   };
   const version = operation["updated_at"];
   if (version !== null && version !== undefined) body["quote_version"] = version;
-  if (monthly) return { path: "subscriptions/", body, monthly };
+  if (monthly) return { path: backendPaths.subscriptions, body, monthly };
 
   if (choice.date === null) throw new AppException("Choose your pickup date.");
   if (!choice.allDay) {
@@ -122,7 +123,7 @@ export function bookingRequest(
   body["start_time"] = choice.allDay ? null : _time(choice.start);
   body["end_time"] = choice.allDay ? null : _time(choice.end);
   body["notes"] = choice.notes.trim();
-  return { path: "pickup-requests/", body, monthly };
+  return { path: backendPaths.pickups, body, monthly };
 }
 
 /** Opens the platform's own picker of a native date or time input. */

@@ -1,4 +1,4 @@
-import { useRef, useState, type JSX, type ReactNode } from "react";
+import { useState, type JSX, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
@@ -11,7 +11,7 @@ import CancelOutlinedIcon from "@mui/icons-material/CancelOutlined";
 import ReceiptOutlinedIcon from "@mui/icons-material/ReceiptOutlined";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import VisibilityOutlinedIcon from "@mui/icons-material/VisibilityOutlined";
-import { failureText } from "../app_exception";
+import { backendPaths } from "../backend_paths";
 import { CustomerRowSurface } from "../customer_surfaces";
 import { clock, scheduleDays } from "../dates";
 import { recordOrNull, text, type JsonRecord } from "../records";
@@ -189,14 +189,14 @@ const _cancelTexts = {
     text: "Future monthly bills and collections stop. Bills already issued remain due.",
     button: "Cancel subscription",
     done: "Subscription cancelled.",
-    path: "subscriptions/",
+    path: backendPaths.cancelSubscription,
   },
   pickup: {
     title: "Cancel pickup request?",
     text: "The provider will see that this request has been cancelled.",
     button: "Cancel pickup request",
     done: "Pickup cancelled.",
-    path: "pickup-requests/",
+    path: backendPaths.cancelPickup,
   },
 } as const;
 
@@ -226,33 +226,12 @@ export function BookingDetail({ ws, data }: ScreenProps): JSX.Element {
   const snapshot = snapshotOf(data);
   const id = intValue(data["id"]);
   const [asking, setAsking] = useState(false);
-  const answer = useRef<((yes: boolean) => void) | null>(null);
 
-  function _confirm(): Promise<boolean> {
-    return new Promise((resolve) => {
-      answer.current = resolve;
-      setAsking(true);
-    });
-  }
-
+  /** The confirmation's answer: closing the dialog any other way counts as no. */
   function _answer(yes: boolean): void {
     setAsking(false);
-    const resolve = answer.current;
-    answer.current = null;
-    resolve?.(yes);
-  }
-
-  async function _cancel(): Promise<void> {
-    const yes = await _confirm();
     if (!yes || !ws.isMounted()) return;
-    try {
-      await ws.api.request(`${texts.path}${text(data["id"])}/cancel/`, {}, "POST");
-      if (!ws.isMounted()) return;
-      ws.setNotice(texts.done);
-      ws._reload();
-    } catch (error) {
-      if (ws.isMounted()) ws.setNotice(failureText(error));
-    }
+    void ws.mutate((api) => api.request(texts.path(text(data["id"])), {}, "POST"), texts.done);
   }
 
   return (
@@ -280,7 +259,7 @@ export function BookingDetail({ ws, data }: ScreenProps): JSX.Element {
             label={texts.button}
             icon={<CancelOutlinedIcon />}
             color="error"
-            onClick={() => void _cancel()}
+            onClick={() => setAsking(true)}
           />
         ) : null}
       </Box>

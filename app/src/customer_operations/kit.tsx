@@ -10,13 +10,14 @@ import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import SearchIcon from "@mui/icons-material/Search";
 import type { IdentityApi } from "../identity_api";
+import type { Screen } from "./routes";
 
 import { isRecord, type JsonRecord } from "../records";
 import { openInNewWindow as _windowOpener } from "../main/link_launcher";
 
 /** The screen a workspace shows and its parameters. */
 export interface Route {
-  screen: string;
+  screen: Screen;
   page: number;
   id: number | null;
   property: number | null;
@@ -44,11 +45,16 @@ export interface Workspace {
   api: IdentityApi;
   route: Route;
   /** Push the current route on the history and show another screen. */
-  _go(screen: string, args?: GoArgs): void;
+  _go(screen: Screen, args?: GoArgs): void;
   /** Return to the newest route of the history, if any. */
   _back(): void;
   /** Repeat the current route's request. */
   _reload(): void;
+  /** Send a write, then show the notice and reload the route; a failure only sets the notice. */
+  mutate(
+    call: (api: Pick<IdentityApi, "request">) => Promise<unknown>,
+    notice: string,
+  ): Promise<void>;
   /** Replace the route with a changed copy and load it, without touching the history. */
   replace(route: Route, options?: ReplaceOptions): void;
   /** Set the notice line shown above every screen. */

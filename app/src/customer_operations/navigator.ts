@@ -1,6 +1,7 @@
 import type { IdentityApi } from "../identity_api";
+import { failureText } from "../app_exception";
 import type { GoArgs, ReplaceOptions, Route } from "./kit";
-import { firstRoute, goRoute, isPageStep, requestPath } from "./routes";
+import { firstRoute, goRoute, isPageStep, requestPath, type Screen } from "./routes";
 
 import type { JsonRecord } from "../records";
 
@@ -20,6 +21,34 @@ export interface NavigatorSnapshot {
 }
 
 type Requester = Pick<IdentityApi, "request">;
+
+/** What a write needs of the workspace it runs in. */
+export interface WriteHost<Api> {
+  readonly api: Api;
+  isMounted(): boolean;
+  setNotice(text: string): void;
+  _reload(): void;
+}
+
+/**
+ * Send a write; once it succeeds, show the notice and load the route again; a failure only sets
+ * the notice. Nothing is shown once the workspace is gone.
+ */
+export async function sendWrite<Api>(
+  host: WriteHost<Api>,
+  call: (api: Api) => Promise<unknown>,
+  notice: string,
+): Promise<void> {
+  try {
+    await call(host.api);
+  } catch (error) {
+    if (host.isMounted()) host.setNotice(failureText(error));
+    return;
+  }
+  if (!host.isMounted()) return;
+  host.setNotice(notice);
+  host._reload();
+}
 
 /**
  * The workspace's route, history, notice and current request. Only the answer of the
@@ -96,7 +125,7 @@ export class WorkspaceNavigator {
     this._attached = false;
   }
 
-  _go(screen: string, args?: GoArgs): void {
+  _go(screen: Screen, args?: GoArgs): void {
     this._history.push(this._route);
     this._route = goRoute(screen, args);
     this._load();
@@ -125,6 +154,20 @@ export class WorkspaceNavigator {
     this._load();
     this._changed();
     if (top) this._top();
+  }
+
+  /** Send a write through the workspace's client, then reload the route (see `sendWrite`). */
+  mutate(call: (api: Requester) => Promise<unknown>, notice: string): Promise<void> {
+    return sendWrite(
+      {
+        api: this._api,
+        isMounted: () => this._attached,
+        setNotice: (text) => this.setNotice(text),
+        _reload: () => this._reload(),
+      },
+      call,
+      notice,
+    );
   }
 
   setNotice(text: string): void {

@@ -22,6 +22,7 @@ import { currentPropertyLocation, sixDecimals, type GeoPoint } from "../property
 import { PropertyLocationPicker } from "../property_location_picker";
 import { parseDecimal } from "../../../common/coordinates";
 import { text, type JsonRecord } from "../records";
+import { backendPaths } from "../backend_paths";
 
 export interface PropertyFormProps {
   api: IdentityApi;
@@ -148,8 +149,8 @@ export function PropertyForm({ api, property, onSaved }: PropertyFormProps) {
     try {
       const record =
         property === null
-          ? await api.request("properties/", body, "POST")
-          : await api.request(`properties/${String(property["id"])}/`, body, "PATCH");
+          ? await api.request(backendPaths.properties, body, "POST")
+          : await api.request(backendPaths.property(String(property["id"])), body, "PATCH");
       if (open.current) onSaved(record);
     } catch (failure) {
       if (open.current) {

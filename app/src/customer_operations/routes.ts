@@ -1,15 +1,139 @@
 import type { GoArgs, Route } from "./kit";
 
-/** The home sections that host a workspace. */
-export type WorkspaceSection = "collections" | "bills" | "properties" | string;
+import { backendPaths } from "../backend_paths";
 
-/** The route a workspace starts on. */
-export function firstRoute(section: WorkspaceSection, initialScreen?: string | null): Route {
-  const screen = initialScreen ?? (section === "collections" ? "hub" : section);
-  return blankRoute(screen);
+/** The home sections that host a workspace. */
+export type WorkspaceSection = "collections" | "bills" | "properties";
+
+/** Every screen a workspace can show. */
+export type Screen =
+  | "hub"
+  | "choose_property"
+  | "catalog"
+  | "operation"
+  | "book"
+  | "subscriptions"
+  | "subscription"
+  | "pickups"
+  | "pickup"
+  | "bills"
+  | "bill"
+  | "properties"
+  | "property"
+  | "property_form";
+
+/** How the workspace lays a screen out: in its scrolling column, or filling its height. */
+export type ScreenLayout = "column" | "fill";
+
+interface ScreenEntry {
+  section: WorkspaceSection;
+  /**
+   * The screen's addresses: ":id" stands for the route's record id, the query names the route
+   * fields the address carries. The first pattern whose id need the route meets is used.
+   */
+  paths: readonly string[];
+  /** The GET path that loads the route, or null for a screen that needs no data. */
+  request: (route: Route) => string | null;
+  layout: ScreenLayout;
 }
 
-function blankRoute(screen: string): Route {
+const _list = "?page=&search=";
+
+/** The one table of screens: section, addresses, request and layout. */
+export const screenTable: Readonly<Record<Screen, ScreenEntry>> = {
+  hub: { section: "collections", paths: ["/collections"], request: () => null, layout: "column" },
+  choose_property: {
+    section: "collections",
+    paths: [`/collections/choose-property${_list}`],
+    request: (route) => `${backendPaths.properties}?${routeQuery(route)}&is_active=true`,
+    layout: "column",
+  },
+  catalog: {
+    section: "collections",
+    paths: [`/collections/services${_list}&property=&kind=`],
+    request: (route) => `${backendPaths.operations}?${routeQuery(route)}`,
+    layout: "column",
+  },
+  operation: {
+    section: "collections",
+    paths: ["/collections/services/:id?property="],
+    request: (route) => backendPaths.operation(route.id, route.property),
+    layout: "column",
+  },
+  book: {
+    section: "collections",
+    paths: ["/collections/services/:id/book?property="],
+    request: (route) => backendPaths.operation(route.id, route.property),
+    layout: "column",
+  },
+  subscriptions: {
+    section: "collections",
+    paths: [`/collections/subscriptions${_list}&property=&status=`],
+    request: (route) => `${backendPaths.subscriptions}?${routeQuery(route)}`,
+    layout: "column",
+  },
+  subscription: {
+    section: "collections",
+    paths: ["/collections/subscriptions/:id"],
+    request: (route) => backendPaths.subscription(route.id),
+    layout: "column",
+  },
+  pickups: {
+    section: "collections",
+    paths: [`/collections/pickups${_list}&property=&status=`],
+    request: (route) => `${backendPaths.pickups}?${routeQuery(route)}`,
+    layout: "column",
+  },
+  pickup: {
+    section: "collections",
+    paths: ["/collections/pickups/:id"],
+    request: (route) => backendPaths.pickup(route.id),
+    layout: "column",
+  },
+  bills: {
+    section: "bills",
+    paths: [`/payments${_list}&subscription=&property=&status=`],
+    request: (route) => `${backendPaths.bills}?${routeQuery(route)}`,
+    layout: "column",
+  },
+  bill: {
+    section: "bills",
+    paths: ["/payments/bills/:id"],
+    request: (route) => backendPaths.bill(route.id),
+    layout: "column",
+  },
+  properties: {
+    section: "properties",
+    paths: [`/properties${_list}`],
+    request: (route) => `${backendPaths.properties}?${routeQuery(route)}`,
+    layout: "column",
+  },
+  property: {
+    section: "properties",
+    paths: ["/properties/:id"],
+    request: (route) => backendPaths.property(route.id),
+    layout: "column",
+  },
+  property_form: {
+    section: "properties",
+    paths: ["/properties/new", "/properties/:id/edit"],
+    request: (route) => (route.id === null ? null : backendPaths.property(route.id)),
+    layout: "fill",
+  },
+};
+
+/** True for the name of a screen in the table. */
+export function isScreen(value: string): value is Screen {
+  return Object.hasOwn(screenTable, value);
+}
+
+/** The route a workspace starts on; a name the table does not hold starts on the hub. */
+export function firstRoute(section: string, initialScreen?: string | null): Route {
+  const screen = initialScreen ?? (section === "collections" ? "hub" : section);
+  return blankRoute(isScreen(screen) ? screen : "hub");
+}
+
+function blankRoute(screen: Screen): Route {
   return {
     screen,
     page: 1,
@@ -23,7 +147,7 @@ function blankRoute(screen: string): Route {
 }
 
 /** The route `_go` moves to: page 1, the given arguments, no search and no kind. */
-export function goRoute(screen: string, args: GoArgs = {}): Route {
+export function goRoute(screen: Screen, args: GoArgs = {}): Route {
   return {
     ...blankRoute(screen),
     id: args.id ?? null,
@@ -70,36 +194,7 @@ export function routeQuery(route: Route): string {
 
 /** The GET path that loads a route, or null for screens that need no data. */
 export function requestPath(route: Route): string | null {
-  const query = () => routeQuery(route);
-  switch (route.screen) {
-    case "properties":
-      return `properties/?${query()}`;
-    case "choose_property":
-      return `properties/?${query()}&is_active=true`;
-    case "property":
-      return `properties/${route.id}/`;
-    case "property_form":
-      return route.id === null ? null : `properties/${route.id}/`;
-    case "catalog":
-      return `customer-operations/?${query()}`;
-    case "operation":
-    case "book":
-      return `customer-operations/${route.id}/?property=${route.property}`;
-    case "subscriptions":
-      return `subscriptions/?${query()}`;
-    case "subscription":
-      return `subscriptions/${route.id}/`;
-    case "pickups":
-      return `pickup-requests/?${query()}`;
-    case "pickup":
-      return `pickup-requests/${route.id}/`;
-    case "bills":
-      return `subscription-bills/?${query()}`;
-    case "bill":
-      return `subscription-bills/${route.id}/`;
-    default:
-      return null;
-  }
+  return isScreen(route.screen) ? screenTable[route.screen].request(route) : null;
 }
 
 /** Identity of the scroll area: a new screen, record or page starts at the top. */
@@ -113,4 +208,85 @@ export function isPageStep(from: Route, to: Route): boolean {
   return (Object.keys(from) as (keyof Route)[]).every(
     (key) => key === "page" || from[key] === to[key],
   );
+}
+
+type _QueryField = "page" | "search" | "property" | "subscription" | "kind" | "status";
+
+const _numberFields: ReadonlySet<string> = new Set(["page", "property", "subscription"]);
+
+function _splitPattern(pattern: string): { segments: string[]; fields: _QueryField[] } {
+  const [path = "", query = ""] = pattern.split("?");
+  const fields = query
+    .split("&")
+    .filter((pair) => pair !== "")
+    .map((pair) => pair.replace(/=$/, "") as _QueryField);
+  return { segments: path.split("/").filter((part) => part !== ""), fields };
+}
+
+/** The address of a route, as the screen table writes it. */
+export function routePath(route: Route): string {
+  const patterns = screenTable[route.screen].paths;
+  const pattern =
+    patterns.find((candidate) => candidate.includes(":id") === (route.id !== null)) ??
+    (patterns[0] as string);
+  const { segments, fields } = _splitPattern(pattern);
+  const path = "/" + segments.map((part) => (part === ":id" ? String(route.id) : part)).join("/");
+  const query = new URLSearchParams();
+  for (const field of fields) {
+    const value = route[field];
+    if (value === null || (field === "page" && value === 1)) continue;
+    query.set(field, String(value));
+  }
+  const search = query.toString();
+  return search === "" ? path : `${path}?${search}`;
+}
+
+function _positiveInt(value: string): number | null {
+  return /^[1-9][0-9]*$/.test(value) ? Number(value) : null;
+}
+
+function _matchPattern(pattern: string, segments: string[], query: URLSearchParams): Route | null {
+  const parts = _splitPattern(pattern);
+  if (parts.segments.length !== segments.length) return null;
+  let id: number | null = null;
+  for (const [index, part] of parts.segments.entries()) {
+    const segment = segments[index] as string;
+    if (part === ":id") {
+      id = _positiveInt(segment);
+      if (id === null) return null;
+    } else if (part !== segment) {
+      return null;
+    }
+  }
+  const route: Route = { ...goRoute("hub"), id };
+  for (const field of parts.fields) {
+    const value = query.get(field);
+    if (value === null) continue;
+    if (_numberFields.has(field)) {
+      const number = _positiveInt(value);
+      if (number === null) return null;
+      (route as unknown as Record<string, unknown>)[field] = number;
+    } else {
+      (route as unknown as Record<string, unknown>)[field] = value;
+    }
+  }
+  return route;
+}
+
+/** The route an address names, or null when no screen has that address. */
+export function routeFromPath(address: string): Route | null {
+  const url = new URL(address, "http://app.invalid");
+  const segments = url.pathname.split("/").filter((part) => part !== "");
+  for (const screen of Object.keys(screenTable) as Screen[]) {
+    for (const pattern of screenTable[screen].paths) {
+      const route = _matchPattern(pattern, segments, url.searchParams);
+      if (route !== null) return { ...route, screen };
+    }
+  }
+  return null;
+}
+
+/** The home section a screen belongs to. */
+export function screenSection(screen: Screen): WorkspaceSection {
+  return screenTable[screen].section;
 }

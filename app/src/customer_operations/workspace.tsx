@@ -15,10 +15,10 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import type { IdentityApi } from "../identity_api";
 import { failureText } from "../app_exception";
-import { intValue, type Route, type Workspace } from "./kit";
+import { intValue, type Route, type ScreenProps, type Workspace } from "./kit";
 import { WorkspaceNavigator, type RequestState } from "./navigator";
 import { BrowserBackController, type HistoryHost } from "./browser_back";
-import { scrollKey } from "./routes";
+import { screenTable, scrollKey, type Screen } from "./routes";
 import { Hub } from "./hub";
 import { PropertyDetail, PropertyList } from "./properties";
 import { Catalog, OperationDetail } from "./catalog";
@@ -124,6 +124,7 @@ export function CustomerWorkspace(props: CustomerWorkspaceProps): JSX.Element {
       _go: (screen, args) => navigator._go(screen, args),
       _back: () => navigator._back(),
       _reload: () => navigator._reload(),
+      mutate: (call, notice) => navigator.mutate(call, notice),
       replace: (next, options) => navigator.replace(next, options),
       setNotice: (text) => navigator.setNotice(text),
       isMounted: () => navigator.isAttached,
@@ -144,7 +145,7 @@ export function CustomerWorkspace(props: CustomerWorkspaceProps): JSX.Element {
   );
   const content = <WorkspaceContent ws={ws} route={route} request={snapshot.request} />;
 
-  if (bounded && route.screen === "property_form") {
+  if (bounded && screenTable[route.screen].layout === "fill") {
     return (
       <Box
         ref={rootRef}
@@ -235,55 +236,58 @@ function WorkspaceContent(p: { ws: Workspace; route: Route; request: RequestStat
   }
 }
 
-function ScreenView(p: { ws: Workspace; route: Route; data: JsonRecord | null }): ReactNode {
-  const { ws, route, data } = p;
-  if (route.screen === "property_form") {
-    return (
-      <PropertyForm
-        key={`property-${route.id ?? ""}`}
-        api={ws.api}
-        property={data}
-        onSaved={(record) => {
-          ws.setNotice(savedNotice);
-          ws._go("property", { id: intValue(record["id"]) });
-        }}
-      />
-    );
-  }
-  if (data === null) return <Hub ws={ws} />;
-  switch (route.screen) {
-    case "properties":
-    case "choose_property":
-      return <PropertyList ws={ws} data={data} />;
-    case "property":
-      return <PropertyDetail ws={ws} data={data} />;
-    case "catalog":
-      return <Catalog ws={ws} data={data} />;
-    case "operation":
-      return <OperationDetail ws={ws} data={data} />;
-    case "book":
-      return (
-        <CustomerBookingForm
-          api={ws.api}
-          operation={data}
-          property={route.property ?? 0}
-          onDone={(record, monthly) => {
-            ws.setNotice(monthly ? monthlyNotice : pickupNotice);
-            ws._go(monthly ? "subscription" : "pickup", { id: intValue(record["id"]) });
-          }}
-        />
-      );
-    case "subscriptions":
-    case "pickups":
-      return <BookingList ws={ws} data={data} />;
-    case "subscription":
-    case "pickup":
-      return <BookingDetail ws={ws} data={data} />;
-    case "bills":
-      return <BillList ws={ws} data={data} />;
-    case "bill":
-      return <BillDetail ws={ws} data={data} />;
-    default:
-      return <Hub ws={ws} />;
-  }
+type ScreenViewProps = { ws: Workspace; route: Route; data: JsonRecord | null };
+
+/** A screen that draws its request's answer; without one it falls back to the hub. */
+function withData(View: (p: ScreenProps) => ReactNode): (p: ScreenViewProps) => ReactNode {
+  return function DataScreen({ ws, data }: ScreenViewProps): ReactNode {
+    return data === null ? <Hub ws={ws} /> : <View ws={ws} data={data} />;
+  };
+}
+
+const propertyList = withData(PropertyList);
+const bookingList = withData(BookingList);
+const bookingDetail = withData(BookingDetail);
+
+/** What each screen of the route table draws. */
+const screenViews: Readonly<Record<Screen, (p: ScreenViewProps) => ReactNode>> = {
+  hub: ({ ws }) => <Hub ws={ws} />,
+  choose_property: propertyList,
+  properties: propertyList,
+  property: withData(PropertyDetail),
+  property_form: ({ ws, route, data }) => (
+    <PropertyForm
+      key={`property-${route.id ?? ""}`}
+      api={ws.api}
+      property={data}
+      onSaved={(record) => {
+        ws.setNotice(savedNotice);
+        ws._go("property", { id: intValue(record["id"]) });
+      }}
+    />
+  ),
+  catalog: withData(Catalog),
+  operation: withData(OperationDetail),
+  book: withData(({ ws, data }) => (
+    <CustomerBookingForm
+      api={ws.api}
+      operation={data}
+      property={ws.route.property ?? 0}
+      onDone={(record, monthly) => {
+        ws.setNotice(monthly ? monthlyNotice : pickupNotice);
+        ws._go(monthly ? "subscription" : "pickup", { id: intValue(record["id"]) });
+      }}
+    />
+  )),
+  subscriptions: bookingList,
+  pickups: bookingList,
+  subscription: bookingDetail,
+  pickup: bookingDetail,
+  bills: withData(BillList),
+  bill: withData(BillDetail),
+};
+
+function ScreenView(p: ScreenViewProps): ReactNode {
+  const View = screenViews[p.route.screen];
+  return <View {...p} />;
 }

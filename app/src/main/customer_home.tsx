@@ -31,6 +31,7 @@ import { failureText } from "../app_exception";
 import { CustomerRowSurface, CustomerToneIcon, type CustomerTone } from "../customer_surfaces";
 import { CustomerSummary } from "../customer_summary";
 import { CustomerWorkspace } from "../customer_operations";
+import type { Screen } from "../customer_operations/routes";
 import { AppButton, DetailRow, HelpSheet, PageHeading, SupportContent } from "./small_views";
 
 export interface CustomerHomeProps {
@@ -77,7 +78,7 @@ export function councilNames(grants: readonly Record<string, unknown>[]): string
 }
 
 /** What a summary tile's key opens: the section and, for Collections, its start screen. */
-export function summaryTarget(key: string): { section: number; collectionsStart?: string } {
+export function summaryTarget(key: string): { section: number; collectionsStart?: Screen } {
   switch (key) {
     case "properties":
       return { section: 3 };
@@ -138,7 +139,7 @@ export function CustomerHome({
   const theme = useTheme();
   const wide = useMediaQuery(`(min-width:${railBreakpoint}px)`, { noSsr: true });
   const [section, setSection] = useState(0);
-  const [collectionsStart, setCollectionsStart] = useState("hub");
+  const [collectionsStart, setCollectionsStart] = useState<Screen>("hub");
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [helpOpen, setHelpOpen] = useState(false);

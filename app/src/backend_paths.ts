@@ -1,0 +1,20 @@
+/** Every backend path the screens read or write, relative to the API root. */
+
+type Id = number | string | null;
+
+export const backendPaths = {
+  properties: "properties/",
+  property: (id: Id) => `properties/${String(id)}/`,
+  propertySummary: "properties/summary/",
+  operations: "customer-operations/",
+  operation: (id: Id, property: Id) =>
+    `customer-operations/${String(id)}/?property=${String(property)}`,
+  subscriptions: "subscriptions/",
+  subscription: (id: Id) => `subscriptions/${String(id)}/`,
+  cancelSubscription: (id: Id) => `subscriptions/${String(id)}/cancel/`,
+  pickups: "pickup-requests/",
+  pickup: (id: Id) => `pickup-requests/${String(id)}/`,
+  cancelPickup: (id: Id) => `pickup-requests/${String(id)}/cancel/`,
+  bills: "subscription-bills/",
+  bill: (id: Id) => `subscription-bills/${String(id)}/`,
+} as const;
