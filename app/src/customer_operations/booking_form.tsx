@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type JSX } from "react";
+import { useRef, useState, type JSX } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import FormControlLabel from "@mui/material/FormControlLabel";
@@ -11,7 +11,8 @@ import { useTheme } from "@mui/material/styles";
 import CalendarMonthOutlinedIcon from "@mui/icons-material/CalendarMonthOutlined";
 import CheckIcon from "@mui/icons-material/Check";
 import ScheduleOutlinedIcon from "@mui/icons-material/ScheduleOutlined";
-import { AppException, failureText } from "../app_exception";
+import { AppException } from "../app_exception";
+import { useAsyncAction } from "../async_action";
 import { CustomerActionButton } from "../customer_surfaces";
 import type { IdentityApi } from "../identity_api";
 import { weekdayOf } from "../dates";
@@ -172,22 +173,13 @@ export function CustomerBookingForm({
   const monthly = isMonthly(operation);
   const [date, setDate] = useState<string | null>(null);
   const [allDay, setAllDay] = useState(true);
-  const [busy, setBusy] = useState(false);
   const [start, setStart] = useState<ClockTime>({ hour: 8, minute: 0 });
   const [end, setEnd] = useState<ClockTime>({ hour: 12, minute: 0 });
   const [notes, setNotes] = useState("");
-  const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(true);
+  const { run, busy, error } = useAsyncAction();
   const dateInput = useRef<HTMLInputElement>(null);
   const startInput = useRef<HTMLInputElement>(null);
   const endInput = useRef<HTMLInputElement>(null);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   // The selectable dates count from the moment the picker opens, so a form left open past
   // midnight does not offer yesterday.
@@ -205,17 +197,13 @@ export function CustomerBookingForm({
   }
 
   async function _submit(): Promise<void> {
-    setBusy(true);
-    setError(null);
-    try {
-      const request = bookingRequest(operation, property, { date, allDay, start, end, notes });
-      const record = await api.request(request.path, request.body, "POST");
-      if (mounted.current) onDone(record, request.monthly);
-    } catch (failure) {
-      if (mounted.current) setError(failureText(failure));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    await run(
+      async () => {
+        const request = bookingRequest(operation, property, { date, allDay, start, end, notes });
+        return { record: await api.request(request.path, request.body, "POST"), request };
+      },
+      ({ record, request }) => onDone(record, request.monthly),
+    );
   }
 
   const submitLabel = busy

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useRef, useState, type ReactNode } from "react";
 import Accordion from "@mui/material/Accordion";
 import AccordionDetails from "@mui/material/AccordionDetails";
 import AccordionSummary from "@mui/material/AccordionSummary";
@@ -15,7 +15,7 @@ import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import MapIcon from "@mui/icons-material/Map";
 import MyLocationIcon from "@mui/icons-material/MyLocation";
 import SaveIcon from "@mui/icons-material/Save";
-import { failureText } from "../app_exception";
+import { useAsyncAction } from "../async_action";
 import { CustomerActionButton, customerTone } from "../customer_surfaces";
 import type { IdentityApi } from "../identity_api";
 import { currentPropertyLocation, sixDecimals, type GeoPoint } from "../property_location";
@@ -100,21 +100,11 @@ export function PropertyForm({ api, property, onSaved }: PropertyFormProps) {
     const stored = property?.["is_active"];
     return typeof stored === "boolean" ? stored : true;
   });
-  const [saving, setSaving] = useState(false);
-  const [locating, setLocating] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { run, running, error, setError, isRunning } = useAsyncAction();
+  const saving = running === "save";
+  const locating = running === "locate";
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
   const [picker, setPicker] = useState<{ initial: GeoPoint | null } | null>(null);
-  const pickerDone = useRef<((point: GeoPoint | null) => void) | null>(null);
-  const busy = useRef(false);
-
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
   const fieldArea = useRef<HTMLDivElement | null>(null);
   const toTop = () => {
     if (fieldArea.current) fieldArea.current.scrollTop = 0;
@@ -132,7 +122,7 @@ export function PropertyForm({ api, property, onSaved }: PropertyFormProps) {
   }
 
   async function _save() {
-    if (busy.current) return;
+    if (isRunning()) return;
     (document.activeElement as HTMLElement | null)?.blur?.();
     if (!_hasLocation) {
       setError(_noLocation);
@@ -142,58 +132,37 @@ export function PropertyForm({ api, property, onSaved }: PropertyFormProps) {
     const errors = _validate();
     setFieldErrors(errors);
     if (Object.values(errors).some((message) => message !== undefined)) return;
-    busy.current = true;
-    setSaving(true);
-    setError(null);
     const body = propertyBody({ name, address, type, latitude, longitude, instructions, active });
-    try {
-      const record =
+    await run(
+      () =>
         property === null
-          ? await api.request(backendPaths.properties, body, "POST")
-          : await api.request(backendPaths.property(String(property["id"])), body, "PATCH");
-      if (open.current) onSaved(record);
-    } catch (failure) {
-      if (open.current) {
-        setError(failureText(failure));
-        toTop();
-      }
-    } finally {
-      busy.current = false;
-      if (open.current) setSaving(false);
-    }
+          ? api.request(backendPaths.properties, body, "POST")
+          : api.request(backendPaths.property(String(property["id"])), body, "PATCH"),
+      onSaved,
+      { label: "save", onFailure: toTop },
+    );
   }
 
-  async function _location() {
-    if (busy.current) return;
-    busy.current = true;
-    setLocating(true);
-    setError(null);
-    try {
-      const point = await currentPropertyLocation();
-      if (open.current) {
-        setLatitude(sixDecimals(point.latitude));
-        setLongitude(sixDecimals(point.longitude));
-      }
-    } catch (failure) {
-      if (open.current) setError(failureText(failure));
-    } finally {
-      busy.current = false;
-      if (open.current) setLocating(false);
-    }
+  function _placeAt(point: GeoPoint): void {
+    setLatitude(sixDecimals(point.latitude));
+    setLongitude(sixDecimals(point.longitude));
   }
 
-  async function _chooseOnMap() {
-    if (busy.current || picker !== null) return;
+  const _location = () => run(currentPropertyLocation, _placeAt, { label: "locate" });
+
+  function _chooseOnMap() {
+    if (isRunning() || picker !== null) return;
     const initial: GeoPoint | null = _hasLocation
       ? { latitude: parseDecimal(latitude)!, longitude: parseDecimal(longitude)! }
       : null;
-    const point = await new Promise<GeoPoint | null>((resolve) => {
-      pickerDone.current = resolve;
-      setPicker({ initial });
-    });
-    if (point === null || !open.current) return;
-    setLatitude(sixDecimals(point.latitude));
-    setLongitude(sixDecimals(point.longitude));
+    setPicker({ initial });
+  }
+
+  /** The picker's answer: a chosen point replaces the coordinates; null leaves them. */
+  function _pickerClosed(point: GeoPoint | null): void {
+    setPicker(null);
+    if (point === null) return;
+    _placeAt(point);
     setError(null);
   }
 
@@ -313,7 +282,7 @@ export function PropertyForm({ api, property, onSaved }: PropertyFormProps) {
               variant="outlined"
               startIcon={<MapIcon />}
               disabled={saving || locating}
-              onClick={() => void _chooseOnMap()}
+              onClick={_chooseOnMap}
               sx={{ minHeight: 48, bgcolor: theme.palette.background.paper }}
             >
               Choose on map
@@ -422,16 +391,7 @@ export function PropertyForm({ api, property, onSaved }: PropertyFormProps) {
         />
       </Box>
       {picker !== null ? (
-        <PropertyLocationPicker
-          api={api}
-          initial={picker.initial}
-          onClose={(point) => {
-            setPicker(null);
-            const done = pickerDone.current;
-            pickerDone.current = null;
-            done?.(point);
-          }}
-        />
+        <PropertyLocationPicker api={api} initial={picker.initial} onClose={_pickerClosed} />
       ) : null}
     </Box>
   );

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from "react";
+import { useRef, useState, type KeyboardEvent, type RefObject } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
@@ -15,7 +15,7 @@ import VisibilityOutlined from "@mui/icons-material/VisibilityOutlined";
 import type { IdentityApi } from "../identity_api";
 import type { Branding, Profile } from "../models";
 import { normalizeZambianPhone } from "../../../common/phone_numbers";
-import { failureText } from "../app_exception";
+import { useAsyncAction } from "../async_action";
 import {
   AppButton,
   BrandMark,
@@ -75,44 +75,27 @@ export function CustomerAuth({ branding, api, onSignedIn, message = null }: Cust
   const [fields, setFields] = useState<AuthFields>(_emptyFields);
   const [fieldErrors, setFieldErrors] = useState<AuthFieldErrors>({});
   const [registering, setRegistering] = useState(false);
-  const [busy, setBusy] = useState(false);
   const [obscured, setObscured] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const { run, busy, error, setError, isRunning } = useAsyncAction();
   const [helpOpen, setHelpOpen] = useState(false);
 
-  const busyRef = useRef(false);
-  const mounted = useRef(true);
   const phoneRef = useRef<HTMLInputElement | null>(null);
   const passwordRef = useRef<HTMLInputElement | null>(null);
   const dragStart = useRef<number | null>(null);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
   const _submit = async (): Promise<void> => {
-    if (busyRef.current) return;
+    if (isRunning()) return;
     const errors = authFieldErrors(fields, registering);
     setFieldErrors(errors);
     if (Object.keys(errors).length > 0) return;
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-    busyRef.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      const profile = registering
-        ? await api.register(fields.fullName, fields.phone, fields.password)
-        : await api.login(fields.phone, fields.password);
-      if (mounted.current) onSignedIn(profile);
-    } catch (failure) {
-      if (mounted.current) setError(failureText(failure));
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
+    await run(
+      () =>
+        registering
+          ? api.register(fields.fullName, fields.phone, fields.password)
+          : api.login(fields.phone, fields.password),
+      onSignedIn,
+    );
   };
 
   const _switchMode = () => {
@@ -260,7 +243,7 @@ export function CustomerAuth({ branding, api, onSignedIn, message = null }: Cust
               if (event.target !== passwordRef.current) return;
               if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
               event.preventDefault();
-              if (!busyRef.current) void _submit();
+              void _submit();
             }}
             slotProps={{
               htmlInput: {

@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useRef, useState, type ReactNode } from "react";
+import { Fragment, useState, type ReactNode } from "react";
 import AppBar from "@mui/material/AppBar";
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
@@ -27,7 +27,7 @@ import type { SvgIconComponent } from "@mui/icons-material";
 import type { IdentityApi } from "../identity_api";
 import { isCustomer, type Branding, type Profile } from "../models";
 import { displayPhone } from "../../../common/phone_numbers";
-import { failureText } from "../app_exception";
+import { useAsyncAction } from "../async_action";
 import { CustomerRowSurface, CustomerToneIcon, type CustomerTone } from "../customer_surfaces";
 import { CustomerSummary } from "../customer_summary";
 import { CustomerWorkspace } from "../customer_operations";
@@ -140,18 +140,8 @@ export function CustomerHome({
   const wide = useMediaQuery(`(min-width:${railBreakpoint}px)`, { noSsr: true });
   const [section, setSection] = useState(0);
   const [collectionsStart, setCollectionsStart] = useState<Screen>("hub");
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const [helpOpen, setHelpOpen] = useState(false);
-  const mounted = useRef(true);
-  const busyRef = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const { run, busy, error, isMounted } = useAsyncAction();
 
   const _select = (index: number) => {
     if (index === 1) setCollectionsStart("hub");
@@ -164,45 +154,30 @@ export function CustomerHome({
     setSection(target.section);
   };
 
-  const _logout = async (): Promise<void> => {
-    busyRef.current = true;
-    setBusy(true);
-    let message: string | null = null;
+  /** Sign out; a failed request still signs out here, with the offline notice. */
+  const _logout = async (): Promise<string | null> => {
     try {
       await api.logout();
+      return null;
     } catch {
-      message = signedOutOfflineText;
-    }
-    if (mounted.current) onSignedOut(message);
-  };
-
-  const _refresh = async (): Promise<void> => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      const fresh = await api.me();
-      if (!mounted.current) return;
-      if (!isCustomer(fresh)) {
-        await _logout();
-        return;
-      }
-      onProfileChanged(fresh);
-    } catch (failure) {
-      if (mounted.current) setError(failureText(failure));
-    } finally {
-      if (mounted.current) {
-        busyRef.current = false;
-        setBusy(false);
-      }
+      return signedOutOfflineText;
     }
   };
 
-  const _signOut = () => {
-    if (busyRef.current) return;
-    void _logout();
-  };
+  const _refresh = () =>
+    run(
+      () => api.me(),
+      async (fresh) => {
+        if (isCustomer(fresh)) {
+          onProfileChanged(fresh);
+          return;
+        }
+        const message = await _logout();
+        if (isMounted()) onSignedOut(message);
+      },
+    );
+
+  const _signOut = () => void run(_logout, onSignedOut);
 
   const _scrollColumn = (content: ReactNode) => (
     <Box

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
 import Drawer from "@mui/material/Drawer";
@@ -13,6 +13,7 @@ import MailOutlined from "@mui/icons-material/MailOutlined";
 import PhoneOutlined from "@mui/icons-material/PhoneOutlined";
 import type { Branding } from "../models";
 import { launchLink, mailtoLink, telLink } from "./link_launcher";
+import { useIsMounted } from "../async_action";
 
 export { AppButton, BrandMark, EcoOutlined } from "./first_screen_views";
 
@@ -24,13 +25,7 @@ export function SupportContent({ branding }: { branding: Branding }) {
   const theme = useTheme();
   // Counts the failures; a new one restarts the message bar and its 4 seconds. Null: none shown.
   const [failure, setFailure] = useState<number | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
 
   const _contact = async (link: string): Promise<void> => {
     let opened = false;
@@ -39,7 +34,7 @@ export function SupportContent({ branding }: { branding: Branding }) {
     } catch {
       opened = false;
     }
-    if (!opened && mounted.current) setFailure((count) => (count ?? 0) + 1);
+    if (!opened && isMounted()) setFailure((count) => (count ?? 0) + 1);
   };
 
   const phone = branding.supportPhone;
