@@ -4,7 +4,8 @@ import { describe, expect, it } from "vitest";
 import { BillDetail, BillList } from "../src/customer_operations/bills";
 import type { Route } from "../src/customer_operations/kit";
 import type { JsonRecord } from "../src/records";
-import { fakeBackend, fakeWorkspace, json } from "./booking_fakes";
+import { fakeWorkspace } from "./booking_fakes";
+import { fakeBackend, json } from "./fake_backend";
 
 const unpaid: JsonRecord = {
   id: 31,

@@ -12,7 +12,8 @@ import {
   type PickupChoice,
 } from "../src/customer_operations/booking_form";
 import type { JsonRecord } from "../src/records";
-import { deferred, fakeBackend, json, type Sent } from "./booking_fakes";
+import { fakeBackend, json, type Sent } from "./fake_backend";
+import { deferred } from "./deferred";
 
 const monthly: JsonRecord = {
   id: 5,

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { CustomerWorkspace } from "../src/customer_operations";
 import { isoDate } from "../src/customer_operations/booking_form";
 import type { JsonRecord } from "../src/records";
-import { fakeBackend, json, type Sent } from "./booking_fakes";
+import { fakeBackend, json, type Sent } from "./fake_backend";
 
 const snapshot = {
   operation_name: "Bulky waste pickup",

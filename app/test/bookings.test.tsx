@@ -4,7 +4,9 @@ import { describe, expect, it } from "vitest";
 import { BookingDetail, BookingList } from "../src/customer_operations/bookings";
 import type { Route } from "../src/customer_operations/kit";
 import type { JsonRecord } from "../src/records";
-import { deferred, fakeBackend, fakeWorkspace, json, type Sent } from "./booking_fakes";
+import { fakeWorkspace } from "./booking_fakes";
+import { fakeBackend, json, type Sent } from "./fake_backend";
+import { deferred } from "./deferred";
 
 const subscription: JsonRecord = {
   id: 12,

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import { CustomerWorkspace } from "../src/customer_operations";
 import { operationPrice } from "../src/customer_operations/catalog";
 import type { JsonRecord } from "../src/records";
-import { backend, page } from "./workspace_fakes";
+import { backend, page } from "./fake_backend";
 
 vi.mock("../src/customer_operations/booking_form", () => ({
   CustomerBookingForm: (p: { operation: JsonRecord; property: number }) => (

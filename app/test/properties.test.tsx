@@ -5,7 +5,7 @@ import { CustomerWorkspace } from "../src/customer_operations";
 import { setExternalOpener } from "../src/customer_operations/kit";
 import { _map, propertyMapUrl } from "../src/customer_operations/properties";
 import type { JsonRecord } from "../src/records";
-import { backend, page } from "./workspace_fakes";
+import { backend, page } from "./fake_backend";
 
 vi.mock("../src/customer_operations/property_form", () => ({
   PropertyForm: (p: { property: JsonRecord | null }) => (

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CustomerWorkspace } from "../src/customer_operations";
 import { setExternalOpener } from "../src/customer_operations/kit";
 import type { JsonRecord } from "../src/records";
-import { backend, failure, page, pending } from "./workspace_fakes";
+import { backend, failure, page, pending } from "./fake_backend";
 
 // The hosted forms are other modules' screens: stand-ins that report success on a tap.
 vi.mock("../src/customer_operations/property_form", () => ({

@@ -1,7 +1,49 @@
 import { IdentityApi } from "../src/identity_api";
 import { MemoryTokenStore } from "../src/token_store";
+import { deferred } from "./deferred";
 
 const _base = "https://api.test/api/v1";
+
+/** One request as the fake backend received it. */
+export interface Sent {
+  method: string;
+  /** Relative to the base URL, with its query. */
+  path: string;
+  /** The decoded JSON body, or undefined when none was sent. */
+  body: unknown;
+  /** The raw body text, to check the key order. */
+  raw: string | undefined;
+}
+
+export function json(status: number, value: unknown): Response {
+  return new Response(JSON.stringify(value), {
+    status,
+    headers: { "Content-Type": "application/json" },
+  });
+}
+
+/** A real IdentityApi with a session, talking to a fake fetch that records every request. */
+export function fakeBackend(answer: (sent: Sent) => Response | Promise<Response>): {
+  api: IdentityApi;
+  sent: Sent[];
+} {
+  const sent: Sent[] = [];
+  const fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const url = String(input instanceof Request ? input.url : input);
+    const raw = typeof init?.body === "string" ? init.body : undefined;
+    const request: Sent = {
+      method: init?.method ?? "GET",
+      path: url.startsWith(`${_base}/`) ? url.slice(_base.length + 1) : url,
+      body: raw === undefined ? undefined : JSON.parse(raw),
+      raw,
+    };
+    sent.push(request);
+    return answer(request);
+  };
+  const api = new IdentityApi(new MemoryTokenStore(), { fetch, baseUrl: _base });
+  api._accessToken = "access-token";
+  return { api, sent };
+}
 
 type Answer = unknown | ((path: string) => unknown | Promise<unknown>);
 
@@ -13,16 +55,11 @@ export interface Pending {
 }
 
 export function pending(): Pending {
-  let resolve!: (value: unknown) => void;
-  let rejectWith!: (value: unknown) => void;
-  const promise = new Promise<unknown>((done, fail) => {
-    resolve = done;
-    rejectWith = fail;
-  });
+  const answer = deferred<unknown>();
   return {
-    promise,
-    resolve,
-    reject: (status, detail) => rejectWith(new _HttpFailure(status, detail)),
+    promise: answer.promise,
+    resolve: answer.resolve,
+    reject: (status, detail) => answer.reject(new _HttpFailure(status, detail)),
   };
 }
 
@@ -57,17 +94,13 @@ function _response(value: unknown): Response {
  */
 export function backend(table: Record<string, Answer>): {
   api: IdentityApi;
-  calls: string[];
+  readonly calls: string[];
   unhandled: string[];
   set(path: string, answer: Answer): void;
 } {
-  const calls: string[] = [];
   const unhandled: string[] = [];
   const routes = new Map(Object.entries(table));
-  const fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
-    const url = String(input instanceof Request ? input.url : input);
-    const path = url.startsWith(`${_base}/`) ? url.slice(_base.length + 1) : url;
-    calls.push(`${init?.method ?? "GET"} ${path}`);
+  const { api, sent } = fakeBackend(async ({ path }) => {
     if (!routes.has(path)) {
       unhandled.push(path);
       throw new Error(`Unhandled request: ${path}`);
@@ -81,10 +114,15 @@ export function backend(table: Record<string, Answer>): {
       value = error;
     }
     return _response(value);
+  });
+  return {
+    api,
+    get calls() {
+      return sent.map((request) => `${request.method} ${request.path}`);
+    },
+    unhandled,
+    set: (path, answer) => routes.set(path, answer),
   };
-  const api = new IdentityApi(new MemoryTokenStore(), { fetch, baseUrl: _base });
-  api._accessToken = "access-token";
-  return { api, calls, unhandled, set: (path, answer) => routes.set(path, answer) };
 }
 
 /** A page envelope. */
