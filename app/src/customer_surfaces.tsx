@@ -138,7 +138,6 @@ export function CustomerActionButton({
         borderRadius: "10px",
         px: "16px",
         py: "8px",
-        textTransform: "none",
         textAlign: "center",
         whiteSpace: "normal",
         fontFamily: theme.typography.button.fontFamily,

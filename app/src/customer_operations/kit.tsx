@@ -244,21 +244,11 @@ export function Pager(p: { ws: Workspace; envelope: JsonRecord }): JSX.Element {
         gap: "8px",
       }}
     >
-      <Button
-        sx={{ textTransform: "none" }}
-        variant="text"
-        disabled={page <= 1}
-        onClick={() => step(-1)}
-      >
+      <Button variant="text" disabled={page <= 1} onClick={() => step(-1)}>
         Previous
       </Button>
       <Typography variant="body2">{`Page ${page}`}</Typography>
-      <Button
-        sx={{ textTransform: "none" }}
-        variant="text"
-        disabled={!hasNext}
-        onClick={() => step(1)}
-      >
+      <Button variant="text" disabled={!hasNext} onClick={() => step(1)}>
         Next
       </Button>
     </Box>

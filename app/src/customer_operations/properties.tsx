@@ -55,7 +55,6 @@ export function PropertyList({ ws, data }: ScreenProps): JSX.Element {
         }
         action={
           <Button
-            sx={{ textTransform: "none" }}
             variant="contained"
             disableElevation
             startIcon={<AddIcon />}
@@ -170,7 +169,6 @@ export function PropertyDetail({ ws, data }: ScreenProps): JSX.Element {
       </Box>
       <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: "8px", mt: "16px" }}>
         <Button
-          sx={{ textTransform: "none" }}
           variant="outlined"
           startIcon={<EditOutlinedIcon />}
           onClick={() => ws._go("property_form", { id })}
@@ -179,7 +177,6 @@ export function PropertyDetail({ ws, data }: ScreenProps): JSX.Element {
         </Button>
         {data["is_active"] === true ? (
           <Button
-            sx={{ textTransform: "none" }}
             variant="outlined"
             startIcon={<SearchIcon />}
             onClick={() => ws._go("catalog", { property: id })}

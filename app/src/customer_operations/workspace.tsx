@@ -134,12 +134,7 @@ export function CustomerWorkspace(props: CustomerWorkspaceProps): JSX.Element {
 
   const hasHistory = snapshot.history.length > 0;
   const backButton = (
-    <Button
-      sx={{ textTransform: "none" }}
-      variant="text"
-      startIcon={<ArrowBackIcon />}
-      onClick={() => navigator._back()}
-    >
+    <Button variant="text" startIcon={<ArrowBackIcon />} onClick={() => navigator._back()}>
       Back
     </Button>
   );
@@ -221,12 +216,7 @@ function WorkspaceContent(p: { ws: Workspace; route: Route; request: RequestStat
           sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", gap: "8px" }}
         >
           <Typography role="alert">{failureText(request.error)}</Typography>
-          <Button
-            sx={{ textTransform: "none" }}
-            variant="text"
-            startIcon={<RefreshIcon />}
-            onClick={() => ws._reload()}
-          >
+          <Button variant="text" startIcon={<RefreshIcon />} onClick={() => ws._reload()}>
             Try again
           </Button>
         </Box>

@@ -88,11 +88,7 @@ class HomeLoadBoundary extends Component<{ children: ReactNode }, { error: unkno
         }}
       >
         <Typography role="alert">{connectFailureText}</Typography>
-        <Button
-          startIcon={<Refresh />}
-          onClick={() => homeShellCode.restart()}
-          sx={{ textTransform: "none" }}
-        >
+        <Button startIcon={<Refresh />} onClick={() => homeShellCode.restart()}>
           Try again
         </Button>
       </Box>

@@ -296,16 +296,10 @@ export function CustomerAuth({ branding, api, onSignedIn, message = null }: Cust
             gap: "4px",
           }}
         >
-          <Button
-            onClick={busy ? undefined : _switchMode}
-            disabled={busy}
-            sx={{ textTransform: "none" }}
-          >
+          <Button onClick={busy ? undefined : _switchMode} disabled={busy}>
             {registering ? "Already registered? Sign in" : "New here? Create an account"}
           </Button>
-          <Button onClick={() => setHelpOpen(true)} sx={{ textTransform: "none" }}>
-            Need help signing in?
-          </Button>
+          <Button onClick={() => setHelpOpen(true)}>Need help signing in?</Button>
         </Box>
       </Box>
       <HelpSheet branding={branding} open={helpOpen} onClose={() => setHelpOpen(false)} />

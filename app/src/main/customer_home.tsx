@@ -279,12 +279,7 @@ export function CustomerHome({
         />
       </Box>
       <Box sx={{ mt: "8px", display: "flex", justifyContent: "center" }}>
-        <Button
-          startIcon={<Logout />}
-          onClick={busy ? undefined : _signOut}
-          disabled={busy}
-          sx={{ textTransform: "none" }}
-        >
+        <Button startIcon={<Logout />} onClick={busy ? undefined : _signOut} disabled={busy}>
           Sign out
         </Button>
       </Box>

@@ -152,7 +152,6 @@ export function AppButton({
         height: 52,
         borderRadius: "10px",
         px: "8px",
-        textTransform: "none",
         fontSize: theme.typography.pxToRem(16),
         fontWeight: 600,
         lineHeight: 1.25,
