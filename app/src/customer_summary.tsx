@@ -164,11 +164,9 @@ export function CustomerSummary({
               <Typography
                 component="span"
                 data-value
+                variant="headline"
                 sx={{
                   mt: "5px",
-                  fontSize: theme.typography.pxToRem(28),
-                  lineHeight: 1.29,
-                  fontWeight: 700,
                   overflowWrap: "anywhere",
                 }}
               >

@@ -1,6 +1,7 @@
 /** The application's Material UI theme, built from the branding. */
 import "./roboto.css";
 import { createTheme, type Theme } from "@mui/material/styles";
+import type { CSSProperties } from "react";
 import type { Branding } from "./models";
 
 /** Primary colour when the branding's is not acceptable. */
@@ -76,6 +77,19 @@ declare module "@mui/material/styles" {
   }
   interface PaletteOptions {
     scheme?: CustomerScheme;
+  }
+  interface TypographyVariants {
+    /** The large bold title that opens a screen. */
+    headline: CSSProperties;
+  }
+  interface TypographyVariantsOptions {
+    headline?: CSSProperties;
+  }
+}
+
+declare module "@mui/material/Typography" {
+  interface TypographyPropsVariantOverrides {
+    headline: true;
   }
 }
 
@@ -221,6 +235,15 @@ function _buildTheme(branding: Branding): Theme {
   const outline = ".MuiOutlinedInput-notchedOutline";
 
   return createTheme(base, {
+    typography: {
+      headline: {
+        fontFamily: base.typography.body1.fontFamily,
+        fontSize: pxToRem(28),
+        lineHeight: 1.29,
+        fontWeight: 700,
+        letterSpacing: base.typography.body1.letterSpacing,
+      },
+    },
     components: {
       // Labels are shown as written, not in capitals.
       MuiButton: {

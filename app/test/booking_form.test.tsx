@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { ThemeProvider } from "@mui/material/styles";
+import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   _time,
@@ -12,6 +14,8 @@ import {
   type PickupChoice,
 } from "../src/customer_operations/booking_form";
 import type { JsonRecord } from "../src/records";
+import { customerTheme } from "../src/customer_theme";
+import { Branding } from "../src/models";
 import { fakeBackend, json, type Sent } from "./fake_backend";
 import { deferred } from "./deferred";
 
@@ -41,6 +45,11 @@ const onDemand: JsonRecord = {
 
 const created = { id: 41, status: "pending" };
 
+/** The form as the app shows it: inside the customer theme. */
+function InCustomerTheme({ children }: { children: ReactNode }) {
+  return <ThemeProvider theme={customerTheme(Branding.builtIn)}>{children}</ThemeProvider>;
+}
+
 function renderForm(
   operation: JsonRecord,
   answer: (sent: Sent) => Response | Promise<Response> = () => json(201, created),
@@ -49,6 +58,7 @@ function renderForm(
   const onDone = vi.fn();
   const view = render(
     <CustomerBookingForm api={backend.api} operation={operation} property={7} onDone={onDone} />,
+    { wrapper: InCustomerTheme },
   );
   return { ...backend, onDone, view };
 }

@@ -7,7 +7,6 @@ import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useTheme } from "@mui/material/styles";
 import CalendarMonthOutlinedIcon from "@mui/icons-material/CalendarMonthOutlined";
 import CheckIcon from "@mui/icons-material/Check";
 import ScheduleOutlinedIcon from "@mui/icons-material/ScheduleOutlined";
@@ -169,7 +168,6 @@ export function CustomerBookingForm({
   property,
   onDone,
 }: CustomerBookingFormProps): JSX.Element {
-  const theme = useTheme();
   const monthly = isMonthly(operation);
   const [date, setDate] = useState<string | null>(null);
   const [allDay, setAllDay] = useState(true);
@@ -217,10 +215,8 @@ export function CustomerBookingForm({
       <Box>
         <Typography
           component="h2"
+          variant="headline"
           sx={{
-            fontSize: theme.typography.pxToRem(28),
-            lineHeight: 1.29,
-            fontWeight: 700,
             overflowWrap: "anywhere",
           }}
         >

@@ -119,10 +119,8 @@ export function Heading(p: { title: string; text: string; action?: ReactNode }):
     <Box sx={{ mb: "24px" }}>
       <Typography
         component="h2"
+        variant="headline"
         sx={{
-          fontSize: theme.typography.pxToRem(28),
-          lineHeight: 1.29,
-          fontWeight: 700,
           overflowWrap: "anywhere",
         }}
       >

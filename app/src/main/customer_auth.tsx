@@ -148,10 +148,8 @@ export function CustomerAuth({ branding, api, onSignedIn, message = null }: Cust
         <Box sx={{ height: underBrand }} />
         <Typography
           component="h1"
+          variant="headline"
           sx={{
-            fontSize: theme.typography.pxToRem(28),
-            lineHeight: 1.29,
-            fontWeight: 700,
             letterSpacing: "-0.5px",
           }}
         >

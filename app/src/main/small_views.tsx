@@ -134,10 +134,8 @@ export function PageHeading({ title, subtitle }: { title: string; subtitle: stri
     <Box sx={{ textAlign: "left" }}>
       <Typography
         component="h1"
+        variant="headline"
         sx={{
-          fontSize: theme.typography.pxToRem(28),
-          lineHeight: 1.29,
-          fontWeight: 700,
           letterSpacing: "-0.7px",
           overflowWrap: "anywhere",
         }}
