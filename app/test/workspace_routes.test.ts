@@ -228,6 +228,29 @@ async function settle(): Promise<void> {
   await Promise.resolve();
 }
 
+describe("a write through the navigator", () => {
+  it.each([
+    ["succeeds", true, true, "Pickup cancelled.", 2],
+    ["fails", false, true, "Exception: offline", 1],
+    ["succeeds after the view is gone", true, false, null, 1],
+    ["fails after the view is gone", false, false, null, 1],
+  ] as const)("that %s", async (_case, succeeds, attached, notice, requests) => {
+    const api = requester();
+    const nav = new WorkspaceNavigator(api, "collections");
+    nav.attach();
+    nav._go("pickup", { id: 4 });
+    const write = vi.fn(() =>
+      succeeds ? Promise.resolve({}) : Promise.reject(new Error("offline")),
+    );
+    const sent = nav.mutate(write, "Pickup cancelled.");
+    if (!attached) nav.detach();
+    await sent;
+    expect(write).toHaveBeenCalledWith(api);
+    expect(nav.notice).toBe(notice);
+    expect(api.calls.map((call) => call.path)).toEqual(Array(requests).fill("pickup-requests/4/"));
+  });
+});
+
 describe("WorkspaceNavigator", () => {
   it("starts without a request on the hub and with one elsewhere, once attached", () => {
     const api = requester();
