@@ -113,17 +113,32 @@ export function actionButtonHeight(scale: number = textScaleFactor()): number {
   return 52 * factor;
 }
 
-/** The main call to action at the foot of detail screens and forms; disabled without onClick. */
+/**
+ * The app's one primary button: the main call to action at the foot of detail screens and forms,
+ * growing with the text scale; with `fixedHeight`, the sign-in screen's and the account section's,
+ * 52 units high at every scale. Disabled without onClick.
+ */
 export function CustomerActionButton({
   label,
   icon,
   onClick,
+  fixedHeight = false,
 }: {
   label: string;
   icon: SurfaceIcon;
   onClick?: () => void;
+  fixedHeight?: boolean;
 }) {
   const theme = useTheme();
+  const size = fixedHeight
+    ? ({ height: 52, px: "8px" } as const)
+    : ({
+        minHeight: actionButtonHeight(),
+        px: "16px",
+        py: "8px",
+        textAlign: "center",
+        whiteSpace: "normal",
+      } as const);
   return (
     <Button
       variant="contained"
@@ -134,12 +149,8 @@ export function CustomerActionButton({
       onClick={onClick}
       startIcon={renderSurfaceIcon(icon)}
       sx={{
-        minHeight: actionButtonHeight(),
+        ...size,
         borderRadius: "10px",
-        px: "16px",
-        py: "8px",
-        textAlign: "center",
-        whiteSpace: "normal",
         fontFamily: theme.typography.button.fontFamily,
         fontSize: theme.typography.pxToRem(16),
         fontWeight: 600,

@@ -17,7 +17,6 @@ import {
   textScaleFactor,
   type CustomerTone,
 } from "../src/customer_surfaces";
-import { AppButton } from "../src/main/small_views";
 
 const builtInTheme = customerTheme(Branding.builtIn);
 
@@ -206,23 +205,35 @@ describe("CustomerActionButton", () => {
   });
 });
 
-describe("AppButton", () => {
+describe("CustomerActionButton of fixed height", () => {
   it.each(["12.8px", "16px", "48px"])("is 52 units high at a root font size of %s", (size) => {
     setRootFontSize(size);
-    themed(<AppButton label="Sign in" icon={LocalShippingOutlined} onClick={() => {}} />);
+    themed(
+      <CustomerActionButton
+        fixedHeight
+        label="Sign in"
+        icon={LocalShippingOutlined}
+        onClick={() => {}}
+      />,
+    );
     expect(getComputedStyle(screen.getByRole("button", { name: "Sign in" })).height).toBe("52px");
   });
 
   it("is enabled exactly when given an action", async () => {
     const onClick = vi.fn();
     const { rerender } = themed(
-      <AppButton label="Sign in" icon={LocalShippingOutlined} onClick={onClick} />,
+      <CustomerActionButton
+        fixedHeight
+        label="Sign in"
+        icon={LocalShippingOutlined}
+        onClick={onClick}
+      />,
     );
     await userEvent.click(screen.getByRole("button", { name: "Sign in" }));
     expect(onClick).toHaveBeenCalledOnce();
     rerender(
       <ThemeProvider theme={builtInTheme}>
-        <AppButton label="Please wait…" icon={LocalShippingOutlined} />
+        <CustomerActionButton fixedHeight label="Please wait…" icon={LocalShippingOutlined} />
       </ThemeProvider>,
     );
     const busy = screen.getByRole("button", { name: "Please wait…" });

@@ -17,12 +17,12 @@ import type { Branding, Profile } from "../models";
 import { normalizeZambianPhone } from "../../../common/phone_numbers";
 import { useAsyncAction } from "../async_action";
 import {
-  AppButton,
   BrandMark,
   DeferredHelpSheet as HelpSheet,
   DeferredTooltip as Tooltip,
   OutlinedTextField as TextField,
 } from "./first_screen_views";
+import { CustomerActionButton } from "../customer_surfaces";
 
 export interface CustomerAuthProps {
   branding: Branding;
@@ -278,7 +278,8 @@ export function CustomerAuth({ branding, api, onSignedIn, message = null }: Cust
             </Typography>
           ) : null}
           <Box sx={{ mt: "8px" }}>
-            <AppButton
+            <CustomerActionButton
+              fixedHeight
               label={busy ? "Please wait…" : registering ? "Create account" : "Sign in"}
               icon={registering ? PersonAddAlt1 : Login}
               onClick={busy ? undefined : () => void _submit()}

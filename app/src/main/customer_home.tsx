@@ -28,11 +28,16 @@ import type { IdentityApi } from "../identity_api";
 import { isCustomer, type Branding, type Profile } from "../models";
 import { displayPhone } from "../../../common/phone_numbers";
 import { useAsyncAction } from "../async_action";
-import { CustomerRowSurface, CustomerToneIcon, type CustomerTone } from "../customer_surfaces";
+import {
+  CustomerActionButton,
+  CustomerRowSurface,
+  CustomerToneIcon,
+  type CustomerTone,
+} from "../customer_surfaces";
 import { CustomerSummary } from "../customer_summary";
 import { CustomerWorkspace } from "../customer_operations";
 import type { Screen } from "../customer_operations/routes";
-import { AppButton, DetailRow, HelpSheet, PageHeading, SupportContent } from "./small_views";
+import { DetailRow, HelpSheet, PageHeading, SupportContent } from "./small_views";
 
 export interface CustomerHomeProps {
   profile: Profile;
@@ -272,7 +277,8 @@ export function CustomerHome({
         </Typography>
       ) : null}
       <Box sx={{ mt: "16px" }}>
-        <AppButton
+        <CustomerActionButton
+          fixedHeight
           label={busy ? "Refreshing…" : "Refresh account"}
           icon={Refresh}
           onClick={busy ? undefined : () => void _refresh()}

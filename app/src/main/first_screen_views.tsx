@@ -5,7 +5,6 @@ import {
   useState,
   type ChangeEventHandler,
   type ComponentProps,
-  type ElementType,
   type InputHTMLAttributes,
   type KeyboardEventHandler,
   type ReactElement,
@@ -13,7 +12,6 @@ import {
   type Ref,
 } from "react";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import FormControl from "@mui/material/FormControl";
 import FormHelperText from "@mui/material/FormHelperText";
 import InputLabel from "@mui/material/InputLabel";
@@ -22,7 +20,6 @@ import Typography from "@mui/material/Typography";
 import { createSvgIcon } from "@mui/material/utils";
 import { useTheme } from "@mui/material/styles";
 import type { Branding } from "../models";
-import { renderSurfaceIcon } from "../customer_surfaces";
 
 /*
  * The small views that the sign-in screen draws. They live apart from the other small views so
@@ -126,44 +123,6 @@ export const EcoOutlined = createSvgIcon(
   <path d="M12 3c-4.8 0-9 3.86-9 9 0 2.12.74 4.07 1.97 5.61L3 19.59 4.41 21l1.97-1.97C7.93 20.26 9.88 21 12 21c2.3 0 4.61-.88 6.36-2.64C20.12 16.61 21 14.3 21 12V3zm7 9c0 1.87-.73 3.63-2.05 4.95S13.87 19 12 19c-3.86 0-7-3.14-7-7 0-1.9.74-3.68 2.1-4.99C8.42 5.71 10.16 5 12 5h7z" />,
   "EcoOutlined",
 );
-
-/** The main button of the sign-in screen and of the account section: 52 units high at every scale. */
-export function AppButton({
-  label,
-  onClick,
-  icon,
-}: {
-  label: string;
-  onClick?: () => void;
-  icon: ReactElement | ElementType;
-}) {
-  const theme = useTheme();
-  return (
-    <Button
-      type="button"
-      variant="contained"
-      color="primary"
-      disableElevation
-      fullWidth
-      disabled={!onClick}
-      onClick={onClick}
-      startIcon={renderSurfaceIcon(icon)}
-      sx={{
-        height: 52,
-        borderRadius: "10px",
-        px: "8px",
-        fontSize: theme.typography.pxToRem(16),
-        fontWeight: 600,
-        lineHeight: 1.25,
-        color: "#FFFFFF",
-        "& .MuiButton-startIcon": { ml: 0, mr: "8px" },
-        "& .MuiButton-startIcon svg": { fontSize: 20 },
-      }}
-    >
-      {label}
-    </Button>
-  );
-}
 
 /** The logo (or the leaf when there is none or it fails to load), the name and the tagline. */
 export function BrandMark({ branding }: { branding: Branding }) {

@@ -2,11 +2,4 @@ export { main } from "./start";
 export { CustomerApp } from "./customer_app";
 export { CustomerAuth } from "./customer_auth";
 export { CustomerHome } from "./customer_home";
-export {
-  AppButton,
-  BrandMark,
-  DetailRow,
-  HelpSheet,
-  PageHeading,
-  SupportContent,
-} from "./small_views";
+export { BrandMark, DetailRow, HelpSheet, PageHeading, SupportContent } from "./small_views";

@@ -15,7 +15,7 @@ import type { Branding } from "../models";
 import { launchLink, mailtoLink, telLink } from "./link_launcher";
 import { useIsMounted } from "../async_action";
 
-export { AppButton, BrandMark, EcoOutlined } from "./first_screen_views";
+export { BrandMark, EcoOutlined } from "./first_screen_views";
 
 /** Shown when a support link cannot be opened. */
 export const contactFailureText = "Unable to open this contact. Use the details shown here.";
