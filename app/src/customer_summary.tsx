@@ -177,7 +177,7 @@ export function CustomerSummary({
         })}
       </Box>
       {summary.state === "failed" ? (
-        <Button startIcon={<Refresh />} onClick={_start} sx={{ mt: "12px", textTransform: "none" }}>
+        <Button startIcon={<Refresh />} onClick={_start} sx={{ mt: "12px" }}>
           Retry summaries
         </Button>
       ) : null}

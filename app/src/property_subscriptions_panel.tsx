@@ -195,7 +195,7 @@ export function PropertySubscriptionsPanel(p: PropertySubscriptionsPanelProps): 
             variant="text"
             startIcon={<VisibilityOutlinedIcon />}
             onClick={p.onOpenBills}
-            sx={{ textTransform: "none", mt: "4px", ml: "-8px" }}
+            sx={{ mt: "4px", ml: "-8px" }}
           >
             View property bills
           </Button>
@@ -243,7 +243,7 @@ export function PropertySubscriptionsPanel(p: PropertySubscriptionsPanelProps): 
               onClick={() => {
                 if (typeof id === "number") p.onOpenSubscription(id);
               }}
-              sx={{ textTransform: "none", mt: "4px", ml: "-8px" }}
+              sx={{ mt: "4px", ml: "-8px" }}
             >
               View subscription details
             </Button>
@@ -253,7 +253,6 @@ export function PropertySubscriptionsPanel(p: PropertySubscriptionsPanelProps): 
       <Box sx={{ display: "flex", flexWrap: "wrap", gap: "8px", mt: "8px" }}>
         {active > 0 ? (
           <Button
-            sx={{ textTransform: "none" }}
             variant="outlined"
             startIcon={<ListIcon />}
             onClick={() => p.onOpenSubscriptions(true)}
@@ -262,7 +261,6 @@ export function PropertySubscriptionsPanel(p: PropertySubscriptionsPanelProps): 
           </Button>
         ) : null}
         <Button
-          sx={{ textTransform: "none" }}
           variant="outlined"
           startIcon={<HistoryIcon />}
           onClick={() => p.onOpenSubscriptions(false)}
@@ -270,12 +268,7 @@ export function PropertySubscriptionsPanel(p: PropertySubscriptionsPanelProps): 
           Subscription history
         </Button>
         {unpaid === 0 ? (
-          <Button
-            sx={{ textTransform: "none" }}
-            variant="outlined"
-            startIcon={<ReceiptOutlinedIcon />}
-            onClick={p.onOpenBills}
-          >
+          <Button variant="outlined" startIcon={<ReceiptOutlinedIcon />} onClick={p.onOpenBills}>
             View property bills
           </Button>
         ) : null}
