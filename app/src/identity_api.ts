@@ -599,8 +599,11 @@ export class IdentityApi {
   async login(phone: string, password: string): Promise<Profile> {
     const normalised = normalizeZambianPhone(phone);
     if (normalised === null) throw new ApiException(400, _invalidPhone);
-    await this.clear();
+    // The generation is the one this clear() set: a sign-in started while this one waits for the
+    // lock clears again, and this sign-in is then cancelled instead of both taking the tab.
+    const cleared = this.clear();
     const generation = this._generation;
+    await cleared;
     const answer = await this._public(
       "auth/login/",
       { phone_number: normalised, password },

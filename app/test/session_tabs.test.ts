@@ -216,6 +216,30 @@ describe("one session in several tabs", () => {
     expect([first.api._accessToken, first.api._session]).toEqual([null, null]);
   });
 
+  it("cancels a sign-in that a later sign-in in the same tab started over, whichever answer comes first", async () => {
+    const answers = [new Deferred<Reply>(), new Deferred<Reply>()];
+    let logins = 0;
+    const backend = new FakeBackend()
+      .on("POST", "auth/login/", () => answers[logins++].promise)
+      .on("GET", "auth/me/", { status: 200, json: customerJson });
+    const { store, locks, open } = tabs(backend, new MemoryTokenStore());
+    // The lock is held elsewhere, so both sign-ins start before either clear() has finished.
+    const held = new Deferred<void>();
+    const holding = locks.request("sweepora-session", () => held.promise);
+    const tab = open();
+    const earlier = rejection(tab.api.login("0971234567", "secret"));
+    const later = tab.api.login("0971234567", "secret");
+    held.resolve();
+    await holding;
+    await vi.waitFor(() => expect(logins).toBe(2));
+    answers[0].resolve({ status: 200, json: { access: "L1", refresh: "M1" } });
+    const error = (await earlier) as ApiException;
+    expect([error.statusCode, error.message]).toEqual([401, "Sign-in was cancelled."]);
+    answers[1].resolve({ status: 200, json: { access: "L2", refresh: "M2" } });
+    expect((await later).fullName).toBe("Ada Banda");
+    expect([tab.api._accessToken, store.value]).toEqual(["L2", "M2"]);
+  });
+
   it("stops listening to the other tabs once disposed", async () => {
     const { hub, open } = tabs(rotatingBackend());
     const first = open();
