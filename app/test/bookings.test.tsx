@@ -337,6 +337,26 @@ describe("cancelling", () => {
     expect(screen.getByRole("button", { name: "Cancel pickup request" })).toBeEnabled();
   });
 
+  it("sends one cancellation while a slow answer is on its way", async () => {
+    const answer = deferred<Response>();
+    const { ws, sent } = setup({ screen: "pickup", id: 41 }, () => answer.promise);
+    render(<BookingDetail ws={ws} data={pickup} />);
+    const cancel = screen.getByRole("button", { name: "Cancel pickup request" });
+
+    await userEvent.click(cancel);
+    await userEvent.dblClick(screen.getByRole("button", { name: "Confirm cancellation" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(cancel).toBeDisabled();
+    expect(within(cancel).getByRole("progressbar")).toBeInTheDocument();
+    await userEvent.click(cancel, { pointerEventsCheck: 0 });
+    expect(screen.queryByRole("dialog")).toBeNull();
+
+    await act(async () => answer.resolve(json(200, { ...pickup, status: "cancelled" })));
+    await waitFor(() => expect(ws.notices).toEqual(["Pickup cancelled."]));
+    expect(sent).toHaveLength(1);
+    expect(cancel).toBeEnabled();
+  });
+
   it("does nothing once the workspace is gone", async () => {
     const answer = deferred<Response>();
     const { ws, sent } = setup({ screen: "subscription", id: 12 }, () => answer.promise);

@@ -11,6 +11,7 @@ import CancelOutlinedIcon from "@mui/icons-material/CancelOutlined";
 import ReceiptOutlinedIcon from "@mui/icons-material/ReceiptOutlined";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import VisibilityOutlinedIcon from "@mui/icons-material/VisibilityOutlined";
+import { useAsyncAction } from "../async_action";
 import { backendPaths } from "../backend_paths";
 import { CustomerRowSurface } from "../customer_surfaces";
 import { clock, scheduleDays } from "../dates";
@@ -205,12 +206,16 @@ function _DetailButton(props: {
   icon: ReactNode;
   onClick: () => void;
   color?: "primary" | "error";
+  /** Disabled, with a progress mark in place of the icon. */
+  loading?: boolean;
 }): JSX.Element {
   return (
     <Button
       variant="outlined"
       color={props.color ?? "primary"}
       startIcon={props.icon}
+      loading={props.loading ?? false}
+      loadingPosition="start"
       onClick={props.onClick}
       sx={{ borderRadius: "10px", minHeight: 48, width: { xs: "100%", sm: "auto" } }}
     >
@@ -226,12 +231,16 @@ export function BookingDetail({ ws, data }: ScreenProps): JSX.Element {
   const snapshot = snapshotOf(data);
   const id = intValue(data["id"]);
   const [asking, setAsking] = useState(false);
+  const cancelling = useAsyncAction();
 
   /** The confirmation's answer: closing the dialog any other way counts as no. */
   function _answer(yes: boolean): void {
     setAsking(false);
     if (!yes || !ws.isMounted()) return;
-    void ws.mutate((api) => api.request(texts.path(text(data["id"])), {}, "POST"), texts.done);
+    // One cancellation at a time: a second confirmation while one is on its way sends nothing.
+    void cancelling.run(() =>
+      ws.mutate((api) => api.request(texts.path(text(data["id"])), {}, "POST"), texts.done),
+    );
   }
 
   return (
@@ -259,6 +268,7 @@ export function BookingDetail({ ws, data }: ScreenProps): JSX.Element {
             label={texts.button}
             icon={<CancelOutlinedIcon />}
             color="error"
+            loading={cancelling.busy}
             onClick={() => setAsking(true)}
           />
         ) : null}
