@@ -224,6 +224,23 @@ describe("bookingRequest", () => {
     }
   });
 
+  // The clock reads 09:30 on 2 March.
+  it.each([
+    ["ended before now", "2026-03-02", { hour: 8, minute: 0 }, { hour: 9, minute: 0 }, false],
+    ["ending at this minute", "2026-03-02", { hour: 8, minute: 0 }, { hour: 9, minute: 30 }, false],
+    ["still running", "2026-03-02", { hour: 9, minute: 0 }, { hour: 9, minute: 31 }, true],
+    ["the same hours tomorrow", "2026-03-03", { hour: 8, minute: 0 }, { hour: 9, minute: 0 }, true],
+  ])("a window %s is accepted: %s", (_name, date, start, end, accepted) => {
+    const pickup = { ...choice, date, allDay: false, start, end };
+    if (accepted) {
+      expect(bookingRequest(onDemand, 7, pickup).body["end_time"]).toBe(_time(end));
+    } else {
+      expect(() => bookingRequest(onDemand, 7, pickup)).toThrow(
+        "This time window is already over. Choose a later end time or date.",
+      );
+    }
+  });
+
   it("skips the time check while all day is on, whatever the times", () => {
     const request = bookingRequest(onDemand, 7, {
       ...choice,
@@ -465,6 +482,23 @@ describe("CustomerBookingForm, pickup", () => {
     await userEvent.click(submitButton());
     await waitFor(() => expect(sent).toHaveLength(1));
     expect(sent[0].body).toMatchObject({ start_time: null, end_time: null, notes: "Two bags" });
+  });
+
+  it("refuses a window that ended earlier today and sends nothing", async () => {
+    const { sent, onDone } = renderForm(onDemand);
+    chooseDate("2026-03-02");
+    await userEvent.click(screen.getByRole("switch", { name: "All-day pickup request" }));
+    fireEvent.change(screen.getByLabelText("Start time"), { target: { value: "07:00" } });
+    fireEvent.change(screen.getByLabelText("End time"), { target: { value: "09:00" } });
+    await userEvent.click(submitButton());
+    expect(
+      screen.getByText(
+        "Exception: This time window is already over. Choose a later end time or date.",
+      ),
+    ).toBeVisible();
+    expect(sent).toHaveLength(0);
+    expect(onDone).not.toHaveBeenCalled();
+    expect(submitButton()).toBeEnabled();
   });
 
   it("disables every control while busy", async () => {

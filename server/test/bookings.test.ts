@@ -381,6 +381,32 @@ describe("booking rules", () => {
     }
   });
 
+  // 11:30 on 10 March in Lusaka, 09:30 in UTC.
+  test.each([
+    ["ended an hour ago", TODAY, "09:00", "10:30", 400],
+    ["ending at this minute", TODAY, "10:00", "11:30", 400],
+    ["ended in Lusaka though not yet by UTC", TODAY, "10:00", "11:00", 400],
+    ["still running", TODAY, "11:00", "11:31", 201],
+    ["the same hours tomorrow", "2026-03-11", "09:00", "10:30", 201],
+    ["all day today", TODAY, null, null, 201],
+  ])("a window %s", async (_name, date, start, end, status) => {
+    setClock(server, new Date("2026-03-10T09:30:00Z"));
+    // Signed in at the moved clock, so the session is current.
+    const carol = await newCustomer(server);
+    const carolHome = await addProperty(server, carol, { name: "Home", ward: "Kabulonga" });
+    const before = await serviceCounts(server);
+    const answer = await requestPickup(server, carol, ops[BULKY], carolHome, {
+      requested_date: date,
+      start_time: start,
+      end_time: end,
+    });
+    expect(answer.status).toBe(status);
+    if (status === 400) {
+      expect(answer.body).toEqual({ start_time: ["This time window has already ended today."] });
+      expect(await serviceCounts(server)).toEqual(before);
+    }
+  });
+
   test("notes: trimmed, at most 1000 characters", async () => {
     const exact = await requestPickup(server, alice, ops[BULKY], home, {
       requested_date: TODAY,

@@ -96,12 +96,14 @@ export function pickupDateText(date: string): string {
 
 /**
  * The request that books the operation for the property. Throws an AppException when a
- * pickup has no date or its time window ends before it starts.
+ * pickup has no date, its time window ends before it starts, or it is for today and its window
+ * has ended by `now`.
  */
 export function bookingRequest(
   operation: JsonRecord,
   property: number,
   choice: PickupChoice,
+  now: Date = new Date(),
 ): BookingRequest {
   const monthly = isMonthly(operation);
   const body: JsonRecord = {
@@ -118,6 +120,9 @@ export function bookingRequest(
     const start = choice.start.hour * 60 + choice.start.minute;
     const end = choice.end.hour * 60 + choice.end.minute;
     if (start >= end) throw new AppException("The end time must be after the start time.");
+    if (choice.date === isoDate(now) && end <= now.getHours() * 60 + now.getMinutes()) {
+      throw new AppException("This time window is already over. Choose a later end time or date.");
+    }
   }
   body["requested_date"] = choice.date;
   body["start_time"] = choice.allDay ? null : _time(choice.start);

@@ -43,6 +43,26 @@ export function localDate(instant: Date, timeZone: string = COUNCIL_TIME_ZONE): 
   return date;
 }
 
+const clockFormatters = new Map<string, Intl.DateTimeFormat>();
+
+/** The wall-clock time ("HH:MM:SS", 24-hour) of an instant in the given time zone. */
+export function localTime(instant: Date, timeZone: string = COUNCIL_TIME_ZONE): string {
+  let format = clockFormatters.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat("en-GB", {
+      timeZone,
+      hourCycle: "h23",
+      hour: "2-digit",
+      minute: "2-digit",
+      second: "2-digit",
+    });
+    clockFormatters.set(timeZone, format);
+  }
+  const parts = format.formatToParts(instant);
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? "";
+  return `${part("hour")}:${part("minute")}:${part("second")}`;
+}
+
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** Parses "YYYY-MM-DD" into a UTC midnight Date, or null when it is not a real calendar date. */

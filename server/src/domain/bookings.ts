@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import { amountCents, issueBillsDue, localDate, parseDate } from "./billing";
+import { amountCents, issueBillsDue, localDate, localTime, parseDate } from "./billing";
 import { isUniqueViolation } from "../db/dialect";
 import type { Database } from "../db/schema";
 import { badRequest, fieldErrors } from "../http/errors";
@@ -23,6 +23,7 @@ export const DUPLICATE_SUBSCRIPTION =
   "This property already has an active subscription to this service.";
 export const OPERATION_PAUSED =
   "This service is not taking new bookings at present. Contact your provider.";
+export const WINDOW_ENDED = "This time window has already ended today.";
 export const NOTES_LIMIT = 1000;
 /** The last bookable pickup date is the council-local date one year (365 days) from now. */
 export const PICKUP_HORIZON_MS = 365 * 24 * 60 * 60 * 1000;
@@ -250,6 +251,8 @@ function pickupFields(body: PickupBody, at: Date, timeZone: string) {
       ];
     } else if (start !== null && end !== null && start >= end) {
       errors.end_time = ["The end time must be after the start time."];
+    } else if (end !== null && body.requested_date === firstDay && end <= localTime(at, timeZone)) {
+      errors.start_time = [WINDOW_ENDED];
     }
   }
 
