@@ -1,5 +1,5 @@
 import "leaflet/dist/leaflet.css";
-import { useEffect, useMemo } from "react";
+import { useEffect, useMemo, useRef } from "react";
 import { divIcon, type LatLngBoundsExpression, type Map as LeafletMap } from "leaflet";
 import { MapContainer, Marker, Polygon, TileLayer, useMap, useMapEvents } from "react-leaflet";
 import { useTheme } from "@mui/material/styles";
@@ -52,14 +52,32 @@ function applyMove(map: LeafletMap, move: CameraMove): void {
   }
 }
 
-/** Hands the camera to the picker, passes taps on, and keeps the map sized to its box. */
+/** How long a tap waits before it counts: a second tap within it makes a double tap (a zoom). */
+export const doubleTapMs = 300;
+
+/**
+ * Hands the camera to the picker, passes single taps on (a double tap only zooms), and keeps
+ * the map sized to its box.
+ */
 function MapBridge({ onTap, onCamera }: Pick<PickerMapProps, "onTap" | "onCamera">) {
   const map = useMap();
+  const pendingTap = useRef<number | null>(null);
+  function cancelTap(): void {
+    if (pendingTap.current !== null) window.clearTimeout(pendingTap.current);
+    pendingTap.current = null;
+  }
   useMapEvents({
     click(event) {
-      onTap({ latitude: event.latlng.lat, longitude: event.latlng.lng });
+      cancelTap();
+      const point = { latitude: event.latlng.lat, longitude: event.latlng.lng };
+      pendingTap.current = window.setTimeout(() => {
+        pendingTap.current = null;
+        onTap(point);
+      }, doubleTapMs);
     },
+    dblclick: cancelTap,
   });
+  useEffect(() => cancelTap, []);
   useEffect(() => {
     const container = map.getContainer();
     container.setAttribute("role", "region");
