@@ -151,6 +151,10 @@ describe("BookingDetail", () => {
       ["Collection days", "Monday, Thursday · 07:00–10:30"],
       ["Next collection dates", "2026-03-05, 2026-03-09"],
     ]);
+    // The list may wrap between dates, never inside one.
+    for (const date of ["2026-03-05", "2026-03-09"]) {
+      expect(screen.getByText(date)).toHaveStyle({ whiteSpace: "nowrap" });
+    }
   });
 
   it("shows a pickup request's facts in order", () => {

@@ -28,6 +28,7 @@ import {
   records,
   RowText,
   TapRow,
+  type FactValue,
   type ScreenProps,
   type Workspace,
 } from "./kit";
@@ -151,13 +152,13 @@ export function cancellable(booking: JsonRecord, subscription: boolean): boolean
 }
 
 /** The facts of a booking detail, in the order shown. */
-export function bookingFacts(booking: JsonRecord, subscription: boolean): [string, string][] {
+export function bookingFacts(booking: JsonRecord, subscription: boolean): [string, FactValue][] {
   const snapshot = snapshotOf(booking);
   const coordinates =
     text(snapshot["latitude"]) === "" && text(snapshot["longitude"]) === ""
       ? ""
       : `${text(snapshot["latitude"])}, ${text(snapshot["longitude"])}`;
-  const pairs: [string, string][] = [
+  const pairs: [string, FactValue][] = [
     ["Status", text(booking["status"])],
     ["Price", `${money(booking["amount"])}${subscription ? " / month · Cash" : " / pickup"}`],
     ["Property", joinedText([snapshot["property_name"], snapshot["property_type"]], " · ")],
@@ -169,10 +170,7 @@ export function bookingFacts(booking: JsonRecord, subscription: boolean): [strin
     const dates = booking["next_collection_dates"];
     pairs.push(
       ["Collection days", scheduleText(snapshot)],
-      [
-        "Next collection dates",
-        Array.isArray(dates) ? dates.map((date) => text(date)).join(", ") : "",
-      ],
+      ["Next collection dates", Array.isArray(dates) ? dates.map((date) => text(date)) : []],
     );
   } else {
     pairs.push(

@@ -1,4 +1,4 @@
-import { useState, type FormEvent, type JSX, type ReactNode } from "react";
+import { Fragment, useState, type FormEvent, type JSX, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -137,7 +137,23 @@ export function Heading(p: { title: string; text: string; action?: ReactNode }):
 }
 
 /** A list of facts: label above value, a divider under each; empty values read "Not recorded". */
-export function Facts(p: { pairs: [string, string][] }): JSX.Element {
+/** A fact's value: a text, or a list of items (dates) each kept whole on one line. */
+export type FactValue = string | readonly string[];
+
+function _factText(value: FactValue): ReactNode {
+  if (typeof value === "string") return value === "" ? "Not recorded" : value;
+  if (value.length === 0) return "Not recorded";
+  return value.map((item, index) => (
+    <Fragment key={index}>
+      {index > 0 ? ", " : null}
+      <Box component="span" sx={{ whiteSpace: "nowrap" }}>
+        {item}
+      </Box>
+    </Fragment>
+  ));
+}
+
+export function Facts(p: { pairs: [string, FactValue][] }): JSX.Element {
   const theme = useTheme();
   return (
     <Box component="dl" sx={{ m: 0, width: "100%" }}>
@@ -157,7 +173,7 @@ export function Facts(p: { pairs: [string, string][] }): JSX.Element {
             variant="body1"
             sx={{ m: 0, mt: "5px", overflowWrap: "anywhere" }}
           >
-            {value === "" ? "Not recorded" : value}
+            {_factText(value)}
           </Typography>
         </Box>
       ))}
