@@ -77,6 +77,9 @@ function outerBox(record: Record<string, unknown>): Box {
 const mercator = (lat: number) => Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360));
 
 /** Taps the map at a geographic point, placed by the drawn district outline and its known box. */
+/** A tap on the map counts once a second tap (a double tap, a zoom) can no longer follow. */
+const pastDoubleTap = (page: Page) => page.waitForTimeout(450);
+
 async function tapMap(
   page: Page,
   size: PageSize,
@@ -95,6 +98,7 @@ async function tapMap(
       outline.height;
   if (size.phone) await page.touchscreen.tap(x, y);
   else await page.mouse.click(x, y);
+  await pastDoubleTap(page);
 }
 
 /** Taps the centre of the map view (where a search result or the device position puts the camera). */
@@ -104,6 +108,7 @@ async function tapMapCentre(page: Page, size: PageSize) {
   const [x, y] = [map.x + map.width / 2, map.y + map.height / 2];
   if (size.phone) await page.touchscreen.tap(x, y);
   else await page.mouse.click(x, y);
+  await pastDoubleTap(page);
 }
 
 /** The "latitude, longitude · district" status line as numbers. */
@@ -618,6 +623,51 @@ describe("map credits", () => {
       expect(source!.y).toBeGreaterThanOrEqual(tiles!.y + tiles!.height);
       expect(source!.x).toBe(tiles!.x);
       await look(page, "location-picker-credits");
+      expect(appErrors(errors)).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe("touch targets", () => {
+  it("each control over the map takes taps 24 px each way from its centre", async () => {
+    const { page, errors } = await openProperties(PAGE_SIZES[0]);
+    try {
+      await page.getByRole("button", { name: "Add property" }).click();
+      const picker = await openPicker(page);
+      const names = [
+        "Zoom in",
+        "Zoom out",
+        "Show district boundary",
+        "© OpenStreetMap contributors",
+      ];
+      for (const name of names) {
+        const box = await picker.getByRole("button", { name }).boundingBox();
+        expect(box, name).not.toBeNull();
+        const reach = 23.5;
+        const x = box!.x + box!.width / 2;
+        const y = box!.y + box!.height / 2;
+        const hits = await page.evaluate(
+          ({ points, label }) =>
+            points
+              .map(([px, py]) => {
+                const hit = document.elementFromPoint(px!, py!);
+                return hit?.closest("button")?.getAttribute("aria-label") ?? hit?.textContent ?? "";
+              })
+              .map((found) => found === label || found.startsWith(label)),
+          {
+            points: [
+              [x - reach, y],
+              [x + reach, y],
+              [x, y - reach],
+              [x, y + reach],
+            ],
+            label: name,
+          },
+        );
+        expect(hits, name).toEqual([true, true, true, true]);
+      }
       expect(appErrors(errors)).toEqual([]);
     } finally {
       await page.context().close();

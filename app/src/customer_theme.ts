@@ -14,6 +14,8 @@ export const textFieldFill = 0xffeef2ed;
 export const textFieldBorder = 0xffaebdaf;
 export const listTitleColour = 0xff18241d;
 export const listSubtitleColour = 0xff435348;
+/** The smallest area, in px each way, that takes the taps meant for a control. */
+export const touchTarget = 48;
 
 const _brandColour = /^#[0-9a-fA-F]{6}$/;
 
@@ -245,6 +247,23 @@ function _buildTheme(branding: Branding): Theme {
       },
     },
     components: {
+      // Every tappable control (buttons, icon buttons, chips, switches) takes taps over at least
+      // 48 by 48 around its centre, however small it is drawn.
+      MuiButtonBase: {
+        styleOverrides: {
+          root: {
+            "&::after": {
+              content: '""',
+              position: "absolute",
+              top: "50%",
+              left: "50%",
+              width: `max(100%, ${touchTarget}px)`,
+              height: `max(100%, ${touchTarget}px)`,
+              transform: "translate(-50%, -50%)",
+            },
+          },
+        },
+      },
       // Labels are shown as written, not in capitals.
       MuiButton: {
         styleOverrides: { root: { textTransform: "none" } },

@@ -56,7 +56,8 @@ export function MapControls(p: {
         zIndex: 1000,
         display: "flex",
         flexDirection: "column",
-        gap: "8px",
+        // Spaced so that the touch targets of neighbouring controls do not overlap.
+        gap: "18px",
       }}
     >
       {_controls.map((control) => (
@@ -89,7 +90,7 @@ export function MapCredits(p: {
     <Box sx={{ px: 1, display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
       <Button
         size="small"
-        sx={{ textTransform: "none" }}
+        sx={{ textTransform: "none", minHeight: 48 }}
         onClick={() => void openExternal(p.tileAttributionUrl)}
       >
         © OpenStreetMap contributors
@@ -97,7 +98,7 @@ export function MapCredits(p: {
       {source !== undefined ? (
         <Button
           size="small"
-          sx={{ textTransform: "none" }}
+          sx={{ textTransform: "none", minHeight: 48 }}
           onClick={() => void openExternal(source)}
         >
           {`District boundary source · ${p.jurisdiction.sourceName ?? defaultBoundaryCredit}`}

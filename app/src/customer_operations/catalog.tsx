@@ -50,7 +50,7 @@ export function Catalog({ ws, data }: ScreenProps): JSX.Element {
       <Box
         role="group"
         aria-label="Service type"
-        sx={{ display: "flex", flexWrap: "wrap", gap: "8px", mb: "20px" }}
+        sx={{ display: "flex", flexWrap: "wrap", columnGap: "8px", rowGap: "16px", mb: "20px" }}
       >
         {catalogFilters.map((filter) => {
           const selected = route.kind === filter.kind;
