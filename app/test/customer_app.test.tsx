@@ -91,6 +91,15 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** Types the demo customer's phone number and password into the sign-in screen and sends it. */
+async function typeSignIn(): Promise<void> {
+  await userEvent.type(screen.getByLabelText("Phone number"), "0971234567");
+  await userEvent.type(
+    screen.getByLabelText("Password", { selector: "input" }),
+    "demo-pass{Enter}",
+  );
+}
+
 describe("CustomerApp", () => {
   it("shows the loading view until branding and restore have finished, one after the other", async () => {
     const branding = new Deferred<Reply>();
@@ -172,11 +181,7 @@ describe("CustomerApp", () => {
     expect(screen.queryByText(restoreText)).toBeNull();
     expect(screen.queryByRole("alert")).toBeNull();
     const signInOnce = async () => {
-      await userEvent.type(screen.getByLabelText("Phone number"), "0971234567");
-      await userEvent.type(
-        screen.getByLabelText("Password", { selector: "input" }),
-        "demo-pass{Enter}",
-      );
+      await typeSignIn();
       await screen.findByRole("heading", { name: "Hello, Ada" });
     };
     await signInOnce();
@@ -195,11 +200,7 @@ describe("CustomerApp", () => {
   it("a browser that keeps the store says nothing about it after sign-in", async () => {
     start(upBackend());
     await signInButton();
-    await userEvent.type(screen.getByLabelText("Phone number"), "0971234567");
-    await userEvent.type(
-      screen.getByLabelText("Password", { selector: "input" }),
-      "demo-pass{Enter}",
-    );
+    await typeSignIn();
     await screen.findByRole("heading", { name: "Hello, Ada" });
     await act(async () => {});
     expect(screen.queryByText(pageOnlySessionText)).toBeNull();
@@ -259,11 +260,7 @@ describe("CustomerApp", () => {
   it("signs in to the home shell, signs out to an empty sign-in screen without a message", async () => {
     const { store } = start(upBackend());
     await signInButton();
-    await userEvent.type(screen.getByLabelText("Phone number"), "0971234567");
-    await userEvent.type(
-      screen.getByLabelText("Password", { selector: "input" }),
-      "demo-pass{Enter}",
-    );
+    await typeSignIn();
     expect(await screen.findByRole("heading", { name: "Hello, Ada" })).toBeInTheDocument();
     expect((await store.read())?.refresh).toBe("login-refresh");
     await userEvent.click(screen.getByText("Account"));
@@ -311,19 +308,11 @@ describe("CustomerApp", () => {
     await store.write(entry("revoked-token"));
     const view = start(upBackend(), store);
     await screen.findByText(endedText);
-    await userEvent.type(screen.getByLabelText("Phone number"), "0971234567");
-    await userEvent.type(
-      screen.getByLabelText("Password", { selector: "input" }),
-      "demo-pass{Enter}",
-    );
+    await typeSignIn();
     await screen.findByRole("heading", { name: "Hello, Ada" });
     act(() => view.api.onSessionExpired?.());
     await screen.findByText(endedText);
-    await userEvent.type(screen.getByLabelText("Phone number"), "0971234567");
-    await userEvent.type(
-      screen.getByLabelText("Password", { selector: "input" }),
-      "demo-pass{Enter}",
-    );
+    await typeSignIn();
     await screen.findByRole("heading", { name: "Hello, Ada" });
     await userEvent.click(screen.getByText("Account"));
     await userEvent.click(screen.getByRole("button", { name: "Sign out" }));
@@ -353,11 +342,7 @@ describe("CustomerApp", () => {
       start(upBackend());
       await signInButton();
       await waitFor(() => expect(load).toHaveBeenCalledOnce());
-      await userEvent.type(screen.getByLabelText("Phone number"), "0971234567");
-      await userEvent.type(
-        screen.getByLabelText("Password", { selector: "input" }),
-        "demo-pass{Enter}",
-      );
+      await typeSignIn();
       expect(await screen.findByRole("heading", { name: "Hello, Ada" })).toBeInTheDocument();
       expect(load).toHaveBeenCalledOnce();
     });
@@ -368,11 +353,7 @@ describe("CustomerApp", () => {
       start(backend);
       await signInButton();
       expect(load).not.toHaveBeenCalled();
-      await userEvent.type(screen.getByLabelText("Phone number"), "0971234567");
-      await userEvent.type(
-        screen.getByLabelText("Password", { selector: "input" }),
-        "demo-pass{Enter}",
-      );
+      await typeSignIn();
       expect(await screen.findByRole("heading", { name: "Hello, Ada" })).toBeInTheDocument();
       expect(load).toHaveBeenCalledOnce();
     });
