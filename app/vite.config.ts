@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv } from "vite";
 import react from "@vitejs/plugin-react";
 import { fileURLToPath } from "node:url";
-import { appBuild } from "./vite_plugins";
+import { appBuild, deferredMuiParts, themeWithoutCssVariables } from "./vite_plugins";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 const envDir = fileURLToPath(new URL("..", import.meta.url));
@@ -9,10 +9,25 @@ const envDir = fileURLToPath(new URL("..", import.meta.url));
 export default defineConfig(({ mode }) => ({
   root,
   envDir,
-  plugins: [react(), appBuild({ apiBaseUrl: loadEnv(mode, envDir, "VITE_").VITE_API_BASE_URL })],
+  plugins: [
+    react(),
+    themeWithoutCssVariables(),
+    deferredMuiParts(),
+    appBuild({ apiBaseUrl: loadEnv(mode, envDir, "VITE_").VITE_API_BASE_URL }),
+  ],
   build: {
     outDir: "dist",
     emptyOutDir: true,
+    // Every browser the app serves has modulepreload; one without it only fetches a little later.
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      // hoist-non-react-statics is CommonJS without side effects; marked so, the part of Emotion
+      // that uses it (withTheme, unused here) leaves the bundle with it.
+      treeshake: {
+        moduleSideEffects: (id: string) =>
+          !/[\\/]node_modules[\\/]hoist-non-react-statics[\\/]/.test(id),
+      },
+    },
   },
   server: {
     host: "127.0.0.1",

@@ -7,13 +7,11 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
 
 /**
- * At most this many bytes (gzip level 9) of JavaScript run before the sign-in screen. The goal is
- * 120 KB; the first screen measures 129.6 KB, nearly all of it libraries the sign-in screen draws
- * with: react-dom (62 KB), Material UI with Emotion (about 50 KB, its CSS-variable theme builder
- * and the buttons' ripple among them, which it imports unconditionally), the app's own code
- * (about 12 KB, the service client a quarter of it). The budget leaves about 1 KB over that.
+ * At most this many bytes (gzip level 9) of JavaScript run before the sign-in screen: the 120 KB
+ * goal. Nearly all of it is the libraries the sign-in screen draws with: react-dom (62 KB), Material
+ * UI with Emotion, and the app's own start-up code (the service client a third of it).
  */
-export const FIRST_SCREEN_BUDGET = 131_000;
+export const FIRST_SCREEN_BUDGET = 120_000;
 
 const _staticImport =
   /(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{}\s,]+from\s*)?["']([^"']+\.js)["']/g;

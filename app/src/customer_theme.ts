@@ -1,5 +1,4 @@
 /** The application's Material UI theme, built from the branding. */
-import "./roboto.css";
 import { createTheme, type Theme } from "@mui/material/styles";
 import type { CSSProperties } from "react";
 import type { Branding } from "./models";

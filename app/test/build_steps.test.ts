@@ -133,7 +133,7 @@ describe("the first-screen size check", () => {
       "assets/index-1.js": `const noise = ${JSON.stringify(noise)};`,
     });
     expect(firstScreenProblems(root)).toEqual([
-      expect.stringMatching(/^first-screen JavaScript is \d+ bytes gzipped, over 131000$/),
+      expect.stringMatching(/^first-screen JavaScript is \d+ bytes gzipped, over 120000$/),
     ]);
   });
 });

@@ -341,42 +341,32 @@ describe("CustomerAuth", () => {
     expect(passwordField()).toHaveAttribute("type", "password");
   });
 
-  it.each([
-    [844, "40px", "40px"],
-    [649, "20px", "24px"],
-  ])(
-    "at a height of %i keeps %s above and below the content and %s under the brand mark",
-    (height, space, underBrand) => {
-      vi.stubGlobal("matchMedia", (query: string) => {
-        const max = /max-height:\s*([\d.]+)px/.exec(query);
-        return {
-          matches: max ? height <= Number(max[1]) : false,
-          media: query,
-          onchange: null,
-          addEventListener: () => {},
-          removeEventListener: () => {},
-          addListener: () => {},
-          removeListener: () => {},
-          dispatchEvent: () => false,
-        };
-      });
-      try {
-        const { container } = show(makeApi(customerBackend()).api);
-        const content = container.querySelector<HTMLElement>("main > div")!;
-        const style = getComputedStyle(content);
-        expect([style.paddingTop, style.paddingBottom]).toEqual([space, space]);
-        expect(getComputedStyle(content.children[1] as HTMLElement).height).toBe(underBrand);
-        // 480 units of content at most, between the sides' inner space.
-        expect(
-          parseFloat(style.maxWidth) -
-            parseFloat(style.paddingLeft) -
-            parseFloat(style.paddingRight),
-        ).toBe(480);
-      } finally {
-        vi.unstubAllGlobals();
-      }
-    },
-  );
+  it("keeps 40px above and below the content and under the brand mark, 20px and 24px in a window under 650px high", () => {
+    const { container } = show(makeApi(customerBackend()).api);
+    const content = container.querySelector<HTMLElement>("main > div")!;
+    const underBrand = content.children[1] as HTMLElement;
+    const style = getComputedStyle(content);
+    expect([style.paddingTop, style.paddingBottom]).toEqual(["40px", "40px"]);
+    expect(getComputedStyle(underBrand).height).toBe("40px");
+    // jsdom applies no media queries: the short window's rules are read from the style sheets.
+    const short = (element: HTMLElement) => {
+      const rules = [...document.styleSheets].flatMap((sheet) => [...sheet.cssRules]);
+      return rules
+        .filter((rule): rule is CSSMediaRule => rule instanceof CSSMediaRule)
+        .filter((rule) => rule.media.mediaText.replace(/\s/g, "") === "(max-height:649.98px)")
+        .flatMap((rule) => [...rule.cssRules] as CSSStyleRule[])
+        .filter((rule) => element.matches(rule.selectorText))
+        .map((rule) => rule.style);
+    };
+    expect(short(content).map((rule) => [rule.paddingTop, rule.paddingBottom])).toEqual([
+      ["20px", "20px"],
+    ]);
+    expect(short(underBrand).map((rule) => rule.height)).toEqual(["24px"]);
+    // 480 units of content at most, between the sides' inner space.
+    expect(
+      parseFloat(style.maxWidth) - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight),
+    ).toBe(480);
+  });
 
   it("an answer after the screen closed changes nothing", async () => {
     const login = new Deferred<Reply>();

@@ -4,6 +4,9 @@ import { writeCompressedCopies } from "./compressed_copies";
 import { firstScreenHints } from "./first_screen_hints";
 import { writePrecacheList } from "./precache_list";
 
+export { deferredMuiParts } from "./deferred_parts";
+export { themeWithoutCssVariables } from "./theme_without_css_variables";
+
 /**
  * The build steps of the installed app: preload hints for the first screen in index.html, the
  * service worker's list of every build file, then .br and .gz copies of the text files.
@@ -18,8 +21,7 @@ export function appBuild(options: { apiBaseUrl: string | undefined }): Plugin {
     },
     transformIndexHtml: {
       order: "post",
-      handler: (_html, context) =>
-        context.bundle ? firstScreenHints(context.bundle, options.apiBaseUrl) : [],
+      handler: (_html, context) => (context.bundle ? firstScreenHints(options.apiBaseUrl) : []),
     },
     closeBundle: {
       order: "post",

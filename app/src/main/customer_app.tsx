@@ -12,7 +12,6 @@ import {
 } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import CssBaseline from "@mui/material/CssBaseline";
 import Typography from "@mui/material/Typography";
 import { ThemeProvider } from "@mui/system";
@@ -28,7 +27,7 @@ import {
   prefetchThemeCode,
 } from "../customer_theme";
 import { CustomerAuth } from "./customer_auth";
-import { DeferredSnackbar as Snackbar } from "./first_screen_views";
+import { DeferredSnackbar as Snackbar, LoadingView } from "./first_screen_views";
 import { whenIdle } from "./idle";
 
 export const connectFailureText = "Unable to connect. Check your internet connection.";
@@ -94,14 +93,6 @@ class HomeLoadBoundary extends Component<{ children: ReactNode }, { error: unkno
       </Box>
     );
   }
-}
-
-function LoadingPage() {
-  return (
-    <Box sx={{ height: "100dvh", display: "flex", alignItems: "center", justifyContent: "center" }}>
-      <CircularProgress aria-label="Loading" />
-    </Box>
-  );
 }
 
 /** The root view: start-up, the session switch, the theme and the window title. */
@@ -220,7 +211,7 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
 
   let content;
   if (loading) {
-    content = <LoadingPage />;
+    content = <LoadingView branding={branding} />;
   } else if (profile === null) {
     content = (
       <CustomerAuth branding={branding} api={api} onSignedIn={onSignedIn} message={message} />
@@ -228,7 +219,7 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
   } else {
     content = (
       <HomeLoadBoundary>
-        <Suspense fallback={<LoadingPage />}>
+        <Suspense fallback={<LoadingView branding={branding} />}>
           <CustomerHome
             profile={profile}
             branding={branding}

@@ -4,7 +4,6 @@ import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import Typography from "@mui/material/Typography";
-import useMediaQuery from "@mui/material/useMediaQuery";
 import { useTheme } from "@mui/material/styles";
 import LockOutlined from "@mui/icons-material/LockOutlined";
 import Login from "@mui/icons-material/Login";
@@ -56,6 +55,8 @@ export function authFieldErrors(fields: AuthFields, registering: boolean): AuthF
 }
 
 const _sideSpace = 24;
+/** A short window: less space above, below and under the brand. */
+const _compact = "@media (max-height:649.98px)";
 
 const _emptyFields: AuthFields = { fullName: "", phone: "", password: "" };
 
@@ -71,7 +72,6 @@ function _nextOnEnter(next: RefObject<HTMLInputElement | null>) {
 /** The sign-in and registration screen. */
 export function CustomerAuth({ branding, api, onSignedIn, message = null }: CustomerAuthProps) {
   const theme = useTheme();
-  const compact = useMediaQuery("(max-height:649.98px)", { noSsr: true });
   const [fields, setFields] = useState<AuthFields>(_emptyFields);
   const [fieldErrors, setFieldErrors] = useState<AuthFieldErrors>({});
   const [registering, setRegistering] = useState(false);
@@ -108,9 +108,6 @@ export function CustomerAuth({ branding, api, onSignedIn, message = null }: Cust
   const _set = (key: keyof AuthFields) => (event: { target: { value: string } }) =>
     setFields((current) => ({ ...current, [key]: event.target.value }));
 
-  const space = compact ? 20 : 40;
-  const underBrand = compact ? 24 : 40;
-
   return (
     <Box
       component="main"
@@ -141,11 +138,12 @@ export function CustomerAuth({ branding, api, onSignedIn, message = null }: Cust
           maxWidth: 480 + 2 * _sideSpace,
           boxSizing: "border-box",
           px: `${_sideSpace}px`,
-          py: `${space}px`,
+          py: "40px",
+          [_compact]: { py: "20px" },
         }}
       >
         <BrandMark branding={branding} />
-        <Box sx={{ height: underBrand }} />
+        <Box sx={{ height: 40, [_compact]: { height: 24 } }} />
         <Typography
           component="h1"
           variant="headline"
