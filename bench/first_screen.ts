@@ -46,11 +46,14 @@ interface PaintFigures {
   lcp: number;
   tbt: number;
   cls: number;
+  /** The element Lighthouse took as the largest paint, and the phases of its time. */
+  lcpElement: string;
 }
 
 /** The median figures of several runs, with the total blocking time of each run. */
-interface MedianFigures extends PaintFigures {
+interface MedianFigures extends Omit<PaintFigures, "lcpElement"> {
   tbtRuns: number[];
+  lcpElements: string[];
 }
 
 function _median(values: number[]): number {
@@ -77,6 +80,26 @@ async function _staticServer(): Promise<{ url: string; server: Server }> {
   return { url: `http://127.0.0.1:${address.port}/`, server };
 }
 
+interface _TableDetails {
+  type: "table";
+  items: { node?: { nodeLabel?: string; selector?: string }; phase?: string; timing?: number }[];
+}
+
+/** "label (selector): phase 12 ms, ..." from the details of Lighthouse's LCP element audit. */
+function _lcpElement(details: unknown): string {
+  const tables =
+    typeof details === "object" && details !== null && "items" in details
+      ? ((details as { items: _TableDetails[] }).items ?? [])
+      : [];
+  const rows = tables.flatMap((table) => (table.type === "table" ? table.items : []));
+  const node = rows.find((row) => row.node)?.node;
+  const phases = rows
+    .filter((row) => row.phase !== undefined && typeof row.timing === "number")
+    .map((row) => `${row.phase} ${Math.round(row.timing!)} ms`);
+  const element = node ? `"${node.nodeLabel ?? ""}" (${node.selector ?? "?"})` : "none";
+  return [element, ...phases].join(", ");
+}
+
 /** One Lighthouse run, mobile preset (its default settings), in a fresh Chromium. */
 async function _lighthouse(url: string, chromePath: string): Promise<PaintFigures> {
   const flags = ["--headless=new", "--disable-gpu", "--disable-dev-shm-usage"];
@@ -98,6 +121,7 @@ async function _lighthouse(url: string, chromePath: string): Promise<PaintFigure
       lcp: value("largest-contentful-paint"),
       tbt: value("total-blocking-time"),
       cls: value("cumulative-layout-shift"),
+      lcpElement: _lcpElement(audits?.["largest-contentful-paint-element"]?.details),
     };
   } finally {
     chrome.kill();
@@ -112,6 +136,7 @@ async function _medianFigures(url: string, chromePath: string): Promise<MedianFi
     tbt: _median(runs.map((run) => run.tbt)),
     cls: _median(runs.map((run) => run.cls)),
     tbtRuns: runs.map((run) => run.tbt),
+    lcpElements: runs.map((run) => run.lcpElement),
   };
 }
 
@@ -205,6 +230,12 @@ export async function benchFirstScreen(): Promise<void> {
     );
     console.log(`    sign-in screen TBT of each run: ${signIn.tbtRuns.map(_ms).join(", ")}`);
     console.log(`    LCP ratio: ${(signIn.lcp / bare.lcp).toFixed(2)}x the static page`);
+    for (const [page, figures] of [
+      ["sign-in screen", signIn],
+      ["static page", bare],
+    ] as const)
+      for (const element of new Set(figures.lcpElements))
+        console.log(`    ${page} LCP element: ${element}`);
 
     const { total } = firstScreenScripts(_dist);
     const visit = await _firstVisit(`${app.baseUrl}/`, chromePath);
