@@ -140,6 +140,54 @@ async function _medianFigures(url: string, chromePath: string): Promise<MedianFi
   };
 }
 
+/** Lighthouse's mobile preset as conditions applied to the browser, not simulated afterwards. */
+const _appliedNetwork = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 200_000,
+  uploadThroughput: 84_000,
+};
+const _appliedCpuSlowdown = 4;
+
+/**
+ * The largest paint with the mobile preset's conditions applied through DevTools, in a fresh
+ * profile each run: what a phone on such a link sees, without the simulation's model of which
+ * downloads delay the paint.
+ */
+async function _appliedLcp(url: string, chromePath: string): Promise<number> {
+  const browser = await chromium.launch({ executablePath: chromePath, args: ["--disable-gpu"] });
+  try {
+    const runs: number[] = [];
+    for (let run = 0; run < _runs; run += 1) {
+      const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+      const page = await context.newPage();
+      const session = await context.newCDPSession(page);
+      await session.send("Network.emulateNetworkConditions", _appliedNetwork);
+      await session.send("Emulation.setCPUThrottlingRate", { rate: _appliedCpuSlowdown });
+      await page.goto(url);
+      await page
+        .getByText("Sign in with your phone number")
+        .first()
+        .waitFor({ timeout: _signInTimeoutMs });
+      runs.push(
+        await page.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              new PerformanceObserver((list) => {
+                const entries = list.getEntries();
+                resolve(entries[entries.length - 1].startTime);
+              }).observe({ type: "largest-contentful-paint", buffered: true });
+            }),
+        ),
+      );
+      await context.close();
+    }
+    return _median(runs);
+  } finally {
+    await browser.close();
+  }
+}
+
 interface Transfer {
   /** Bytes on the wire (headers and bodies) of the requests started before the sign-in screen showed. */
   untilSignIn: number;
@@ -230,6 +278,12 @@ export async function benchFirstScreen(): Promise<void> {
     );
     console.log(`    sign-in screen TBT of each run: ${signIn.tbtRuns.map(_ms).join(", ")}`);
     console.log(`    LCP ratio: ${(signIn.lcp / bare.lcp).toFixed(2)}x the static page`);
+    const appliedSignIn = await _appliedLcp(`${app.baseUrl}/`, chromePath);
+    const appliedBare = await _appliedLcp(reference.url, chromePath);
+    console.log(`    the same conditions applied (DevTools), LCP median of ${_runs} runs each:`);
+    console.log(
+      `    sign-in screen ${_ms(appliedSignIn)}, static page ${_ms(appliedBare)}: ${(appliedSignIn / appliedBare).toFixed(2)}x`,
+    );
     for (const [page, figures] of [
       ["sign-in screen", signIn],
       ["static page", bare],

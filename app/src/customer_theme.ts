@@ -220,6 +220,8 @@ function _buildTheme(branding: Branding): Theme {
   const scheme = customerScheme(branding);
   const surface = colourHex(surfaceColour);
   const base = createTheme({
+    // "Roboto Fallback" (index.html) is a local face sized to Roboto, drawn until Roboto arrives.
+    typography: { fontFamily: '"Roboto", "Roboto Fallback", "Helvetica", "Arial", sans-serif' },
     palette: {
       mode: "light",
       primary: { main: scheme.primary, contrastText: scheme.onPrimary },
