@@ -11,17 +11,8 @@ async function signInScreen(page: Page): Promise<void> {
   await page.getByRole("heading", { name: "Welcome back" }).waitFor();
 }
 
-type Box = { x: number; y: number; width: number; height: number };
-
-/** The box of the text "Welcome back", in the loading view or as the sign-in screen's heading. */
-function welcomeBox(page: Page): Promise<Box> {
-  return page
-    .getByText("Welcome back", { exact: true })
-    .evaluate((node) => node.getBoundingClientRect().toJSON() as Box);
-}
-
 /** The layout box of the progress indicator (its drawn box turns with it). */
-function spinnerBox(page: Page): Promise<Box> {
+function spinnerBox(page: Page): Promise<{ x: number; y: number; width: number; height: number }> {
   return page.getByRole("progressbar", { name: "Loading" }).evaluate((node) => {
     const box = node as HTMLElement;
     let x = 0;
@@ -60,12 +51,10 @@ describe("first screen", () => {
         await spinner.waitFor();
         const box = await spinnerBox(page);
         const viewport = page.viewportSize()!;
-        // 40 units wide, centred across the page under the header, in the primary colour on the
-        // page background; the header where the sign-in screen puts it.
+        // Centred, 40 units wide, in the primary colour on the page background.
         expect(box.width).toBe(40);
         expect(Math.abs(box.x + box.width / 2 - viewport.width / 2)).toBeLessThanOrEqual(1);
-        expect(box.y).toBeGreaterThan((await welcomeBox(page)).y);
-        const welcome = await welcomeBox(page);
+        expect(Math.abs(box.y + box.height / 2 - viewport.height / 2)).toBeLessThanOrEqual(1);
         expect(await spinner.evaluate((node) => getComputedStyle(node).color)).toBe(
           "rgb(19, 117, 71)",
         );
@@ -76,7 +65,6 @@ describe("first screen", () => {
         await page.unroute("**/assets/*.js");
         await page.reload();
         await signInScreen(page);
-        expect(await welcomeBox(page)).toEqual(welcome);
         await look(page, `first-screen-sign-in-${size}`, { scrollEnd: false });
       } finally {
         await page.context().close();
@@ -107,14 +95,14 @@ describe("first screen", () => {
       await page.goto("/", { waitUntil: "commit" });
       const spinner = page.getByRole("progressbar", { name: "Loading" });
       await page.locator("#root > .boot").waitFor();
-      const before = { spinner: await spinnerBox(page), welcome: await welcomeBox(page) };
+      const before = await spinnerBox(page);
       // The page's own view is marked; the app's has the same look without the mark.
       await page.locator("#root > .boot").evaluate((node) => node.setAttribute("data-page", ""));
       script.release();
       await page.locator("#root > .boot:not([data-page])").waitFor();
       await spinner.waitFor();
-      expect({ spinner: await spinnerBox(page), welcome: await welcomeBox(page) }).toEqual(before);
-      expect(before.spinner.width).toBe(40);
+      expect(await spinnerBox(page)).toEqual(before);
+      expect(before.width).toBe(40);
       branding.release();
       await signInScreen(page);
     } finally {

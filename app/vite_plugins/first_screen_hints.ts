@@ -10,15 +10,31 @@ export function brandingUrl(apiBaseUrl: string | undefined): string {
 }
 
 /**
- * The tag that starts the branding request with the page (the client's first fetch, same mode and
- * credentials so that it reuses this answer). The font needs none: the page's own loading view is
- * drawn in it, so the browser asks for it as it first lays the page out.
+ * Tags that start the first screen's downloads with the page: the branding request (the client's
+ * first fetch, same mode and credentials so that it reuses this answer) and the font files that
+ * the page's own style names, since the loading view draws no text that would ask for them.
  */
-export function firstScreenHints(apiBaseUrl: string | undefined): HtmlTagDescriptor[] {
+export function firstScreenHints(
+  html: string,
+  apiBaseUrl: string | undefined,
+): HtmlTagDescriptor[] {
   const branding: HtmlTagDescriptor = {
     tag: "link",
     attrs: { rel: "preload", as: "fetch", crossorigin: "anonymous", href: brandingUrl(apiBaseUrl) },
     injectTo: "head",
   };
-  return [branding];
+  const fonts = new Set(
+    // The build has put its asset placeholder in place of the file name by now; it fills both.
+    [...html.matchAll(/url\(\s*["']?([^"')\s]+)["']?\s*\)\s*format\(["']woff2["']\)/g)].map(
+      (match) => match[1],
+    ),
+  );
+  return [
+    branding,
+    ...[...fonts].map((href): HtmlTagDescriptor => ({
+      tag: "link",
+      attrs: { rel: "preload", as: "font", type: "font/woff2", crossorigin: "anonymous", href },
+      injectTo: "head",
+    })),
+  ];
 }

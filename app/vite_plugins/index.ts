@@ -21,7 +21,8 @@ export function appBuild(options: { apiBaseUrl: string | undefined }): Plugin {
     },
     transformIndexHtml: {
       order: "post",
-      handler: (_html, context) => (context.bundle ? firstScreenHints(options.apiBaseUrl) : []),
+      handler: (html, context) =>
+        context.bundle ? firstScreenHints(html, options.apiBaseUrl) : [],
     },
     closeBundle: {
       order: "post",

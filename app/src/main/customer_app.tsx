@@ -211,7 +211,7 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
 
   let content;
   if (loading) {
-    content = <LoadingView branding={branding} />;
+    content = <LoadingView />;
   } else if (profile === null) {
     content = (
       <CustomerAuth branding={branding} api={api} onSignedIn={onSignedIn} message={message} />
@@ -219,7 +219,7 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
   } else {
     content = (
       <HomeLoadBoundary>
-        <Suspense fallback={<LoadingView branding={branding} />}>
+        <Suspense fallback={<LoadingView />}>
           <CustomerHome
             profile={profile}
             branding={branding}

@@ -118,52 +118,30 @@ export function OutlinedTextField({
   );
 }
 
-/** The leaf mark's outline, shared with the page's own loading view in index.html. */
-const _ecoPath =
-  "M12 3c-4.8 0-9 3.86-9 9 0 2.12.74 4.07 1.97 5.61L3 19.59 4.41 21l1.97-1.97C7.93 20.26 9.88 21 12 21c2.3 0 4.61-.88 6.36-2.64C20.12 16.61 21 14.3 21 12V3zm7 9c0 1.87-.73 3.63-2.05 4.95S13.87 19 12 19c-3.86 0-7-3.14-7-7 0-1.9.74-3.68 2.1-4.99C8.42 5.71 10.16 5 12 5h7z";
-
 /** The leaf mark (Material "eco", outlined). */
-export const EcoOutlined = createSvgIcon(<path d={_ecoPath} />, "EcoOutlined");
+export const EcoOutlined = createSvgIcon(
+  <path d="M12 3c-4.8 0-9 3.86-9 9 0 2.12.74 4.07 1.97 5.61L3 19.59 4.41 21l1.97-1.97C7.93 20.26 9.88 21 12 21c2.3 0 4.61-.88 6.36-2.64C20.12 16.61 21 14.3 21 12V3zm7 9c0 1.87-.73 3.63-2.05 4.95S13.87 19 12 19c-3.86 0-7-3.14-7-7 0-1.9.74-3.68 2.1-4.99C8.42 5.71 10.16 5 12 5h7z" />,
+  "EcoOutlined",
+);
 
 /**
- * The loading view: the page's own (index.html draws it before any script, with the styles of its
- * "boot" classes), here in the branding's name and colour. The sign-in screen's header sits where
- * that screen puts it, and the progress indicator where its form goes, so the screen takes its
- * place without moving what is already drawn.
+ * The loading view: a plain page with a centred progress indicator, the page's own (index.html
+ * draws it before any script with its "boot" classes) in the branding's colour.
  */
-export function LoadingView({ branding }: { branding: Branding }) {
+export function LoadingView() {
   const colour = useTheme().palette.primary.main;
   return (
     <div className="boot">
-      <div className="boot-content">
-        <div className="boot-brand">
-          <svg
-            className="boot-mark"
-            viewBox="0 0 24 24"
-            aria-hidden="true"
-            style={{ fill: colour }}
-          >
-            <path d={_ecoPath} />
-          </svg>
-          <p className="boot-name">{branding.customerAppName}</p>
-        </div>
-        {branding.customerTagline ? (
-          <p className="boot-tagline">{branding.customerTagline}</p>
-        ) : null}
-        <p className="boot-heading">Welcome back</p>
-        <div className="boot-rest">
-          <span
-            className="boot-spinner"
-            role="progressbar"
-            aria-label="Loading"
-            style={{ color: colour }}
-          >
-            <svg viewBox="22 22 44 44">
-              <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
-            </svg>
-          </span>
-        </div>
-      </div>
+      <span
+        className="boot-spinner"
+        role="progressbar"
+        aria-label="Loading"
+        style={{ color: colour }}
+      >
+        <svg viewBox="22 22 44 44">
+          <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+        </svg>
+      </span>
     </div>
   );
 }
