@@ -1,8 +1,7 @@
 import { UsageError, type AdminCommand, type AdminContext } from "./admin_types";
 import { amountCents, amountText, issueBillsDue, localDate, parseDate } from "./domain/billing";
 import { hasControlCharacters } from "./http/validation";
-import { BILL_STATUSES } from "./domain/bills";
-import { PICKUP_STATUSES, SUBSCRIPTION_STATUSES } from "./domain/bookings";
+import { BILL_STATUSES, PICKUP_STATUSES, SUBSCRIPTION_STATUSES } from "./contract/services";
 import { parseJsonObject } from "./domain/services";
 
 /** Provider-side commands: decisions on pickups, payments, prices, pauses and billing runs. */

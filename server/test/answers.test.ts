@@ -108,4 +108,46 @@ describe("answers with response schemas", () => {
     await same("properties/search/?q=cairo+road", { token });
     await same("auth/logout/", { token, body: { refresh: refreshed.refresh } });
   });
+
+  test("error answers are the error's body, whichever kind of failure", async () => {
+    const tokens = await same("auth/login/", {
+      body: { phone_number: DEMO_PHONE, password: DEMO_PASSWORD },
+    });
+    const token = String(tokens.access);
+    const cases: { path: string; options: Parameters<typeof same>[1]; status: number }[] = [
+      // Field messages from the schema, and from the rules behind it.
+      { path: "auth/login/", options: { body: { password: 5 } }, status: 400 },
+      {
+        path: "auth/register/",
+        options: { body: { full_name: " ", phone_number: "12", password: "short" } },
+        status: 400,
+      },
+      { path: "properties/search/?q=ab", options: { token }, status: 400 },
+      // A field named like the detail key is still a field message.
+      {
+        path: "subscriptions/",
+        options: { token, body: { property: 1, operation: 1, quoted_price: "1", detail: "x" } },
+        status: 400,
+      },
+      { path: "properties/", options: { token, body: [] }, status: 400 },
+      { path: "auth/me/", options: {}, status: 401 },
+      { path: "auth/me/", options: { token: "not-a-token" }, status: 401 },
+      { path: "properties/999999999/", options: { token }, status: 404 },
+      { path: "subscriptions/?page=99", options: { token }, status: 404 },
+    ];
+    for (const { path, options, status } of cases) {
+      const body = await same(path, options, status);
+      const values = Object.values(body);
+      expect(values.length, path).toBeGreaterThan(0);
+      // Either {"detail": "…"} or {"field": ["…"], …}.
+      if ("detail" in body && typeof body.detail === "string") expect(values).toHaveLength(1);
+      else
+        for (const messages of values) {
+          expect(messages, path).toEqual(expect.arrayContaining([expect.any(String)]));
+          expect((messages as unknown[]).every((message) => typeof message === "string")).toBe(
+            true,
+          );
+        }
+    }
+  });
 });

@@ -59,6 +59,14 @@ describe("the published API description", () => {
           success![1].content?.["application/json"]?.schema,
           `${method} ${path}`,
         ).toBeDefined();
+        // Failures are described too: field messages or a detail, then any other client or
+        // server error.
+        for (const code of ["400", "4XX", "5XX"]) {
+          expect(
+            operation.responses[code]?.content?.["application/json"]?.schema,
+            `${method} ${path} ${code}`,
+          ).toBeDefined();
+        }
       }
     }
   });

@@ -1,8 +1,10 @@
 import { hash, verify } from "@node-rs/argon2";
 import { randomUUID } from "node:crypto";
 import type { Kysely } from "kysely";
+import type { Profile } from "../contract/accounts";
 import { isUniqueViolation } from "../db/dialect";
 import type { Database } from "../db/schema";
+import { notFound } from "../http/errors";
 import { ZAMBIAN_PHONE } from "../../../common/phone_numbers";
 import { Semaphore } from "../semaphore";
 
@@ -126,13 +128,14 @@ export async function defaultMunicipality(
     .executeTakeFirst();
 }
 
-export async function profileOf(db: Kysely<Database>, userId: string) {
+/** The account as its holder sees it, or a 404. */
+export async function profileOf(db: Kysely<Database>, userId: string): Promise<Profile> {
   const user = await db
     .selectFrom("users")
     .select(["id", "email", "phone_number", "full_name", "is_super_admin"])
     .where("id", "=", userId)
     .executeTakeFirst();
-  if (!user) return undefined;
+  if (!user) throw notFound();
   const grants = await db
     .selectFrom("grants")
     .innerJoin("municipalities", "municipalities.id", "grants.municipality_id")

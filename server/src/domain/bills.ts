@@ -6,8 +6,6 @@ import type { BookingStore } from "./bookings";
 import { filteredPage, ownedRow, type ListRequest } from "./lists";
 import { billRecord } from "./services";
 
-export const BILL_STATUSES = ["unpaid", "paid"] as const;
-
 /** Issues the customer's bills that came due since the last visit. */
 function issueDue(db: Kysely<Database>, customerId: string, at: Date, timeZone: string) {
   return issueBillsDue(db, at, { customerId, timeZone });

@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import { amountCents, issueBillsDue, localDate, localTime, parseDate } from "./billing";
+import type { PickupBody, SubscriptionBody } from "../contract/services";
 import { isUniqueViolation } from "../db/dialect";
 import type { Database } from "../db/schema";
 import { badRequest, fieldErrors } from "../http/errors";
@@ -28,29 +29,10 @@ export const NOTES_LIMIT = 1000;
 /** The last bookable pickup date is the council-local date one year (365 days) from now. */
 export const PICKUP_HORIZON_MS = 365 * 24 * 60 * 60 * 1000;
 
-export const SUBSCRIPTION_STATUSES = ["active", "cancelled"] as const;
-export const PICKUP_STATUSES = [
-  "pending",
-  "accepted",
-  "rejected",
-  "completed",
-  "cancelled",
-] as const;
 const CANCELLABLE_PICKUP = ["pending", "accepted"];
 
-export interface BookingBody {
-  property: number;
-  operation: number;
-  quoted_price: string | number;
-  quote_version?: string | null;
-}
-
-export interface PickupBody extends BookingBody {
-  requested_date: string;
-  start_time?: string | null;
-  end_time?: string | null;
-  notes?: string | null;
-}
+/** What both kinds of booking are made with. */
+type BookingBody = SubscriptionBody | PickupBody;
 
 /** Where bookings are kept and which council-local calendar they follow. */
 export interface BookingStore {
@@ -155,7 +137,7 @@ export async function currentSubscription(
 export async function subscribe(
   store: BookingStore,
   customerId: string,
-  body: BookingBody,
+  body: SubscriptionBody,
   at: Date,
 ) {
   const { db, timeZone } = store;

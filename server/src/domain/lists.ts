@@ -1,4 +1,5 @@
 import { sql, type SelectQueryBuilder } from "kysely";
+import type { ListQuery } from "../contract/services";
 import type { Database } from "../db/schema";
 import { notFound } from "../http/errors";
 import { paginate, type Page } from "../http/paging";
@@ -8,18 +9,8 @@ import { searchWhere } from "./services";
 /** The customer's bookings and bills: the tables read one by id or a filtered page at a time. */
 type ListedTable = "subscriptions" | "pickup_requests" | "subscription_bills";
 
-/** Raw query values of a list; ids are checked here and a bad one is a 400. */
-export interface ListFilters {
-  subscription?: string;
-  property?: string;
-  status?: string;
-  search?: string;
-}
-
-/** The query values of a list: its filters and the page number. */
-export interface ListQuery extends ListFilters {
-  page?: string;
-}
+/** Raw query values of a list but the page; ids are checked here and a bad one is a 400. */
+export type ListFilters = Omit<ListQuery, "page">;
 
 export interface ListPaging {
   page: unknown;

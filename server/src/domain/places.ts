@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Selectable } from "kysely";
+import type { DistrictMap, PlaceResult } from "../contract/properties";
 import { fieldErrors } from "../http/errors";
 import type { Database, WardsTable } from "../db/schema";
 import { containsPoint, inBox, type BoundingBox, type Geometry } from "../geo";
@@ -158,7 +159,7 @@ export async function userDistrict(db: Kysely<Database>, userId: string): Promis
 }
 
 /** The user's district as a GeoJSON feature collection (empty while none is configured). */
-export async function districtMap(db: Kysely<Database>, userId: string) {
+export async function districtMap(db: Kysely<Database>, userId: string): Promise<DistrictMap> {
   const district = await userDistrict(db, userId);
   if (!district) return { type: "FeatureCollection", name: null, source_url: null, features: [] };
   return {
@@ -181,14 +182,18 @@ const SEARCH_RESULTS_MAX = 20;
  * Wards, then streets and landmarks inside the district, whose names contain the query; at most
  * SEARCH_RESULTS_MAX.
  */
-export async function searchPlaces(db: Kysely<Database>, userId: string, query: string) {
+export async function searchPlaces(
+  db: Kysely<Database>,
+  userId: string,
+  query: string,
+): Promise<{ results: PlaceResult[] }> {
   const text = query.trim();
   if (text.length < 3) throw fieldErrors({ q: ["Enter at least 3 characters."] });
   const district = await userDistrict(db, userId);
   if (!district) return { results: [] };
   const pattern = likePattern(text);
   const wards = await wardsNamed(db, district.municipalityId, pattern, SEARCH_RESULTS_MAX);
-  const results: Record<string, unknown>[] = wards.map((ward) => ({
+  const results: PlaceResult[] = wards.map((ward) => ({
     kind: "ward",
     name: ward.name,
     display_name: `${ward.name} ward, ${district.name}`,

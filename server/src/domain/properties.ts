@@ -1,6 +1,12 @@
-import { sql, type Kysely, type Updateable } from "kysely";
+import { sql, type Kysely, type Selectable, type Updateable } from "kysely";
 import { parseDecimal } from "../../../common/coordinates";
 import { localDate } from "./billing";
+import type {
+  NewPropertyBody,
+  Property,
+  PropertyChangeBody,
+  PropertyListQuery,
+} from "../contract/properties";
 import type { Database, PropertiesTable } from "../db/schema";
 import { HttpError, fieldErrors, notFound } from "../http/errors";
 import { parseBooleanQuery, hasControlCharacters } from "../http/validation";
@@ -23,20 +29,9 @@ import type { ListPaging } from "./lists";
 export const NAME_MAX = 160;
 export const ADDRESS_MAX = 500;
 export const INSTRUCTIONS_MAX = 1000;
-export const SEARCH_MAX = 160;
 
 const PROPERTY_TYPES = ["residential", "commercial"] as const;
 type PropertyType = (typeof PROPERTY_TYPES)[number];
-
-export interface PropertyBody {
-  name?: string;
-  address?: string;
-  property_type?: string;
-  latitude?: string | number;
-  longitude?: string | number;
-  instructions?: string | null;
-  is_active?: boolean;
-}
 
 /** A coordinate sent as a JSON number or as decimal text; null when unusable or out of range. */
 export function parseCoordinate(value: string | number, limit: number): number | null {
@@ -52,7 +47,7 @@ async function propertyRecords(
   rows: PropertyRow[],
   now: Date,
   timeZone: string,
-) {
+): Promise<Property[]> {
   // Properties with nothing to read about subscriptions get the empty summary without a query.
   const info = await propertySubscriptionInfo(
     db,
@@ -117,18 +112,16 @@ function requiredText(
   return undefined;
 }
 
-interface CleanBody {
-  name?: string;
-  address?: string;
-  property_type?: PropertyType;
-  latitude?: number;
-  longitude?: number;
-  instructions?: string | null;
-  is_active?: boolean;
-}
+/** The fields sent, checked and in their column types; the archive flag as a boolean. */
+type CleanBody = Partial<
+  Pick<
+    Selectable<PropertiesTable>,
+    "name" | "address" | "property_type" | "latitude" | "longitude" | "instructions"
+  > & { is_active: boolean }
+>;
 
 /** Checks each present key; throws a 400 with every field message at once. */
-function cleanBody(body: PropertyBody): CleanBody {
+function cleanBody(body: PropertyChangeBody): CleanBody {
   const errors: Record<string, string[]> = {};
   const clean: CleanBody = {};
   clean.name = requiredText(errors, "name", body.name, NAME_MAX);
@@ -208,7 +201,7 @@ export async function propertyOf(
 export async function listProperties(
   { db, timeZone, now }: PropertyStore,
   ownerId: string,
-  filters: { search?: string; is_active?: string },
+  filters: Omit<PropertyListQuery, "page">,
   paging: ListPaging,
 ) {
   const at = now();
@@ -234,7 +227,7 @@ export async function listProperties(
 }
 
 /** Saves a new property at a point inside the owner's district, in the ward that holds it. */
-export async function createProperty(store: PropertyStore, ownerId: string, body: PropertyBody) {
+export async function createProperty(store: PropertyStore, ownerId: string, body: NewPropertyBody) {
   const { db, now } = store;
   const clean = cleanBody(body);
   const latitude = round6(clean.latitude as number);
@@ -266,7 +259,7 @@ export async function updateProperty(
   store: PropertyStore,
   ownerId: string,
   id: number,
-  body: PropertyBody,
+  body: PropertyChangeBody,
 ) {
   const { db, timeZone, now } = store;
   const at = now();

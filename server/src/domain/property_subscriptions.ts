@@ -1,32 +1,21 @@
 import type { ExpressionBuilder, Kysely } from "kysely";
 import type { Database } from "../db/schema";
 import { COUNCIL_TIME_ZONE, isOverdue, issueBillsOf, localDate, sumAmounts } from "./billing";
-import { subscriptionRecords, type JsonObject } from "./services";
+import { PropertySubscription, type Property } from "../contract/properties";
+import type { Subscription } from "../contract/services";
+import { subscriptionRecords } from "./services";
 
-export interface PropertySubscriptionInfo {
-  subscription_summary: JsonObject | null;
-  active_subscriptions: JsonObject[];
-}
+export type PropertySubscriptionInfo = Pick<
+  Property,
+  "subscription_summary" | "active_subscriptions"
+>;
 
-/** Keys of an active subscription entry on a property. */
-const ENTRY_KEYS = [
-  "id",
-  "status",
-  "amount",
-  "operation",
-  "started_on",
-  "snapshot",
-  "next_collection_dates",
-  "payment_due_on",
-  "payment_overdue",
-  "next_bill_on",
-  "collections_available",
-  "matches_property",
-] as const;
+/** Keys of an active subscription entry on a property, in the order it lists them. */
+const ENTRY_KEYS = Object.keys(PropertySubscription.properties) as (keyof PropertySubscription)[];
 
 /** The summary of a property's active subscription entries and unpaid bills. */
 function subscriptionInfoOf(
-  entries: JsonObject[],
+  entries: Subscription[],
   bills: { amount: string; due_on: string }[],
   today: string,
 ): PropertySubscriptionInfo {
@@ -38,14 +27,15 @@ function subscriptionInfoOf(
     subscription_summary: {
       is_subscribed: entries.length > 0,
       active_count: entries.length,
-      monthly_amount: sumAmounts(entries.map((entry) => String(entry.amount))),
+      monthly_amount: sumAmounts(entries.map((entry) => entry.amount)),
       unpaid_bill_count: bills.length,
       unpaid_amount: sumAmounts(bills.map((bill) => bill.amount)),
       payment_due_on: oldestDue,
       payment_overdue: isOverdue(oldestDue, today),
     },
-    active_subscriptions: entries.map((entry) =>
-      Object.fromEntries(ENTRY_KEYS.map((key) => [key, entry[key]])),
+    active_subscriptions: entries.map(
+      (entry) =>
+        Object.fromEntries(ENTRY_KEYS.map((key) => [key, entry[key]])) as PropertySubscription,
     ),
   };
 }

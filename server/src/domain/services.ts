@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Selectable } from "kysely";
+import type { Bill, Operation, Pickup, Subscription } from "../contract/services";
 import type { Database, PropertiesTable } from "../db/schema";
 import type {
   PickupRequestsTable,
@@ -98,7 +99,7 @@ export async function subscriptionRecords(
   db: Kysely<Database>,
   rows: SubscriptionRow[],
   today: string,
-): Promise<JsonObject[]> {
+): Promise<Subscription[]> {
   if (rows.length === 0) return [];
   const ids = rows.map((row) => row.id);
   const bills = await db
@@ -150,7 +151,7 @@ export async function subscriptionRecords(
   });
 }
 
-export function pickupRecord(row: PickupRow): JsonObject {
+export function pickupRecord(row: PickupRow): Pickup {
   return {
     ...bookingFields(row),
     requested_date: row.requested_date,
@@ -166,7 +167,7 @@ export function pickupRecord(row: PickupRow): JsonObject {
   };
 }
 
-export function billRecord(row: BillRow, today: string): JsonObject {
+export function billRecord(row: BillRow, today: string): Bill {
   const unpaid = row.status !== "paid";
   return {
     id: row.id,
@@ -260,7 +261,7 @@ export type PricedOperationRow = Awaited<
 >;
 
 /** The customer's view of an operation, priced for one property. */
-export function operationRecord(row: PricedOperationRow, property: BookingProperty): JsonObject {
+export function operationRecord(row: PricedOperationRow, property: BookingProperty): Operation {
   return {
     id: row.id,
     name: row.name,

@@ -1,14 +1,10 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
-import type { Kysely } from "kysely";
+import type { Kysely, Selectable } from "kysely";
 import { signAccess } from "../access_tokens";
 import type { Config } from "../config";
+import type { TokenPair } from "../contract/accounts";
 import { retryOnDeadlock } from "../db/dialect";
-import type { Database } from "../db/schema";
-
-export interface TokenPair {
-  access: string;
-  refresh: string;
-}
+import type { Database, RefreshTokensTable } from "../db/schema";
 
 const DAY_MS = 86_400_000;
 
@@ -16,11 +12,7 @@ export function hashToken(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
 }
 
-interface Family {
-  user_id: string;
-  family_id: string;
-  family_started_at: string;
-}
+type Family = Pick<Selectable<RefreshTokensTable>, "user_id" | "family_id" | "family_started_at">;
 
 /** A new refresh token in `family`, exchanged for the token `parentId`, and an access token. */
 async function issuePair(

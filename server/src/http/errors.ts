@@ -1,6 +1,5 @@
 import type { FastifyError, FastifyInstance } from "fastify";
-
-export type ErrorBody = { detail: string } | Record<string, string[]>;
+import type { ErrorBody } from "../contract/common";
 
 /** An error with the answer it should produce. Thrown by routes; the error handler sends it. */
 export class HttpError extends Error {

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { ZAMBIAN_PHONE } from "../../../common/phone_numbers";
 import {
   PHONE_MESSAGE,
@@ -11,8 +11,10 @@ import {
   profileOf,
   verifyPassword,
 } from "../domain/accounts";
+import { LoginBody, Profile, RefreshBody, RegisterBody, TokenPair } from "../contract/accounts";
+import { Detail, ERROR_ANSWERS } from "../contract/common";
 import type { RouteDeps } from "../http/deps";
-import { HttpError, fieldError, fieldErrors, notFound } from "../http/errors";
+import { HttpError, fieldError, fieldErrors } from "../http/errors";
 import { familyOfToken, revokeFamily, rotateSession, startSession } from "../domain/sessions";
 import {
   MAX_FAILURES_PER_ADDRESS,
@@ -26,75 +28,15 @@ import {
   throttleMessage,
 } from "../throttle";
 
-const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
-
-const registerSchema = {
-  body: {
-    type: "object",
-    required: ["full_name", "phone_number", "password"],
-    properties: { full_name: text(1000), phone_number: text(100), password: text(1000) },
-  },
-} as const;
-
-const loginSchema = {
-  body: {
-    type: "object",
-    required: ["phone_number", "password"],
-    properties: { phone_number: text(100), password: text(1000) },
-  },
-} as const;
-
-const refreshSchema = {
-  body: { type: "object", required: ["refresh"], properties: { refresh: text(200) } },
-} as const;
-
-const detailSchema = {
-  type: "object",
-  required: ["detail"],
-  properties: { detail: { type: "string" } },
-} as const;
-
-const tokenPair = {
-  type: "object",
-  required: ["access", "refresh"],
-  properties: { access: { type: "string" }, refresh: { type: "string" } },
-} as const;
-
-const grantSchema = {
-  type: "object",
-  properties: {
-    id: { type: "integer" },
-    role_family: { type: "string" },
-    municipality_id: { type: "integer" },
-    municipality_name: { type: "string" },
-  },
-} as const;
-
-export const profileSchema = {
-  type: "object",
-  required: ["id", "email", "phone_number", "full_name", "is_super_admin", "grants"],
-  properties: {
-    id: { type: "string" },
-    email: { type: ["string", "null"] },
-    phone_number: { type: ["string", "null"] },
-    full_name: { type: "string" },
-    is_super_admin: { type: "boolean" },
-    grants: { type: "array", items: grantSchema },
-  },
-} as const;
-
 const INVALID_CREDENTIALS = "Incorrect phone number or password.";
 const REFRESH_INVALID = "Token is invalid or expired";
 // Verified against for unknown numbers so that both answers take the same time.
 let dummyHash: Promise<string> | null = null;
 
-export default async function (
-  app: FastifyInstance,
-  { db, config, now }: RouteDeps,
-): Promise<void> {
-  app.post<{ Body: { full_name: string; phone_number: string; password: string } }>(
+const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, now }) => {
+  app.post(
     "/auth/register/",
-    { schema: { ...registerSchema, response: { 201: profileSchema } } },
+    { schema: { body: RegisterBody, response: { 201: Profile, ...ERROR_ANSWERS } } },
     async (request, reply) => {
       const { full_name, phone_number, password } = request.body;
       const problems = accountProblems({ fullName: full_name, phone: phone_number, password });
@@ -140,9 +82,9 @@ export default async function (
     },
   );
 
-  app.post<{ Body: { phone_number: string; password: string } }>(
+  app.post(
     "/auth/login/",
-    { schema: { ...loginSchema, response: { 200: tokenPair } } },
+    { schema: { body: LoginBody, response: { 200: TokenPair, ...ERROR_ANSWERS } } },
     async (request) => {
       const { phone_number, password } = request.body;
       if (!ZAMBIAN_PHONE.test(phone_number)) throw fieldError("phone_number", PHONE_MESSAGE);
@@ -180,9 +122,9 @@ export default async function (
     },
   );
 
-  app.post<{ Body: { refresh: string } }>(
+  app.post(
     "/auth/refresh/",
-    { schema: { ...refreshSchema, response: { 200: tokenPair } } },
+    { schema: { body: RefreshBody, response: { 200: TokenPair, ...ERROR_ANSWERS } } },
     async (request) => {
       const result = await rotateSession(db, config, now(), request.body.refresh);
       if (!result.ok) throw new HttpError(401, { detail: REFRESH_INVALID });
@@ -190,10 +132,10 @@ export default async function (
     },
   );
 
-  app.post<{ Body: { refresh: string } }>(
+  app.post(
     "/auth/logout/",
     {
-      schema: { ...refreshSchema, response: { 200: detailSchema } },
+      schema: { body: RefreshBody, response: { 200: Detail, ...ERROR_ANSWERS } },
       preHandler: [app.authenticate],
     },
     async (request) => {
@@ -207,11 +149,9 @@ export default async function (
 
   app.get(
     "/auth/me/",
-    { schema: { response: { 200: profileSchema } }, preHandler: [app.authenticate] },
-    async (request) => {
-      const profile = await profileOf(db, request.user.id);
-      if (!profile) throw notFound();
-      return profile;
-    },
+    { schema: { response: { 200: Profile, ...ERROR_ANSWERS } }, preHandler: [app.authenticate] },
+    async (request) => profileOf(db, request.user.id),
   );
-}
+};
+
+export default routes;

@@ -1,35 +1,30 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { ERROR_ANSWERS, IdParams, Page } from "../contract/common";
+import { BILL_LIST, Bill } from "../contract/services";
 import type { RouteDeps } from "../http/deps";
-import { idParams, parseId } from "../http/validation";
-import { BILL_STATUSES, billOf, listBills } from "../domain/bills";
-import type { ListQuery } from "../domain/lists";
-import { listQuery, listRequest, type CustomerList } from "./lists";
-import { billSchema, pageSchema } from "../service_schemas";
+import { parseId } from "../http/validation";
+import { billOf, listBills } from "../domain/bills";
+import { listRequest } from "./lists";
 
-const BILL_LIST: CustomerList = {
-  statuses: BILL_STATUSES,
-  idFilters: ["subscription", "property"],
-};
-
-export default async function (
-  app: FastifyInstance,
-  { db, config, now }: RouteDeps,
-): Promise<void> {
+const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, now }) => {
   const customer = { preHandler: [app.authenticate, app.requireCustomer] };
   const store = { db, timeZone: config.timeZone };
 
-  app.get<{ Querystring: ListQuery }>(
+  app.get(
     "/subscription-bills/",
     {
       ...customer,
-      schema: { querystring: listQuery(BILL_LIST), response: { 200: pageSchema(billSchema) } },
+      schema: { querystring: BILL_LIST.query, response: { 200: Page(Bill), ...ERROR_ANSWERS } },
     },
-    async (request) => listBills(store, listRequest(BILL_LIST, request, config.pageSize, now())),
+    async (request) =>
+      listBills(store, listRequest(BILL_LIST.idFilters, request, config.pageSize, now())),
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     "/subscription-bills/:id/",
-    { ...customer, schema: { params: idParams, response: { 200: billSchema } } },
+    { ...customer, schema: { params: IdParams, response: { 200: Bill, ...ERROR_ANSWERS } } },
     async (request) => billOf(store, request.user.id, parseId(request.params.id), now()),
   );
-}
+};
+
+export default routes;

@@ -1,10 +1,21 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import type { FastifyRequest, FastifyTypeProviderDefault } from "fastify";
+import type { Static, TSchema } from "typebox";
+import { ERROR_ANSWERS, IdParams, Page } from "../contract/common";
+import {
+  PICKUP_LIST,
+  Pickup,
+  PickupBody,
+  SUBSCRIPTION_LIST,
+  Subscription,
+  SubscriptionBody,
+  type IdFilter,
+  type ListQuery,
+} from "../contract/services";
 import type { RouteDeps } from "../http/deps";
 import { badRequest } from "../http/errors";
-import { idParams, parseId } from "../http/validation";
+import { parseId } from "../http/validation";
 import {
-  PICKUP_STATUSES,
-  SUBSCRIPTION_STATUSES,
   cancelPickup,
   cancelSubscription,
   currentSubscription,
@@ -13,56 +24,20 @@ import {
   pickupOf,
   requestPickup,
   subscribe,
-  type BookingBody,
-  type PickupBody,
 } from "../domain/bookings";
-import type { ListQuery, ListRequest } from "../domain/lists";
-import { listQuery, listRequest, type CustomerList } from "./lists";
-import { pageSchema, pickupSchema, subscriptionSchema } from "../service_schemas";
-
-const ID_VALUE = { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
-// Text or number; its form is checked by amountCents.
-const PRICE_VALUE = {} as const;
-const QUOTE_VERSION = { type: "string", nullable: true, maxLength: 64 } as const;
-
-const subscriptionBody = {
-  type: "object",
-  required: ["property", "operation", "quoted_price"],
-  additionalProperties: false,
-  properties: {
-    property: ID_VALUE,
-    operation: ID_VALUE,
-    quoted_price: PRICE_VALUE,
-    quote_version: QUOTE_VERSION,
-  },
-} as const;
-
-const pickupBody = {
-  type: "object",
-  required: ["property", "operation", "quoted_price", "requested_date"],
-  additionalProperties: false,
-  properties: {
-    property: ID_VALUE,
-    operation: ID_VALUE,
-    quoted_price: PRICE_VALUE,
-    quote_version: QUOTE_VERSION,
-    requested_date: { type: "string", maxLength: 32 },
-    start_time: { type: "string", nullable: true, maxLength: 16 },
-    end_time: { type: "string", nullable: true, maxLength: 16 },
-    notes: { type: "string", nullable: true },
-  },
-} as const;
+import type { ListRequest } from "../domain/lists";
+import { listRequest } from "./lists";
 
 /** One kind of booking: its address, schemas and the domain calls behind its four routes. */
-interface BookingRoutes<Body> {
+interface BookingRoutes<Body extends TSchema, Record extends TSchema> {
   path: string;
-  list: CustomerList;
-  body: object;
-  record: object;
-  page(list: ListRequest): Promise<unknown>;
-  create(customerId: string, body: Body, at: Date): Promise<unknown>;
-  read(customerId: string, id: number, at: Date): Promise<unknown>;
-  cancel(customerId: string, id: number, at: Date): Promise<unknown>;
+  list: { idFilters: readonly IdFilter[]; query: TSchema };
+  body: Body;
+  record: Record;
+  page(list: ListRequest): Promise<Static<ReturnType<typeof Page<Record>>>>;
+  create(customerId: string, body: Static<Body>, at: Date): Promise<Static<Record>>;
+  read(customerId: string, id: number, at: Date): Promise<Static<Record>>;
+  cancel(customerId: string, id: number, at: Date): Promise<Static<Record>>;
 }
 
 function cancelBody(request: FastifyRequest): void {
@@ -72,42 +47,51 @@ function cancelBody(request: FastifyRequest): void {
   }
 }
 
-export default async function (
-  app: FastifyInstance,
-  { db, config, now }: RouteDeps,
-): Promise<void> {
+const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, now }) => {
   const customer = { preHandler: [app.authenticate, app.requireCustomer] };
   const store = { db, timeZone: config.timeZone };
 
+  // A generic schema cannot be resolved to its value type inside the function: these routes are
+  // typed by BookingRoutes, which ties each kind's schemas to its domain calls.
+  const untyped = app.withTypeProvider<FastifyTypeProviderDefault>();
+
   /** Lists, creates (201), reads and cancels the customer's bookings of one kind. */
-  function bookingRoutes<Body extends BookingBody>(kind: BookingRoutes<Body>): void {
-    const one = { params: idParams, response: { 200: kind.record } };
-    app.get<{ Querystring: ListQuery }>(
+  function bookingRoutes<Body extends TSchema, Record extends TSchema>(
+    kind: BookingRoutes<Body, Record>,
+  ): void {
+    const answer = { 200: kind.record, ...ERROR_ANSWERS };
+    const one = { ...customer, schema: { params: IdParams, response: answer } };
+    untyped.get<{ Querystring: ListQuery }>(
       kind.path,
       {
         ...customer,
-        schema: { querystring: listQuery(kind.list), response: { 200: pageSchema(kind.record) } },
+        schema: {
+          querystring: kind.list.query,
+          response: { 200: Page(kind.record), ...ERROR_ANSWERS },
+        },
       },
-      async (request) => kind.page(listRequest(kind.list, request, config.pageSize, now())),
+      async (request) =>
+        kind.page(listRequest(kind.list.idFilters, request, config.pageSize, now())),
     );
-    app.post<{ Body: Body }>(
+    untyped.post<{ Body: Static<Body> }>(
       kind.path,
-      { ...customer, schema: { body: kind.body, response: { 201: kind.record } } },
+      {
+        ...customer,
+        schema: { body: kind.body, response: { 201: kind.record, ...ERROR_ANSWERS } },
+      },
       async (request, reply) => {
         // The body schema has validated it; Fastify cannot narrow a generic body type.
-        const record = await kind.create(request.user.id, request.body as Body, now());
+        const record = await kind.create(request.user.id, request.body as Static<Body>, now());
         reply.code(201);
         return record;
       },
     );
-    app.get<{ Params: { id: string } }>(
-      `${kind.path}:id/`,
-      { ...customer, schema: one },
-      async (request) => kind.read(request.user.id, parseId(request.params.id), now()),
+    untyped.get<{ Params: Static<typeof IdParams> }>(`${kind.path}:id/`, one, async (request) =>
+      kind.read(request.user.id, parseId(request.params.id), now()),
     );
-    app.post<{ Params: { id: string } }>(
+    untyped.post<{ Params: Static<typeof IdParams> }>(
       `${kind.path}:id/cancel/`,
-      { ...customer, schema: one },
+      one,
       async (request) => {
         cancelBody(request);
         return kind.cancel(request.user.id, parseId(request.params.id), now());
@@ -115,25 +99,27 @@ export default async function (
     );
   }
 
-  bookingRoutes<BookingBody>({
+  bookingRoutes({
     path: "/subscriptions/",
-    list: { statuses: SUBSCRIPTION_STATUSES, idFilters: ["property"] },
-    body: subscriptionBody,
-    record: subscriptionSchema,
+    list: SUBSCRIPTION_LIST,
+    body: SubscriptionBody,
+    record: Subscription,
     page: (list) => listSubscriptions(store, list),
     create: (customerId, body, at) => subscribe(store, customerId, body, at),
     read: (customerId, id, at) => currentSubscription(store, customerId, id, at),
     cancel: (customerId, id, at) => cancelSubscription(store, customerId, id, at),
   });
 
-  bookingRoutes<PickupBody>({
+  bookingRoutes({
     path: "/pickup-requests/",
-    list: { statuses: PICKUP_STATUSES, idFilters: ["property"] },
-    body: pickupBody,
-    record: pickupSchema,
+    list: PICKUP_LIST,
+    body: PickupBody,
+    record: Pickup,
     page: (list) => listPickups(db, list),
     create: (customerId, body, at) => requestPickup(store, customerId, body, at),
     read: (customerId, id) => pickupOf(db, customerId, id),
     cancel: (customerId, id, at) => cancelPickup(db, customerId, id, at),
   });
-}
+};
+
+export default routes;

@@ -1,6 +1,8 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
+import { Branding } from "../contract/branding";
+import { ERROR_ANSWERS } from "../contract/common";
 import type { RouteDeps } from "../http/deps";
 
 import {
@@ -20,14 +22,10 @@ export async function readBranding(db: Kysely<Database>): Promise<BrandingRecord
   return branding;
 }
 
-const brandingSchema = {
-  type: "object",
-  required: [...BRANDING_KEYS],
-  properties: Object.fromEntries(BRANDING_KEYS.map((key) => [key, { type: "string" }])),
-} as const;
-
-export default async function (app: FastifyInstance, { db }: RouteDeps): Promise<void> {
-  app.get("/branding/", { schema: { response: { 200: brandingSchema } } }, async () =>
+const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db }) => {
+  app.get("/branding/", { schema: { response: { 200: Branding, ...ERROR_ANSWERS } } }, async () =>
     readBranding(db),
   );
-}
+};
+
+export default routes;

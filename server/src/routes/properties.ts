@@ -1,153 +1,35 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { ERROR_ANSWERS, IdParams, Page } from "../contract/common";
+import {
+  DistrictMap,
+  NewPropertyBody,
+  PlaceSearchAnswer,
+  PlaceSearchQuery,
+  Property,
+  PropertyChangeBody,
+  PropertyListQuery,
+} from "../contract/properties";
 import type { RouteDeps } from "../http/deps";
 import { requestUrl } from "../http/paging";
-import { SEARCH_PATTERN, booleanQuery, idParams, pageQuery } from "../http/validation";
+import { parseId } from "../http/validation";
 import { districtMap, searchPlaces } from "../domain/places";
-import {
-  SEARCH_MAX,
-  createProperty,
-  listProperties,
-  propertyOf,
-  updateProperty,
-  type PropertyBody,
-} from "../domain/properties";
+import { createProperty, listProperties, propertyOf, updateProperty } from "../domain/properties";
 
-const coordinate = { type: ["string", "number"], maxLength: 40 } as const;
-
-const propertyBodyProperties = {
-  name: { type: "string", maxLength: 5000 },
-  address: { type: "string", maxLength: 5000 },
-  property_type: { type: "string", maxLength: 100 },
-  latitude: coordinate,
-  longitude: coordinate,
-  instructions: { type: ["string", "null"], maxLength: 10000 },
-  is_active: { type: "boolean" },
-} as const;
-
-const createSchema = {
-  body: {
-    type: "object",
-    required: ["name", "address", "latitude", "longitude"],
-    properties: propertyBodyProperties,
-  },
-} as const;
-
-const updateSchema = {
-  params: idParams,
-  body: { type: "object", properties: propertyBodyProperties },
-} as const;
-
-const listSchema = {
-  querystring: {
-    type: "object",
-    properties: {
-      page: pageQuery,
-      search: { type: "string", maxLength: SEARCH_MAX, pattern: SEARCH_PATTERN },
-      is_active: booleanQuery,
-    },
-  },
-} as const;
-
-const searchSchema = {
-  querystring: {
-    type: "object",
-    required: ["q"],
-    properties: { q: { type: "string", maxLength: SEARCH_MAX, pattern: SEARCH_PATTERN } },
-  },
-} as const;
-
-const nullableText = { type: ["string", "null"] } as const;
-
-const mapAnswer = {
-  type: "object",
-  properties: {
-    type: { type: "string" },
-    name: nullableText,
-    source_url: nullableText,
-    features: {
-      type: "array",
-      items: {
-        type: "object",
-        properties: {
-          type: { type: "string" },
-          // A GeoJSON geometry, passed through as stored.
-          geometry: { type: "object", additionalProperties: true },
-          properties: {
-            type: "object",
-            properties: {
-              name: { type: "string" },
-              source_url: nullableText,
-              kind: { type: "string" },
-            },
-          },
-        },
-      },
-    },
-  },
-} as const;
-
-const searchAnswer = {
-  type: "object",
-  properties: {
-    results: {
-      type: "array",
-      items: {
-        type: "object",
-        properties: {
-          kind: { type: "string" },
-          name: { type: "string" },
-          display_name: { type: "string" },
-          latitude: { type: "number" },
-          longitude: { type: "number" },
-          bounding_box: { anyOf: [{ type: "array", items: { type: "number" } }, { type: "null" }] },
-        },
-      },
-    },
-  },
-} as const;
-
-const looseObject = { type: "object", additionalProperties: true } as const;
-
-const propertyAnswer = {
-  type: "object",
-  properties: {
-    id: { type: "integer" },
-    name: { type: "string" },
-    property_type: { type: "string" },
-    address: { type: "string" },
-    latitude: { type: "number" },
-    longitude: { type: "number" },
-    ward: { type: "integer" },
-    area_name: { type: "string" },
-    instructions: { type: ["string", "null"] },
-    is_active: { type: "boolean" },
-    created_at: { type: "string" },
-    updated_at: { type: "string" },
-    subscription_summary: { anyOf: [looseObject, { type: "null" }] },
-    active_subscriptions: { type: "array", items: looseObject },
-  },
-} as const;
-
-const pageAnswer = {
-  type: "object",
-  properties: {
-    count: { type: "integer" },
-    next: { type: ["string", "null"] },
-    previous: { type: ["string", "null"] },
-    results: { type: "array", items: propertyAnswer },
-  },
-} as const;
-
-export default async function (
-  app: FastifyInstance,
-  { db, config, now }: RouteDeps,
-): Promise<void> {
+const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, now }) => {
   const customer = { preHandler: [app.authenticate, app.requireCustomer] };
+  const signedIn = { preHandler: [app.authenticate] };
   const store = { db, timeZone: config.timeZone, now };
+  const answer = { 200: Property, ...ERROR_ANSWERS };
 
-  app.get<{ Querystring: { page?: string; search?: string; is_active?: string } }>(
+  app.get(
     "/properties/",
-    { ...customer, schema: { ...listSchema, response: { 200: pageAnswer } } },
+    {
+      ...customer,
+      schema: {
+        querystring: PropertyListQuery,
+        response: { 200: Page(Property), ...ERROR_ANSWERS },
+      },
+    },
     async (request) => {
       const { page, search, is_active } = request.query;
       return listProperties(
@@ -159,38 +41,46 @@ export default async function (
     },
   );
 
-  app.post<{ Body: PropertyBody }>(
+  app.post(
     "/properties/",
-    { ...customer, schema: { ...createSchema, response: { 201: propertyAnswer } } },
+    {
+      ...customer,
+      schema: { body: NewPropertyBody, response: { 201: Property, ...ERROR_ANSWERS } },
+    },
     async (request, reply) =>
       reply.code(201).send(await createProperty(store, request.user.id, request.body)),
   );
 
   app.get(
     "/properties/map/",
-    { preHandler: [app.authenticate], schema: { response: { 200: mapAnswer } } },
+    { ...signedIn, schema: { response: { 200: DistrictMap, ...ERROR_ANSWERS } } },
     async (request) => districtMap(db, request.user.id),
   );
 
-  app.get<{ Querystring: { q: string } }>(
+  app.get(
     "/properties/search/",
     {
-      preHandler: [app.authenticate],
-      schema: { ...searchSchema, response: { 200: searchAnswer } },
+      ...signedIn,
+      schema: {
+        querystring: PlaceSearchQuery,
+        response: { 200: PlaceSearchAnswer, ...ERROR_ANSWERS },
+      },
     },
     async (request) => searchPlaces(db, request.user.id, request.query.q),
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     "/properties/:id/",
-    { ...customer, schema: { params: idParams, response: { 200: propertyAnswer } } },
-    async (request) => propertyOf(store, request.user.id, Number(request.params.id)),
+    { ...customer, schema: { params: IdParams, response: answer } },
+    async (request) => propertyOf(store, request.user.id, parseId(request.params.id)),
   );
 
-  app.patch<{ Params: { id: string }; Body: PropertyBody }>(
+  app.patch(
     "/properties/:id/",
-    { ...customer, schema: { ...updateSchema, response: { 200: propertyAnswer } } },
+    { ...customer, schema: { params: IdParams, body: PropertyChangeBody, response: answer } },
     async (request) =>
-      updateProperty(store, request.user.id, Number(request.params.id), request.body),
+      updateProperty(store, request.user.id, parseId(request.params.id), request.body),
   );
-}
+};
+
+export default routes;

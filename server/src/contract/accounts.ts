@@ -1,0 +1,34 @@
+import { Type, type Static } from "typebox";
+import { Nullable } from "./common";
+
+const text = (maxLength: number) => Type.String({ maxLength });
+
+export const RegisterBody = Type.Object({
+  full_name: text(1000),
+  phone_number: text(100),
+  password: text(1000),
+});
+
+export const LoginBody = Type.Object({ phone_number: text(100), password: text(1000) });
+
+export const RefreshBody = Type.Object({ refresh: text(200) });
+
+export const TokenPair = Type.Object({ access: Type.String(), refresh: Type.String() });
+export type TokenPair = Static<typeof TokenPair>;
+
+const Grant = Type.Object({
+  id: Type.Integer(),
+  role_family: Type.String(),
+  municipality_id: Type.Integer(),
+  municipality_name: Type.String(),
+});
+
+export const Profile = Type.Object({
+  id: Type.String(),
+  email: Nullable(Type.String()),
+  phone_number: Nullable(Type.String()),
+  full_name: Type.String(),
+  is_super_admin: Type.Boolean(),
+  grants: Type.Array(Grant),
+});
+export type Profile = Static<typeof Profile>;

@@ -1,0 +1,75 @@
+import { Type, type Static, type TSchema } from "typebox";
+
+/**
+ * Schema pieces every part of the API uses. Query and path values arrive as text and are
+ * checked as text; a value that may be null is written as a type list (`["string", "null"]`),
+ * which validates and serialises like the plain type plus null.
+ */
+
+/** `schema` or null, as one type list. */
+export function Nullable<T extends TSchema & { type: string }>(schema: T) {
+  return Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, "null"] });
+}
+
+/** Text that must be one of `values` ("Select a valid choice." otherwise). */
+export function TextChoice<const V extends readonly string[]>(values: V) {
+  return Type.Unsafe<V[number]>({ type: "string", enum: [...values] });
+}
+
+/** A decimal id as text, in a path or a query. */
+export const IdText = Type.String({ pattern: "^[0-9]{1,15}$" });
+
+export const IdParams = Type.Object({ id: IdText });
+
+/** The raw "page" query value; its form is checked where the page is read. */
+export const PageText = Type.String({ maxLength: 12 });
+
+/** Search text: a NUL would end the pattern early in SQLite (matching everything) and is refused. */
+export const SEARCH_PATTERN = "^[^\\u0000]*$";
+
+export function SearchText(maxLength: number) {
+  return Type.String({ maxLength, pattern: SEARCH_PATTERN });
+}
+
+/** Optional boolean query flag written "true"/"false" (also "1"/"0"). */
+export const BooleanText = TextChoice(["true", "false", "True", "False", "1", "0"]);
+
+// TypeBox types an object schema by its listed properties only; these two are maps, typed as such.
+
+/** A JSON object passed through as stored (a booking's snapshot, a GeoJSON geometry). */
+export const StoredObject = Type.Unsafe<Record<string, unknown>>({
+  type: "object",
+  additionalProperties: true,
+});
+
+/** One page of a list. */
+export function Page<T extends TSchema>(items: T) {
+  return Type.Object({
+    count: Type.Integer(),
+    next: Nullable(Type.String()),
+    previous: Nullable(Type.String()),
+    results: Type.Array(items),
+  });
+}
+
+export const Detail = Type.Object({ detail: Type.String() });
+
+/** Messages by field: {"phone_number": ["…"]}. */
+export const FieldMessages = Type.Unsafe<Record<string, string[]>>({
+  type: "object",
+  additionalProperties: { type: "array", items: { type: "string" } },
+});
+
+/** The error answers every route may give, declared beside its success answers. */
+export const ERROR_ANSWERS = {
+  400: Type.Union([Detail, FieldMessages], {
+    description: "Refused: a detail, or messages by field for a bad body or query.",
+  }),
+  "4xx": Type.Object(Detail.properties, {
+    description: "Not signed in, not allowed, not found, too large or too many attempts.",
+  }),
+  "5xx": Type.Object(Detail.properties, { description: "Not available, or a server error." }),
+} as const;
+
+/** What a failed request gets: a detail, or field messages for a bad body or query. */
+export type ErrorBody = Static<(typeof ERROR_ANSWERS)[400]>;

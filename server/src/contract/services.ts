@@ -1,0 +1,174 @@
+import { Type, type Static, type TOptional, type TString } from "typebox";
+import { IdText, Nullable, PageText, SearchText, StoredObject, TextChoice } from "./common";
+
+/** The records of providers' services, the customer's bookings of them and the bills. */
+
+const text = Type.String();
+const optionalText = Nullable(Type.String());
+const integer = Type.Integer();
+const flag = Type.Boolean();
+/** The booking's or bill's copy of what was booked; its keys are those written at booking time. */
+const snapshot = StoredObject;
+
+export const SUBSCRIPTION_STATUSES = ["active", "cancelled"] as const;
+export const PICKUP_STATUSES = [
+  "pending",
+  "accepted",
+  "rejected",
+  "completed",
+  "cancelled",
+] as const;
+export const BILL_STATUSES = ["unpaid", "paid"] as const;
+export const OPERATION_KINDS = ["regular", "on_demand"] as const;
+
+export const Operation = Type.Object({
+  id: integer,
+  name: text,
+  service_name: text,
+  description: optionalText,
+  kind: text,
+  company_name: text,
+  provider: integer,
+  provider_phone: text,
+  area_name: text,
+  ward: integer,
+  property: integer,
+  property_type: text,
+  price: text,
+  weekdays: Type.Array(integer),
+  start_time: optionalText,
+  end_time: optionalText,
+  collections_available: flag,
+  updated_at: text,
+});
+export type Operation = Static<typeof Operation>;
+
+export const Subscription = Type.Object({
+  id: integer,
+  status: text,
+  amount: text,
+  property: integer,
+  operation: integer,
+  started_on: text,
+  created_at: text,
+  cancelled_at: optionalText,
+  next_collection_dates: Type.Array(text),
+  next_bill_on: optionalText,
+  payment_due_on: optionalText,
+  payment_overdue: flag,
+  unpaid_bill_count: integer,
+  collections_available: flag,
+  matches_property: flag,
+  snapshot,
+});
+export type Subscription = Static<typeof Subscription>;
+
+export const Pickup = Type.Object({
+  id: integer,
+  status: text,
+  amount: text,
+  property: integer,
+  operation: integer,
+  requested_date: text,
+  start_time: optionalText,
+  end_time: optionalText,
+  notes: text,
+  decision_reason: optionalText,
+  created_at: text,
+  decided_at: optionalText,
+  completed_at: optionalText,
+  cancelled_at: optionalText,
+  snapshot,
+});
+export type Pickup = Static<typeof Pickup>;
+
+export const Bill = Type.Object({
+  id: integer,
+  subscription: integer,
+  property: integer,
+  amount: text,
+  status: text,
+  payment_method: text,
+  period_start: text,
+  period_end: text,
+  due_on: text,
+  payment_overdue: flag,
+  issued_at: text,
+  paid_at: optionalText,
+  payment_reference: optionalText,
+  confirmation_note: optionalText,
+  snapshot,
+});
+export type Bill = Static<typeof Bill>;
+
+// Bodies
+
+const id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+
+const bookingFields = {
+  property: id,
+  operation: id,
+  /** Text or number; its form is checked where the amount is read. */
+  quoted_price: Type.Unknown(),
+  quote_version: Type.Optional(Nullable(Type.String({ maxLength: 64 }))),
+};
+
+export const SubscriptionBody = Type.Object(bookingFields, { additionalProperties: false });
+export type SubscriptionBody = Static<typeof SubscriptionBody>;
+
+export const PickupBody = Type.Object(
+  {
+    ...bookingFields,
+    requested_date: Type.String({ maxLength: 32 }),
+    start_time: Type.Optional(Nullable(Type.String({ maxLength: 16 }))),
+    end_time: Type.Optional(Nullable(Type.String({ maxLength: 16 }))),
+    notes: Type.Optional(Nullable(Type.String())),
+  },
+  { additionalProperties: false },
+);
+export type PickupBody = Static<typeof PickupBody>;
+
+// Queries
+
+export const LIST_SEARCH_MAX = 200;
+
+/** The ids a customer list can be narrowed by. */
+export type IdFilter = "subscription" | "property";
+
+/** The query of a customer list: a page, a search, its id filters and a status. */
+function ListQuery<const F extends IdFilter, const S extends readonly string[]>(
+  idFilters: readonly F[],
+  statuses: S,
+) {
+  const filters = Object.fromEntries(idFilters.map((name) => [name, Type.Optional(IdText)]));
+  return Type.Object({
+    page: Type.Optional(PageText),
+    search: Type.Optional(SearchText(LIST_SEARCH_MAX)),
+    ...(filters as Record<F, TOptional<TString>>),
+    status: Type.Optional(TextChoice(statuses)),
+  });
+}
+
+/** The query values any customer list may take. */
+export type ListQuery = Static<ReturnType<typeof ListQuery<IdFilter, readonly string[]>>>;
+
+/** A list of the customer's records: the ids it can be narrowed by, and its query. */
+function customerList<const F extends IdFilter, const S extends readonly string[]>(
+  idFilters: readonly F[],
+  statuses: S,
+) {
+  return { idFilters, query: ListQuery(idFilters, statuses) };
+}
+
+export const SUBSCRIPTION_LIST = customerList(["property"], SUBSCRIPTION_STATUSES);
+export const PICKUP_LIST = customerList(["property"], PICKUP_STATUSES);
+export const BILL_LIST = customerList(["subscription", "property"], BILL_STATUSES);
+
+export const OperationListQuery = Type.Object({
+  page: Type.Optional(PageText),
+  search: Type.Optional(SearchText(LIST_SEARCH_MAX)),
+  property: IdText,
+  kind: Type.Optional(TextChoice(OPERATION_KINDS)),
+});
+
+export const OperationQuery = Type.Object({ property: IdText });

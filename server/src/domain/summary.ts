@@ -1,0 +1,57 @@
+import type { Static } from "typebox";
+import { sql, type Kysely } from "kysely";
+import type { Summary } from "../contract/properties";
+import type { Database } from "../db/schema";
+import { issueBillsDue } from "./billing";
+
+/** Pickup requests that still wait for the provider or for the collection. */
+export const OPEN_PICKUP_STATUSES = ["pending", "accepted"];
+
+const ROWS = sql<number>`count(*)`.as("n");
+
+async function countOf(query: { executeTakeFirstOrThrow(): Promise<{ n: number }> }) {
+  return Number((await query.executeTakeFirstOrThrow()).n);
+}
+
+/**
+ * The home tiles: saved properties (archived ones included, as in the property list), active
+ * subscriptions, open pickup requests and unpaid bills of the customer.
+ */
+export async function summaryOf(
+  db: Kysely<Database>,
+  customerId: string,
+  at: Date,
+  timeZone: string,
+): Promise<Static<typeof Summary>> {
+  await issueBillsDue(db, at, { customerId, timeZone });
+  const [properties, subscriptions, pickups, bills] = await Promise.all([
+    countOf(db.selectFrom("properties").select(ROWS).where("owner_id", "=", customerId)),
+    countOf(
+      db
+        .selectFrom("subscriptions")
+        .select(ROWS)
+        .where("customer_id", "=", customerId)
+        .where("status", "=", "active"),
+    ),
+    countOf(
+      db
+        .selectFrom("pickup_requests")
+        .select(ROWS)
+        .where("customer_id", "=", customerId)
+        .where("status", "in", OPEN_PICKUP_STATUSES),
+    ),
+    countOf(
+      db
+        .selectFrom("subscription_bills")
+        .select(ROWS)
+        .where("customer_id", "=", customerId)
+        .where("status", "!=", "paid"),
+    ),
+  ]);
+  return {
+    properties,
+    subscriptions,
+    pickup_requests: pickups,
+    unpaid_bills: bills,
+  };
+}
