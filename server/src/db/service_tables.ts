@@ -46,22 +46,26 @@ export interface OperationPricesTable {
   updated_at: string;
 }
 
-export interface SubscriptionsTable {
+/** The columns of both kinds of booking: who booked which operation for which property, and when. */
+interface BookingColumns {
   id: Generated<number>;
   customer_id: string;
   property_id: number;
   operation_id: number;
-  /** "active" or "cancelled". */
-  status: string;
   amount: string;
-  /** Council-local calendar date of the start, "YYYY-MM-DD"; bill periods count from it. */
-  started_on: string;
   /** JSON copy of the operation and the property as booked. */
   snapshot: string;
   search_text: string;
   created_at: string;
   updated_at: string;
   cancelled_at: string | null;
+}
+
+export interface SubscriptionsTable extends BookingColumns {
+  /** "active" or "cancelled". */
+  status: string;
+  /** Council-local calendar date of the start, "YYYY-MM-DD"; bill periods count from it. */
+  started_on: string;
   /**
    * Start of the first period without a bill, or null once no bill will ever be issued again;
    * never later than that period (it may lag, which costs only a check).
@@ -69,26 +73,16 @@ export interface SubscriptionsTable {
   next_bill_on: string | null;
 }
 
-export interface PickupRequestsTable {
-  id: Generated<number>;
-  customer_id: string;
-  property_id: number;
-  operation_id: number;
+export interface PickupRequestsTable extends BookingColumns {
   /** "pending", "accepted", "rejected", "completed" or "cancelled". */
   status: string;
-  amount: string;
   requested_date: string;
   start_time: string | null;
   end_time: string | null;
   notes: string;
   decision_reason: string | null;
-  snapshot: string;
-  search_text: string;
-  created_at: string;
-  updated_at: string;
   decided_at: string | null;
   completed_at: string | null;
-  cancelled_at: string | null;
 }
 
 export interface SubscriptionBillsTable {

@@ -1,9 +1,10 @@
 import type { Kysely } from "kysely";
-import { columnsFor } from "./columns";
+import { addIndex, boundsColumns, columnsFor, createLoginFailures } from "./columns";
 
 // Migrations see the database untyped: they describe tables, they do not use them.
 export async function up(db: Kysely<unknown>): Promise<void> {
-  const { id, float } = columnsFor(db);
+  const columns = columnsFor(db);
+  const { id, float } = columns;
   await db.schema
     .createTable("municipalities")
     .addColumn("id", "integer", id)
@@ -43,10 +44,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn("name", "text", (col) => col.notNull())
     .addColumn("geometry", "text", (col) => col.notNull())
     .addColumn("source_url", "text")
-    .addColumn("min_lat", float, (col) => col.notNull())
-    .addColumn("max_lat", float, (col) => col.notNull())
-    .addColumn("min_lng", float, (col) => col.notNull())
-    .addColumn("max_lng", float, (col) => col.notNull())
+    .$call((table) => boundsColumns(table, columns))
     .execute();
 
   await db.schema
@@ -55,10 +53,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn("municipality_id", "integer", (col) => col.notNull().references("municipalities.id"))
     .addColumn("name", "text", (col) => col.notNull())
     .addColumn("geometry", "text", (col) => col.notNull())
-    .addColumn("min_lat", float, (col) => col.notNull())
-    .addColumn("max_lat", float, (col) => col.notNull())
-    .addColumn("min_lng", float, (col) => col.notNull())
-    .addColumn("max_lng", float, (col) => col.notNull())
+    .$call((table) => boundsColumns(table, columns))
     .addUniqueConstraint("wards_municipality_name", ["municipality_id", "name"])
     .execute();
 
@@ -89,11 +84,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn("created_at", "text", (col) => col.notNull())
     .addColumn("updated_at", "text", (col) => col.notNull())
     .execute();
-  await db.schema
-    .createIndex("properties_owner")
-    .on("properties")
-    .columns(["owner_id", "created_at"])
-    .execute();
+  await addIndex(db, "properties_owner", "properties", ["owner_id", "created_at"]);
 
   await db.schema
     .createTable("refresh_tokens")
@@ -106,28 +97,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn("used_at", "text")
     .addColumn("revoked_at", "text")
     .execute();
-  await db.schema
-    .createIndex("refresh_tokens_family")
-    .on("refresh_tokens")
-    .column("family_id")
-    .execute();
-  await db.schema
-    .createIndex("refresh_tokens_user")
-    .on("refresh_tokens")
-    .column("user_id")
-    .execute();
+  await addIndex(db, "refresh_tokens_family", "refresh_tokens", ["family_id"]);
+  await addIndex(db, "refresh_tokens_user", "refresh_tokens", ["user_id"]);
 
-  await db.schema
-    .createTable("login_failures")
-    .addColumn("id", "integer", id)
-    .addColumn("subject", "text", (col) => col.notNull())
-    .addColumn("failed_at", "text", (col) => col.notNull())
-    .execute();
-  await db.schema
-    .createIndex("login_failures_subject")
-    .on("login_failures")
-    .columns(["subject", "failed_at"])
-    .execute();
+  await createLoginFailures(db, columns);
 
   await db.schema
     .createTable("branding")

@@ -1,9 +1,10 @@
 import { sql, type Kysely } from "kysely";
-import { columnsFor } from "./columns";
+import { addIndex, bookingColumns, columnsFor, customerIndexes, snapshotColumns } from "./columns";
 
 /** Providers, operations with their wards and prices, bookings and monthly bills. */
 export async function up(db: Kysely<unknown>): Promise<void> {
-  const { id } = columnsFor(db);
+  const columns = columnsFor(db);
+  const { id } = columns;
   await db.schema
     .createTable("providers")
     .addColumn("id", "integer", id)
@@ -38,11 +39,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn("ward_id", "integer", (c) => c.notNull().references("wards.id").onDelete("cascade"))
     .addPrimaryKeyConstraint("operation_wards_pk", ["operation_id", "ward_id"])
     .execute();
-  await db.schema
-    .createIndex("operation_wards_ward")
-    .on("operation_wards")
-    .column("ward_id")
-    .execute();
+  await addIndex(db, "operation_wards_ward", "operation_wards", ["ward_id"]);
 
   await db.schema
     .createTable("operation_prices")
@@ -58,29 +55,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable("subscriptions")
-    .addColumn("id", "integer", id)
-    .addColumn("customer_id", "text", (c) => c.notNull().references("users.id"))
-    .addColumn("property_id", "integer", (c) => c.notNull().references("properties.id"))
-    .addColumn("operation_id", "integer", (c) => c.notNull().references("operations.id"))
-    .addColumn("status", "text", (c) => c.notNull())
-    .addColumn("amount", "text", (c) => c.notNull())
+    .$call((table) => bookingColumns(table, columns))
     .addColumn("started_on", "text", (c) => c.notNull())
-    .addColumn("snapshot", "text", (c) => c.notNull())
-    .addColumn("search_text", "text", (c) => c.notNull())
-    .addColumn("created_at", "text", (c) => c.notNull())
+    .$call(snapshotColumns)
     .addColumn("updated_at", "text", (c) => c.notNull())
     .addColumn("cancelled_at", "text")
     .execute();
-  await db.schema
-    .createIndex("subscriptions_customer")
-    .on("subscriptions")
-    .columns(["customer_id", "status"])
-    .execute();
-  await db.schema
-    .createIndex("subscriptions_property")
-    .on("subscriptions")
-    .column("property_id")
-    .execute();
+  await customerIndexes(db, "subscriptions");
   // One active subscription per property and operation, also under concurrent requests.
   await db.schema
     .createIndex("subscriptions_one_active")
@@ -92,35 +73,19 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable("pickup_requests")
-    .addColumn("id", "integer", id)
-    .addColumn("customer_id", "text", (c) => c.notNull().references("users.id"))
-    .addColumn("property_id", "integer", (c) => c.notNull().references("properties.id"))
-    .addColumn("operation_id", "integer", (c) => c.notNull().references("operations.id"))
-    .addColumn("status", "text", (c) => c.notNull())
-    .addColumn("amount", "text", (c) => c.notNull())
+    .$call((table) => bookingColumns(table, columns))
     .addColumn("requested_date", "text", (c) => c.notNull())
     .addColumn("start_time", "text")
     .addColumn("end_time", "text")
     .addColumn("notes", "text", (c) => c.notNull().defaultTo(""))
     .addColumn("decision_reason", "text")
-    .addColumn("snapshot", "text", (c) => c.notNull())
-    .addColumn("search_text", "text", (c) => c.notNull())
-    .addColumn("created_at", "text", (c) => c.notNull())
+    .$call(snapshotColumns)
     .addColumn("updated_at", "text", (c) => c.notNull())
     .addColumn("decided_at", "text")
     .addColumn("completed_at", "text")
     .addColumn("cancelled_at", "text")
     .execute();
-  await db.schema
-    .createIndex("pickup_requests_customer")
-    .on("pickup_requests")
-    .columns(["customer_id", "status"])
-    .execute();
-  await db.schema
-    .createIndex("pickup_requests_property")
-    .on("pickup_requests")
-    .column("property_id")
-    .execute();
+  await customerIndexes(db, "pickup_requests");
 
   await db.schema
     .createTable("subscription_bills")
@@ -136,22 +101,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn("paid_at", "text")
     .addColumn("payment_reference", "text")
     .addColumn("confirmation_note", "text")
-    .addColumn("snapshot", "text", (c) => c.notNull())
-    .addColumn("search_text", "text", (c) => c.notNull())
-    .addColumn("created_at", "text", (c) => c.notNull())
+    .$call(snapshotColumns)
     // Issuing is idempotent: one bill per subscription and period.
     .addUniqueConstraint("subscription_bills_period", ["subscription_id", "period_start"])
     .execute();
-  await db.schema
-    .createIndex("subscription_bills_customer")
-    .on("subscription_bills")
-    .columns(["customer_id", "status"])
-    .execute();
-  await db.schema
-    .createIndex("subscription_bills_property")
-    .on("subscription_bills")
-    .column("property_id")
-    .execute();
+  await customerIndexes(db, "subscription_bills");
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import { columnsFor } from "./columns";
+import { addIndex, columnsFor, createLoginFailures } from "./columns";
 
 /** The rows this migration copies, as they are at this point of the schema's history. */
 interface Tables {
@@ -43,16 +43,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // Authentication asks whether a family of this user is live on every request: one index
   // answers it (and serves everything the family index served).
   await db.schema.dropIndex("refresh_tokens_family").execute();
-  await db.schema
-    .createIndex("refresh_tokens_family_user")
-    .on("refresh_tokens")
-    .columns(["family_id", "user_id", "revoked_at"])
-    .execute();
-  await db.schema
-    .createIndex("refresh_tokens_parent")
-    .on("refresh_tokens")
-    .column("parent_id")
-    .execute();
+  await addIndex(db, "refresh_tokens_family_user", "refresh_tokens", [
+    "family_id",
+    "user_id",
+    "revoked_at",
+  ]);
+  await addIndex(db, "refresh_tokens_parent", "refresh_tokens", ["parent_id"]);
 
   await db.schema
     .createTable("throttle_attempts")
@@ -63,16 +59,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     // 1 while the attempt's password check runs, 0 once it is a recorded failure.
     .addColumn("pending", "integer", (col) => col.notNull().defaultTo(0))
     .execute();
-  await db.schema
-    .createIndex("throttle_attempts_subject")
-    .on("throttle_attempts")
-    .columns(["subject", "expires_at"])
-    .execute();
-  await db.schema
-    .createIndex("throttle_attempts_expiry")
-    .on("throttle_attempts")
-    .column("expires_at")
-    .execute();
+  await addIndex(db, "throttle_attempts_subject", "throttle_attempts", ["subject", "expires_at"]);
+  await addIndex(db, "throttle_attempts_expiry", "throttle_attempts", ["expires_at"]);
   // Reservations write their subjects' stripe rows first: that makes the reservations of one
   // subject take turns across connections (a row lock on PostgreSQL, the write lock on SQLite).
   await db.schema
@@ -97,27 +85,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  const { id } = columnsFor(db);
-  await db.schema
-    .createTable("login_failures")
-    .addColumn("id", "integer", id)
-    .addColumn("subject", "text", (col) => col.notNull())
-    .addColumn("failed_at", "text", (col) => col.notNull())
-    .execute();
-  await db.schema
-    .createIndex("login_failures_subject")
-    .on("login_failures")
-    .columns(["subject", "failed_at"])
-    .execute();
+  await createLoginFailures(db, columnsFor(db));
   await db.schema.dropTable("throttle_stripes").execute();
   await db.schema.dropTable("throttle_attempts").execute();
   await db.schema.dropIndex("refresh_tokens_parent").execute();
   await db.schema.dropIndex("refresh_tokens_family_user").execute();
-  await db.schema
-    .createIndex("refresh_tokens_family")
-    .on("refresh_tokens")
-    .column("family_id")
-    .execute();
+  await addIndex(db, "refresh_tokens_family", "refresh_tokens", ["family_id"]);
   await db.schema.alterTable("refresh_tokens").dropColumn("family_started_at").execute();
   await db.schema.alterTable("refresh_tokens").dropColumn("parent_id").execute();
 }

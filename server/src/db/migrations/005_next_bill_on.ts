@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { addIndex } from "./columns";
 
 /** The rows this migration writes, as they are at this point of the schema's history. */
 interface Tables {
@@ -16,11 +17,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .updateTable("subscriptions")
     .set((eb) => ({ next_bill_on: eb.ref("started_on") }))
     .execute();
-  await db.schema
-    .createIndex("subscriptions_next_bill")
-    .on("subscriptions")
-    .column("next_bill_on")
-    .execute();
+  await addIndex(db, "subscriptions_next_bill", "subscriptions", ["next_bill_on"]);
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
