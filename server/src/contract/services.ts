@@ -43,12 +43,11 @@ export const Operation = Type.Object({
 });
 export type Operation = Static<typeof Operation>;
 
+/** What the records of both kinds of booking say first. */
+const booked = { id: integer, status: text, amount: text, property: integer, operation: integer };
+
 export const Subscription = Type.Object({
-  id: integer,
-  status: text,
-  amount: text,
-  property: integer,
-  operation: integer,
+  ...booked,
   started_on: text,
   created_at: text,
   cancelled_at: optionalText,
@@ -64,11 +63,7 @@ export const Subscription = Type.Object({
 export type Subscription = Static<typeof Subscription>;
 
 export const Pickup = Type.Object({
-  id: integer,
-  status: text,
-  amount: text,
-  property: integer,
-  operation: integer,
+  ...booked,
   requested_date: text,
   start_time: optionalText,
   end_time: optionalText,
@@ -163,6 +158,14 @@ function customerList<const F extends IdFilter, const S extends readonly string[
 export const SUBSCRIPTION_LIST = customerList(["property"], SUBSCRIPTION_STATUSES);
 export const PICKUP_LIST = customerList(["property"], PICKUP_STATUSES);
 export const BILL_LIST = customerList(["subscription", "property"], BILL_STATUSES);
+
+/** The schemas of each kind of booking: its list, the body that makes one, and its record. */
+export const SUBSCRIPTION_SCHEMAS = {
+  list: SUBSCRIPTION_LIST,
+  body: SubscriptionBody,
+  record: Subscription,
+};
+export const PICKUP_SCHEMAS = { list: PICKUP_LIST, body: PickupBody, record: Pickup };
 
 export const OperationListQuery = Type.Object({
   page: Type.Optional(PageText),

@@ -8,7 +8,28 @@ export const COUNCIL_TIME_ZONE = "Africa/Lusaka";
 /** Days between the start of a bill's period and its due date. */
 export const BILL_DUE_DAYS = 14;
 
+/** The two ways times are written here: a calendar date and a 24-hour clock. */
+const FORMATS = {
+  date: ["en-CA", { year: "numeric", month: "2-digit", day: "2-digit" }],
+  clock: ["en-GB", { hourCycle: "h23", hour: "2-digit", minute: "2-digit", second: "2-digit" }],
+} as const satisfies Record<string, readonly [string, Intl.DateTimeFormatOptions]>;
+
+/** One formatter per format and time zone: building one costs far more than using it. */
 const formatters = new Map<string, Intl.DateTimeFormat>();
+
+/** The named parts of `instant` written in `kind` in the time zone. */
+function partsOf(kind: keyof typeof FORMATS, instant: Date, timeZone: string) {
+  const key = `${kind} ${timeZone}`;
+  let format = formatters.get(key);
+  if (!format) {
+    const [locale, options] = FORMATS[kind];
+    format = new Intl.DateTimeFormat(locale, { ...options, timeZone });
+    formatters.set(key, format);
+  }
+  const parts = format.formatToParts(instant);
+  return (type: string) => parts.find((p) => p.type === type)?.value ?? "";
+}
+
 /** The last answer per time zone, by minute: a request asks for today's date several times. */
 const lastDates = new Map<string, { minute: number; date: string }>();
 const MINUTE_MS = 60_000;
@@ -16,18 +37,7 @@ const MINUTE_MS = 60_000;
 const WHOLE_MINUTE_OFFSETS_FROM = Date.UTC(1973, 0, 1);
 
 function formatDate(instant: Date, timeZone: string): string {
-  let format = formatters.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat("en-CA", {
-      timeZone,
-      year: "numeric",
-      month: "2-digit",
-      day: "2-digit",
-    });
-    formatters.set(timeZone, format);
-  }
-  const parts = format.formatToParts(instant);
-  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? "";
+  const part = partsOf("date", instant, timeZone);
   return `${part("year")}-${part("month")}-${part("day")}`;
 }
 
@@ -43,23 +53,9 @@ export function localDate(instant: Date, timeZone: string = COUNCIL_TIME_ZONE): 
   return date;
 }
 
-const clockFormatters = new Map<string, Intl.DateTimeFormat>();
-
 /** The wall-clock time ("HH:MM:SS", 24-hour) of an instant in the given time zone. */
 export function localTime(instant: Date, timeZone: string = COUNCIL_TIME_ZONE): string {
-  let format = clockFormatters.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat("en-GB", {
-      timeZone,
-      hourCycle: "h23",
-      hour: "2-digit",
-      minute: "2-digit",
-      second: "2-digit",
-    });
-    clockFormatters.set(timeZone, format);
-  }
-  const parts = format.formatToParts(instant);
-  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? "";
+  const part = partsOf("clock", instant, timeZone);
   return `${part("hour")}:${part("minute")}:${part("second")}`;
 }
 

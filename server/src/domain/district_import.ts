@@ -191,20 +191,16 @@ export async function importDistrict(
     const kept: string[] = [];
     for (const ward of existing) {
       if (wards.has(ward.name)) continue;
-      const usedByProperty = await trx
-        .selectFrom("properties")
-        .select("id")
-        .where("ward_id", "=", ward.id)
-        .limit(1)
-        .executeTakeFirst();
-      const usedByOperation = await trx
-        .selectFrom("operation_wards")
-        .select("ward_id")
-        .where("ward_id", "=", ward.id)
-        .limit(1)
-        .executeTakeFirst();
+      const usedBy = (table: "properties" | "operation_wards") =>
+        trx
+          .selectFrom(table)
+          .select("ward_id")
+          .where("ward_id", "=", ward.id)
+          .limit(1)
+          .executeTakeFirst();
+      const inUse = (await usedBy("properties")) ?? (await usedBy("operation_wards"));
       let deleted = false;
-      if (!usedByProperty && !usedByOperation) {
+      if (!inUse) {
         // Any other record that still refers to the ward keeps it: undo only this step.
         await sql`savepoint ward_delete`.execute(trx);
         try {

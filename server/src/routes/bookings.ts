@@ -3,12 +3,8 @@ import type { FastifyRequest, FastifyTypeProviderDefault } from "fastify";
 import type { Static, TSchema } from "typebox";
 import { ERROR_ANSWERS, IdParams, Page } from "../contract/common";
 import {
-  PICKUP_LIST,
-  Pickup,
-  PickupBody,
-  SUBSCRIPTION_LIST,
-  Subscription,
-  SubscriptionBody,
+  PICKUP_SCHEMAS,
+  SUBSCRIPTION_SCHEMAS,
   type IdFilter,
   type ListQuery,
 } from "../contract/services";
@@ -28,12 +24,15 @@ import {
 import type { ListRequest } from "../domain/lists";
 import { listRequest } from "./lists";
 
-/** One kind of booking: its address, schemas and the domain calls behind its four routes. */
-interface BookingRoutes<Body extends TSchema, Record extends TSchema> {
-  path: string;
+/** The schemas of one kind of booking: its list's query, the body that makes one, its record. */
+interface BookingSchemas<Body extends TSchema, Record extends TSchema> {
   list: { idFilters: readonly IdFilter[]; query: TSchema };
   body: Body;
   record: Record;
+}
+
+/** The domain calls behind the four routes of one kind of booking. */
+interface BookingCalls<Body extends TSchema, Record extends TSchema> {
   page(list: ListRequest): Promise<Static<ReturnType<typeof Page<Record>>>>;
   create(customerId: string, body: Static<Body>, at: Date): Promise<Static<Record>>;
   read(customerId: string, id: number, at: Date): Promise<Static<Record>>;
@@ -52,17 +51,19 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, n
   const store = { db, timeZone: config.timeZone };
 
   // A generic schema cannot be resolved to its value type inside the function: these routes are
-  // typed by BookingRoutes, which ties each kind's schemas to its domain calls.
+  // typed by BookingCalls, which ties each kind's schemas to its domain calls.
   const untyped = app.withTypeProvider<FastifyTypeProviderDefault>();
 
   /** Lists, creates (201), reads and cancels the customer's bookings of one kind. */
   function bookingRoutes<Body extends TSchema, Record extends TSchema>(
-    kind: BookingRoutes<Body, Record>,
+    path: string,
+    kind: BookingSchemas<Body, Record>,
+    calls: BookingCalls<Body, Record>,
   ): void {
     const answer = { 200: kind.record, ...ERROR_ANSWERS };
     const one = { ...customer, schema: { params: IdParams, response: answer } };
     untyped.get<{ Querystring: ListQuery }>(
-      kind.path,
+      path,
       {
         ...customer,
         schema: {
@@ -71,50 +72,42 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, n
         },
       },
       async (request) =>
-        kind.page(listRequest(kind.list.idFilters, request, config.pageSize, now())),
+        calls.page(listRequest(kind.list.idFilters, request, config.pageSize, now())),
     );
     untyped.post<{ Body: Static<Body> }>(
-      kind.path,
+      path,
       {
         ...customer,
         schema: { body: kind.body, response: { 201: kind.record, ...ERROR_ANSWERS } },
       },
       async (request, reply) => {
         // The body schema has validated it; Fastify cannot narrow a generic body type.
-        const record = await kind.create(request.user.id, request.body as Static<Body>, now());
+        const record = await calls.create(request.user.id, request.body as Static<Body>, now());
         reply.code(201);
         return record;
       },
     );
-    untyped.get<{ Params: Static<typeof IdParams> }>(`${kind.path}:id/`, one, async (request) =>
-      kind.read(request.user.id, parseId(request.params.id), now()),
+    untyped.get<{ Params: Static<typeof IdParams> }>(`${path}:id/`, one, async (request) =>
+      calls.read(request.user.id, parseId(request.params.id), now()),
     );
     untyped.post<{ Params: Static<typeof IdParams> }>(
-      `${kind.path}:id/cancel/`,
+      `${path}:id/cancel/`,
       one,
       async (request) => {
         cancelBody(request);
-        return kind.cancel(request.user.id, parseId(request.params.id), now());
+        return calls.cancel(request.user.id, parseId(request.params.id), now());
       },
     );
   }
 
-  bookingRoutes({
-    path: "/subscriptions/",
-    list: SUBSCRIPTION_LIST,
-    body: SubscriptionBody,
-    record: Subscription,
+  bookingRoutes("/subscriptions/", SUBSCRIPTION_SCHEMAS, {
     page: (list) => listSubscriptions(store, list),
     create: (customerId, body, at) => subscribe(store, customerId, body, at),
     read: (customerId, id, at) => currentSubscription(store, customerId, id, at),
     cancel: (customerId, id, at) => cancelSubscription(store, customerId, id, at),
   });
 
-  bookingRoutes({
-    path: "/pickup-requests/",
-    list: PICKUP_LIST,
-    body: PickupBody,
-    record: Pickup,
+  bookingRoutes("/pickup-requests/", PICKUP_SCHEMAS, {
     page: (list) => listPickups(db, list),
     create: (customerId, body, at) => requestPickup(store, customerId, body, at),
     read: (customerId, id) => pickupOf(db, customerId, id),
