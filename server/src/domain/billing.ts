@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from "kysely";
 import type { Database } from "../db/schema";
-import type { SubscriptionsTable } from "../db/service_tables";
+import type { SubscriptionBillsTable, SubscriptionsTable } from "../db/service_tables";
 
 /** The council's time zone: calendar dates (today, bill periods, due dates) are taken in it. */
 export const COUNCIL_TIME_ZONE = "Africa/Lusaka";
@@ -105,11 +105,11 @@ export function weekdayOf(text: string): number {
   return (requireDate(text).getUTCDay() + 6) % 7;
 }
 
-export interface BillPeriod {
-  period_start: string;
-  period_end: string;
-  due_on: string;
-}
+/** The dates of one monthly bill. */
+export type BillPeriod = Pick<
+  Selectable<SubscriptionBillsTable>,
+  "period_start" | "period_end" | "due_on"
+>;
 
 /** The index-th monthly period (0 = the first) of a subscription that started on `startedOn`. */
 export function billPeriod(startedOn: string, index: number): BillPeriod {

@@ -1,5 +1,6 @@
-import type { ExpressionBuilder, Kysely } from "kysely";
+import type { ExpressionBuilder, Kysely, Selectable } from "kysely";
 import type { Database } from "../db/schema";
+import type { SubscriptionBillsTable } from "../db/service_tables";
 import { COUNCIL_TIME_ZONE, isOverdue, issueBillsOf, localDate, sumAmounts } from "./billing";
 import { PropertySubscription, type Property } from "../contract/properties";
 import type { Subscription } from "../contract/services";
@@ -16,7 +17,7 @@ const ENTRY_KEYS = Object.keys(PropertySubscription.properties) as (keyof Proper
 /** The summary of a property's active subscription entries and unpaid bills. */
 function subscriptionInfoOf(
   entries: Subscription[],
-  bills: { amount: string; due_on: string }[],
+  bills: Pick<Selectable<SubscriptionBillsTable>, "amount" | "due_on">[],
   today: string,
 ): PropertySubscriptionInfo {
   const oldestDue = bills.reduce<string | null>(

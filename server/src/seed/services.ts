@@ -1,28 +1,27 @@
-import type { Kysely } from "kysely";
+import type { Kysely, Selectable } from "kysely";
+import type { OPERATION_KINDS } from "../contract/services";
 import type { Database } from "../db/schema";
+import type { OperationsTable, ProvidersTable } from "../db/service_tables";
 import { COUNCIL_TIME_ZONE } from "../domain/billing";
 import { findPricedOperation, insertSubscription, propertyForBooking } from "../domain/services";
 import type { CoreSeed } from "./core";
 
-interface DemoOperation {
-  name: string;
-  service_name: string;
-  description: string | null;
-  kind: "regular" | "on_demand";
+type DemoOperation = Pick<
+  Selectable<OperationsTable>,
+  "name" | "service_name" | "description" | "start_time" | "end_time"
+> & {
+  kind: (typeof OPERATION_KINDS)[number];
+  /** Weekday numbers, 0 = Monday. */
   weekdays: number[];
-  start_time: string | null;
-  end_time: string | null;
   /** Ward names; "*" for every ward of the council. */
   wards: string[] | "*";
   prices: { residential: string; commercial: string };
-}
+};
 
-interface DemoProvider {
-  company_name: string;
-  phone_number: string;
+type DemoProvider = Pick<Selectable<ProvidersTable>, "company_name" | "phone_number"> & {
   email: string;
   operations: DemoOperation[];
-}
+};
 
 export const DEMO_PROVIDERS: DemoProvider[] = [
   {
