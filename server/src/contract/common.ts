@@ -34,7 +34,8 @@ export function SearchText(maxLength: number) {
 /** Optional boolean query flag written "true"/"false" (also "1"/"0"). */
 export const BooleanText = TextChoice(["true", "false", "True", "False", "1", "0"]);
 
-// TypeBox types an object schema by its listed properties only; these two are maps, typed as such.
+// TypeBox types an object schema by its listed properties only: the two maps here (StoredObject,
+// FieldMessages) state their value types themselves.
 
 /** A JSON object passed through as stored (a booking's snapshot, a GeoJSON geometry). */
 export const StoredObject = Type.Unsafe<Record<string, unknown>>({
@@ -51,6 +52,9 @@ export function Page<T extends TSchema>(items: T) {
     results: Type.Array(items),
   });
 }
+
+/** A page of any records, as paging builds it before the records are written for the answer. */
+export type Page<T> = Omit<Static<ReturnType<typeof Page>>, "results"> & { results: T[] };
 
 export const Detail = Type.Object({ detail: Type.String() });
 

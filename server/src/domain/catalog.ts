@@ -2,7 +2,8 @@ import { sql, type Kysely } from "kysely";
 import type { Operation } from "../contract/services";
 import type { Database } from "../db/schema";
 import { notFound } from "../http/errors";
-import { pageNumber, paginate, type Page } from "../http/paging";
+import type { Page } from "../contract/common";
+import { pageNumber, paginate } from "../http/paging";
 import type { ListPaging } from "./lists";
 import { likePattern } from "./places";
 import {

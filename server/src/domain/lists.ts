@@ -2,7 +2,8 @@ import { sql, type SelectQueryBuilder } from "kysely";
 import type { ListQuery } from "../contract/services";
 import type { Database } from "../db/schema";
 import { notFound } from "../http/errors";
-import { paginate, type Page } from "../http/paging";
+import type { Page } from "../contract/common";
+import { paginate } from "../http/paging";
 import { parseId } from "../http/validation";
 import { searchWhere } from "./services";
 

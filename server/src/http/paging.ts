@@ -1,14 +1,8 @@
 import { sql, type SelectQueryBuilder } from "kysely";
 import type { FastifyRequest } from "fastify";
+import type { Page } from "../contract/common";
 import type { Database } from "../db/schema";
 import { HttpError, fieldError } from "./errors";
-
-export interface Page<T> {
-  count: number;
-  next: string | null;
-  previous: string | null;
-  results: T[];
-}
 
 // A host name (letters, digits, ".", "_", "~", "-") or a bracketed IPv6 literal, then a port.
 const HOST = /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9._~-]+)(?::([0-9]{1,5}))?$/;

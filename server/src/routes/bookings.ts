@@ -33,7 +33,7 @@ interface BookingSchemas<Body extends TSchema, Record extends TSchema> {
 
 /** The domain calls behind the four routes of one kind of booking. */
 interface BookingCalls<Body extends TSchema, Record extends TSchema> {
-  page(list: ListRequest): Promise<Static<ReturnType<typeof Page<Record>>>>;
+  page(list: ListRequest): Promise<Page<Static<Record>>>;
   create(customerId: string, body: Static<Body>, at: Date): Promise<Static<Record>>;
   read(customerId: string, id: number, at: Date): Promise<Static<Record>>;
   cancel(customerId: string, id: number, at: Date): Promise<Static<Record>>;

@@ -1,0 +1,19 @@
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema";
+import {
+  BRANDING_DEFAULTS,
+  BRANDING_KEYS,
+  type BrandingKey,
+  type BrandingRecord,
+} from "../../../common/branding";
+
+/** The branding record: each key as an admin set it, else its default. */
+export async function readBranding(db: Kysely<Database>): Promise<BrandingRecord> {
+  const rows = await db.selectFrom("branding").select(["key", "value"]).execute();
+  const branding: BrandingRecord = { ...BRANDING_DEFAULTS };
+  for (const row of rows) {
+    if ((BRANDING_KEYS as readonly string[]).includes(row.key))
+      branding[row.key as BrandingKey] = row.value;
+  }
+  return branding;
+}
