@@ -1,17 +1,22 @@
-/** The one service client: every exchange with the backend, the tokens and their renewal. */
+/** The one service client: the session, its tokens and their renewal, and every call the app makes. */
 import { Branding, isCustomer, Profile } from "./models";
-import { isRecord, type JsonRecord } from "../../common/records";
+import type { JsonRecord } from "../../common/records";
 import { normalizeZambianPhone } from "../../common/phone_numbers";
+import {
+  ApiException,
+  parseAnswer,
+  unexpectedText,
+  unreachableText,
+  type RawAnswer,
+} from "./api_answer";
+import { apiBaseUrl } from "./api_base_url";
+import { HttpExchange } from "./http_exchange";
 import { browserTabLocks, type SessionChannel, type TabLocks } from "./session_sync";
 import type { StoredSession, TokenStore } from "./token_store";
 
-const _timeLimitMs = 15_000;
-const _defaultBaseUrl = "/api/v1";
+export { ApiException, type RawAnswer } from "./api_answer";
+export { resolveApiBaseUrl } from "./api_base_url";
 
-const _tooSlow = "The server took too long to respond. Please try again.";
-const _unreachable = "Unable to reach the server. Check your connection and try again.";
-const _unexpected = "The server returned an unexpected response.";
-const _notCompleted = "The request could not be completed.";
 const _signInAgain = "Please sign in again.";
 const _signInCancelled = "Sign-in was cancelled.";
 const _invalidPhone = "Enter a valid Zambian phone number.";
@@ -28,69 +33,6 @@ function _newSessionIdentity(): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
-/** The one failure type of the service client; its text is the message alone. */
-export class ApiException extends Error {
-  override readonly name: string = "ApiException";
-  /** The HTTP status of the answer; 0 when there is none. */
-  readonly statusCode: number;
-
-  constructor(statusCode: number, message: string) {
-    super(message);
-    this.statusCode = statusCode;
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
-
-/** One answer as received: status, headers and the whole body. */
-export interface RawAnswer {
-  status: number;
-  headers: Headers;
-  body: Uint8Array;
-}
-
-/** Host names of the loopback interface as URL parsing writes them (IPv4 in dotted decimal). */
-function _isLoopbackHost(hostname: string): boolean {
-  return hostname === "localhost" || hostname === "[::1]" || /^127(?:\.\d{1,3}){3}$/.test(hostname);
-}
-
-/**
- * The absolute base URL for a setting, resolved against the page's origin, one trailing "/"
- * removed. Tokens must not travel in the clear: anything but https: is refused unless it is the
- * page's own origin or a loopback host.
- */
-export function resolveApiBaseUrl(setting: string, pageOrigin: string | null): string {
-  let url: URL;
-  try {
-    url = pageOrigin === null ? new URL(setting) : new URL(setting, pageOrigin);
-  } catch {
-    throw new Error(`Invalid API base URL: "${setting}"`);
-  }
-  const secure = url.protocol === "https:";
-  const ownOrigin = pageOrigin !== null && url.origin === pageOrigin;
-  const loopback = url.protocol === "http:" && _isLoopbackHost(url.hostname);
-  if (!secure && !ownOrigin && !loopback) {
-    throw new Error(
-      `Refused API base URL "${url.href}": it must use https: unless it is this page's own ` +
-        "origin or a loopback host (127.0.0.0/8, localhost, [::1]).",
-    );
-  }
-  const text = url.href;
-  return text.endsWith("/") ? text.slice(0, -1) : text;
-}
-
-function _configuredBaseUrl(): string {
-  const setting: unknown = import.meta.env.VITE_API_BASE_URL;
-  return typeof setting === "string" && setting !== "" ? setting : _defaultBaseUrl;
-}
-
-function _pageOrigin(): string | null {
-  const origin = globalThis.location?.origin;
-  return typeof origin === "string" && origin !== "null" ? origin : null;
-}
-
 /** A status that reports the server's own trouble (5xx, or too many requests), not the request's. */
 function _isServerFault(status: number): boolean {
   return status >= 500 || status === 429;
@@ -102,172 +44,8 @@ function _isServerFault(status: number): boolean {
  */
 function _keepingSession(error: unknown): unknown {
   if (!(error instanceof ApiException)) return error;
-  if (error.statusCode === 0 && error.message !== _unexpected) return error;
-  return new ApiException(0, _unreachable);
-}
-
-function _isTypeError(error: unknown): boolean {
-  return error instanceof TypeError || (error instanceof Error && error.name === "TypeError");
-}
-
-// Charset names that mean ISO-8859-1 itself (each byte is the code point of the same value).
-// The text decoder of the web reads these as windows-1252, which differs in 0x80-0x9F.
-const _latin1Names = new Set([
-  "iso-8859-1",
-  "iso8859-1",
-  "iso88591",
-  "iso_8859-1",
-  "iso_8859-1:1987",
-  "iso-ir-100",
-  "latin1",
-  "l1",
-  "ibm819",
-  "cp819",
-  "csisolatin1",
-]);
-
-const _asciiNames = new Set([
-  "us-ascii",
-  "ascii",
-  "us",
-  "iso646-us",
-  "csascii",
-  "ansi_x3.4-1968",
-  "ansi_x3.4-1986",
-  "iso-ir-6",
-  "iso_646.irv:1991",
-  "ibm367",
-  "cp367",
-]);
-
-function _decodeLatin1(bytes: Uint8Array): string {
-  let text = "";
-  for (let start = 0; start < bytes.length; start += 8192) {
-    text += String.fromCharCode(...bytes.subarray(start, start + 8192));
-  }
-  return text;
-}
-
-/** The media type and the charset parameter of a Content-Type value, both lower case. */
-function _contentType(value: string | null): { mediaType: string; charset: string | null } {
-  if (value === null) return { mediaType: "", charset: null };
-  const [mediaType, ...parameters] = value.split(";");
-  let charset: string | null = null;
-  for (const parameter of parameters) {
-    const equals = parameter.indexOf("=");
-    if (equals < 0) continue;
-    if (parameter.slice(0, equals).trim().toLowerCase() !== "charset") continue;
-    let text = parameter.slice(equals + 1).trim();
-    if (text.length >= 2 && text.startsWith('"') && text.endsWith('"')) text = text.slice(1, -1);
-    charset = text.trim().toLowerCase();
-    break;
-  }
-  return { mediaType: mediaType.trim().toLowerCase(), charset };
-}
-
-/** The body as text by the answer's charset; undefined when it cannot be decoded. */
-function _bodyText(answer: RawAnswer): string | undefined {
-  const { mediaType, charset } = _contentType(answer.headers.get("content-type"));
-  const name = charset ?? (mediaType === "application/json" ? "utf-8" : "iso-8859-1");
-  if (_latin1Names.has(name)) return _decodeLatin1(answer.body);
-  if (_asciiNames.has(name)) {
-    return answer.body.every((byte) => byte < 0x80) ? _decodeLatin1(answer.body) : undefined;
-  }
-  try {
-    return new TextDecoder(name, { fatal: true }).decode(answer.body);
-  } catch {
-    return undefined;
-  }
-}
-
-/** JSON text read with objects as Maps, so that every key keeps its place in the text. */
-class _OrderedJsonReader {
-  private _at = 0;
-
-  constructor(private readonly _text: string) {}
-
-  static read(text: string): unknown {
-    const reader = new _OrderedJsonReader(text);
-    const value = reader._value();
-    reader._space();
-    if (reader._at !== text.length) throw new SyntaxError("Unexpected text after JSON");
-    return value;
-  }
-
-  private _space(): void {
-    while (this._at < this._text.length && " \t\n\r".includes(this._text[this._at])) this._at++;
-  }
-
-  private _expect(char: string): void {
-    this._space();
-    if (this._text[this._at] !== char) throw new SyntaxError(`Expected "${char}"`);
-    this._at++;
-  }
-
-  private _value(): unknown {
-    this._space();
-    const char = this._text[this._at];
-    if (char === "{") return this._object();
-    if (char === "[") return this._array();
-    if (char === '"') return this._string();
-    const literal = /true|false|null|-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
-    literal.lastIndex = this._at;
-    const match = literal.exec(this._text);
-    if (match === null) throw new SyntaxError("Unexpected JSON token");
-    this._at += match[0].length;
-    return JSON.parse(match[0]) as unknown;
-  }
-
-  private _string(): string {
-    // JSON.parse of the quoted token checks its escapes and control characters.
-    const string = /"(?:[^"\\]|\\.)*"/y;
-    string.lastIndex = this._at;
-    const match = string.exec(this._text);
-    if (match === null) throw new SyntaxError("Invalid JSON string");
-    this._at += match[0].length;
-    return JSON.parse(match[0]) as string;
-  }
-
-  private _array(): unknown[] {
-    this._expect("[");
-    const items: unknown[] = [];
-    this._space();
-    if (this._text[this._at] === "]") {
-      this._at++;
-      return items;
-    }
-    for (;;) {
-      items.push(this._value());
-      this._space();
-      if (this._text[this._at] === "]") {
-        this._at++;
-        return items;
-      }
-      this._expect(",");
-    }
-  }
-
-  private _object(): Map<string, unknown> {
-    this._expect("{");
-    const entries = new Map<string, unknown>();
-    this._space();
-    if (this._text[this._at] === "}") {
-      this._at++;
-      return entries;
-    }
-    for (;;) {
-      this._space();
-      const key = this._string();
-      this._expect(":");
-      entries.set(key, this._value());
-      this._space();
-      if (this._text[this._at] === "}") {
-        this._at++;
-        return entries;
-      }
-      this._expect(",");
-    }
-  }
+  if (error.statusCode === 0 && error.message !== unexpectedText) return error;
+  return new ApiException(0, unreachableText);
 }
 
 export interface IdentityApiOptions {
@@ -302,17 +80,18 @@ export class IdentityApi {
   _storedRefresh: string | null = null;
 
   private readonly _tokenStore: TokenStore;
-  private readonly _fetch: typeof fetch;
+  private readonly _http: HttpExchange;
   private readonly _locks: TabLocks;
   private readonly _channel: SessionChannel | null;
   private readonly _stopListening: (() => void) | null;
-  private readonly _inFlight = new Set<() => void>();
-  private _disposed = false;
 
   constructor(tokenStore: TokenStore, options?: IdentityApiOptions) {
     this._tokenStore = tokenStore;
-    this.baseUrl = resolveApiBaseUrl(options?.baseUrl ?? _configuredBaseUrl(), _pageOrigin());
-    this._fetch = options?.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.baseUrl = apiBaseUrl(options?.baseUrl);
+    this._http = new HttpExchange(
+      this.baseUrl,
+      options?.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+    );
     this._locks = options?.locks ?? browserTabLocks();
     this._channel = options?.channel ?? null;
     this._stopListening =
@@ -349,7 +128,7 @@ export class IdentityApi {
         this.onSessionExpired?.();
       }
     }
-    return this._parse(answer);
+    return parseAnswer(answer);
   }
 
   /** An exchange without a token and without renewal. */
@@ -358,106 +137,17 @@ export class IdentityApi {
     body: Record<string, unknown> | null = null,
     method = "GET",
   ): Promise<JsonRecord> {
-    return this._parse(await this._send(path, body, method, null));
+    return parseAnswer(await this._send(path, body, method, null));
   }
 
   /** One HTTP exchange, sending and reading limited to 15 seconds together. */
-  async _send(
+  _send(
     path: string,
     body: Record<string, unknown> | null,
     method: string,
     access: string | null = null,
   ): Promise<RawAnswer> {
-    const url = new URL(`${this.baseUrl}/${path}`);
-    const headers: Record<string, string> = { "Content-Type": "application/json" };
-    if (access !== null) headers["Authorization"] = `Bearer ${access}`;
-    const payload = body === null ? undefined : JSON.stringify(body);
-    if (this._disposed) throw new ApiException(0, _unreachable);
-
-    const controller = new AbortController();
-    const exchange = (async (): Promise<RawAnswer> => {
-      const response = await this._fetch(url, {
-        method,
-        headers,
-        body: payload,
-        signal: controller.signal,
-      });
-      const bytes =
-        response.status === 204 ? new Uint8Array(0) : new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, headers: response.headers, body: bytes };
-    })();
-    // A late answer or failure after the limit (or after dispose) is dropped.
-    exchange.catch(() => undefined);
-
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let stop: (() => void) | undefined;
-    const limit = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => {
-        reject(new ApiException(0, _tooSlow));
-        controller.abort();
-      }, _timeLimitMs);
-      stop = () => {
-        reject(new ApiException(0, _unreachable));
-        controller.abort();
-      };
-    });
-    const cancel = stop!;
-    this._inFlight.add(cancel);
-    try {
-      return await Promise.race([exchange, limit]);
-    } catch (error) {
-      if (error instanceof ApiException) throw error;
-      if (_isTypeError(error)) throw new ApiException(0, _unreachable);
-      throw error;
-    } finally {
-      clearTimeout(timer);
-      this._inFlight.delete(cancel);
-    }
-  }
-
-  /** The decoded JSON object of an answer, or the ApiException it stands for. */
-  _parse(answer: RawAnswer): JsonRecord {
-    if (answer.status === 204) return {};
-    const text = _bodyText(answer);
-    const success = answer.status >= 200 && answer.status <= 299;
-    if (success) {
-      let value: unknown = undefined;
-      if (text !== undefined) {
-        try {
-          value = JSON.parse(text);
-        } catch {
-          value = undefined;
-        }
-      }
-      if (!isRecord(value)) throw new ApiException(0, _unexpected);
-      return value;
-    }
-    let value: unknown = undefined;
-    if (text !== undefined) {
-      try {
-        value = _OrderedJsonReader.read(text);
-      } catch {
-        value = undefined;
-      }
-    }
-    const message = this._errorText(value);
-    // A body of only null or number leaves would give a message of spaces alone.
-    throw new ApiException(answer.status, message.trim() === "" ? _notCompleted : message);
-  }
-
-  /** The message text found in a decoded error body: every text leaf, in order, space-joined. */
-  _errorText(value: unknown): string {
-    if (typeof value === "string") return value;
-    if (Array.isArray(value)) return value.map((item) => this._errorText(item)).join(" ");
-    if (value instanceof Map) {
-      return [...value.values()].map((item) => this._errorText(item)).join(" ");
-    }
-    if (isRecord(value)) {
-      return Object.values(value)
-        .map((item) => this._errorText(item))
-        .join(" ");
-    }
-    return "";
+    return this._http.send(path, body, method, access);
   }
 
   /** Renews the tokens; concurrent callers share one renewal and its outcome. */
@@ -513,7 +203,7 @@ export class IdentityApi {
     const renewed = answer["refresh"];
     // An answer without tokens (a proxy's page, a wrong route) is a fault, not a refusal.
     if (typeof access !== "string" || typeof renewed !== "string") {
-      throw new ApiException(0, _unreachable);
+      throw new ApiException(0, unreachableText);
     }
     this._accessToken = access;
     this._refreshToken = renewed;
@@ -578,9 +268,7 @@ export class IdentityApi {
 
   /** Closes the HTTP client and the channel to the other tabs; running exchanges fail as unreachable. */
   dispose(): void {
-    this._disposed = true;
-    for (const cancel of this._inFlight) cancel();
-    this._inFlight.clear();
+    this._http.dispose();
     this._stopListening?.();
     this._channel?.close();
   }
@@ -683,7 +371,7 @@ export class IdentityApi {
     } catch (error) {
       if (!(error instanceof ApiException) || error.statusCode === 0) throw error;
       // A server fault is no answer about the session: the start-up tries again, as offline.
-      if (_isServerFault(error.statusCode)) throw new ApiException(0, _unreachable);
+      if (_isServerFault(error.statusCode)) throw new ApiException(0, unreachableText);
       return null;
     }
   }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { errorText } from "../src/api_answer";
 import { AppException, failureText } from "../src/app_exception";
 import { ApiException, IdentityApi, resolveApiBaseUrl } from "../src/identity_api";
 import { Profile } from "../src/models";
@@ -445,8 +446,7 @@ describe("_parse", () => {
   });
 });
 
-describe("_errorText", () => {
-  const api = new IdentityApi(new MemoryTokenStore(), { baseUrl });
+describe("errorText", () => {
   it.each<[unknown, string]>([
     ["Text.", "Text."],
     [["a", "b"], "a b"],
@@ -459,7 +459,7 @@ describe("_errorText", () => {
     [undefined, ""],
     [{}, ""],
   ])("of %j is %j", (value, expected) => {
-    expect(api._errorText(value)).toBe(expected);
+    expect(errorText(value)).toBe(expected);
   });
 });
 
