@@ -4,11 +4,8 @@ import userEvent from "@testing-library/user-event";
 import { alpha, ThemeProvider } from "@mui/material/styles";
 import { AppException } from "../src/app_exception";
 import { customerTheme } from "../src/customer_theme";
-import {
-  coordinateText,
-  hasLocation,
-  PropertyForm,
-} from "../src/customer_operations/property_form";
+import { PropertyForm } from "../src/customer_operations/property_form";
+import { coordinateText, hasLocation } from "../src/customer_operations/property_draft";
 import { ApiException, type IdentityApi } from "../src/identity_api";
 import { Branding } from "../src/models";
 import type { GeoPoint } from "../src/property_location";

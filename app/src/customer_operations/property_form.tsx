@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from "react";
+import { useReducer, useRef, useState, type ReactNode } from "react";
 import Accordion from "@mui/material/Accordion";
 import AccordionDetails from "@mui/material/AccordionDetails";
 import AccordionSummary from "@mui/material/AccordionSummary";
@@ -18,11 +18,23 @@ import SaveIcon from "@mui/icons-material/Save";
 import { useAsyncAction } from "../async_action";
 import { CustomerActionButton, customerTone } from "../customer_surfaces";
 import type { IdentityApi } from "../identity_api";
-import { currentPropertyLocation, sixDecimals, type GeoPoint } from "../property_location";
+import { currentPropertyLocation, type GeoPoint } from "../property_location";
 import { PropertyLocationPicker } from "../property_location_picker";
-import { parseDecimal } from "../../../common/coordinates";
-import { text, type JsonRecord } from "../records";
+import type { JsonRecord } from "../records";
 import { backendPaths } from "../backend_paths";
+import {
+  changeDraft,
+  coordinateFields,
+  draftErrors,
+  draftOf,
+  draftPoint,
+  propertyBody,
+  textFields,
+  type CoordinateKey,
+  type FieldErrors,
+  type TextFieldSpec,
+  type TextKey,
+} from "./property_draft";
 
 export interface PropertyFormProps {
   api: IdentityApi;
@@ -38,180 +50,54 @@ export const propertyTypes: readonly { label: string; value: string }[] = [
 ];
 
 const _noLocation = "Choose a property location first.";
-const _required = "This field is required.";
 
-function _within(text: string, limit: number): number | null {
-  const value = parseDecimal(text);
-  return value !== null && value >= -limit && value <= limit ? value : null;
-}
-
-/** The location rule: both texts are finite decimals, latitude in -90..90 and longitude in -180..180. */
-export function hasLocation(latitude: string, longitude: string): boolean {
-  return _within(latitude, 90) !== null && _within(longitude, 180) !== null;
-}
-
-/** A coordinate of a record as the form's text: a text unchanged, a number in its shortest form. */
-export const coordinateText = text;
-
-/** The property body, its seven keys in the order the backend documents them. */
-export function propertyBody(fields: {
-  name: string;
-  address: string;
-  type: string;
-  latitude: string;
-  longitude: string;
-  instructions: string;
-  active: boolean;
-}): JsonRecord {
-  return {
-    name: fields.name.trim(),
-    address: fields.address.trim(),
-    property_type: fields.type,
-    latitude: fields.latitude.trim(),
-    longitude: fields.longitude.trim(),
-    instructions: fields.instructions.trim(),
-    is_active: fields.active,
-  };
-}
-
-type FieldKey = "name" | "address" | "latitude" | "longitude";
-type FieldErrors = Partial<Record<FieldKey, string>>;
-
-function _requiredCheck(value: string): string | undefined {
-  return value.trim() === "" ? _required : undefined;
-}
-
-/** Add or edit a property: location, name, type, address, instructions and, when editing, the active switch. */
-export function PropertyForm({ api, property, onSaved }: PropertyFormProps) {
-  const theme = useTheme();
-  const wide = useMediaQuery("(min-width:760px)");
-  const editing = property !== null;
-
-  const [name, setName] = useState(() => text(property?.["name"]));
-  const [address, setAddress] = useState(() => text(property?.["address"]));
-  const [latitude, setLatitude] = useState(() => coordinateText(property?.["latitude"]));
-  const [longitude, setLongitude] = useState(() => coordinateText(property?.["longitude"]));
-  const [instructions, setInstructions] = useState(() => text(property?.["instructions"]));
-  const [type, setType] = useState(() => {
-    const stored = property?.["property_type"];
-    return typeof stored === "string" ? stored : "residential";
-  });
-  const [active, setActive] = useState(() => {
-    const stored = property?.["is_active"];
-    return typeof stored === "boolean" ? stored : true;
-  });
-  const { run, running, error, setError, isRunning } = useAsyncAction();
-  const saving = running === "save";
-  const locating = running === "locate";
-  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
-  const [picker, setPicker] = useState<{ initial: GeoPoint | null } | null>(null);
-  const fieldArea = useRef<HTMLDivElement | null>(null);
-  const toTop = () => {
-    if (fieldArea.current) fieldArea.current.scrollTop = 0;
-  };
-
-  const _hasLocation = hasLocation(latitude, longitude);
-
-  function _validate(): FieldErrors {
-    const errors: FieldErrors = {};
-    errors.name = _requiredCheck(name);
-    errors.address = _requiredCheck(address);
-    if (_within(latitude, 90) === null) errors.latitude = "Enter a valid latitude.";
-    if (_within(longitude, 180) === null) errors.longitude = "Enter a valid longitude.";
-    return errors;
-  }
-
-  async function _save() {
-    if (isRunning()) return;
-    (document.activeElement as HTMLElement | null)?.blur?.();
-    if (!_hasLocation) {
-      setError(_noLocation);
-      toTop();
-      return;
-    }
-    const errors = _validate();
-    setFieldErrors(errors);
-    if (Object.values(errors).some((message) => message !== undefined)) return;
-    const body = propertyBody({ name, address, type, latitude, longitude, instructions, active });
-    await run(
-      () =>
-        property === null
-          ? api.request(backendPaths.properties, body, "POST")
-          : api.request(backendPaths.property(String(property["id"])), body, "PATCH"),
-      onSaved,
-      { label: "save", onFailure: toTop },
-    );
-  }
-
-  function _placeAt(point: GeoPoint): void {
-    setLatitude(sixDecimals(point.latitude));
-    setLongitude(sixDecimals(point.longitude));
-  }
-
-  const _location = () => run(currentPropertyLocation, _placeAt, { label: "locate" });
-
-  function _chooseOnMap() {
-    if (isRunning() || picker !== null) return;
-    const initial: GeoPoint | null = _hasLocation
-      ? { latitude: parseDecimal(latitude)!, longitude: parseDecimal(longitude)! }
-      : null;
-    setPicker({ initial });
-  }
-
-  /** The picker's answer: a chosen point replaces the coordinates; null leaves them. */
-  function _pickerClosed(point: GeoPoint | null): void {
-    setPicker(null);
-    if (point === null) return;
-    _placeAt(point);
-    setError(null);
-  }
-
-  const tone = customerTone(theme, _hasLocation ? "green" : "amber");
-  const side = wide ? "40px" : "24px";
-  const typeChoices = propertyTypes.some((choice) => choice.value === type)
-    ? propertyTypes
-    : [...propertyTypes, { label: type, value: type }];
-
-  const _field = (
-    label: string,
-    value: string,
-    onChange: (text: string) => void,
-    lines = 1,
-    maxLength = 160,
-    key?: FieldKey,
-  ): ReactNode => (
+/** A text field of the field list, with its check's message under it. */
+function DraftTextField(props: {
+  spec: TextFieldSpec;
+  value: string;
+  onChange: (value: string) => void;
+  disabled: boolean;
+  error: string | undefined;
+}): ReactNode {
+  const { spec, value, onChange, disabled, error } = props;
+  const multiline = spec.lines > 1;
+  return (
     <TextField
       fullWidth
-      label={label}
+      label={spec.label}
       value={value}
       onChange={(event) => onChange(event.target.value)}
-      disabled={saving}
-      multiline={lines > 1}
-      minRows={lines > 1 ? lines : undefined}
-      maxRows={lines > 1 ? lines : undefined}
-      error={key !== undefined && fieldErrors[key] !== undefined}
-      helperText={key !== undefined ? fieldErrors[key] : undefined}
-      required={key !== undefined}
+      disabled={disabled}
+      multiline={multiline}
+      minRows={multiline ? spec.lines : undefined}
+      maxRows={multiline ? spec.lines : undefined}
+      error={error !== undefined}
+      helperText={error}
+      required={spec.required}
       // The outlined input already pads a multi-line field; its text area needs none of its own.
       sx={{ mb: "20px", "& .MuiInputBase-multiline .MuiInputBase-input": { p: 0 } }}
-      slotProps={{ htmlInput: { maxLength }, inputLabel: { required: false } }}
+      slotProps={{ htmlInput: { maxLength: spec.maxLength }, inputLabel: { required: false } }}
     />
   );
+}
 
-  const coordinateField = (
-    label: string,
-    value: string,
-    onChange: (text: string) => void,
-    key: FieldKey,
-  ) => (
+function CoordinateField(props: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  disabled: boolean;
+  error: string | undefined;
+}): ReactNode {
+  const { label, value, onChange, disabled, error } = props;
+  return (
     <TextField
       fullWidth
       label={label}
       value={value}
       onChange={(event) => onChange(event.target.value)}
-      disabled={saving || locating}
-      error={fieldErrors[key] !== undefined}
-      helperText={fieldErrors[key]}
+      disabled={disabled}
+      error={error !== undefined}
+      helperText={error}
       sx={{ mb: "20px" }}
       // Zambia's latitudes are negative: the phone keyboard must offer the minus sign. iOS's
       // "decimal" and "numeric" pads have none, and type="number" rejects the spaced texts that the
@@ -225,6 +111,89 @@ export function PropertyForm({ api, property, onSaved }: PropertyFormProps) {
           spellCheck: false,
         },
       }}
+    />
+  );
+}
+
+/** Add or edit a property: location, name, type, address, instructions and, when editing, the active switch. */
+export function PropertyForm({ api, property, onSaved }: PropertyFormProps) {
+  const theme = useTheme();
+  const wide = useMediaQuery("(min-width:760px)");
+  const editing = property !== null;
+
+  const [draft, change] = useReducer(changeDraft, property, draftOf);
+  const { run, running, error, setError, isRunning } = useAsyncAction();
+  const saving = running === "save";
+  const locating = running === "locate";
+  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
+  const [picker, setPicker] = useState<{ initial: GeoPoint | null } | null>(null);
+  const fieldArea = useRef<HTMLDivElement | null>(null);
+  const toTop = () => {
+    if (fieldArea.current) fieldArea.current.scrollTop = 0;
+  };
+
+  const point = draftPoint(draft);
+
+  async function _save() {
+    if (isRunning()) return;
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    if (point === null) {
+      setError(_noLocation);
+      toTop();
+      return;
+    }
+    const errors = draftErrors(draft);
+    setFieldErrors(errors);
+    if (Object.keys(errors).length > 0) return;
+    const body = propertyBody(draft);
+    await run(
+      () =>
+        property === null
+          ? api.request(backendPaths.properties, body, "POST")
+          : api.request(backendPaths.property(String(property["id"])), body, "PATCH"),
+      onSaved,
+      { label: "save", onFailure: toTop },
+    );
+  }
+
+  const _placeAt = (chosen: GeoPoint) => change({ point: chosen });
+  const _location = () => run(currentPropertyLocation, _placeAt, { label: "locate" });
+
+  function _chooseOnMap() {
+    if (isRunning() || picker !== null) return;
+    setPicker({ initial: point });
+  }
+
+  /** The picker's answer: a chosen point replaces the coordinates; null leaves them. */
+  function _pickerClosed(chosen: GeoPoint | null): void {
+    setPicker(null);
+    if (chosen === null) return;
+    _placeAt(chosen);
+    setError(null);
+  }
+
+  const tone = customerTone(theme, point !== null ? "green" : "amber");
+  const side = wide ? "40px" : "24px";
+  const typeChoices = propertyTypes.some((choice) => choice.value === draft.type)
+    ? propertyTypes
+    : [...propertyTypes, { label: draft.type, value: draft.type }];
+
+  const textField = (key: TextKey) => (
+    <DraftTextField
+      spec={textFields[key]}
+      value={draft[key]}
+      onChange={(value) => change({ field: key, value })}
+      disabled={saving}
+      error={fieldErrors[key]}
+    />
+  );
+  const coordinateField = (key: CoordinateKey) => (
+    <CoordinateField
+      label={coordinateFields[key].label}
+      value={draft[key]}
+      onChange={(value) => change({ field: key, value })}
+      disabled={saving || locating}
+      error={fieldErrors[key]}
     />
   );
 
@@ -259,7 +228,7 @@ export function PropertyForm({ api, property, onSaved }: PropertyFormProps) {
         </Typography>
         <Box
           data-testid="property-location-block"
-          data-tone={_hasLocation ? "green" : "amber"}
+          data-tone={point !== null ? "green" : "amber"}
           sx={{
             mt: "20px",
             mb: "24px",
@@ -273,8 +242,8 @@ export function PropertyForm({ api, property, onSaved }: PropertyFormProps) {
             Property location
           </Typography>
           <Typography sx={{ mt: "4px", overflowWrap: "anywhere" }}>
-            {_hasLocation
-              ? `Location selected · ${latitude}, ${longitude}`
+            {point !== null
+              ? `Location selected · ${draft.latitude}, ${draft.longitude}`
               : "No location selected yet."}
           </Typography>
           <Box sx={{ display: "flex", flexWrap: "wrap", gap: "8px", mt: "12px" }}>
@@ -301,14 +270,14 @@ export function PropertyForm({ api, property, onSaved }: PropertyFormProps) {
             Use current only when you are at the property. The map works from anywhere.
           </Typography>
         </Box>
-        {_field("Property name", name, setName, 1, 160, "name")}
+        {textField("name")}
         <TextField
           select
           fullWidth
           label="Property type"
-          value={type}
+          value={draft.type}
           disabled={saving}
-          onChange={(event) => setType(event.target.value)}
+          onChange={(event) => change({ field: "type", value: event.target.value })}
           sx={{ mb: "20px" }}
         >
           {typeChoices.map((choice) => (
@@ -317,7 +286,7 @@ export function PropertyForm({ api, property, onSaved }: PropertyFormProps) {
             </MenuItem>
           ))}
         </TextField>
-        {_field("Address / directions", address, setAddress, 2, 500, "address")}
+        {textField("address")}
         <Accordion
           disableGutters
           elevation={0}
@@ -333,11 +302,11 @@ export function PropertyForm({ api, property, onSaved }: PropertyFormProps) {
             <Typography>Enter coordinates manually</Typography>
           </AccordionSummary>
           <AccordionDetails>
-            {coordinateField("Latitude", latitude, setLatitude, "latitude")}
-            {coordinateField("Longitude", longitude, setLongitude, "longitude")}
+            {coordinateField("latitude")}
+            {coordinateField("longitude")}
           </AccordionDetails>
         </Accordion>
-        {_field("Access instructions (optional)", instructions, setInstructions, 2, 1000)}
+        {textField("instructions")}
         {editing ? (
           <>
             <FormControlLabel
@@ -351,9 +320,9 @@ export function PropertyForm({ api, property, onSaved }: PropertyFormProps) {
               labelPlacement="start"
               control={
                 <Switch
-                  checked={active}
+                  checked={draft.active}
                   disabled={saving}
-                  onChange={(event) => setActive(event.target.checked)}
+                  onChange={(event) => change({ field: "active", value: event.target.checked })}
                 />
               }
               label={
