@@ -7,7 +7,7 @@ import { buildApp } from "../server/src/app";
 import { loadConfig } from "../server/src/config";
 import { closeDatabase, openDatabase, type SynchronousMode } from "../server/src/db/database";
 import { migrateToLatest } from "../server/src/db/migrate";
-import { DEFAULT_DEMO_PASSWORD } from "../server/src/seed/core";
+import { DEFAULT_DEMO_PASSWORD } from "../server/src/seed/demo_account";
 import { seedDatabase } from "../server/src/seed/index";
 import { reportReady } from "./processes";
 

@@ -1,5 +1,5 @@
 // Requests against the demo data: signing in as the demo customer and adding properties.
-import { DEFAULT_DEMO_PASSWORD, DEMO_PHONE } from "../server/src/seed/core";
+import { DEFAULT_DEMO_PASSWORD, DEMO_PHONE } from "../server/src/seed/demo_account";
 import type { Request } from "./load";
 
 export const API = "/api/v1/";

@@ -11,10 +11,10 @@ import {
   screenshot,
   startServer,
   useServerAndBrowser,
-  type TestServer,
+  type ServerProcess,
 } from "./harness";
 
-async function brandingAnswers(server: TestServer): Promise<boolean> {
+async function brandingAnswers(server: ServerProcess): Promise<boolean> {
   try {
     const response = await fetch(`${server.apiUrl}branding/`);
     return response.ok;
@@ -24,7 +24,7 @@ async function brandingAnswers(server: TestServer): Promise<boolean> {
 }
 
 describe("startServer", () => {
-  let server: TestServer;
+  let server: ServerProcess;
 
   beforeAll(async () => {
     server = await startServer();

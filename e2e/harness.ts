@@ -39,7 +39,8 @@ export interface ServerOptions {
   env?: Record<string, string>;
 }
 
-export interface TestServer {
+/** The real server run as its own process on 127.0.0.1, for browser journeys. */
+export interface ServerProcess {
   /** "http://127.0.0.1:PORT" (no trailing slash). */
   readonly baseUrl: string;
   /** "http://127.0.0.1:PORT/api/v1/" */
@@ -130,7 +131,7 @@ async function _answers(url: string): Promise<boolean> {
  * Starts `tsx server/src/server.ts` on a free 127.0.0.1 port with a fresh DATA_DIR and
  * STATIC_DIR=app/dist. Resolves once it printed "Listening on" or GET /api/v1/branding/ answers.
  */
-export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
+export async function startServer(options: ServerOptions = {}): Promise<ServerProcess> {
   if (!existsSync(join(_staticDir, "index.html"))) {
     throw new Error(
       `${_staticDir}/index.html is missing: run "npm run build" before the browser tests.`,
@@ -254,7 +255,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
       );
     });
 
-  const server: TestServer = {
+  const server: ServerProcess = {
     baseUrl,
     apiUrl: `${baseUrl}/api/v1/`,
     port,
@@ -367,7 +368,7 @@ export const PAGE_SIZES: readonly [PageSize, PageSize] = [
 
 export interface ServerAndBrowser {
   /** The suite's server; throws outside its tests and hooks. */
-  readonly server: TestServer;
+  readonly server: ServerProcess;
   /** The suite's browser; throws outside its tests and hooks. */
   readonly browser: Browser;
   /** A page of the suite's browser on the suite's server (phone size unless told). */
@@ -379,7 +380,7 @@ export interface ServerAndBrowser {
  * A beforeAll the suite adds after this call runs once both are up.
  */
 export function useServerAndBrowser(options: ServerOptions = {}): ServerAndBrowser {
-  let server: TestServer | undefined;
+  let server: ServerProcess | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
     server = await startServer(options);

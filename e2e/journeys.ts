@@ -1,16 +1,16 @@
 // Page-level helpers shared by the browser journeys: the demo customer, signing in, the home
 // shell's sections, reading screens, screenshots with axe, request recorders and the API itself.
 import type { Locator, Page } from "playwright-core";
-import { checkA11y, screenshot, type TestServer } from "./harness";
+import { DEFAULT_DEMO_PASSWORD, DEMO_PHONE } from "../server/src/seed/demo_account";
+import { checkA11y, screenshot, type ServerProcess } from "./harness";
 
 /** How long a journey waits for a screen that loads from the server (generous for a loaded machine). */
 export const TIMEOUT = 30_000;
 
-/** The demo customer's phone number as the API takes it. */
-export const DEMO_PHONE = "+260971234567";
-/** The demo customer's phone number as a customer types it into the sign-in form. */
-export const DEMO_PHONE_TYPED = "0971234567";
-export const DEMO_PASSWORD = "demo-pass-2026";
+export { DEMO_PHONE };
+/** The demo customer's phone number as a customer types it into the sign-in form (0 and 9 digits). */
+export const DEMO_PHONE_TYPED = `0${DEMO_PHONE.slice("+260".length)}`;
+export const DEMO_PASSWORD = DEFAULT_DEMO_PASSWORD;
 
 /** A decoded JSON object. */
 export type Json = Record<string, unknown>;
@@ -117,7 +117,7 @@ export interface ApiSession {
 }
 
 async function _apiRequest(
-  server: TestServer,
+  server: ServerProcess,
   access: string,
   path: string,
   body: Json | undefined,
@@ -140,7 +140,7 @@ async function _apiRequest(
 
 /** Signs an account in through the API (the demo customer unless told) and returns its session. */
 export async function apiSession(
-  server: TestServer,
+  server: ServerProcess,
   phone = DEMO_PHONE,
   password = DEMO_PASSWORD,
 ): Promise<ApiSession> {

@@ -9,7 +9,7 @@ import {
   PAGE_SIZES,
   screenshot,
   useServerAndBrowser,
-  type TestServer,
+  type ServerProcess,
 } from "./harness";
 import {
   apiSession,
@@ -73,7 +73,7 @@ async function tileValue(page: Page, key: string): Promise<string> {
 }
 
 /** The counts the server holds for an account, asked through the API directly. */
-async function serverCounts(server: TestServer, phone: string, password: string): Promise<Json> {
+async function serverCounts(server: ServerProcess, phone: string, password: string): Promise<Json> {
   return (await apiSession(server, phone, password)).request("properties/summary/");
 }
 

@@ -3,6 +3,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { tsImport } from "tsx/esm/api";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const bin = (name) =>
@@ -47,6 +48,13 @@ const child = spawn(bin("tsx"), ["server/src/server.ts"], {
   stdio: ["inherit", "pipe", "inherit"],
 });
 
+// The seed owns the demo sign-in; the console repeats it from there.
+const { DEFAULT_DEMO_PASSWORD, DEMO_PHONE } = await tsImport(
+  "../server/src/seed/demo_account.ts",
+  import.meta.url,
+);
+const { displayPhone } = await tsImport("../common/phone_numbers.ts", import.meta.url);
+
 let announced = false;
 child.stdout.on("data", (chunk) => {
   process.stdout.write(chunk);
@@ -54,9 +62,13 @@ child.stdout.on("data", (chunk) => {
   if (match) {
     announced = true;
     // A password chosen in DEMO_PASSWORD is not repeated into the console or its logs.
-    const password = process.env.DEMO_PASSWORD ? "the one set in DEMO_PASSWORD" : "demo-pass-2026";
+    const password = process.env.DEMO_PASSWORD
+      ? "the one set in DEMO_PASSWORD"
+      : DEFAULT_DEMO_PASSWORD;
     console.log(`\nOpen ${match[1]}/ in a browser.`);
-    console.log(`Demo customer sign-in: phone +260971234567 (097 123 4567), password ${password}`);
+    console.log(
+      `Demo customer sign-in: phone ${DEMO_PHONE} (${displayPhone(DEMO_PHONE)}), password ${password}`,
+    );
     console.log("Press Ctrl-C to stop.");
   }
 });

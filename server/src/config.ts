@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "n
 import { isIP } from "node:net";
 import { availableParallelism } from "node:os";
 import path from "node:path";
+import { COUNCIL_TIME_ZONE } from "./domain/billing";
 
 export interface Config {
   host: string;
@@ -26,7 +27,8 @@ export interface Config {
   jwtSecret: Uint8Array;
   /** Largest accepted request body, in bytes. */
   bodyLimit: number;
-  timeZone: "Africa/Lusaka";
+  /** The council's time zone, in which dates and time windows are taken. */
+  timeZone: typeof COUNCIL_TIME_ZONE;
   /**
    * Proxies whose X-Forwarded-For entries are believed: a number of hops in front of the server,
    * or the proxies' addresses and ranges; false to use the connection's address.
@@ -185,7 +187,7 @@ export function loadConfig(env: Env = process.env): Config {
     corsOrigins: originList(env.CORS_ORIGINS),
     jwtSecret: signingSecret(env, dataDir),
     bodyLimit: intSetting(env, "BODY_LIMIT", 64 * 1024, 1024, 10 * 1024 * 1024),
-    timeZone: "Africa/Lusaka",
+    timeZone: COUNCIL_TIME_ZONE,
     trustProxy: trustProxySetting(env.TRUST_PROXY),
   };
 }

@@ -8,7 +8,7 @@ import { loadConfig, type Config } from "../src/config";
 import { closeDatabase, connectDatabase } from "../src/db/database";
 import { migrateToLatest } from "../src/db/migrate";
 import type { Database } from "../src/db/schema";
-import { DEFAULT_DEMO_PASSWORD, DEMO_PHONE } from "../src/seed/core";
+import { DEFAULT_DEMO_PASSWORD, DEMO_PHONE } from "../src/seed/demo_account";
 import { seedDatabase } from "../src/seed/index";
 import { freshDatabase } from "./test_database";
 

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { addMonths, localDate } from "../src/domain/billing";
 import { closeDatabase, connectDatabase } from "../src/db/database";
 import type { Database } from "../src/db/schema";
-import { DEMO_PHONE } from "../src/seed/core";
+import { DEMO_PHONE } from "../src/seed/demo_account";
 import { freshDatabase, onPostgres, type FreshDatabase } from "./test_database";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");

@@ -6,7 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DATABASE_FILE } from "../src/db/database";
-import { DEMO_PHONE } from "../src/seed/core";
+import { DEMO_PHONE } from "../src/seed/demo_account";
 import { onPostgres } from "./test_database";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");

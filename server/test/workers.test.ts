@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { AUTO_WORKERS_MAX, ConfigError, workerCount } from "../src/config";
 import { DATABASE_FILE } from "../src/db/database";
-import { DEMO_PHONE } from "../src/seed/core";
+import { DEMO_PHONE } from "../src/seed/demo_account";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const DEMO_PASSWORD = "workers-demo-2026";

@@ -3,6 +3,7 @@ import { createUser } from "../domain/accounts";
 import type { Database } from "../db/schema";
 import { boundingBox, type Geometry, type Position } from "../geo";
 import { BRANDING_DEFAULTS } from "../../../common/branding";
+import { DEMO_PHONE } from "./demo_account";
 
 /** What the core seed created, for the service seed to build on. */
 export interface CoreSeed {
@@ -13,8 +14,6 @@ export interface CoreSeed {
   propertyId: number;
 }
 
-export const DEMO_PHONE = "+260971234567";
-export const DEFAULT_DEMO_PASSWORD = "demo-pass-2026";
 export const DEMO_COUNCIL = "Lusaka City Council";
 export const DEMO_DISTRICT = "Lusaka District";
 

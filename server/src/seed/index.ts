@@ -1,7 +1,8 @@
 import type { Kysely } from "kysely";
 import { isUniqueViolation } from "../db/dialect";
 import type { Database } from "../db/schema";
-import { DEFAULT_DEMO_PASSWORD, seedCore } from "./core";
+import { seedCore } from "./core";
+import { DEFAULT_DEMO_PASSWORD } from "./demo_account";
 import { seedServices } from "./services";
 
 /** True when the database holds no council yet. */
