@@ -8,7 +8,7 @@ import AddIcon from "@mui/icons-material/Add";
 import CropFreeIcon from "@mui/icons-material/CropFree";
 import RemoveIcon from "@mui/icons-material/Remove";
 import type { CustomerScheme } from "./customer_theme";
-import { openExternal } from "./customer_operations/kit";
+import { launchLink } from "./link_launcher";
 import { districtFit, zoomMove, type CameraMove, type MapCamera } from "./property_map_camera";
 import type { PropertyJurisdiction } from "./property_jurisdiction";
 
@@ -91,7 +91,7 @@ export function MapCredits(p: {
       <Button
         size="small"
         sx={{ textTransform: "none", minHeight: 48 }}
-        onClick={() => void openExternal(p.tileAttributionUrl)}
+        onClick={() => void launchLink(p.tileAttributionUrl)}
       >
         © OpenStreetMap contributors
       </Button>
@@ -99,7 +99,7 @@ export function MapCredits(p: {
         <Button
           size="small"
           sx={{ textTransform: "none", minHeight: 48 }}
-          onClick={() => void openExternal(source)}
+          onClick={() => void launchLink(source)}
         >
           {`District boundary source · ${p.jurisdiction.sourceName ?? defaultBoundaryCredit}`}
         </Button>

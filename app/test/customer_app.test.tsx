@@ -3,7 +3,7 @@ import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { CustomerApp, homeShellCode, pageOnlySessionText } from "../src/main/customer_app";
 import { main } from "../src/main";
-import { registerLinkLauncher } from "../src/main/link_launcher";
+import { registerLinkLauncher } from "../src/link_launcher";
 import {
   MemoryTokenStore,
   PageFallbackTokenStore,

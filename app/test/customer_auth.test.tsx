@@ -6,7 +6,7 @@ import { Branding, type Profile } from "../src/models";
 import { customerTheme } from "../src/customer_theme";
 import type { IdentityApi } from "../src/identity_api";
 import { CustomerAuth, authFieldErrors } from "../src/main/customer_auth";
-import { registerLinkLauncher } from "../src/main/link_launcher";
+import { registerLinkLauncher } from "../src/link_launcher";
 import { customerJson, Deferred, FakeBackend, makeApi, type Reply } from "./identity_api_fake";
 
 const staffText = "Use your assigned staff workspace. This app is for customer accounts.";

@@ -7,7 +7,7 @@ import { Branding, Profile } from "../src/models";
 import type { JsonRecord } from "../src/records";
 import { customerTheme } from "../src/customer_theme";
 import type { IdentityApi } from "../src/identity_api";
-import { registerLinkLauncher } from "../src/main/link_launcher";
+import { registerLinkLauncher } from "../src/link_launcher";
 import {
   customerJson,
   Deferred,

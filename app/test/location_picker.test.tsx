@@ -6,7 +6,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { AppException } from "../src/app_exception";
 import { customerTheme } from "../src/customer_theme";
 import { BrowserBackController } from "../src/customer_operations/browser_back";
-import { setExternalOpener } from "../src/customer_operations/kit";
+import { registerLinkLauncher } from "../src/link_launcher";
 import { ApiException, type IdentityApi } from "../src/identity_api";
 import { Branding } from "../src/models";
 import type { GeoPoint } from "../src/property_location";
@@ -244,13 +244,15 @@ describe("PropertyLocationPicker", () => {
   let opened: string[];
   beforeEach(() => {
     opened = [];
-    setExternalOpener((url) => {
-      opened.push(url);
-      return false;
+    registerLinkLauncher({
+      open: async (url) => {
+        opened.push(url);
+        return false;
+      },
     });
   });
   afterEach(() => {
-    setExternalOpener(null);
+    registerLinkLauncher(null);
   });
 
   it("loads the boundary and opens on the whole district with nothing chosen", async () => {

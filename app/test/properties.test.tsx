@@ -2,7 +2,7 @@ import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CustomerWorkspace } from "../src/customer_operations";
-import { setExternalOpener } from "../src/customer_operations/kit";
+import { BrowserLinkLauncher, launchLink, registerLinkLauncher } from "../src/link_launcher";
 import { _map, propertyMapUrl } from "../src/customer_operations/properties";
 import type { JsonRecord } from "../src/records";
 import { backend, page } from "./fake_backend";
@@ -53,7 +53,7 @@ const unknownState: JsonRecord = { ...house, id: 5, name: "Plot five", instructi
 delete unknownState["is_active"];
 
 afterEach(() => {
-  setExternalOpener(null);
+  registerLinkLauncher(null);
 });
 
 function row(name: string): HTMLElement {
@@ -253,9 +253,11 @@ describe("web map link", () => {
 
   it("opens the address outside the app and leaves the notice alone", async () => {
     const opened: string[] = [];
-    setExternalOpener((url) => {
-      opened.push(url);
-      return true;
+    registerLinkLauncher({
+      open: async (url) => {
+        opened.push(url);
+        return true;
+      },
     });
     await openDetail(house);
     await userEvent.click(screen.getByRole("button", { name: "View property on map" }));
@@ -275,7 +277,7 @@ describe("web map link", () => {
       "Exception: Popups are blocked.",
     ],
   ])("when %s the notice shows the failure and the detail stays", async (_case, opener, notice) => {
-    setExternalOpener(opener);
+    registerLinkLauncher({ open: async () => opener() });
     await openDetail(house);
     await userEvent.click(screen.getByRole("button", { name: "View property on map" }));
     expect(await screen.findByRole("status")).toHaveTextContent(notice);
@@ -300,15 +302,15 @@ describe("web map link", () => {
   });
 });
 
-describe("openExternal", () => {
+describe("launchLink with the browser's launcher", () => {
   it("opens a new window without a way back to this page; null means nothing was opened", async () => {
-    const { openExternal } = await import("../src/customer_operations/kit");
+    registerLinkLauncher(new BrowserLinkLauncher());
     const child = { opener: window } as unknown as Window;
     const open = vi.spyOn(window, "open").mockReturnValueOnce(child).mockReturnValueOnce(null);
-    expect(openExternal("https://www.openstreetmap.org/")).toBe(true);
+    expect(await launchLink("https://www.openstreetmap.org/")).toBe(true);
     expect(open).toHaveBeenCalledWith("https://www.openstreetmap.org/", "_blank");
     expect(child.opener).toBeNull();
-    expect(openExternal("https://www.openstreetmap.org/")).toBe(false);
+    expect(await launchLink("https://www.openstreetmap.org/")).toBe(false);
     open.mockRestore();
   });
 });

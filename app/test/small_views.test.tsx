@@ -25,7 +25,7 @@ import {
   registerLinkLauncher,
   telLink,
   type LinkLauncher,
-} from "../src/main/link_launcher";
+} from "../src/link_launcher";
 import {
   browserPlatformServices,
   registerPlatformServices,

@@ -2,9 +2,9 @@ import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CustomerWorkspace } from "../src/customer_operations";
-import { setExternalOpener } from "../src/customer_operations/kit";
 import type { JsonRecord } from "../src/records";
 import { backend, failure, page, pending } from "./fake_backend";
+import { registerLinkLauncher } from "../src/link_launcher";
 
 // The hosted forms are other modules' screens: stand-ins that report success on a tap.
 vi.mock("../src/customer_operations/property_form", () => ({
@@ -56,7 +56,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  setExternalOpener(null);
+  registerLinkLauncher(null);
 });
 
 function progress() {
@@ -384,7 +384,7 @@ describe("notice line and the hosted forms", () => {
   );
 
   it("a failed map link sets the notice, which stays through go and Back", async () => {
-    setExternalOpener(() => false);
+    registerLinkLauncher({ open: async () => false });
     const fake = backend({
       "properties/?page=1": page([house]),
       "properties/3/": house,

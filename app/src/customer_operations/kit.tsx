@@ -13,7 +13,6 @@ import type { IdentityApi } from "../identity_api";
 import type { Screen } from "./routes";
 
 import { isRecord, type JsonRecord } from "../records";
-import { openInNewWindow as _windowOpener } from "../main/link_launcher";
 
 /** The screen a workspace shows and its parameters. */
 export interface Route {
@@ -94,22 +93,6 @@ export function money(value: unknown): string {
 /** A record value as an integer id, or null. */
 export function intValue(value: unknown): number | null {
   return typeof value === "number" && Number.isInteger(value) ? value : null;
-}
-
-type Opener = (url: string) => boolean;
-
-let _opener: Opener = _windowOpener;
-
-/** Open a web address outside the app; false when nothing was opened. */
-export function openExternal(url: string): boolean {
-  return _opener(url);
-}
-
-/** Replace how external links are opened (tests); returns the previous opener. */
-export function setExternalOpener(opener: Opener | null): Opener {
-  const previous = _opener;
-  _opener = opener ?? _windowOpener;
-  return previous;
 }
 
 /** Heading block: title, text and an optional action below. */

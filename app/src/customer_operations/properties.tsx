@@ -25,7 +25,6 @@ import {
   Heading,
   IconAction,
   intValue,
-  openExternal,
   Pager,
   recordIndex,
   records,
@@ -35,6 +34,7 @@ import {
   type ScreenProps,
   type Workspace,
 } from "./kit";
+import { launchLink } from "../link_launcher";
 
 function _summary(property: JsonRecord): JsonRecord | null {
   return recordOrNull(property["subscription_summary"]);
@@ -142,7 +142,7 @@ export function propertyMapUrl(property: JsonRecord): string {
 export async function _map(
   ws: Workspace,
   property: JsonRecord,
-  open: (url: string) => boolean | Promise<boolean> = openExternal,
+  open: (url: string) => Promise<boolean> = launchLink,
 ): Promise<void> {
   try {
     const opened = await open(propertyMapUrl(property));

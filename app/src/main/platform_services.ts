@@ -1,4 +1,4 @@
-import { BrowserLinkLauncher, registerLinkLauncher } from "./link_launcher";
+import { BrowserLinkLauncher, registerLinkLauncher } from "../link_launcher";
 
 /** A platform service installed before the application starts. */
 export interface PlatformService {

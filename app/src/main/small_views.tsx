@@ -12,7 +12,7 @@ import { useTheme } from "@mui/material/styles";
 import MailOutlined from "@mui/icons-material/MailOutlined";
 import PhoneOutlined from "@mui/icons-material/PhoneOutlined";
 import type { Branding } from "../models";
-import { launchLink, mailtoLink, telLink } from "./link_launcher";
+import { launchLink, mailtoLink, telLink } from "../link_launcher";
 import { useIsMounted } from "../async_action";
 
 export { BrandMark, EcoOutlined } from "./first_screen_views";

@@ -1,7 +1,7 @@
 /**
- * The URL launcher: opens telephone, e-mail and web links and reports whether
- * anything was opened. Screens reach it through `launchLink`; tests swap the
- * implementation with `registerLinkLauncher`.
+ * The URL launcher, the one way the app opens a link outside itself: telephone, e-mail and web
+ * links, reporting whether anything was opened. Screens reach it through `launchLink`; `main`
+ * registers the browser's launcher and tests a fake with `registerLinkLauncher`.
  */
 export interface LinkLauncher {
   /** Opens the link; resolves to false when nothing was opened. */
@@ -12,7 +12,7 @@ const _webSchemes = new Set(["http:", "https:"]);
 const _deviceSchemes = new Set(["tel:", "mailto:", "geo:", "sms:"]);
 
 /** Opens a web address in a new window cut off from this page; false when nothing was opened. */
-export function openInNewWindow(url: string, win: Window = window): boolean {
+function _openInNewWindow(url: string, win: Window = window): boolean {
   // `noopener` in the features makes window.open answer null even on success,
   // so the opener link is cut by hand instead.
   const opened = win.open(url, "_blank");
@@ -36,7 +36,7 @@ export class BrowserLinkLauncher implements LinkLauncher {
     } catch {
       return false;
     }
-    if (_webSchemes.has(parsed.protocol)) return openInNewWindow(parsed.href, this._window);
+    if (_webSchemes.has(parsed.protocol)) return _openInNewWindow(parsed.href, this._window);
     if (_deviceSchemes.has(parsed.protocol)) {
       this._window.location.assign(parsed.href);
       return true;
