@@ -2,15 +2,16 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiException, type IdentityApi } from "../src/identity_api";
 import { Branding, Profile } from "../src/models";
 import { MemoryTokenStore } from "../src/token_store";
+import { deferred } from "./deferred";
 import {
   authorised,
   customerJson,
-  Deferred,
   FakeBackend,
   makeApi,
   rejection,
   type Reply,
-} from "./identity_api_fake";
+  apiError,
+} from "./fake_backend";
 
 const invalidPhone = "Enter a valid Zambian phone number.";
 const staffAccount = "Use your assigned staff workspace. This app is for customer accounts.";
@@ -38,12 +39,6 @@ function accountBackend(me: Reply = profile()): FakeBackend {
 
 function state(api: IdentityApi, store: MemoryTokenStore) {
   return { access: api._accessToken, refresh: api._refreshToken, stored: store.value };
-}
-
-async function apiError(promise: Promise<unknown>): Promise<ApiException> {
-  const error = await rejection(promise);
-  expect(error).toBeInstanceOf(ApiException);
-  return error as ApiException;
 }
 
 afterEach(() => {
@@ -95,7 +90,7 @@ describe("login", () => {
   });
 
   it("fails with 'Sign-in was cancelled.' when cleared while the answer is on its way", async () => {
-    const gate = new Deferred<void>();
+    const gate = deferred<void>();
     const backend = accountBackend().on("POST", "auth/login/", async () => {
       await gate.promise;
       return tokens("A1", "R1");
@@ -173,7 +168,7 @@ describe("login", () => {
   });
 
   it("does not store a session cleared while the profile loaded", async () => {
-    const gate = new Deferred<void>();
+    const gate = deferred<void>();
     const backend = accountBackend().on("GET", "auth/me/", async () => {
       await gate.promise;
       return profile();
@@ -282,7 +277,7 @@ describe("logout", () => {
   });
 
   it("waits for a renewal in flight before signing out", async () => {
-    const gate = new Deferred<void>();
+    const gate = deferred<void>();
     const backend = accountBackend()
       .on("GET", "x/", authorised("A2", { status: 200, json: {} }))
       .on("POST", "auth/refresh/", async () => {

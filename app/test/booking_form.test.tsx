@@ -16,7 +16,7 @@ import {
 import type { JsonRecord } from "../src/records";
 import { customerTheme } from "../src/customer_theme";
 import { Branding } from "../src/models";
-import { fakeBackend, json, type Sent } from "./fake_backend";
+import { fakeBackend, json, type Call, type Reply } from "./fake_backend";
 import { deferred } from "./deferred";
 
 const monthly: JsonRecord = {
@@ -52,7 +52,7 @@ function InCustomerTheme({ children }: { children: ReactNode }) {
 
 function renderForm(
   operation: JsonRecord,
-  answer: (sent: Sent) => Response | Promise<Response> = () => json(201, created),
+  answer: (sent: Call) => Reply | Promise<Reply> = () => json(201, created),
 ) {
   const backend = fakeBackend(answer);
   const onDone = vi.fn();
@@ -273,14 +273,14 @@ describe("CustomerBookingForm, monthly", () => {
   });
 
   it("posts the subscription, shows Submitting… meanwhile and hands over the record", async () => {
-    const answer = deferred<Response>();
+    const answer = deferred<Reply>();
     const { sent, onDone } = renderForm(monthly, () => answer.promise);
     await userEvent.click(submitButton());
 
     expect(sent).toHaveLength(1);
     expect(sent[0].method).toBe("POST");
     expect(sent[0].path).toBe("subscriptions/");
-    expect(sent[0].raw).toBe(
+    expect(sent[0].bodyText).toBe(
       '{"property":7,"operation":5,"quoted_price":"150.00","quote_version":"2026-02-01T08:00:00Z"}',
     );
     expect(submitButton()).toHaveTextContent("Submitting…");
@@ -309,7 +309,7 @@ describe("CustomerBookingForm, monthly", () => {
 
   it("clears the old error text when submitting again", async () => {
     let calls = 0;
-    const second = deferred<Response>();
+    const second = deferred<Reply>();
     renderForm(monthly, () => {
       calls += 1;
       return calls === 1 ? json(400, { quoted_price: ["Price changed."] }) : second.promise;
@@ -322,7 +322,7 @@ describe("CustomerBookingForm, monthly", () => {
   });
 
   it("drops the answer when the form is closed while the request runs", async () => {
-    const answer = deferred<Response>();
+    const answer = deferred<Reply>();
     const { onDone, view } = renderForm(monthly, () => answer.promise);
     await userEvent.click(submitButton());
     view.unmount();
@@ -416,7 +416,7 @@ describe("CustomerBookingForm, pickup", () => {
     await waitFor(() => expect(onDone).toHaveBeenCalledWith(created, false));
     expect(sent).toHaveLength(1);
     expect(sent[0].path).toBe("pickup-requests/");
-    expect(sent[0].raw).toBe(
+    expect(sent[0].bodyText).toBe(
       '{"property":7,"operation":9,"quoted_price":85,"quote_version":"2026-02-03T09:30:00Z",' +
         '"requested_date":"2026-03-10","start_time":null,"end_time":null,"notes":""}',
     );
@@ -502,7 +502,7 @@ describe("CustomerBookingForm, pickup", () => {
   });
 
   it("disables every control while busy", async () => {
-    const answer = deferred<Response>();
+    const answer = deferred<Reply>();
     renderForm(onDemand, () => answer.promise);
     chooseDate("2026-03-06");
     await userEvent.click(screen.getByRole("switch", { name: "All-day pickup request" }));

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { CustomerWorkspace } from "../src/customer_operations";
 import { isoDate } from "../src/customer_operations/booking_form";
 import type { JsonRecord } from "../src/records";
-import { fakeBackend, json, type Sent } from "./fake_backend";
+import { fakeBackend, json, type Call } from "./fake_backend";
 
 const snapshot = {
   operation_name: "Bulky waste pickup",
@@ -34,7 +34,7 @@ describe("bookings in the workspace", () => {
       decision_reason: null,
       snapshot,
     });
-    const { api, sent } = fakeBackend((request: Sent) => {
+    const { api, sent } = fakeBackend((request: Call) => {
       if (request.path === "pickup-requests/?page=1") return json(200, page([pickup()]));
       if (request.path === "pickup-requests/41/") return json(200, pickup());
       if (request.path === "pickup-requests/41/cancel/" && request.method === "POST") {
@@ -67,7 +67,7 @@ describe("bookings in the workspace", () => {
       expect(screen.queryByRole("button", { name: "Cancel pickup request" })).toBeNull(),
     );
     expect(screen.getByText("cancelled")).toBeVisible();
-    expect(sent.map((r) => `${r.method} ${r.path} ${r.raw ?? ""}`)).toEqual([
+    expect(sent.map((r) => `${r.method} ${r.path} ${r.bodyText ?? ""}`)).toEqual([
       "GET pickup-requests/?page=1 ",
       "GET pickup-requests/41/ ",
       "POST pickup-requests/41/cancel/ {}",
@@ -112,7 +112,7 @@ describe("bookings in the workspace", () => {
       snapshot: { property_name: "Home", operation_name: "Weekly bin collection" },
     };
     const property = { id: 7, name: "Home", is_active: true };
-    const { api, sent } = fakeBackend((request: Sent) => {
+    const { api, sent } = fakeBackend((request: Call) => {
       switch (`${request.method} ${request.path}`) {
         case "GET properties/?page=1&is_active=true":
           return json(200, page([property]));
@@ -153,7 +153,7 @@ describe("bookings in the workspace", () => {
       screen.getByText("Subscription started. Your first monthly cash bill is ready."),
     ).toBeVisible();
     const post = sent.find((r) => r.method === "POST");
-    expect(post?.raw).toBe(
+    expect(post?.bodyText).toBe(
       '{"property":7,"operation":5,"quoted_price":"150.00","quote_version":"2026-02-01T08:00:00Z"}',
     );
 
@@ -183,7 +183,7 @@ describe("bookings in the workspace", () => {
       updated_at: "2026-02-03T09:30:00Z",
     };
     const message = "The price of this service has changed. Check the new price and try again.";
-    const { api, sent } = fakeBackend((request: Sent) => {
+    const { api, sent } = fakeBackend((request: Call) => {
       switch (`${request.method} ${request.path}`) {
         case "GET properties/?page=1&is_active=true":
           return json(200, page([{ id: 7, name: "Home", is_active: true }]));

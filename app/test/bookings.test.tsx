@@ -5,7 +5,7 @@ import { BookingDetail, BookingList } from "../src/customer_operations/bookings"
 import type { Route } from "../src/customer_operations/kit";
 import type { JsonRecord } from "../src/records";
 import { fakeWorkspace } from "./booking_fakes";
-import { fakeBackend, json, type Sent } from "./fake_backend";
+import { fakeBackend, json, type Call, type Reply } from "./fake_backend";
 import { deferred } from "./deferred";
 
 const subscription: JsonRecord = {
@@ -50,7 +50,7 @@ const pickup: JsonRecord = {
 
 function setup(
   route: Partial<Route>,
-  answer: (sent: Sent) => Response | Promise<Response> = () => json(200, {}),
+  answer: (sent: Call) => Reply | Promise<Reply> = () => json(200, {}),
 ) {
   const backend = fakeBackend(answer);
   const ws = fakeWorkspace(backend.api, route);
@@ -316,7 +316,9 @@ describe("cancelling", () => {
       await userEvent.click(within(dialog).getByRole("button", { name: "Confirm cancellation" }));
 
       await waitFor(() => expect(ws.reloads).toBe(1));
-      expect(sent).toEqual([{ method: "POST", path, body: {}, raw: "{}" }]);
+      expect(
+        sent.map(({ method, path, body, bodyText }) => ({ method, path, body, bodyText })),
+      ).toEqual([{ method: "POST", path, body: {}, bodyText: "{}" }]);
       expect(ws.notices).toEqual([notice]);
       expect(ws.gone).toEqual([]);
 
@@ -342,7 +344,7 @@ describe("cancelling", () => {
   });
 
   it("sends one cancellation while a slow answer is on its way", async () => {
-    const answer = deferred<Response>();
+    const answer = deferred<Reply>();
     const { ws, sent } = setup({ screen: "pickup", id: 41 }, () => answer.promise);
     render(<BookingDetail ws={ws} data={pickup} />);
     const cancel = screen.getByRole("button", { name: "Cancel pickup request" });
@@ -362,7 +364,7 @@ describe("cancelling", () => {
   });
 
   it("does nothing once the workspace is gone", async () => {
-    const answer = deferred<Response>();
+    const answer = deferred<Reply>();
     const { ws, sent } = setup({ screen: "subscription", id: 12 }, () => answer.promise);
     render(<BookingDetail ws={ws} data={subscription} />);
 

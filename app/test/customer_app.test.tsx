@@ -11,15 +11,15 @@ import {
   TokenStoreUnavailableError,
   type TokenStore,
 } from "../src/token_store";
+import { deferred } from "./deferred";
 import {
   customerJson,
-  Deferred,
   entry,
   FakeBackend,
   makeApi,
   type Handler,
   type Reply,
-} from "./identity_api_fake";
+} from "./fake_backend";
 
 const connectText = "Unable to connect. Check your internet connection.";
 const restoreText = "Unable to restore your session. Please try again.";
@@ -102,7 +102,7 @@ async function typeSignIn(): Promise<void> {
 
 describe("CustomerApp", () => {
   it("shows the loading view until branding and restore have finished, one after the other", async () => {
-    const branding = new Deferred<Reply>();
+    const branding = deferred<Reply>();
     const backend = upBackend().on("GET", "branding/", () => branding.promise);
     const store = new MemoryTokenStore();
     await store.write(entry("stored-1"));
@@ -322,7 +322,7 @@ describe("CustomerApp", () => {
 
   describe("the home shell's code", () => {
     it("is not fetched while the session is restored, and is fetched when a restored session shows it", async () => {
-      const refresh = new Deferred<Reply>();
+      const refresh = deferred<Reply>();
       const store = new MemoryTokenStore();
       await store.write(entry("stored-1"));
       const backend = upBackend().on("POST", "auth/refresh/", () => refresh.promise);
@@ -405,7 +405,7 @@ describe("CustomerApp", () => {
   });
 
   it("a session end after disposal changes nothing", async () => {
-    const refresh = new Deferred<Reply>();
+    const refresh = deferred<Reply>();
     const store = new MemoryTokenStore();
     await store.write(entry("stored-1"));
     const backend = upBackend().on("POST", "auth/refresh/", () => refresh.promise);

@@ -5,7 +5,8 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { CustomerApp } from "../src/main/customer_app";
 import { schemeDerivationCode } from "../src/customer_theme";
 import { MemoryTokenStore } from "../src/token_store";
-import { Deferred, FakeBackend, makeApi } from "./identity_api_fake";
+import { deferred } from "./deferred";
+import { FakeBackend, makeApi } from "./fake_backend";
 
 const connectText = "Unable to connect. Check your internet connection.";
 
@@ -44,7 +45,7 @@ describe("the theme's code for other colours", () => {
   });
 
   it("is fetched at start; the built-in colours do not wait for it, other colours do", async () => {
-    const code = new Deferred<Awaited<ReturnType<typeof schemeDerivationCode.load>>>();
+    const code = deferred<Awaited<ReturnType<typeof schemeDerivationCode.load>>>();
     const load = vi.spyOn(schemeDerivationCode, "load").mockReturnValue(code.promise);
     start("#137547");
     expect(buttonColour(await signInButton())).toBe("#137547");

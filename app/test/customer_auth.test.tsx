@@ -7,7 +7,8 @@ import { customerTheme } from "../src/customer_theme";
 import type { IdentityApi } from "../src/identity_api";
 import { CustomerAuth, authFieldErrors } from "../src/main/customer_auth";
 import { registerLinkLauncher } from "../src/link_launcher";
-import { customerJson, Deferred, FakeBackend, makeApi, type Reply } from "./identity_api_fake";
+import { deferred } from "./deferred";
+import { customerJson, FakeBackend, makeApi, type Reply } from "./fake_backend";
 
 const staffText = "Use your assigned staff workspace. This app is for customer accounts.";
 const sessionEnded = "Please sign in again. Your session has ended.";
@@ -238,7 +239,7 @@ describe("CustomerAuth", () => {
   );
 
   it("while busy the fields, the button and the mode switch are disabled and help still opens", async () => {
-    const login = new Deferred<Reply>();
+    const login = deferred<Reply>();
     const backend = customerBackend().on("POST", "auth/login/", () => login.promise);
     show(makeApi(backend).api);
     await userEvent.type(phoneField(), "0971234567");
@@ -369,7 +370,7 @@ describe("CustomerAuth", () => {
   });
 
   it("an answer after the screen closed changes nothing", async () => {
-    const login = new Deferred<Reply>();
+    const login = deferred<Reply>();
     const backend = customerBackend().on("POST", "auth/login/", () => login.promise);
     const { onSignedIn, unmount } = show(makeApi(backend).api);
     await userEvent.type(phoneField(), "0971234567");

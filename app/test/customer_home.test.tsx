@@ -8,14 +8,8 @@ import type { JsonRecord } from "../src/records";
 import { customerTheme } from "../src/customer_theme";
 import type { IdentityApi } from "../src/identity_api";
 import { registerLinkLauncher } from "../src/link_launcher";
-import {
-  customerJson,
-  Deferred,
-  entry,
-  FakeBackend,
-  makeApi,
-  type Reply,
-} from "./identity_api_fake";
+import { deferred } from "./deferred";
+import { customerJson, entry, FakeBackend, makeApi, type Reply } from "./fake_backend";
 
 let workspaceInstances = 0;
 
@@ -358,7 +352,7 @@ describe("CustomerHome", () => {
     });
 
     it("while refreshing the button reads Refreshing… and sign-out is disabled", async () => {
-      const answer = new Deferred<Reply>();
+      const answer = deferred<Reply>();
       const fake = backend().on("GET", "auth/me/", () => answer.promise);
       show(signedIn(fake));
       await select("Account");

@@ -11,7 +11,8 @@ import {
   summaryTiles,
   summaryValueText,
 } from "../src/customer_summary";
-import { Deferred, FakeBackend, makeApi, type Reply } from "./identity_api_fake";
+import { deferred } from "./deferred";
+import { FakeBackend, makeApi, type Reply } from "./fake_backend";
 
 const dash = "—";
 
@@ -79,7 +80,7 @@ describe("summaryValueText", () => {
 
 describe("CustomerSummary", () => {
   it("shows the four tiles in order with their tones, and — until the counts arrive", async () => {
-    const answer = new Deferred<Reply>();
+    const answer = deferred<Reply>();
     const backend = new FakeBackend().on("GET", "properties/summary/", () => answer.promise);
     show(signedInApi(backend));
     const labels = [...document.querySelectorAll<HTMLElement>("[data-tile]")].map((node) => [
@@ -149,7 +150,7 @@ describe("CustomerSummary", () => {
   });
 
   it("keeps showing the failure while a retry runs and shows only the latest retry's outcome", async () => {
-    const answers = [new Deferred<Reply>(), new Deferred<Reply>(), new Deferred<Reply>()];
+    const answers = [deferred<Reply>(), deferred<Reply>(), deferred<Reply>()];
     let next = 0;
     const backend = new FakeBackend().on(
       "GET",

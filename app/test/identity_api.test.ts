@@ -4,17 +4,18 @@ import { AppException, failureText } from "../src/app_exception";
 import { ApiException, IdentityApi, resolveApiBaseUrl } from "../src/identity_api";
 import { Profile } from "../src/models";
 import { MemoryTokenStore } from "../src/token_store";
+import { deferred } from "./deferred";
 import {
   authorised,
   baseUrl,
-  Deferred,
   entry,
   FakeBackend,
   fakeResponse,
   makeApi,
   rejection,
   type Reply,
-} from "./identity_api_fake";
+  apiError,
+} from "./fake_backend";
 
 const tooSlow = "The server took too long to respond. Please try again.";
 const unreachable = "Unable to reach the server. Check your connection and try again.";
@@ -27,10 +28,18 @@ function signIn(api: IdentityApi, access: string, refresh: string): void {
   api._refreshToken = refresh;
 }
 
-async function apiError(promise: Promise<unknown>): Promise<ApiException> {
-  const error = await rejection(promise);
-  expect(error).toBeInstanceOf(ApiException);
-  return error as ApiException;
+/** The setup of most cases: a client on `backend` holding A1 and R1, R1 stored, expiry watched. */
+function signedIn(backend: FakeBackend, store = new MemoryTokenStore("R1")) {
+  const { api } = makeApi(backend, store);
+  signIn(api, "A1", "R1");
+  const expired = vi.fn();
+  api.onSessionExpired = expired;
+  return { api, store, expired };
+}
+
+/** A signed-out client whose HTTP client is `fetch`. */
+function clientOn(fetch: typeof globalThis.fetch): IdentityApi {
+  return new IdentityApi(new MemoryTokenStore(), { baseUrl, fetch });
 }
 
 afterEach(() => {
@@ -208,12 +217,9 @@ describe("_send", () => {
   ])("gives up after 15 seconds on %s", async (_name, pending) => {
     vi.useFakeTimers();
     let signal: AbortSignal | undefined;
-    const api = new IdentityApi(new MemoryTokenStore(), {
-      baseUrl,
-      fetch: (_input, init) => {
-        signal = init?.signal ?? undefined;
-        return pending();
-      },
+    const api = clientOn((_input, init) => {
+      signal = init?.signal ?? undefined;
+      return pending();
     });
     let settled = false;
     const result = api._public("slow/").finally(() => {
@@ -231,44 +237,33 @@ describe("_send", () => {
 
   it("ignores an answer that arrives after the limit", async () => {
     vi.useFakeTimers();
-    const late = new Deferred<Response>();
-    const api = new IdentityApi(new MemoryTokenStore(), { baseUrl, fetch: () => late.promise });
+    const late = deferred<Response>();
+    const api = clientOn(() => late.promise);
     const outcome = rejection(api._public("slow/"));
     await vi.advanceTimersByTimeAsync(15_000);
     late.resolve(fakeResponse({ status: 200, json: { late: true } }));
     expect(((await outcome) as ApiException).message).toBe(tooSlow);
   });
 
-  it("turns the HTTP client's own failure into the connection message", async () => {
-    const api = new IdentityApi(new MemoryTokenStore(), {
-      baseUrl,
-      fetch: () => Promise.reject(new TypeError("Failed to fetch")),
-    });
-    const error = await apiError(api._public("a/"));
-    expect([error.statusCode, error.message]).toEqual([0, unreachable]);
-  });
-
-  it("treats a body cut off mid-way as a connection failure", async () => {
-    const api = new IdentityApi(new MemoryTokenStore(), {
-      baseUrl,
-      fetch: async () =>
+  it.each<[string, typeof fetch]>([
+    ["the HTTP client's own failure", () => Promise.reject(new TypeError("Failed to fetch"))],
+    [
+      "a body cut off mid-way",
+      async () =>
         ({
           status: 200,
           headers: new Headers(),
           arrayBuffer: () => Promise.reject(new TypeError("terminated")),
         }) as unknown as Response,
-    });
-    const error = await apiError(api._public("a/"));
+    ],
+  ])("turns %s into the connection message", async (_name, fetch) => {
+    const error = await apiError(clientOn(fetch)._public("a/"));
     expect([error.statusCode, error.message]).toEqual([0, unreachable]);
   });
 
   it("passes other errors on unchanged", async () => {
     const failure = new RangeError("odd");
-    const api = new IdentityApi(new MemoryTokenStore(), {
-      baseUrl,
-      fetch: () => Promise.reject(failure),
-    });
-    expect(await rejection(api._public("a/"))).toBe(failure);
+    expect(await rejection(clientOn(() => Promise.reject(failure))._public("a/"))).toBe(failure);
   });
 
   it("after dispose fails running and new exchanges as unreachable", async () => {
@@ -478,8 +473,7 @@ describe("request", () => {
       "properties/",
       authorised("A1", { status: 201, json: { id: 9 } }),
     );
-    const { api } = makeApi(backend);
-    signIn(api, "A1", "R1");
+    const { api } = signedIn(backend);
     expect(await api.request("properties/", { name: "Home" }, "POST")).toEqual({ id: 9 });
     expect(backend.calls[0].body).toEqual({ name: "Home" });
   });
@@ -488,9 +482,7 @@ describe("request", () => {
     const backend = new FakeBackend()
       .on("GET", "auth/me/", authorised("A2", { status: 200, json: { ok: true } }))
       .on("POST", "auth/refresh/", { status: 200, json: { access: "A2", refresh: "R2" } });
-    const store = new MemoryTokenStore("R1");
-    const { api } = makeApi(backend, store);
-    signIn(api, "A1", "R1");
+    const { api, store } = signedIn(backend);
     expect(await api.request("auth/me/")).toEqual({ ok: true });
     expect(backend.callsTo("POST", "auth/refresh/").map((call) => call.body)).toEqual([
       { refresh: "R1" },
@@ -504,7 +496,7 @@ describe("request", () => {
   });
 
   it("shares one renewal between two requests answered 401 at the same time", async () => {
-    const gate = new Deferred<void>();
+    const gate = deferred<void>();
     const backend = new FakeBackend()
       .on("GET", "a/", authorised("A2", { status: 200, json: { from: "a" } }))
       .on("GET", "b/", authorised("A2", { status: 200, json: { from: "b" } }))
@@ -512,12 +504,13 @@ describe("request", () => {
         await gate.promise;
         return { status: 200, json: { access: "A2", refresh: "R2" } };
       });
-    const { api } = makeApi(backend);
-    signIn(api, "A1", "R1");
+    const { api } = signedIn(backend);
+    const rotate = vi.spyOn(api, "_rotate");
     const first = api.request("a/");
     const second = api.request("b/");
     await vi.waitFor(() => expect(backend.count("POST", "auth/refresh/")).toBe(1));
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Both refused requests have asked for a renewal while the first one runs.
+    await vi.waitFor(() => expect(rotate).toHaveBeenCalledTimes(2));
     gate.resolve();
     expect(await Promise.all([first, second])).toEqual([{ from: "a" }, { from: "b" }]);
     expect(backend.count("POST", "auth/refresh/")).toBe(1);
@@ -526,15 +519,14 @@ describe("request", () => {
   });
 
   it("shares the very same failure of one renewal", async () => {
-    const gate = new Deferred<void>();
+    const gate = deferred<void>();
     const backend = new FakeBackend()
       .on("GET", "a/", { status: 401 })
       .on("POST", "auth/refresh/", async () => {
         await gate.promise;
         return { status: 500 };
       });
-    const { api } = makeApi(backend);
-    signIn(api, "A1", "R1");
+    const { api } = signedIn(backend);
     const first = rejection(api.request("a/"));
     const second = rejection(api.request("a/"));
     await vi.waitFor(() => expect(backend.count("GET", "a/")).toBe(2));
@@ -545,7 +537,7 @@ describe("request", () => {
   });
 
   it("does not renew again for a late 401 after another caller renewed", async () => {
-    const slow = new Deferred<void>();
+    const slow = deferred<void>();
     const backend = new FakeBackend()
       .on("GET", "slow/", async (call) => {
         if (call.headers["authorization"] === "Bearer A1") {
@@ -556,8 +548,7 @@ describe("request", () => {
       })
       .on("GET", "fast/", authorised("A2", { status: 200, json: { fast: true } }))
       .on("POST", "auth/refresh/", { status: 200, json: { access: "A2", refresh: "R2" } });
-    const { api } = makeApi(backend);
-    signIn(api, "A1", "R1");
+    const { api } = signedIn(backend);
     const late = api.request("slow/");
     expect(await api.request("fast/")).toEqual({ fast: true });
     slow.resolve();
@@ -569,11 +560,7 @@ describe("request", () => {
     const backend = new FakeBackend()
       .on("GET", "auth/me/", { status: 401, json: { detail: "Not allowed." } })
       .on("POST", "auth/refresh/", { status: 200, json: { access: "A2", refresh: "R2" } });
-    const store = new MemoryTokenStore("R1");
-    const { api } = makeApi(backend, store);
-    signIn(api, "A1", "R1");
-    const expired = vi.fn();
-    api.onSessionExpired = expired;
+    const { api, store, expired } = signedIn(backend);
     const error = await apiError(api.request("auth/me/"));
     expect([error.statusCode, error.message]).toEqual([401, "Not allowed."]);
     expect([api._accessToken, api._refreshToken, store.value]).toEqual([null, null, null]);
@@ -583,18 +570,14 @@ describe("request", () => {
   });
 
   it("ends the session once when two repetitions are refused again", async () => {
-    const gate = new Deferred<void>();
+    const gate = deferred<void>();
     const backend = new FakeBackend()
       .on("GET", "a/", async (call) => {
         if (call.headers["authorization"] === "Bearer A2") await gate.promise;
         return { status: 401, json: { detail: "Refused." } };
       })
       .on("POST", "auth/refresh/", { status: 200, json: { access: "A2", refresh: "R2" } });
-    const store = new MemoryTokenStore("R1");
-    const { api } = makeApi(backend, store);
-    signIn(api, "A1", "R1");
-    const expired = vi.fn();
-    api.onSessionExpired = expired;
+    const { api, store, expired } = signedIn(backend);
     const first = rejection(api.request("a/"));
     const second = rejection(api.request("a/"));
     await vi.waitFor(() => expect(backend.count("GET", "a/")).toBe(4));
@@ -609,63 +592,40 @@ describe("request", () => {
     expect(api._generation).toBe(1);
   });
 
-  it("does not repeat a request of an ended session with a newer session's token", async () => {
-    const gate = new Deferred<void>();
-    const backend = new FakeBackend()
-      .on("POST", "properties/", async (call) => {
-        if (call.headers["authorization"] === "Bearer A1") {
-          await gate.promise;
-          return { status: 401 };
-        }
-        return { status: 201, json: { id: 3 } };
-      })
-      .on("POST", "auth/refresh/", { status: 200, json: { access: "B2", refresh: "S2" } });
-    const store = new MemoryTokenStore("R1");
-    const { api } = makeApi(backend, store);
-    signIn(api, "A1", "R1");
-    const expired = vi.fn();
-    api.onSessionExpired = expired;
-    const outcome = rejection(api.request("properties/", { name: "Home" }, "POST"));
-    await vi.waitFor(() => expect(backend.count("POST", "properties/")).toBe(1));
-    // Signed out and another account signed in while the refusal was on its way.
-    await api.clear();
-    signIn(api, "B1", "S1");
-    await store.write(entry("S1"));
-    gate.resolve();
-    const error = (await outcome) as ApiException;
-    expect(error).toBeInstanceOf(ApiException);
-    expect([error.statusCode, error.message]).toEqual([401, signInAgain]);
-    expect(backend.count("POST", "properties/")).toBe(1);
-    expect(backend.count("POST", "auth/refresh/")).toBe(0);
-    expect([api._accessToken, api._refreshToken, store.value]).toEqual(["B1", "S1", "S1"]);
-    expect(expired).not.toHaveBeenCalled();
-  });
-
-  it("keeps a new session when a repetition of the old one is refused late", async () => {
-    const gate = new Deferred<void>();
-    const backend = new FakeBackend()
-      .on("GET", "a/", async (call) => {
-        if (call.headers["authorization"] === "Bearer A2") await gate.promise;
-        return { status: 401 };
-      })
-      .on("POST", "auth/refresh/", { status: 200, json: { access: "A2", refresh: "R2" } });
-    const store = new MemoryTokenStore("R1");
-    const { api } = makeApi(backend, store);
-    signIn(api, "A1", "R1");
-    const expired = vi.fn();
-    api.onSessionExpired = expired;
-    const outcome = rejection(api.request("a/"));
-    await vi.waitFor(() => expect(backend.count("GET", "a/")).toBe(2));
-    // Signed out and in again while the repetition was on its way.
-    await api.clear();
-    signIn(api, "B1", "S1");
-    await store.write(entry("S1"));
-    gate.resolve();
-    const error = (await outcome) as ApiException;
-    expect(error.statusCode).toBe(401);
-    expect([api._accessToken, api._refreshToken, store.value]).toEqual(["B1", "S1", "S1"]);
-    expect(expired).not.toHaveBeenCalled();
-  });
+  it.each<[string, string, number, number, string]>([
+    ["the first answer", "A1", 1, 0, signInAgain],
+    ["the repetition", "A2", 2, 1, notCompleted],
+  ])(
+    "keeps a newer session when %s to an ended session's request is refused late",
+    async (_name, gated, requests, renewals, message) => {
+      const gate = deferred<void>();
+      const backend = new FakeBackend()
+        .on("POST", "properties/", async (call) => {
+          const token = call.headers["authorization"];
+          if (token === `Bearer ${gated}`) await gate.promise;
+          // The newer session's token would be accepted: the old request must not be sent with it.
+          return token === "Bearer A1" || token === "Bearer A2"
+            ? { status: 401 }
+            : { status: 201, json: { id: 3 } };
+        })
+        .on("POST", "auth/refresh/", { status: 200, json: { access: "A2", refresh: "R2" } });
+      const { api, store, expired } = signedIn(backend);
+      const outcome = rejection(api.request("properties/", { name: "Home" }, "POST"));
+      await vi.waitFor(() => expect(backend.count("POST", "properties/")).toBe(requests));
+      // Signed out and another account signed in while the refusal was on its way.
+      await api.clear();
+      signIn(api, "B1", "S1");
+      await store.write(entry("S1"));
+      gate.resolve();
+      const error = (await outcome) as ApiException;
+      expect(error).toBeInstanceOf(ApiException);
+      expect([error.statusCode, error.message]).toEqual([401, message]);
+      expect(backend.count("POST", "properties/")).toBe(requests);
+      expect(backend.count("POST", "auth/refresh/")).toBe(renewals);
+      expect([api._accessToken, api._refreshToken, store.value]).toEqual(["B1", "S1", "S1"]);
+      expect(expired).not.toHaveBeenCalled();
+    },
+  );
 
   it.each([
     [400, { refresh: ["Token is invalid."] }, "Token is invalid."],
@@ -675,11 +635,7 @@ describe("request", () => {
     const backend = new FakeBackend()
       .on("GET", "x/", { status: 401 })
       .on("POST", "auth/refresh/", { status, json });
-    const store = new MemoryTokenStore("R1");
-    const { api } = makeApi(backend, store);
-    signIn(api, "A1", "R1");
-    const expired = vi.fn();
-    api.onSessionExpired = expired;
+    const { api, store, expired } = signedIn(backend);
     const error = await apiError(api.request("x/"));
     expect([error.statusCode, error.message]).toEqual([status, message]);
     expect([api._accessToken, api._refreshToken, store.value]).toEqual([null, null, null]);
@@ -692,11 +648,7 @@ describe("request", () => {
     const backend = new FakeBackend()
       .on("GET", "x/", { status: 401 })
       .on("POST", "auth/refresh/", () => new Promise<Reply>(() => {}));
-    const store = new MemoryTokenStore("R1");
-    const { api } = makeApi(backend, store);
-    signIn(api, "A1", "R1");
-    const expired = vi.fn();
-    api.onSessionExpired = expired;
+    const { api, store, expired } = signedIn(backend);
     const outcome = rejection(api.request("x/"));
     await vi.advanceTimersByTimeAsync(15_000);
     const error = (await outcome) as ApiException;
@@ -712,11 +664,7 @@ describe("request", () => {
       .on("POST", "auth/refresh/", () => {
         throw new TypeError("Failed to fetch");
       });
-    const store = new MemoryTokenStore("R1");
-    const { api } = makeApi(backend, store);
-    signIn(api, "A1", "R1");
-    const expired = vi.fn();
-    api.onSessionExpired = expired;
+    const { api, store, expired } = signedIn(backend);
     expect((await apiError(api.request("x/"))).message).toBe(unreachable);
     expect([api._accessToken, api._refreshToken, store.value]).toEqual(["A1", "R1", "R1"]);
     expect(expired).not.toHaveBeenCalled();
@@ -741,11 +689,7 @@ describe("request", () => {
     const backend = new FakeBackend()
       .on("GET", "x/", { status: 401 })
       .on("POST", "auth/refresh/", reply);
-    const store = new MemoryTokenStore("R1");
-    const { api } = makeApi(backend, store);
-    signIn(api, "A1", "R1");
-    const expired = vi.fn();
-    api.onSessionExpired = expired;
+    const { api, store, expired } = signedIn(backend);
     const error = await apiError(api.request("x/"));
     expect([error.statusCode, error.message]).toEqual([0, unreachable]);
     expect([api._accessToken, api._refreshToken, store.value]).toEqual(["A1", "R1", "R1"]);
@@ -761,10 +705,7 @@ describe("request", () => {
     const store = new MemoryTokenStore("R1");
     const failure = new Error("disk full");
     store.write = () => Promise.reject(failure);
-    const { api } = makeApi(backend, store);
-    signIn(api, "A1", "R1");
-    const expired = vi.fn();
-    api.onSessionExpired = expired;
+    const { api, expired } = signedIn(backend, store);
     expect(await rejection(api.request("x/"))).toBe(failure);
     expect([api._accessToken, api._refreshToken]).toEqual(["A2", "R2"]);
     expect(expired).not.toHaveBeenCalled();
@@ -772,18 +713,14 @@ describe("request", () => {
   });
 
   it("ends a renewal with 401 when the session is cleared meanwhile, storing nothing", async () => {
-    const gate = new Deferred<void>();
+    const gate = deferred<void>();
     const backend = new FakeBackend()
       .on("GET", "x/", { status: 401 })
       .on("POST", "auth/refresh/", async () => {
         await gate.promise;
         return { status: 200, json: { access: "A2", refresh: "R2" } };
       });
-    const store = new MemoryTokenStore("R1");
-    const { api } = makeApi(backend, store);
-    signIn(api, "A1", "R1");
-    const expired = vi.fn();
-    api.onSessionExpired = expired;
+    const { api, store, expired } = signedIn(backend);
     const outcome = rejection(api.request("x/"));
     await vi.waitFor(() => expect(backend.count("POST", "auth/refresh/")).toBe(1));
     // The renewal holds the tabs' lock, so the stored entry is deleted once it has ended.
@@ -814,8 +751,7 @@ describe("request", () => {
 
   it("does not retry a failure other than 401", async () => {
     const backend = new FakeBackend().on("GET", "x/", { status: 503, json: { detail: "Down." } });
-    const { api } = makeApi(backend);
-    signIn(api, "A1", "R1");
+    const { api } = signedIn(backend);
     const error = await apiError(api.request("x/"));
     expect([error.statusCode, error.message]).toEqual([503, "Down."]);
     expect(backend.calls).toHaveLength(1);

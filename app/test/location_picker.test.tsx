@@ -28,7 +28,8 @@ import {
   type CameraMove,
   type MapCamera,
 } from "../src/property_map_camera";
-import { Deferred } from "./identity_api_fake";
+import { deferred } from "./deferred";
+
 import type { JsonRecord } from "../src/records";
 
 const locate = vi.hoisted(() => ({ fn: vi.fn<() => Promise<GeoPoint>>() }));
@@ -410,7 +411,7 @@ describe("PropertyLocationPicker", () => {
   });
 
   it("the device position is selected and shown at 16, also outside the district, after 'Finding location…'", async () => {
-    const position = new Deferred<GeoPoint>();
+    const position = deferred<GeoPoint>();
     locate.fn.mockReturnValue(position.promise);
     const { user } = setup();
     await screen.findByTestId("fake-map");
@@ -470,7 +471,7 @@ describe("PropertyLocationPicker", () => {
   });
 
   it("a failed load offers Try again, whose failure view stays until the new answer", async () => {
-    const second = new Deferred<JsonRecord>();
+    const second = deferred<JsonRecord>();
     let calls = 0;
     const { user, request } = setup({
       answer: () =>
@@ -497,11 +498,7 @@ describe("PropertyLocationPicker", () => {
   });
 
   it("only the latest of several retries is shown", async () => {
-    const answers = [
-      new Deferred<JsonRecord>(),
-      new Deferred<JsonRecord>(),
-      new Deferred<JsonRecord>(),
-    ];
+    const answers = [deferred<JsonRecord>(), deferred<JsonRecord>(), deferred<JsonRecord>()];
     let calls = 0;
     const { user } = setup({
       answer: () =>

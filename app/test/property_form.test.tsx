@@ -10,7 +10,8 @@ import { ApiException, type IdentityApi } from "../src/identity_api";
 import { Branding } from "../src/models";
 import type { GeoPoint } from "../src/property_location";
 import type { PropertyLocationPickerProps } from "../src/property_location_picker";
-import { Deferred } from "./identity_api_fake";
+import { deferred } from "./deferred";
+
 import type { JsonRecord } from "../src/records";
 
 const locate = vi.hoisted(() => ({ fn: vi.fn<() => Promise<GeoPoint>>() }));
@@ -279,7 +280,7 @@ describe("PropertyForm", () => {
   });
 
   it("while saving everything is disabled and the button reads Saving…; a failure keeps the values", async () => {
-    const pending = new Deferred<JsonRecord>();
+    const pending = deferred<JsonRecord>();
     const { request, onSaved, user } = setup(
       { id: 7, name: "Home", address: "Chelston", latitude: -15.4, longitude: 28.3 },
       () => pending.promise,
@@ -333,7 +334,7 @@ describe("PropertyForm", () => {
   });
 
   it("the device position fills both coordinates with six decimals; name stays editable while locating", async () => {
-    const position = new Deferred<GeoPoint>();
+    const position = deferred<GeoPoint>();
     locate.fn.mockReturnValue(position.promise);
     const { request, user } = setup();
     await user.click(saveButton());
@@ -463,7 +464,7 @@ describe("PropertyForm", () => {
   });
 
   it("an answer after the form has closed changes nothing", async () => {
-    const pending = new Deferred<JsonRecord>();
+    const pending = deferred<JsonRecord>();
     const { onSaved, unmount, user } = setup(
       { id: 7, name: "Home", address: "Chelston", latitude: -15.4, longitude: 28.3 },
       () => pending.promise,

@@ -9,6 +9,7 @@ import {
   type LocationPermission,
   type PermissionsLike,
 } from "../src/property_location";
+import { rejection } from "./fake_backend";
 
 const OFF = "Exception: Turn on location services, or choose your property on the map.";
 const REFUSED =
@@ -30,19 +31,10 @@ function fakeService(options: {
   return service satisfies DeviceLocationService;
 }
 
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
-}
-
 describe("currentPropertyLocation", () => {
   it("refuses when the location service is off, without reading or requesting the permission", async () => {
     const service = fakeService({ enabled: false });
-    const error = await failure(currentPropertyLocation(service));
+    const error = await rejection(currentPropertyLocation(service));
     expect(error).toBeInstanceOf(AppException);
     expect(failureText(error)).toBe(OFF);
     expect(service.checkPermission).not.toHaveBeenCalled();
@@ -72,7 +64,7 @@ describe("currentPropertyLocation", () => {
           maximumAge: 0,
         });
       } else {
-        expect(failureText(await failure(result))).toBe(REFUSED);
+        expect(failureText(await rejection(result))).toBe(REFUSED);
         expect(service.getCurrentPosition).not.toHaveBeenCalled();
       }
       expect(service.requestPermission).toHaveBeenCalledTimes(requests);
@@ -82,7 +74,7 @@ describe("currentPropertyLocation", () => {
   it("passes the location service's own failure through unchanged", async () => {
     const timeout = new AppException("timed out");
     const service = fakeService({ position: () => Promise.reject(timeout) });
-    expect(await failure(currentPropertyLocation(service))).toBe(timeout);
+    expect(await rejection(currentPropertyLocation(service))).toBe(timeout);
   });
 });
 
@@ -159,7 +151,7 @@ describe("BrowserLocationService", () => {
       permissions: permissions("granted"),
     });
     await expect(service.isLocationServiceEnabled()).resolves.toBe(false);
-    expect(failureText(await failure(currentPropertyLocation(service)))).toBe(OFF);
+    expect(failureText(await rejection(currentPropertyLocation(service)))).toBe(OFF);
   });
 
   it("granted: one position request with high accuracy, 20 s and no cached position", async () => {
@@ -188,21 +180,21 @@ describe("BrowserLocationService", () => {
   it("undecided and refused at the prompt: the permission refusal", async () => {
     const { geolocation, calls } = fakeGeolocation({ fail: 1 });
     const service = new BrowserLocationService({ geolocation, permissions: permissions("prompt") });
-    expect(failureText(await failure(currentPropertyLocation(service)))).toBe(REFUSED);
+    expect(failureText(await rejection(currentPropertyLocation(service)))).toBe(REFUSED);
     expect(calls).toHaveLength(1);
   });
 
   it("refused for good: the refusal without asking for a position", async () => {
     const { geolocation, calls } = fakeGeolocation();
     const service = new BrowserLocationService({ geolocation, permissions: permissions("denied") });
-    expect(failureText(await failure(currentPropertyLocation(service)))).toBe(REFUSED);
+    expect(failureText(await rejection(currentPropertyLocation(service)))).toBe(REFUSED);
     expect(calls).toHaveLength(0);
   });
 
   it("no Permissions API and refused by the browser's own prompt: the refusal", async () => {
     const { geolocation } = fakeGeolocation({ fail: 1 });
     const service = new BrowserLocationService({ geolocation, permissions: null });
-    expect(failureText(await failure(currentPropertyLocation(service)))).toBe(REFUSED);
+    expect(failureText(await rejection(currentPropertyLocation(service)))).toBe(REFUSED);
   });
 
   it.each([
@@ -216,7 +208,7 @@ describe("BrowserLocationService", () => {
     for (const state of ["granted", "prompt"]) {
       const { geolocation, calls } = fakeGeolocation({ fail: code });
       const service = new BrowserLocationService({ geolocation, permissions: permissions(state) });
-      expect(failureText(await failure(currentPropertyLocation(service)))).toBe(text);
+      expect(failureText(await rejection(currentPropertyLocation(service)))).toBe(text);
       expect(calls).toHaveLength(1);
     }
   });

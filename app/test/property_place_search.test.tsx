@@ -3,7 +3,8 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import userEvent from "@testing-library/user-event";
 import { ApiException, type IdentityApi } from "../src/identity_api";
 import { placeSearchPath, PropertyPlaceSearch } from "../src/property_place_search";
-import { Deferred } from "./identity_api_fake";
+import { deferred } from "./deferred";
+
 import type { JsonRecord } from "../src/records";
 
 const ward = {
@@ -160,7 +161,7 @@ describe("PropertyPlaceSearch", () => {
   });
 
   it("a second search clears the results at once and shows progress; a second search action meanwhile does nothing", async () => {
-    const second = new Deferred<JsonRecord>();
+    const second = deferred<JsonRecord>();
     let calls = 0;
     const { field, user, request } = setup(() =>
       ++calls === 1 ? Promise.resolve({ results: [ward] }) : second.promise,
@@ -192,7 +193,7 @@ describe("PropertyPlaceSearch", () => {
   });
 
   it("the back control closes with nothing, and a late answer changes nothing", async () => {
-    const pending = new Deferred<JsonRecord>();
+    const pending = deferred<JsonRecord>();
     const { field, user, onClose, unmount } = setup(() => pending.promise);
     const errors = vi.spyOn(console, "error");
     await user.type(field, "Cairo{Enter}");

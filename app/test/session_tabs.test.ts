@@ -2,14 +2,8 @@ import { describe, expect, it, vi } from "vitest";
 import { ApiException, IdentityApi } from "../src/identity_api";
 import { browserSessionChannel, browserTabLocks, PageLocks } from "../src/session_sync";
 import { MemoryTokenStore } from "../src/token_store";
-import {
-  baseUrl,
-  customerJson,
-  Deferred,
-  FakeBackend,
-  rejection,
-  type Reply,
-} from "./identity_api_fake";
+import { deferred } from "./deferred";
+import { baseUrl, customerJson, FakeBackend, rejection, type Reply } from "./fake_backend";
 import { ChannelHub, SharedLocks } from "./tab_fakes";
 
 const signInAgain = "Please sign in again.";
@@ -97,10 +91,10 @@ describe("one session in several tabs", () => {
   });
 
   it("lets a renewal wait for the one another tab is running", async () => {
-    const gates = [new Deferred<void>(), new Deferred<void>()];
+    const gates = [deferred<void>(), deferred<void>()];
     let calls = 0;
     const backend = rotatingBackend(() => gates[calls++].promise);
-    const { open } = tabs(backend);
+    const { locks, open } = tabs(backend);
     const first = open();
     const second = open();
     for (const tab of [first, second]) {
@@ -111,7 +105,9 @@ describe("one session in several tabs", () => {
     }
     const outcomes = [first.api.request("x/"), second.api.request("x/")];
     await vi.waitFor(() => expect(backend.count("POST", "auth/refresh/")).toBe(1));
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The second tab waits for the lock the first holds, and renews only once it has it.
+    await vi.waitFor(() => expect(locks.requested).toBe(2));
+    expect([locks.granted, locks.held]).toEqual([1, 1]);
     expect(backend.count("POST", "auth/refresh/")).toBe(1);
     gates[0].resolve();
     await vi.waitFor(() => expect(backend.count("POST", "auth/refresh/")).toBe(2));
@@ -187,7 +183,7 @@ describe("one session in several tabs", () => {
   });
 
   it("does not store a sign-in again that a sign-in in another tab has replaced", async () => {
-    const gate = new Deferred<void>();
+    const gate = deferred<void>();
     let logins = 0;
     const backend = new FakeBackend()
       .on("POST", "auth/login/", () => {
@@ -217,14 +213,14 @@ describe("one session in several tabs", () => {
   });
 
   it("cancels a sign-in that a later sign-in in the same tab started over, whichever answer comes first", async () => {
-    const answers = [new Deferred<Reply>(), new Deferred<Reply>()];
+    const answers = [deferred<Reply>(), deferred<Reply>()];
     let logins = 0;
     const backend = new FakeBackend()
       .on("POST", "auth/login/", () => answers[logins++].promise)
       .on("GET", "auth/me/", { status: 200, json: customerJson });
     const { store, locks, open } = tabs(backend, new MemoryTokenStore());
     // The lock is held elsewhere, so both sign-ins start before either clear() has finished.
-    const held = new Deferred<void>();
+    const held = deferred<void>();
     const holding = locks.request("sweepora-session", () => held.promise);
     const tab = open();
     const earlier = rejection(tab.api.login("0971234567", "secret"));
@@ -248,7 +244,7 @@ describe("one session in several tabs", () => {
     second.api.dispose();
     first.api._session = "stored-session";
     await first.api.clear();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await hub.settled();
     expect(hub.posted).toEqual(["stored-session"]);
     expect(second.expired).not.toHaveBeenCalled();
   });
@@ -258,7 +254,7 @@ describe("PageLocks", () => {
   it("runs one task at a time per name, in call order, also after a failure", async () => {
     const locks = new PageLocks();
     const order: string[] = [];
-    const gate = new Deferred<void>();
+    const gate = deferred<void>();
     const first = locks.request("a", async () => {
       order.push("first starts");
       await gate.promise;

@@ -7,7 +7,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { ApiException, IdentityApi } from "../src/identity_api";
 import type { StoredSession, TokenStore } from "../src/token_store";
-import { baseUrl, customerJson, fakeResponse, type Reply } from "./identity_api_fake";
+import { baseUrl, customerJson, fakeResponse, type Reply } from "./fake_backend";
 import { ChannelHub, SharedLocks } from "./tab_fakes";
 
 /** Seconds after a rotation in which the previous refresh token is still accepted. */

@@ -6,12 +6,15 @@ export class SharedLocks implements TabLocks {
   held = 0;
   maxHeld = 0;
   granted = 0;
+  /** Tasks that asked for a lock, granted or still waiting. */
+  requested = 0;
   private readonly _queue = new PageLocks();
 
   /** @param _onGrant runs when a task is granted the lock, before it starts. */
   constructor(private readonly _onGrant: () => Promise<void> | void = () => undefined) {}
 
   request<T>(name: string, task: () => Promise<T>): Promise<T> {
+    this.requested += 1;
     return this._queue.request(name, async () => {
       await this._onGrant();
       this.granted += 1;
@@ -41,12 +44,28 @@ export class SharedLocks implements TabLocks {
 export class ChannelHub {
   readonly posted: string[] = [];
   private readonly _ports = new Set<{ listeners: Set<(session: string) => void> }>();
+  private _pending = 0;
+  private _whenSettled: (() => void)[] = [];
 
   /** @param _deliver runs a delivery later (a task of its own by default, as browsers do). */
   constructor(
     private readonly _deliver: (delivery: () => void) => void = (delivery) =>
       void setTimeout(delivery, 0),
   ) {}
+
+  /** Resolves once every message posted so far has been delivered (or dropped by a closed port). */
+  settled(): Promise<void> {
+    if (this._pending === 0) return Promise.resolve();
+    return new Promise((resolve) => this._whenSettled.push(resolve));
+  }
+
+  private _delivered(): void {
+    this._pending -= 1;
+    if (this._pending > 0) return;
+    const waiting = this._whenSettled;
+    this._whenSettled = [];
+    for (const resolve of waiting) resolve();
+  }
 
   port(): SessionChannel {
     const port = { listeners: new Set<(session: string) => void>() };
@@ -58,8 +77,13 @@ export class ChannelHub {
           if (other === port) continue;
           for (const listener of other.listeners) {
             // A port closed before the message arrives hears nothing.
+            this._pending += 1;
             this._deliver(() => {
-              if (this._ports.has(other) && other.listeners.has(listener)) listener(session);
+              try {
+                if (this._ports.has(other) && other.listeners.has(listener)) listener(session);
+              } finally {
+                this._delivered();
+              }
             });
           }
         }

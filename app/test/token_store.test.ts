@@ -9,7 +9,7 @@ import {
   TokenStoreError,
   TokenStoreUnavailableError,
 } from "../src/token_store";
-import { baseUrl, customerJson, FakeBackend } from "./identity_api_fake";
+import { baseUrl, customerJson, FakeBackend } from "./fake_backend";
 
 let databases = 0;
 /** A fresh database per test; the same name stands for the same device. */

@@ -49,9 +49,18 @@ const shop: JsonRecord = { ...house, id: 4, name: "Market stall", property_type:
 const monthlyText = "Subscription started. Your first monthly cash bill is ready.";
 const pickupText = "Pickup requested. Wait for your provider to accept it.";
 
+/** The history traversals jsdom has queued and not yet run (a Back the previous test left). */
+function pendingTraversals(): number {
+  const history = (window as { _sessionHistory?: { _historyTraversalQueue?: Set<unknown> } })
+    ._sessionHistory;
+  const queue = history?._historyTraversalQueue;
+  if (queue === undefined) throw new Error("jsdom's history traversal queue is not available");
+  return queue.size;
+}
+
 beforeEach(async () => {
   // Let a history traversal left by the previous test finish first.
-  await new Promise((resolve) => setTimeout(resolve, 10));
+  await vi.waitFor(() => expect(pendingTraversals()).toBe(0));
   window.history.replaceState(null, "");
 });
 
