@@ -3,7 +3,16 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { collectPageErrors, PAGE_SIZES, useServerAndBrowser } from "./harness";
-import { apiRequests, fact, heading, look, openSection, signIn, TIMEOUT } from "./journeys";
+import {
+  apiRequests,
+  fact,
+  heading,
+  look,
+  openSection,
+  requestsSeen,
+  signIn,
+  TIMEOUT,
+} from "./journeys";
 
 // Per size: a monthly service of the demo property's ward that the demo customer has not booked,
 // and the price the provider sets for a pickup while the customer is on the form.
@@ -173,7 +182,7 @@ describe.each(sizes)("bookings at $size size", ({ size, open, monthly, newPrice 
       await look(page, `bookings-cancel-dialog`);
       await dialog.getByRole("button", { name: "Keep it" }).click();
       await dialog.waitFor({ state: "detached" });
-      await page.waitForTimeout(300);
+      await requestsSeen(page);
       expect(posts.slice(postsBefore)).toEqual([]);
       await expect(fact(page, "Status").textContent()).resolves.toBe("pending");
 

@@ -56,9 +56,37 @@ export function scrollArea(page: Page): Locator {
   return page.getByTestId("workspace-scroll");
 }
 
+/**
+ * Resolves once nothing on the page is still moving of its own accord: every transition and
+ * finite animation has ended (spinners run for ever and do not count) and the fonts are loaded.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.fonts.status === "loaded" &&
+      document
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation.playState !== "running" ||
+            animation.effect?.getComputedTiming().endTime === Infinity,
+        ),
+    undefined,
+    { polling: "raf", timeout: TIMEOUT },
+  );
+}
+
+/**
+ * Resolves once every request the page sent before this call has reached the request recorders:
+ * a request sent now from the page is reported after them, and its answer after that.
+ */
+export async function requestsSeen(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await (await fetch("/api/v1/branding/", { cache: "no-store" })).text();
+  });
+}
+
 export interface LookOptions {
-  /** Milliseconds to let the progress indicator and transitions settle first (300). */
-  settleMs?: number;
   /**
    * Whether to capture the end of the workspace's scroll area too, as "<name>-end", when it
    * scrolls (true); the screen is shown from its top again afterwards.
@@ -68,8 +96,8 @@ export interface LookOptions {
 
 /** Screenshots of the screen shown now (at its top and, when it scrolls, at its end); then axe. */
 export async function look(page: Page, name: string, options: LookOptions = {}): Promise<void> {
-  const { settleMs = 300, scrollEnd = true } = options;
-  await page.waitForTimeout(settleMs);
+  const { scrollEnd = true } = options;
+  await settled(page);
   if (!scrollEnd) {
     await screenshot(page, name);
     await checkA11y(page, name);
@@ -82,7 +110,7 @@ export async function look(page: Page, name: string, options: LookOptions = {}):
     const scrolls = await area.evaluate((node) => node.scrollHeight > node.clientHeight + 1);
     if (scrolls) {
       await area.evaluate((node) => node.scrollTo(0, node.scrollHeight));
-      await page.waitForTimeout(100);
+      await settled(page);
       await screenshot(page, `${name}-end`);
       await area.evaluate((node) => node.scrollTo(0, 0));
     }

@@ -76,10 +76,30 @@ function outerBox(record: Record<string, unknown>): Box {
 
 const mercator = (lat: number) => Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360));
 
-/** Taps the map at a geographic point, placed by the drawn district outline and its known box. */
-/** A tap on the map counts once a second tap (a double tap, a zoom) can no longer follow. */
-const pastDoubleTap = (page: Page) => page.waitForTimeout(450);
+/** The picker's status line: the chosen point and its district, or what to do. */
+const pickerStatus = (page: Page) => page.getByTestId("picker-status").textContent();
 
+/**
+ * Taps (or clicks) the map at a point of the page and waits until the tap has counted: the map
+ * takes a tap once a second one (a double tap, a zoom) can no longer follow, and the status
+ * line then shows what it chose. A tap that may choose the point already chosen leaves the line
+ * as it was; nothing shows when it has counted, so that one waits out the double-tap delay.
+ */
+async function tapAt(
+  page: Page,
+  size: PageSize,
+  x: number,
+  y: number,
+  options: { mayChooseSamePoint?: boolean } = {},
+): Promise<void> {
+  const before = await pickerStatus(page);
+  if (size.phone) await page.touchscreen.tap(x, y);
+  else await page.mouse.click(x, y);
+  if (options.mayChooseSamePoint) await page.waitForTimeout(450);
+  else await expect.poll(() => pickerStatus(page), { timeout: TIMEOUT }).not.toBe(before);
+}
+
+/** Taps the map at a geographic point, placed by the drawn district outline and its known box. */
 async function tapMap(
   page: Page,
   size: PageSize,
@@ -96,19 +116,18 @@ async function tapMap(
     ((mercator(district.north) - mercator(point.latitude)) /
       (mercator(district.north) - mercator(district.south))) *
       outline.height;
-  if (size.phone) await page.touchscreen.tap(x, y);
-  else await page.mouse.click(x, y);
-  await pastDoubleTap(page);
+  await tapAt(page, size, x, y);
 }
 
 /** Taps the centre of the map view (where a search result or the device position puts the camera). */
-async function tapMapCentre(page: Page, size: PageSize) {
+async function tapMapCentre(
+  page: Page,
+  size: PageSize,
+  options: { mayChooseSamePoint?: boolean } = {},
+) {
   const map = await page.locator(".leaflet-container").boundingBox();
   if (map === null) throw new Error("The map is not shown.");
-  const [x, y] = [map.x + map.width / 2, map.y + map.height / 2];
-  if (size.phone) await page.touchscreen.tap(x, y);
-  else await page.mouse.click(x, y);
-  await pastDoubleTap(page);
+  await tapAt(page, size, map.x + map.width / 2, map.y + map.height / 2, options);
 }
 
 /** The "latitude, longitude · district" status line as numbers. */
@@ -128,7 +147,7 @@ async function openPicker(page: Page) {
 }
 
 /** Screenshot, then axe; the map's tiles and panes are Leaflet's drawing, checked by eye. */
-const look = (page: Page, name: string) => lookAt(page, name, { settleMs: 350, scrollEnd: false });
+const look = (page: Page, name: string) => lookAt(page, name, { scrollEnd: false });
 
 /** Page errors other than the refused tile requests (the test's stand-in for being offline). */
 function appErrors(errors: string[]): string[] {
@@ -282,7 +301,7 @@ describe.each(PAGE_SIZES)("property location at $size size", (size) => {
         picker.getByRole("button", { name: "Use this location" }).isEnabled(),
       ).resolves.toBe(true);
       // The camera moved to the position: its centre is the position.
-      await tapMapCentre(page, size);
+      await tapMapCentre(page, size, { mayChooseSamePoint: true });
       const centre = await selectedPoint(page);
       expect(centre.latitude).toBeCloseTo(-15.42, 3);
       expect(centre.longitude).toBeCloseTo(28.31, 3);
@@ -572,7 +591,14 @@ describe.each(PAGE_SIZES)("map tiles at $size size", (size) => {
       await page.getByRole("button", { name: "Add property" }).click();
       const picker = await openPicker(page);
       await expect.poll(() => tiles.length, { timeout: TIMEOUT }).toBeGreaterThan(0);
-      await page.waitForTimeout(500);
+      // Every tile of the first camera has been asked for and drawn.
+      await page.waitForFunction(
+        () =>
+          document.querySelector(".leaflet-tile") !== null &&
+          document.querySelector(".leaflet-tile:not(.leaflet-tile-loaded)") === null,
+        undefined,
+        { timeout: TIMEOUT },
+      );
       for (const tile of tiles) {
         const match = /^\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(tile.path);
         expect(match, tile.path).not.toBeNull();
