@@ -149,27 +149,11 @@ export function CustomerSummary({
             >
               <Box sx={{ display: "flex", alignItems: "flex-start" }}>
                 <Icon sx={{ fontSize: 18, color, flexShrink: 0, mt: "1px" }} />
-                <Typography
-                  component="span"
-                  sx={{
-                    ml: "8px",
-                    fontSize: theme.typography.pxToRem(14),
-                    lineHeight: 1.43,
-                    fontWeight: 400,
-                  }}
-                >
+                <Typography variant="supporting" component="span" sx={{ ml: "8px" }}>
                   {tile.label}
                 </Typography>
               </Box>
-              <Typography
-                component="span"
-                data-value
-                variant="headline"
-                sx={{
-                  mt: "5px",
-                  overflowWrap: "anywhere",
-                }}
-              >
+              <Typography component="span" data-value variant="headline" sx={{ mt: "5px" }}>
                 {value}
               </Typography>
             </ButtonBase>

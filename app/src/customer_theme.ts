@@ -82,15 +82,19 @@ declare module "@mui/material/styles" {
   interface TypographyVariants {
     /** The large bold title that opens a screen. */
     headline: CSSProperties;
+    /** Smaller text that goes with a title, a row or an icon: 14 px on 1.43. */
+    supporting: CSSProperties;
   }
   interface TypographyVariantsOptions {
     headline?: CSSProperties;
+    supporting?: CSSProperties;
   }
 }
 
 declare module "@mui/material/Typography" {
   interface TypographyPropsVariantOverrides {
     headline: true;
+    supporting: true;
   }
 }
 
@@ -245,9 +249,22 @@ function _buildTheme(branding: Branding): Theme {
         lineHeight: 1.29,
         fontWeight: 700,
         letterSpacing: base.typography.body1.letterSpacing,
+        // A title of record text (a property's name) wraps inside a word rather than overflow.
+        overflowWrap: "anywhere",
+      },
+      supporting: {
+        fontFamily: base.typography.body1.fontFamily,
+        fontSize: pxToRem(14),
+        lineHeight: 1.43,
+        fontWeight: 400,
+        letterSpacing: base.typography.body1.letterSpacing,
       },
     },
     components: {
+      // Supporting text is a paragraph unless a component says otherwise, as body text is.
+      MuiTypography: {
+        defaultProps: { variantMapping: { supporting: "p" } },
+      },
       // Every tappable control (buttons, icon buttons, chips, switches) takes taps over at least
       // 48 by 48 around its centre, however small it is drawn.
       MuiButtonBase: {

@@ -105,16 +105,10 @@ function DateLine(p: { label: string; value: unknown; warning?: boolean }): JSX.
 }
 
 function Line(p: { children: ReactNode; bold?: boolean }): JSX.Element {
-  const theme = useTheme();
   return (
     <Typography
-      sx={{
-        fontSize: theme.typography.pxToRem(14),
-        fontWeight: p.bold ? 700 : 400,
-        lineHeight: 1.43,
-        mt: "2px",
-        overflowWrap: "anywhere",
-      }}
+      variant="supporting"
+      sx={{ fontWeight: p.bold ? 700 : 400, mt: "2px", overflowWrap: "anywhere" }}
     >
       {p.children}
     </Typography>

@@ -6,6 +6,7 @@ import IconButton from "@mui/material/IconButton";
 import ListItemText from "@mui/material/ListItemText";
 import { ThemeProvider } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
 import { act, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -196,6 +197,30 @@ describe("styles drawn with the theme", () => {
     expect(resting.borderTopColor).toBe(rgb(theme.palette.error.main));
     act(() => input.focus());
     expect(getComputedStyle(outlineOf(input)).borderTopWidth).toBe("2px");
+  });
+
+  it("sets supporting text as a 14 px paragraph on 1.43, spaced as body text", () => {
+    renderThemed(
+      Branding.builtIn,
+      <>
+        <Typography variant="supporting">Questions?</Typography>
+        <Typography>Body</Typography>
+      </>,
+    );
+    const supporting = screen.getByText("Questions?");
+    const style = getComputedStyle(supporting);
+    expect(supporting.tagName).toBe("P");
+    expect([style.fontSize, style.lineHeight, style.fontWeight]).toEqual([
+      "0.875rem",
+      "1.43",
+      "400",
+    ]);
+    expect(style.letterSpacing).toBe(getComputedStyle(screen.getByText("Body")).letterSpacing);
+  });
+
+  it("wraps a screen title inside a word rather than let it overflow", () => {
+    renderThemed(Branding.builtIn, <Typography variant="headline">Kabwata</Typography>);
+    expect(getComputedStyle(screen.getByText("Kabwata")).overflowWrap).toBe("anywhere");
   });
 
   it("styles list row titles and subtitles", () => {

@@ -218,13 +218,7 @@ export function CustomerBookingForm({
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
       <Box>
-        <Typography
-          component="h2"
-          variant="headline"
-          sx={{
-            overflowWrap: "anywhere",
-          }}
-        >
+        <Typography component="h2" variant="headline">
           {monthly ? "Confirm monthly subscription" : "Request a pickup"}
         </Typography>
         <Typography sx={{ mt: 1 }}>

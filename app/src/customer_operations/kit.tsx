@@ -97,19 +97,12 @@ export function intValue(value: unknown): number | null {
 
 /** Heading block: title, text and an optional action below. */
 export function Heading(p: { title: string; text: string; action?: ReactNode }): JSX.Element {
-  const theme = useTheme();
   return (
     <Box sx={{ mb: "24px" }}>
-      <Typography
-        component="h2"
-        variant="headline"
-        sx={{
-          overflowWrap: "anywhere",
-        }}
-      >
+      <Typography component="h2" variant="headline">
         {p.title}
       </Typography>
-      <Typography sx={{ mt: "8px", fontSize: theme.typography.pxToRem(14), lineHeight: 1.43 }}>
+      <Typography variant="supporting" sx={{ mt: "8px" }}>
         {p.text}
       </Typography>
       {p.action !== undefined && p.action !== null ? (
@@ -119,7 +112,6 @@ export function Heading(p: { title: string; text: string; action?: ReactNode }):
   );
 }
 
-/** A list of facts: label above value, a divider under each; empty values read "Not recorded". */
 /** A fact's value: a text, or a list of items (dates) each kept whole on one line. */
 export type FactValue = string | readonly string[];
 
@@ -136,6 +128,7 @@ function _factText(value: FactValue): ReactNode {
   ));
 }
 
+/** A list of facts: label above value, a divider under each; empty values read "Not recorded". */
 export function Facts(p: { pairs: [string, FactValue][] }): JSX.Element {
   const theme = useTheme();
   return (
@@ -307,14 +300,10 @@ export function RowText(p: { title: string; lines: ReactNode[] }): JSX.Element {
       {p.lines.map((line, index) => (
         <Typography
           key={index}
+          variant="supporting"
           component="span"
           color="text.secondary"
-          sx={{
-            display: "block",
-            fontSize: theme.typography.pxToRem(14),
-            lineHeight: 1.43,
-            overflowWrap: "anywhere",
-          }}
+          sx={{ display: "block", overflowWrap: "anywhere" }}
         >
           {line}
         </Typography>
