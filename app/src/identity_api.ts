@@ -17,10 +17,13 @@ import type { StoredSession, TokenStore } from "./token_store";
 export { ApiException, type RawAnswer } from "./api_answer";
 export { resolveApiBaseUrl } from "./api_base_url";
 
-const _signInAgain = "Please sign in again.";
-const _signInCancelled = "Sign-in was cancelled.";
-const _invalidPhone = "Enter a valid Zambian phone number.";
-const _staffAccount = "Use your assigned staff workspace. This app is for customer accounts.";
+/** The texts of the session's own failures. */
+const _texts = {
+  signInAgain: "Please sign in again.",
+  signInCancelled: "Sign-in was cancelled.",
+  invalidPhone: "Enter a valid Zambian phone number.",
+  staffAccount: "Use your assigned staff workspace. This app is for customer accounts.",
+} as const;
 
 /** The lock under which every tab renews and changes the stored session. */
 const _sessionLock = "sweepora-session";
@@ -110,7 +113,7 @@ export class IdentityApi {
     method = "GET",
   ): Promise<JsonRecord> {
     const used = this._accessToken;
-    if (used === null) throw new ApiException(401, _signInAgain);
+    if (used === null) throw new ApiException(401, _texts.signInAgain);
     const generation = this._generation;
     let answer = await this._send(path, body, method, used);
     if (answer.status === 401) {
@@ -118,7 +121,7 @@ export class IdentityApi {
       const renewed = this._accessToken;
       // The session this request belongs to has ended; a newer one's token must not carry it.
       if (renewed === null || this._generation !== generation) {
-        throw new ApiException(401, _signInAgain);
+        throw new ApiException(401, _texts.signInAgain);
       }
       answer = await this._send(path, body, method, renewed);
       // A refusal that arrives after the session already ended (another refused request, a
@@ -167,7 +170,7 @@ export class IdentityApi {
    * ends the session; any other failure keeps both tokens for a later attempt.
    */
   async _performRotation(): Promise<void> {
-    if (this._refreshToken === null) throw new ApiException(401, _signInAgain);
+    if (this._refreshToken === null) throw new ApiException(401, _texts.signInAgain);
     const generation = this._generation;
     const ended = await this._locks.request(_sessionLock, () => this._renewLocked(generation));
     if (ended !== null) {
@@ -178,15 +181,15 @@ export class IdentityApi {
 
   /** The renewal inside the lock: null when renewed, or the failure of a session that has ended. */
   private async _renewLocked(generation: number): Promise<ApiException | null> {
-    if (this._generation !== generation) throw new ApiException(401, _signInAgain);
+    if (this._generation !== generation) throw new ApiException(401, _texts.signInAgain);
     const held = await this._storeHoldsSession();
-    if (this._generation !== generation) throw new ApiException(401, _signInAgain);
+    if (this._generation !== generation) throw new ApiException(401, _texts.signInAgain);
     if (!held) {
       this._dropSession();
-      return new ApiException(401, _signInAgain);
+      return new ApiException(401, _texts.signInAgain);
     }
     const refresh = this._refreshToken;
-    if (refresh === null) throw new ApiException(401, _signInAgain);
+    if (refresh === null) throw new ApiException(401, _texts.signInAgain);
     let answer: JsonRecord;
     try {
       answer = await this._public("auth/refresh/", { refresh }, "POST");
@@ -198,7 +201,7 @@ export class IdentityApi {
       await this._endSession();
       return error;
     }
-    if (this._generation !== generation) throw new ApiException(401, _signInAgain);
+    if (this._generation !== generation) throw new ApiException(401, _texts.signInAgain);
     const access = answer["access"];
     const renewed = answer["refresh"];
     // An answer without tokens (a proxy's page, a wrong route) is a fault, not a refusal.
@@ -286,7 +289,7 @@ export class IdentityApi {
   /** Signs a customer in; any earlier session ends first. */
   async login(phone: string, password: string): Promise<Profile> {
     const normalised = normalizeZambianPhone(phone);
-    if (normalised === null) throw new ApiException(400, _invalidPhone);
+    if (normalised === null) throw new ApiException(400, _texts.invalidPhone);
     // The generation is the one this clear() set: a sign-in started while this one waits for the
     // lock clears again, and this sign-in is then cancelled instead of both taking the tab.
     const cleared = this.clear();
@@ -297,7 +300,7 @@ export class IdentityApi {
       { phone_number: normalised, password },
       "POST",
     );
-    if (this._generation !== generation) throw new ApiException(401, _signInCancelled);
+    if (this._generation !== generation) throw new ApiException(401, _texts.signInCancelled);
     const access = answer["access"];
     const refresh = answer["refresh"];
     if (typeof access !== "string" || typeof refresh !== "string") {
@@ -310,15 +313,15 @@ export class IdentityApi {
       await this._locks.request(_sessionLock, async () => {
         // A session ended while the profile loaded must not be stored again, nor one that a
         // sign-in in another tab has replaced since a renewal stored it.
-        if (this._generation !== generation) throw new ApiException(401, _signInCancelled);
+        if (this._generation !== generation) throw new ApiException(401, _texts.signInCancelled);
         const held = await this._storeHoldsSession();
         const current = this._refreshToken;
         if (this._generation !== generation || current === null) {
-          throw new ApiException(401, _signInCancelled);
+          throw new ApiException(401, _texts.signInCancelled);
         }
         if (!held) {
           this._dropSession();
-          throw new ApiException(401, _signInCancelled);
+          throw new ApiException(401, _texts.signInCancelled);
         }
         await this._tokenStore.write(this._entry(current));
         this._storedRefresh = current;
@@ -334,7 +337,7 @@ export class IdentityApi {
   /** Creates a customer account and signs it in. */
   async register(fullName: string, phone: string, password: string): Promise<Profile> {
     const normalised = normalizeZambianPhone(phone);
-    if (normalised === null) throw new ApiException(400, _invalidPhone);
+    if (normalised === null) throw new ApiException(400, _texts.invalidPhone);
     await this._public(
       "auth/register/",
       { full_name: fullName.trim(), phone_number: normalised, password },
@@ -385,6 +388,6 @@ export class IdentityApi {
     } catch {
       await this.clear();
     }
-    throw new ApiException(403, _staffAccount);
+    throw new ApiException(403, _texts.staffAccount);
   }
 }

@@ -1,6 +1,7 @@
 import type { IdentityApi } from "../src/identity_api";
 import type { GoArgs, Route, Workspace } from "../src/customer_operations/kit";
 import { sendWrite } from "../src/customer_operations/navigator";
+import { firstRoute } from "../src/customer_operations/routes";
 
 export interface FakeWorkspace extends Workspace {
   gone: { screen: string; args: GoArgs | undefined }[];
@@ -10,21 +11,11 @@ export interface FakeWorkspace extends Workspace {
   mounted: boolean;
 }
 
-/** A workspace stand-in that records what a screen asks of it. */
+/** A workspace stand-in on `route` (the rest of the hub's first route) that records what a screen asks of it. */
 export function fakeWorkspace(api: IdentityApi, route: Partial<Route>): FakeWorkspace {
   const ws: FakeWorkspace = {
     api,
-    route: {
-      screen: "hub",
-      page: 1,
-      id: null,
-      property: null,
-      subscription: null,
-      search: null,
-      kind: null,
-      status: null,
-      ...route,
-    },
+    route: { ...firstRoute("collections"), ...route },
     gone: [],
     replaced: [],
     notices: [],

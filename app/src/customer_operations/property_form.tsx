@@ -51,44 +51,28 @@ export const propertyTypes: readonly { label: string; value: string }[] = [
 
 const _noLocation = "Choose a property location first.";
 
-/** A text field of the field list, with its check's message under it. */
-function DraftTextField(props: {
-  spec: TextFieldSpec;
-  value: string;
-  onChange: (value: string) => void;
-  disabled: boolean;
-  error: string | undefined;
-}): ReactNode {
-  const { spec, value, onChange, disabled, error } = props;
-  const multiline = spec.lines > 1;
-  return (
-    <TextField
-      fullWidth
-      label={spec.label}
-      value={value}
-      onChange={(event) => onChange(event.target.value)}
-      disabled={disabled}
-      multiline={multiline}
-      minRows={multiline ? spec.lines : undefined}
-      maxRows={multiline ? spec.lines : undefined}
-      error={error !== undefined}
-      helperText={error}
-      required={spec.required}
-      // The outlined input already pads a multi-line field; its text area needs none of its own.
-      sx={{ mb: "20px", "& .MuiInputBase-multiline .MuiInputBase-input": { p: 0 } }}
-      slotProps={{ htmlInput: { maxLength: spec.maxLength }, inputLabel: { required: false } }}
-    />
-  );
-}
+// Zambia's latitudes are negative: the phone keyboard must offer the minus sign. iOS's "decimal"
+// and "numeric" pads have none, and type="number" rejects the spaced texts that the location rule
+// accepts, so a coordinate field takes text; its number layer has "-", "." and digits.
+const _coordinateInput = {
+  inputMode: "text",
+  autoComplete: "off",
+  autoCapitalize: "none",
+  autoCorrect: "off",
+  spellCheck: false,
+} as const;
 
-function CoordinateField(props: {
+/** A field of the field list with its check's message under it: a text of `spec`, or a coordinate. */
+function DraftField(props: {
   label: string;
+  spec?: TextFieldSpec;
   value: string;
   onChange: (value: string) => void;
   disabled: boolean;
   error: string | undefined;
 }): ReactNode {
-  const { label, value, onChange, disabled, error } = props;
+  const { label, spec, value, onChange, disabled, error } = props;
+  const lines = spec?.lines ?? 1;
   return (
     <TextField
       fullWidth
@@ -96,21 +80,19 @@ function CoordinateField(props: {
       value={value}
       onChange={(event) => onChange(event.target.value)}
       disabled={disabled}
+      multiline={lines > 1}
+      minRows={lines > 1 ? lines : undefined}
+      maxRows={lines > 1 ? lines : undefined}
       error={error !== undefined}
       helperText={error}
-      sx={{ mb: "20px" }}
-      // Zambia's latitudes are negative: the phone keyboard must offer the minus sign. iOS's
-      // "decimal" and "numeric" pads have none, and type="number" rejects the spaced texts that the
-      // location rule accepts, so the field takes text; its number layer has "-", "." and digits.
-      slotProps={{
-        htmlInput: {
-          inputMode: "text",
-          autoComplete: "off",
-          autoCapitalize: "none",
-          autoCorrect: "off",
-          spellCheck: false,
-        },
-      }}
+      required={spec?.required}
+      // The outlined input already pads a multi-line field; its text area needs none of its own.
+      sx={{ mb: "20px", "& .MuiInputBase-multiline .MuiInputBase-input": { p: 0 } }}
+      slotProps={
+        spec === undefined
+          ? { htmlInput: _coordinateInput }
+          : { htmlInput: { maxLength: spec.maxLength }, inputLabel: { required: false } }
+      }
     />
   );
 }
@@ -179,7 +161,8 @@ export function PropertyForm({ api, property, onSaved }: PropertyFormProps) {
     : [...propertyTypes, { label: draft.type, value: draft.type }];
 
   const textField = (key: TextKey) => (
-    <DraftTextField
+    <DraftField
+      label={textFields[key].label}
       spec={textFields[key]}
       value={draft[key]}
       onChange={(value) => change({ field: key, value })}
@@ -188,7 +171,7 @@ export function PropertyForm({ api, property, onSaved }: PropertyFormProps) {
     />
   );
   const coordinateField = (key: CoordinateKey) => (
-    <CoordinateField
+    <DraftField
       label={coordinateFields[key].label}
       value={draft[key]}
       onChange={(value) => change({ field: key, value })}

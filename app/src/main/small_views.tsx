@@ -39,6 +39,14 @@ export function SupportContent({ branding }: { branding: Branding }) {
 
   const phone = branding.supportPhone;
   const email = branding.supportEmail;
+  const contacts = [
+    phone
+      ? { value: phone, link: telLink(phone), Icon: PhoneOutlined, label: "Call support" }
+      : null,
+    email
+      ? { value: email, link: mailtoLink(email), Icon: MailOutlined, label: "Email support" }
+      : null,
+  ].filter((contact) => contact !== null);
   const rowText = {
     primary: { sx: { overflowWrap: "anywhere" } },
   } as const;
@@ -53,30 +61,22 @@ export function SupportContent({ branding }: { branding: Branding }) {
       >
         Help &amp; support
       </Typography>
-      <Typography sx={{ mt: "8px", fontSize: theme.typography.pxToRem(14), lineHeight: 1.43 }}>
+      <Typography variant="supporting" sx={{ mt: "8px" }}>
         Questions about your account or waste collection?
       </Typography>
-      {phone || email ? (
+      {contacts.length > 0 ? (
         <List component="div" disablePadding>
-          {phone ? (
-            <ListItemButton disableGutters onClick={() => void _contact(telLink(phone))}>
+          {contacts.map(({ value, link, Icon, label }) => (
+            <ListItemButton key={link} disableGutters onClick={() => void _contact(link)}>
               <ListItemIcon>
-                <PhoneOutlined color="primary" />
+                <Icon color="primary" />
               </ListItemIcon>
-              <ListItemText primary={phone} secondary="Call support" slotProps={rowText} />
+              <ListItemText primary={value} secondary={label} slotProps={rowText} />
             </ListItemButton>
-          ) : null}
-          {email ? (
-            <ListItemButton disableGutters onClick={() => void _contact(mailtoLink(email))}>
-              <ListItemIcon>
-                <MailOutlined color="primary" />
-              </ListItemIcon>
-              <ListItemText primary={email} secondary="Email support" slotProps={rowText} />
-            </ListItemButton>
-          ) : null}
+          ))}
         </List>
       ) : (
-        <Typography sx={{ mt: "12px", fontSize: theme.typography.pxToRem(14), lineHeight: 1.43 }}>
+        <Typography variant="supporting" sx={{ mt: "12px" }}>
           Contact your local council office for help.
         </Typography>
       )}
@@ -95,30 +95,18 @@ export function SupportContent({ branding }: { branding: Branding }) {
 
 /** A label and a selectable value with a divider below. */
 export function DetailRow({ label, value }: { label: string; value: string }) {
-  const theme = useTheme();
   return (
     <Box sx={{ pt: "14px" }}>
       <Typography
+        variant="supporting"
         component="div"
-        sx={{
-          fontSize: theme.typography.pxToRem(14),
-          lineHeight: 1.43,
-          fontWeight: 500,
-          color: "text.secondary",
-        }}
+        sx={{ fontWeight: 500, color: "text.secondary" }}
       >
         {label}
       </Typography>
       <Typography
         component="div"
-        sx={{
-          mt: "6px",
-          fontSize: theme.typography.pxToRem(16),
-          lineHeight: 1.5,
-          fontWeight: 500,
-          userSelect: "text",
-          overflowWrap: "anywhere",
-        }}
+        sx={{ mt: "6px", fontWeight: 500, userSelect: "text", overflowWrap: "anywhere" }}
       >
         {value}
       </Typography>
@@ -129,22 +117,12 @@ export function DetailRow({ label, value }: { label: string; value: string }) {
 
 /** A page title with a subtitle under it. */
 export function PageHeading({ title, subtitle }: { title: string; subtitle: string }) {
-  const theme = useTheme();
   return (
     <Box sx={{ textAlign: "left" }}>
-      <Typography
-        component="h1"
-        variant="headline"
-        sx={{
-          letterSpacing: "-0.7px",
-          overflowWrap: "anywhere",
-        }}
-      >
+      <Typography component="h1" variant="headline" sx={{ letterSpacing: "-0.7px" }}>
         {title}
       </Typography>
-      <Typography sx={{ mt: "10px", fontSize: theme.typography.pxToRem(16), lineHeight: 1.5 }}>
-        {subtitle}
-      </Typography>
+      <Typography sx={{ mt: "10px" }}>{subtitle}</Typography>
     </Box>
   );
 }
