@@ -23,26 +23,12 @@ import { FullPage } from "./full_page";
 import { PropertyJurisdiction } from "./property_jurisdiction";
 import { firstCamera, searchCamera, type CameraMove, type MapCamera } from "./property_map_camera";
 import { MapControls, MapCredits } from "./property_map_controls";
+import { tileAttributionUrl } from "./property_map_tiles";
 import { PropertyPlaceSearch } from "./property_place_search";
 import type { JsonRecord } from "./records";
 
 // ---------------------------------------------------------------------------------------------
 // Picker rules
-
-function _setting(value: unknown, fallback: string): string {
-  return typeof value === "string" && value.trim() !== "" ? value.trim() : fallback;
-}
-
-/** Tile URL template ("/{z}/{x}/{y}.png" tiles of the OpenStreetMap scheme). */
-export const tileUrl = _setting(
-  import.meta.env.VITE_TILE_URL,
-  "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
-);
-/** The tile source's attribution page. */
-export const tileAttributionUrl = _setting(
-  import.meta.env.VITE_TILE_ATTRIBUTION_URL,
-  "https://www.openstreetmap.org/copyright",
-);
 
 export const tilesFailedText =
   "Map tiles could not load. Check your connection, or go back and enter coordinates.";

@@ -5,7 +5,8 @@ import { MapContainer, Marker, Polygon, TileLayer, useMap, useMapEvents } from "
 import { useTheme } from "@mui/material/styles";
 import type { GeoPoint } from "./property_location";
 import { maxZoom, minZoom, type CameraMove, type MapCamera } from "./property_map_camera";
-import { tileUrl, type PickerMapProps } from "./property_location_picker";
+import type { PickerMapProps } from "./property_location_picker";
+import { tileUrl } from "./property_map_tiles";
 
 // The Material "location_on" pin.
 const _pinPath =

@@ -14,10 +14,9 @@ import {
   guidanceText,
   pickerStatus,
   PropertyLocationPicker,
-  tileAttributionUrl,
-  tileUrl,
   type PickerMapProps,
 } from "../src/property_location_picker";
+import { tileAttributionUrl, tileUrl } from "../src/property_map_tiles";
 import { PropertyJurisdiction } from "../src/property_jurisdiction";
 import {
   clampZoom,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred } from "./deferred";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
@@ -146,13 +147,13 @@ describe("SupportContent", () => {
   });
 
   it("shows nothing when the block is gone before the launcher answers", async () => {
-    let settle!: (opened: boolean) => void;
-    registerLinkLauncher(new FakeLauncher(() => new Promise((resolve) => (settle = resolve))));
+    const answer = deferred<boolean>();
+    registerLinkLauncher(new FakeLauncher(() => answer.promise));
     const errors = vi.spyOn(console, "error");
     const view = themed(<SupportContent branding={branding({ supportEmail: "a@b.zm" })} />);
     await userEvent.click(screen.getByText("Email support"));
     view.unmount();
-    await act(async () => settle(false));
+    await act(async () => answer.resolve(false));
     expect(screen.queryByText(contactFailureText)).not.toBeInTheDocument();
     expect(errors).not.toHaveBeenCalled();
   });
