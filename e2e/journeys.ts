@@ -59,8 +59,13 @@ export function scrollArea(page: Page): Locator {
 /**
  * Resolves once nothing on the page is still moving of its own accord: every transition and
  * finite animation has ended (spinners run for ever and do not count) and the fonts are loaded.
+ * The pointer is first taken off the page, so that no tooltip is waiting to open over the control
+ * last clicked: leaving cancels a pending one, and a shown one starts closing in a zero-delay
+ * task, which runs before the page answers the evaluate below.
  */
 export async function settled(page: Page): Promise<void> {
+  await page.mouse.move(0, 0);
+  await page.evaluate(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
   await page.waitForFunction(
     () =>
       document.fonts.status === "loaded" &&
