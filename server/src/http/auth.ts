@@ -1,7 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Kysely } from "kysely";
 import type { RouteDeps } from "./deps";
 import { HttpError } from "./errors";
-import { verifyAccess } from "../access_tokens";
+import { verifyAccess, type AccessClaims } from "../access_tokens";
+import { ReadCache, dataVersion } from "../db/read_cache";
+import type { Database } from "../db/schema";
 
 export interface AuthUser {
   id: string;
@@ -24,9 +27,54 @@ declare module "fastify" {
 export const NOT_AUTHENTICATED = "Authentication credentials were not provided.";
 export const TOKEN_INVALID = "Given token not valid for any token type";
 
+interface SessionUser {
+  id: string;
+  is_super_admin: number;
+  has_customer_grant: unknown;
+}
+
+/**
+ * One query: the user, only while the token's family is theirs and not revoked, and whether they
+ * hold a customer grant; null when the session is gone.
+ */
+async function sessionUser(
+  db: Kysely<Database>,
+  claims: AccessClaims,
+): Promise<SessionUser | null> {
+  const user = await db
+    .selectFrom("users")
+    .select((eb) => [
+      "users.id",
+      "users.is_super_admin",
+      eb
+        .exists(
+          eb
+            .selectFrom("grants")
+            .select("grants.id")
+            .whereRef("grants.user_id", "=", "users.id")
+            .where("grants.role_family", "=", "customer"),
+        )
+        .as("has_customer_grant"),
+    ])
+    .where("users.id", "=", claims.userId)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom("refresh_tokens")
+          .select("refresh_tokens.id")
+          .where("refresh_tokens.family_id", "=", claims.familyId)
+          .whereRef("refresh_tokens.user_id", "=", "users.id")
+          .where("refresh_tokens.revoked_at", "is", null),
+      ),
+    )
+    .executeTakeFirst();
+  return user ?? null;
+}
+
 /** Decorates `app.authenticate` and `app.requireCustomer` (preHandlers). */
 export function installAuth(app: FastifyInstance, deps: RouteDeps): void {
   app.decorateRequest("user", null as unknown as AuthUser);
+  const sessions = new ReadCache<SessionUser | null>(dataVersion(deps.db));
 
   app.decorate("authenticate", async (request: FastifyRequest) => {
     const header = request.headers.authorization;
@@ -35,35 +83,10 @@ export function installAuth(app: FastifyInstance, deps: RouteDeps): void {
     if (!match) throw new HttpError(401, { detail: TOKEN_INVALID });
     const claims = verifyAccess(deps.config.jwtSecret, deps.now(), match[1]);
     if (!claims) throw new HttpError(401, { detail: TOKEN_INVALID });
-    // One query: the user, only while the token's family is theirs and not revoked, and whether
-    // they hold a customer grant. No cache, so a revocation holds from the next request on.
-    const user = await deps.db
-      .selectFrom("users")
-      .select((eb) => [
-        "users.id",
-        "users.is_super_admin",
-        eb
-          .exists(
-            eb
-              .selectFrom("grants")
-              .select("grants.id")
-              .whereRef("grants.user_id", "=", "users.id")
-              .where("grants.role_family", "=", "customer"),
-          )
-          .as("has_customer_grant"),
-      ])
-      .where("users.id", "=", claims.userId)
-      .where((eb) =>
-        eb.exists(
-          eb
-            .selectFrom("refresh_tokens")
-            .select("refresh_tokens.id")
-            .where("refresh_tokens.family_id", "=", claims.familyId)
-            .whereRef("refresh_tokens.user_id", "=", "users.id")
-            .where("refresh_tokens.revoked_at", "is", null),
-        ),
-      )
-      .executeTakeFirst();
+    // Kept only while the database is unchanged, so a revocation holds from the next request on.
+    const user = await sessions.get(`${claims.userId} ${claims.familyId}`, () =>
+      sessionUser(deps.db, claims),
+    );
     if (!user) throw new HttpError(401, { detail: TOKEN_INVALID });
     const isSuperAdmin = user.is_super_admin === 1;
     request.user = {

@@ -9,9 +9,11 @@ import {
   PropertyChangeBody,
   PropertyListQuery,
 } from "../contract/properties";
+import { answerCache } from "../http/answer_cache";
 import type { RouteDeps } from "../http/deps";
 import { requestUrl } from "../http/paging";
 import { parseId } from "../http/validation";
+import { localDate } from "../domain/billing";
 import { districtMap, searchPlaces } from "../domain/places";
 import { createProperty, listProperties, propertyOf, updateProperty } from "../domain/properties";
 
@@ -20,6 +22,7 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, n
   const signedIn = { preHandler: [app.authenticate] };
   const store = { db, timeZone: config.timeZone, now };
   const answer = { 200: Property, ...ERROR_ANSWERS };
+  const cachedList = answerCache<Awaited<ReturnType<typeof listProperties>>>(db);
 
   app.get(
     "/properties/",
@@ -32,11 +35,15 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, n
     },
     async (request) => {
       const { page, search, is_active } = request.query;
-      return listProperties(
-        store,
-        request.user.id,
-        { search, is_active },
-        { page, pageSize: config.pageSize, baseUrl: requestUrl(request) },
+      // The answer changes with the council's date (bills come due, collection dates move on).
+      const at = now();
+      return cachedList(request, localDate(at, config.timeZone), () =>
+        listProperties(
+          { ...store, now: () => at },
+          request.user.id,
+          { search, is_active },
+          { page, pageSize: config.pageSize, baseUrl: requestUrl(request) },
+        ),
       );
     },
   );
