@@ -89,9 +89,11 @@ const _hopHeaders = new Set(["date", "connection", "keep-alive", "transfer-encod
 export async function captureAnswer(baseUrl: string, request: Request): Promise<FixedAnswer> {
   const options = _options(baseUrl, request);
   const own = request.perConnection?.(0) ?? {};
+  // Uncompressed, as autocannon asks: fetch would otherwise ask for gzip and hand over the
+  // decoded body beside a Content-Encoding header that no longer fits it.
   const response = await fetch(options.url, {
     method: options.method,
-    headers: { ...options.headers, ...own.headers },
+    headers: { "accept-encoding": "identity", ...options.headers, ...own.headers },
     body: own.body ?? options.body,
   });
   const body = await response.text();
