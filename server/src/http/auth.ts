@@ -3,6 +3,7 @@ import type { Kysely } from "kysely";
 import type { RouteDeps } from "./deps";
 import { HttpError } from "./errors";
 import { verifyAccess, type AccessClaims } from "../access_tokens";
+import { compiledOnce } from "../db/compiled_query";
 import { ReadCache, dataVersion } from "../db/read_cache";
 import type { Database } from "../db/schema";
 
@@ -35,40 +36,46 @@ interface SessionUser {
 
 /**
  * One query: the user, only while the token's family is theirs and not revoked, and whether they
- * hold a customer grant; null when the session is gone.
+ * hold a customer grant. Compiled once: it runs on every signed-in request.
  */
+const sessionUserQuery = compiledOnce(
+  (db: Kysely<Database>, userId: string, familyId: string) =>
+    db
+      .selectFrom("users")
+      .select((eb) => [
+        "users.id",
+        "users.is_super_admin",
+        eb
+          .exists(
+            eb
+              .selectFrom("grants")
+              .select("grants.id")
+              .whereRef("grants.user_id", "=", "users.id")
+              .where("grants.role_family", "=", "customer"),
+          )
+          .as("has_customer_grant"),
+      ])
+      .where("users.id", "=", userId)
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom("refresh_tokens")
+            .select("refresh_tokens.id")
+            .where("refresh_tokens.family_id", "=", familyId)
+            .whereRef("refresh_tokens.user_id", "=", "users.id")
+            .where("refresh_tokens.revoked_at", "is", null),
+        ),
+      ),
+  2,
+);
+
+/** The signed-in user of a token's claims; null once the session is gone. */
 async function sessionUser(
   db: Kysely<Database>,
   claims: AccessClaims,
 ): Promise<SessionUser | null> {
-  const user = await db
-    .selectFrom("users")
-    .select((eb) => [
-      "users.id",
-      "users.is_super_admin",
-      eb
-        .exists(
-          eb
-            .selectFrom("grants")
-            .select("grants.id")
-            .whereRef("grants.user_id", "=", "users.id")
-            .where("grants.role_family", "=", "customer"),
-        )
-        .as("has_customer_grant"),
-    ])
-    .where("users.id", "=", claims.userId)
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom("refresh_tokens")
-          .select("refresh_tokens.id")
-          .where("refresh_tokens.family_id", "=", claims.familyId)
-          .whereRef("refresh_tokens.user_id", "=", "users.id")
-          .where("refresh_tokens.revoked_at", "is", null),
-      ),
-    )
-    .executeTakeFirst();
-  return user ?? null;
+  const { rows } = await db.executeQuery(sessionUserQuery(db, claims.userId, claims.familyId));
+  return rows[0] ?? null;
 }
 
 /** Decorates `app.authenticate` and `app.requireCustomer` (preHandlers). */
