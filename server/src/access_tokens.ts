@@ -58,12 +58,17 @@ function isWholeNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value);
 }
 
+/** What a correctly signed token says, before its times are checked. */
+interface SignedClaims extends AccessClaims {
+  issuedAt: number;
+  expiresAt: number;
+}
+
 /**
  * The claims of a token signed with `secret` whose header is exactly HS256/JWT, with this
- * issuer, audience and type, `exp` still ahead of `now` and `iat` not in the future beyond the
- * allowed skew; null for anything else.
+ * issuer, audience and type and whole-number times; null for anything else.
  */
-export function verifyAccess(secret: Uint8Array, now: Date, token: string): AccessClaims | null {
+function signedClaims(secret: Uint8Array, token: string): SignedClaims | null {
   const parts = token.split(".");
   if (parts.length !== 3 || !parts.every((part) => BASE64URL.test(part))) return null;
   const [headerPart, payloadPart, signaturePart] = parts;
@@ -82,19 +87,73 @@ export function verifyAccess(secret: Uint8Array, now: Date, token: string): Acce
     return null;
 
   const payload = decodeJson(payloadPart);
-  if (!isRecord(payload)) return null;
-  const nowSeconds = now.getTime() / 1000;
   if (
+    !isRecord(payload) ||
     payload.typ !== "access" ||
     payload.iss !== ISSUER ||
     payload.aud !== AUDIENCE ||
     typeof payload.sub !== "string" ||
     typeof payload.sid !== "string" ||
     !isWholeNumber(payload.exp) ||
-    payload.exp <= nowSeconds ||
-    !isWholeNumber(payload.iat) ||
-    payload.iat > nowSeconds + CLOCK_SKEW_SECONDS
+    !isWholeNumber(payload.iat)
   )
     return null;
-  return { userId: payload.sub, familyId: payload.sid };
+  return {
+    userId: payload.sub,
+    familyId: payload.sid,
+    issuedAt: payload.iat,
+    expiresAt: payload.exp,
+  };
+}
+
+/** The claims while `now` lies within the token's times (`iat` with the allowed skew, `exp`). */
+function claimsAt(claims: SignedClaims, now: Date): AccessClaims | null {
+  const nowSeconds = now.getTime() / 1000;
+  if (claims.expiresAt <= nowSeconds || claims.issuedAt > nowSeconds + CLOCK_SKEW_SECONDS)
+    return null;
+  return { userId: claims.userId, familyId: claims.familyId };
+}
+
+/**
+ * The claims of a token signed with `secret` whose header is exactly HS256/JWT, with this
+ * issuer, audience and type, `exp` still ahead of `now` and `iat` not in the future beyond the
+ * allowed skew; null for anything else.
+ */
+export function verifyAccess(secret: Uint8Array, now: Date, token: string): AccessClaims | null {
+  const claims = signedClaims(secret, token);
+  return claims && claimsAt(claims, now);
+}
+
+export const VERIFIED_TOKENS_KEPT = 1000;
+
+/**
+ * verifyAccess for one secret, remembering the claims of the last `limit` correctly signed
+ * tokens, so a token seen before skips the signature and its JSON (its times are checked on
+ * every use).
+ */
+export class AccessTokenVerifier {
+  private readonly _signed = new Map<string, SignedClaims>();
+
+  constructor(
+    private readonly _secret: Uint8Array,
+    private readonly _limit = VERIFIED_TOKENS_KEPT,
+  ) {}
+
+  get size(): number {
+    return this._signed.size;
+  }
+
+  verify(now: Date, token: string): AccessClaims | null {
+    let claims = this._signed.get(token);
+    if (claims) {
+      // Moved to the end: the Map's order is the order of use.
+      this._signed.delete(token);
+    } else {
+      claims = signedClaims(this._secret, token) ?? undefined;
+      if (!claims) return null;
+      if (this._signed.size >= this._limit) this._signed.delete(this._signed.keys().next().value!);
+    }
+    this._signed.set(token, claims);
+    return claimsAt(claims, now);
+  }
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import type { RouteDeps } from "./deps";
 import { HttpError } from "./errors";
-import { verifyAccess, type AccessClaims } from "../access_tokens";
+import { AccessTokenVerifier, type AccessClaims } from "../access_tokens";
 import { compiledOnce } from "../db/compiled_query";
 import { ReadCache, dataVersion } from "../db/read_cache";
 import type { Database } from "../db/schema";
@@ -82,13 +82,14 @@ async function sessionUser(
 export function installAuth(app: FastifyInstance, deps: RouteDeps): void {
   app.decorateRequest("user", null as unknown as AuthUser);
   const sessions = new ReadCache<SessionUser | null>(dataVersion(deps.db));
+  const tokens = new AccessTokenVerifier(deps.config.jwtSecret);
 
   app.decorate("authenticate", async (request: FastifyRequest) => {
     const header = request.headers.authorization;
     if (!header) throw new HttpError(401, { detail: NOT_AUTHENTICATED });
     const match = /^Bearer ([A-Za-z0-9._~+/=-]+)$/.exec(header);
     if (!match) throw new HttpError(401, { detail: TOKEN_INVALID });
-    const claims = verifyAccess(deps.config.jwtSecret, deps.now(), match[1]);
+    const claims = tokens.verify(deps.now(), match[1]);
     if (!claims) throw new HttpError(401, { detail: TOKEN_INVALID });
     // Kept only while the database is unchanged, so a revocation holds from the next request on.
     const user = await sessions.get(`${claims.userId} ${claims.familyId}`, () =>
