@@ -23,9 +23,14 @@ function newest(target) {
 function buildIfNeeded() {
   const built = path.join(root, "app", "dist", "index.html");
   const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0;
-  const sources = ["app/src", "app/public", "app/index.html", "app/vite.config.ts"].map((p) =>
-    newest(path.join(root, p)),
-  );
+  const sources = [
+    "app/src",
+    "app/public",
+    "app/index.html",
+    "app/vite.config.ts",
+    "app/vite_plugins",
+    "common",
+  ].map((p) => newest(path.join(root, p)));
   if (builtAt > 0 && builtAt >= Math.max(...sources)) return;
   console.log(
     builtAt ? "App sources changed: rebuilding app/dist" : "Building the app into app/dist",
