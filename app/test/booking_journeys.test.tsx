@@ -43,14 +43,7 @@ describe("bookings in the workspace", () => {
       }
       return json(404, { detail: "Not found." });
     });
-    render(
-      <CustomerWorkspace
-        api={api}
-        section="collections"
-        initialScreen="pickups"
-        historyHost={null}
-      />,
-    );
+    render(<CustomerWorkspace api={api} section="collections" initialScreen="pickups" />);
 
     await userEvent.click(await screen.findByRole("button", { name: "View pickup #41" }));
     expect(await screen.findByRole("heading", { name: "Pickup request #41" })).toBeVisible();
@@ -130,14 +123,7 @@ describe("bookings in the workspace", () => {
           return json(404, { detail: "Not found." });
       }
     });
-    render(
-      <CustomerWorkspace
-        api={api}
-        section="collections"
-        initialScreen="choose_property"
-        historyHost={null}
-      />,
-    );
+    render(<CustomerWorkspace api={api} section="collections" initialScreen="choose_property" />);
     await userEvent.click(await screen.findByRole("button", { name: "Find services for Home" }));
     await userEvent.click(
       await screen.findByRole("button", { name: "View Weekly bin collection" }),
@@ -197,14 +183,7 @@ describe("bookings in the workspace", () => {
           return json(404, { detail: "Not found." });
       }
     });
-    render(
-      <CustomerWorkspace
-        api={api}
-        section="collections"
-        initialScreen="choose_property"
-        historyHost={null}
-      />,
-    );
+    render(<CustomerWorkspace api={api} section="collections" initialScreen="choose_property" />);
     await userEvent.click(await screen.findByRole("button", { name: "Find services for Home" }));
     await userEvent.click(await screen.findByRole("button", { name: "View Bulky waste pickup" }));
     await userEvent.click(await screen.findByRole("button", { name: "Request a pickup" }));

@@ -20,6 +20,7 @@ import {
   type Handler,
   type Reply,
 } from "./fake_backend";
+import { popupEntriesSettled } from "./history_helpers";
 
 const connectText = "Unable to connect. Check your internet connection.";
 const restoreText = "Unable to restore your session. Please try again.";
@@ -83,8 +84,11 @@ beforeAll(async () => {
   await homeShellCode.load();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   document.title = "";
+  // Each run starts on a fresh tab's entry, once a traversal of the previous test has arrived.
+  await popupEntriesSettled();
+  window.history.replaceState(null, "", "/");
 });
 
 afterEach(() => {

@@ -10,6 +10,7 @@ import type { IdentityApi } from "../src/identity_api";
 import { registerLinkLauncher } from "../src/link_launcher";
 import { deferred } from "./deferred";
 import { customerJson, entry, FakeBackend, makeApi, type Reply } from "./fake_backend";
+import { popupEntriesSettled } from "./history_helpers";
 
 let workspaceInstances = 0;
 
@@ -117,7 +118,12 @@ function workspace(): { text: string; instance: string } {
   return { text: node.textContent ?? "", instance: node.dataset.instance ?? "" };
 }
 
-beforeEach(() => windowWidth(390));
+beforeEach(async () => {
+  windowWidth(390);
+  // Each shell starts on a fresh tab's entry, once a traversal of the previous test has arrived.
+  await popupEntriesSettled();
+  window.history.replaceState(null, "", "/");
+});
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -150,11 +156,11 @@ describe("rules", () => {
   });
 
   it.each([
-    ["properties", { section: 3 }],
-    ["unpaid_bills", { section: 2 }],
-    ["subscriptions", { section: 1, collectionsStart: "subscriptions" }],
-    ["pickup_requests", { section: 1, collectionsStart: "pickups" }],
-    ["anything", { section: 1, collectionsStart: "pickups" }],
+    ["properties", { section: "properties" }],
+    ["unpaid_bills", { section: "bills" }],
+    ["subscriptions", { section: "collections", collectionsStart: "subscriptions" }],
+    ["pickup_requests", { section: "collections", collectionsStart: "pickups" }],
+    ["anything", { section: "collections", collectionsStart: "pickups" }],
   ])("the tile key %s opens %j", (key, target) => {
     expect(summaryTarget(key)).toEqual(target);
   });

@@ -8,18 +8,14 @@ import type { IdentityApi } from "../src/identity_api";
 import { Branding } from "../src/models";
 import { PropertyLocationPicker } from "../src/property_location_picker";
 import { PropertyPlaceSearch } from "../src/property_place_search";
+import { popupEntriesSettled, popupEntryShown } from "./history_helpers";
 
 vi.mock("../src/property_location_picker_map", () => ({ default: () => <div /> }));
 
-const pageEntry = () =>
-  typeof window.history.state === "object" &&
-  window.history.state !== null &&
-  "propertyFullPage" in window.history.state;
+const pageEntry = popupEntryShown;
 
-beforeEach(async () => {
-  // A page closed by an earlier test takes its history entry off asynchronously.
-  await waitFor(() => expect(pageEntry()).toBe(false));
-});
+// A page closed by an earlier test takes its history entry off asynchronously.
+beforeEach(popupEntriesSettled);
 
 describe("FullPage", () => {
   it("is a dialog named by its level-one title, with the content below the title bar", () => {

@@ -5,7 +5,9 @@ import userEvent from "@testing-library/user-event";
 import { ThemeProvider } from "@mui/material/styles";
 import { AppException } from "../src/app_exception";
 import { customerTheme } from "../src/customer_theme";
-import { BrowserBackController } from "../src/customer_operations/browser_back";
+import { appHistory } from "../src/app_history";
+import { HomeHistory } from "../src/main/home_history";
+import { entryState, popupEntriesSettled } from "./history_helpers";
 import { registerLinkLauncher } from "../src/link_launcher";
 import { ApiException, type IdentityApi } from "../src/identity_api";
 import { Branding } from "../src/models";
@@ -102,16 +104,7 @@ const statusLine = () => screen.getByTestId("picker-status");
 const useButton = () => screen.getByRole("button", { name: "Use this location" });
 const tap = (point: GeoPoint) => act(() => map.props!.onTap(point));
 
-/** Waits until no full page of an earlier test still holds a browser history entry. */
-async function historySettled() {
-  await waitFor(() =>
-    expect(
-      typeof window.history.state === "object" &&
-        window.history.state !== null &&
-        "propertyFullPage" in window.history.state,
-    ).toBe(false),
-  );
-}
+const historySettled = popupEntriesSettled;
 
 beforeEach(async () => {
   await historySettled();
@@ -600,10 +593,13 @@ describe("PropertyLocationPicker", () => {
     await waitFor(() => expect(onClose).toHaveBeenCalledWith(null));
   });
 
-  it("the system back on these pages leaves the workspace's own back alone", async () => {
-    const workspaceBack = vi.fn();
-    const controller = new BrowserBackController(window, workspaceBack);
-    controller.update(1);
+  it("the system back on these pages leaves the workspace's screen alone", async () => {
+    window.history.replaceState(entryState("form", 1, ["/properties"]), "", "/properties/new");
+    const home = new HomeHistory(appHistory());
+    const workspaceArrived = vi.fn();
+    const sectionArrived = vi.fn();
+    const stopWorkspace = home.workspace().subscribe(workspaceArrived);
+    const stopSections = home.subscribe(sectionArrived);
     try {
       const { user, onClose } = setup({ initial: INSIDE });
       await screen.findByTestId("fake-map");
@@ -612,10 +608,14 @@ describe("PropertyLocationPicker", () => {
       await waitFor(() => expect(screen.queryByText("Search for a location")).toBeNull());
       window.history.back();
       await waitFor(() => expect(onClose).toHaveBeenCalledWith(null));
-      expect(workspaceBack).not.toHaveBeenCalled();
-      expect(controller.holdsEntry).toBe(true);
+      expect(workspaceArrived).not.toHaveBeenCalled();
+      expect(sectionArrived).not.toHaveBeenCalled();
+      expect(window.location.pathname).toBe("/properties/new");
+      expect(appHistory().state).toEqual(entryState("form", 1, ["/properties"]));
     } finally {
-      controller.dispose();
+      stopWorkspace();
+      stopSections();
+      window.history.replaceState(null, "", "/");
     }
   });
 });

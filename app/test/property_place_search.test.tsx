@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { ApiException, type IdentityApi } from "../src/identity_api";
 import { placeSearchPath, PropertyPlaceSearch } from "../src/property_place_search";
 import { deferred } from "./deferred";
-
+import { entryState, popupEntriesSettled } from "./history_helpers";
 import type { JsonRecord } from "../src/records";
 
 const ward = {
@@ -53,15 +53,7 @@ describe("placeSearchPath", () => {
 
 describe("PropertyPlaceSearch", () => {
   // A page closed by an earlier test takes its history entry off asynchronously.
-  beforeEach(async () => {
-    await waitFor(() =>
-      expect(
-        typeof window.history.state === "object" &&
-          window.history.state !== null &&
-          "propertyFullPage" in window.history.state,
-      ).toBe(false),
-    );
-  });
+  beforeEach(popupEntriesSettled);
 
   it("introduces the district, focuses the field and shows the hint and credits", () => {
     const { field } = setup();
@@ -207,19 +199,20 @@ describe("PropertyPlaceSearch", () => {
   });
 
   it("the system back closes the page with nothing; closing otherwise takes its history entry off", async () => {
-    window.history.replaceState({ below: true }, "");
+    const below = entryState("below");
+    window.history.replaceState(below, "");
     const { onClose, unmount } = setup();
-    expect(window.history.state).toEqual({ below: true, propertyFullPage: expect.any(Number) });
+    expect(window.history.state).toEqual({ ...below, depth: 1, popups: [expect.any(Number)] });
     window.history.back();
     await waitFor(() => expect(onClose).toHaveBeenCalledWith(null));
-    expect(window.history.state).toEqual({ below: true });
+    expect(window.history.state).toEqual(below);
     unmount();
 
     const second = setup();
     await second.user.type(second.field, "Kab{Enter}");
     await second.user.click(await screen.findByRole("button", { name: "Show Kabulonga on map" }));
     second.unmount();
-    await waitFor(() => expect(window.history.state).toEqual({ below: true }));
+    await waitFor(() => expect(window.history.state).toEqual(below));
     expect(second.onClose).toHaveBeenCalledTimes(1);
     expect(second.onClose).toHaveBeenCalledWith(ward);
   });

@@ -3,8 +3,12 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CustomerWorkspace } from "../src/customer_operations";
 import type { JsonRecord } from "../src/records";
+import type { IdentityApi } from "../src/identity_api";
 import { backend, failure, page, pending } from "./fake_backend";
 import { registerLinkLauncher } from "../src/link_launcher";
+import { appHistory } from "../src/app_history";
+import { HomeHistory } from "../src/main/home_history";
+import { entryState } from "./history_helpers";
 
 // The hosted forms are other modules' screens: stand-ins that report success on a tap.
 vi.mock("../src/customer_operations/property_form", () => ({
@@ -61,7 +65,7 @@ function pendingTraversals(): number {
 beforeEach(async () => {
   // Let a history traversal left by the previous test finish first.
   await vi.waitFor(() => expect(pendingTraversals()).toBe(0));
-  window.history.replaceState(null, "");
+  window.history.replaceState(null, "", "/");
 });
 
 afterEach(() => {
@@ -555,39 +559,61 @@ describe("layout", () => {
 });
 
 describe("the browser's back", () => {
-  it("runs Back while the workspace has history and is left alone when it has none", async () => {
+  /** A workspace on the home shell's history, started at the address given. */
+  function onHistory(address: string, section: string, api: IdentityApi) {
+    window.history.replaceState(entryState("first", 1), "", address);
+    const home = new HomeHistory(appHistory());
+    return (
+      <CustomerWorkspace
+        api={api}
+        section={section}
+        start={home.shown.workspace ?? undefined}
+        browser={home.workspace()}
+      />
+    );
+  }
+
+  it("runs Back while the workspace has history, with the address of each screen", async () => {
     const fake = backend({
       "subscriptions/?page=1": page([]),
       "pickup-requests/?page=1": page([]),
     });
-    render(<CustomerWorkspace api={fake.api} section="collections" />);
-    expect(window.history.state).toBeNull();
+    render(onHistory("/collections", "collections", fake.api));
     await userEvent.click(screen.getByRole("button", { name: /^My subscriptions/ }));
-    expect(window.history.state).toEqual({ customerWorkspace: expect.any(String) });
+    expect(window.location.pathname).toBe("/collections/subscriptions");
     await browserBack();
-    expect(window.history.state).toBeNull();
+    expect(window.location.pathname).toBe("/collections");
     expect(
       await screen.findByRole("heading", { name: "Your collection schedule" }),
     ).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Back" })).toBeNull();
     expect(fake.calls).toEqual(["GET subscriptions/?page=1"]);
   });
 
-  it("keeps intercepting while history remains, then lets go", async () => {
+  it("the in-app Back and the browser's back lead to the same entries, adding none", async () => {
     const fake = backend({
       "properties/?page=1": page([house]),
       "properties/3/": house,
       "subscriptions/?page=1&property=3": page([]),
     });
-    render(<CustomerWorkspace api={fake.api} section="properties" />);
+    render(onHistory("/properties", "properties", fake.api));
     await userEvent.click(await screen.findByRole("button", { name: "View Kabwata house" }));
     await userEvent.click(await screen.findByRole("button", { name: "Subscription history" }));
     await waitFor(() => expect(fake.calls).toHaveLength(3));
     const start = window.history.length;
     await browserBack();
     expect(await screen.findByRole("heading", { name: "Kabwata house" })).toBeInTheDocument();
-    expect(window.history.length).toBe(start);
-    await browserBack();
+    expect(window.location.pathname).toBe("/properties/3");
+    await act(async () => {
+      const popped = new Promise((resolve) =>
+        window.addEventListener("popstate", resolve, { once: true }),
+      );
+      await userEvent.click(screen.getByRole("button", { name: "Back" }));
+      await popped;
+    });
     expect(await screen.findByRole("heading", { name: "Your properties" })).toBeInTheDocument();
+    expect(window.location.pathname).toBe("/properties");
+    expect(window.history.length).toBe(start);
     expect(screen.queryByRole("button", { name: "Back" })).toBeNull();
     expect(fake.calls).toEqual([
       "GET properties/?page=1",

@@ -16,7 +16,6 @@ import {
 } from "../src/customer_operations/routes";
 import type { Screen } from "../src/customer_operations/routes";
 import { WorkspaceNavigator } from "../src/customer_operations/navigator";
-import { BrowserBackController, type HistoryHost } from "../src/customer_operations/browser_back";
 import { workspaceMargin } from "../src/customer_operations/workspace";
 import type { JsonRecord } from "../src/records";
 
@@ -419,133 +418,6 @@ describe("WorkspaceNavigator", () => {
   });
 });
 
-/** A browser history stand-in: entries, a current index and async popstate like the browser. */
-function fakeHost(restored: unknown[] = [null]) {
-  const entries: unknown[] = [...restored];
-  let index = entries.length - 1;
-  const listeners = new Set<() => void>();
-  const host: HistoryHost & { entries: unknown[]; index(): number; userBack(): Promise<void> } = {
-    entries,
-    index: () => index,
-    history: {
-      get state() {
-        return entries[index];
-      },
-      pushState(state: unknown) {
-        entries.splice(index + 1);
-        entries.push(state);
-        index = entries.length - 1;
-      },
-      back() {
-        if (index === 0) return;
-        index -= 1;
-        queueMicrotask(() => listeners.forEach((listener) => listener()));
-      },
-    },
-    addEventListener: (_type, listener) => listeners.add(listener),
-    removeEventListener: (_type, listener) => listeners.delete(listener),
-    /** The browser's back button, and the popstate that follows it. */
-    async userBack() {
-      host.history.back();
-      await settle();
-    },
-  };
-  return host;
-}
-
-describe("BrowserBackController", () => {
-  function setup(host = fakeHost(), Controller = BrowserBackController) {
-    const api = requester();
-    const nav = new WorkspaceNavigator(api, "collections");
-    nav.attach();
-    const controller = new Controller(host, () => nav._back());
-    nav.subscribe(() => controller.update(nav.history.length));
-    controller.update(nav.history.length);
-    return { host, nav, controller };
-  }
-
-  it("holds no entry while the history is empty", () => {
-    const { host, controller } = setup();
-    expect(controller.holdsEntry).toBe(false);
-    expect(host.entries).toHaveLength(1);
-  });
-
-  it("pushes one entry when history becomes non-empty, and only one", () => {
-    const { host, nav } = setup();
-    nav._go("subscriptions");
-    nav._go("subscription", { id: 2 });
-    expect(host.entries).toHaveLength(2);
-    expect(host.index()).toBe(1);
-  });
-
-  it("the browser's back runs Back and re-pushes while history remains", async () => {
-    const { host, nav, controller } = setup();
-    nav._go("subscriptions");
-    nav._go("subscription", { id: 2 });
-    await host.userBack();
-    expect(nav.route.screen).toBe("subscriptions");
-    expect(controller.holdsEntry).toBe(true);
-    expect(host.index()).toBe(1);
-    await host.userBack();
-    expect(nav.route.screen).toBe("hub");
-    expect(controller.holdsEntry).toBe(false);
-    expect(host.index()).toBe(0);
-  });
-
-  it("is not intercepted once the history is empty", async () => {
-    const { host, nav } = setup();
-    nav._go("pickups");
-    await host.userBack();
-    expect(nav.route.screen).toBe("hub");
-    await host.userBack();
-    expect(nav.route.screen).toBe("hub");
-    expect(host.index()).toBe(0);
-  });
-
-  it("the in-app Back that empties the history consumes the entry without a second Back", async () => {
-    const { host, nav, controller } = setup();
-    nav._go("pickups");
-    nav._go("pickup", { id: 3 });
-    nav._back();
-    expect(host.index()).toBe(1);
-    nav._back();
-    expect(controller.holdsEntry).toBe(false);
-    await settle();
-    expect(host.index()).toBe(0);
-    expect(nav.route.screen).toBe("hub");
-    nav._go("subscriptions");
-    expect(host.index()).toBe(1);
-  });
-
-  it("after a reload on its entry, the browser's back still runs Back", async () => {
-    // Each page load is a fresh module; the browser restores the entry's state on reload.
-    async function pageLoad(host: ReturnType<typeof fakeHost>) {
-      vi.resetModules();
-      const module = await import("../src/customer_operations/browser_back");
-      return setup(host, module.BrowserBackController).nav;
-    }
-    const before = fakeHost();
-    (await pageLoad(before))._go("pickups");
-    const host = fakeHost(before.entries);
-    const nav = await pageLoad(host);
-    nav._go("pickups");
-    nav._go("pickup", { id: 3 });
-    await host.userBack();
-    expect(nav.route.screen).toBe("pickups");
-    await host.userBack();
-    expect(nav.route.screen).toBe("hub");
-  });
-
-  it("dispose consumes an entry still on top and stops listening", async () => {
-    const { host, nav, controller } = setup();
-    nav._go("pickups");
-    controller.dispose();
-    await settle();
-    expect(host.index()).toBe(0);
-    expect(nav.route.screen).toBe("pickups");
-  });
-});
-
 describe("addresses of routes", () => {
   it.each([
     [route("hub"), "/collections", "collections"],
@@ -591,7 +463,10 @@ describe("addresses of routes", () => {
 
   it("gives every screen of the table an address that leads back to it", () => {
     for (const screen of Object.keys(screenTable) as Screen[]) {
-      const given = route(screen, screenTable[screen].paths[0]?.includes(":id") ? { id: 4 } : {});
+      const given = route(screen, {
+        ...(screenTable[screen].paths[0]?.includes(":id") ? { id: 4 } : {}),
+        ...(screenTable[screen].requires?.includes("property") ? { property: 5 } : {}),
+      });
       expect(routeFromPath(routePath(given))?.screen).toBe(screen);
     }
   });
@@ -614,6 +489,9 @@ describe("addresses of routes", () => {
     "/payments?page=0",
     "/payments?page=two",
     "/collections/services/8?property=-1",
+    // A service seen or booked for no property.
+    "/collections/services/8",
+    "/collections/services/8/book",
   ])("%s names no route", (path) => {
     expect(routeFromPath(path)).toBeNull();
   });

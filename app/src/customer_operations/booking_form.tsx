@@ -19,6 +19,7 @@ import { text, type JsonRecord } from "../records";
 import { scheduleText } from "./bookings";
 import { isMonthly, operationPrice } from "./catalog";
 import { backendPaths } from "../backend_paths";
+import { useDraft, useKeepDraft } from "../drafts";
 
 /** An hour (0 to 23) and a minute. */
 export interface ClockTime {
@@ -131,6 +132,25 @@ export function bookingRequest(
   return { path: backendPaths.pickups, body, monthly };
 }
 
+function _isClock(value: unknown): value is ClockTime {
+  if (typeof value !== "object" || value === null) return false;
+  const time = value as Record<string, unknown>;
+  return Number.isInteger(time["hour"]) && Number.isInteger(time["minute"]);
+}
+
+/** A kept pickup choice, when every field has its type. */
+export function acceptPickupDraft(stored: unknown): PickupChoice | null {
+  if (typeof stored !== "object" || stored === null) return null;
+  const draft = stored as Record<keyof PickupChoice, unknown>;
+  const valid =
+    (draft.date === null || typeof draft.date === "string") &&
+    typeof draft.allDay === "boolean" &&
+    _isClock(draft.start) &&
+    _isClock(draft.end) &&
+    typeof draft.notes === "string";
+  return valid ? (draft as PickupChoice) : null;
+}
+
 /** Opens the platform's own picker of a native date or time input. */
 function _openPicker(input: HTMLInputElement | null): void {
   if (input === null) return;
@@ -174,11 +194,17 @@ export function CustomerBookingForm({
   onDone,
 }: CustomerBookingFormProps): JSX.Element {
   const monthly = isMonthly(operation);
-  const [date, setDate] = useState<string | null>(null);
-  const [allDay, setAllDay] = useState(true);
-  const [start, setStart] = useState<ClockTime>({ hour: 8, minute: 0 });
-  const [end, setEnd] = useState<ClockTime>({ hour: 12, minute: 0 });
-  const [notes, setNotes] = useState("");
+  const draft = useDraft("booking-form", acceptPickupDraft);
+  const kept = draft.stored;
+  // A kept date that has passed since is not offered again.
+  const [date, setDate] = useState<string | null>(() =>
+    kept?.date && kept.date >= pickupDateRange(new Date()).min ? kept.date : null,
+  );
+  const [allDay, setAllDay] = useState(kept?.allDay ?? true);
+  const [start, setStart] = useState<ClockTime>(kept?.start ?? { hour: 8, minute: 0 });
+  const [end, setEnd] = useState<ClockTime>(kept?.end ?? { hour: 12, minute: 0 });
+  const [notes, setNotes] = useState(kept?.notes ?? "");
+  useKeepDraft(draft, { date, allDay, start, end, notes });
   const { run, busy, error } = useAsyncAction();
   const dateInput = useRef<HTMLInputElement>(null);
   const startInput = useRef<HTMLInputElement>(null);
@@ -205,7 +231,10 @@ export function CustomerBookingForm({
         const request = bookingRequest(operation, property, { date, allDay, start, end, notes });
         return { record: await api.request(request.path, request.body, "POST"), request };
       },
-      ({ record, request }) => onDone(record, request.monthly),
+      ({ record, request }) => {
+        draft.discard();
+        onDone(record, request.monthly);
+      },
     );
   }
 

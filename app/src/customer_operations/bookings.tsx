@@ -16,6 +16,7 @@ import { backendPaths } from "../backend_paths";
 import { CustomerRowSurface } from "../customer_surfaces";
 import { clock, scheduleDays } from "../dates";
 import { recordOrNull, text, type JsonRecord } from "../records";
+import { usePopupEntry } from "../app_history";
 import {
   Facts,
   Heading,
@@ -240,6 +241,8 @@ export function BookingDetail({ ws, data }: ScreenProps): JSX.Element {
       ws.mutate((api) => api.request(texts.path(text(data["id"])), {}, "POST"), texts.done),
     );
   }
+
+  usePopupEntry(asking, () => _answer(false));
 
   return (
     <Box>

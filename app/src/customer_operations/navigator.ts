@@ -22,6 +22,24 @@ export interface NavigatorSnapshot {
 
 type Requester = Pick<IdentityApi, "request">;
 
+/**
+ * The browser's history as a workspace uses it: a move forward pushes an entry, a page, search
+ * or filter change replaces it, and Back is the browser's back, whose arrival at an entry of the
+ * workspace `subscribe` tells.
+ */
+export interface WorkspaceHistory {
+  push(route: Route, below: readonly Route[]): void;
+  replace(route: Route, below: readonly Route[]): void;
+  back(): void;
+  subscribe(listener: (start: WorkspaceStart) => void): () => void;
+}
+
+/** Where a workspace starts: its first route, or a route restored with the history below it. */
+export interface WorkspaceStart {
+  route: Route;
+  history: readonly Route[];
+}
+
 /** What a write needs of the workspace it runs in. */
 export interface WriteHost<Api> {
   readonly api: Api;
@@ -67,13 +85,17 @@ export class WorkspaceNavigator {
   private readonly _listeners = new Set<() => void>();
   /** Called after a move that should bring an enclosing scroll area back to its start. */
   onTop: (() => void) | null = null;
+  /** The browser history the moves are written to; without one, Back is the workspace's own. */
+  browser: WorkspaceHistory | null = null;
 
   constructor(
     private readonly _api: Requester,
     section: string,
     initialScreen?: string | null,
+    start?: WorkspaceStart,
   ) {
-    this._route = firstRoute(section, initialScreen);
+    this._route = start?.route ?? firstRoute(section, initialScreen);
+    this._history = [...(start?.history ?? [])];
     const path = requestPath(this._route);
     // Until the first request starts, the view shows its progress indicator.
     if (path !== null) this._request = { state: "loading", path };
@@ -128,15 +150,26 @@ export class WorkspaceNavigator {
   _go(screen: Screen, args?: GoArgs): void {
     this._history.push(this._route);
     this._route = goRoute(screen, args);
+    this.browser?.push(this._route, this._history);
     this._load();
     this._changed();
     this._top();
   }
 
+  /** Back: with a browser history, its back, which arrives through `show`. */
   _back(): void {
-    const previous = this._history.pop();
-    if (previous === undefined) return;
-    this._route = previous;
+    if (this._history.length === 0) return;
+    if (this.browser !== null) {
+      this.browser.back();
+      return;
+    }
+    this.show(this._history[this._history.length - 1] as Route, this._history.slice(0, -1));
+  }
+
+  /** Show a route with the history below it, as the browser's back or forward arrived at it. */
+  show(route: Route, history: readonly Route[]): void {
+    this._route = { ...route };
+    this._history = [...history];
     this._load();
     this._changed();
     this._top();
@@ -151,6 +184,7 @@ export class WorkspaceNavigator {
   replace(route: Route, options: ReplaceOptions = {}): void {
     const top = options.top ?? isPageStep(this._route, route);
     this._route = { ...route };
+    this.browser?.replace(this._route, this._history);
     this._load();
     this._changed();
     if (top) this._top();

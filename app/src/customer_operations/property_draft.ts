@@ -37,6 +37,15 @@ export function draftOf(property: JsonRecord | null): PropertyDraft {
   };
 }
 
+/** A kept draft read back from storage, when every field has its type. */
+export function acceptPropertyDraft(stored: unknown): PropertyDraft | null {
+  if (typeof stored !== "object" || stored === null) return null;
+  const draft = stored as Record<keyof PropertyDraft, unknown>;
+  const texts = [draft.name, draft.address, draft.type, draft.latitude, draft.longitude];
+  if (![...texts, draft.instructions].every((value) => typeof value === "string")) return null;
+  return typeof draft.active === "boolean" ? (draft as PropertyDraft) : null;
+}
+
 /** One change to the draft: a field's new value, or a chosen point for both coordinates. */
 export function changeDraft(draft: PropertyDraft, change: DraftChange): PropertyDraft {
   if ("point" in change) {

@@ -22,7 +22,10 @@ import { currentPropertyLocation, type GeoPoint } from "../property_location";
 import { PropertyLocationPicker } from "../property_location_picker";
 import type { JsonRecord } from "../records";
 import { backendPaths } from "../backend_paths";
+import { usePopupEntry } from "../app_history";
+import { useDraft, useKeepDraft } from "../drafts";
 import {
+  acceptPropertyDraft,
   changeDraft,
   coordinateFields,
   draftErrors,
@@ -103,7 +106,15 @@ export function PropertyForm({ api, property, onSaved }: PropertyFormProps) {
   const wide = useMediaQuery("(min-width:760px)");
   const editing = property !== null;
 
-  const [draft, change] = useReducer(changeDraft, property, draftOf);
+  const kept = useDraft("property-form", acceptPropertyDraft);
+  const [draft, change] = useReducer(
+    changeDraft,
+    property,
+    (saved) => kept.stored ?? draftOf(saved),
+  );
+  useKeepDraft(kept, draft);
+  const [typeMenuOpen, setTypeMenuOpen] = useState(false);
+  usePopupEntry(typeMenuOpen, () => setTypeMenuOpen(false));
   const { run, running, error, setError, isRunning } = useAsyncAction();
   const saving = running === "save";
   const locating = running === "locate";
@@ -133,7 +144,10 @@ export function PropertyForm({ api, property, onSaved }: PropertyFormProps) {
         property === null
           ? api.request(backendPaths.properties, body, "POST")
           : api.request(backendPaths.property(String(property["id"])), body, "PATCH"),
-      onSaved,
+      (saved) => {
+        kept.discard();
+        onSaved(saved);
+      },
       { label: "save", onFailure: toTop },
     );
   }
@@ -262,6 +276,13 @@ export function PropertyForm({ api, property, onSaved }: PropertyFormProps) {
           disabled={saving}
           onChange={(event) => change({ field: "type", value: event.target.value })}
           sx={{ mb: "20px" }}
+          slotProps={{
+            select: {
+              open: typeMenuOpen,
+              onOpen: () => setTypeMenuOpen(true),
+              onClose: () => setTypeMenuOpen(false),
+            },
+          }}
         >
           {typeChoices.map((choice) => (
             <MenuItem key={choice.value} value={choice.value}>

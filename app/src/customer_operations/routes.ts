@@ -35,6 +35,8 @@ interface ScreenEntry {
   /** The GET path that loads the route, or null for a screen that needs no data. */
   request: (route: Route) => string | null;
   layout: ScreenLayout;
+  /** Query fields without which an address names no route of this screen. */
+  requires?: readonly _QueryField[];
 }
 
 const _list = "?page=&search=";
@@ -59,12 +61,14 @@ export const screenTable: Readonly<Record<Screen, ScreenEntry>> = {
     paths: ["/collections/services/:id?property="],
     request: (route) => backendPaths.operation(route.id, route.property),
     layout: "column",
+    requires: ["property"],
   },
   book: {
     section: "collections",
     paths: ["/collections/services/:id/book?property="],
     request: (route) => backendPaths.operation(route.id, route.property),
     layout: "column",
+    requires: ["property"],
   },
   subscriptions: {
     section: "collections",
@@ -280,10 +284,23 @@ export function routeFromPath(address: string): Route | null {
   for (const screen of Object.keys(screenTable) as Screen[]) {
     for (const pattern of screenTable[screen].paths) {
       const route = _matchPattern(pattern, segments, url.searchParams);
-      if (route !== null) return { ...route, screen };
+      const missing = screenTable[screen].requires?.some((field) => route?.[field] === null);
+      if (route !== null && !missing) return { ...route, screen };
     }
   }
   return null;
+}
+
+/** The address of a section's first screen. */
+export function sectionPath(section: WorkspaceSection): string {
+  return routePath(firstRoute(section));
+}
+
+/** The workspace section whose addresses begin like this one, or null. */
+export function sectionOfPath(address: string): WorkspaceSection | null {
+  const first = new URL(address, "http://app.invalid").pathname.split("/")[1] ?? "";
+  const sections: WorkspaceSection[] = ["collections", "bills", "properties"];
+  return sections.find((section) => sectionPath(section) === `/${first}`) ?? null;
 }
 
 /** The home section a screen belongs to. */

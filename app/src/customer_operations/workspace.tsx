@@ -16,8 +16,12 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import type { IdentityApi } from "../identity_api";
 import { failureText } from "../app_exception";
 import { intValue, type Route, type ScreenProps, type Workspace } from "./kit";
-import { WorkspaceNavigator, type RequestState } from "./navigator";
-import { BrowserBackController, type HistoryHost } from "./browser_back";
+import {
+  WorkspaceNavigator,
+  type RequestState,
+  type WorkspaceHistory,
+  type WorkspaceStart,
+} from "./navigator";
 import { screenTable, scrollKey, type Screen } from "./routes";
 import { Hub } from "./hub";
 import { PropertyDetail, PropertyList } from "./properties";
@@ -40,8 +44,10 @@ export interface CustomerWorkspaceProps {
    * its own scroll area; false when it sits inside something that scrolls.
    */
   bounded?: boolean;
-  /** Where the browser's back is intercepted; the page's own window by default. */
-  historyHost?: HistoryHost | null;
+  /** Where the workspace starts, when not on its section's first screen with no history. */
+  start?: WorkspaceStart;
+  /** The browser history its moves are written to; without one, Back is the workspace's own. */
+  browser?: WorkspaceHistory | null;
 }
 
 function _subscribeResize(listener: () => void): () => void {
@@ -78,7 +84,9 @@ function _scrollParent(element: HTMLElement | null): HTMLElement | null {
 export function CustomerWorkspace(props: CustomerWorkspaceProps): JSX.Element {
   const { api, section, initialScreen } = props;
   const bounded = props.bounded ?? true;
-  const [navigator] = useState(() => new WorkspaceNavigator(api, section, initialScreen));
+  const [navigator] = useState(
+    () => new WorkspaceNavigator(api, section, initialScreen, props.start),
+  );
   const snapshot = useSyncExternalStore(
     navigator.subscribe,
     navigator.snapshot,
@@ -87,7 +95,7 @@ export function CustomerWorkspace(props: CustomerWorkspaceProps): JSX.Element {
   const rootRef = useRef<HTMLDivElement | null>(null);
   const width = useSyncExternalStore(_subscribeResize, _windowWidth, _windowWidth);
   const margin = workspaceMargin(width);
-  const historyHost = props.historyHost === undefined ? window : props.historyHost;
+  const browser = props.browser ?? null;
 
   useEffect(() => {
     navigator.attach();
@@ -103,18 +111,16 @@ export function CustomerWorkspace(props: CustomerWorkspaceProps): JSX.Element {
         else if (window.scrollY > 0) window.scrollTo(0, 0);
       });
     };
-    const back =
-      historyHost === null ? null : new BrowserBackController(historyHost, () => navigator._back());
-    back?.update(navigator.history.length);
-    const unsubscribe = navigator.subscribe(() => back?.update(navigator.history.length));
+    navigator.browser = browser;
+    const unsubscribe = browser?.subscribe((start) => navigator.show(start.route, start.history));
     return () => {
-      unsubscribe();
-      back?.dispose();
+      unsubscribe?.();
+      navigator.browser = null;
       if (frame !== null) cancelAnimationFrame(frame);
       navigator.onTop = null;
       navigator.detach();
     };
-  }, [navigator, historyHost]);
+  }, [navigator, browser]);
 
   const route = snapshot.route;
   const ws: Workspace = useMemo(

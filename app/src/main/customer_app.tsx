@@ -29,6 +29,7 @@ import {
 import { CustomerAuth } from "./customer_auth";
 import { DeferredSnackbar as Snackbar, LoadingView } from "./first_screen_views";
 import { whenIdle } from "./idle";
+import { clearDrafts } from "../drafts";
 
 export const connectFailureText = "Unable to connect. Check your internet connection.";
 export const restoreFailureText = "Unable to restore your session. Please try again.";
@@ -120,6 +121,7 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
     attached.current = true;
     api.onSessionExpired = () => {
       if (!attached.current) return;
+      clearDrafts();
       setProfile(null);
       setMessage(sessionEndedText);
     };
@@ -205,6 +207,7 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
 
   const onSignedOut = useCallback((text: string | null) => {
     if (!attached.current) return;
+    clearDrafts();
     setProfile(null);
     setMessage(text);
   }, []);

@@ -14,6 +14,7 @@ import PhoneOutlined from "@mui/icons-material/PhoneOutlined";
 import type { Branding } from "../models";
 import { launchLink, mailtoLink, telLink } from "../link_launcher";
 import { useIsMounted } from "../async_action";
+import { usePopupEntry } from "../app_history";
 
 export { BrandMark, EcoOutlined } from "./first_screen_views";
 
@@ -137,6 +138,7 @@ export function HelpSheet({
   open: boolean;
   onClose: () => void;
 }) {
+  usePopupEntry(open, onClose);
   return (
     <Drawer
       anchor="bottom"

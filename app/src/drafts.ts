@@ -1,0 +1,87 @@
+import { useEffect, useRef, useState } from "react";
+import { appHistory } from "./app_history";
+
+// Drafts live in the tab's session storage under the key of the history entry they were typed
+// on: a reload or a discarded tab coming back finds them, another entry or tab does not, and
+// sign-out can remove all of them at once (the states of other history entries cannot be reached).
+const _prefix = "draft:";
+
+function _storage(): Storage | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** Removes every draft of this tab. */
+export function clearDrafts(): void {
+  const storage = _storage();
+  if (storage === null) return;
+  for (const key of Object.keys(storage)) if (key.startsWith(_prefix)) storage.removeItem(key);
+}
+
+function _draftKey(name: string): string | null {
+  const entry = appHistory().state?.key;
+  return entry === undefined ? null : `${_prefix}${entry}:${name}`;
+}
+
+/** The draft kept for this entry, or null. */
+export function readDraft(name: string): unknown {
+  const key = _draftKey(name);
+  const stored = key === null ? null : (_storage()?.getItem(key) ?? null);
+  if (stored === null) return null;
+  try {
+    return JSON.parse(stored) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** A form's draft for the shown history entry. */
+export interface Draft<T> {
+  /** The values kept by an earlier page load of this entry, when `accept` took them. */
+  readonly stored: T | null;
+  keep(values: T): void;
+  /** Remove the draft and keep nothing more, as after a successful save. */
+  discard(): void;
+}
+
+/**
+ * The draft named `name` of the shown history entry. Outside the app's history (a screen shown
+ * alone) nothing is kept.
+ */
+export function useDraft<T>(name: string, accept: (stored: unknown) => T | null): Draft<T> {
+  const [draft] = useState<Draft<T>>(() => {
+    const key = _draftKey(name);
+    const stored = readDraft(name);
+    let discarded = false;
+    return {
+      stored: stored === null ? null : accept(stored),
+      keep(values) {
+        if (key === null || discarded) return;
+        try {
+          _storage()?.setItem(key, JSON.stringify(values));
+        } catch {
+          // A full or refused storage only loses the draft.
+        }
+      },
+      discard() {
+        discarded = true;
+        if (key !== null) _storage()?.removeItem(key);
+      },
+    };
+  });
+  return draft;
+}
+
+/** Writes the form's values to its draft once they differ from those it was opened with. */
+export function useKeepDraft<T>(draft: Draft<T>, values: T): void {
+  const json = JSON.stringify(values);
+  const [opened] = useState(json);
+  const changed = useRef(draft.stored !== null);
+  useEffect(() => {
+    if (json !== opened) changed.current = true;
+    if (changed.current) draft.keep(JSON.parse(json) as T);
+  }, [draft, json, opened]);
+}
