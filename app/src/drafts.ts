@@ -1,35 +1,16 @@
 import { useEffect, useRef, useState } from "react";
 import { appHistory } from "./app_history";
-
-// Drafts live in the tab's session storage under the key of the history entry they were typed
-// on: a reload or a discarded tab coming back finds them, another entry or tab does not, and
-// sign-out can remove all of them at once (the states of other history entries cannot be reached).
-const _prefix = "draft:";
-
-function _storage(): Storage | null {
-  try {
-    return window.sessionStorage;
-  } catch {
-    return null;
-  }
-}
-
-/** Removes every draft of this tab. */
-export function clearDrafts(): void {
-  const storage = _storage();
-  if (storage === null) return;
-  for (const key of Object.keys(storage)) if (key.startsWith(_prefix)) storage.removeItem(key);
-}
+import { draftPrefix, draftStorage } from "./draft_storage";
 
 function _draftKey(name: string): string | null {
   const entry = appHistory().state?.key;
-  return entry === undefined ? null : `${_prefix}${entry}:${name}`;
+  return entry === undefined ? null : `${draftPrefix}${entry}:${name}`;
 }
 
 /** The draft kept for this entry, or null. */
-export function readDraft(name: string): unknown {
+function _readDraft(name: string): unknown {
   const key = _draftKey(name);
-  const stored = key === null ? null : (_storage()?.getItem(key) ?? null);
+  const stored = key === null ? null : (draftStorage()?.getItem(key) ?? null);
   if (stored === null) return null;
   try {
     return JSON.parse(stored) as unknown;
@@ -54,21 +35,21 @@ export interface Draft<T> {
 export function useDraft<T>(name: string, accept: (stored: unknown) => T | null): Draft<T> {
   const [draft] = useState<Draft<T>>(() => {
     const key = _draftKey(name);
-    const stored = readDraft(name);
+    const stored = _readDraft(name);
     let discarded = false;
     return {
       stored: stored === null ? null : accept(stored),
       keep(values) {
         if (key === null || discarded) return;
         try {
-          _storage()?.setItem(key, JSON.stringify(values));
+          draftStorage()?.setItem(key, JSON.stringify(values));
         } catch {
           // A full or refused storage only loses the draft.
         }
       },
       discard() {
         discarded = true;
-        if (key !== null) _storage()?.removeItem(key);
+        if (key !== null) draftStorage()?.removeItem(key);
       },
     };
   });

@@ -189,6 +189,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       (request.method === "GET" || request.method === "HEAD") &&
       !pathname.startsWith(`${API_PREFIX}/`) &&
       pathname !== API_PREFIX &&
+      !pathname.startsWith("/assets/") &&
       path.extname(pathname) === "";
     if (hasApp && isPage) {
       reply.header("Cache-Control", "no-cache");

@@ -392,7 +392,13 @@ describe("serving the built app", () => {
   });
 
   test("the app's index is served at / and for client routes, never cached", async () => {
-    for (const url of ["/", "/properties", "/some/deep/route?x=1"]) {
+    for (const url of [
+      "/",
+      "/properties",
+      "/payments/bills/12",
+      "/collections/subscriptions?status=active",
+      "/some/deep/route?x=1",
+    ]) {
       const response = await fetch(`${baseUrl}${url}`);
       expect(response.status, url).toBe(200);
       expect(await response.text()).toContain("<title>Sweepora</title>");
@@ -409,7 +415,11 @@ describe("serving the built app", () => {
   });
 
   test("missing files and API paths are 404, not the index", async () => {
-    expect((await fetch(`${baseUrl}/missing.js`)).status).toBe(404);
+    for (const url of ["/missing.js", "/properties/5/photo.png", "/assets/index-gone", "/api/v1"]) {
+      const response = await fetch(`${baseUrl}${url}`);
+      expect(response.status, url).toBe(404);
+      expect(await response.text(), url).not.toContain("<title>Sweepora</title>");
+    }
     const api = await fetch(`${baseUrl}/api/v1/missing/`);
     expect(api.status).toBe(404);
     expect(await api.json()).toEqual({ detail: "Not found." });

@@ -29,7 +29,7 @@ import {
 import { CustomerAuth } from "./customer_auth";
 import { DeferredSnackbar as Snackbar, LoadingView } from "./first_screen_views";
 import { whenIdle } from "./idle";
-import { clearDrafts } from "../drafts";
+import { clearDrafts } from "../draft_storage";
 
 export const connectFailureText = "Unable to connect. Check your internet connection.";
 export const restoreFailureText = "Unable to restore your session. Please try again.";

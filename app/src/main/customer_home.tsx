@@ -13,6 +13,7 @@ import { isCustomer, type Branding, type Profile } from "../models";
 import { useAsyncAction } from "../async_action";
 import { appHistory } from "../app_history";
 import { CustomerWorkspace } from "../customer_operations";
+import type { WorkspaceStart } from "../customer_operations/navigator";
 import { firstRoute, type Screen } from "../customer_operations/routes";
 import { HomeHistory, type HomeEntry, type HomeSection } from "./home_history";
 import { AccountOverview, HomeOverview, type SectionTarget } from "./home_sections";
@@ -70,10 +71,11 @@ export function CustomerHome({
       (target !== "collections" || _collectionsStart(entry) === collectionsStart)
     )
       return;
-    const start =
-      target === "home" || target === "account"
-        ? null
-        : { route: firstRoute(target, collectionsStart), history: [] };
+    let start: WorkspaceStart | null = null;
+    if (target === "collections")
+      start = { route: firstRoute(target, collectionsStart), history: [] };
+    else if (target !== "home" && target !== "account")
+      start = { route: firstRoute(target), history: [] };
     setEntry(history.open(target, start));
   };
 
