@@ -280,11 +280,13 @@ describe.each(PAGE_SIZES)("workspace at $size size", ({ open }) => {
       await heading(page, "Your collection schedule").waitFor({ timeout: TIMEOUT });
       await expect(page.getByRole("button", { name: "Back" }).count()).resolves.toBe(0);
 
-      // A reload while the workspace's own entry is on top: its back still runs Back afterwards.
+      // A reload shows the same screen, and its back still runs Back afterwards.
       await page.getByRole("button", { name: "View Pickup requests" }).click();
       await heading(page, "Pickup requests").waitFor({ timeout: TIMEOUT });
       await page.reload();
-      await openSection(page, "Collections");
+      await heading(page, "Pickup requests").waitFor({ timeout: TIMEOUT });
+      await page.goBack();
+      await heading(page, "Your collection schedule").waitFor({ timeout: TIMEOUT });
       await page.getByRole("button", { name: "View My subscriptions" }).click();
       await heading(page, "My subscriptions").waitFor({ timeout: TIMEOUT });
       await page.goBack();
