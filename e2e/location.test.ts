@@ -277,6 +277,56 @@ describe.each(PAGE_SIZES)("property location at $size size", (size) => {
     }
   });
 
+  it("a double tap on the map only zooms: the chosen point stays", async () => {
+    const { page, errors, district } = await openProperties(size);
+    try {
+      await page.getByRole("button", { name: "Add property" }).click();
+      await page.getByRole("heading", { name: "Add property" }).waitFor({ timeout: TIMEOUT });
+      await openPicker(page);
+      const box = await district;
+      await tapMap(page, size, box, { latitude: -15.415, longitude: 28.32 });
+      const chosen = await page.getByTestId("picker-status").textContent();
+      expect(chosen).toMatch(/ · Lusaka District$/);
+      const outline = page.locator(".leaflet-overlay-pane path").first();
+      const before = (await outline.boundingBox())!.width;
+      // Every text the status line shows from here on.
+      await page.evaluate(() => {
+        const status = document.querySelector('[data-testid="picker-status"]')!;
+        const shown: string[] = [];
+        Object.assign(window, { statusTexts: shown });
+        new MutationObserver(() => {
+          const text = status.textContent ?? "";
+          if (text !== shown.at(-1)) shown.push(text);
+        }).observe(status, { childList: true, characterData: true, subtree: true });
+      });
+      const statusTexts = () =>
+        page.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts);
+
+      // Near the district's south-western corner, outside its outline.
+      const map = (await page.locator(".leaflet-container").boundingBox())!;
+      const [x, y] = [map.x + map.width * 0.12, map.y + map.height * 0.85];
+      if (size.phone) {
+        await page.touchscreen.tap(x, y);
+        await page.touchscreen.tap(x, y);
+      } else {
+        await page.mouse.dblclick(x, y);
+      }
+      await expect
+        .poll(async () => (await outline.boundingBox())!.width, { timeout: TIMEOUT })
+        .toBeGreaterThan(before * 1.5);
+      // A later single tap counts after the double tap would have: the line shows its point
+      // straight after the chosen one, with no choice of the double tap's (inside or outside)
+      // between them.
+      await tapMapCentre(page, size);
+      const next = await page.getByTestId("picker-status").textContent();
+      expect(next).not.toBe(chosen);
+      await expect(statusTexts()).resolves.toEqual([next]);
+      expect(appErrors(errors)).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it("uses the device position when granted, and says so when the permission is refused", async () => {
     const { page, errors } = await openProperties(size);
     try {
