@@ -18,10 +18,11 @@ vi.mock("../src/customer_operations", () => ({
   CustomerWorkspace: function FakeWorkspace(props: {
     section: string;
     initialScreen?: string | null;
+    start?: { route: { screen: string } };
   }) {
     const [instance] = useState(() => ++workspaceInstances);
     return (
-      <div data-testid="workspace" data-instance={instance}>
+      <div data-testid="workspace" data-instance={instance} data-start={props.start?.route.screen}>
         {`${props.section}:${props.initialScreen ?? "default"}`}
       </div>
     );
@@ -234,6 +235,30 @@ describe("CustomerHome", () => {
     expect(screen.getByRole("heading", { name: "Your account" })).toBeInTheDocument();
     expect(screen.queryByTestId("workspace")).toBeNull();
   });
+
+  it.each([
+    ["Collections", "/collections", "hub"],
+    ["Payments", "/payments", "bills"],
+    ["Properties", "/properties", "properties"],
+    ["Account", "/account", undefined],
+  ])(
+    "%s has the address %s, and the back from its first screen shows Home",
+    async (label, path, first) => {
+      show(signedIn(backend()));
+      await select(label);
+      expect(window.location.pathname).toBe(path);
+      expect(screen.queryByTestId("workspace")?.dataset.start).toBe(first);
+      await act(async () => {
+        const popped = new Promise((resolve) =>
+          window.addEventListener("popstate", resolve, { once: true }),
+        );
+        window.history.back();
+        await popped;
+      });
+      expect(await screen.findByRole("heading", { name: /^Hello, / })).toBeInTheDocument();
+      expect(window.location.pathname).toBe("/");
+    },
+  );
 
   it("the Subscriptions tile opens Collections on the subscriptions; the navigation then starts it afresh on the hub", async () => {
     show(signedIn(backend()));
