@@ -107,6 +107,16 @@ describe("addresses and the browser's back", () => {
         await heading(other, `Subscription bill #${id}`).waitFor({ timeout: TIMEOUT });
         expect(address(other)).toBe(`/payments/bills/${id}`);
         await screenshot(other, "navigation-bill-address-wide");
+        await other.goto("/collections/subscriptions?status=active");
+        await heading(other, "My subscriptions").waitFor({ timeout: TIMEOUT });
+        await other
+          .getByRole("button", { name: /^View subscription #\d+$/ })
+          .first()
+          .waitFor();
+        await screenshot(other, "navigation-active-subscriptions-wide");
+        await other.goto("/properties/new");
+        await heading(other, "Add property").waitFor({ timeout: TIMEOUT });
+        await screenshot(other, "navigation-property-form-wide");
       } finally {
         await other.context().close();
       }
@@ -144,6 +154,7 @@ describe("addresses and the browser's back", () => {
       await page.getByRole("button", { name: "Request a pickup" }).click();
       await heading(page, "Request a pickup").waitFor({ timeout: TIMEOUT });
       expect(address(page)).toBe(operation.replace("?", "/book?"));
+      await screenshot(page, "navigation-booking-form-phone");
 
       await page.goBack();
       await heading(page, "Bulky waste pickup").waitFor({ timeout: TIMEOUT });
@@ -245,6 +256,32 @@ describe("popups on back", () => {
       await heading(page, "Your properties").waitFor({ timeout: TIMEOUT });
       expect(posts.slice(postsBefore)).toEqual([]);
       expect(errors.filter((line) => !/tile|openstreetmap/i.test(line))).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe("addresses offline", () => {
+  it("the service worker answers an app address with the page when there is no network", async () => {
+    const page = await e2e.open();
+    try {
+      await page.goto("/");
+      await page.getByRole("button", { name: "Sign in" }).waitFor({ timeout: TIMEOUT });
+      await page.waitForFunction(
+        async () => {
+          const registration = await navigator.serviceWorker?.getRegistration();
+          if (registration?.active?.state !== "activated") return false;
+          const names = await caches.keys();
+          return names.length === 1 && (await (await caches.open(names[0]!)).keys()).length > 0;
+        },
+        undefined,
+        { timeout: TIMEOUT },
+      );
+      await page.context().setOffline(true);
+      await page.goto("/payments/bills/12");
+      await page.getByRole("button", { name: "Sign in" }).waitFor({ timeout: TIMEOUT });
+      expect(address(page)).toBe("/payments/bills/12");
     } finally {
       await page.context().close();
     }
