@@ -256,6 +256,21 @@ describe("the home shell on the browser's history", () => {
     expect(browser.urls).toEqual(["/", "/properties", "/properties/4", "/properties/4/edit"]);
   });
 
+  it("a reload with a popup open returns to the screen's own entry", async () => {
+    const screen = { key: "k", depth: 1, stack: [], popups: [] };
+    const browser = new FakeBrowser([
+      { url: "/", state: { key: "h", depth: 0, stack: [], popups: [] } },
+      { url: "/payments/bills/2", state: screen },
+      { url: "/payments/bills/2", state: { ...screen, depth: 2, popups: [7] } },
+    ]);
+    const { home, sections } = pageLoad(browser);
+    expect(home.shown.workspace?.route).toEqual(goRoute("bill", { id: 2 }));
+    await browser.settled();
+    expect(browser.index).toBe(1);
+    await browser.back();
+    expect(sections.map((entry) => entry.section)).toEqual(["home"]);
+  });
+
   it("a popup's entry closes on back without a section or workspace hearing it", async () => {
     const browser = new FakeBrowser();
     const window = browser.window();

@@ -66,7 +66,9 @@ function _currentAddress(window: Window): string {
  * back from Home leaves the app.
  */
 export class HomeHistory {
+  private readonly _sectionListeners = new Set<(entry: HomeEntry) => void>();
   private readonly _workspaceListeners = new Set<(start: WorkspaceStart) => void>();
+  private _stopListening: (() => void) | null = null;
   private _shown: HomeEntry;
   private _homeKey: string | null = null;
 
@@ -86,9 +88,6 @@ export class HomeHistory {
   subscribe(listener: (entry: HomeEntry) => void): () => void {
     return this._listen(this._sectionListeners, listener);
   }
-
-  private readonly _sectionListeners = new Set<(entry: HomeEntry) => void>();
-  private _stopListening: (() => void) | null = null;
 
   private _listen<T>(listeners: Set<T>, listener: T): () => void {
     listeners.add(listener);
@@ -156,6 +155,8 @@ export class HomeHistory {
     const shown = { ...entryAt(address, state?.stack ?? []), key: state?.key ?? newEntryKey() };
     if (state !== null) {
       if (shown.section === "home") this._homeKey = shown.key;
+      // Reloaded with a popup open: the popup is gone, so its entries are left for the screen's.
+      this._history.go(-state.popups.length);
       // A stale or unknown address shows its fallback, under that fallback's address.
       if (entryPath(shown) !== address) this._write("replace", shown, state.depth);
       return shown;
