@@ -25,6 +25,7 @@ function _isEntryState(value: unknown): value is EntryState {
 }
 
 let _nextPopup = 1;
+const _traversalLimitMs = 1000;
 
 /** A fresh entry key, unique across page loads of this tab. */
 export function newEntryKey(): string {
@@ -39,6 +40,7 @@ export function newEntryKey(): string {
  */
 export class AppHistory {
   private _pending = 0;
+  private _traversals = 0;
   private readonly _queue: (() => void)[] = [];
   private readonly _listeners = new Set<() => void>();
   /** The state below each open popup, which closing it returns to. */
@@ -70,12 +72,19 @@ export class AppHistory {
     this._run(() => this._window.history.replaceState(state, "", url));
   }
 
-  /** Traverse by `delta` (negative: back) without telling the listeners. */
+  /**
+   * Traverse by `delta` (negative: back) without telling the listeners. A traversal the browser
+   * cannot make (no such entry) never arrives: after a second the writes held back run anyway.
+   */
   go(delta: number): void {
     if (delta === 0) return;
     this._run(() => {
       this._pending += 1;
+      const traversal = ++this._traversals;
       this._window.history.go(delta);
+      setTimeout(() => {
+        if (this._pending > 0 && this._traversals === traversal) this._arrive();
+      }, _traversalLimitMs);
     });
   }
 
@@ -128,10 +137,15 @@ export class AppHistory {
     else write();
   }
 
+  /** A traversal started here arrived: the writes held back for it run. */
+  private _arrive(): void {
+    this._pending -= 1;
+    while (this._pending === 0 && this._queue.length > 0) this._queue.shift()?.();
+  }
+
   private readonly _onPopState = (): void => {
     if (this._pending > 0) {
-      this._pending -= 1;
-      while (this._pending === 0 && this._queue.length > 0) this._queue.shift()?.();
+      this._arrive();
       return;
     }
     for (const listener of [...this._listeners]) listener();

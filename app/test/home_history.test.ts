@@ -234,6 +234,23 @@ describe("the home shell on the browser's history", () => {
     expect(browser.index).toBe(2);
   });
 
+  it("a return to Home the browser cannot make holds later writes back for a second only", async () => {
+    vi.useFakeTimers();
+    try {
+      // The state says Home lies one entry below, but this tab has no entry there.
+      const browser = new FakeBrowser([
+        { url: "/payments", state: { key: "p", depth: 1, stack: [], popups: [] } },
+      ]);
+      const { home } = pageLoad(browser);
+      home.open("properties", { route: goRoute("properties"), history: [] });
+      expect(browser.urls).toEqual(["/payments"]);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(browser.urls).toEqual(["/payments", "/properties"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("a reload shows the same screen with the workspace history below it", async () => {
     const browser = new FakeBrowser();
     const before = pageLoad(browser);
