@@ -1,5 +1,3 @@
-import { BrowserLinkLauncher, registerLinkLauncher } from "../link_launcher";
-
 /** A platform service installed before the application starts. */
 export interface PlatformService {
   name: string;
@@ -55,7 +53,14 @@ export function browserPlatformServices(options: {
   secure: boolean;
 }): PlatformService[] {
   const services: PlatformService[] = [
-    { name: "Link launcher", register: () => registerLinkLauncher(new BrowserLinkLauncher()) },
+    {
+      name: "Link launcher",
+      // Loaded beside the first screen, not in it: only the screens behind it open links.
+      register: async () => {
+        const { BrowserLinkLauncher, registerLinkLauncher } = await import("../link_launcher");
+        registerLinkLauncher(new BrowserLinkLauncher());
+      },
+    },
   ];
   if (options.production && options.secure) {
     services.push({ name: "Service worker", register: () => registerServiceWorker() });
