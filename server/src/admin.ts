@@ -1,4 +1,5 @@
 import { coreCommands } from "./admin_core";
+import { reportCommands } from "./admin_reports";
 import { serviceCommands } from "./admin_services";
 import { UsageError, type AdminCommand, type AdminContext } from "./admin_types";
 import { loadConfig } from "./config";
@@ -6,7 +7,11 @@ import { closeDatabase, connectDatabase } from "./db/database";
 import { migrateToLatest } from "./db/migrate";
 import { seedDatabase } from "./seed/index";
 
-export const commands: Record<string, AdminCommand> = { ...coreCommands, ...serviceCommands };
+export const commands: Record<string, AdminCommand> = {
+  ...coreCommands,
+  ...serviceCommands,
+  ...reportCommands,
+};
 
 function helpText(): string {
   const lines = [

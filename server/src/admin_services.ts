@@ -6,7 +6,7 @@ import { parseJsonObject } from "./domain/services";
 
 /** Provider-side commands: decisions on pickups, payments, prices, pauses and billing runs. */
 
-function idArgument(value: string | undefined, what: string): number {
+export function idArgument(value: string | undefined, what: string): number {
   if (value === undefined || !/^[0-9]{1,15}$/.test(value) || Number(value) < 1) {
     throw new UsageError(
       `Give the ${what} as a positive whole number${value ? `, not "${value}"` : ""}.`,
@@ -15,7 +15,7 @@ function idArgument(value: string | undefined, what: string): number {
   return Number(value);
 }
 
-function textArgument(parts: string[], what: string, limit: number): string {
+export function textArgument(parts: string[], what: string, limit: number): string {
   const text = parts.join(" ").trim();
   if (text === "") throw new UsageError(`Give the ${what}.`);
   if (text.length > limit) throw new UsageError(`The ${what} must be at most ${limit} characters.`);
@@ -23,7 +23,7 @@ function textArgument(parts: string[], what: string, limit: number): string {
   return text;
 }
 
-function noMoreArguments(args: string[], count: number): void {
+export function noMoreArguments(args: string[], count: number): void {
   if (args.length > count) throw new UsageError(`Unexpected argument "${args[count]}".`);
 }
 

@@ -26,12 +26,17 @@ import brandingRoutes from "./routes/branding";
 import operationRoutes from "./routes/operations";
 import propertyRoutes from "./routes/properties";
 import summaryRoutes from "./routes/summary";
+import missedCollectionRoutes from "./routes/missed_collections";
+import passwordResetRoutes from "./routes/password_reset";
+import { smsSender, type SmsSender } from "./sms";
 
 export interface BuildOptions {
   config: Config;
   db: Kysely<Database>;
   now?: () => Date;
   logger?: FastifyServerOptions["logger"];
+  /** Where text messages go; by default what the settings name. */
+  sms?: SmsSender;
 }
 
 export const API_PREFIX = "/api/v1";
@@ -154,6 +159,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await api.register(operationRoutes, deps);
       await api.register(bookingRoutes, deps);
       await api.register(billRoutes, deps);
+      await api.register(missedCollectionRoutes, deps);
+      await api.register(passwordResetRoutes, {
+        ...deps,
+        sms: options.sms ?? smsSender(config.smsGateway),
+      });
       await api.register(openApiRoute);
       api.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: "Not found." }));
     },

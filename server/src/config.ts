@@ -34,6 +34,15 @@ export interface Config {
    * or the proxies' addresses and ranges; false to use the connection's address.
    */
   trustProxy: TrustProxy;
+  /** Where text messages go; null writes them to the log. */
+  smsGateway: SmsGateway | null;
+}
+
+export interface SmsGateway {
+  url: string;
+  key: string;
+  /** The header that carries the key ("Authorization" sends "Bearer <key>"). */
+  keyHeader: string;
 }
 
 export type TrustProxy = false | number | string[];
@@ -123,6 +132,40 @@ export function databaseUrlSetting(value: string | undefined): string | null {
   return value.trim();
 }
 
+function isLoopback(hostname: string): boolean {
+  return hostname === "localhost" || hostname === "[::1]" || /^127(?:\.\d{1,3}){3}$/.test(hostname);
+}
+
+/**
+ * SMS_GATEWAY_URL (https://, or http:// on a loopback host), SMS_GATEWAY_KEY (required with it)
+ * and SMS_GATEWAY_KEY_HEADER (default Authorization); no URL means messages go to the log.
+ */
+export function smsGatewaySetting(env: Env): SmsGateway | null {
+  const raw = env.SMS_GATEWAY_URL?.trim() ?? "";
+  const key = env.SMS_GATEWAY_KEY?.trim() ?? "";
+  if (raw === "") {
+    if (key !== "") throw new ConfigError("SMS_GATEWAY_KEY is set but SMS_GATEWAY_URL is not");
+    return null;
+  }
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`SMS_GATEWAY_URL must be an https:// address, got "${raw}"`);
+  }
+  if (url.protocol !== "https:" && !(url.protocol === "http:" && isLoopback(url.hostname)))
+    throw new ConfigError(
+      `SMS_GATEWAY_URL must be an https:// address (http:// only on a loopback host), got "${raw}"`,
+    );
+  if (key === "") throw new ConfigError("SMS_GATEWAY_KEY must be set with SMS_GATEWAY_URL");
+  const keyHeader = env.SMS_GATEWAY_KEY_HEADER?.trim() || "Authorization";
+  if (!/^[A-Za-z0-9-]{1,64}$/.test(keyHeader))
+    throw new ConfigError(
+      `SMS_GATEWAY_KEY_HEADER must be a header name (letters, digits, "-"), got "${keyHeader}"`,
+    );
+  return { url: url.href, key, keyHeader };
+}
+
 /** Most worker processes `WORKERS=auto` starts: past this one SQLite file gains little. */
 export const AUTO_WORKERS_MAX = 8;
 
@@ -189,5 +232,6 @@ export function loadConfig(env: Env = process.env): Config {
     bodyLimit: intSetting(env, "BODY_LIMIT", 64 * 1024, 1024, 10 * 1024 * 1024),
     timeZone: COUNCIL_TIME_ZONE,
     trustProxy: trustProxySetting(env.TRUST_PROXY),
+    smsGateway: smsGatewaySetting(env),
   };
 }

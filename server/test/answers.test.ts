@@ -106,6 +106,15 @@ describe("answers with response schemas", () => {
     // A ward and a street: both kinds of place result, one with a box and one without.
     await same("properties/search/?q=KABUL", { token });
     await same("properties/search/?q=cairo+road", { token });
+    const reports = `subscriptions/${subscription.id}/missed-collections/`;
+    await same(reports, { token });
+    await same(reports, { token, body: { collection_date: "2026-02-30" } }, 400);
+    await same("auth/password-reset/", { body: { phone_number: freshPhone() } }, 202);
+    await same(
+      "auth/password-reset/confirm/",
+      { body: { phone_number: freshPhone(), code: "12345", password: "x" } },
+      400,
+    );
     await same("auth/logout/", { token, body: { refresh: refreshed.refresh } });
   });
 

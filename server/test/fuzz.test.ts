@@ -1,6 +1,15 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { logSender } from "../src/sms";
 import { startTestServer, type TestServer } from "./helpers";
+import {
+  TWICE_WEEKLY,
+  addProperty,
+  newCustomer,
+  operationId,
+  subscribe,
+  type Customer,
+} from "./services_support";
 
 // Values of every JSON kind, including the awkward ones (huge numbers, odd strings, nesting).
 const jsonValue = fc.oneof(
@@ -180,6 +189,81 @@ describe("random bodies never cause a server error", () => {
         },
       ),
       { numRuns: 150 },
+    );
+  });
+});
+
+describe("random bodies on reports and password resets never cause a server error", () => {
+  let server: TestServer;
+  let customer: Customer;
+  let subscription: number;
+
+  beforeAll(async () => {
+    // The codes of random numbers that happen to have an account are not worth reading.
+    server = await startTestServer({ sms: logSender(() => undefined) });
+    customer = await newCustomer(server);
+    const home = await addProperty(server, customer);
+    subscription = (
+      await subscribe(server, customer, await operationId(server, TWICE_WEEKLY), home)
+    ).body.id;
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const reportCount = async () =>
+    Number(
+      (
+        await server.db
+          .selectFrom("missed_collection_reports")
+          .select((eb) => eb.fn.countAll().as("n"))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+
+  test("POST subscriptions/<id>/missed-collections/: 201 or 4xx, nothing saved on a refusal", async () => {
+    await fc.assert(
+      fc.asyncProperty(bodies(["collection_date", "note"]), async (body) => {
+        const before = await reportCount();
+        const answer = await server.call(`subscriptions/${subscription}/missed-collections/`, {
+          token: customer.access,
+          body,
+        });
+        expect(answer.status, JSON.stringify(body)).toBeLessThan(500);
+        if (answer.status !== 201) expect(await reportCount()).toBe(before);
+        expect(answer.body).toEqual(expect.any(Object));
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  test.each([
+    ["auth/password-reset/", ["phone_number"]],
+    ["auth/password-reset/confirm/", ["phone_number", "code", "password"]],
+  ])("POST %s answers below 500", async (path, keys) => {
+    await fc.assert(
+      fc.asyncProperty(bodies(keys), async (body) => {
+        const answer = await server.call(path, { body });
+        expect(answer.status, JSON.stringify(body)).toBeLessThan(500);
+        expect(answer.body).toEqual(expect.any(Object));
+      }),
+      { numRuns: 120 },
+    );
+  });
+
+  test("random subscription ids on the reports answer 400 or 404", async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(fc.string({ minLength: 1, maxLength: 30 }), fc.bigInt().map(String)),
+        async (id) => {
+          const answer = await server.call(
+            `subscriptions/${encodeURIComponent(id)}/missed-collections/`,
+            { token: customer.access },
+          );
+          if (answer.status !== 200) expect([400, 404]).toContain(answer.status);
+        },
+      ),
+      { numRuns: 100 },
     );
   });
 });

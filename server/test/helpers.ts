@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyServerOptions } from "fastify";
 import type { Kysely } from "kysely";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,6 +10,7 @@ import { migrateToLatest } from "../src/db/migrate";
 import type { Database } from "../src/db/schema";
 import { DEFAULT_DEMO_PASSWORD, DEMO_PHONE } from "../src/seed/demo_account";
 import { seedDatabase } from "../src/seed/index";
+import type { SmsSender } from "../src/sms";
 import { freshDatabase } from "./test_database";
 
 export { DEMO_PHONE };
@@ -71,6 +72,9 @@ export async function startTestServer(
     seed?: boolean;
     /** Runs on the built app before it listens (to add hooks that observe it). */
     beforeListen?: (app: FastifyInstance) => void;
+    /** Takes the text messages instead of the log (or the gateway the settings name). */
+    sms?: SmsSender;
+    logger?: FastifyServerOptions["logger"];
   } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "sweepora-test-"));
@@ -89,7 +93,7 @@ export async function startTestServer(
   if (options.seed !== false) await seedDatabase(db, { demoPassword: DEFAULT_DEMO_PASSWORD });
   let fixed: Date | null = null;
   const now = options.now ?? (() => (fixed ? new Date(fixed) : new Date()));
-  const app = await buildApp({ config, db, now });
+  const app = await buildApp({ config, db, now, sms: options.sms, logger: options.logger });
   options.beforeListen?.(app);
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();

@@ -47,6 +47,10 @@ describe("the published API description", () => {
       "GET /api/v1/properties/search/",
       "POST /api/v1/subscriptions/{id}/cancel/",
       "GET /api/v1/subscription-bills/",
+      "GET /api/v1/subscriptions/{id}/missed-collections/",
+      "POST /api/v1/subscriptions/{id}/missed-collections/",
+      "POST /api/v1/auth/password-reset/",
+      "POST /api/v1/auth/password-reset/confirm/",
     ]) {
       expect(listed).toContain(expected);
     }

@@ -1,4 +1,4 @@
-import { serviceCommands } from "../src/admin_services";
+import { commands } from "../src/admin";
 import { UsageError } from "../src/admin_types";
 import type { TestServer } from "./helpers";
 
@@ -133,7 +133,7 @@ export async function requestPickup(
 /** Runs an admin service command in-process and returns its output lines. */
 export async function admin(server: TestServer, command: string, ...args: string[]) {
   const lines: string[] = [];
-  const entry = serviceCommands[command];
+  const entry = Object.hasOwn(commands, command) ? commands[command] : undefined;
   if (!entry) throw new Error(`no command ${command}`);
   await entry.run(
     {

@@ -1,4 +1,5 @@
 import type { Generated } from "kysely";
+import type { CareTables } from "./care_tables";
 import type { ServiceTables } from "./service_tables";
 
 export interface UsersTable {
@@ -129,4 +130,4 @@ export interface CoreTables {
   branding: BrandingTable;
 }
 
-export interface Database extends CoreTables, ServiceTables {}
+export interface Database extends CoreTables, ServiceTables, CareTables {}

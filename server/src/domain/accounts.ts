@@ -51,16 +51,22 @@ export function accountProblems(values: {
   else if (/[\u0000-\u001f\u007f]/.test(name))
     problems.full_name = ["Enter the name without control characters or line breaks."];
   if (!ZAMBIAN_PHONE.test(values.phone)) problems.phone_number = [PHONE_MESSAGE];
-  const passwordProblems: string[] = [];
-  if (values.password.length < PASSWORD_MIN)
-    passwordProblems.push(
+  const password = passwordProblems(values.password);
+  if (password.length) problems.password = password;
+  return problems;
+}
+
+/** The messages for a password that breaks the account rules; empty when it keeps them. */
+export function passwordProblems(password: string): string[] {
+  const problems: string[] = [];
+  if (password.length < PASSWORD_MIN)
+    problems.push(
       `This password is too short. It must contain at least ${PASSWORD_MIN} characters.`,
     );
-  if (values.password.length > PASSWORD_MAX)
-    passwordProblems.push(`Ensure this field has no more than ${PASSWORD_MAX} characters.`);
-  if (!/\p{L}/u.test(values.password) || !/[0-9]/.test(values.password))
-    passwordProblems.push("The password must contain both letters and numbers.");
-  if (passwordProblems.length) problems.password = passwordProblems;
+  if (password.length > PASSWORD_MAX)
+    problems.push(`Ensure this field has no more than ${PASSWORD_MAX} characters.`);
+  if (!/\p{L}/u.test(password) || !/[0-9]/.test(password))
+    problems.push("The password must contain both letters and numbers.");
   return problems;
 }
 

@@ -1,0 +1,58 @@
+import type { Kysely } from "kysely";
+import { columnsFor } from "./columns";
+
+/**
+ * Customers report collections that did not happen (one report per subscription and date, kept
+ * by a unique index so that every server instance agrees), and reset a forgotten password with a
+ * code sent by text message (only the code's keyed hash is stored).
+ */
+export async function up(db: Kysely<unknown>): Promise<void> {
+  const { id } = columnsFor(db);
+  await db.schema
+    .createTable("missed_collection_reports")
+    .addColumn("id", "integer", id)
+    .addColumn("subscription_id", "integer", (col) =>
+      col.notNull().references("subscriptions.id").onDelete("cascade"),
+    )
+    .addColumn("customer_id", "text", (col) =>
+      col.notNull().references("users.id").onDelete("cascade"),
+    )
+    .addColumn("collection_date", "text", (col) => col.notNull())
+    .addColumn("note", "text")
+    // "open" until the provider answers, then "resolved".
+    .addColumn("status", "text", (col) => col.notNull())
+    .addColumn("resolution_note", "text")
+    .addColumn("created_at", "text", (col) => col.notNull())
+    .addColumn("resolved_at", "text")
+    .addUniqueConstraint("missed_collection_reports_subscription_date", [
+      "subscription_id",
+      "collection_date",
+    ])
+    .execute();
+  await db.schema
+    .createIndex("missed_collection_reports_status")
+    .on("missed_collection_reports")
+    .columns(["status", "created_at"])
+    .execute();
+
+  await db.schema
+    .createTable("password_reset_codes")
+    .addColumn("id", "integer", id)
+    .addColumn("user_id", "text", (col) => col.notNull().references("users.id").onDelete("cascade"))
+    .addColumn("code_hash", "text", (col) => col.notNull())
+    .addColumn("created_at", "text", (col) => col.notNull())
+    .addColumn("expires_at", "text", (col) => col.notNull())
+    .addColumn("tries", "integer", (col) => col.notNull().defaultTo(0))
+    .addColumn("used_at", "text")
+    .execute();
+  await db.schema
+    .createIndex("password_reset_codes_user")
+    .on("password_reset_codes")
+    .columns(["user_id", "created_at"])
+    .execute();
+}
+
+export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropTable("password_reset_codes").execute();
+  await db.schema.dropTable("missed_collection_reports").execute();
+}

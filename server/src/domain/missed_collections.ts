@@ -1,0 +1,191 @@
+import type { Kysely, Selectable } from "kysely";
+import type { MissedCollectionReportsTable } from "../db/care_tables";
+import { isUniqueViolation } from "../db/dialect";
+import type { Database } from "../db/schema";
+import { badRequest, fieldErrors } from "../http/errors";
+import { hasControlCharacters } from "../http/validation";
+import { addDays, localDate, localTime, nextCollectionDates, parseDate } from "./billing";
+import type { BookingStore } from "./bookings";
+import { ownedRow } from "./lists";
+import { parseJsonObject } from "./services";
+
+/** A missed collection can be reported for the scheduled days of this many days up to today. */
+export const REPORT_WINDOW_DAYS = 7;
+export const REPORT_NOTE_MAX = 500;
+export const REPORT_STATUSES = ["open", "resolved"] as const;
+
+export const DATE_FORM_MESSAGE = "Enter a valid date in the form YYYY-MM-DD.";
+export const DATE_WINDOW_MESSAGE =
+  "Choose one of this subscription's collection days of the last 7 days.";
+export const DUPLICATE_REPORT = "A missed collection on this date has already been reported.";
+export const INACTIVE_SUBSCRIPTION =
+  "Only an active subscription can take a missed-collection report.";
+
+export interface ReportBody {
+  collection_date: string;
+  note?: string | null;
+}
+
+interface ScheduledSubscription {
+  id: number;
+  status: string;
+  started_on: string;
+  snapshot: string;
+}
+
+type ReportRow = Selectable<MissedCollectionReportsTable>;
+
+/**
+ * The active subscription's scheduled collection days of the last REPORT_WINDOW_DAYS days
+ * (council-local, newest first), from its start on; today counts once its time window has ended.
+ */
+export function recentCollectionDates(
+  subscription: ScheduledSubscription,
+  at: Date,
+  timeZone: string,
+): string[] {
+  if (subscription.status !== "active") return [];
+  const snapshot = parseJsonObject(subscription.snapshot);
+  const weekdays = Array.isArray(snapshot.weekdays) ? (snapshot.weekdays as number[]) : [];
+  const today = localDate(at, timeZone);
+  const first = addDays(today, 1 - REPORT_WINDOW_DAYS);
+  const todayEnded =
+    typeof snapshot.end_time === "string" && localTime(at, timeZone) >= snapshot.end_time;
+  return nextCollectionDates(weekdays, first, REPORT_WINDOW_DAYS)
+    .filter((date) => date >= subscription.started_on)
+    .filter((date) => date < today || (date === today && todayEnded))
+    .reverse();
+}
+
+export function reportRecord(row: ReportRow) {
+  return {
+    id: row.id,
+    subscription: row.subscription_id,
+    collection_date: row.collection_date,
+    note: row.note,
+    status: row.status,
+    resolution_note: row.resolution_note,
+    created_at: row.created_at,
+    resolved_at: row.resolved_at,
+  };
+}
+
+function ownSubscription(db: Kysely<Database>, customerId: string, id: number) {
+  return ownedRow(
+    db.selectFrom("subscriptions").select(["id", "status", "started_on", "snapshot"]),
+    customerId,
+    id,
+  );
+}
+
+/** The subscription's reports (newest date first) and the dates that can still be reported. */
+export async function subscriptionReports(
+  { db, timeZone }: BookingStore,
+  customerId: string,
+  subscriptionId: number,
+  at: Date,
+) {
+  const subscription = await ownSubscription(db, customerId, subscriptionId);
+  const rows = await db
+    .selectFrom("missed_collection_reports")
+    .selectAll()
+    .where("subscription_id", "=", subscription.id)
+    .orderBy("collection_date", "desc")
+    .execute();
+  const reported = new Set(rows.map((row) => row.collection_date));
+  return {
+    reportable_dates: recentCollectionDates(subscription, at, timeZone).filter(
+      (date) => !reported.has(date),
+    ),
+    results: rows.map(reportRecord),
+  };
+}
+
+/** The field messages of a bad note; empty when it is acceptable. */
+function noteProblems(note: string): string[] {
+  if ([...note].length > REPORT_NOTE_MAX)
+    return [`Ensure this field has no more than ${REPORT_NOTE_MAX} characters.`];
+  if (hasControlCharacters(note)) return ["Remove the control characters from the note."];
+  return [];
+}
+
+/** Records an open report of a missed collection; one per subscription and date. */
+export async function reportMissedCollection(
+  { db, timeZone }: BookingStore,
+  customerId: string,
+  subscriptionId: number,
+  body: ReportBody,
+  at: Date,
+) {
+  const subscription = await ownSubscription(db, customerId, subscriptionId);
+  if (subscription.status !== "active") throw badRequest(INACTIVE_SUBSCRIPTION);
+  const errors: Record<string, string[]> = {};
+  const date = body.collection_date;
+  if (parseDate(date) === null) errors.collection_date = [DATE_FORM_MESSAGE];
+  else if (!recentCollectionDates(subscription, at, timeZone).includes(date))
+    errors.collection_date = [DATE_WINDOW_MESSAGE];
+  const note = (body.note ?? "").trim();
+  const problems = noteProblems(note);
+  if (problems.length) errors.note = problems;
+  if (Object.keys(errors).length) throw fieldErrors(errors);
+  try {
+    const row = await db
+      .insertInto("missed_collection_reports")
+      .values({
+        subscription_id: subscription.id,
+        customer_id: customerId,
+        collection_date: date,
+        note: note === "" ? null : note,
+        status: "open",
+        resolution_note: null,
+        created_at: at.toISOString(),
+        resolved_at: null,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return reportRecord(row);
+  } catch (error) {
+    // The unique index decides, so two instances taking the same report at once agree.
+    if (isUniqueViolation(error)) throw fieldErrors({ collection_date: [DUPLICATE_REPORT] });
+    throw error;
+  }
+}
+
+/** Reports in one state, oldest first, with what the provider needs to act on them. */
+export function reportsWithStatus(db: Kysely<Database>, status: (typeof REPORT_STATUSES)[number]) {
+  return db
+    .selectFrom("missed_collection_reports as r")
+    .innerJoin("subscriptions as s", "s.id", "r.subscription_id")
+    .innerJoin("users as u", "u.id", "r.customer_id")
+    .select([
+      "r.id",
+      "r.subscription_id",
+      "r.collection_date",
+      "r.note",
+      "r.status",
+      "r.resolution_note",
+      "r.created_at",
+      "s.snapshot",
+      "u.phone_number",
+    ])
+    .where("r.status", "=", status)
+    .orderBy("r.created_at")
+    .orderBy("r.id")
+    .execute();
+}
+
+/** Resolves an open report with the provider's answer; false when it is not open (or missing). */
+export async function resolveReport(
+  db: Kysely<Database>,
+  id: number,
+  answer: string,
+  at: Date,
+): Promise<boolean> {
+  const result = await db
+    .updateTable("missed_collection_reports")
+    .set({ status: "resolved", resolution_note: answer, resolved_at: at.toISOString() })
+    .where("id", "=", id)
+    .where("status", "=", "open")
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
