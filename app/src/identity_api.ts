@@ -290,16 +290,20 @@ export class IdentityApi {
   async login(phone: string, password: string): Promise<Profile> {
     const normalised = normalizeZambianPhone(phone);
     if (normalised === null) throw new ApiException(400, _texts.invalidPhone);
+    return this.signInWith("auth/login/", { phone_number: normalised, password });
+  }
+
+  /**
+   * Signs a customer in with the token pair that a public POST of `body` to `path` answers, as
+   * "auth/login/" does; any earlier session ends first.
+   */
+  async signInWith(path: string, body: Record<string, unknown>): Promise<Profile> {
     // The generation is the one this clear() set: a sign-in started while this one waits for the
     // lock clears again, and this sign-in is then cancelled instead of both taking the tab.
     const cleared = this.clear();
     const generation = this._generation;
     await cleared;
-    const answer = await this._public(
-      "auth/login/",
-      { phone_number: normalised, password },
-      "POST",
-    );
+    const answer = await this._public(path, body, "POST");
     if (this._generation !== generation) throw new ApiException(401, _texts.signInCancelled);
     const access = answer["access"];
     const refresh = answer["refresh"];

@@ -22,6 +22,7 @@ import {
   OutlinedTextField as TextField,
 } from "./first_screen_views";
 import { CustomerActionButton } from "../customer_surfaces";
+import { DeferredPasswordReset } from "./deferred_password_reset";
 
 export interface CustomerAuthProps {
   branding: Branding;
@@ -78,6 +79,7 @@ export function CustomerAuth({ branding, api, onSignedIn, message = null }: Cust
   const [obscured, setObscured] = useState(true);
   const { run, busy, error, setError, isRunning } = useAsyncAction();
   const [helpOpen, setHelpOpen] = useState(false);
+  const [resetting, setResetting] = useState(false);
 
   const phoneRef = useRef<HTMLInputElement | null>(null);
   const passwordRef = useRef<HTMLInputElement | null>(null);
@@ -296,10 +298,21 @@ export function CustomerAuth({ branding, api, onSignedIn, message = null }: Cust
           <Button onClick={busy ? undefined : _switchMode} disabled={busy}>
             {registering ? "Already registered? Sign in" : "New here? Create an account"}
           </Button>
+          {registering ? null : (
+            <Button onClick={busy ? undefined : () => setResetting(true)} disabled={busy}>
+              Forgot password?
+            </Button>
+          )}
           <Button onClick={() => setHelpOpen(true)}>Need help signing in?</Button>
         </Box>
       </Box>
       <HelpSheet branding={branding} open={helpOpen} onClose={() => setHelpOpen(false)} />
+      {resetting ? (
+        <DeferredPasswordReset
+          {...{ branding, api, onSignedIn, phone: fields.phone }}
+          onClose={() => setResetting(false)}
+        />
+      ) : null}
     </Box>
   );
 }
