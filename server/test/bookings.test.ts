@@ -108,7 +108,11 @@ describe("subscriptions", () => {
       }),
     ]);
     const fetched = await server.call(`subscriptions/${sub.id}/`, { token: alice.access });
-    expect(fetched.body).toEqual(sub);
+    // The detail adds the missed-collection reports; today's collection window is still to come.
+    expect(fetched.body).toEqual({
+      ...sub,
+      missed_collections: { reportable_dates: [], results: [] },
+    });
   });
 
   test("a second active subscription of the property to the operation is refused", async () => {

@@ -132,6 +132,10 @@ describe("reporting a missed collection", () => {
     const listed = await reports(subscription);
     expect(listed.body.reportable_dates).toEqual(["2026-03-12"]);
     expect(listed.body.results).toEqual([created.body]);
+    // The subscription's detail carries the same, after the record's own keys.
+    const detail = await server.call(`subscriptions/${subscription}/`, { token: alice.access });
+    expect(Object.keys(detail.body).at(-1)).toBe("missed_collections");
+    expect(detail.body.missed_collections).toEqual(listed.body);
   });
 
   test("concurrent reports of one date: the database keeps exactly one", async () => {

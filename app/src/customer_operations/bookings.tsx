@@ -33,6 +33,7 @@ import {
   type ScreenProps,
   type Workspace,
 } from "./kit";
+import { MissedCollections } from "./missed_collections";
 
 /** The parts that are not empty, joined by the separator ("" when all are empty). */
 export function joinedText(parts: readonly unknown[], separator: string): string {
@@ -274,6 +275,7 @@ export function BookingDetail({ ws, data }: ScreenProps): JSX.Element {
           />
         ) : null}
       </Box>
+      {subscription ? <MissedCollections ws={ws} subscription={data} /> : null}
       <Dialog
         open={asking}
         onClose={() => _answer(false)}

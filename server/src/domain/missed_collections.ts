@@ -5,7 +5,7 @@ import type { Database } from "../db/schema";
 import { badRequest, fieldErrors } from "../http/errors";
 import { hasControlCharacters } from "../http/validation";
 import { addDays, localDate, localTime, nextCollectionDates, parseDate } from "./billing";
-import type { BookingStore } from "./bookings";
+import { currentSubscription, type BookingStore } from "./bookings";
 import { ownedRow } from "./lists";
 import { parseJsonObject } from "./services";
 
@@ -99,6 +99,17 @@ export async function subscriptionReports(
     ),
     results: rows.map(reportRecord),
   };
+}
+
+/** The subscription as its detail shows it: the record, then its reports under "missed_collections". */
+export async function subscriptionDetail(
+  store: BookingStore,
+  customerId: string,
+  id: number,
+  at: Date,
+) {
+  const record = await currentSubscription(store, customerId, id, at);
+  return { ...record, missed_collections: await subscriptionReports(store, customerId, id, at) };
 }
 
 /** The field messages of a bad note; empty when it is acceptable. */

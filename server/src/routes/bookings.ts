@@ -14,7 +14,6 @@ import { parseId } from "../http/validation";
 import {
   cancelPickup,
   cancelSubscription,
-  currentSubscription,
   listPickups,
   listSubscriptions,
   pickupOf,
@@ -23,19 +22,25 @@ import {
 } from "../domain/bookings";
 import type { ListRequest } from "../domain/lists";
 import { listRequest } from "./lists";
+import { subscriptionDetail } from "../domain/missed_collections";
+import { SubscriptionDetail } from "../contract/missed_collections";
 
-/** The schemas of one kind of booking: its list's query, the body that makes one, its record. */
-interface BookingSchemas<Body extends TSchema, Record extends TSchema> {
+/**
+ * The schemas of one kind of booking: its list's query, the body that makes one, its record, and
+ * its detail when that says more than the record.
+ */
+interface BookingSchemas<Body extends TSchema, Record extends TSchema, Detail extends TSchema> {
   list: { idFilters: readonly IdFilter[]; query: TSchema };
   body: Body;
   record: Record;
+  detail: Detail;
 }
 
 /** The domain calls behind the four routes of one kind of booking. */
-interface BookingCalls<Body extends TSchema, Record extends TSchema> {
+interface BookingCalls<Body extends TSchema, Record extends TSchema, Detail extends TSchema> {
   page(list: ListRequest): Promise<Page<Static<Record>>>;
   create(customerId: string, body: Static<Body>, at: Date): Promise<Static<Record>>;
-  read(customerId: string, id: number, at: Date): Promise<Static<Record>>;
+  read(customerId: string, id: number, at: Date): Promise<Static<Detail>>;
   cancel(customerId: string, id: number, at: Date): Promise<Static<Record>>;
 }
 
@@ -55,13 +60,15 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, n
   const untyped = app.withTypeProvider<FastifyTypeProviderDefault>();
 
   /** Lists, creates (201), reads and cancels the customer's bookings of one kind. */
-  function bookingRoutes<Body extends TSchema, Record extends TSchema>(
+  function bookingRoutes<Body extends TSchema, Record extends TSchema, Detail extends TSchema>(
     path: string,
-    kind: BookingSchemas<Body, Record>,
-    calls: BookingCalls<Body, Record>,
+    kind: BookingSchemas<Body, Record, Detail>,
+    calls: BookingCalls<Body, Record, Detail>,
   ): void {
-    const answer = { 200: kind.record, ...ERROR_ANSWERS };
-    const one = { ...customer, schema: { params: IdParams, response: answer } };
+    const oneOf = (answer: TSchema) => ({
+      ...customer,
+      schema: { params: IdParams, response: { 200: answer, ...ERROR_ANSWERS } },
+    });
     untyped.get<{ Querystring: ListQuery }>(
       path,
       {
@@ -87,12 +94,14 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, n
         return record;
       },
     );
-    untyped.get<{ Params: Static<typeof IdParams> }>(`${path}:id/`, one, async (request) =>
-      calls.read(request.user.id, parseId(request.params.id), now()),
+    untyped.get<{ Params: Static<typeof IdParams> }>(
+      `${path}:id/`,
+      oneOf(kind.detail),
+      async (request) => calls.read(request.user.id, parseId(request.params.id), now()),
     );
     untyped.post<{ Params: Static<typeof IdParams> }>(
       `${path}:id/cancel/`,
-      one,
+      oneOf(kind.record),
       async (request) => {
         cancelBody(request);
         return calls.cancel(request.user.id, parseId(request.params.id), now());
@@ -100,19 +109,27 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, n
     );
   }
 
-  bookingRoutes("/subscriptions/", SUBSCRIPTION_SCHEMAS, {
-    page: (list) => listSubscriptions(store, list),
-    create: (customerId, body, at) => subscribe(store, customerId, body, at),
-    read: (customerId, id, at) => currentSubscription(store, customerId, id, at),
-    cancel: (customerId, id, at) => cancelSubscription(store, customerId, id, at),
-  });
+  bookingRoutes(
+    "/subscriptions/",
+    { ...SUBSCRIPTION_SCHEMAS, detail: SubscriptionDetail },
+    {
+      page: (list) => listSubscriptions(store, list),
+      create: (customerId, body, at) => subscribe(store, customerId, body, at),
+      read: (customerId, id, at) => subscriptionDetail(store, customerId, id, at),
+      cancel: (customerId, id, at) => cancelSubscription(store, customerId, id, at),
+    },
+  );
 
-  bookingRoutes("/pickup-requests/", PICKUP_SCHEMAS, {
-    page: (list) => listPickups(db, list),
-    create: (customerId, body, at) => requestPickup(store, customerId, body, at),
-    read: (customerId, id) => pickupOf(db, customerId, id),
-    cancel: (customerId, id, at) => cancelPickup(db, customerId, id, at),
-  });
+  bookingRoutes(
+    "/pickup-requests/",
+    { ...PICKUP_SCHEMAS, detail: PICKUP_SCHEMAS.record },
+    {
+      page: (list) => listPickups(db, list),
+      create: (customerId, body, at) => requestPickup(store, customerId, body, at),
+      read: (customerId, id) => pickupOf(db, customerId, id),
+      cancel: (customerId, id, at) => cancelPickup(db, customerId, id, at),
+    },
+  );
 };
 
 export default routes;

@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
 import { reportMissedCollection, subscriptionReports } from "../domain/missed_collections";
+import { subscriptionSchema } from "../service_schemas";
 import type { RouteDeps } from "../http/deps";
 import { DetailAnswer, RefusalAnswer } from "../http/error_schemas";
 import { idParams, parseId } from "../http/validation";
@@ -24,6 +25,13 @@ export const ReportList = Type.Object({
   reportable_dates: Type.Array(Type.String()),
   results: Type.Array(ReportRecord),
 });
+
+/** A subscription's detail: its record, then its reports. */
+export const subscriptionDetailSchema = {
+  ...subscriptionSchema,
+  required: [...subscriptionSchema.required, "missed_collections"],
+  properties: { ...subscriptionSchema.properties, missed_collections: ReportList },
+};
 
 // Lengths past the limits get their own messages from the domain; these only bound the work.
 export const ReportBody = Type.Object(

@@ -1,0 +1,193 @@
+import { useState, type JSX } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import MenuItem from "@mui/material/MenuItem";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import ReportProblemOutlinedIcon from "@mui/icons-material/ReportProblemOutlined";
+import { useAsyncAction } from "../async_action";
+import { propertyDate, weekdayOf } from "../dates";
+import { recordOrNull, text, type JsonRecord } from "../records";
+import { records, type Workspace } from "./kit";
+
+export const REPORT_NOTE_MAX = 500;
+
+/** The address of a subscription's missed-collection reports. */
+export function missedCollectionsPath(subscriptionId: unknown): string {
+  return `subscriptions/${text(subscriptionId)}/missed-collections/`;
+}
+
+/** A collection date as "Monday 9 Mar 2026"; another text as it is. */
+export function collectionDay(value: unknown): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text(value));
+  if (match === null) return text(value);
+  const day = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  return `${weekdayOf(day)} ${propertyDate(text(value))}`;
+}
+
+function _dates(answer: JsonRecord): string[] {
+  const dates = answer["reportable_dates"];
+  return Array.isArray(dates)
+    ? dates.filter((date): date is string => typeof date === "string")
+    : [];
+}
+
+/** One report: the date, its state, the customer's note and the provider's answer. */
+function _ReportRow({ report }: { report: JsonRecord }): JSX.Element {
+  const resolved = report["status"] === "resolved";
+  return (
+    <Box component="li" sx={{ py: "12px", borderBottom: 1, borderColor: "divider" }}>
+      <Typography sx={{ fontWeight: 500 }}>
+        {collectionDay(report["collection_date"])} · {resolved ? "Resolved" : "Open"}
+      </Typography>
+      {text(report["note"]) !== "" ? (
+        <Typography sx={{ color: "text.secondary", overflowWrap: "anywhere" }}>
+          Your note: {text(report["note"])}
+        </Typography>
+      ) : null}
+      {text(report["resolution_note"]) !== "" ? (
+        <Typography sx={{ overflowWrap: "anywhere" }}>
+          Provider’s answer: {text(report["resolution_note"])}
+        </Typography>
+      ) : null}
+    </Box>
+  );
+}
+
+/**
+ * A subscription's reports of missed collections, and on an active one the form that reports a
+ * scheduled collection of the last days. The detail's record carries them under
+ * "missed_collections"; a backend without reports sends no such key, and nothing is drawn.
+ */
+export function MissedCollections(props: {
+  ws: Workspace;
+  /** The subscription record as the detail shows it. */
+  subscription: JsonRecord;
+}): JSX.Element | null {
+  const { ws, subscription } = props;
+  const answer = recordOrNull(subscription["missed_collections"]);
+  const [open, setOpen] = useState(false);
+  const [date, setDate] = useState("");
+  const [note, setNote] = useState("");
+  const sending = useAsyncAction();
+
+  if (answer === null) return null;
+  const reports = records(answer);
+  const dates = _dates(answer);
+  const active = subscription["status"] === "active";
+  const noteLength = [...note.trim()].length;
+  const noteTooLong = noteLength > REPORT_NOTE_MAX;
+
+  const _start = () => {
+    setDate(dates[0] ?? "");
+    setNote("");
+    sending.setError(null);
+    setOpen(true);
+  };
+
+  const _send = () =>
+    sending.run(
+      () =>
+        ws.api.request(
+          missedCollectionsPath(subscription["id"]),
+          { collection_date: date, note: note.trim() },
+          "POST",
+        ),
+      () => {
+        setOpen(false);
+        ws.setNotice("Missed collection reported.");
+        ws._reload();
+      },
+    );
+
+  return (
+    <Box component="section" aria-labelledby="missed-collections-title" sx={{ mt: "28px" }}>
+      <Typography id="missed-collections-title" component="h3" variant="h6">
+        Missed collections
+      </Typography>
+      {reports.length === 0 ? (
+        <Typography sx={{ color: "text.secondary", mt: "8px" }}>
+          No missed collections reported.
+        </Typography>
+      ) : null}
+      {reports.length > 0 ? (
+        <Box component="ul" sx={{ listStyle: "none", p: 0, m: 0 }}>
+          {reports.map((report) => (
+            <_ReportRow key={text(report["id"])} report={report} />
+          ))}
+        </Box>
+      ) : null}
+      {active && dates.length > 0 ? (
+        <Button
+          variant="outlined"
+          startIcon={<ReportProblemOutlinedIcon />}
+          onClick={_start}
+          sx={{
+            mt: "16px",
+            borderRadius: "10px",
+            minHeight: 48,
+            width: { xs: "100%", sm: "auto" },
+          }}
+        >
+          Report a missed collection
+        </Button>
+      ) : null}
+      <Dialog
+        open={open}
+        onClose={() => (sending.busy ? undefined : setOpen(false))}
+        aria-labelledby="missed-collection-form-title"
+        fullWidth
+        maxWidth="xs"
+      >
+        <DialogTitle id="missed-collection-form-title">Report a missed collection</DialogTitle>
+        <DialogContent>
+          <Box sx={{ display: "flex", flexDirection: "column", gap: "16px", pt: "8px" }}>
+            <TextField
+              select
+              label="Collection day"
+              value={date}
+              onChange={(event) => setDate(event.target.value)}
+              disabled={sending.busy}
+            >
+              {dates.map((day) => (
+                <MenuItem key={day} value={day}>
+                  {collectionDay(day)}
+                </MenuItem>
+              ))}
+            </TextField>
+            <TextField
+              label="Note (optional)"
+              multiline
+              minRows={3}
+              value={note}
+              onChange={(event) => setNote(event.target.value)}
+              disabled={sending.busy}
+              error={noteTooLong}
+              helperText={`${noteLength} / ${REPORT_NOTE_MAX}`}
+            />
+            {sending.error !== null ? (
+              <Typography role="alert" sx={{ color: "error.main" }}>
+                {sending.error}
+              </Typography>
+            ) : null}
+          </Box>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setOpen(false)} disabled={sending.busy}>
+            Cancel
+          </Button>
+          <Button
+            onClick={sending.busy || noteTooLong ? undefined : () => void _send()}
+            disabled={sending.busy || noteTooLong}
+          >
+            {sending.busy ? "Sending…" : "Send report"}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}
