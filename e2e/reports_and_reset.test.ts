@@ -1,0 +1,191 @@
+// Journeys beyond booking: a missed collection reported and then resolved on the admin command
+// line, and a password reset through the code the server writes to its log.
+import BetterSqlite3 from "better-sqlite3";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { DATABASE_FILE } from "../server/src/db/database";
+import { collectPageErrors, PAGE_SIZES, useServerAndBrowser, type TestServer } from "./harness";
+import {
+  apiSession,
+  heading,
+  look,
+  openSection,
+  sections,
+  submitSignIn,
+  TIMEOUT,
+  type Json,
+} from "./journeys";
+
+const e2e = useServerAndBrowser();
+const PASSWORD = "first-pass-2026";
+
+let phoneCounter = 0;
+/** A number no other journey of this run uses: 077 followed by the process and a counter. */
+function freshPhone(): { api: string; typed: string } {
+  phoneCounter += 1;
+  const digits = String((process.pid * 100 + phoneCounter) % 10_000_000).padStart(7, "0");
+  return { api: `+26077${digits}`, typed: `077${digits}` };
+}
+
+/** A new customer with a property where the demo property is. */
+async function newCustomer(server: TestServer) {
+  const phone = freshPhone();
+  await fetch(`${server.apiUrl}auth/register/`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({
+      full_name: "Mutale Phiri",
+      phone_number: phone.api,
+      password: PASSWORD,
+    }),
+  });
+  const demo = await apiSession(server);
+  const [home] = await demo.allPages("properties/");
+  const api = await apiSession(server, phone.api, PASSWORD);
+  const property = await api.request("properties/", {
+    name: "Phiri house",
+    address: "Plot 9, Kabulonga Road",
+    property_type: "residential",
+    latitude: home["latitude"] as number,
+    longitude: home["longitude"] as number,
+    instructions: "",
+    is_active: true,
+  });
+  return { phone, api, property: property["id"] as number };
+}
+
+/**
+ * Subscribes the customer's property to the twice-weekly collection (Mondays and Thursdays) and
+ * moves the subscription's start ten days back, so that the last seven days hold collection days.
+ */
+async function subscribedTenDaysAgo(
+  server: TestServer,
+  customer: Awaited<ReturnType<typeof newCustomer>>,
+) {
+  const operations = await customer.api.allPages(
+    `customer-operations/?property=${customer.property}`,
+  );
+  const operation = operations.find((row) => row["name"] === "Twice-weekly collection") as Json;
+  const quote = await customer.api.request(
+    `customer-operations/${String(operation["id"])}/?property=${customer.property}`,
+  );
+  const subscription = await customer.api.request("subscriptions/", {
+    property: customer.property,
+    operation: operation["id"] as number,
+    quoted_price: quote["price"] as string,
+    quote_version: quote["updated_at"] as string,
+  });
+  const db = new BetterSqlite3(join(server.dataDir, DATABASE_FILE));
+  try {
+    db.prepare(
+      "update subscriptions set started_on = date(started_on, '-10 days') where id = ?",
+    ).run(subscription["id"]);
+  } finally {
+    db.close();
+  }
+  return subscription["id"] as number;
+}
+
+async function openSubscription(page: Page, id: number): Promise<void> {
+  await openSection(page, "Collections");
+  await page.getByRole("button", { name: "View My subscriptions" }).click();
+  await heading(page, "My subscriptions").waitFor({ timeout: TIMEOUT });
+  await page.getByRole("button", { name: `View subscription #${id}` }).click();
+  await heading(page, `Subscription #${id}`).waitFor({ timeout: TIMEOUT });
+}
+
+/** The last reset code the server wrote to its log for the number. */
+function loggedCode(server: TestServer, phone: string): string | null {
+  const lines = server
+    .output()
+    .stdout.split("\n")
+    .filter((line) => line.startsWith(`SMS to ${phone}: `));
+  return /\b(\d{6})\b/.exec(lines.at(-1) ?? "")?.[1] ?? null;
+}
+
+describe.each(PAGE_SIZES)("at $size size", ({ size, open }) => {
+  it("a missed collection is reported, then resolved by the provider with an answer", async () => {
+    const customer = await newCustomer(e2e.server);
+    const id = await subscribedTenDaysAgo(e2e.server, customer);
+    const page = await e2e.open(open);
+    const errors = collectPageErrors(page);
+    try {
+      await page.goto("/");
+      await submitSignIn(page, customer.phone.typed, PASSWORD);
+      await sections(page).first().waitFor({ timeout: TIMEOUT });
+      await openSubscription(page, id);
+      await expect(page.getByText("No missed collections reported.").count()).resolves.toBe(1);
+
+      await page.getByRole("button", { name: "Report a missed collection" }).click();
+      const dialog = page.getByRole("dialog", { name: "Report a missed collection" });
+      await dialog.getByLabel("Note (optional)").fill("The bins at the gate were not emptied.");
+      await look(page, `reports-form-${size}`, { scrollEnd: false });
+      const day = await dialog.getByRole("combobox", { name: "Collection day" }).textContent();
+      await dialog.getByRole("button", { name: "Send report" }).click();
+      await page.getByText("Missed collection reported.").waitFor({ timeout: TIMEOUT });
+      const row = page.getByRole("listitem").filter({ hasText: `${day} · Open` });
+      await row.waitFor({ timeout: TIMEOUT });
+
+      const listed = await e2e.server.admin("list-missed-collections");
+      const line = listed.split("\n").find((text) => text.includes(`subscription ${id}\t`));
+      const reportId = /^#(\d+)\t/.exec(line ?? "")?.[1];
+      expect(reportId, listed).toBeDefined();
+      await e2e.server.admin(
+        "resolve-missed-collection",
+        reportId!,
+        "Collected on Friday; sorry for the delay.",
+      );
+
+      await page.getByRole("button", { name: "Refresh booking" }).click();
+      const resolved = page.getByRole("listitem").filter({ hasText: `${day} · Resolved` });
+      await resolved.waitFor({ timeout: TIMEOUT });
+      await expect(resolved.textContent()).resolves.toContain(
+        "Provider’s answer: Collected on Friday; sorry for the delay.",
+      );
+      await look(page, `reports-resolved-${size}`);
+      expect(errors).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it("a password reset through the texted code signs in, and the old password fails", async () => {
+    const customer = await newCustomer(e2e.server);
+    const page = await e2e.open(open);
+    const errors = collectPageErrors(page);
+    try {
+      await page.goto("/");
+      await page.getByLabel("Phone number").fill(customer.phone.typed);
+      await page.getByRole("button", { name: "Forgot password?" }).click();
+      const reset = page.getByRole("dialog", { name: "Reset password" });
+      await reset.waitFor({ timeout: TIMEOUT });
+      await look(page, `reset-number-${size}`, { scrollEnd: false });
+      await reset.getByRole("button", { name: "Send code" }).click();
+      await reset.getByLabel("Code from the text message").waitFor({ timeout: TIMEOUT });
+      await expect.poll(() => loggedCode(e2e.server, customer.phone.api)).not.toBeNull();
+      await reset
+        .getByLabel("Code from the text message")
+        .fill(loggedCode(e2e.server, customer.phone.api)!);
+      await reset.getByLabel("New password", { exact: true }).fill("second-pass-2027");
+      await look(page, `reset-code-${size}`, { scrollEnd: false });
+      await reset.getByRole("button", { name: "Set password and sign in" }).click();
+      await sections(page).first().waitFor({ timeout: TIMEOUT });
+      await expect(page.getByRole("dialog", { name: "Reset password" }).count()).resolves.toBe(0);
+
+      await openSection(page, "Account");
+      await page.getByRole("button", { name: "Sign out" }).click();
+      await heading(page, "Welcome back").waitFor({ timeout: TIMEOUT });
+      await submitSignIn(page, customer.phone.typed, PASSWORD);
+      await page.getByText("Incorrect phone number or password.").waitFor({ timeout: TIMEOUT });
+      await submitSignIn(page, customer.phone.typed, "second-pass-2027");
+      await sections(page).first().waitFor({ timeout: TIMEOUT });
+      // The refused sign-in with the old password is the one failed request.
+      expect(errors).toEqual([
+        "console: Failed to load resource: the server responded with a status of 401 (Unauthorized)",
+      ]);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
