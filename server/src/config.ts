@@ -151,11 +151,12 @@ export function smsGatewaySetting(env: Env): SmsGateway | null {
   try {
     url = new URL(raw);
   } catch {
-    throw new ConfigError(`SMS_GATEWAY_URL must be an https:// address, got "${raw}"`);
+    throw new ConfigError("SMS_GATEWAY_URL must be an https:// address");
   }
   if (url.protocol !== "https:" && !(url.protocol === "http:" && isLoopback(url.hostname)))
+    // The address is not repeated: it may hold credentials.
     throw new ConfigError(
-      `SMS_GATEWAY_URL must be an https:// address (http:// only on a loopback host), got "${raw}"`,
+      `SMS_GATEWAY_URL must be an https:// address (http:// only on a loopback host), got ${url.protocol}//`,
     );
   if (key === "") throw new ConfigError("SMS_GATEWAY_KEY must be set with SMS_GATEWAY_URL");
   const keyHeader = env.SMS_GATEWAY_KEY_HEADER?.trim() || "Authorization";
