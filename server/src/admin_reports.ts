@@ -1,6 +1,7 @@
 import { idArgument, noMoreArguments, textArgument } from "./admin_services";
 import { UsageError, type AdminCommand } from "./admin_types";
-import { REPORT_STATUSES, reportsWithStatus, resolveReport } from "./domain/missed_collections";
+import { REPORT_STATUSES } from "./contract/missed_collections";
+import { reportsWithStatus, resolveReport } from "./domain/missed_collections";
 import { parseJsonObject } from "./domain/services";
 
 /** The provider's answer to a report, as long as a customer's note may be. */

@@ -1,4 +1,11 @@
 import type { Kysely, Selectable } from "kysely";
+import type {
+  MissedCollection,
+  MissedCollectionBody,
+  MissedCollections,
+  REPORT_STATUSES,
+  SubscriptionDetail,
+} from "../contract/missed_collections";
 import type { MissedCollectionReportsTable } from "../db/care_tables";
 import { isUniqueViolation } from "../db/dialect";
 import type { Database } from "../db/schema";
@@ -12,7 +19,6 @@ import { parseJsonObject } from "./services";
 /** A missed collection can be reported for the scheduled days of this many days up to today. */
 export const REPORT_WINDOW_DAYS = 7;
 export const REPORT_NOTE_MAX = 500;
-export const REPORT_STATUSES = ["open", "resolved"] as const;
 
 export const DATE_FORM_MESSAGE = "Enter a valid date in the form YYYY-MM-DD.";
 export const DATE_WINDOW_MESSAGE =
@@ -20,11 +26,6 @@ export const DATE_WINDOW_MESSAGE =
 export const DUPLICATE_REPORT = "A missed collection on this date has already been reported.";
 export const INACTIVE_SUBSCRIPTION =
   "Only an active subscription can take a missed-collection report.";
-
-export interface ReportBody {
-  collection_date: string;
-  note?: string | null;
-}
 
 interface ScheduledSubscription {
   id: number;
@@ -57,7 +58,7 @@ export function recentCollectionDates(
     .reverse();
 }
 
-export function reportRecord(row: ReportRow) {
+export function reportRecord(row: ReportRow): MissedCollection {
   return {
     id: row.id,
     subscription: row.subscription_id,
@@ -84,7 +85,7 @@ export async function subscriptionReports(
   customerId: string,
   subscriptionId: number,
   at: Date,
-) {
+): Promise<MissedCollections> {
   const subscription = await ownSubscription(db, customerId, subscriptionId);
   const rows = await db
     .selectFrom("missed_collection_reports")
@@ -107,7 +108,7 @@ export async function subscriptionDetail(
   customerId: string,
   id: number,
   at: Date,
-) {
+): Promise<SubscriptionDetail> {
   const record = await currentSubscription(store, customerId, id, at);
   return { ...record, missed_collections: await subscriptionReports(store, customerId, id, at) };
 }
@@ -125,9 +126,9 @@ export async function reportMissedCollection(
   { db, timeZone }: BookingStore,
   customerId: string,
   subscriptionId: number,
-  body: ReportBody,
+  body: MissedCollectionBody,
   at: Date,
-) {
+): Promise<MissedCollection> {
   const subscription = await ownSubscription(db, customerId, subscriptionId);
   if (subscription.status !== "active") throw badRequest(INACTIVE_SUBSCRIPTION);
   const errors: Record<string, string[]> = {};

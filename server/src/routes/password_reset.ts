@@ -1,6 +1,5 @@
-import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import type { FastifyBaseLogger, FastifyInstance } from "fastify";
-import { Type } from "typebox";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import type { FastifyBaseLogger } from "fastify";
 import { ZAMBIAN_PHONE } from "../../../common/phone_numbers";
 import { PHONE_MESSAGE, hashPassword, passwordProblems } from "../domain/accounts";
 import {
@@ -12,7 +11,9 @@ import {
 } from "../domain/password_resets";
 import { startSession } from "../domain/sessions";
 import type { RouteDeps } from "../http/deps";
-import { DetailAnswer, RefusalAnswer } from "../http/error_schemas";
+import { TokenPair } from "../contract/accounts";
+import { Detail, ERROR_ANSWERS } from "../contract/common";
+import { ResetConfirmBody, ResetRequestBody } from "../contract/password_resets";
 import { HttpError, fieldError, fieldErrors } from "../http/errors";
 import type { SmsSender } from "../sms";
 import {
@@ -34,22 +35,6 @@ export const RESET_SENT =
 export const CODE_FORM_MESSAGE = `Enter the ${CODE_DIGITS}-digit code from the text message.`;
 export const CODE_REFUSED = "This code is wrong or has expired. Check it or ask for a new one.";
 
-export const ResetRequestBody = Type.Object(
-  { phone_number: Type.String({ maxLength: 100 }) },
-  { additionalProperties: false },
-);
-
-export const ResetConfirmBody = Type.Object(
-  {
-    phone_number: Type.String({ maxLength: 100 }),
-    code: Type.String({ maxLength: 32 }),
-    password: Type.String({ maxLength: 1000 }),
-  },
-  { additionalProperties: false },
-);
-
-const TokenPair = Type.Object({ access: Type.String(), refresh: Type.String() });
-
 function waitText(minutes: number): string {
   return `Too many password reset attempts. Try again in ${minutes} ${minutes === 1 ? "minute" : "minutes"}.`;
 }
@@ -62,18 +47,16 @@ function deliver(sms: SmsSender, log: FastifyBaseLogger, phone: string, code: st
 }
 
 /** "Forgot password?": a code by text message, then the code and a new password sign in. */
-export default async function (
-  app: FastifyInstance,
-  { db, config, now, sms }: RouteDeps & { sms: SmsSender },
-): Promise<void> {
-  const api = app.withTypeProvider<TypeBoxTypeProvider>();
-
-  api.post(
+const routes: FastifyPluginAsyncTypebox<RouteDeps & { sms: SmsSender }> = async (
+  app,
+  { db, config, now, sms },
+) => {
+  app.post(
     "/auth/password-reset/",
     {
       schema: {
         body: ResetRequestBody,
-        response: { 202: DetailAnswer, 400: RefusalAnswer, 429: DetailAnswer },
+        response: { 202: Detail, ...ERROR_ANSWERS },
       },
     },
     async (request, reply) => {
@@ -99,16 +82,17 @@ export default async function (
       } finally {
         await settleAttempt(db, reservation.attemptIds);
       }
-      return reply.code(202).send({ detail: RESET_SENT });
+      reply.code(202);
+      return { detail: RESET_SENT };
     },
   );
 
-  api.post(
+  app.post(
     "/auth/password-reset/confirm/",
     {
       schema: {
         body: ResetConfirmBody,
-        response: { 200: TokenPair, 400: RefusalAnswer, 429: DetailAnswer },
+        response: { 200: TokenPair, ...ERROR_ANSWERS },
       },
     },
     async (request) => {
@@ -139,4 +123,6 @@ export default async function (
       return startSession(db, config, now(), checked.userId);
     },
   );
-}
+};
+
+export default routes;
