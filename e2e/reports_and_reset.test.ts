@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../server/src/db/database";
-import { collectPageErrors, PAGE_SIZES, useServerAndBrowser, type TestServer } from "./harness";
+import { collectPageErrors, PAGE_SIZES, useServerAndBrowser, type ServerProcess } from "./harness";
 import {
   apiSession,
   heading,
@@ -29,7 +29,7 @@ function freshPhone(): { api: string; typed: string } {
 }
 
 /** A new customer with a property where the demo property is. */
-async function newCustomer(server: TestServer) {
+async function newCustomer(server: ServerProcess) {
   const phone = freshPhone();
   await fetch(`${server.apiUrl}auth/register/`, {
     method: "POST",
@@ -60,7 +60,7 @@ async function newCustomer(server: TestServer) {
  * moves the subscription's start ten days back, so that the last seven days hold collection days.
  */
 async function subscribedTenDaysAgo(
-  server: TestServer,
+  server: ServerProcess,
   customer: Awaited<ReturnType<typeof newCustomer>>,
 ) {
   const operations = await customer.api.allPages(
@@ -96,7 +96,7 @@ async function openSubscription(page: Page, id: number): Promise<void> {
 }
 
 /** The last reset code the server wrote to its log for the number. */
-function loggedCode(server: TestServer, phone: string): string | null {
+function loggedCode(server: ServerProcess, phone: string): string | null {
   const lines = server
     .output()
     .stdout.split("\n")

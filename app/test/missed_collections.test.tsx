@@ -5,7 +5,7 @@ import { BookingDetail } from "../src/customer_operations/bookings";
 import { collectionDay } from "../src/customer_operations/missed_collections";
 import type { JsonRecord } from "../src/records";
 import { fakeWorkspace } from "./booking_fakes";
-import { fakeBackend, json, type Sent } from "./fake_backend";
+import { fakeBackend, json, type Handler } from "./fake_backend";
 
 const report = (fields: JsonRecord): JsonRecord => ({
   id: 3,
@@ -30,7 +30,7 @@ function subscription(missed?: JsonRecord, status = "active"): JsonRecord {
   };
 }
 
-function show(record: JsonRecord, answer: (sent: Sent) => Response = () => json(201, report({}))) {
+function show(record: JsonRecord, answer: Handler = () => json(201, report({}))) {
   const backend = fakeBackend(answer);
   const ws = fakeWorkspace(backend.api, { screen: "subscription", id: 12 });
   render(<BookingDetail ws={ws} data={record} />);
@@ -102,12 +102,14 @@ describe("missed collections on a subscription's detail", () => {
     await userEvent.click(within(dialog).getByRole("button", { name: "Send report" }));
 
     await waitFor(() => expect(ws.reloads).toBe(1));
-    expect(sent).toEqual([
+    expect(
+      sent.map(({ method, path, body, bodyText }) => ({ method, path, body, bodyText })),
+    ).toEqual([
       {
         method: "POST",
         path: "subscriptions/12/missed-collections/",
         body: { collection_date: "2026-03-09", note: "Bins full" },
-        raw: '{"collection_date":"2026-03-09","note":"Bins full"}',
+        bodyText: '{"collection_date":"2026-03-09","note":"Bins full"}',
       },
     ]);
     expect(ws.notices).toEqual(["Missed collection reported."]);

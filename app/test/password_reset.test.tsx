@@ -6,7 +6,7 @@ import { customerTheme } from "../src/customer_theme";
 import { CustomerAuth } from "../src/main/customer_auth";
 import { resetFieldErrors } from "../src/main/password_reset";
 import { Branding, type Profile } from "../src/models";
-import { customerJson, FakeBackend, makeApi, type Reply } from "./identity_api_fake";
+import { customerJson, FakeBackend, makeApi, type Reply } from "./fake_backend";
 
 const wrongCode = "This code is wrong or has expired. Check it or ask for a new one.";
 

@@ -18,11 +18,11 @@ import { useAsyncAction } from "../async_action";
 import {
   BrandMark,
   DeferredHelpSheet as HelpSheet,
+  DeferredPasswordReset,
   DeferredTooltip as Tooltip,
   OutlinedTextField as TextField,
 } from "./first_screen_views";
 import { CustomerActionButton } from "../customer_surfaces";
-import { DeferredPasswordReset } from "./deferred_password_reset";
 
 export interface CustomerAuthProps {
   branding: Branding;
@@ -299,7 +299,7 @@ export function CustomerAuth({ branding, api, onSignedIn, message = null }: Cust
             {registering ? "Already registered? Sign in" : "New here? Create an account"}
           </Button>
           {registering ? null : (
-            <Button onClick={busy ? undefined : () => setResetting(true)} disabled={busy}>
+            <Button onClick={() => setResetting(true)} disabled={busy}>
               Forgot password?
             </Button>
           )}

@@ -30,6 +30,9 @@ import type { Branding } from "../models";
 const _HelpSheet = lazy(() =>
   import("./small_views").then((views) => ({ default: views.HelpSheet })),
 );
+const _PasswordReset = lazy(() =>
+  import("./password_reset").then((reset) => ({ default: reset.PasswordReset })),
+);
 const _Tooltip = lazy(() => import("@mui/material/Tooltip"));
 const _Snackbar = lazy(() => import("@mui/material/Snackbar"));
 
@@ -41,6 +44,15 @@ export function DeferredHelpSheet(props: ComponentProps<typeof _HelpSheet>) {
   return (
     <Suspense fallback={null}>
       <_HelpSheet {...props} />
+    </Suspense>
+  );
+}
+
+/** The password reset screen over the sign-in screen, its code fetched when it first opens. */
+export function DeferredPasswordReset(props: ComponentProps<typeof _PasswordReset>) {
+  return (
+    <Suspense fallback={null}>
+      <_PasswordReset {...props} />
     </Suspense>
   );
 }
