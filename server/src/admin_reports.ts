@@ -1,6 +1,6 @@
-import { idArgument, noMoreArguments, textArgument } from "./admin_services";
+import { idArgument, statusFilter, textArgument } from "./admin_services";
 import { UsageError, type AdminCommand } from "./admin_types";
-import { REPORT_STATUSES } from "./contract/missed_collections";
+import { REPORT_STATUSES } from "./contract/reports";
 import { reportsWithStatus, resolveReport } from "./domain/missed_collections";
 import { parseJsonObject } from "./domain/services";
 
@@ -13,13 +13,8 @@ export const reportCommands: Record<string, AdminCommand> = {
     usage: "[open|resolved]",
     summary: "List reports of missed collections (open ones unless a status is given)",
     async run(ctx, args) {
-      noMoreArguments(args, 1);
-      const status = args[0] ?? "open";
-      if (!(REPORT_STATUSES as readonly string[]).includes(status))
-        throw new UsageError(
-          `Status must be one of ${REPORT_STATUSES.join(", ")}, not "${status}".`,
-        );
-      const rows = await reportsWithStatus(ctx.db, status as (typeof REPORT_STATUSES)[number]);
+      const status = statusFilter(args, REPORT_STATUSES) ?? "open";
+      const rows = await reportsWithStatus(ctx.db, status);
       if (rows.length === 0) ctx.out(`No ${status} reports.`);
       for (const row of rows) {
         const snapshot = parseJsonObject(row.snapshot);

@@ -96,7 +96,10 @@ async function setPaused(ctx: AdminContext, args: string[], paused: boolean): Pr
   );
 }
 
-function statusFilter(args: string[], allowed: readonly string[]): string | undefined {
+export function statusFilter<const S extends readonly string[]>(
+  args: string[],
+  allowed: S,
+): S[number] | undefined {
   noMoreArguments(args, 1);
   const status = args[0];
   if (status !== undefined && !allowed.includes(status)) {

@@ -82,6 +82,8 @@ describe("password reset by text message", () => {
   test("the code and a new password set it, end every session and sign in", async () => {
     const customer = await server.registerCustomer();
     const other = await server.login(customer.phone, customer.password);
+    // Used once before the reset, so the signed-in session is one the server has kept.
+    expect((await server.call("auth/me/", { token: customer.access })).status).toBe(200);
     const address = freshAddress();
     await ask(customer.phone, address);
     const { code } = sms.last(customer.phone);

@@ -26,6 +26,12 @@ export function resetMessage(code: string): string {
   return `Your password reset code is ${code}. It is valid for ${CODE_MINUTES} minutes. Do not share it with anyone.`;
 }
 
+/** The database and the secret the codes are hashed under. */
+export interface ResetStore {
+  db: Kysely<Database>;
+  secret: Uint8Array;
+}
+
 async function accountOf(db: Kysely<Database>, phone: string): Promise<string | null> {
   const user = await db
     .selectFrom("users")
@@ -40,8 +46,7 @@ async function accountOf(db: Kysely<Database>, phone: string): Promise<string | 
  * does (the caller answers the same either way).
  */
 export async function startReset(
-  db: Kysely<Database>,
-  secret: Uint8Array,
+  { db, secret }: ResetStore,
   now: Date,
   phone: string,
 ): Promise<string | null> {
@@ -74,8 +79,7 @@ export interface CheckedCode {
  * or null (no account, no live code, tries used up, or a wrong code).
  */
 export async function checkResetCode(
-  db: Kysely<Database>,
-  secret: Uint8Array,
+  { db, secret }: ResetStore,
   now: Date,
   phone: string,
   code: string,

@@ -23,7 +23,7 @@ import {
 import type { ListRequest } from "../domain/lists";
 import { listRequest } from "./lists";
 import { subscriptionDetail } from "../domain/missed_collections";
-import { SubscriptionDetail } from "../contract/missed_collections";
+import { SubscriptionDetail } from "../contract/reports";
 
 /**
  * The schemas of one kind of booking: its list's query, the body that makes one, its record, and

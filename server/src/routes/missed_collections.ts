@@ -1,10 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { ERROR_ANSWERS, IdParams } from "../contract/common";
-import {
-  MissedCollection,
-  MissedCollectionBody,
-  MissedCollections,
-} from "../contract/missed_collections";
+import { MissedCollection, MissedCollectionBody, MissedCollections } from "../contract/reports";
 import type { RouteDeps } from "../http/deps";
 import { parseId } from "../http/validation";
 import { reportMissedCollection, subscriptionReports } from "../domain/missed_collections";

@@ -23,12 +23,14 @@ import {
   settleAttempt,
 } from "../throttle";
 
-/** Codes asked for one number, and from one client address, per window. */
-export const RESET_REQUESTS_PER_PHONE = 3;
-export const RESET_REQUESTS_PER_ADDRESS = 10;
-export const RESET_REQUEST_WINDOW_MINUTES = 60;
-/** Wrong codes accepted from one client address per sign-in window, whatever the numbers. */
-export const RESET_FAILURES_PER_ADDRESS = 20;
+const LIMITS = {
+  /** Codes asked for one number, and from one client address, per window. */
+  codesPerPhone: 3,
+  codesPerAddress: 10,
+  codeWindowMinutes: 60,
+  /** Wrong codes accepted from one client address per sign-in window, whatever the numbers. */
+  wrongCodesPerAddress: 20,
+};
 
 export const RESET_SENT =
   "If an account uses this number, a code is on its way to it by text message.";
@@ -51,6 +53,7 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps & { sms: SmsSender }> = async 
   app,
   { db, config, now, sms },
 ) => {
+  const resets = { db, secret: config.jwtSecret };
   app.post(
     "/auth/password-reset/",
     {
@@ -66,18 +69,18 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps & { sms: SmsSender }> = async 
       const reservation = await reserveAttempt(db, now(), [
         {
           subject: `reset-phone:${phone}`,
-          limit: RESET_REQUESTS_PER_PHONE,
-          windowMinutes: RESET_REQUEST_WINDOW_MINUTES,
+          limit: LIMITS.codesPerPhone,
+          windowMinutes: LIMITS.codeWindowMinutes,
         },
         {
           subject: `reset-ip:${request.ip}`,
-          limit: RESET_REQUESTS_PER_ADDRESS,
-          windowMinutes: RESET_REQUEST_WINDOW_MINUTES,
+          limit: LIMITS.codesPerAddress,
+          windowMinutes: LIMITS.codeWindowMinutes,
         },
       ]);
       if (!reservation.ok) throw new HttpError(429, { detail: waitText(reservation.waitMinutes) });
       try {
-        const code = await startReset(db, config.jwtSecret, now(), phone);
+        const code = await startReset(resets, now(), phone);
         if (code !== null) deliver(sms, request.log, phone, code);
       } finally {
         await settleAttempt(db, reservation.attemptIds);
@@ -107,12 +110,12 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps & { sms: SmsSender }> = async 
       const reservation = await reserveAttempt(db, now(), [
         {
           subject: `reset-confirm-ip:${request.ip}`,
-          limit: RESET_FAILURES_PER_ADDRESS,
+          limit: LIMITS.wrongCodesPerAddress,
           windowMinutes: SIGN_IN_WINDOW_MINUTES,
         },
       ]);
       if (!reservation.ok) throw new HttpError(429, { detail: waitText(reservation.waitMinutes) });
-      const checked = await checkResetCode(db, config.jwtSecret, now(), phone, code);
+      const checked = await checkResetCode(resets, now(), phone, code);
       const done =
         checked !== null && (await completeReset(db, now(), checked, await hashPassword(password)));
       if (!checked || !done) {

@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import { columnsFor } from "./columns";
+import { addIndex, columnsFor, required } from "./columns";
 
 /**
  * Customers report collections that did not happen (one report per subscription and date, kept
@@ -17,39 +17,37 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn("customer_id", "text", (col) =>
       col.notNull().references("users.id").onDelete("cascade"),
     )
-    .addColumn("collection_date", "text", (col) => col.notNull())
+    .addColumn("collection_date", "text", required)
     .addColumn("note", "text")
     // "open" until the provider answers, then "resolved".
-    .addColumn("status", "text", (col) => col.notNull())
+    .addColumn("status", "text", required)
     .addColumn("resolution_note", "text")
-    .addColumn("created_at", "text", (col) => col.notNull())
+    .addColumn("created_at", "text", required)
     .addColumn("resolved_at", "text")
     .addUniqueConstraint("missed_collection_reports_subscription_date", [
       "subscription_id",
       "collection_date",
     ])
     .execute();
-  await db.schema
-    .createIndex("missed_collection_reports_status")
-    .on("missed_collection_reports")
-    .columns(["status", "created_at"])
-    .execute();
+  await addIndex(db, "missed_collection_reports_status", "missed_collection_reports", [
+    "status",
+    "created_at",
+  ]);
 
   await db.schema
     .createTable("password_reset_codes")
     .addColumn("id", "integer", id)
     .addColumn("user_id", "text", (col) => col.notNull().references("users.id").onDelete("cascade"))
-    .addColumn("code_hash", "text", (col) => col.notNull())
-    .addColumn("created_at", "text", (col) => col.notNull())
-    .addColumn("expires_at", "text", (col) => col.notNull())
+    .addColumn("code_hash", "text", required)
+    .addColumn("created_at", "text", required)
+    .addColumn("expires_at", "text", required)
     .addColumn("tries", "integer", (col) => col.notNull().defaultTo(0))
     .addColumn("used_at", "text")
     .execute();
-  await db.schema
-    .createIndex("password_reset_codes_user")
-    .on("password_reset_codes")
-    .columns(["user_id", "created_at"])
-    .execute();
+  await addIndex(db, "password_reset_codes_user", "password_reset_codes", [
+    "user_id",
+    "created_at",
+  ]);
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

@@ -28,7 +28,8 @@ export async function addIndex(
   await db.schema.createIndex(name).on(table).columns(columns).execute();
 }
 
-const required = (col: ColumnDefinitionBuilder) => col.notNull();
+/** A column that must hold a value. */
+export const required = (col: ColumnDefinitionBuilder) => col.notNull();
 
 /** A booking's first columns: its id, who booked which operation for which property, its state and price. */
 export function bookingColumns<T extends string, C extends string>(
