@@ -116,6 +116,20 @@ describe("missed collections on a subscription's detail", () => {
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
   });
 
+  it("the system back closes the day menu first, then the form, and sends nothing", async () => {
+    const { sent } = show(subscription({ reportable_dates: ["2026-03-12"], results: [] }));
+    await userEvent.click(reportButton()!);
+    const dialog = screen.getByRole("dialog", { name: "Report a missed collection" });
+    await userEvent.click(within(dialog).getByRole("combobox", { name: "Collection day" }));
+    expect(screen.getByRole("listbox")).toBeInTheDocument();
+    window.history.back();
+    await waitFor(() => expect(screen.queryByRole("listbox")).toBeNull());
+    expect(screen.getByRole("dialog", { name: "Report a missed collection" })).toBeInTheDocument();
+    window.history.back();
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(sent).toEqual([]);
+  });
+
   it("a refusal stays in the form with the server's text", async () => {
     const message = "A missed collection on this date has already been reported.";
     const { ws } = show(subscription({ reportable_dates: ["2026-03-09"], results: [] }), () =>

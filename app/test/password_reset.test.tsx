@@ -157,9 +157,12 @@ describe("PasswordReset", () => {
     expect(screen.queryByRole("button", { name: "Set password and sign in" })).toBeNull();
   });
 
-  it("Back returns to the sign-in screen", async () => {
+  it.each([
+    ["the Back control", () => userEvent.click(screen.getByRole("button", { name: "Back" }))],
+    ["the system back", async () => window.history.back()],
+  ])("%s returns to the sign-in screen", async (_, back) => {
     await openReset(resetBackend());
-    await userEvent.click(screen.getByRole("button", { name: "Back" }));
+    await back();
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(screen.getByRole("heading", { name: "Welcome back" })).toBeInTheDocument();
   });
