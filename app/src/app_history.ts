@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 
 /** What the app keeps in a browser history entry's state. */
 export interface EntryState {
@@ -185,4 +185,11 @@ export function usePopupEntry(open: boolean, onClose: () => void): void {
       history.closePopup(token);
     };
   }, [open]);
+}
+
+/** A select's menu that holds a history entry while open: its open state and handlers. */
+export function useMenuEntry(): { open: boolean; onOpen(): void; onClose(): void } {
+  const [open, setOpen] = useState(false);
+  usePopupEntry(open, () => setOpen(false));
+  return { open, onOpen: () => setOpen(true), onClose: () => setOpen(false) };
 }

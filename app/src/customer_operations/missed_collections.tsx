@@ -9,7 +9,7 @@ import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import ReportProblemOutlinedIcon from "@mui/icons-material/ReportProblemOutlined";
-import { usePopupEntry } from "../app_history";
+import { useMenuEntry, usePopupEntry } from "../app_history";
 import { useAsyncAction } from "../async_action";
 import { propertyDate, weekdayOf } from "../dates";
 import { recordOrNull, text, type JsonRecord } from "../records";
@@ -72,9 +72,8 @@ export function MissedCollections(props: {
   const { ws, subscription } = props;
   const answer = recordOrNull(subscription["missed_collections"]);
   const [open, setOpen] = useState(false);
-  const [dayMenuOpen, setDayMenuOpen] = useState(false);
   usePopupEntry(open, () => setOpen(false));
-  usePopupEntry(dayMenuOpen, () => setDayMenuOpen(false));
+  const dayMenu = useMenuEntry();
   const [date, setDate] = useState("");
   const [note, setNote] = useState("");
   const sending = useAsyncAction();
@@ -156,13 +155,7 @@ export function MissedCollections(props: {
               value={date}
               onChange={(event) => setDate(event.target.value)}
               disabled={sending.busy}
-              slotProps={{
-                select: {
-                  open: dayMenuOpen,
-                  onOpen: () => setDayMenuOpen(true),
-                  onClose: () => setDayMenuOpen(false),
-                },
-              }}
+              slotProps={{ select: dayMenu }}
             >
               {dates.map((day) => (
                 <MenuItem key={day} value={day}>

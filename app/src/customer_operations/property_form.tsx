@@ -22,7 +22,7 @@ import { currentPropertyLocation, type GeoPoint } from "../property_location";
 import { PropertyLocationPicker } from "../property_location_picker";
 import type { JsonRecord } from "../records";
 import { backendPaths } from "../backend_paths";
-import { usePopupEntry } from "../app_history";
+import { useMenuEntry } from "../app_history";
 import { useDraft, useKeepDraft } from "../drafts";
 import {
   acceptPropertyDraft,
@@ -113,8 +113,7 @@ export function PropertyForm({ api, property, onSaved }: PropertyFormProps) {
     (saved) => kept.stored ?? draftOf(saved),
   );
   useKeepDraft(kept, draft);
-  const [typeMenuOpen, setTypeMenuOpen] = useState(false);
-  usePopupEntry(typeMenuOpen, () => setTypeMenuOpen(false));
+  const typeMenu = useMenuEntry();
   const { run, running, error, setError, isRunning } = useAsyncAction();
   const saving = running === "save";
   const locating = running === "locate";
@@ -276,13 +275,7 @@ export function PropertyForm({ api, property, onSaved }: PropertyFormProps) {
           disabled={saving}
           onChange={(event) => change({ field: "type", value: event.target.value })}
           sx={{ mb: "20px" }}
-          slotProps={{
-            select: {
-              open: typeMenuOpen,
-              onOpen: () => setTypeMenuOpen(true),
-              onClose: () => setTypeMenuOpen(false),
-            },
-          }}
+          slotProps={{ select: typeMenu }}
         >
           {typeChoices.map((choice) => (
             <MenuItem key={choice.value} value={choice.value}>
