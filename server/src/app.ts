@@ -23,6 +23,7 @@ import authRoutes from "./routes/auth";
 import billRoutes from "./routes/bills";
 import bookingRoutes from "./routes/bookings";
 import brandingRoutes from "./routes/branding";
+import calendarRoutes from "./routes/calendar";
 import operationRoutes from "./routes/operations";
 import propertyRoutes from "./routes/properties";
 import summaryRoutes from "./routes/summary";
@@ -164,6 +165,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         ...deps,
         sms: options.sms ?? smsSender(config.smsGateway),
       });
+      await api.register(calendarRoutes, deps);
       await api.register(openApiRoute);
       api.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: "Not found." }));
     },

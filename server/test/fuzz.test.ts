@@ -191,6 +191,34 @@ describe("random bodies never cause a server error", () => {
       { numRuns: 150 },
     );
   });
+
+  test("random calendar addresses answer 400 or 404, and random reset bodies below 500", async () => {
+    const own = (await server.call("calendar/", { token })).body.path as string;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(
+          fc.string({ minLength: 1, maxLength: 60 }),
+          fc.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+          fc.constant(own.slice("calendar/".length, -".ics".length)),
+        ),
+        fc.constantFrom(".ics", "", ".ICS", ".ics/"),
+        async (name, ending) => {
+          const path = `calendar/${encodeURIComponent(name)}${ending}`;
+          const answer = await server.call(path);
+          if (path === own) expect(answer.status).toBe(200);
+          else expect([400, 404], path).toContain(answer.status);
+        },
+      ),
+      { numRuns: 150 },
+    );
+    await fc.assert(
+      fc.asyncProperty(bodies([]), async (body) => {
+        const answer = await server.call("calendar/reset/", { token, body });
+        expect(answer.status, JSON.stringify(body)).toBeLessThan(500);
+      }),
+      { numRuns: 40 },
+    );
+  });
 });
 
 describe("random bodies on reports and password resets never cause a server error", () => {

@@ -51,6 +51,9 @@ describe("the published API description", () => {
       "POST /api/v1/subscriptions/{id}/missed-collections/",
       "POST /api/v1/auth/password-reset/",
       "POST /api/v1/auth/password-reset/confirm/",
+      "GET /api/v1/calendar/",
+      "POST /api/v1/calendar/reset/",
+      "GET /api/v1/calendar/{token}.ics",
     ]) {
       expect(listed).toContain(expected);
     }
@@ -59,10 +62,9 @@ describe("the published API description", () => {
       for (const [method, operation] of Object.entries(operations)) {
         const success = Object.entries(operation.responses).find(([code]) => code.startsWith("2"));
         expect(success, `${method} ${path}`).toBeDefined();
-        expect(
-          success![1].content?.["application/json"]?.schema,
-          `${method} ${path}`,
-        ).toBeDefined();
+        // The calendar feed is the one answer that is not JSON.
+        const type = path.endsWith(".ics") ? "text/calendar" : "application/json";
+        expect(success![1].content?.[type]?.schema, `${method} ${path}`).toBeDefined();
         // Failures are described too: field messages or a detail, then any other client or
         // server error.
         for (const code of ["400", "4XX", "5XX"]) {

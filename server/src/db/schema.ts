@@ -1,4 +1,5 @@
 import type { Generated } from "kysely";
+import type { CalendarTables } from "./calendar_tables";
 import type { CareTables } from "./care_tables";
 import type { ServiceTables } from "./service_tables";
 
@@ -130,4 +131,4 @@ export interface CoreTables {
   branding: BrandingTable;
 }
 
-export interface Database extends CoreTables, ServiceTables, CareTables {}
+export interface Database extends CoreTables, ServiceTables, CalendarTables, CareTables {}

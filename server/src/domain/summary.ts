@@ -3,6 +3,7 @@ import { sql, type Kysely } from "kysely";
 import type { Summary } from "../contract/properties";
 import type { Database } from "../db/schema";
 import { issueBillsDue } from "./billing";
+import { homeAnswers, type HomeAnswers } from "./home_answers";
 
 /** Pickup requests that still wait for the provider or for the collection. */
 export const OPEN_PICKUP_STATUSES = ["pending", "accepted"];
@@ -22,9 +23,9 @@ export async function summaryOf(
   customerId: string,
   at: Date,
   timeZone: string,
-): Promise<Static<typeof Summary>> {
+): Promise<Static<typeof Summary> & HomeAnswers> {
   await issueBillsDue(db, at, { customerId, timeZone });
-  const [properties, subscriptions, pickups, bills] = await Promise.all([
+  const [properties, subscriptions, pickups, bills, answers] = await Promise.all([
     countOf(db.selectFrom("properties").select(ROWS).where("owner_id", "=", customerId)),
     countOf(
       db
@@ -47,11 +48,13 @@ export async function summaryOf(
         .where("customer_id", "=", customerId)
         .where("status", "!=", "paid"),
     ),
+    homeAnswers(db, customerId, at, timeZone),
   ]);
   return {
     properties,
     subscriptions,
     pickup_requests: pickups,
     unpaid_bills: bills,
+    ...answers,
   };
 }

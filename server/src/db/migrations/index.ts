@@ -4,6 +4,7 @@ import * as services from "./002_services";
 import * as retiredWards from "./003_retired_wards";
 import * as sessionLimits from "./004_session_limits";
 import * as nextBillOn from "./005_next_bill_on";
+import * as calendarFeeds from "./006_calendar_feeds";
 import * as reportsAndResets from "./007_reports_and_resets";
 
 /** Every migration, in the order they run. Names never change once released. */
@@ -13,5 +14,6 @@ export const migrations: Record<string, Migration> = {
   "003_retired_wards": retiredWards,
   "004_session_limits": sessionLimits,
   "005_next_bill_on": nextBillOn,
+  "006_calendar_feeds": calendarFeeds,
   "007_reports_and_resets": reportsAndResets,
 };

@@ -1,0 +1,87 @@
+import type { Kysely } from "kysely";
+import { Type, type Static } from "typebox";
+import type { Database } from "../db/schema";
+import { isOverdue, localDate, localTime, sumAmounts, weekdayOf } from "./billing";
+import { upcomingCollections } from "./upcoming_collections";
+
+const WEEKDAY_NAMES = [
+  "Monday",
+  "Tuesday",
+  "Wednesday",
+  "Thursday",
+  "Friday",
+  "Saturday",
+  "Sunday",
+];
+
+const NullableText = Type.Union([Type.String(), Type.Null()]);
+
+export const NextCollectionSchema = Type.Object({
+  date: Type.String({ format: "date" }),
+  weekday: Type.String(),
+  start_time: NullableText,
+  end_time: NullableText,
+  service: Type.String(),
+  provider: Type.String(),
+  provider_phone: Type.String(),
+  property: Type.Integer(),
+  property_name: Type.String(),
+  address: Type.String(),
+  booking: Type.Union([Type.Literal("subscription"), Type.Literal("pickup")]),
+  booking_id: Type.Integer(),
+});
+
+export const AmountDueSchema = Type.Object({
+  total: Type.String(),
+  currency: Type.Literal("ZMW"),
+  earliest_due_date: Type.Union([Type.String({ format: "date" }), Type.Null()]),
+  overdue: Type.Boolean(),
+});
+
+/** The keys the home answers add to the summary. */
+export const HomeAnswersSchema = Type.Object({
+  next_collection: Type.Union([NextCollectionSchema, Type.Null()]),
+  amount_due: AmountDueSchema,
+});
+
+export type HomeAnswers = Static<typeof HomeAnswersSchema>;
+
+/** Weeks looked ahead for the next collection: every weekly schedule has one within the first. */
+const LOOK_AHEAD_WEEKS = 1;
+
+/**
+ * When the customer's next collection is and what they owe, at `now` in the council's time
+ * zone. A collection today whose window has ended is past; an all-day one lasts the day.
+ */
+export async function homeAnswers(
+  db: Kysely<Database>,
+  customerId: string,
+  now: Date,
+  timeZone: string,
+): Promise<HomeAnswers> {
+  const today = localDate(now, timeZone);
+  const clock = localTime(now, timeZone);
+  const [collections, bills] = await Promise.all([
+    upcomingCollections(db, customerId, today, LOOK_AHEAD_WEEKS + 1),
+    db
+      .selectFrom("subscription_bills")
+      .select(["amount", "due_on"])
+      .where("customer_id", "=", customerId)
+      .where("status", "!=", "paid")
+      .execute(),
+  ]);
+  const next = collections.find((c) => c.date > today || c.end_time === null || c.end_time > clock);
+  const earliest = bills.reduce<string | null>(
+    (first, bill) => (first === null || bill.due_on < first ? bill.due_on : first),
+    null,
+  );
+  return {
+    next_collection: next ? { ...next, weekday: WEEKDAY_NAMES[weekdayOf(next.date)]! } : null,
+    amount_due: {
+      total: sumAmounts(bills.map((bill) => bill.amount)),
+      currency: "ZMW",
+      earliest_due_date: earliest,
+      overdue: isOverdue(earliest, today),
+    },
+  };
+}
