@@ -17,4 +17,6 @@ export const backendPaths = {
   cancelPickup: (id: Id) => `pickup-requests/${String(id)}/cancel/`,
   bills: "subscription-bills/",
   bill: (id: Id) => `subscription-bills/${String(id)}/`,
+  calendar: "calendar/",
+  calendarReset: "calendar/reset/",
 } as const;

@@ -74,20 +74,27 @@ function useBandWidth(): [(node: HTMLDivElement | null) => void, number | null] 
 export function CustomerSummary({
   api,
   onOpen,
+  onAnswer,
 }: {
   api: IdentityApi;
   onOpen: (key: string) => void;
+  /** Receives each answer the tiles show, for views that read more of it. */
+  onAnswer?: (counts: JsonRecord) => void;
 }) {
   const theme = useTheme();
   const [summary, setSummary] = useState<_Summary>({ state: "pending" });
   const latest = useRef(0);
+  const answered = useRef(onAnswer);
+  answered.current = onAnswer;
   const [bandRef, width] = useBandWidth();
 
   const _start = useCallback(() => {
     const ticket = ++latest.current;
     api.request(backendPaths.propertySummary).then(
       (counts) => {
-        if (latest.current === ticket) setSummary({ state: "answered", counts });
+        if (latest.current !== ticket) return;
+        setSummary({ state: "answered", counts });
+        answered.current?.(counts);
       },
       () => {
         if (latest.current === ticket) setSummary({ state: "failed" });

@@ -15,6 +15,7 @@ import { useAsyncAction } from "../async_action";
 import { backendPaths } from "../backend_paths";
 import { CustomerRowSurface } from "../customer_surfaces";
 import { clock, scheduleDays } from "../dates";
+import { BookingContacts } from "./booking_contacts";
 import { recordOrNull, text, type JsonRecord } from "../records";
 import { usePopupEntry } from "../app_history";
 import {
@@ -252,6 +253,7 @@ export function BookingDetail({ ws, data }: ScreenProps): JSX.Element {
         text={`${text(snapshot["operation_name"])} · ${text(snapshot["company_name"])}`}
       />
       <Facts pairs={bookingFacts(data, subscription)} />
+      <BookingContacts api={ws.api} booking={data} subscription={subscription} />
       <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: "20px" }}>
         <_DetailButton
           label="Refresh booking"

@@ -19,6 +19,7 @@ import { HomeHistory, type HomeEntry, type HomeSection } from "./home_history";
 import { AccountOverview, HomeOverview, type SectionTarget } from "./home_sections";
 import { SectionBar, SectionRail } from "./home_navigation";
 import { HelpSheet } from "./small_views";
+import { useCalendarProbe } from "../customer_calendar";
 
 export { councilNames, firstName, homeSections, summaryTarget } from "./home_sections";
 
@@ -60,11 +61,12 @@ export function CustomerHome({
   const { run, busy, error, isMounted } = useAsyncAction();
   const workspaceHistory = useMemo(() => history.workspace(), [history]);
   const section = entry.section;
+  useCalendarProbe(api);
 
   // The browser's back and forward to another section's entry show that section.
   useEffect(() => history.subscribe(setEntry), [history]);
 
-  const _open = ({ section: target, collectionsStart = "hub" }: SectionTarget) => {
+  const _open = ({ section: target, collectionsStart = "hub", propertiesStart }: SectionTarget) => {
     // Selecting the section shown changes nothing, unless Collections started elsewhere.
     if (
       target === section &&
@@ -74,6 +76,8 @@ export function CustomerHome({
     let start: WorkspaceStart | null = null;
     if (target === "collections")
       start = { route: firstRoute(target, collectionsStart), history: [] };
+    else if (target === "properties")
+      start = { route: firstRoute(target, propertiesStart), history: [] };
     else if (target !== "home" && target !== "account")
       start = { route: firstRoute(target), history: [] };
     setEntry(history.open(target, start));
@@ -132,6 +136,7 @@ export function CustomerHome({
       <AccountOverview
         profile={profile}
         branding={branding}
+        api={api}
         busy={busy}
         error={error}
         onRefresh={() => void _refresh()}

@@ -26,10 +26,11 @@ import {
   CustomerToneIcon,
   type CustomerTone,
 } from "../customer_surfaces";
-import { CustomerSummary } from "../customer_summary";
+import { CalendarLinkReset } from "../customer_calendar";
 import type { Screen } from "../customer_operations/routes";
 import type { HomeSection } from "./home_history";
 import { DetailRow, PageHeading, SupportContent } from "./small_views";
+import { HomeAnswers, addPropertyKey } from "./home_answers";
 
 /** A section of the home shell in the navigation. */
 export interface HomeSectionItem {
@@ -63,10 +64,14 @@ export function councilNames(grants: readonly Record<string, unknown>[]): string
   return names;
 }
 
-/** Where a shortcut or a summary tile leads: a section and, for Collections, its start screen. */
+/**
+ * Where a shortcut or a summary tile leads: a section and, for Collections and Properties, its
+ * start screen.
+ */
 export interface SectionTarget {
   section: HomeSection;
   collectionsStart?: Screen;
+  propertiesStart?: Screen;
 }
 
 /** What a summary tile's key opens. */
@@ -74,6 +79,8 @@ export function summaryTarget(key: string): SectionTarget {
   switch (key) {
     case "properties":
       return { section: "properties" };
+    case addPropertyKey:
+      return { section: "properties", propertiesStart: "property_form" };
     case "unpaid_bills":
       return { section: "bills" };
     case "subscriptions":
@@ -146,7 +153,7 @@ export function HomeOverview(props: {
         subtitle="Your waste collection, all in one place."
       />
       <Box sx={{ mt: "24px" }}>
-        <CustomerSummary api={api} onOpen={(key) => onOpen(summaryTarget(key))} />
+        <HomeAnswers api={api} onOpen={(key) => onOpen(summaryTarget(key))} />
       </Box>
       <Box sx={{ mt: "24px" }}>
         {_shortcuts.map((row) => {
@@ -183,10 +190,11 @@ export function HomeOverview(props: {
   );
 }
 
-/** The Account section: the customer's details, refresh and sign-out. */
+/** The Account section: the customer's details, refresh, the calendar link and sign-out. */
 export function AccountOverview(props: {
   profile: Profile;
   branding: Branding;
+  api: IdentityApi;
   busy: boolean;
   error: string | null;
   onRefresh: () => void;
@@ -217,6 +225,7 @@ export function AccountOverview(props: {
           onClick={busy ? undefined : props.onRefresh}
         />
       </Box>
+      <CalendarLinkReset api={props.api} />
       <Box sx={{ mt: "8px", display: "flex", justifyContent: "center" }}>
         <Button startIcon={<Logout />} onClick={busy ? undefined : props.onSignOut} disabled={busy}>
           Sign out

@@ -1,0 +1,44 @@
+import type { JSX } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CallOutlined from "@mui/icons-material/CallOutlined";
+import type { IdentityApi } from "../identity_api";
+import { displayPhone } from "../../../common/phone_numbers";
+import { recordOrNull, text, type JsonRecord } from "../records";
+import { CalendarButtons } from "../customer_calendar";
+import { telLink } from "../main/link_launcher";
+
+/**
+ * Under a booking's facts: a call link to the provider (from the booking's snapshot) and, for
+ * an active subscription, its collection days for the customer's calendar.
+ */
+export function BookingContacts({
+  api,
+  booking,
+  subscription,
+}: {
+  api: IdentityApi;
+  booking: JsonRecord;
+  subscription: boolean;
+}): JSX.Element | null {
+  const snapshot = recordOrNull(booking["snapshot"]) ?? {};
+  const phone = text(snapshot["provider_phone"]).trim();
+  const calendar = subscription && booking["status"] === "active";
+  if (phone === "" && !calendar) return null;
+  return (
+    <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: "20px" }}>
+      {phone !== "" ? (
+        <Button
+          component="a"
+          href={telLink(phone)}
+          variant="outlined"
+          startIcon={<CallOutlined />}
+          sx={{ borderRadius: "10px", minHeight: 48 }}
+        >
+          {`Call ${text(snapshot["company_name"]) || "the provider"}: ${displayPhone(phone)}`}
+        </Button>
+      ) : null}
+      {calendar ? <CalendarButtons api={api} /> : null}
+    </Box>
+  );
+}
