@@ -35,7 +35,13 @@ export function BookingContacts({
           startIcon={<CallOutlined />}
           sx={{ borderRadius: "10px", minHeight: 48 }}
         >
-          {`Call ${text(snapshot["company_name"]) || "the provider"}: ${displayPhone(phone)}`}
+          {/* One text item: the button lays its children out as flex items, which drop edge spaces. */}
+          <span>
+            {`Call ${text(snapshot["company_name"]) || "the provider"}: `}
+            <Box component="span" sx={{ whiteSpace: "nowrap" }}>
+              {displayPhone(phone)}
+            </Box>
+          </span>
         </Button>
       ) : null}
       {calendar ? <CalendarButtons api={api} /> : null}

@@ -197,7 +197,7 @@ function AmountDueCard({ value, onOpen }: { value: unknown; onOpen: () => void }
       sx={{
         ..._cardSx(color),
         justifyContent: "flex-start",
-        "&:hover": { backgroundColor: alpha(color, 0.14) },
+        "&:hover": { backgroundColor: alpha(color, 0.12) },
         "&.Mui-focusVisible": { outline: `2px solid ${color}`, outlineOffset: "2px" },
       }}
     >
@@ -209,7 +209,7 @@ function AmountDueCard({ value, onOpen }: { value: unknown; onOpen: () => void }
         {due.overdue ? <Chip size="small" color="error" label="Overdue" /> : null}
         <Typography>{due.line}</Typography>
       </Box>
-      <Typography sx={{ color: "primary.main", fontWeight: 500, mt: "4px" }}>
+      <Typography sx={{ fontWeight: 700, mt: "4px", textDecoration: "underline" }}>
         View unpaid bills
       </Typography>
     </ButtonBase>
