@@ -626,6 +626,8 @@ describe("bill lists and the summary", () => {
       subscriptions: 0,
       pickup_requests: 0,
       unpaid_bills: 0,
+      next_collection: null,
+      amount_due: { total: "0.00", currency: "ZMW", earliest_due_date: null, overdue: false },
     });
     expect((await server.call("properties/summary/")).status).toBe(401);
   });

@@ -159,17 +159,32 @@ describe("the property answers", () => {
       });
     }
     const summary = await server.call("properties/summary/", { token: access });
-    expect(summary.body).toEqual({
-      properties: 1,
-      subscriptions: 1,
-      pickup_requests: 0,
-      unpaid_bills: 1,
-    });
     const bills = await server.call("subscription-bills/?page=1", { token: access });
     expect(bills.body.results[0]).toMatchObject({
       status: "unpaid",
       period_start: row.active_subscriptions[0].started_on,
       due_on: row.subscription_summary.payment_due_on,
     });
+    expect(summary.body).toEqual({
+      properties: 1,
+      subscriptions: 1,
+      pickup_requests: 0,
+      unpaid_bills: 1,
+      next_collection: expect.objectContaining({
+        service: WEEKLY,
+        property_name: "Home",
+        booking: "subscription",
+      }),
+      amount_due: {
+        total: bills.body.results[0].amount,
+        currency: "ZMW",
+        earliest_due_date: row.subscription_summary.payment_due_on,
+        overdue: false,
+      },
+    });
+    // The first coming date, or the one after when today's window has already ended.
+    expect(row.active_subscriptions[0].next_collection_dates.slice(0, 2)).toContain(
+      summary.body.next_collection.date,
+    );
   });
 });

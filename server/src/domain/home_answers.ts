@@ -46,8 +46,11 @@ export const HomeAnswersSchema = Type.Object({
 
 export type HomeAnswers = Static<typeof HomeAnswersSchema>;
 
-/** Weeks looked ahead for the next collection: every weekly schedule has one within the first. */
-const LOOK_AHEAD_WEEKS = 1;
+/**
+ * Weeks looked ahead for the next collection: a weekly schedule has one within the first, or
+ * within the second when today's window has ended.
+ */
+const LOOK_AHEAD_WEEKS = 2;
 
 /**
  * When the customer's next collection is and what they owe, at `now` in the council's time
@@ -62,7 +65,7 @@ export async function homeAnswers(
   const today = localDate(now, timeZone);
   const clock = localTime(now, timeZone);
   const [collections, bills] = await Promise.all([
-    upcomingCollections(db, customerId, today, LOOK_AHEAD_WEEKS + 1),
+    upcomingCollections(db, customerId, today, LOOK_AHEAD_WEEKS),
     db
       .selectFrom("subscription_bills")
       .select(["amount", "due_on"])
