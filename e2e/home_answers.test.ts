@@ -84,8 +84,9 @@ describe.each(PAGE_SIZES)("home answers at $size size", ({ size, open }) => {
         .first()
         .click();
       await fact(page, "Collection days").waitFor({ timeout: TIMEOUT });
-      const call = page.getByRole("link", { name: /^Call Green Loop Waste Services: / });
-      await expect(call.getAttribute("href")).resolves.toBe("tel:+260211250101");
+      await page
+        .getByRole("button", { name: "Call Green Loop Waste Services: 021 125 0101" })
+        .waitFor({ timeout: TIMEOUT });
       await page.getByRole("link", { name: "Add to calendar" }).waitFor({ timeout: TIMEOUT });
       await expect(
         page.getByRole("link", { name: "Add to calendar" }).getAttribute("href"),

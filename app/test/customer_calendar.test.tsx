@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
@@ -15,7 +15,10 @@ import {
   useCalendarProbe,
 } from "../src/customer_calendar";
 import { BookingContacts } from "../src/customer_operations/booking_contacts";
-import { baseUrl, FakeBackend, makeApi, type Reply } from "./identity_api_fake";
+import { registerLinkLauncher } from "../src/link_launcher";
+import { contactFailureText } from "../src/main/small_views";
+import { FakeLauncher } from "./fake_launcher";
+import { baseUrl, FakeBackend, makeApi, type Reply } from "./fake_backend";
 
 const token = "AbCdEfGhIjKlMnOpQrStUvWxYz0123456789_-abcde";
 const newToken = "ZyXwVuTsRqPoNmLkJiHgFeDcBa9876543210-_edcba";
@@ -123,15 +126,28 @@ describe("BookingContacts", () => {
     return { id: 4, status: "active", snapshot, ...fields };
   }
 
-  it("calls the provider by the snapshot's number", async () => {
-    const fake = new FakeBackend().on("GET", "calendar/", noCalendar);
-    show(fake, (api) => (
-      <BookingContacts api={api} booking={booking({ status: "accepted" })} subscription={false} />
-    ));
-    const call = screen.getByRole("link", { name: /^Call Green Loop Waste Services/ });
-    expect(call).toHaveAttribute("href", "tel:+260211250101");
-    expect(call).toHaveTextContent("Call Green Loop Waste Services: 021 125 0101");
-  });
+  afterEach(() => registerLinkLauncher(null));
+
+  it.each([
+    ["opens", true, false],
+    ["cannot open", false, true],
+  ])(
+    "calls the provider by the snapshot's number; when the launcher %s the link",
+    async (_, opens, told) => {
+      const launcher = new FakeLauncher(async () => opens);
+      registerLinkLauncher(launcher);
+      const fake = new FakeBackend().on("GET", "calendar/", noCalendar);
+      show(fake, (api) => (
+        <BookingContacts api={api} booking={booking({ status: "accepted" })} subscription={false} />
+      ));
+      const call = screen.getByRole("button", { name: /^Call Green Loop Waste Services/ });
+      expect(call).toHaveTextContent("Call Green Loop Waste Services: 021 125 0101");
+      await userEvent.click(call);
+      expect(launcher.opened).toEqual(["tel:+260211250101"]);
+      if (told) expect(await screen.findByRole("alert")).toHaveTextContent(contactFailureText);
+      else expect(screen.queryByRole("alert")).toBeNull();
+    },
+  );
 
   it("offers the calendar on an active subscription only", async () => {
     const fake = new FakeBackend().on("GET", "calendar/", feed);

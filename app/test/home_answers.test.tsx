@@ -14,7 +14,7 @@ import {
   amountDueText,
   nextCollectionText,
 } from "../src/main/home_answers";
-import { customerJson, FakeBackend, makeApi, type Reply } from "./identity_api_fake";
+import { customerJson, FakeBackend, makeApi, type Reply } from "./fake_backend";
 
 vi.mock("../src/customer_operations", () => ({
   CustomerWorkspace: function FakeWorkspace(props: {

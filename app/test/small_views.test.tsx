@@ -11,6 +11,7 @@ import { precacheMarker } from "../vite_plugins/precache_list";
 import { ThemeProvider } from "@mui/material/styles";
 import { Branding } from "../src/models";
 import { customerTheme } from "../src/customer_theme";
+import { FakeLauncher } from "./fake_launcher";
 import {
   BrandMark,
   contactFailureText,
@@ -25,7 +26,6 @@ import {
   mailtoLink,
   registerLinkLauncher,
   telLink,
-  type LinkLauncher,
 } from "../src/link_launcher";
 import {
   browserPlatformServices,
@@ -39,15 +39,6 @@ function themed(ui: ReactNode) {
 
 function branding(fields: Partial<ConstructorParameters<typeof Branding>[0]> = {}): Branding {
   return new Branding({ appName: "Halvarta", ...fields });
-}
-
-class FakeLauncher implements LinkLauncher {
-  readonly opened: string[] = [];
-  constructor(private readonly _answer: () => Promise<boolean>) {}
-  open(url: string): Promise<boolean> {
-    this.opened.push(url);
-    return this._answer();
-  }
 }
 
 const fallbackLine = "Contact your local council office for help.";

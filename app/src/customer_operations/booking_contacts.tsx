@@ -1,12 +1,14 @@
-import type { JSX } from "react";
+import { useState, type JSX } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
 import CallOutlined from "@mui/icons-material/CallOutlined";
 import type { IdentityApi } from "../identity_api";
 import { displayPhone } from "../../../common/phone_numbers";
 import { recordOrNull, text, type JsonRecord } from "../records";
 import { CalendarButtons } from "../customer_calendar";
-import { telLink } from "../main/link_launcher";
+import { launchLink, telLink } from "../link_launcher";
+import { contactFailureText } from "../main/small_views";
 
 /**
  * Under a booking's facts: a call link to the provider (from the booking's snapshot) and, for
@@ -24,13 +26,19 @@ export function BookingContacts({
   const snapshot = recordOrNull(booking["snapshot"]) ?? {};
   const phone = text(snapshot["provider_phone"]).trim();
   const calendar = subscription && booking["status"] === "active";
+  const [callFailed, setCallFailed] = useState(false);
   if (phone === "" && !calendar) return null;
+
+  const _call = async (): Promise<void> => {
+    setCallFailed(false);
+    const opened = await launchLink(telLink(phone)).catch(() => false);
+    setCallFailed(!opened);
+  };
   return (
     <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: "20px" }}>
       {phone !== "" ? (
         <Button
-          component="a"
-          href={telLink(phone)}
+          onClick={() => void _call()}
           variant="outlined"
           startIcon={<CallOutlined />}
           sx={{ borderRadius: "10px", minHeight: 48 }}
@@ -45,6 +53,11 @@ export function BookingContacts({
         </Button>
       ) : null}
       {calendar ? <CalendarButtons api={api} /> : null}
+      {callFailed ? (
+        <Typography role="alert" variant="supporting" sx={{ width: "100%" }}>
+          {contactFailureText}
+        </Typography>
+      ) : null}
     </Box>
   );
 }
