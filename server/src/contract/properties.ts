@@ -1,5 +1,6 @@
 import { Type, type Static, type TProperties } from "typebox";
 import { BooleanText, Nullable, PageText, SearchText, StoredObject } from "./common";
+import { HomeAnswers } from "./home_answers";
 import { Subscription } from "./services";
 
 /** Longest text the property list and the place search look for. */
@@ -116,10 +117,11 @@ export type PlaceResult = Static<typeof PlaceResult>;
 
 export const PlaceSearchAnswer = Type.Object({ results: Type.Array(PlaceResult) });
 
-/** The home tiles' counts. */
+/** The home tiles' counts, and the answers Home shows above them. */
 export const Summary = Type.Object({
   properties: Type.Integer(),
   subscriptions: Type.Integer(),
   pickup_requests: Type.Integer(),
   unpaid_bills: Type.Integer(),
+  ...HomeAnswers.properties,
 });

@@ -2,7 +2,9 @@ import { createHash, createHmac, randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
 import { DateTime } from "luxon";
 import { ICalAlarmType, ICalCalendar, ICalCalendarMethod } from "ical-generator";
+import type { CalendarAddress } from "../contract/calendar";
 import type { Database } from "../db/schema";
+import { readBranding } from "./branding";
 import { localDate } from "./billing";
 import { upcomingCollections, type UpcomingCollection } from "./upcoming_collections";
 
@@ -17,12 +19,9 @@ export const FEED_WEEKS = 12;
 /** The reminder's time on the evening before a collection, council-local. */
 const REMINDER_HOUR = 18;
 
-/** A feed token: 32 bytes of HMAC output in base64url. */
-export const FEED_TOKEN_PATTERN = "^[A-Za-z0-9_-]{43}$";
-
-/** The feed's path below the API root. */
-export function feedPath(token: string): string {
-  return `calendar/${token}.ics`;
+/** The feed's address below the API root. */
+function _address(token: string): CalendarAddress {
+  return { path: `calendar/${token}.ics` };
 }
 
 function _hash(token: string): string {
@@ -52,13 +51,13 @@ function _feedRow(secret: Uint8Array, customerId: string, now: Date) {
   };
 }
 
-/** The customer's feed token, made on the first call. */
-export async function feedToken(
+/** The customer's feed address, made on the first call. */
+export async function calendarAddress(
   db: Kysely<Database>,
   secret: Uint8Array,
   customerId: string,
   now: Date,
-): Promise<string> {
+): Promise<CalendarAddress> {
   const { row } = _feedRow(secret, customerId, now);
   // Two first calls at once: one insert wins and both read the winner.
   await db
@@ -71,16 +70,16 @@ export async function feedToken(
     .select("nonce")
     .where("customer_id", "=", customerId)
     .executeTakeFirstOrThrow();
-  return _token(secret, customerId, stored.nonce);
+  return _address(_token(secret, customerId, stored.nonce));
 }
 
-/** Replaces the customer's feed token; the old address stops answering. */
-export async function resetFeedToken(
+/** Replaces the customer's feed address; the old one stops answering. */
+export async function resetCalendarAddress(
   db: Kysely<Database>,
   secret: Uint8Array,
   customerId: string,
   now: Date,
-): Promise<string> {
+): Promise<CalendarAddress> {
   const { row, token } = _feedRow(secret, customerId, now);
   await db
     .insertInto("calendar_feeds")
@@ -93,11 +92,11 @@ export async function resetFeedToken(
       }),
     )
     .execute();
-  return token;
+  return _address(token);
 }
 
 /** The customer whose feed the token opens, or null. */
-export async function feedCustomer(db: Kysely<Database>, token: string): Promise<string | null> {
+async function _feedCustomer(db: Kysely<Database>, token: string): Promise<string | null> {
   const row = await db
     .selectFrom("calendar_feeds")
     .select("customer_id")
@@ -148,8 +147,21 @@ function _times(c: UpcomingCollection, zone: string) {
   return { start, end, allDay: false };
 }
 
+/** The collections of the feed that `token` opens, or null when it opens none. */
+export async function calendarFeed(
+  db: Kysely<Database>,
+  token: string,
+  now: Date,
+  zone: string,
+): Promise<string | null> {
+  const customerId = await _feedCustomer(db, token);
+  if (customerId === null) return null;
+  const branding = await readBranding(db);
+  return _feedText(db, customerId, now, zone, branding.customer_app_name);
+}
+
 /** The customer's collections as an iCalendar text, each with a reminder the evening before. */
-export async function feedCalendar(
+async function _feedText(
   db: Kysely<Database>,
   customerId: string,
   now: Date,

@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import { Type, type Static } from "typebox";
+import type { HomeAnswers } from "../contract/home_answers";
 import type { Database } from "../db/schema";
 import { isOverdue, localDate, localTime, sumAmounts, weekdayOf } from "./billing";
 import { upcomingCollections } from "./upcoming_collections";
@@ -13,38 +13,6 @@ const WEEKDAY_NAMES = [
   "Saturday",
   "Sunday",
 ];
-
-const NullableText = Type.Union([Type.String(), Type.Null()]);
-
-export const NextCollectionSchema = Type.Object({
-  date: Type.String({ format: "date" }),
-  weekday: Type.String(),
-  start_time: NullableText,
-  end_time: NullableText,
-  service: Type.String(),
-  provider: Type.String(),
-  provider_phone: Type.String(),
-  property: Type.Integer(),
-  property_name: Type.String(),
-  address: Type.String(),
-  booking: Type.Union([Type.Literal("subscription"), Type.Literal("pickup")]),
-  booking_id: Type.Integer(),
-});
-
-export const AmountDueSchema = Type.Object({
-  total: Type.String(),
-  currency: Type.Literal("ZMW"),
-  earliest_due_date: Type.Union([Type.String({ format: "date" }), Type.Null()]),
-  overdue: Type.Boolean(),
-});
-
-/** The keys the home answers add to the summary. */
-export const HomeAnswersSchema = Type.Object({
-  next_collection: Type.Union([NextCollectionSchema, Type.Null()]),
-  amount_due: AmountDueSchema,
-});
-
-export type HomeAnswers = Static<typeof HomeAnswersSchema>;
 
 /**
  * Weeks looked ahead for the next collection: a weekly schedule has one within the first, or

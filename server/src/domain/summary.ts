@@ -3,7 +3,7 @@ import { sql, type Kysely } from "kysely";
 import type { Summary } from "../contract/properties";
 import type { Database } from "../db/schema";
 import { issueBillsDue } from "./billing";
-import { homeAnswers, type HomeAnswers } from "./home_answers";
+import { homeAnswers } from "./home_answers";
 
 /** Pickup requests that still wait for the provider or for the collection. */
 export const OPEN_PICKUP_STATUSES = ["pending", "accepted"];
@@ -16,14 +16,15 @@ async function countOf(query: { executeTakeFirstOrThrow(): Promise<{ n: number }
 
 /**
  * The home tiles: saved properties (archived ones included, as in the property list), active
- * subscriptions, open pickup requests and unpaid bills of the customer.
+ * subscriptions, open pickup requests and unpaid bills of the customer; with the next collection
+ * and the amount due.
  */
 export async function summaryOf(
   db: Kysely<Database>,
   customerId: string,
   at: Date,
   timeZone: string,
-): Promise<Static<typeof Summary> & HomeAnswers> {
+): Promise<Static<typeof Summary>> {
   await issueBillsDue(db, at, { customerId, timeZone });
   const [properties, subscriptions, pickups, bills, answers] = await Promise.all([
     countOf(db.selectFrom("properties").select(ROWS).where("owner_id", "=", customerId)),

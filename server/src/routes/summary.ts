@@ -3,20 +3,13 @@ import { ERROR_ANSWERS } from "../contract/common";
 import { Summary } from "../contract/properties";
 import type { RouteDeps } from "../http/deps";
 import { summaryOf } from "../domain/summary";
-import { HomeAnswersSchema } from "../domain/home_answers";
-import { Type } from "typebox";
 
 const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, now }) => {
   app.get(
     "/properties/summary/",
     {
       preHandler: [app.authenticate, app.requireCustomer],
-      schema: {
-        response: {
-          200: Type.Object({ ...Summary.properties, ...HomeAnswersSchema.properties }),
-          ...ERROR_ANSWERS,
-        },
-      },
+      schema: { response: { 200: Summary, ...ERROR_ANSWERS } },
     },
     async (request) => summaryOf(db, request.user.id, now(), config.timeZone),
   );
