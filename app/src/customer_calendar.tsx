@@ -1,17 +1,13 @@
 import { useEffect, useState, useSyncExternalStore, type JSX } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import DownloadOutlined from "@mui/icons-material/DownloadOutlined";
 import EventOutlined from "@mui/icons-material/EventOutlined";
 import LinkOffOutlined from "@mui/icons-material/LinkOffOutlined";
 import type { IdentityApi } from "./identity_api";
 import { useAsyncAction } from "./async_action";
+import { ConfirmDialog } from "./confirm_dialog";
 import { backendPaths } from "./backend_paths";
 
 /** The one form of feed path the app opens; anything else counts as no feed. */
@@ -105,24 +101,27 @@ export function CalendarButtons({ api }: { api: IdentityApi }): JSX.Element | nu
   if (links === null) return null;
   return (
     <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
-      <Button
-        component="a"
-        href={links.webcal}
-        variant="outlined"
-        startIcon={<EventOutlined />}
-        sx={{ borderRadius: "10px", minHeight: 48 }}
-      >
-        Add to calendar
-      </Button>
-      <Button
-        component="a"
-        href={links.file}
-        download="collections.ics"
-        startIcon={<DownloadOutlined />}
-        sx={{ borderRadius: "10px", minHeight: 48 }}
-      >
-        Download .ics
-      </Button>
+      {[
+        { label: "Add to calendar", href: links.webcal, Icon: EventOutlined, outlined: true },
+        {
+          label: "Download .ics",
+          href: links.file,
+          Icon: DownloadOutlined,
+          file: "collections.ics",
+        },
+      ].map(({ label, href, Icon, outlined, file }) => (
+        <Button
+          key={label}
+          component="a"
+          href={href}
+          download={file}
+          variant={outlined ? "outlined" : "text"}
+          startIcon={<Icon />}
+          sx={{ borderRadius: "10px", minHeight: 48 }}
+        >
+          {label}
+        </Button>
+      ))}
     </Box>
   );
 }
@@ -172,26 +171,13 @@ export function CalendarLinkReset({ api }: { api: IdentityApi }): JSX.Element | 
           {resetting.error}
         </Typography>
       ) : null}
-      <Dialog
+      <ConfirmDialog
         open={asking}
-        onClose={() => _answer(false)}
-        aria-labelledby="calendar-reset-title"
-        aria-describedby="calendar-reset-text"
-      >
-        <DialogTitle id="calendar-reset-title">Reset calendar link?</DialogTitle>
-        <DialogContent>
-          <DialogContentText id="calendar-reset-text">
-            Calendars that use the current link stop getting your collection days. Use this if the
-            link was shared with someone it should not be.
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => _answer(false)}>Keep it</Button>
-          <Button color="error" onClick={() => _answer(true)}>
-            Reset link
-          </Button>
-        </DialogActions>
-      </Dialog>
+        title="Reset calendar link?"
+        text="Calendars that use the current link stop getting your collection days. Use this if the link was shared with someone it should not be."
+        confirm="Reset link"
+        onAnswer={_answer}
+      />
     </Box>
   );
 }

@@ -1,11 +1,6 @@
 import { useState, type JSX, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import CancelOutlinedIcon from "@mui/icons-material/CancelOutlined";
 import ReceiptOutlinedIcon from "@mui/icons-material/ReceiptOutlined";
@@ -14,6 +9,7 @@ import VisibilityOutlinedIcon from "@mui/icons-material/VisibilityOutlined";
 import { useAsyncAction } from "../async_action";
 import { backendPaths } from "../backend_paths";
 import { CustomerRowSurface } from "../customer_surfaces";
+import { ConfirmDialog } from "../confirm_dialog";
 import { clock, scheduleDays } from "../dates";
 import { BookingContacts } from "./booking_contacts";
 import { recordOrNull, text, type JsonRecord } from "../records";
@@ -278,23 +274,13 @@ export function BookingDetail({ ws, data }: ScreenProps): JSX.Element {
         ) : null}
       </Box>
       {subscription ? <MissedCollections ws={ws} subscription={data} /> : null}
-      <Dialog
+      <ConfirmDialog
         open={asking}
-        onClose={() => _answer(false)}
-        aria-labelledby="booking-cancel-title"
-        aria-describedby="booking-cancel-text"
-      >
-        <DialogTitle id="booking-cancel-title">{texts.title}</DialogTitle>
-        <DialogContent>
-          <DialogContentText id="booking-cancel-text">{texts.text}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => _answer(false)}>Keep it</Button>
-          <Button color="error" onClick={() => _answer(true)}>
-            Confirm cancellation
-          </Button>
-        </DialogActions>
-      </Dialog>
+        title={texts.title}
+        text={texts.text}
+        confirm="Confirm cancellation"
+        onAnswer={_answer}
+      />
     </Box>
   );
 }
