@@ -5,10 +5,11 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
+import { usePopupEntry } from "./app_history";
 
 /**
  * A question before a step that cannot be undone: "Keep it" or the step itself. Closing the
- * dialog any other way answers no.
+ * dialog any other way, the browser's back included, answers no.
  */
 export function ConfirmDialog(props: {
   open: boolean;
@@ -19,6 +20,7 @@ export function ConfirmDialog(props: {
   onAnswer: (yes: boolean) => void;
 }): JSX.Element {
   const id = useId();
+  usePopupEntry(props.open, () => props.onAnswer(false));
   return (
     <Dialog
       open={props.open}

@@ -106,6 +106,18 @@ describe("CalendarLinkReset", () => {
     );
   });
 
+  it("closes the question on the browser's back, resetting nothing", async () => {
+    const fake = new FakeBackend().on("GET", "calendar/", feed);
+    show(fake, (api) => <CalendarLinkReset api={api} />);
+    await userEvent.click(await screen.findByRole("button", { name: "Reset calendar link" }));
+    expect(screen.getByRole("dialog", { name: "Reset calendar link?" })).toBeInTheDocument();
+    // The question holds a history entry of its own, which back takes.
+    window.history.back();
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(fake.count("POST", "calendar/reset/")).toBe(0);
+    expect(screen.getByRole("button", { name: "Reset calendar link" })).toBeEnabled();
+  });
+
   it("shows a failed reset and keeps the button", async () => {
     const fake = new FakeBackend()
       .on("GET", "calendar/", feed)

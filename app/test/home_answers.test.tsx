@@ -14,14 +14,15 @@ import {
   amountDueText,
   nextCollectionText,
 } from "../src/main/home_answers";
+import { firstRoute, routePath } from "../src/customer_operations/routes";
 import { customerJson, FakeBackend, makeApi, type Reply } from "./fake_backend";
 
 vi.mock("../src/customer_operations", () => ({
   CustomerWorkspace: function FakeWorkspace(props: {
     section: string;
-    initialScreen?: string | null;
+    start?: { route: { screen: string } };
   }) {
-    const [shown] = useState(`${props.section}:${props.initialScreen ?? "default"}`);
+    const [shown] = useState(`${props.section}:${props.start?.route.screen ?? "default"}`);
     return <div data-testid="workspace">{shown}</div>;
   },
 }));
@@ -244,7 +245,10 @@ describe("HomeAnswers", () => {
 
 describe("the first step in the home shell", () => {
   it("opens the property form in the Properties section", async () => {
-    expect(summaryTarget(addPropertyKey)).toEqual({ section: 3, propertiesStart: "property_form" });
+    expect(summaryTarget(addPropertyKey)).toEqual({
+      section: "properties",
+      propertiesStart: "property_form",
+    });
     const fake = backend({ properties: 0, subscriptions: 0, pickup_requests: 0, unpaid_bills: 0 });
     render(
       themed(
@@ -259,5 +263,7 @@ describe("the first step in the home shell", () => {
     );
     await userEvent.click(await screen.findByRole("button", { name: "Add your first property" }));
     expect(screen.getByTestId("workspace")).toHaveTextContent("properties:property_form");
+    // The form has the address of its own, so a reload or back finds it.
+    expect(window.location.pathname).toBe(routePath(firstRoute("properties", "property_form")));
   });
 });

@@ -13,7 +13,6 @@ import { ConfirmDialog } from "../confirm_dialog";
 import { clock, scheduleDays } from "../dates";
 import { BookingContacts } from "./booking_contacts";
 import { recordOrNull, text, type JsonRecord } from "../records";
-import { usePopupEntry } from "../app_history";
 import {
   Facts,
   Heading,
@@ -239,8 +238,6 @@ export function BookingDetail({ ws, data }: ScreenProps): JSX.Element {
       ws.mutate((api) => api.request(texts.path(text(data["id"])), {}, "POST"), texts.done),
     );
   }
-
-  usePopupEntry(asking, () => _answer(false));
 
   return (
     <Box>
