@@ -136,11 +136,11 @@ export function CustomerHome({
       <AccountOverview
         profile={profile}
         branding={branding}
-        api={api}
         busy={busy}
         error={error}
         onRefresh={() => void _refresh()}
         onSignOut={_signOut}
+        api={api}
       />,
     );
   } else {
