@@ -152,3 +152,27 @@ describe("upgrading a database that holds subscriptions and their bills", () => 
     ]);
   });
 });
+
+describe("a migration numbered below one already run", () => {
+  test("still runs: the calendar feeds come after the reports and resets", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "sweepora-migrate-"));
+    const database = await freshDatabase();
+    const db = connectDatabase({ dataDir, databaseUrl: database.databaseUrl });
+    try {
+      const without006 = Object.fromEntries(
+        Object.entries(migrations).filter(([name]) => name !== "006_calendar_feeds"),
+      );
+      const { error } = await new Migrator({
+        db,
+        provider: { getMigrations: async () => without006 },
+      }).migrateToLatest();
+      if (error) throw error;
+      await migrateToLatest(db);
+      await expect(db.selectFrom("calendar_feeds").selectAll().execute()).resolves.toEqual([]);
+    } finally {
+      await closeDatabase(db);
+      await database.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
