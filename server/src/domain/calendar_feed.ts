@@ -95,16 +95,6 @@ export async function resetCalendarAddress(
   return _address(token);
 }
 
-/** The customer whose feed the token opens, or null. */
-async function _feedCustomer(db: Kysely<Database>, token: string): Promise<string | null> {
-  const row = await db
-    .selectFrom("calendar_feeds")
-    .select("customer_id")
-    .where("token_hash", "=", _hash(token))
-    .executeTakeFirst();
-  return row?.customer_id ?? null;
-}
-
 /** A VTIMEZONE block for a zone without daylight saving time, such as Africa/Lusaka. */
 export function fixedOffsetZone(zone: string): string {
   const year = DateTime.now().setZone(zone).year;
@@ -154,10 +144,14 @@ export async function calendarFeed(
   now: Date,
   zone: string,
 ): Promise<string | null> {
-  const customerId = await _feedCustomer(db, token);
-  if (customerId === null) return null;
+  const feed = await db
+    .selectFrom("calendar_feeds")
+    .select("customer_id")
+    .where("token_hash", "=", _hash(token))
+    .executeTakeFirst();
+  if (feed === undefined) return null;
   const branding = await readBranding(db);
-  return _feedText(db, customerId, now, zone, branding.customer_app_name);
+  return _feedText(db, feed.customer_id, now, zone, branding.customer_app_name);
 }
 
 /** The customer's collections as an iCalendar text, each with a reminder the evening before. */
