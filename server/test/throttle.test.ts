@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import {
+  MAX_FAILURES_PER_PHONE,
   SIGN_IN_WINDOW_MINUTES,
   clearAfterSuccess,
   reserveAttempt,
@@ -52,7 +53,7 @@ describe("sign-in limits under concurrency", () => {
     expect(counts[401] + counts[429]).toBe(30);
   });
 
-  test("a correct password inside a burst is one of the at most 5 checked", async () => {
+  test("a correct password inside a burst: at most 5 checked up to it, at most 5 more after it", async () => {
     const { phone, password } = await server.registerCustomer();
     const statuses = await Promise.all(
       Array.from({ length: 30 }, (_, index) =>
@@ -60,8 +61,13 @@ describe("sign-in limits under concurrency", () => {
       ),
     );
     const counts = tally(statuses);
-    expect((counts[401] ?? 0) + (counts[200] ?? 0)).toBeLessThanOrEqual(5);
-    expect((counts[401] ?? 0) + (counts[200] ?? 0) + (counts[429] ?? 0)).toBe(30);
+    const checked = (counts[401] ?? 0) + (counts[200] ?? 0);
+    // A success clears the failures recorded before it (not those still running), so once it
+    // has been checked the number may take up to 5 attempts anew; refused, it is one of the 5.
+    expect(checked).toBeLessThanOrEqual(
+      counts[200] ? 2 * MAX_FAILURES_PER_PHONE : MAX_FAILURES_PER_PHONE,
+    );
+    expect(checked + (counts[429] ?? 0)).toBe(30);
   });
 
   test("40 concurrent failures from one address for 40 numbers: at most 20 are checked", async () => {
