@@ -1,7 +1,6 @@
 import { useRef, useState, type KeyboardEvent, type RefObject } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
@@ -9,8 +8,6 @@ import LockOutlined from "@mui/icons-material/LockOutlined";
 import Login from "@mui/icons-material/Login";
 import PersonAddAlt1 from "@mui/icons-material/PersonAddAlt1";
 import PhoneOutlined from "@mui/icons-material/PhoneOutlined";
-import VisibilityOffOutlined from "@mui/icons-material/VisibilityOffOutlined";
-import VisibilityOutlined from "@mui/icons-material/VisibilityOutlined";
 import type { IdentityApi } from "../identity_api";
 import type { Branding, Profile } from "../models";
 import { normalizeZambianPhone } from "../../../common/phone_numbers";
@@ -19,8 +16,8 @@ import {
   BrandMark,
   DeferredHelpSheet as HelpSheet,
   DeferredPasswordReset,
-  DeferredTooltip as Tooltip,
   OutlinedTextField as TextField,
+  PasswordVisibilityToggle,
 } from "./first_screen_views";
 import { CustomerActionButton } from "../customer_surfaces";
 
@@ -257,17 +254,10 @@ export function CustomerAuth({ branding, api, onSignedIn, message = null }: Cust
                   </InputAdornment>
                 ),
                 endAdornment: (
-                  <InputAdornment position="end">
-                    <Tooltip title={obscured ? "Show password" : "Hide password"}>
-                      <IconButton
-                        aria-label={obscured ? "Show password" : "Hide password"}
-                        onClick={() => setObscured((value) => !value)}
-                        edge="end"
-                      >
-                        {obscured ? <VisibilityOutlined /> : <VisibilityOffOutlined />}
-                      </IconButton>
-                    </Tooltip>
-                  </InputAdornment>
+                  <PasswordVisibilityToggle
+                    obscured={obscured}
+                    onToggle={() => setObscured((value) => !value)}
+                  />
                 ),
               },
             }}

@@ -12,6 +12,8 @@ import {
   type Ref,
 } from "react";
 import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
 import FormControl from "@mui/material/FormControl";
 import FormHelperText from "@mui/material/FormHelperText";
 import InputLabel from "@mui/material/InputLabel";
@@ -19,6 +21,8 @@ import OutlinedInput from "@mui/material/OutlinedInput";
 import Typography from "@mui/material/Typography";
 import { createSvgIcon } from "@mui/material/utils";
 import { useTheme } from "@mui/material/styles";
+import VisibilityOffOutlined from "@mui/icons-material/VisibilityOffOutlined";
+import VisibilityOutlined from "@mui/icons-material/VisibilityOutlined";
 import type { Branding } from "../models";
 
 /*
@@ -75,6 +79,26 @@ export function DeferredTooltip({ title, children }: { title: string; children: 
     <Suspense fallback={children}>
       <_Tooltip title={title}>{children}</_Tooltip>
     </Suspense>
+  );
+}
+
+/** The end of a password field: the button that shows or hides what was typed. */
+export function PasswordVisibilityToggle({
+  obscured,
+  onToggle,
+}: {
+  obscured: boolean;
+  onToggle: () => void;
+}) {
+  const label = obscured ? "Show password" : "Hide password";
+  return (
+    <InputAdornment position="end">
+      <DeferredTooltip title={label}>
+        <IconButton aria-label={label} onClick={onToggle} edge="end">
+          {obscured ? <VisibilityOutlined /> : <VisibilityOffOutlined />}
+        </IconButton>
+      </DeferredTooltip>
+    </InputAdornment>
   );
 }
 

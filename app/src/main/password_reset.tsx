@@ -1,15 +1,10 @@
 import { useState, type JSX } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import IconButton from "@mui/material/IconButton";
-import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import LockResetOutlined from "@mui/icons-material/LockResetOutlined";
 import SmsOutlined from "@mui/icons-material/SmsOutlined";
-import VisibilityOffOutlined from "@mui/icons-material/VisibilityOffOutlined";
-import VisibilityOutlined from "@mui/icons-material/VisibilityOutlined";
 import { displayPhone, normalizeZambianPhone } from "../../../common/phone_numbers";
 import { useAsyncAction } from "../async_action";
 import { CustomerActionButton } from "../customer_surfaces";
@@ -17,6 +12,7 @@ import { FullPage } from "../full_page";
 import type { IdentityApi } from "../identity_api";
 import type { Branding, Profile } from "../models";
 import { RESET_CODE_DIGITS, requestResetCode, resetPassword } from "../password_reset_api";
+import { PasswordVisibilityToggle } from "./first_screen_views";
 import { SupportContent } from "./small_views";
 
 export interface PasswordResetProps {
@@ -174,17 +170,10 @@ export function PasswordReset({ branding, api, phone, onSignedIn, onClose }: Pas
                 },
                 input: {
                   endAdornment: (
-                    <InputAdornment position="end">
-                      <Tooltip title={obscured ? "Show password" : "Hide password"}>
-                        <IconButton
-                          aria-label={obscured ? "Show password" : "Hide password"}
-                          onClick={() => setObscured((value) => !value)}
-                          edge="end"
-                        >
-                          {obscured ? <VisibilityOutlined /> : <VisibilityOffOutlined />}
-                        </IconButton>
-                      </Tooltip>
-                    </InputAdornment>
+                    <PasswordVisibilityToggle
+                      obscured={obscured}
+                      onToggle={() => setObscured((value) => !value)}
+                    />
                   ),
                 },
               }}
