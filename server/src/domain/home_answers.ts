@@ -1,6 +1,7 @@
-import type { Kysely } from "kysely";
+import type { Kysely, Selectable } from "kysely";
 import type { HomeAnswers } from "../contract/home_answers";
 import type { Database } from "../db/schema";
+import type { SubscriptionBillsTable } from "../db/service_tables";
 import { isOverdue, localDate, localTime, sumAmounts, weekdayOf } from "./billing";
 import { upcomingCollections } from "./upcoming_collections";
 
@@ -20,27 +21,24 @@ const WEEKDAY_NAMES = [
  */
 const LOOK_AHEAD_WEEKS = 2;
 
+/** An unpaid bill as the amount due needs it. */
+export type UnpaidBill = Pick<Selectable<SubscriptionBillsTable>, "amount" | "due_on">;
+
 /**
- * When the customer's next collection is and what they owe, at `now` in the council's time
- * zone. A collection today whose window has ended is past; an all-day one lasts the day.
+ * When the customer's next collection is and what they owe (`bills`, their unpaid bills), at
+ * `now` in the council's time zone. A collection today whose window has ended is past; an
+ * all-day one lasts the day.
  */
 export async function homeAnswers(
   db: Kysely<Database>,
   customerId: string,
+  bills: readonly UnpaidBill[],
   now: Date,
   timeZone: string,
 ): Promise<HomeAnswers> {
   const today = localDate(now, timeZone);
   const clock = localTime(now, timeZone);
-  const [collections, bills] = await Promise.all([
-    upcomingCollections(db, customerId, today, LOOK_AHEAD_WEEKS),
-    db
-      .selectFrom("subscription_bills")
-      .select(["amount", "due_on"])
-      .where("customer_id", "=", customerId)
-      .where("status", "!=", "paid")
-      .execute(),
-  ]);
+  const collections = await upcomingCollections(db, customerId, today, LOOK_AHEAD_WEEKS);
   const next = collections.find((c) => c.date > today || c.end_time === null || c.end_time > clock);
   const earliest = bills.reduce<string | null>(
     (first, bill) => (first === null || bill.due_on < first ? bill.due_on : first),

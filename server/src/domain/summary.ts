@@ -26,7 +26,14 @@ export async function summaryOf(
   timeZone: string,
 ): Promise<Static<typeof Summary>> {
   await issueBillsDue(db, at, { customerId, timeZone });
-  const [properties, subscriptions, pickups, bills, answers] = await Promise.all([
+  // The unpaid bills are read once: their number is a tile, their amounts the amount due.
+  const unpaid = await db
+    .selectFrom("subscription_bills")
+    .select(["amount", "due_on"])
+    .where("customer_id", "=", customerId)
+    .where("status", "!=", "paid")
+    .execute();
+  const [properties, subscriptions, pickups, answers] = await Promise.all([
     countOf(db.selectFrom("properties").select(ROWS).where("owner_id", "=", customerId)),
     countOf(
       db
@@ -42,20 +49,13 @@ export async function summaryOf(
         .where("customer_id", "=", customerId)
         .where("status", "in", OPEN_PICKUP_STATUSES),
     ),
-    countOf(
-      db
-        .selectFrom("subscription_bills")
-        .select(ROWS)
-        .where("customer_id", "=", customerId)
-        .where("status", "!=", "paid"),
-    ),
-    homeAnswers(db, customerId, at, timeZone),
+    homeAnswers(db, customerId, unpaid, at, timeZone),
   ]);
   return {
     properties,
     subscriptions,
     pickup_requests: pickups,
-    unpaid_bills: bills,
+    unpaid_bills: unpaid.length,
     ...answers,
   };
 }
