@@ -4,7 +4,7 @@ import { createServer } from "vite";
 import { line, ratio } from "./load";
 import { repoRoot } from "./processes";
 
-type PickerModule = typeof import("../app/src/property_jurisdiction");
+type PickerModule = typeof import("../app/src/location/property_jurisdiction");
 
 /** The boundary module as the app's build compiles it. */
 async function _loadPicker(): Promise<PickerModule> {
@@ -15,7 +15,7 @@ async function _loadPicker(): Promise<PickerModule> {
     logLevel: "error",
   });
   try {
-    return (await vite.ssrLoadModule("/src/property_jurisdiction.ts")) as PickerModule;
+    return (await vite.ssrLoadModule("/src/location/property_jurisdiction.ts")) as PickerModule;
   } finally {
     await vite.close();
   }

@@ -25,7 +25,7 @@ export const screenshotDir = join(repoRoot, "e2e", "screenshots");
 
 const _tsx = join(repoRoot, "node_modules", ".bin", "tsx");
 const _serverEntry = join(repoRoot, "server", "src", "server.ts");
-const _adminEntry = join(repoRoot, "server", "src", "admin.ts");
+const _adminEntry = join(repoRoot, "server", "src", "admin", "cli.ts");
 const _staticDir = join(repoRoot, "app", "dist");
 const _startTimeoutMs = 30_000;
 const _stopGraceMs = 5_000;
@@ -51,7 +51,7 @@ export interface ServerProcess {
   readonly running: boolean;
   /** The server's output so far (last 64 KiB of each stream). */
   output(): { stdout: string; stderr: string };
-  /** Runs `tsx server/src/admin.ts ...args` on the same DATA_DIR; resolves to its stdout. */
+  /** Runs `tsx server/src/admin/cli.ts ...args` on the same DATA_DIR; resolves to its stdout. */
   admin(...args: string[]): Promise<string>;
   /** Starts the server again on the same data folder and port (after stop()). */
   start(): Promise<void>;

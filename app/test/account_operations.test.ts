@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ApiException, type IdentityApi } from "../src/identity_api";
-import { Branding, Profile } from "../src/models";
-import { MemoryTokenStore } from "../src/token_store";
+import { ApiException, type IdentityApi } from "../src/service/identity_api";
+import { Branding, Profile } from "../src/service/models";
+import { MemoryTokenStore } from "../src/service/token_store";
 import { deferred } from "./deferred";
 import {
   authorised,

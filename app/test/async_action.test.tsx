@@ -1,7 +1,7 @@
 import { act, renderHook } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { AppException } from "../src/app_exception";
-import { useAsyncAction } from "../src/async_action";
+import { AppException } from "../src/ui/app_exception";
+import { useAsyncAction } from "../src/ui/async_action";
 import { deferred } from "./deferred";
 
 describe("an async action", () => {

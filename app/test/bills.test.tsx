@@ -2,8 +2,8 @@ import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { BillDetail, BillList } from "../src/customer_operations/bills";
-import type { Route } from "../src/customer_operations/kit";
-import type { JsonRecord } from "../src/records";
+import type { Route } from "../src/customer_operations/route";
+import type { JsonRecord } from "../src/service/records";
 import { fakeWorkspace } from "./booking_fakes";
 import { fakeBackend, json } from "./fake_backend";
 

@@ -1,5 +1,6 @@
-import type { IdentityApi } from "../src/identity_api";
-import type { GoArgs, Route, Workspace } from "../src/customer_operations/kit";
+import type { IdentityApi } from "../src/service/identity_api";
+import type { Workspace } from "../src/customer_operations/kit";
+import type { GoArgs, Route } from "../src/customer_operations/route";
 import { sendWrite } from "../src/customer_operations/navigator";
 import { firstRoute } from "../src/customer_operations/routes";
 

@@ -13,9 +13,9 @@ import {
   pickupDateText,
   type PickupChoice,
 } from "../src/customer_operations/booking_form";
-import type { JsonRecord } from "../src/records";
-import { customerTheme } from "../src/customer_theme";
-import { Branding } from "../src/models";
+import type { JsonRecord } from "../src/service/records";
+import { customerTheme } from "../src/ui/customer_theme";
+import { Branding } from "../src/service/models";
 import { fakeBackend, json, type Call, type Reply } from "./fake_backend";
 import { deferred } from "./deferred";
 

@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { CustomerWorkspace } from "../src/customer_operations";
 import { isoDate } from "../src/customer_operations/booking_form";
-import type { JsonRecord } from "../src/records";
+import type { JsonRecord } from "../src/service/records";
 import { fakeBackend, json, type Call } from "./fake_backend";
 
 const snapshot = {

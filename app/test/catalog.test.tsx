@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { CustomerWorkspace } from "../src/customer_operations";
 import { operationPrice } from "../src/customer_operations/catalog";
-import type { JsonRecord } from "../src/records";
+import type { JsonRecord } from "../src/service/records";
 import { backend, page } from "./fake_backend";
 
 vi.mock("../src/customer_operations/booking_form", () => ({

@@ -3,14 +3,14 @@ import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { CustomerApp, homeShellCode, pageOnlySessionText } from "../src/main/customer_app";
 import { main } from "../src/main";
-import { registerLinkLauncher } from "../src/link_launcher";
+import { registerLinkLauncher } from "../src/ui/link_launcher";
 import {
   MemoryTokenStore,
   PageFallbackTokenStore,
   platformTokenStore,
   TokenStoreUnavailableError,
   type TokenStore,
-} from "../src/token_store";
+} from "../src/service/token_store";
 import { deferred } from "./deferred";
 import {
   customerJson,

@@ -3,8 +3,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { CustomerApp } from "../src/main/customer_app";
-import { schemeDerivationCode } from "../src/customer_theme";
-import { MemoryTokenStore } from "../src/token_store";
+import { schemeDerivationCode } from "../src/ui/customer_theme";
+import { MemoryTokenStore } from "../src/service/token_store";
 import { deferred } from "./deferred";
 import { FakeBackend, makeApi } from "./fake_backend";
 
@@ -57,7 +57,7 @@ describe("the theme's code for other colours", () => {
     await act(async () => {});
     expect(screen.getByRole("progressbar", { name: "Loading" })).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "Sign in" })).toBeNull();
-    await act(async () => code.resolve(await import("../src/scheme_derivation")));
+    await act(async () => code.resolve(await import("../src/ui/scheme_derivation")));
     expect(buttonColour(await signInButton())).toBe("#2255AA");
     expect(screen.getByText("Lusaka Clean")).toBeInTheDocument();
     expect(screen.queryByText(connectText)).toBeNull();

@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { ThemeProvider } from "@mui/material/styles";
-import { Branding, type Profile } from "../src/models";
-import { customerTheme } from "../src/customer_theme";
-import type { IdentityApi } from "../src/identity_api";
+import { Branding, type Profile } from "../src/service/models";
+import { customerTheme } from "../src/ui/customer_theme";
+import type { IdentityApi } from "../src/service/identity_api";
 import { CustomerAuth, authFieldErrors } from "../src/main/customer_auth";
-import { registerLinkLauncher } from "../src/link_launcher";
+import { registerLinkLauncher } from "../src/ui/link_launcher";
 import { deferred } from "./deferred";
 import { customerJson, FakeBackend, makeApi, type Reply } from "./fake_backend";
 

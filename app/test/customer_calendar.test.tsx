@@ -3,20 +3,19 @@ import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
 import { ThemeProvider } from "@mui/material/styles";
-import { Branding } from "../src/models";
-import { customerTheme } from "../src/customer_theme";
-import type { IdentityApi } from "../src/identity_api";
-import type { JsonRecord } from "../src/records";
+import { Branding } from "../src/service/models";
+import { customerTheme } from "../src/ui/customer_theme";
+import type { IdentityApi } from "../src/service/identity_api";
+import type { JsonRecord } from "../src/service/records";
 import {
   CalendarButtons,
   CalendarLinkReset,
   calendarLinks,
   calendarResetNotice,
   useCalendarProbe,
-} from "../src/customer_calendar";
+} from "../src/customer_operations/customer_calendar";
 import { BookingContacts } from "../src/customer_operations/booking_contacts";
-import { registerLinkLauncher } from "../src/link_launcher";
-import { contactFailureText } from "../src/main/small_views";
+import { contactFailureText, registerLinkLauncher } from "../src/ui/link_launcher";
 import { FakeLauncher } from "./fake_launcher";
 import { baseUrl, FakeBackend, makeApi, type Reply } from "./fake_backend";
 

@@ -2,15 +2,15 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { ThemeProvider } from "@mui/material/styles";
-import { Branding } from "../src/models";
-import { customerTheme } from "../src/customer_theme";
-import type { IdentityApi } from "../src/identity_api";
+import { Branding } from "../src/service/models";
+import { customerTheme } from "../src/ui/customer_theme";
+import type { IdentityApi } from "../src/service/identity_api";
 import {
   CustomerSummary,
   summaryTileWidth,
   summaryTiles,
   summaryValueText,
-} from "../src/customer_summary";
+} from "../src/main/customer_summary";
 import { deferred } from "./deferred";
 import { FakeBackend, makeApi, type Reply } from "./fake_backend";
 

@@ -4,8 +4,8 @@ import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
 import { ThemeProvider } from "@mui/material/styles";
 import LocalShippingOutlined from "@mui/icons-material/LocalShippingOutlined";
-import { Branding } from "../src/models";
-import { customerTheme, loadThemeCode } from "../src/customer_theme";
+import { Branding } from "../src/service/models";
+import { customerTheme, loadThemeCode } from "../src/ui/customer_theme";
 import {
   actionButtonHeight,
   CustomerActionButton,
@@ -16,7 +16,7 @@ import {
   rowTintOpacity,
   textScaleFactor,
   type CustomerTone,
-} from "../src/customer_surfaces";
+} from "../src/ui/customer_surfaces";
 
 const builtInTheme = customerTheme(Branding.builtIn);
 

@@ -18,8 +18,8 @@ import {
   fallbackPrimaryColour,
   loadThemeCode,
   parseBrandColour,
-} from "../src/customer_theme";
-import { Branding } from "../src/models";
+} from "../src/ui/customer_theme";
+import { Branding } from "../src/service/models";
 
 const brand = (primaryColor: string, secondaryColor = "#17324D") =>
   new Branding({ appName: "Halvarta", primaryColor, secondaryColor });

@@ -4,7 +4,7 @@ import { act, render, screen } from "@testing-library/react";
 import { createRef, forwardRef, useImperativeHandle, type ReactElement } from "react";
 import { describe, expect, it } from "vitest";
 import { deferred } from "./deferred";
-import { deferredPart, deferredRipple, type RippleHandle } from "../src/deferred_parts";
+import { deferredPart, deferredRipple, type RippleHandle } from "../src/ui/deferred_parts";
 import { deferredPartOf } from "../vite_plugins/deferred_parts";
 import { isCssVariablesBuilderImport } from "../vite_plugins/theme_without_css_variables";
 

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { clearDrafts } from "../src/draft_storage";
+import { clearDrafts } from "../src/history/draft_storage";
 import { PropertyForm } from "../src/customer_operations/property_form";
 import { CustomerBookingForm, isoDate } from "../src/customer_operations/booking_form";
-import type { IdentityApi } from "../src/identity_api";
-import type { JsonRecord } from "../src/records";
+import type { IdentityApi } from "../src/service/identity_api";
+import type { JsonRecord } from "../src/service/records";
 import { entryState, popupEntriesSettled } from "./history_helpers";
 
-vi.mock("../src/property_location_picker", () => ({ PropertyLocationPicker: () => null }));
+vi.mock("../src/location/property_location_picker", () => ({ PropertyLocationPicker: () => null }));
 
 /** The page shows the history entry with this key, as after a reload of it. */
 function onEntry(key: string): void {

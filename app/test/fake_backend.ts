@@ -3,8 +3,8 @@
  * answers by route ("METHOD path"), by a table of paths with their query, or by one handler.
  */
 import { expect } from "vitest";
-import { ApiException, IdentityApi } from "../src/identity_api";
-import { MemoryTokenStore, type StoredSession, type TokenStore } from "../src/token_store";
+import { ApiException, IdentityApi } from "../src/service/identity_api";
+import { MemoryTokenStore, type StoredSession, type TokenStore } from "../src/service/token_store";
 import { deferred } from "./deferred";
 
 export const baseUrl = "https://api.example.zm/api/v1";

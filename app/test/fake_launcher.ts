@@ -1,4 +1,4 @@
-import type { LinkLauncher } from "../src/link_launcher";
+import type { LinkLauncher } from "../src/ui/link_launcher";
 
 /** A link launcher that records what it was asked to open and answers as told. */
 export class FakeLauncher implements LinkLauncher {

@@ -2,15 +2,15 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { ThemeProvider } from "@mui/material/styles";
-import { customerTheme } from "../src/customer_theme";
-import { FullPage } from "../src/full_page";
-import type { IdentityApi } from "../src/identity_api";
-import { Branding } from "../src/models";
-import { PropertyLocationPicker } from "../src/property_location_picker";
-import { PropertyPlaceSearch } from "../src/property_place_search";
+import { customerTheme } from "../src/ui/customer_theme";
+import { FullPage } from "../src/ui/full_page";
+import type { IdentityApi } from "../src/service/identity_api";
+import { Branding } from "../src/service/models";
+import { PropertyLocationPicker } from "../src/location/property_location_picker";
+import { PropertyPlaceSearch } from "../src/location/property_place_search";
 import { popupEntriesSettled, popupEntryShown } from "./history_helpers";
 
-vi.mock("../src/property_location_picker_map", () => ({ default: () => <div /> }));
+vi.mock("../src/location/property_location_picker_map", () => ({ default: () => <div /> }));
 
 const pageEntry = popupEntryShown;
 

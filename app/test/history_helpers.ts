@@ -1,6 +1,6 @@
 import { waitFor } from "@testing-library/react";
 import { expect } from "vitest";
-import { appHistory, type EntryState } from "../src/app_history";
+import { appHistory, type EntryState } from "../src/history/app_history";
 
 /** True while a popup holds the history entry shown. */
 export function popupEntryShown(): boolean {

@@ -3,11 +3,11 @@ import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState, type ReactNode } from "react";
 import { ThemeProvider } from "@mui/material/styles";
-import { Branding, Profile } from "../src/models";
-import { customerTheme } from "../src/customer_theme";
-import type { IdentityApi } from "../src/identity_api";
-import type { JsonRecord } from "../src/records";
-import { useCalendarProbe } from "../src/customer_calendar";
+import { Branding, Profile } from "../src/service/models";
+import { customerTheme } from "../src/ui/customer_theme";
+import type { IdentityApi } from "../src/service/identity_api";
+import type { JsonRecord } from "../src/service/records";
+import { useCalendarProbe } from "../src/customer_operations/customer_calendar";
 import {
   HomeAnswers,
   addPropertyKey,

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
-import { AppHistory } from "../src/app_history";
+import { AppHistory } from "../src/history/app_history";
 import { WorkspaceNavigator } from "../src/customer_operations/navigator";
 import { entryAt, entryPath, HomeHistory, type HomeEntry } from "../src/main/home_history";
 import { goRoute } from "../src/customer_operations/routes";
-import type { JsonRecord } from "../src/records";
+import type { JsonRecord } from "../src/service/records";
 
 /** A tab's session history: entries of address and state, traversals that arrive later. */
 class FakeBrowser {

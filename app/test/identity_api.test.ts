@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { errorText } from "../src/api_answer";
-import { AppException, failureText } from "../src/app_exception";
-import { ApiException, IdentityApi, resolveApiBaseUrl } from "../src/identity_api";
-import { Profile } from "../src/models";
-import { MemoryTokenStore } from "../src/token_store";
+import { errorText } from "../src/service/api_answer";
+import { AppException, failureText } from "../src/ui/app_exception";
+import { ApiException, IdentityApi, resolveApiBaseUrl } from "../src/service/identity_api";
+import { Profile } from "../src/service/models";
+import { MemoryTokenStore } from "../src/service/token_store";
 import { deferred } from "./deferred";
 import {
   authorised,

@@ -3,23 +3,23 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { ThemeProvider } from "@mui/material/styles";
-import { AppException } from "../src/app_exception";
-import { customerTheme } from "../src/customer_theme";
-import { appHistory } from "../src/app_history";
+import { AppException } from "../src/ui/app_exception";
+import { customerTheme } from "../src/ui/customer_theme";
+import { appHistory } from "../src/history/app_history";
 import { HomeHistory } from "../src/main/home_history";
 import { entryState, popupEntriesSettled } from "./history_helpers";
-import { registerLinkLauncher } from "../src/link_launcher";
-import { ApiException, type IdentityApi } from "../src/identity_api";
-import { Branding } from "../src/models";
-import type { GeoPoint } from "../src/property_location";
+import { registerLinkLauncher } from "../src/ui/link_launcher";
+import { ApiException, type IdentityApi } from "../src/service/identity_api";
+import { Branding } from "../src/service/models";
+import type { GeoPoint } from "../src/location/property_location";
 import {
   guidanceText,
   pickerStatus,
   PropertyLocationPicker,
   type PickerMapProps,
-} from "../src/property_location_picker";
-import { tileAttributionUrl, tileUrl } from "../src/property_map_tiles";
-import { PropertyJurisdiction } from "../src/property_jurisdiction";
+} from "../src/location/property_location_picker";
+import { tileAttributionUrl, tileUrl } from "../src/location/property_map_tiles";
+import { PropertyJurisdiction } from "../src/location/property_jurisdiction";
 import {
   clampZoom,
   districtFit,
@@ -28,14 +28,14 @@ import {
   zoomMove,
   type CameraMove,
   type MapCamera,
-} from "../src/property_map_camera";
+} from "../src/location/property_map_camera";
 import { deferred } from "./deferred";
 
-import type { JsonRecord } from "../src/records";
+import type { JsonRecord } from "../src/service/records";
 
 const locate = vi.hoisted(() => ({ fn: vi.fn<() => Promise<GeoPoint>>() }));
-vi.mock("../src/property_location", async (importActual) => ({
-  ...(await importActual<typeof import("../src/property_location")>()),
+vi.mock("../src/location/property_location", async (importActual) => ({
+  ...(await importActual<typeof import("../src/location/property_location")>()),
   currentPropertyLocation: () => locate.fn(),
 }));
 
@@ -46,7 +46,7 @@ const map = vi.hoisted(() => ({
   center: { latitude: 0, longitude: 0 },
   zoom: 10,
 }));
-vi.mock("../src/property_location_picker_map", () => ({
+vi.mock("../src/location/property_location_picker_map", () => ({
   default: function FakeMap(props: PickerMapProps) {
     map.props = props;
     const { onCamera } = props;

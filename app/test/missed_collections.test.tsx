@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { BookingDetail } from "../src/customer_operations/bookings";
 import { collectionDay } from "../src/customer_operations/missed_collections";
-import type { JsonRecord } from "../src/records";
+import type { JsonRecord } from "../src/service/records";
 import { fakeWorkspace } from "./booking_fakes";
 import { fakeBackend, json, type Handler } from "./fake_backend";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { Branding, isCustomer, Profile } from "../src/models";
-import type { JsonRecord } from "../src/records";
+import { Branding, isCustomer, Profile } from "../src/service/models";
+import type { JsonRecord } from "../src/service/records";
 
 const customer: JsonRecord = {
   id: "7f9c",

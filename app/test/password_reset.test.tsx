@@ -2,10 +2,10 @@ import { describe, expect, it, vi } from "vitest";
 import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { ThemeProvider } from "@mui/material/styles";
-import { customerTheme } from "../src/customer_theme";
+import { customerTheme } from "../src/ui/customer_theme";
 import { CustomerAuth } from "../src/main/customer_auth";
 import { resetFieldErrors } from "../src/main/password_reset";
-import { Branding, type Profile } from "../src/models";
+import { Branding, type Profile } from "../src/service/models";
 import { customerJson, FakeBackend, makeApi, type Reply } from "./fake_backend";
 
 const wrongCode = "This code is wrong or has expired. Check it or ask for a new one.";

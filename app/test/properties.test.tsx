@@ -2,9 +2,9 @@ import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CustomerWorkspace } from "../src/customer_operations";
-import { BrowserLinkLauncher, launchLink, registerLinkLauncher } from "../src/link_launcher";
+import { BrowserLinkLauncher, launchLink, registerLinkLauncher } from "../src/ui/link_launcher";
 import { _map, propertyMapUrl } from "../src/customer_operations/properties";
-import type { JsonRecord } from "../src/records";
+import type { JsonRecord } from "../src/service/records";
 import { backend, page } from "./fake_backend";
 
 vi.mock("../src/customer_operations/property_form", () => ({

@@ -2,21 +2,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { alpha, ThemeProvider } from "@mui/material/styles";
-import { AppException } from "../src/app_exception";
-import { customerTheme } from "../src/customer_theme";
+import { AppException } from "../src/ui/app_exception";
+import { customerTheme } from "../src/ui/customer_theme";
 import { PropertyForm } from "../src/customer_operations/property_form";
 import { coordinateText, hasLocation } from "../src/customer_operations/property_draft";
-import { ApiException, type IdentityApi } from "../src/identity_api";
-import { Branding } from "../src/models";
-import type { GeoPoint } from "../src/property_location";
-import type { PropertyLocationPickerProps } from "../src/property_location_picker";
+import { ApiException, type IdentityApi } from "../src/service/identity_api";
+import { Branding } from "../src/service/models";
+import type { GeoPoint } from "../src/location/property_location";
+import type { PropertyLocationPickerProps } from "../src/location/property_location_picker";
 import { deferred } from "./deferred";
 
-import type { JsonRecord } from "../src/records";
+import type { JsonRecord } from "../src/service/records";
 
 const locate = vi.hoisted(() => ({ fn: vi.fn<() => Promise<GeoPoint>>() }));
-vi.mock("../src/property_location", async (importActual) => ({
-  ...(await importActual<typeof import("../src/property_location")>()),
+vi.mock("../src/location/property_location", async (importActual) => ({
+  ...(await importActual<typeof import("../src/location/property_location")>()),
   currentPropertyLocation: () => locate.fn(),
 }));
 
@@ -25,7 +25,7 @@ const picker = vi.hoisted(() => ({
   opened: [] as (GeoPoint | null)[],
   answer: null as GeoPoint | null,
 }));
-vi.mock("../src/property_location_picker", () => ({
+vi.mock("../src/location/property_location_picker", () => ({
   PropertyLocationPicker: ({ initial, onClose }: PropertyLocationPickerProps) => {
     if (picker.opened.at(-1) !== initial) picker.opened.push(initial);
     return (

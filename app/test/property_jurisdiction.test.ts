@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { AppException } from "../src/app_exception";
-import { PropertyJurisdiction } from "../src/property_jurisdiction";
+import { AppException } from "../src/ui/app_exception";
+import { PropertyJurisdiction } from "../src/location/property_jurisdiction";
 
 type Position = unknown[];
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { AppException, failureText } from "../src/app_exception";
+import { AppException, failureText } from "../src/ui/app_exception";
 import {
   BrowserLocationService,
   currentPropertyLocation,
@@ -8,7 +8,7 @@ import {
   type GeolocationLike,
   type LocationPermission,
   type PermissionsLike,
-} from "../src/property_location";
+} from "../src/location/property_location";
 import { rejection } from "./fake_backend";
 
 const OFF = "Exception: Turn on location services, or choose your property on the map.";

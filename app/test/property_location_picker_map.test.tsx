@@ -1,7 +1,9 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import PropertyLocationPickerMap, { doubleTapMs } from "../src/property_location_picker_map";
-import { PropertyJurisdiction } from "../src/property_jurisdiction";
+import PropertyLocationPickerMap, {
+  doubleTapMs,
+} from "../src/location/property_location_picker_map";
+import { PropertyJurisdiction } from "../src/location/property_jurisdiction";
 
 const square = [
   [28.2, -15.5],

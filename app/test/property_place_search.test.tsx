@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { ApiException, type IdentityApi } from "../src/identity_api";
-import { placeSearchPath, PropertyPlaceSearch } from "../src/property_place_search";
+import { ApiException, type IdentityApi } from "../src/service/identity_api";
+import { placeSearchPath, PropertyPlaceSearch } from "../src/location/property_place_search";
 import { deferred } from "./deferred";
 import { entryState, popupEntriesSettled } from "./history_helpers";
-import type { JsonRecord } from "../src/records";
+import type { JsonRecord } from "../src/service/records";
 
 const ward = {
   kind: "ward",

@@ -1,13 +1,13 @@
 import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { propertyDate } from "../src/dates";
+import { propertyDate } from "../src/ui/dates";
 import {
   _schedule,
   PropertySubscriptionsPanel,
   PropertySubscriptionStatus,
-} from "../src/property_subscriptions_panel";
-import type { JsonRecord } from "../src/records";
+} from "../src/customer_operations/property_subscriptions_panel";
+import type { JsonRecord } from "../src/service/records";
 
 describe("propertyDate", () => {
   it.each([

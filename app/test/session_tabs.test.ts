@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { ApiException, IdentityApi } from "../src/identity_api";
-import { browserSessionChannel, browserTabLocks, PageLocks } from "../src/session_sync";
-import { MemoryTokenStore } from "../src/token_store";
+import { ApiException, IdentityApi } from "../src/service/identity_api";
+import { browserSessionChannel, browserTabLocks, PageLocks } from "../src/service/session_sync";
+import { MemoryTokenStore } from "../src/service/token_store";
 import { deferred } from "./deferred";
 import { baseUrl, customerJson, FakeBackend, rejection, type Reply } from "./fake_backend";
 import { ChannelHub, SharedLocks } from "./tab_fakes";

@@ -5,8 +5,8 @@
  */
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { ApiException, IdentityApi } from "../src/identity_api";
-import type { StoredSession, TokenStore } from "../src/token_store";
+import { ApiException, IdentityApi } from "../src/service/identity_api";
+import type { StoredSession, TokenStore } from "../src/service/token_store";
 import { baseUrl, customerJson, fakeResponse, type Reply } from "./fake_backend";
 import { ChannelHub, SharedLocks } from "./tab_fakes";
 

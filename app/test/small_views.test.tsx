@@ -9,12 +9,11 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { precacheMarker } from "../vite_plugins/precache_list";
 import { ThemeProvider } from "@mui/material/styles";
-import { Branding } from "../src/models";
-import { customerTheme } from "../src/customer_theme";
+import { Branding } from "../src/service/models";
+import { customerTheme } from "../src/ui/customer_theme";
 import { FakeLauncher } from "./fake_launcher";
 import {
   BrandMark,
-  contactFailureText,
   DetailRow,
   HelpSheet,
   PageHeading,
@@ -22,11 +21,12 @@ import {
 } from "../src/main/small_views";
 import {
   BrowserLinkLauncher,
+  contactFailureText,
   launchLink,
   mailtoLink,
   registerLinkLauncher,
   telLink,
-} from "../src/link_launcher";
+} from "../src/ui/link_launcher";
 import {
   browserPlatformServices,
   registerPlatformServices,

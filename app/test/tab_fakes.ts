@@ -1,5 +1,5 @@
 /** Fakes of what the tabs of one origin share: the lock manager and the broadcast channel. */
-import { PageLocks, type SessionChannel, type TabLocks } from "../src/session_sync";
+import { PageLocks, type SessionChannel, type TabLocks } from "../src/service/session_sync";
 
 /** One lock manager for several tabs, counting how many tasks hold a lock at once. */
 export class SharedLocks implements TabLocks {

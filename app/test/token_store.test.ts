@@ -1,6 +1,6 @@
 import { createStore, entries, get, set } from "idb-keyval";
 import { describe, expect, it, vi } from "vitest";
-import { IdentityApi } from "../src/identity_api";
+import { IdentityApi } from "../src/service/identity_api";
 import {
   MemoryTokenStore,
   PageFallbackTokenStore,
@@ -8,7 +8,7 @@ import {
   SecureTokenStore,
   TokenStoreError,
   TokenStoreUnavailableError,
-} from "../src/token_store";
+} from "../src/service/token_store";
 import { baseUrl, customerJson, FakeBackend } from "./fake_backend";
 
 let databases = 0;

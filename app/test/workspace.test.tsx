@@ -2,11 +2,11 @@ import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CustomerWorkspace } from "../src/customer_operations";
-import type { JsonRecord } from "../src/records";
-import type { IdentityApi } from "../src/identity_api";
+import type { JsonRecord } from "../src/service/records";
+import type { IdentityApi } from "../src/service/identity_api";
 import { backend, failure, page, pending } from "./fake_backend";
-import { registerLinkLauncher } from "../src/link_launcher";
-import { appHistory } from "../src/app_history";
+import { registerLinkLauncher } from "../src/ui/link_launcher";
+import { appHistory } from "../src/history/app_history";
 import { HomeHistory } from "../src/main/home_history";
 import { entryState } from "./history_helpers";
 

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
-import type { Route } from "../src/customer_operations/kit";
-import { money, recordIndex, records } from "../src/customer_operations/kit";
+import type { Route, Screen } from "../src/customer_operations/route";
+import { recordIndex, records } from "../src/customer_operations/kit";
+import { money } from "../src/ui/money";
+import { formEncode } from "../src/service/backend_paths";
 import {
   firstRoute,
-  formEncode,
   goRoute,
   isPageStep,
   requestPath,
@@ -14,10 +15,9 @@ import {
   screenTable,
   scrollKey,
 } from "../src/customer_operations/routes";
-import type { Screen } from "../src/customer_operations/routes";
 import { WorkspaceNavigator } from "../src/customer_operations/navigator";
 import { workspaceMargin } from "../src/customer_operations/workspace";
-import type { JsonRecord } from "../src/records";
+import type { JsonRecord } from "../src/service/records";
 
 function route(screen: Screen, changes: Partial<Route> = {}): Route {
   return { ...goRoute(screen), ...changes };

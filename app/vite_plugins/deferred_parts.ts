@@ -5,7 +5,7 @@ const _prefix = "\0deferred-part:";
 
 /** The wrappers' module, as a file path. */
 function _wrappers(): string {
-  return fileURLToPath(new URL("../src/deferred_parts.tsx", import.meta.url));
+  return fileURLToPath(new URL("../src/ui/deferred_parts.tsx", import.meta.url));
 }
 
 /** A Material UI part that the first screen never draws, by the module importing it. */

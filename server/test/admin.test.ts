@@ -3,7 +3,7 @@ import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { commands, runAdmin } from "../src/admin";
+import { commands, runAdmin } from "../src/admin/cli";
 import {
   DEMO_PASSWORD,
   DEMO_PHONE,
@@ -63,7 +63,7 @@ describe("admin command line", () => {
   test("npm run admin -- help runs as a program", () => {
     const result = spawnSync(
       path.join(root, "node_modules/.bin/tsx"),
-      ["server/src/admin.ts", "help"],
+      ["server/src/admin/cli.ts", "help"],
       {
         cwd: root,
         env: { ...process.env, ...server.env },
@@ -74,7 +74,7 @@ describe("admin command line", () => {
     expect(result.stdout).toContain("revoke-sessions");
     const unknown = spawnSync(
       path.join(root, "node_modules/.bin/tsx"),
-      ["server/src/admin.ts", "no-such-command"],
+      ["server/src/admin/cli.ts", "no-such-command"],
       {
         cwd: root,
         env: { ...process.env, ...server.env },

@@ -222,7 +222,7 @@ describe("command line", () => {
   const cli = (...args: string[]) =>
     run(
       path.join(ROOT, "node_modules/.bin/tsx"),
-      [path.join(ROOT, "server/src/admin.ts"), ...args],
+      [path.join(ROOT, "server/src/admin/cli.ts"), ...args],
       {
         cwd: ROOT,
         env: { ...process.env, ...server.env },

@@ -1,5 +1,5 @@
-import { commands } from "../src/admin";
-import { UsageError } from "../src/admin_types";
+import { commands } from "../src/admin/cli";
+import { UsageError } from "../src/admin/types";
 import type { TestServer } from "./helpers";
 
 /** A test customer: its session and the id of its account. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createUser } from "../src/domain/accounts";
-import { runAdmin } from "../src/admin";
+import { runAdmin } from "../src/admin/cli";
 import {
   DEMO_PASSWORD,
   DEMO_PHONE,

@@ -3,9 +3,9 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import RefreshIcon from "@mui/icons-material/Refresh";
-import { CustomerRowSurface } from "../customer_surfaces";
-import { text, type JsonRecord } from "../records";
-import { propertyDate } from "../dates";
+import { CustomerRowSurface } from "../ui/customer_surfaces";
+import { text, type JsonRecord } from "../service/records";
+import { propertyDate } from "../ui/dates";
 import { RecordRow, snapshotOf } from "./bookings";
 import {
   Facts,
@@ -13,11 +13,11 @@ import {
   Pager,
   SearchField,
   intValue,
-  money,
   recordIndex,
   records,
   type ScreenProps,
 } from "./kit";
+import { money } from "../ui/money";
 
 /** Whether the bill's payment has been confirmed. */
 export function isPaid(bill: JsonRecord): boolean {

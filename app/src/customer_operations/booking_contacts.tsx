@@ -3,12 +3,11 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import CallOutlined from "@mui/icons-material/CallOutlined";
-import type { IdentityApi } from "../identity_api";
+import type { IdentityApi } from "../service/identity_api";
 import { displayPhone } from "../../../common/phone_numbers";
-import { recordOrNull, text, type JsonRecord } from "../records";
-import { CalendarButtons } from "../customer_calendar";
-import { launchLink, telLink } from "../link_launcher";
-import { contactFailureText } from "../main/small_views";
+import { recordOrNull, text, type JsonRecord } from "../service/records";
+import { CalendarButtons } from "./customer_calendar";
+import { contactFailureText, launchLink, telLink } from "../ui/link_launcher";
 
 /**
  * Under a booking's facts: a call link to the provider (from the booking's snapshot) and, for

@@ -10,16 +10,16 @@ import Typography from "@mui/material/Typography";
 import CalendarMonthOutlinedIcon from "@mui/icons-material/CalendarMonthOutlined";
 import CheckIcon from "@mui/icons-material/Check";
 import ScheduleOutlinedIcon from "@mui/icons-material/ScheduleOutlined";
-import { AppException } from "../app_exception";
-import { useAsyncAction } from "../async_action";
-import { CustomerActionButton } from "../customer_surfaces";
-import type { IdentityApi } from "../identity_api";
-import { weekdayOf } from "../dates";
-import { text, type JsonRecord } from "../records";
+import { AppException } from "../ui/app_exception";
+import { useAsyncAction } from "../ui/async_action";
+import { CustomerActionButton } from "../ui/customer_surfaces";
+import type { IdentityApi } from "../service/identity_api";
+import { weekdayOf } from "../ui/dates";
+import { text, type JsonRecord } from "../service/records";
 import { scheduleText } from "./bookings";
 import { isMonthly, operationPrice } from "./catalog";
-import { backendPaths } from "../backend_paths";
-import { useDraft, useKeepDraft } from "../drafts";
+import { backendPaths } from "../service/backend_paths";
+import { useDraft, useKeepDraft } from "../history/drafts";
 
 /** An hour (0 to 23) and a minute. */
 export interface ClockTime {

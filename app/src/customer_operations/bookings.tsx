@@ -6,13 +6,13 @@ import CancelOutlinedIcon from "@mui/icons-material/CancelOutlined";
 import ReceiptOutlinedIcon from "@mui/icons-material/ReceiptOutlined";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import VisibilityOutlinedIcon from "@mui/icons-material/VisibilityOutlined";
-import { useAsyncAction } from "../async_action";
-import { backendPaths } from "../backend_paths";
-import { CustomerRowSurface } from "../customer_surfaces";
-import { ConfirmDialog } from "../confirm_dialog";
-import { clock, scheduleDays } from "../dates";
+import { useAsyncAction } from "../ui/async_action";
+import { backendPaths } from "../service/backend_paths";
+import { CustomerRowSurface } from "../ui/customer_surfaces";
+import { ConfirmDialog } from "../ui/confirm_dialog";
+import { clock, scheduleDays } from "../ui/dates";
 import { BookingContacts } from "./booking_contacts";
-import { recordOrNull, text, type JsonRecord } from "../records";
+import { recordOrNull, text, type JsonRecord } from "../service/records";
 import {
   Facts,
   Heading,
@@ -20,7 +20,6 @@ import {
   intValue,
   Pager,
   SearchField,
-  money,
   recordIndex,
   records,
   RowText,
@@ -29,6 +28,7 @@ import {
   type ScreenProps,
   type Workspace,
 } from "./kit";
+import { money } from "../ui/money";
 import { MissedCollections } from "./missed_collections";
 
 /** The parts that are not empty, joined by the separator ("" when all are empty). */

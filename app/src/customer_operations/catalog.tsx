@@ -4,20 +4,20 @@ import Chip from "@mui/material/Chip";
 import Typography from "@mui/material/Typography";
 import CalendarMonthOutlinedIcon from "@mui/icons-material/CalendarMonthOutlined";
 import LocalShippingOutlinedIcon from "@mui/icons-material/LocalShippingOutlined";
-import { CustomerActionButton, CustomerRowSurface } from "../customer_surfaces";
-import { text, type JsonRecord } from "../records";
+import { CustomerActionButton, CustomerRowSurface } from "../ui/customer_surfaces";
+import { text, type JsonRecord } from "../service/records";
 import { RecordRow, scheduleText } from "./bookings";
 import {
   Facts,
   Heading,
   intValue,
-  money,
   Pager,
   recordIndex,
   records,
   SearchField,
   type ScreenProps,
 } from "./kit";
+import { money } from "../ui/money";
 
 /** The catalog filter: each chip's label and the "kind" it puts into the route. */
 export const catalogFilters: readonly { label: string; kind: string | null }[] = [

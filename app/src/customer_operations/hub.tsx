@@ -4,7 +4,7 @@ import SearchIcon from "@mui/icons-material/Search";
 import CalendarMonthOutlinedIcon from "@mui/icons-material/CalendarMonthOutlined";
 import LocalShippingOutlinedIcon from "@mui/icons-material/LocalShippingOutlined";
 import VisibilityOutlinedIcon from "@mui/icons-material/VisibilityOutlined";
-import { CustomerRowSurface, CustomerToneIcon } from "../customer_surfaces";
+import { CustomerRowSurface, CustomerToneIcon } from "../ui/customer_surfaces";
 import { Heading, IconAction, RowText, TapRow, type Workspace } from "./kit";
 
 /** One link of the collections hub. */

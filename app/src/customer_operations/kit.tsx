@@ -9,35 +9,10 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import SearchIcon from "@mui/icons-material/Search";
-import type { IdentityApi } from "../identity_api";
-import type { Screen } from "./routes";
+import type { IdentityApi } from "../service/identity_api";
+import type { GoArgs, ReplaceOptions, Route, Screen } from "./route";
 
-import { isRecord, type JsonRecord } from "../records";
-
-/** The screen a workspace shows and its parameters. */
-export interface Route {
-  screen: Screen;
-  page: number;
-  id: number | null;
-  property: number | null;
-  subscription: number | null;
-  search: string | null;
-  kind: string | null;
-  status: string | null;
-}
-
-/** How `replace` treats an enclosing scroll area. */
-export interface ReplaceOptions {
-  /** Jump an enclosing scroll area to its start; by default only when the page alone changed. */
-  top?: boolean;
-}
-
-export interface GoArgs {
-  id?: number | null;
-  property?: number | null;
-  status?: string | null;
-  subscription?: number | null;
-}
+import { isRecord, type JsonRecord } from "../service/records";
 
 /** What a screen view may use of the workspace that shows it. */
 export interface Workspace {
@@ -82,12 +57,6 @@ export function recordIndex(envelope: JsonRecord | null | undefined, record: Jso
     (item) =>
       typeof item === "object" && item !== null && (item as JsonRecord)["id"] === record["id"],
   );
-}
-
-/** An amount exactly as the backend sent it, after "ZMW ". */
-export function money(value: unknown): string {
-  if (value === null || value === undefined || value === "") return "ZMW —";
-  return `ZMW ${String(value)}`;
 }
 
 /** A record value as an integer id, or null. */

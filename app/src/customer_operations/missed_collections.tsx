@@ -9,10 +9,10 @@ import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import ReportProblemOutlinedIcon from "@mui/icons-material/ReportProblemOutlined";
-import { useMenuEntry, usePopupEntry } from "../app_history";
-import { useAsyncAction } from "../async_action";
-import { propertyDate, weekdayOf } from "../dates";
-import { recordOrNull, text, type JsonRecord } from "../records";
+import { useMenuEntry, usePopupEntry } from "../history/app_history";
+import { useAsyncAction } from "../ui/async_action";
+import { propertyDate, weekdayOf } from "../ui/dates";
+import { recordOrNull, text, type JsonRecord } from "../service/records";
 import { records, type Workspace } from "./kit";
 
 export const REPORT_NOTE_MAX = 500;

@@ -1,9 +1,9 @@
-import type { IdentityApi } from "../identity_api";
-import { failureText } from "../app_exception";
-import type { GoArgs, ReplaceOptions, Route } from "./kit";
-import { firstRoute, goRoute, isPageStep, requestPath, type Screen } from "./routes";
+import type { IdentityApi } from "../service/identity_api";
+import { failureText } from "../ui/app_exception";
+import type { GoArgs, ReplaceOptions, Route, Screen } from "./route";
+import { firstRoute, goRoute, isPageStep, requestPath } from "./routes";
 
-import type { JsonRecord } from "../records";
+import type { JsonRecord } from "../service/records";
 
 /** The request of the current route: none, running, failed or answered. */
 export type RequestState =

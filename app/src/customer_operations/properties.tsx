@@ -13,13 +13,13 @@ import MapOutlinedIcon from "@mui/icons-material/MapOutlined";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import SearchIcon from "@mui/icons-material/Search";
 import VisibilityOutlinedIcon from "@mui/icons-material/VisibilityOutlined";
-import { AppException, failureText } from "../app_exception";
-import { CustomerRowSurface } from "../customer_surfaces";
-import { recordOrNull, text, type JsonRecord } from "../records";
+import { AppException, failureText } from "../ui/app_exception";
+import { CustomerRowSurface } from "../ui/customer_surfaces";
+import { recordOrNull, text, type JsonRecord } from "../service/records";
 import {
   PropertySubscriptionStatus,
   PropertySubscriptionsPanel,
-} from "../property_subscriptions_panel";
+} from "./property_subscriptions_panel";
 import {
   Facts,
   Heading,
@@ -34,7 +34,7 @@ import {
   type ScreenProps,
   type Workspace,
 } from "./kit";
-import { launchLink } from "../link_launcher";
+import { launchLink } from "../ui/link_launcher";
 
 function _summary(property: JsonRecord): JsonRecord | null {
   return recordOrNull(property["subscription_summary"]);

@@ -1,8 +1,8 @@
 /** The property form's rules without React: the draft, its changes, its fields and their checks. */
 import { parseDecimal } from "../../../common/coordinates";
-import type { GeoPoint } from "../property_location";
-import { sixDecimals } from "../property_location";
-import { text, type JsonRecord } from "../records";
+import type { GeoPoint } from "../location/property_location";
+import { sixDecimals } from "../location/property_location";
+import { text, type JsonRecord } from "../service/records";
 
 /** What the form edits: every value as the customer sees it. */
 export interface PropertyDraft {

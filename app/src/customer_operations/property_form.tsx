@@ -15,15 +15,15 @@ import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import MapIcon from "@mui/icons-material/Map";
 import MyLocationIcon from "@mui/icons-material/MyLocation";
 import SaveIcon from "@mui/icons-material/Save";
-import { useAsyncAction } from "../async_action";
-import { CustomerActionButton, customerTone } from "../customer_surfaces";
-import type { IdentityApi } from "../identity_api";
-import { currentPropertyLocation, type GeoPoint } from "../property_location";
-import { PropertyLocationPicker } from "../property_location_picker";
-import type { JsonRecord } from "../records";
-import { backendPaths } from "../backend_paths";
-import { useMenuEntry } from "../app_history";
-import { useDraft, useKeepDraft } from "../drafts";
+import { useAsyncAction } from "../ui/async_action";
+import { CustomerActionButton, customerTone } from "../ui/customer_surfaces";
+import type { IdentityApi } from "../service/identity_api";
+import { currentPropertyLocation, type GeoPoint } from "../location/property_location";
+import { PropertyLocationPicker } from "../location/property_location_picker";
+import type { JsonRecord } from "../service/records";
+import { backendPaths } from "../service/backend_paths";
+import { useMenuEntry } from "../history/app_history";
+import { useDraft, useKeepDraft } from "../history/drafts";
 import {
   acceptPropertyDraft,
   changeDraft,

@@ -1,26 +1,6 @@
-import type { GoArgs, Route } from "./kit";
+import type { GoArgs, Route, Screen, WorkspaceSection } from "./route";
 
-import { backendPaths } from "../backend_paths";
-
-/** The home sections that host a workspace. */
-export type WorkspaceSection = "collections" | "bills" | "properties";
-
-/** Every screen a workspace can show. */
-export type Screen =
-  | "hub"
-  | "choose_property"
-  | "catalog"
-  | "operation"
-  | "book"
-  | "subscriptions"
-  | "subscription"
-  | "pickups"
-  | "pickup"
-  | "bills"
-  | "bill"
-  | "properties"
-  | "property"
-  | "property_form";
+import { backendPaths, formEncode } from "../service/backend_paths";
 
 /** How the workspace lays a screen out: in its scrolling column, or filling its height. */
 export type ScreenLayout = "column" | "fill";
@@ -159,25 +139,6 @@ export function goRoute(screen: Screen, args: GoArgs = {}): Route {
     subscription: args.subscription ?? null,
     status: args.status ?? null,
   };
-}
-
-const _unreserved = /[A-Za-z0-9\-._~]/;
-
-/** Form-encode one key or value: unreserved ASCII kept, space as "+", other UTF-8 bytes as %XX. */
-export function formEncode(value: string): string {
-  let out = "";
-  for (const char of value) {
-    if (char === " ") {
-      out += "+";
-    } else if (_unreserved.test(char)) {
-      out += char;
-    } else {
-      for (const byte of new TextEncoder().encode(char)) {
-        out += "%" + byte.toString(16).toUpperCase().padStart(2, "0");
-      }
-    }
-  }
-  return out;
 }
 
 const _queryKeys = ["search", "subscription", "property", "kind", "status"] as const;

@@ -13,16 +13,17 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import RefreshIcon from "@mui/icons-material/Refresh";
-import type { IdentityApi } from "../identity_api";
-import { failureText } from "../app_exception";
-import { intValue, type Route, type ScreenProps, type Workspace } from "./kit";
+import type { IdentityApi } from "../service/identity_api";
+import { failureText } from "../ui/app_exception";
+import { intValue, type ScreenProps, type Workspace } from "./kit";
+import type { Route, Screen } from "./route";
 import {
   WorkspaceNavigator,
   type RequestState,
   type WorkspaceHistory,
   type WorkspaceStart,
 } from "./navigator";
-import { screenTable, scrollKey, type Screen } from "./routes";
+import { screenTable, scrollKey } from "./routes";
 import { Hub } from "./hub";
 import { PropertyDetail, PropertyList } from "./properties";
 import { Catalog, OperationDetail } from "./catalog";
@@ -31,7 +32,7 @@ import { BillDetail, BillList } from "./bills";
 import { CustomerBookingForm } from "./booking_form";
 import { PropertyForm } from "./property_form";
 
-import type { JsonRecord } from "../records";
+import type { JsonRecord } from "../service/records";
 
 export interface CustomerWorkspaceProps {
   api: IdentityApi;

@@ -16,8 +16,8 @@ import CssBaseline from "@mui/material/CssBaseline";
 import Typography from "@mui/material/Typography";
 import { ThemeProvider } from "@mui/system";
 import Refresh from "@mui/icons-material/Refresh";
-import type { IdentityApi } from "../identity_api";
-import { Branding, type Profile } from "../models";
+import type { IdentityApi } from "../service/identity_api";
+import { Branding, type Profile } from "../service/models";
 import {
   colourHex,
   customerTheme,
@@ -25,11 +25,11 @@ import {
   isBrandColour,
   loadThemeCode,
   prefetchThemeCode,
-} from "../customer_theme";
+} from "../ui/customer_theme";
 import { CustomerAuth } from "./customer_auth";
 import { DeferredSnackbar as Snackbar, LoadingView } from "./first_screen_views";
-import { whenIdle } from "./idle";
-import { clearDrafts } from "../draft_storage";
+import { whenIdle } from "../ui/idle";
+import { clearDrafts } from "../history/draft_storage";
 
 export const connectFailureText = "Unable to connect. Check your internet connection.";
 export const restoreFailureText = "Unable to restore your session. Please try again.";

@@ -8,18 +8,17 @@ import LockOutlined from "@mui/icons-material/LockOutlined";
 import Login from "@mui/icons-material/Login";
 import PersonAddAlt1 from "@mui/icons-material/PersonAddAlt1";
 import PhoneOutlined from "@mui/icons-material/PhoneOutlined";
-import type { IdentityApi } from "../identity_api";
-import type { Branding, Profile } from "../models";
+import type { IdentityApi } from "../service/identity_api";
+import type { Branding, Profile } from "../service/models";
 import { normalizeZambianPhone } from "../../../common/phone_numbers";
-import { useAsyncAction } from "../async_action";
+import { useAsyncAction } from "../ui/async_action";
 import {
   BrandMark,
-  DeferredHelpSheet as HelpSheet,
-  DeferredPasswordReset,
   OutlinedTextField as TextField,
   PasswordVisibilityToggle,
 } from "./first_screen_views";
-import { CustomerActionButton } from "../customer_surfaces";
+import { DeferredHelpSheet as HelpSheet, DeferredPasswordReset } from "./sign_in_popups";
+import { CustomerActionButton } from "../ui/customer_surfaces";
 
 export interface CustomerAuthProps {
   branding: Branding;

@@ -8,18 +8,19 @@ import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { keyframes, useTheme } from "@mui/material/styles";
 import HelpOutlined from "@mui/icons-material/HelpOutlined";
-import type { IdentityApi } from "../identity_api";
-import { isCustomer, type Branding, type Profile } from "../models";
-import { useAsyncAction } from "../async_action";
-import { appHistory } from "../app_history";
+import type { IdentityApi } from "../service/identity_api";
+import { isCustomer, type Branding, type Profile } from "../service/models";
+import { useAsyncAction } from "../ui/async_action";
+import { appHistory } from "../history/app_history";
 import { CustomerWorkspace } from "../customer_operations";
 import type { WorkspaceStart } from "../customer_operations/navigator";
-import { firstRoute, type Screen } from "../customer_operations/routes";
+import { firstRoute } from "../customer_operations/routes";
+import type { Screen } from "../customer_operations/route";
 import { HomeHistory, type HomeEntry, type HomeSection } from "./home_history";
 import { AccountOverview, HomeOverview, type SectionTarget } from "./home_sections";
 import { SectionBar, SectionRail } from "./home_navigation";
 import { HelpSheet } from "./small_views";
-import { useCalendarProbe } from "../customer_calendar";
+import { useCalendarProbe } from "../customer_operations/customer_calendar";
 
 export { councilNames, firstName, homeSections, summaryTarget } from "./home_sections";
 

@@ -23,7 +23,7 @@ import { createSvgIcon } from "@mui/material/utils";
 import { useTheme } from "@mui/material/styles";
 import VisibilityOffOutlined from "@mui/icons-material/VisibilityOffOutlined";
 import VisibilityOutlined from "@mui/icons-material/VisibilityOutlined";
-import type { Branding } from "../models";
+import type { Branding } from "../service/models";
 
 /*
  * The small views that the sign-in screen draws. They live apart from the other small views so
@@ -31,35 +31,8 @@ import type { Branding } from "../models";
  * closed when the screen opens load their code on first use.
  */
 
-const _HelpSheet = lazy(() =>
-  import("./small_views").then((views) => ({ default: views.HelpSheet })),
-);
-const _PasswordReset = lazy(() =>
-  import("./password_reset").then((reset) => ({ default: reset.PasswordReset })),
-);
 const _Tooltip = lazy(() => import("@mui/material/Tooltip"));
 const _Snackbar = lazy(() => import("@mui/material/Snackbar"));
-
-/** The help sheet, its code fetched when it first opens; it then stays for its transitions. */
-export function DeferredHelpSheet(props: ComponentProps<typeof _HelpSheet>) {
-  const [used, setUsed] = useState(props.open);
-  if (props.open && !used) setUsed(true);
-  if (!used) return null;
-  return (
-    <Suspense fallback={null}>
-      <_HelpSheet {...props} />
-    </Suspense>
-  );
-}
-
-/** The password reset screen over the sign-in screen, its code fetched when it first opens. */
-export function DeferredPasswordReset(props: ComponentProps<typeof _PasswordReset>) {
-  return (
-    <Suspense fallback={null}>
-      <_PasswordReset {...props} />
-    </Suspense>
-  );
-}
 
 /** Material UI's snackbar, its code fetched when it first opens; it then stays for its transitions. */
 export function DeferredSnackbar(props: ComponentProps<typeof _Snackbar>) {

@@ -9,13 +9,13 @@ import AddHomeOutlined from "@mui/icons-material/AddHomeOutlined";
 import EventAvailableOutlined from "@mui/icons-material/EventAvailableOutlined";
 import PaymentsOutlined from "@mui/icons-material/PaymentsOutlined";
 import type { SvgIconComponent } from "@mui/icons-material";
-import type { IdentityApi } from "../identity_api";
-import { recordOrNull, text, type JsonRecord } from "../records";
-import { propertyDate } from "../dates";
-import { customerTone, type CustomerTone } from "../customer_surfaces";
-import { CustomerSummary, summaryValueText } from "../customer_summary";
-import { CalendarButtons } from "../customer_calendar";
-import { money } from "../customer_operations/kit";
+import type { IdentityApi } from "../service/identity_api";
+import { recordOrNull, text, type JsonRecord } from "../service/records";
+import { propertyDate } from "../ui/dates";
+import { customerTone, type CustomerTone } from "../ui/customer_surfaces";
+import { CustomerSummary, summaryValueText } from "./customer_summary";
+import { CalendarButtons } from "../customer_operations/customer_calendar";
+import { money } from "../ui/money";
 import { joinedText, timeWindow } from "../customer_operations/bookings";
 
 /** The key `onOpen` receives from the first step: the home shell opens the property form. */

@@ -1,5 +1,5 @@
-import { newEntryKey, type AppHistory, type EntryState } from "../app_history";
-import type { Route } from "../customer_operations/kit";
+import { newEntryKey, type AppHistory, type EntryState } from "../history/app_history";
+import type { Route, WorkspaceSection } from "../customer_operations/route";
 import type { WorkspaceHistory, WorkspaceStart } from "../customer_operations/navigator";
 import {
   firstRoute,
@@ -7,7 +7,6 @@ import {
   routePath,
   sectionOfPath,
   screenSection,
-  type WorkspaceSection,
 } from "../customer_operations/routes";
 
 /** The five sections of the home shell, in navigation order. */

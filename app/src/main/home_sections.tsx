@@ -17,17 +17,17 @@ import ReceiptLongOutlined from "@mui/icons-material/ReceiptLongOutlined";
 import Refresh from "@mui/icons-material/Refresh";
 import VisibilityOutlined from "@mui/icons-material/VisibilityOutlined";
 import type { SvgIconComponent } from "@mui/icons-material";
-import type { IdentityApi } from "../identity_api";
-import type { Branding, Profile } from "../models";
+import type { IdentityApi } from "../service/identity_api";
+import type { Branding, Profile } from "../service/models";
 import { displayPhone } from "../../../common/phone_numbers";
 import {
   CustomerActionButton,
   CustomerRowSurface,
   CustomerToneIcon,
   type CustomerTone,
-} from "../customer_surfaces";
-import { CalendarLinkReset } from "../customer_calendar";
-import type { Screen } from "../customer_operations/routes";
+} from "../ui/customer_surfaces";
+import { CalendarLinkReset } from "../customer_operations/customer_calendar";
+import type { Screen } from "../customer_operations/route";
 import type { HomeSection } from "./home_history";
 import { DetailRow, PageHeading, SupportContent } from "./small_views";
 import { HomeAnswers, addPropertyKey } from "./home_answers";

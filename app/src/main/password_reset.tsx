@@ -6,12 +6,12 @@ import Typography from "@mui/material/Typography";
 import LockResetOutlined from "@mui/icons-material/LockResetOutlined";
 import SmsOutlined from "@mui/icons-material/SmsOutlined";
 import { displayPhone, normalizeZambianPhone } from "../../../common/phone_numbers";
-import { useAsyncAction } from "../async_action";
-import { CustomerActionButton } from "../customer_surfaces";
-import { FullPage } from "../full_page";
-import type { IdentityApi } from "../identity_api";
-import type { Branding, Profile } from "../models";
-import { RESET_CODE_DIGITS, requestResetCode, resetPassword } from "../password_reset_api";
+import { useAsyncAction } from "../ui/async_action";
+import { CustomerActionButton } from "../ui/customer_surfaces";
+import { FullPage } from "../ui/full_page";
+import type { IdentityApi } from "../service/identity_api";
+import type { Branding, Profile } from "../service/models";
+import { RESET_CODE_DIGITS, requestResetCode, resetPassword } from "../service/password_reset_api";
 import { PasswordVisibilityToggle } from "./first_screen_views";
 import { SupportContent } from "./small_views";
 

@@ -57,7 +57,7 @@ export function browserPlatformServices(options: {
       name: "Link launcher",
       // Loaded beside the first screen, not in it: only the screens behind it open links.
       register: async () => {
-        const { BrowserLinkLauncher, registerLinkLauncher } = await import("../link_launcher");
+        const { BrowserLinkLauncher, registerLinkLauncher } = await import("../ui/link_launcher");
         registerLinkLauncher(new BrowserLinkLauncher());
       },
     },

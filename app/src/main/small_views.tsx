@@ -11,15 +11,12 @@ import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import MailOutlined from "@mui/icons-material/MailOutlined";
 import PhoneOutlined from "@mui/icons-material/PhoneOutlined";
-import type { Branding } from "../models";
-import { launchLink, mailtoLink, telLink } from "../link_launcher";
-import { useIsMounted } from "../async_action";
-import { usePopupEntry } from "../app_history";
+import type { Branding } from "../service/models";
+import { contactFailureText, launchLink, mailtoLink, telLink } from "../ui/link_launcher";
+import { useIsMounted } from "../ui/async_action";
+import { usePopupEntry } from "../history/app_history";
 
 export { BrandMark, EcoOutlined } from "./first_screen_views";
-
-/** Shown when a support link cannot be opened. */
-export const contactFailureText = "Unable to open this contact. Use the details shown here.";
 
 /** The help and support block: the support telephone and e-mail, or a pointer to the council. */
 export function SupportContent({ branding }: { branding: Branding }) {

@@ -1,8 +1,8 @@
 import { createElement, startTransition } from "react";
 import { createRoot } from "react-dom/client";
-import { IdentityApi } from "../identity_api";
-import { browserSessionChannel, browserTabLocks } from "../session_sync";
-import { platformTokenStore } from "../token_store";
+import { IdentityApi } from "../service/identity_api";
+import { browserSessionChannel, browserTabLocks } from "../service/session_sync";
+import { platformTokenStore } from "../service/token_store";
 import { CustomerApp, isHomeLoadFailure } from "./customer_app";
 import { browserPlatformServices, registerPlatformServices } from "./platform_services";
 

@@ -1,7 +1,7 @@
 import { hash, verify } from "@node-rs/argon2";
 import { randomUUID } from "node:crypto";
 import type { Kysely } from "kysely";
-import type { Profile } from "../contract/accounts";
+import type { Profile } from "../../../common/contract/accounts";
 import { isUniqueViolation } from "../db/dialect";
 import type { Database } from "../db/schema";
 import { notFound } from "../http/errors";

@@ -1,6 +1,6 @@
 import type { Kysely } from "kysely";
 import { amountCents, issueBillsDue, localDate, localTime, parseDate } from "./billing";
-import type { PickupBody, SubscriptionBody } from "../contract/services";
+import type { PickupBody, SubscriptionBody } from "../../../common/contract/services";
 import { isUniqueViolation } from "../db/dialect";
 import type { Database } from "../db/schema";
 import { badRequest, fieldErrors } from "../http/errors";

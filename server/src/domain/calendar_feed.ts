@@ -2,7 +2,7 @@ import { createHash, createHmac, randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
 import { DateTime } from "luxon";
 import { ICalAlarmType, ICalCalendar, ICalCalendarMethod } from "ical-generator";
-import type { CalendarAddress } from "../contract/calendar";
+import type { CalendarAddress } from "../../../common/contract/calendar";
 import type { Database } from "../db/schema";
 import { readBranding } from "./branding";
 import { localDate } from "./billing";

@@ -1,8 +1,8 @@
 import { sql, type Kysely } from "kysely";
-import type { Operation } from "../contract/services";
+import type { Operation } from "../../../common/contract/services";
 import type { Database } from "../db/schema";
 import { notFound } from "../http/errors";
-import type { Page } from "../contract/common";
+import type { Page } from "../../../common/contract/common";
 import { pageNumber, paginate } from "../http/paging";
 import type { ListPaging } from "./lists";
 import { likePattern } from "./places";

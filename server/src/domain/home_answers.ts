@@ -1,5 +1,5 @@
 import type { Kysely, Selectable } from "kysely";
-import type { HomeAnswers } from "../contract/home_answers";
+import type { HomeAnswers } from "../../../common/contract/home_answers";
 import type { Database } from "../db/schema";
 import type { SubscriptionBillsTable } from "../db/service_tables";
 import { isOverdue, localDate, localTime, sumAmounts, weekdayOf } from "./billing";

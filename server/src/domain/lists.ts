@@ -1,8 +1,8 @@
 import { sql, type SelectQueryBuilder } from "kysely";
-import type { ListQuery } from "../contract/services";
+import type { ListQuery } from "../../../common/contract/services";
 import type { Database } from "../db/schema";
 import { notFound } from "../http/errors";
-import type { Page } from "../contract/common";
+import type { Page } from "../../../common/contract/common";
 import { paginate } from "../http/paging";
 import { parseId } from "../http/validation";
 import { searchWhere } from "./services";

@@ -5,7 +5,7 @@ import type {
   MissedCollections,
   REPORT_STATUSES,
   SubscriptionDetail,
-} from "../contract/reports";
+} from "../../../common/contract/reports";
 import type { MissedCollectionReportsTable } from "../db/care_tables";
 import { isUniqueViolation } from "../db/dialect";
 import type { Database } from "../db/schema";

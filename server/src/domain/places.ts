@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Selectable } from "kysely";
-import type { DistrictMap, PlaceResult } from "../contract/properties";
+import type { DistrictMap, PlaceResult } from "../../../common/contract/properties";
 import { fieldErrors } from "../http/errors";
 import type { Database, WardsTable } from "../db/schema";
 import { containsPoint, inBox, type BoundingBox, type Geometry } from "../geo";

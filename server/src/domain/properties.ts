@@ -6,7 +6,7 @@ import type {
   Property,
   PropertyChangeBody,
   PropertyListQuery,
-} from "../contract/properties";
+} from "../../../common/contract/properties";
 import type { Database, PropertiesTable } from "../db/schema";
 import { HttpError, fieldErrors, notFound } from "../http/errors";
 import { parseBooleanQuery, hasControlCharacters } from "../http/validation";

@@ -2,8 +2,8 @@ import type { ExpressionBuilder, Kysely, Selectable } from "kysely";
 import type { Database } from "../db/schema";
 import type { SubscriptionBillsTable } from "../db/service_tables";
 import { COUNCIL_TIME_ZONE, isOverdue, issueBillsOf, localDate, sumAmounts } from "./billing";
-import { PropertySubscription, type Property } from "../contract/properties";
-import type { Subscription } from "../contract/services";
+import { PropertySubscription, type Property } from "../../../common/contract/properties";
+import type { Subscription } from "../../../common/contract/services";
 import { subscriptionRecords } from "./services";
 
 export type PropertySubscriptionInfo = Pick<

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Selectable } from "kysely";
-import type { Bill, Operation, Pickup, Subscription } from "../contract/services";
+import type { Bill, Operation, Pickup, Subscription } from "../../../common/contract/services";
 import type { Database, PropertiesTable } from "../db/schema";
 import type {
   PickupRequestsTable,

@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomUUID } from "node:crypto";
 import type { Kysely, Selectable } from "kysely";
 import { signAccess } from "../access_tokens";
 import type { Config } from "../config";
-import type { TokenPair } from "../contract/accounts";
+import type { TokenPair } from "../../../common/contract/accounts";
 import { retryOnDeadlock } from "../db/dialect";
 import type { Database, RefreshTokensTable } from "../db/schema";
 

@@ -1,6 +1,6 @@
 import type { Static } from "typebox";
 import { sql, type Kysely } from "kysely";
-import type { Summary } from "../contract/properties";
+import type { Summary } from "../../../common/contract/properties";
 import type { Database } from "../db/schema";
 import { issueBillsDue } from "./billing";
 import { homeAnswers } from "./home_answers";

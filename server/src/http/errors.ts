@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from "fastify";
-import type { ErrorBody } from "../contract/common";
+import type { ErrorBody } from "../../../common/contract/common";
 
 /** An error with the answer it should produce. Thrown by routes; the error handler sends it. */
 export class HttpError extends Error {

@@ -1,6 +1,6 @@
 import { sql, type SelectQueryBuilder } from "kysely";
 import type { FastifyRequest } from "fastify";
-import type { Page } from "../contract/common";
+import type { Page } from "../../../common/contract/common";
 import type { Database } from "../db/schema";
 import { HttpError, fieldError } from "./errors";
 

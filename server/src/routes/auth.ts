@@ -11,8 +11,14 @@ import {
   profileOf,
   verifyPassword,
 } from "../domain/accounts";
-import { LoginBody, Profile, RefreshBody, RegisterBody, TokenPair } from "../contract/accounts";
-import { Detail, ERROR_ANSWERS } from "../contract/common";
+import {
+  LoginBody,
+  Profile,
+  RefreshBody,
+  RegisterBody,
+  TokenPair,
+} from "../../../common/contract/accounts";
+import { Detail, ERROR_ANSWERS } from "../../../common/contract/common";
 import type { RouteDeps } from "../http/deps";
 import { HttpError, fieldError, fieldErrors } from "../http/errors";
 import { familyOfToken, revokeFamily, rotateSession, startSession } from "../domain/sessions";

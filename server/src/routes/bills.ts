@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { ERROR_ANSWERS, IdParams, Page } from "../contract/common";
-import { BILL_LIST, Bill } from "../contract/services";
+import { ERROR_ANSWERS, IdParams, Page } from "../../../common/contract/common";
+import { BILL_LIST, Bill } from "../../../common/contract/services";
 import type { RouteDeps } from "../http/deps";
 import { parseId } from "../http/validation";
 import { billOf, listBills } from "../domain/bills";

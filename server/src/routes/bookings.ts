@@ -1,13 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyRequest, FastifyTypeProviderDefault } from "fastify";
 import type { Static, TSchema } from "typebox";
-import { ERROR_ANSWERS, IdParams, Page } from "../contract/common";
+import { ERROR_ANSWERS, IdParams, Page } from "../../../common/contract/common";
 import {
   PICKUP_SCHEMAS,
   SUBSCRIPTION_SCHEMAS,
   type IdFilter,
   type ListQuery,
-} from "../contract/services";
+} from "../../../common/contract/services";
 import type { RouteDeps } from "../http/deps";
 import { badRequest } from "../http/errors";
 import { parseId } from "../http/validation";
@@ -23,7 +23,7 @@ import {
 import type { ListRequest } from "../domain/lists";
 import { listRequest } from "./lists";
 import { subscriptionDetail } from "../domain/missed_collections";
-import { SubscriptionDetail } from "../contract/reports";
+import { SubscriptionDetail } from "../../../common/contract/reports";
 
 /**
  * The schemas of one kind of booking: its list's query, the body that makes one, its record, and

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { Branding } from "../contract/branding";
-import { ERROR_ANSWERS } from "../contract/common";
+import { Branding } from "../../../common/contract/branding";
+import { ERROR_ANSWERS } from "../../../common/contract/common";
 import { readBranding } from "../domain/branding";
 import type { RouteDeps } from "../http/deps";
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { CalendarAddress, CalendarFeed, FeedParams } from "../contract/calendar";
-import { ERROR_ANSWERS } from "../contract/common";
+import { CalendarAddress, CalendarFeed, FeedParams } from "../../../common/contract/calendar";
+import { ERROR_ANSWERS } from "../../../common/contract/common";
 import { calendarAddress, calendarFeed, resetCalendarAddress } from "../domain/calendar_feed";
 import type { RouteDeps } from "../http/deps";
 import { notFound } from "../http/errors";

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from "fastify";
-import type { IdFilter, ListQuery } from "../contract/services";
+import type { IdFilter, ListQuery } from "../../../common/contract/services";
 import type { ListFilters, ListRequest } from "../domain/lists";
 import { requestUrl } from "../http/paging";
 

@@ -1,6 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { ERROR_ANSWERS, IdParams } from "../contract/common";
-import { MissedCollection, MissedCollectionBody, MissedCollections } from "../contract/reports";
+import { ERROR_ANSWERS, IdParams } from "../../../common/contract/common";
+import {
+  MissedCollection,
+  MissedCollectionBody,
+  MissedCollections,
+} from "../../../common/contract/reports";
 import type { RouteDeps } from "../http/deps";
 import { parseId } from "../http/validation";
 import { reportMissedCollection, subscriptionReports } from "../domain/missed_collections";

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { ERROR_ANSWERS, IdParams, Page } from "../contract/common";
-import { Operation, OperationListQuery, OperationQuery } from "../contract/services";
+import { ERROR_ANSWERS, IdParams, Page } from "../../../common/contract/common";
+import { Operation, OperationListQuery, OperationQuery } from "../../../common/contract/services";
 import { listOperations, operationFor } from "../domain/catalog";
 import type { RouteDeps } from "../http/deps";
 import { requestUrl } from "../http/paging";

@@ -11,9 +11,9 @@ import {
 } from "../domain/password_resets";
 import { startSession } from "../domain/sessions";
 import type { RouteDeps } from "../http/deps";
-import { TokenPair } from "../contract/accounts";
-import { Detail, ERROR_ANSWERS } from "../contract/common";
-import { ResetConfirmBody, ResetRequestBody } from "../contract/password_resets";
+import { TokenPair } from "../../../common/contract/accounts";
+import { Detail, ERROR_ANSWERS } from "../../../common/contract/common";
+import { ResetConfirmBody, ResetRequestBody } from "../../../common/contract/password_resets";
 import { HttpError, fieldError, fieldErrors } from "../http/errors";
 import type { SmsSender } from "../sms";
 import {

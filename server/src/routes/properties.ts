@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { ERROR_ANSWERS, IdParams, Page } from "../contract/common";
+import { ERROR_ANSWERS, IdParams, Page } from "../../../common/contract/common";
 import {
   DistrictMap,
   NewPropertyBody,
@@ -8,7 +8,7 @@ import {
   Property,
   PropertyChangeBody,
   PropertyListQuery,
-} from "../contract/properties";
+} from "../../../common/contract/properties";
 import { answerCache } from "../http/answer_cache";
 import type { RouteDeps } from "../http/deps";
 import { requestUrl } from "../http/paging";

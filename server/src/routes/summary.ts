@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { ERROR_ANSWERS } from "../contract/common";
-import { Summary } from "../contract/properties";
+import { ERROR_ANSWERS } from "../../../common/contract/common";
+import { Summary } from "../../../common/contract/properties";
 import type { RouteDeps } from "../http/deps";
 import { summaryOf } from "../domain/summary";
 

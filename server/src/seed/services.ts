@@ -1,5 +1,5 @@
 import type { Kysely, Selectable } from "kysely";
-import type { OPERATION_KINDS } from "../contract/services";
+import type { OPERATION_KINDS } from "../../../common/contract/services";
 import type { Database } from "../db/schema";
 import type { OperationsTable, ProvidersTable } from "../db/service_tables";
 import { COUNCIL_TIME_ZONE } from "../domain/billing";

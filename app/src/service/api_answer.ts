@@ -1,0 +1,66 @@
+/** Reading the backend's answers: the failure type, the decoded object, the error text. */
+import { isRecord, type JsonRecord } from "../../../common/records";
+import { answerText } from "./answer_charset";
+import { readOrderedJson } from "./ordered_json";
+
+export const unreachableText = "Unable to reach the server. Check your connection and try again.";
+export const unexpectedText = "The server returned an unexpected response.";
+const _notCompleted = "The request could not be completed.";
+
+/** The one failure type of the service client; its text is the message alone. */
+export class ApiException extends Error {
+  override readonly name: string = "ApiException";
+  /** The HTTP status of the answer; 0 when there is none. */
+  readonly statusCode: number;
+
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.statusCode = statusCode;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** One answer as received: status, headers and the whole body. */
+export interface RawAnswer {
+  status: number;
+  headers: Headers;
+  body: Uint8Array;
+}
+
+function _decoded(text: string | undefined, read: (text: string) => unknown): unknown {
+  if (text === undefined) return undefined;
+  try {
+    return read(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The decoded JSON object of an answer, or the ApiException it stands for. An error body is read
+ * with its keys in the order of the text, so that its messages keep the server's order.
+ */
+export function parseAnswer(answer: RawAnswer): JsonRecord {
+  if (answer.status === 204) return {};
+  const text = answerText(answer.headers.get("content-type"), answer.body);
+  if (answer.status >= 200 && answer.status <= 299) {
+    const value = _decoded(text, JSON.parse);
+    if (!isRecord(value)) throw new ApiException(0, unexpectedText);
+    return value;
+  }
+  const message = errorText(_decoded(text, readOrderedJson));
+  // A body of only null or number leaves would give a message of spaces alone.
+  throw new ApiException(answer.status, message.trim() === "" ? _notCompleted : message);
+}
+
+/** The message text found in a decoded error body: every text leaf, in order, space-joined. */
+export function errorText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (Array.isArray(value)) return value.map(errorText).join(" ");
+  if (value instanceof Map) return [...value.values()].map(errorText).join(" ");
+  if (isRecord(value)) return Object.values(value).map(errorText).join(" ");
+  return "";
+}

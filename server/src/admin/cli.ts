@@ -1,0 +1,84 @@
+import { coreCommands } from "./core";
+import { reportCommands } from "./reports";
+import { serviceCommands } from "./services";
+import { UsageError, type AdminCommand, type AdminContext } from "./types";
+import { loadConfig } from "../config";
+import { closeDatabase, connectDatabase } from "../db/database";
+import { migrateToLatest } from "../db/migrate";
+import { seedDatabase } from "../seed/index";
+
+export const commands: Record<string, AdminCommand> = {
+  ...coreCommands,
+  ...serviceCommands,
+  ...reportCommands,
+};
+
+function helpText(): string {
+  const lines = [
+    "Usage: npm run admin -- <command> [arguments]   (uses the same DATABASE_URL or DATA_DIR as the server)",
+    "",
+    "Commands:",
+  ];
+  const names = Object.keys(commands).sort();
+  const width = Math.max(...names.map((name) => name.length), 4);
+  lines.push(`  ${"help".padEnd(width)}  Show this list`);
+  lines.push(`  ${"seed".padEnd(width)}  Create the schema and the demo data in an empty database`);
+  for (const name of names) {
+    const command = commands[name];
+    lines.push(`  ${name.padEnd(width)}  ${command.summary}`);
+    if (command.usage) lines.push(`  ${"".padEnd(width)}    ${name} ${command.usage}`);
+  }
+  return lines.join("\n");
+}
+
+/** Runs one command line; answers the process exit code. */
+export async function runAdmin(
+  argv: string[],
+  out: (line: string) => void = console.log,
+  err: (line: string) => void = console.error,
+): Promise<number> {
+  const [name, ...args] = argv;
+  if (!name || name === "help" || name === "--help" || name === "-h") {
+    out(helpText());
+    return 0;
+  }
+  const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
+  if (!command && name !== "seed") {
+    err(`Unknown command "${name}". Run "npm run admin -- help" for the list.`);
+    return 2;
+  }
+  const config = loadConfig();
+  const db = connectDatabase(config);
+  try {
+    await migrateToLatest(db);
+    if (!command) {
+      // Only "seed" reaches this point without a command of the table.
+      out(
+        (await seedDatabase(db))
+          ? "Seeded the demo data"
+          : "The database is not empty; nothing seeded",
+      );
+      return 0;
+    }
+    const ctx: AdminContext = { db, config, now: () => new Date(), out };
+    await command.run(ctx, args);
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      err(`${name}: ${error.message}`);
+      if (command?.usage) err(`usage: ${name} ${command.usage}`);
+      return 2;
+    }
+    err(`${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  } finally {
+    await closeDatabase(db);
+  }
+}
+
+const isMain = process.argv[1] !== undefined && /admin[\\/]cli\.(ts|js|mjs)$/.test(process.argv[1]);
+if (isMain) {
+  runAdmin(process.argv.slice(2)).then((code) => {
+    process.exitCode = code;
+  });
+}

@@ -1,0 +1,211 @@
+import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { PhoneTakenError, accountProblems, createUser } from "../domain/accounts";
+import { UsageError, type AdminCommand } from "./types";
+import { councilNamed, importDistrict } from "./district_import";
+import { BRANDING_KEYS, type BrandingKey } from "../../../common/branding";
+import { revokeUserSessions } from "../domain/sessions";
+
+const COLOR = /^#[0-9A-Fa-f]{6}$/;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const BRANDING_MAX = 300;
+
+/** Checks one branding value; answers the problem or null. */
+export function brandingProblem(key: BrandingKey, value: string): string | null {
+  if (value.length > BRANDING_MAX) return `${key} is longer than ${BRANDING_MAX} characters`;
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(value)) return `${key} holds control characters`;
+  if ((key === "primary_color" || key === "secondary_color") && !COLOR.test(value)) {
+    return `${key} must be a colour like #137547, got "${value}"`;
+  }
+  if (key === "support_email" && value !== "" && !EMAIL.test(value))
+    return `support_email is not an e-mail address: "${value}"`;
+  if (key === "support_phone" && value !== "" && !/^\+?[0-9 ]{6,20}$/.test(value)) {
+    return `support_phone must be digits (with an optional leading +), got "${value}"`;
+  }
+  if (key === "logo_url" && value !== "") {
+    let url: URL | null = null;
+    try {
+      url = new URL(value);
+    } catch {
+      url = null;
+    }
+    if (!url || url.protocol !== "https:")
+      return `logo_url must be an https:// address, got "${value}"`;
+  }
+  if ((key === "app_name" || key === "customer_app_name") && value.trim() === "")
+    return `${key} may not be empty`;
+  return null;
+}
+
+const setBranding: AdminCommand = {
+  usage: "<key>=<value> [<key>=<value> …]",
+  summary: `Set branding values (keys: ${BRANDING_KEYS.join(", ")})`,
+  async run({ db, out }, args) {
+    if (args.length === 0) throw new UsageError("give at least one key=value pair");
+    const values: [BrandingKey, string][] = [];
+    for (const arg of args) {
+      const at = arg.indexOf("=");
+      if (at < 1) throw new UsageError(`expected key=value, got "${arg}"`);
+      const key = arg.slice(0, at);
+      const value = arg.slice(at + 1);
+      if (!(BRANDING_KEYS as readonly string[]).includes(key))
+        throw new UsageError(`unknown branding key "${key}"`);
+      const problem = brandingProblem(key as BrandingKey, value);
+      if (problem) throw new UsageError(problem);
+      values.push([key as BrandingKey, value]);
+    }
+    await db.transaction().execute(async (trx) => {
+      for (const [key, value] of values) {
+        await trx
+          .insertInto("branding")
+          .values({ key, value })
+          .onConflict((oc) => oc.column("key").doUpdateSet({ value }))
+          .execute();
+      }
+    });
+    for (const [key, value] of values) out(`${key} = ${value}`);
+  },
+};
+
+/** Splits "--flag value" options from positional arguments. */
+export function parseOptions(
+  args: string[],
+  flags: string[],
+): { positional: string[]; options: Record<string, string> } {
+  const positional: string[] = [];
+  const options: Record<string, string> = {};
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg.startsWith("--")) {
+      const name = arg.slice(2);
+      if (!flags.includes(name)) throw new UsageError(`unknown option --${name}`);
+      if (i + 1 >= args.length) throw new UsageError(`--${name} needs a value`);
+      options[name] = args[++i];
+    } else positional.push(arg);
+  }
+  return { positional, options };
+}
+
+function accountCommand(kind: "staff" | "super-admin"): AdminCommand {
+  return {
+    usage: `<phone> <full name> [--council NAME]`,
+    summary:
+      kind === "staff"
+        ? "Create a staff account (password from ACCOUNT_PASSWORD, else generated and printed)"
+        : "Create a super-administrator account (password from ACCOUNT_PASSWORD, else generated and printed)",
+    async run({ db, now, out }, args) {
+      const { positional, options } = parseOptions(args, ["council"]);
+      if (positional.length < 2) throw new UsageError("give the phone number and the full name");
+      const [phone, ...nameParts] = positional;
+      const fullName = nameParts.join(" ");
+      const given = process.env.ACCOUNT_PASSWORD;
+      const password = given && given !== "" ? given : `${randomBytes(12).toString("base64url")}7a`;
+      const problems = accountProblems({ fullName, phone, password });
+      const messages = Object.entries(problems).map(
+        ([field, list]) => `${field}: ${list.join(" ")}`,
+      );
+      if (messages.length) throw new UsageError(messages.join("; "));
+      const council = await councilNamed(db, options.council);
+      try {
+        const id = await createUser(
+          db,
+          {
+            fullName,
+            phone,
+            password,
+            isSuperAdmin: kind === "super-admin",
+            grants: kind === "staff" ? [{ roleFamily: "staff", municipalityId: council.id }] : [],
+          },
+          now(),
+        );
+        out(
+          `Created ${kind} account ${phone} (${id})${kind === "staff" ? ` for ${council.name}` : ""}`,
+        );
+        if (!given) out(`Password: ${password}`);
+      } catch (error) {
+        if (error instanceof PhoneTakenError) throw new UsageError(error.message);
+        throw error;
+      }
+    },
+  };
+}
+
+const revokeSessions: AdminCommand = {
+  usage: "<phone>",
+  summary: "Sign an account out everywhere (revokes every refresh token)",
+  async run({ db, now, out }, args) {
+    if (args.length !== 1) throw new UsageError("give one phone number");
+    const user = await db
+      .selectFrom("users")
+      .select("id")
+      .where("phone_number", "=", args[0])
+      .executeTakeFirst();
+    if (!user) throw new UsageError(`no account with the phone number ${args[0]}`);
+    const count = await revokeUserSessions(db, user.id, now());
+    out(`Revoked ${count} refresh ${count === 1 ? "token" : "tokens"} of ${args[0]}`);
+  },
+};
+
+const listUsers: AdminCommand = {
+  usage: "",
+  summary: "List accounts with their kinds",
+  async run({ db, out }) {
+    const users = await db
+      .selectFrom("users")
+      .select(["id", "phone_number", "full_name", "is_super_admin"])
+      .orderBy("created_at")
+      .execute();
+    for (const user of users) {
+      const grants = await db
+        .selectFrom("grants")
+        .select("role_family")
+        .where("user_id", "=", user.id)
+        .execute();
+      const kinds = [
+        user.is_super_admin ? "super-admin" : null,
+        ...grants.map((g) => g.role_family),
+      ].filter(Boolean);
+      out(`${user.phone_number}\t${user.full_name}\t${kinds.join(",") || "-"}\t${user.id}`);
+    }
+  },
+};
+
+const importDistrictCommand: AdminCommand = {
+  usage:
+    "<district.geojson> <wards.geojson> [--name NAME] [--source-url URL] [--council NAME] [--name-property KEY]",
+  summary: "Load the council's district boundary and its wards from GeoJSON files",
+  async run(ctx, args) {
+    const { positional, options } = parseOptions(args, [
+      "name",
+      "source-url",
+      "council",
+      "name-property",
+    ]);
+    if (positional.length !== 2) throw new UsageError("give the district file and the wards file");
+    const read = (file: string) => {
+      try {
+        return readFileSync(file, "utf8");
+      } catch (error) {
+        throw new UsageError(`cannot read ${file}: ${(error as Error).message}`);
+      }
+    };
+    await importDistrict(ctx, {
+      districtText: read(positional[0]),
+      wardsText: read(positional[1]),
+      name: options.name,
+      sourceUrl: options["source-url"],
+      council: options.council,
+      nameKey: options["name-property"],
+    });
+  },
+};
+
+export const coreCommands: Record<string, AdminCommand> = {
+  "set-branding": setBranding,
+  "create-staff": accountCommand("staff"),
+  "create-super-admin": accountCommand("super-admin"),
+  "import-district": importDistrictCommand,
+  "revoke-sessions": revokeSessions,
+  "list-users": listUsers,
+};
