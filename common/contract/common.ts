@@ -16,8 +16,11 @@ export function TextChoice<const V extends readonly string[]>(values: V) {
   return Type.Unsafe<V[number]>({ type: "string", enum: [...values] });
 }
 
-/** A decimal id as text, in a path or a query. */
-export const IdText = Type.String({ pattern: "^[0-9]{1,15}$" });
+/** The largest record id: ids are 32-bit on PostgreSQL, and SQLite keeps to the same range. */
+export const MAX_RECORD_ID = 2 ** 31 - 1;
+
+/** A decimal id as text, in a path or a query; its range is checked where it is read. */
+export const IdText = Type.String({ pattern: "^[0-9]{1,64}$" });
 
 export const IdParams = Type.Object({ id: IdText });
 

@@ -1,5 +1,13 @@
 import { Type, type Static, type TOptional, type TString } from "typebox";
-import { IdText, Nullable, PageText, SearchText, StoredObject, TextChoice } from "./common";
+import {
+  IdText,
+  MAX_RECORD_ID,
+  Nullable,
+  PageText,
+  SearchText,
+  StoredObject,
+  TextChoice,
+} from "./common";
 
 /** The records of providers' services, the customer's bookings of them and the bills. */
 
@@ -98,7 +106,7 @@ export type Bill = Static<typeof Bill>;
 
 // Bodies
 
-const id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+const id = Type.Integer({ minimum: 1, maximum: MAX_RECORD_ID });
 
 const bookingFields = {
   property: id,

@@ -36,6 +36,24 @@ export interface Config {
   trustProxy: TrustProxy;
   /** Where text messages go; null writes them to the log. */
   smsGateway: SmsGateway | null;
+  /** How the PostgreSQL connections behave (unused on SQLite). */
+  postgres: PostgresSettings;
+}
+
+/** The PostgreSQL pool's size, timeouts and keepalive, per process. */
+export interface PostgresSettings {
+  /** Most connections one process opens. */
+  poolSize: number;
+  /** How long opening a connection (or waiting for a free one) may take. */
+  connectTimeoutMs: number;
+  /** The server cancels a statement running longer; the client gives up a second later. */
+  statementTimeoutMs: number;
+  /** A connection unused this long is closed. */
+  idleTimeoutMs: number;
+  /** The server ends a session that sits this long inside a transaction. */
+  idleInTransactionTimeoutMs: number;
+  /** TCP keepalive probes start after this much silence on a connection. */
+  keepAliveMs: number;
 }
 
 export interface SmsGateway {
@@ -210,6 +228,24 @@ export function signingSecret(env: Env, dataDir: string): Uint8Array {
   return new Uint8Array(Buffer.from(text, "utf8"));
 }
 
+/** The PG_* settings, each a whole number of milliseconds except the pool size. */
+export function postgresSettings(env: Env): PostgresSettings {
+  return {
+    poolSize: intSetting(env, "PG_POOL_SIZE", 10, 1, 1000),
+    connectTimeoutMs: intSetting(env, "PG_CONNECT_TIMEOUT_MS", 2000, 100, 60_000),
+    statementTimeoutMs: intSetting(env, "PG_STATEMENT_TIMEOUT_MS", 3000, 100, 600_000),
+    idleTimeoutMs: intSetting(env, "PG_IDLE_TIMEOUT_MS", 30_000, 1000, 3_600_000),
+    idleInTransactionTimeoutMs: intSetting(
+      env,
+      "PG_IDLE_IN_TRANSACTION_TIMEOUT_MS",
+      10_000,
+      100,
+      3_600_000,
+    ),
+    keepAliveMs: intSetting(env, "PG_KEEPALIVE_MS", 10_000, 1000, 3_600_000),
+  };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR || "./data");
   return {
@@ -234,5 +270,6 @@ export function loadConfig(env: Env = process.env): Config {
     timeZone: COUNCIL_TIME_ZONE,
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     smsGateway: smsGatewaySetting(env),
+    postgres: postgresSettings(env),
   };
 }

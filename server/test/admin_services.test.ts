@@ -102,6 +102,11 @@ describe("pickup decisions", () => {
     ["accept-pickup", ["0"], 'Give the pickup request id as a positive whole number, not "0".'],
     ["accept-pickup", ["999999"], "There is no pickup request 999999."],
     [
+      "accept-pickup",
+      ["2147483648"],
+      'Give the pickup request id as a positive whole number up to 2147483647, not "2147483648".',
+    ],
+    [
       "reject-pickup",
       ["1;DROP"],
       'Give the pickup request id as a positive whole number, not "1;DROP".',

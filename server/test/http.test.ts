@@ -48,6 +48,14 @@ describe("settings", () => {
       sessionMaxDays: 90,
       registerLimitPerHour: 10,
       trustProxy: false,
+      postgres: {
+        poolSize: 10,
+        connectTimeoutMs: 2000,
+        statementTimeoutMs: 3000,
+        idleTimeoutMs: 30_000,
+        idleInTransactionTimeoutMs: 10_000,
+        keepAliveMs: 10_000,
+      },
     });
     expect(config.staticDir.endsWith(path.join("app", "dist"))).toBe(true);
   });
@@ -88,6 +96,9 @@ describe("settings", () => {
       /start with postgres:\/\/ or postgresql:\/\//,
     ],
     [{ DATABASE_URL: "not a url" }, /DATABASE_URL must be a postgres:\/\/user:password@host/],
+    [{ PG_POOL_SIZE: "0" }, /PG_POOL_SIZE must be between 1 and/],
+    [{ PG_CONNECT_TIMEOUT_MS: "2s" }, /PG_CONNECT_TIMEOUT_MS must be a whole number/],
+    [{ PG_STATEMENT_TIMEOUT_MS: "50" }, /PG_STATEMENT_TIMEOUT_MS must be between 100 and/],
   ])("refuses %o", (env, message) => {
     expect(() => loadConfig({ DATA_DIR: dir, ...env })).toThrow(ConfigError);
     expect(() => loadConfig({ DATA_DIR: dir, ...env })).toThrow(message);

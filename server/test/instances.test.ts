@@ -1,59 +1,20 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Kysely } from "kysely";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { addMonths, localDate } from "../src/domain/billing";
 import { closeDatabase, connectDatabase } from "../src/db/database";
 import type { Database } from "../src/db/schema";
 import { DEMO_PHONE } from "../src/seed/demo_account";
+import { startServerProcess, type ServerProcess } from "./server_process";
 import { freshDatabase, onPostgres, type FreshDatabase } from "./test_database";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const DEMO_PASSWORD = "instances-demo-2026";
 
-interface Instance {
-  child: ChildProcess;
-  baseUrl: string;
-  exited: Promise<void>;
-}
-
-/** One server process on the shared database, on a free port of 127.0.0.1. */
-async function startInstance(
-  settings: Record<string, string> & { DATA_DIR: string },
-): Promise<Instance> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", path.join("server", "src", "server.ts")],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        HOST: "127.0.0.1",
-        PORT: "0",
-        ...settings,
-        STATIC_DIR: path.join(settings.DATA_DIR, "no-app"),
-        DEMO_PASSWORD,
-        LOG_REQUESTS: "",
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  let output = "";
-  child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const match = /Listening on (http:\/\/\S+)/.exec(output);
-    if (match) return { child, baseUrl: match[1], exited };
-    if (child.exitCode !== null) throw new Error(`the server ended early:\n${output}`);
-    if (Date.now() > deadline) throw new Error(`the server did not start:\n${output}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+/** One server process on the shared database. */
+const startInstance = (settings: Record<string, string> & { DATA_DIR: string }) =>
+  startServerProcess({ ...settings, DEMO_PASSWORD });
 
 async function call(baseUrl: string, relative: string, body?: unknown, access?: string) {
   const headers: Record<string, string> = { "Content-Type": "application/json" };
@@ -75,7 +36,7 @@ async function me(baseUrl: string, access: string): Promise<number> {
 
 describe(`two server instances on one ${onPostgres ? "PostgreSQL database" : "database file"}`, () => {
   const folders: string[] = [];
-  const instances: Instance[] = [];
+  const instances: ServerProcess[] = [];
   let database: FreshDatabase;
   let db: Kysely<Database>;
   beforeAll(async () => {
@@ -98,10 +59,7 @@ describe(`two server instances on one ${onPostgres ? "PostgreSQL database" : "da
     db = connectDatabase({ dataDir: shared, databaseUrl: database.databaseUrl });
   }, 60_000);
   afterAll(async () => {
-    for (const instance of instances) {
-      instance.child.kill("SIGTERM");
-      await instance.exited;
-    }
+    for (const instance of instances) await instance.stop();
     await closeDatabase(db);
     await database.drop();
     for (const dir of folders) rmSync(dir, { recursive: true, force: true });

@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -33,6 +33,16 @@ describe("the WORKERS setting", () => {
 
   test.each(["33", "-1", "2.5", "many", "true"])("%j is refused", (raw) => {
     expect(() => workerCount(raw, 6)).toThrow(ConfigError);
+  });
+
+  test("the systemd unit runs the server with WORKERS=auto and restarts it if it ends", () => {
+    const unit = readFileSync(path.join(root, "deploy", "sweepora.service"), "utf8");
+    const settings = unit.split("\n").filter((line) => /^[A-Za-z]+=/.test(line));
+    expect(settings).toEqual(
+      expect.arrayContaining(["Environment=WORKERS=auto", "Restart=always", "KillMode=mixed"]),
+    );
+    const script = /^ExecStart=\/usr\/bin\/node --import tsx (\S+)$/m.exec(unit)?.[1];
+    expect(script && existsSync(path.join(root, script))).toBe(true);
   });
 });
 

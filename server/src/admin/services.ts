@@ -7,16 +7,23 @@ import {
   SUBSCRIPTION_STATUSES,
 } from "../../../common/contract/services";
 import { parseJsonObject } from "../domain/services";
+import { recordId } from "../db/record_ids";
+import { MAX_RECORD_ID } from "../../../common/contract/common";
 
 /** Provider-side commands: decisions on pickups, payments, prices, pauses and billing runs. */
 
 export function idArgument(value: string | undefined, what: string): number {
-  if (value === undefined || !/^[0-9]{1,15}$/.test(value) || Number(value) < 1) {
+  const id = value === undefined ? null : recordId(value);
+  if (id === null) {
+    const range =
+      value && /^[0-9]+$/.test(value) && Number(value) > MAX_RECORD_ID
+        ? ` up to ${MAX_RECORD_ID}`
+        : "";
     throw new UsageError(
-      `Give the ${what} as a positive whole number${value ? `, not "${value}"` : ""}.`,
+      `Give the ${what} as a positive whole number${range}${value ? `, not "${value}"` : ""}.`,
     );
   }
-  return Number(value);
+  return id;
 }
 
 export function textArgument(parts: string[], what: string, limit: number): string {

@@ -2,9 +2,10 @@ import BetterSqlite3 from "better-sqlite3";
 import { Kysely, PostgresDialect, sql } from "kysely";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import pg from "pg";
+import { postgresSettings, type PostgresSettings } from "../config";
 import type { Database } from "./schema";
 import { isPostgres } from "./dialect";
+import { SafePool } from "./postgres_pool";
 import { CachedSqliteDialect } from "./sqlite_dialect";
 
 export const DATABASE_FILE = "sweepora.sqlite3";
@@ -16,8 +17,11 @@ export type SynchronousMode = "NORMAL" | "FULL";
 export function connectDatabase(settings: {
   dataDir: string;
   databaseUrl: string | null;
+  postgres?: PostgresSettings;
 }): Kysely<Database> {
-  return settings.databaseUrl ? openPostgres(settings.databaseUrl) : openDatabase(settings.dataDir);
+  return settings.databaseUrl
+    ? openPostgres(settings.databaseUrl, settings.postgres)
+    : openDatabase(settings.dataDir);
 }
 
 /**
@@ -39,30 +43,14 @@ export function openDatabase(
   return new Kysely<Database>({ dialect: new CachedSqliteDialect(sqlite) });
 }
 
-const INT8_OID = 20;
-
-/** int8 values (count(*), sums) as numbers, as SQLite gives them; never a rounded one. */
-function parseInt8(text: string): number {
-  const value = Number(text);
-  if (!Number.isSafeInteger(value))
-    throw new RangeError(`A 64-bit integer from PostgreSQL does not fit a number: ${text}`);
-  return value;
-}
-
-const pgTypes = {
-  getTypeParser: ((oid: number, format?: "text" | "binary") =>
-    oid === INT8_OID && format !== "binary"
-      ? parseInt8
-      : pg.types.getTypeParser(oid, format ?? "text")) as typeof pg.types.getTypeParser,
-};
-
 /** A pool of connections to PostgreSQL at `url` (postgres://user:password@host:port/name). */
-export function openPostgres(url: string): Kysely<Database> {
-  const pool = new pg.Pool({ connectionString: url, types: pgTypes });
-  // A connection that breaks while idle (a database restart) is replaced on the next query; the
-  // pool reports it here instead of ending the process.
-  pool.on("error", (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+export function openPostgres(
+  url: string,
+  settings: PostgresSettings = postgresSettings({}),
+): Kysely<Database> {
+  return new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: new SafePool(url, settings) }),
+  });
 }
 
 /**

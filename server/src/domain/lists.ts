@@ -4,7 +4,7 @@ import type { Database } from "../db/schema";
 import { notFound } from "../http/errors";
 import type { Page } from "../../../common/contract/common";
 import { paginate } from "../http/paging";
-import { parseId } from "../http/validation";
+import { queryId } from "../http/validation";
 import { searchWhere } from "./services";
 
 /** The customer's bookings and bills: the tables read one by id or a filtered page at a time. */
@@ -39,10 +39,14 @@ export function filteredPage<TB extends ListedTable, O>(
 ): Promise<Page<O>> {
   let filtered = query;
   if (filters.subscription) {
-    filtered = filtered.where(sql.ref("subscription_id"), "=", parseId(filters.subscription));
+    filtered = filtered.where(
+      sql.ref("subscription_id"),
+      "=",
+      queryId("subscription", filters.subscription),
+    );
   }
   if (filters.property) {
-    filtered = filtered.where(sql.ref("property_id"), "=", parseId(filters.property));
+    filtered = filtered.where(sql.ref("property_id"), "=", queryId("property", filters.property));
   }
   if (filters.status) filtered = filtered.where(sql.ref("status"), "=", filters.status);
   const search = filters.search?.trim() ?? "";

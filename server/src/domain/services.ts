@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Selectable } from "kysely";
 import type { Bill, Operation, Pickup, Subscription } from "../../../common/contract/services";
+import { recordId } from "../db/record_ids";
 import type { Database, PropertiesTable } from "../db/schema";
 import type {
   PickupRequestsTable,
@@ -190,8 +191,7 @@ export function billRecord(row: BillRow, today: string): Bill {
 
 /** A record id typed as search text ("12" or "#12"), or null. */
 export function searchedId(search: string): number | null {
-  const match = /^#?(\d{1,15})$/.exec(search.trim());
-  return match ? Number(match[1]) : null;
+  return recordId(search.trim().replace(/^#/, ""));
 }
 
 /** Search over a booking's or bill's names and places, its status word and its id ("12" or "#12"). */

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from "fastify";
 import type { ErrorBody } from "../../../common/contract/common";
+import { DatabaseUnavailableError } from "../db/postgres_pool";
 
 /** An error with the answer it should produce. Thrown by routes; the error handler sends it. */
 export class HttpError extends Error {
@@ -111,11 +112,27 @@ export function validationBody(errors: AjvError[]): ErrorBody {
   return Object.keys(fields).length ? fields : { detail: "Invalid request." };
 }
 
-/** The one error handler: known errors keep their answer, anything unexpected becomes a plain 500. */
+/** Seconds a client is asked to wait when the database is out of reach. */
+export const UNAVAILABLE_RETRY_AFTER_SECONDS = 2;
+
+export const UNAVAILABLE_DETAIL =
+  "The service is briefly unavailable. Please try again in a few seconds.";
+
+/**
+ * The one error handler: known errors keep their answer, a database out of reach is a 503 the
+ * client may retry, anything unexpected becomes a plain 500.
+ */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).send(error.body);
+    }
+    if (error instanceof DatabaseUnavailableError) {
+      // The pool logs the outage and the return; one line per request would flood the log.
+      return reply
+        .code(503)
+        .header("Retry-After", String(UNAVAILABLE_RETRY_AFTER_SECONDS))
+        .send({ detail: UNAVAILABLE_DETAIL });
     }
     const fastifyError = error as FastifyError;
     if (fastifyError.validation) {

@@ -1,9 +1,19 @@
 import type { FastifyInstance } from "fastify";
-import { badRequest, fieldErrors } from "./errors";
+import { recordId } from "../db/record_ids";
+import { badRequest, fieldError, fieldErrors, notFound } from "./errors";
 
-/** A decimal id from the path or the query; its schema has already checked its form. */
-export function parseId(raw: string): number {
-  return Number(raw);
+/** A record id from the path: one out of range names no record (404). */
+export function pathId(raw: string): number {
+  const id = recordId(raw);
+  if (id === null) throw notFound();
+  return id;
+}
+
+/** A record id from the query value `field`: one out of range is refused (400). */
+export function queryId(field: string, raw: string): number {
+  const id = recordId(raw);
+  if (id === null) throw fieldError(field, "Enter a valid id.");
+  return id;
 }
 
 /** A boolean query flag ("true"/"false", "1"/"0") as a boolean; undefined when absent. */

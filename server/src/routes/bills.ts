@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { ERROR_ANSWERS, IdParams, Page } from "../../../common/contract/common";
 import { BILL_LIST, Bill } from "../../../common/contract/services";
 import type { RouteDeps } from "../http/deps";
-import { parseId } from "../http/validation";
+import { pathId } from "../http/validation";
 import { billOf, listBills } from "../domain/bills";
 import { listRequest } from "./lists";
 
@@ -23,7 +23,7 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, n
   app.get(
     "/subscription-bills/:id/",
     { ...customer, schema: { params: IdParams, response: { 200: Bill, ...ERROR_ANSWERS } } },
-    async (request) => billOf(store, request.user.id, parseId(request.params.id), now()),
+    async (request) => billOf(store, request.user.id, pathId(request.params.id), now()),
   );
 };
 

@@ -10,7 +10,7 @@ import {
 } from "../../../common/contract/services";
 import type { RouteDeps } from "../http/deps";
 import { badRequest } from "../http/errors";
-import { parseId } from "../http/validation";
+import { pathId } from "../http/validation";
 import {
   cancelPickup,
   cancelSubscription,
@@ -97,14 +97,14 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, n
     untyped.get<{ Params: Static<typeof IdParams> }>(
       `${path}:id/`,
       oneOf(kind.detail),
-      async (request) => calls.read(request.user.id, parseId(request.params.id), now()),
+      async (request) => calls.read(request.user.id, pathId(request.params.id), now()),
     );
     untyped.post<{ Params: Static<typeof IdParams> }>(
       `${path}:id/cancel/`,
       oneOf(kind.record),
       async (request) => {
         cancelBody(request);
-        return calls.cancel(request.user.id, parseId(request.params.id), now());
+        return calls.cancel(request.user.id, pathId(request.params.id), now());
       },
     );
   }

@@ -6,7 +6,7 @@ import {
   MissedCollections,
 } from "../../../common/contract/reports";
 import type { RouteDeps } from "../http/deps";
-import { parseId } from "../http/validation";
+import { pathId } from "../http/validation";
 import { reportMissedCollection, subscriptionReports } from "../domain/missed_collections";
 
 /** A customer's reports of missed collections, under each of their subscriptions. */
@@ -22,7 +22,7 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, n
       schema: { params: IdParams, response: { 200: MissedCollections, ...ERROR_ANSWERS } },
     },
     async (request) =>
-      subscriptionReports(store, request.user.id, parseId(request.params.id), now()),
+      subscriptionReports(store, request.user.id, pathId(request.params.id), now()),
   );
 
   app.post(
@@ -39,7 +39,7 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, n
       const record = await reportMissedCollection(
         store,
         request.user.id,
-        parseId(request.params.id),
+        pathId(request.params.id),
         request.body,
         now(),
       );

@@ -4,7 +4,7 @@ import { Operation, OperationListQuery, OperationQuery } from "../../../common/c
 import { listOperations, operationFor } from "../domain/catalog";
 import type { RouteDeps } from "../http/deps";
 import { requestUrl } from "../http/paging";
-import { parseId } from "../http/validation";
+import { pathId, queryId } from "../http/validation";
 
 const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config }) => {
   const customer = { preHandler: [app.authenticate, app.requireCustomer] };
@@ -22,7 +22,7 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config })
       const { page, search, property, kind } = request.query;
       return listOperations(db, {
         customerId: request.user.id,
-        propertyId: parseId(property),
+        propertyId: queryId("property", property),
         filters: { kind, search },
         paging: { page, pageSize: config.pageSize, baseUrl: requestUrl(request) },
       });
@@ -43,8 +43,8 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config })
       operationFor(
         db,
         request.user.id,
-        parseId(request.params.id),
-        parseId(request.query.property),
+        pathId(request.params.id),
+        queryId("property", request.query.property),
       ),
   );
 };

@@ -12,7 +12,7 @@ import {
 import { answerCache } from "../http/answer_cache";
 import type { RouteDeps } from "../http/deps";
 import { requestUrl } from "../http/paging";
-import { parseId } from "../http/validation";
+import { pathId } from "../http/validation";
 import { localDate } from "../domain/billing";
 import { districtMap, searchPlaces } from "../domain/places";
 import { createProperty, listProperties, propertyOf, updateProperty } from "../domain/properties";
@@ -79,14 +79,14 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, n
   app.get(
     "/properties/:id/",
     { ...customer, schema: { params: IdParams, response: answer } },
-    async (request) => propertyOf(store, request.user.id, parseId(request.params.id)),
+    async (request) => propertyOf(store, request.user.id, pathId(request.params.id)),
   );
 
   app.patch(
     "/properties/:id/",
     { ...customer, schema: { params: IdParams, body: PropertyChangeBody, response: answer } },
     async (request) =>
-      updateProperty(store, request.user.id, parseId(request.params.id), request.body),
+      updateProperty(store, request.user.id, pathId(request.params.id), request.body),
   );
 };
 
