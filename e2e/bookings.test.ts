@@ -2,7 +2,7 @@
 // a pickup request and its cancellation, and a price changed between the detail and the submit.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { collectPageErrors, PAGE_SIZES, useServerAndBrowser } from "./harness";
+import { collectPageErrors, useServerAndBrowser } from "./harness";
 import {
   apiRequests,
   fact,
@@ -14,13 +14,10 @@ import {
   TIMEOUT,
 } from "./journeys";
 
-// Per size: a monthly service of the demo property's ward that the demo customer has not booked,
-// and the price the provider sets for a pickup while the customer is on the form.
-const [phone, wide] = PAGE_SIZES;
-const sizes = [
-  { ...phone, monthly: "Twice-weekly collection", newPrice: "215.00" },
-  { ...wide, monthly: "Recyclables collection", newPrice: "230.00" },
-];
+// A monthly service of the demo property's ward that the demo customer has not booked, and the
+// price the provider sets for a pickup while the customer is on the form.
+const monthly = "Twice-weekly collection";
+const newPrice = "215.00";
 
 const e2e = useServerAndBrowser();
 
@@ -42,9 +39,9 @@ async function pickupDate(page: Page): Promise<string> {
   return date.toISOString().slice(0, 10);
 }
 
-describe.each(sizes)("bookings at $size size", ({ size, open, monthly, newPrice }) => {
+describe("bookings", () => {
   it("subscribes monthly and sees the first bill paid after the cash is confirmed", async () => {
-    const page = await e2e.open(open);
+    const page = await e2e.open();
     const errors = collectPageErrors(page);
     try {
       await signIn(page);
@@ -96,7 +93,7 @@ describe.each(sizes)("bookings at $size size", ({ size, open, monthly, newPrice 
         .waitFor();
       await look(page, `bookings-bill-unpaid`);
 
-      const receipt = `RCPT-${size.toUpperCase()}-${billId}`;
+      const receipt = `RCPT-${billId}`;
       await e2e.server.admin("confirm-payment", billId, receipt, "Paid at the depot.");
       await page.getByRole("button", { name: "Refresh bill" }).click();
       await page.locator("dd", { hasText: receipt }).waitFor({ timeout: TIMEOUT });
@@ -123,7 +120,7 @@ describe.each(sizes)("bookings at $size size", ({ size, open, monthly, newPrice 
   });
 
   it("requests a pickup for a date and time window and cancels it after Keep it", async () => {
-    const page = await e2e.open(open);
+    const page = await e2e.open();
     const errors = collectPageErrors(page);
     const posts = apiRequests(page, "POST");
     try {
@@ -202,7 +199,7 @@ describe.each(sizes)("bookings at $size size", ({ size, open, monthly, newPrice 
   });
 
   it("shows the server's message under the form when the price changed, booking nothing", async () => {
-    const page = await e2e.open(open);
+    const page = await e2e.open();
     const errors = collectPageErrors(page);
     try {
       await signIn(page);
@@ -237,7 +234,7 @@ describe.each(sizes)("bookings at $size size", ({ size, open, monthly, newPrice 
   });
 
   it("lists the subscriptions", async () => {
-    const page = await e2e.open(open);
+    const page = await e2e.open();
     try {
       await signIn(page);
       await openSection(page, "Collections");

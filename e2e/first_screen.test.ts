@@ -2,10 +2,8 @@
 // serving the built app.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { PAGE_SIZES, useServerAndBrowser } from "./harness";
-import { look } from "./journeys";
-
-const sizes = PAGE_SIZES.map(({ size, open }) => [size, open] as const);
+import { useServerAndBrowser } from "./harness";
+import { atBothSizes, look, workerControls } from "./journeys";
 
 async function signInScreen(page: Page): Promise<void> {
   await page.getByRole("heading", { name: "Welcome back" }).waitFor();
@@ -40,37 +38,36 @@ function cachedPaths(page: Page): Promise<Record<string, string[]>> {
 describe("first screen", () => {
   const e2e = useServerAndBrowser();
 
-  it.each(sizes)(
-    "paints the loading view before any script runs, then the sign-in screen (%s)",
-    async (size, open) => {
-      const page = await open(e2e.browser, e2e.server.baseUrl);
-      try {
-        await page.route("**/assets/*.js", (route) => route.abort());
-        await page.goto("/");
-        const spinner = page.getByRole("progressbar", { name: "Loading" });
-        await spinner.waitFor();
+  it("paints the loading view before any script runs, then the sign-in screen", async () => {
+    const page = await e2e.open();
+    try {
+      await page.route("**/assets/*.js", (route) => route.abort());
+      await page.goto("/");
+      const spinner = page.getByRole("progressbar", { name: "Loading" });
+      await spinner.waitFor();
+      // Centred at either size, 40 units wide, in the primary colour on the page background.
+      await atBothSizes(page, async () => {
         const box = await spinnerBox(page);
         const viewport = page.viewportSize()!;
-        // Centred, 40 units wide, in the primary colour on the page background.
         expect(box.width).toBe(40);
         expect(Math.abs(box.x + box.width / 2 - viewport.width / 2)).toBeLessThanOrEqual(1);
         expect(Math.abs(box.y + box.height / 2 - viewport.height / 2)).toBeLessThanOrEqual(1);
-        expect(await spinner.evaluate((node) => getComputedStyle(node).color)).toBe(
-          "rgb(19, 117, 71)",
-        );
-        expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
-          "rgb(248, 250, 247)",
-        );
-        await look(page, `first-screen-static-loading-${size}`, { scrollEnd: false });
-        await page.unroute("**/assets/*.js");
-        await page.reload();
-        await signInScreen(page);
-        await look(page, `first-screen-sign-in-${size}`, { scrollEnd: false });
-      } finally {
-        await page.context().close();
-      }
-    },
-  );
+      });
+      expect(await spinner.evaluate((node) => getComputedStyle(node).color)).toBe(
+        "rgb(19, 117, 71)",
+      );
+      expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+        "rgb(248, 250, 247)",
+      );
+      await look(page, "first-screen-static-loading", { scrollEnd: false });
+      await page.unroute("**/assets/*.js");
+      await page.reload();
+      await signInScreen(page);
+      await look(page, "first-screen-sign-in", { scrollEnd: false });
+    } finally {
+      await page.context().close();
+    }
+  });
 
   it("the app's loading view sits where the page's was, and the sign-in screen follows", async () => {
     const page = await e2e.open();
@@ -152,16 +149,7 @@ describe("first screen", () => {
     try {
       await page.goto("/");
       await signInScreen(page);
-      await page.waitForFunction(
-        async () => {
-          const registration = await navigator.serviceWorker?.getRegistration();
-          if (registration?.active?.state !== "activated") return false;
-          const names = await caches.keys();
-          return names.length === 1 && (await (await caches.open(names[0])).keys()).length > 0;
-        },
-        undefined,
-        { timeout: 20_000 },
-      );
+      await workerControls(page);
       const held = await cachedPaths(page);
       const [name] = Object.keys(held);
       expect(name).toMatch(/^sweepora-[0-9a-f]{16}$/);

@@ -429,7 +429,10 @@ export async function denyGeolocation(target: Page | BrowserContext): Promise<vo
   await context.clearPermissions();
 }
 
-/** Full-page screenshot into e2e/screenshots/<name>-<viewport width>.png; returns the path. */
+/**
+ * Full-page screenshot into e2e/screenshots/<name>-<viewport width>.png; returns the path. A wide
+ * screen is recorded at one pixel per unit, as a desktop shows it, whatever the context's scale.
+ */
 export async function screenshot(page: Page, name: string): Promise<string> {
   if (!/^[A-Za-z0-9._-]+$/.test(name)) {
     throw new Error(
@@ -439,7 +442,8 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(screenshotDir, { recursive: true });
   const width = page.viewportSize()?.width ?? 0;
   const path = join(screenshotDir, `${name}-${width}.png`);
-  await page.screenshot({ path, fullPage: true });
+  const scale = width >= WIDE_VIEWPORT.width ? "css" : "device";
+  await page.screenshot({ path, fullPage: true, scale });
   return path;
 }
 

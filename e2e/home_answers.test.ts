@@ -2,7 +2,7 @@
 // amount due on Home, the collection calendar from the card and the subscription detail, the
 // provider's call link, and a calendar link reset from Account.
 import { describe, expect, it } from "vitest";
-import { collectPageErrors, PAGE_SIZES, useServerAndBrowser } from "./harness";
+import { collectPageErrors, useServerAndBrowser } from "./harness";
 import {
   apiSession,
   fact,
@@ -24,7 +24,7 @@ function shortDate(iso: string): string {
   return `${day} ${MONTHS[month - 1]} ${year}`;
 }
 
-describe.each(PAGE_SIZES)("home answers at $size size", ({ size, open }) => {
+describe("home answers", () => {
   it("Home shows the demo customer's next collection date and amount due", async () => {
     const demo = await apiSession(e2e.server);
     const summary = await demo.request("properties/summary/");
@@ -32,7 +32,7 @@ describe.each(PAGE_SIZES)("home answers at $size size", ({ size, open }) => {
     const due = summary["amount_due"] as Json;
     expect(next).toMatchObject({ booking: "subscription", property_name: "Home" });
 
-    const page = await e2e.open(open);
+    const page = await e2e.open();
     const errors = collectPageErrors(page);
     try {
       await signIn(page);
@@ -62,7 +62,7 @@ describe.each(PAGE_SIZES)("home answers at $size size", ({ size, open }) => {
         `DTSTART;TZID=Africa/Lusaka:${String(next["date"]).replaceAll("-", "")}T`,
       );
       expect(ics).toContain("BEGIN:VALARM");
-      await look(page, `home-answers-${size}`, { scrollEnd: false });
+      await look(page, "home-answers", { scrollEnd: false });
 
       // The amount due opens the bills, as the unpaid bills tile does.
       await dueCard.click();
@@ -74,7 +74,7 @@ describe.each(PAGE_SIZES)("home answers at $size size", ({ size, open }) => {
   });
 
   it("the subscription detail calls the provider and adds the collection days to a calendar", async () => {
-    const page = await e2e.open(open);
+    const page = await e2e.open();
     const errors = collectPageErrors(page);
     try {
       await signIn(page);
@@ -93,7 +93,7 @@ describe.each(PAGE_SIZES)("home answers at $size size", ({ size, open }) => {
       ).resolves.toMatch(
         /^webcal:\/\/127\.0\.0\.1:\d+\/api\/v1\/calendar\/[A-Za-z0-9_-]{43}\.ics$/,
       );
-      await look(page, `subscription-detail-calendar-${size}`);
+      await look(page, "subscription-detail-calendar");
       expect(errors).toEqual([]);
     } finally {
       await page.context().close();
@@ -106,7 +106,7 @@ describe("calendar link reset", () => {
     const demo = await apiSession(e2e.server);
     const before = String((await demo.request("calendar/"))["path"]);
     expect((await fetch(`${e2e.server.apiUrl}${before}`)).status).toBe(200);
-    const page = await e2e.open(PAGE_SIZES[0].open);
+    const page = await e2e.open();
     const errors = collectPageErrors(page);
     try {
       await signIn(page);

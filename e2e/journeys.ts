@@ -2,7 +2,13 @@
 // shell's sections, reading screens, screenshots with axe, request recorders and the API itself.
 import type { Locator, Page } from "playwright-core";
 import { DEFAULT_DEMO_PASSWORD, DEMO_PHONE } from "../server/src/seed/demo_account";
-import { checkA11y, screenshot, type ServerProcess } from "./harness";
+import {
+  checkA11y,
+  PHONE_VIEWPORT,
+  screenshot,
+  WIDE_VIEWPORT,
+  type ServerProcess,
+} from "./harness";
 
 /** How long a journey waits for a screen that loads from the server (generous for a loaded machine). */
 export const TIMEOUT = 30_000;
@@ -91,6 +97,52 @@ export async function requestsSeen(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Resolves once the service worker controls the page: it has installed every file of the build
+ * into its cache, activated and claimed the page, so the page's requests and navigations now go
+ * through it.
+ */
+export async function workerControls(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
+    timeout: TIMEOUT,
+  });
+}
+
+/** Resizes the page and resolves once the screen is laid out and settled at the new size. */
+async function _resize(page: Page, size: { width: number; height: number }): Promise<void> {
+  await page.setViewportSize(size);
+  await page.waitForFunction((width) => window.innerWidth === width, size.width, {
+    timeout: TIMEOUT,
+  });
+  // Media queries are evaluated (and their listeners told) before the frame's animation
+  // callbacks; the frame after that one shows what they rendered.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+  await settled(page);
+}
+
+/**
+ * Runs `check` on the screen shown now and, when the page is at phone size, again with the page
+ * widened to 1280×800 (the journey's touch context stays; the layout is the wide one), then
+ * shows the screen at phone size again. Journeys run their steps at phone size and look at
+ * each screen at both sizes this way.
+ */
+export async function atBothSizes(page: Page, check: () => Promise<void>): Promise<void> {
+  await check();
+  const size = page.viewportSize();
+  if (size === null || size.width !== PHONE_VIEWPORT.width) return;
+  await _resize(page, WIDE_VIEWPORT);
+  try {
+    await check();
+  } finally {
+    await _resize(page, size);
+  }
+}
+
 export interface LookOptions {
   /**
    * Whether to capture the end of the workspace's scroll area too, as "<name>-end", when it
@@ -99,8 +151,15 @@ export interface LookOptions {
   scrollEnd?: boolean;
 }
 
-/** Screenshots of the screen shown now (at its top and, when it scrolls, at its end); then axe. */
+/**
+ * Screenshots of the screen shown now (at its top and, when it scrolls, at its end), then axe:
+ * at both sizes for a phone page (see atBothSizes).
+ */
 export async function look(page: Page, name: string, options: LookOptions = {}): Promise<void> {
+  await atBothSizes(page, () => _lookHere(page, name, options));
+}
+
+async function _lookHere(page: Page, name: string, options: LookOptions): Promise<void> {
   const { scrollEnd = true } = options;
   await settled(page);
   if (!scrollEnd) {

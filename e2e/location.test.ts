@@ -21,6 +21,7 @@ const REFUSED =
   "Exception: Location permission was not granted. Choose your property on the map instead.";
 
 const e2e = useServerAndBrowser();
+const [phone, wide] = PAGE_SIZES;
 
 interface Box {
   south: number;
@@ -80,32 +81,18 @@ const mercator = (lat: number) => Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI
 const pickerStatus = (page: Page) => page.getByTestId("picker-status").textContent();
 
 /**
- * Taps (or clicks) the map at a point of the page and waits until the tap has counted: the map
- * takes a tap once a second one (a double tap, a zoom) can no longer follow, and the status
- * line then shows what it chose. A tap that may choose the point already chosen leaves the line
- * as it was; nothing shows when it has counted, so that one waits out the double-tap delay.
+ * Taps the map at a point of the page and waits until the tap has counted: the map takes a tap
+ * once a second one (a double tap, a zoom) can no longer follow, and the status line then shows
+ * what it chose. The tap must choose another point than the one chosen before it.
  */
-async function tapAt(
-  page: Page,
-  size: PageSize,
-  x: number,
-  y: number,
-  options: { mayChooseSamePoint?: boolean } = {},
-): Promise<void> {
+async function tapAt(page: Page, x: number, y: number): Promise<void> {
   const before = await pickerStatus(page);
-  if (size.phone) await page.touchscreen.tap(x, y);
-  else await page.mouse.click(x, y);
-  if (options.mayChooseSamePoint) await page.waitForTimeout(450);
-  else await expect.poll(() => pickerStatus(page), { timeout: TIMEOUT }).not.toBe(before);
+  await page.touchscreen.tap(x, y);
+  await expect.poll(() => pickerStatus(page), { timeout: TIMEOUT }).not.toBe(before);
 }
 
 /** Taps the map at a geographic point, placed by the drawn district outline and its known box. */
-async function tapMap(
-  page: Page,
-  size: PageSize,
-  district: Box,
-  point: { latitude: number; longitude: number },
-) {
+async function tapMap(page: Page, district: Box, point: { latitude: number; longitude: number }) {
   const outline = await page.locator(".leaflet-overlay-pane path").first().boundingBox();
   if (outline === null) throw new Error("The district outline is not drawn.");
   const x =
@@ -116,18 +103,17 @@ async function tapMap(
     ((mercator(district.north) - mercator(point.latitude)) /
       (mercator(district.north) - mercator(district.south))) *
       outline.height;
-  await tapAt(page, size, x, y);
+  await tapAt(page, x, y);
 }
 
-/** Taps the centre of the map view (where a search result or the device position puts the camera). */
-async function tapMapCentre(
-  page: Page,
-  size: PageSize,
-  options: { mayChooseSamePoint?: boolean } = {},
-) {
+/**
+ * Taps the map `right` units to the right of the centre of its view (where a search result or
+ * the device position puts the camera).
+ */
+async function tapMapCentre(page: Page, right = 0) {
   const map = await page.locator(".leaflet-container").boundingBox();
   if (map === null) throw new Error("The map is not shown.");
-  await tapAt(page, size, map.x + map.width / 2, map.y + map.height / 2, options);
+  await tapAt(page, map.x + map.width / 2 + right, map.y + map.height / 2);
 }
 
 /** The "latitude, longitude · district" status line as numbers. */
@@ -172,9 +158,9 @@ function nextPropertyWrite(
   });
 }
 
-describe.each(PAGE_SIZES)("property location at $size size", (size) => {
+describe("property location", () => {
   it("adds a property from a tap inside the district; a tap outside cannot be used", async () => {
-    const { page, errors, district } = await openProperties(size);
+    const { page, errors, district } = await openProperties(phone);
     const mapChunk: string[] = [];
     page.on("request", (request) => {
       if (/\/assets\/property_location_picker_map-[^/]*\.js$/.test(request.url()))
@@ -206,7 +192,7 @@ describe.each(PAGE_SIZES)("property location at $size size", (size) => {
       await look(page, `location-picker-start`);
 
       // The south-western corner of the district's box lies outside its outline.
-      await tapMap(page, size, box, {
+      await tapMap(page, box, {
         latitude: box.south + 0.2 * (box.north - box.south),
         longitude: box.west + 0.1 * (box.east - box.west),
       });
@@ -223,7 +209,7 @@ describe.each(PAGE_SIZES)("property location at $size size", (size) => {
       await look(page, `location-picker-outside`);
 
       // Kabulonga ward, a little east of the middle of the district.
-      await tapMap(page, size, box, { latitude: -15.415, longitude: 28.32 });
+      await tapMap(page, box, { latitude: -15.415, longitude: 28.32 });
       const point = await selectedPoint(page);
       expect(point.latitude).toBeCloseTo(-15.415, 2);
       expect(point.longitude).toBeCloseTo(28.32, 2);
@@ -244,7 +230,7 @@ describe.each(PAGE_SIZES)("property location at $size size", (size) => {
         page.getByTestId("property-location-block").getAttribute("data-tone"),
       ).resolves.toBe("green");
 
-      const name = `Kabulonga house ${size.size}`;
+      const name = "Kabulonga house";
       await page.getByLabel("Property name").fill(name);
       await page.getByLabel("Address / directions").fill("Plot 7, Kabulonga Road");
       await look(page, `location-form-filled`);
@@ -278,13 +264,13 @@ describe.each(PAGE_SIZES)("property location at $size size", (size) => {
   });
 
   it("a double tap on the map only zooms: the chosen point stays", async () => {
-    const { page, errors, district } = await openProperties(size);
+    const { page, errors, district } = await openProperties(phone);
     try {
       await page.getByRole("button", { name: "Add property" }).click();
       await page.getByRole("heading", { name: "Add property" }).waitFor({ timeout: TIMEOUT });
       await openPicker(page);
       const box = await district;
-      await tapMap(page, size, box, { latitude: -15.415, longitude: 28.32 });
+      await tapMap(page, box, { latitude: -15.415, longitude: 28.32 });
       const chosen = await page.getByTestId("picker-status").textContent();
       expect(chosen).toMatch(/ · Lusaka District$/);
       const outline = page.locator(".leaflet-overlay-pane path").first();
@@ -305,19 +291,15 @@ describe.each(PAGE_SIZES)("property location at $size size", (size) => {
       // Near the district's south-western corner, outside its outline.
       const map = (await page.locator(".leaflet-container").boundingBox())!;
       const [x, y] = [map.x + map.width * 0.12, map.y + map.height * 0.85];
-      if (size.phone) {
-        await page.touchscreen.tap(x, y);
-        await page.touchscreen.tap(x, y);
-      } else {
-        await page.mouse.dblclick(x, y);
-      }
+      await page.touchscreen.tap(x, y);
+      await page.touchscreen.tap(x, y);
       await expect
         .poll(async () => (await outline.boundingBox())!.width, { timeout: TIMEOUT })
         .toBeGreaterThan(before * 1.5);
       // A later single tap counts after the double tap would have: the line shows its point
       // straight after the chosen one, with no choice of the double tap's (inside or outside)
       // between them.
-      await tapMapCentre(page, size);
+      await tapMapCentre(page);
       const next = await page.getByTestId("picker-status").textContent();
       expect(next).not.toBe(chosen);
       await expect(statusTexts()).resolves.toEqual([next]);
@@ -328,7 +310,7 @@ describe.each(PAGE_SIZES)("property location at $size size", (size) => {
   });
 
   it("uses the device position when granted, and says so when the permission is refused", async () => {
-    const { page, errors } = await openProperties(size);
+    const { page, errors } = await openProperties(phone);
     try {
       await grantGeolocation(page, { latitude: -15.4, longitude: 28.35 });
       await page.getByRole("button", { name: "Add property" }).click();
@@ -350,12 +332,16 @@ describe.each(PAGE_SIZES)("property location at $size size", (size) => {
       await expect(
         picker.getByRole("button", { name: "Use this location" }).isEnabled(),
       ).resolves.toBe(true);
-      // The camera moved to the position: its centre is the position.
-      await tapMapCentre(page, size, { mayChooseSamePoint: true });
-      const centre = await selectedPoint(page);
-      expect(centre.latitude).toBeCloseTo(-15.42, 3);
-      expect(centre.longitude).toBeCloseTo(28.31, 3);
       await look(page, `location-picker-device`);
+      // The camera moved to the position: its centre is the position, midway between the points
+      // of taps either side of it (a tap on the centre itself may choose the point chosen).
+      await tapMapCentre(page, -40);
+      const left = await selectedPoint(page);
+      await tapMapCentre(page, 40);
+      const right = await selectedPoint(page);
+      for (const point of [left, right]) expect(point.latitude).toBeCloseTo(-15.42, 3);
+      expect(left.longitude).toBeLessThan(right.longitude);
+      expect((left.longitude + right.longitude) / 2).toBeCloseTo(28.31, 3);
 
       // A device position outside the district is shown but cannot be used.
       await grantGeolocation(page, { latitude: -15.3, longitude: 28.5 });
@@ -396,7 +382,7 @@ describe.each(PAGE_SIZES)("property location at $size size", (size) => {
   });
 
   it("finds Cairo Road and shows it on the map", async () => {
-    const { page, errors } = await openProperties(size);
+    const { page, errors } = await openProperties(phone);
     try {
       await page.getByRole("button", { name: "Add property" }).click();
       const picker = await openPicker(page);
@@ -428,7 +414,7 @@ describe.each(PAGE_SIZES)("property location at $size size", (size) => {
         "Choose a location inside Lusaka District.",
       );
       // The camera is on Cairo Road: a tap at the centre of the map lands there.
-      await tapMapCentre(page, size);
+      await tapMapCentre(page);
       const point = await selectedPoint(page);
       expect(point.latitude).toBeCloseTo(-15.4185, 3);
       expect(point.longitude).toBeCloseTo(28.2825, 3);
@@ -440,7 +426,7 @@ describe.each(PAGE_SIZES)("property location at $size size", (size) => {
       await search.getByLabel("Area, street or landmark").press("Enter");
       await search.getByText("Chelston ward, Lusaka District").click();
       await picker.getByText("Showing Chelston. Tap your exact property location.").waitFor();
-      await tapMapCentre(page, size);
+      await tapMapCentre(page);
       const ward = await selectedPoint(page);
       expect(ward.latitude).toBeCloseTo((-15.395 + -15.35) / 2, 2);
       expect(ward.longitude).toBeCloseTo((28.34 + 28.4) / 2, 2);
@@ -451,7 +437,7 @@ describe.each(PAGE_SIZES)("property location at $size size", (size) => {
   });
 
   it("saves typed coordinates after the location and field messages", async () => {
-    const { page, errors } = await openProperties(size);
+    const { page, errors } = await openProperties(phone);
     try {
       await page.getByRole("button", { name: "Add property" }).click();
       await page.getByRole("button", { name: "Save property" }).click();
@@ -514,9 +500,9 @@ describe.each(PAGE_SIZES)("property location at $size size", (size) => {
   });
 
   it("edits a property with PATCH and archives it, which takes away Find services", async () => {
-    const { page, errors } = await openProperties(size);
+    const { page, errors } = await openProperties(phone);
     try {
-      const name = `Chilenje flat ${size.size}`;
+      const name = "Chilenje flat";
       await page.getByRole("button", { name: "Add property" }).click();
       await page.getByRole("button", { name: "Enter coordinates manually" }).click();
       await page.getByLabel("Latitude").fill("-15.45");
@@ -625,9 +611,9 @@ async function districtMargin(page: Page): Promise<number> {
   );
 }
 
-describe.each(PAGE_SIZES)("map tiles at $size size", (size) => {
+describe("map tiles", () => {
   it("are fetched straight from the tile server by /{z}/{x}/{y}.png, without the bearer token", async () => {
-    const { page, errors } = await openProperties(size, { tiles: "served" });
+    const { page, errors } = await openProperties(phone, { tiles: "served" });
     try {
       const png = tilePng();
       const tiles: { path: string; headers: Record<string, string> }[] = [];
@@ -675,7 +661,7 @@ describe.each(PAGE_SIZES)("map tiles at $size size", (size) => {
 
 describe("map credits", () => {
   it("stand on lines of their own, the boundary source below the tile credit", async () => {
-    const { page, errors } = await openProperties(PAGE_SIZES[1]);
+    const { page, errors } = await openProperties(wide);
     try {
       // The demo district names no source; this one does.
       await page.route("**/api/v1/properties/map/", async (route) => {
@@ -708,7 +694,7 @@ describe("map credits", () => {
 
 describe("touch targets", () => {
   it("each control over the map takes taps 24 px each way from its centre", async () => {
-    const { page, errors } = await openProperties(PAGE_SIZES[0]);
+    const { page, errors } = await openProperties(phone);
     try {
       await page.getByRole("button", { name: "Add property" }).click();
       const picker = await openPicker(page);

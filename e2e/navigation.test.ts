@@ -13,6 +13,7 @@ import {
   DEMO_PASSWORD,
   DEMO_PHONE_TYPED,
   TIMEOUT,
+  workerControls,
 } from "./journeys";
 
 const e2e = useServerAndBrowser();
@@ -268,16 +269,7 @@ describe("addresses offline", () => {
     try {
       await page.goto("/");
       await page.getByRole("button", { name: "Sign in" }).waitFor({ timeout: TIMEOUT });
-      await page.waitForFunction(
-        async () => {
-          const registration = await navigator.serviceWorker?.getRegistration();
-          if (registration?.active?.state !== "activated") return false;
-          const names = await caches.keys();
-          return names.length === 1 && (await (await caches.open(names[0]!)).keys()).length > 0;
-        },
-        undefined,
-        { timeout: TIMEOUT },
-      );
+      await workerControls(page);
       await page.context().setOffline(true);
       await page.goto("/payments/bills/12");
       await page.getByRole("button", { name: "Sign in" }).waitFor({ timeout: TIMEOUT });

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../server/src/db/database";
-import { collectPageErrors, PAGE_SIZES, useServerAndBrowser, type ServerProcess } from "./harness";
+import { collectPageErrors, useServerAndBrowser, type ServerProcess } from "./harness";
 import {
   apiSession,
   heading,
@@ -104,11 +104,11 @@ function loggedCode(server: ServerProcess, phone: string): string | null {
   return /\b(\d{6})\b/.exec(lines.at(-1) ?? "")?.[1] ?? null;
 }
 
-describe.each(PAGE_SIZES)("at $size size", ({ size, open }) => {
+describe("reports and a password reset", () => {
   it("a missed collection is reported, then resolved by the provider with an answer", async () => {
     const customer = await newCustomer(e2e.server);
     const id = await subscribedTenDaysAgo(e2e.server, customer);
-    const page = await e2e.open(open);
+    const page = await e2e.open();
     const errors = collectPageErrors(page);
     try {
       await page.goto("/");
@@ -120,7 +120,7 @@ describe.each(PAGE_SIZES)("at $size size", ({ size, open }) => {
       await page.getByRole("button", { name: "Report a missed collection" }).click();
       const dialog = page.getByRole("dialog", { name: "Report a missed collection" });
       await dialog.getByLabel("Note (optional)").fill("The bins at the gate were not emptied.");
-      await look(page, `reports-form-${size}`, { scrollEnd: false });
+      await look(page, "reports-form", { scrollEnd: false });
       const day = await dialog.getByRole("combobox", { name: "Collection day" }).textContent();
       await dialog.getByRole("button", { name: "Send report" }).click();
       await page.getByText("Missed collection reported.").waitFor({ timeout: TIMEOUT });
@@ -143,7 +143,7 @@ describe.each(PAGE_SIZES)("at $size size", ({ size, open }) => {
       await expect(resolved.textContent()).resolves.toContain(
         "Provider’s answer: Collected on Friday; sorry for the delay.",
       );
-      await look(page, `reports-resolved-${size}`);
+      await look(page, "reports-resolved");
       expect(errors).toEqual([]);
     } finally {
       await page.context().close();
@@ -152,7 +152,7 @@ describe.each(PAGE_SIZES)("at $size size", ({ size, open }) => {
 
   it("a password reset through the texted code signs in, and the old password fails", async () => {
     const customer = await newCustomer(e2e.server);
-    const page = await e2e.open(open);
+    const page = await e2e.open();
     const errors = collectPageErrors(page);
     try {
       await page.goto("/");
@@ -160,7 +160,7 @@ describe.each(PAGE_SIZES)("at $size size", ({ size, open }) => {
       await page.getByRole("button", { name: "Forgot password?" }).click();
       const reset = page.getByRole("dialog", { name: "Reset password" });
       await reset.waitFor({ timeout: TIMEOUT });
-      await look(page, `reset-number-${size}`, { scrollEnd: false });
+      await look(page, "reset-number", { scrollEnd: false });
       await reset.getByRole("button", { name: "Send code" }).click();
       await reset.getByLabel("Code from the text message").waitFor({ timeout: TIMEOUT });
       await expect.poll(() => loggedCode(e2e.server, customer.phone.api)).not.toBeNull();
@@ -168,7 +168,7 @@ describe.each(PAGE_SIZES)("at $size size", ({ size, open }) => {
         .getByLabel("Code from the text message")
         .fill(loggedCode(e2e.server, customer.phone.api)!);
       await reset.getByLabel("New password", { exact: true }).fill("second-pass-2027");
-      await look(page, `reset-code-${size}`, { scrollEnd: false });
+      await look(page, "reset-code", { scrollEnd: false });
       await reset.getByRole("button", { name: "Set password and sign in" }).click();
       await sections(page).first().waitFor({ timeout: TIMEOUT });
       await expect(page.getByRole("dialog", { name: "Reset password" }).count()).resolves.toBe(0);

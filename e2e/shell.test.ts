@@ -6,19 +6,20 @@ import {
   collectPageErrors,
   newPhonePage,
   newWidePage,
-  PAGE_SIZES,
   screenshot,
   useServerAndBrowser,
   type ServerProcess,
 } from "./harness";
 import {
   apiSession,
+  atBothSizes,
   DEMO_PASSWORD,
   DEMO_PHONE,
   DEMO_PHONE_TYPED,
   look,
   sections,
   submitSignIn,
+  workerControls,
   type Json,
 } from "./journeys";
 
@@ -26,7 +27,6 @@ const connectText = "Unable to connect. Check your internet connection.";
 const restoreText = "Unable to restore your session. Please try again.";
 const endedText = "Please sign in again. Your session has ended.";
 const staffText = "Use your assigned staff workspace. This app is for customer accounts.";
-const sizes = PAGE_SIZES.map(({ size, open }) => [size, open] as const);
 
 /** The sealed refresh token entry in the app's IndexedDB store as text, or null when there is none. */
 async function storedEntry(page: Page): Promise<string | null> {
@@ -77,17 +77,6 @@ async function serverCounts(server: ServerProcess, phone: string, password: stri
   return (await apiSession(server, phone, password)).request("properties/summary/");
 }
 
-async function serviceWorkerReady(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () => {
-      const registration = await navigator.serviceWorker?.getRegistration();
-      return registration?.active?.state === "activated";
-    },
-    undefined,
-    { timeout: 20_000 },
-  );
-}
-
 /** Screenshot and accessibility check of the screen shown now. */
 const record = (page: Page, name: string) => look(page, name, { scrollEnd: false });
 
@@ -97,78 +86,75 @@ describe("shell journeys", () => {
 
   const freshPhone = () => `097${nextPhone++}`;
 
-  it.each(sizes)(
-    "a new customer registers, is greeted, sees the server's counts, signs out and in again (%s)",
-    async (size, open) => {
-      const page = await e2e.open(open);
-      const errors = collectPageErrors(page);
-      try {
-        const phone = freshPhone();
-        const password = "green-streets-2026";
-        await page.goto("/");
-        await signInScreen(page);
-        expect(await page.title()).toBe("Sweepora");
-        await record(page, `shell-sign-in-${size}`);
+  it("a new customer registers, is greeted, sees the server's counts, signs out and in again", async () => {
+    const page = await e2e.open();
+    const errors = collectPageErrors(page);
+    try {
+      const phone = freshPhone();
+      const password = "green-streets-2026";
+      await page.goto("/");
+      await signInScreen(page);
+      expect(await page.title()).toBe("Sweepora");
+      await record(page, "shell-sign-in");
 
-        await page.getByRole("button", { name: "New here? Create an account" }).click();
-        await page.getByRole("heading", { name: "Let’s get you started" }).waitFor();
-        await record(page, `shell-register-${size}`);
-        await page.getByRole("button", { name: "Create account" }).click();
-        await page.getByText("Enter your full name.").waitFor();
-        await page.getByText("Enter a Zambian phone number.").waitFor();
-        await record(page, `shell-register-errors-${size}`);
+      await page.getByRole("button", { name: "New here? Create an account" }).click();
+      await page.getByRole("heading", { name: "Let’s get you started" }).waitFor();
+      await record(page, "shell-register");
+      await page.getByRole("button", { name: "Create account" }).click();
+      await page.getByText("Enter your full name.").waitFor();
+      await page.getByText("Enter a Zambian phone number.").waitFor();
+      await record(page, "shell-register-errors");
 
-        await page.getByLabel("Full name").fill("Mutale Phiri");
-        await page.getByLabel("Phone number").fill(phone);
-        await page.getByLabel("Password", { exact: true }).fill(password);
-        await page.getByRole("button", { name: "Create account" }).click();
-        await homeScreen(page, "Mutale");
+      await page.getByLabel("Full name").fill("Mutale Phiri");
+      await page.getByLabel("Phone number").fill(phone);
+      await page.getByLabel("Password", { exact: true }).fill(password);
+      await page.getByRole("button", { name: "Create account" }).click();
+      await homeScreen(page, "Mutale");
 
-        const counts = await serverCounts(e2e.server, `+260${phone.slice(1)}`, password);
-        for (const key of ["properties", "subscriptions", "pickup_requests", "unpaid_bills"]) {
-          await expect.poll(() => tileValue(page, key)).toBe(String(counts[key]));
-        }
-        expect(await page.locator("[data-tile]").count()).toBe(4);
-        await record(page, `shell-home-${size}`);
+      const counts = await serverCounts(e2e.server, `+260${phone.slice(1)}`, password);
+      for (const key of ["properties", "subscriptions", "pickup_requests", "unpaid_bills"]) {
+        await expect.poll(() => tileValue(page, key)).toBe(String(counts[key]));
+      }
+      expect(await page.locator("[data-tile]").count()).toBe(4);
+      await record(page, "shell-home");
+      await atBothSizes(page, async () => {
         await page
           .getByRole("main")
           .locator(":scope > div")
           .first()
           .evaluate((area) => area.scrollTo(0, area.scrollHeight));
         await page.getByText("Call support").waitFor();
-        await screenshot(page, `shell-home-end-${size}`);
+        await screenshot(page, "shell-home-end");
+      });
 
-        await sections(page).getByText("Account").click();
-        await page.getByRole("heading", { name: "Your account" }).waitFor();
-        await page
-          .getByText(`${phone.slice(0, 3)} ${phone.slice(3, 6)} ${phone.slice(6)}`)
-          .waitFor();
-        await record(page, `shell-account-${size}`);
+      await sections(page).getByText("Account").click();
+      await page.getByRole("heading", { name: "Your account" }).waitFor();
+      await page.getByText(`${phone.slice(0, 3)} ${phone.slice(3, 6)} ${phone.slice(6)}`).waitFor();
+      await record(page, "shell-account");
 
-        await page.getByRole("button", { name: "Help & support" }).click();
-        const sheet = page.getByRole("dialog", { name: "Help & support" });
-        await sheet.getByText("Call support").waitFor();
-        await record(page, `shell-help-${size}`);
-        await page.keyboard.press("Escape");
-        await sheet.waitFor({ state: "detached" });
+      await page.getByRole("button", { name: "Help & support" }).click();
+      const sheet = page.getByRole("dialog", { name: "Help & support" });
+      await sheet.getByText("Call support").waitFor();
+      await record(page, "shell-help");
+      await page.keyboard.press("Escape");
+      await sheet.waitFor({ state: "detached" });
 
-        await page.getByRole("button", { name: "Sign out" }).click();
-        await signInScreen(page);
-        expect(await page.getByLabel("Phone number").inputValue()).toBe("");
-        expect(await storedEntry(page)).toBeNull();
+      await page.getByRole("button", { name: "Sign out" }).click();
+      await signInScreen(page);
+      expect(await page.getByLabel("Phone number").inputValue()).toBe("");
+      expect(await storedEntry(page)).toBeNull();
 
-        await submitSignIn(page, phone, password);
-        await homeScreen(page, "Mutale");
-        expect(await storedEntry(page)).not.toBeNull();
-        expect(errors).toEqual([]);
-      } finally {
-        await page.context().close();
-      }
-    },
-  );
+      await submitSignIn(page, phone, password);
+      await homeScreen(page, "Mutale");
+      expect(await storedEntry(page)).not.toBeNull();
+      expect(errors).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
 
-  it.each(sizes)("shows a centred progress indicator while starting (%s)", async (size, open) => {
-    const page = await e2e.open(open);
+  it("shows a centred progress indicator while starting", async () => {
+    const page = await e2e.open();
     try {
       let release: () => void = () => {};
       const held = new Promise<void>((resolve) => (release = resolve));
@@ -179,11 +165,13 @@ describe("shell journeys", () => {
       await page.goto("/");
       const spinner = page.getByRole("progressbar", { name: "Loading" });
       await spinner.waitFor();
-      const box = (await spinner.boundingBox())!;
-      const viewport = page.viewportSize()!;
-      expect(Math.abs(box.x + box.width / 2 - viewport.width / 2)).toBeLessThan(2);
-      expect(Math.abs(box.y + box.height / 2 - viewport.height / 2)).toBeLessThan(2);
-      await record(page, `shell-loading-${size}`);
+      await atBothSizes(page, async () => {
+        const box = (await spinner.boundingBox())!;
+        const viewport = page.viewportSize()!;
+        expect(Math.abs(box.x + box.width / 2 - viewport.width / 2)).toBeLessThan(2);
+        expect(Math.abs(box.y + box.height / 2 - viewport.height / 2)).toBeLessThan(2);
+      });
+      await record(page, "shell-loading");
       release();
       await signInScreen(page);
       expect(await spinner.count()).toBe(0);
@@ -215,7 +203,7 @@ describe("shell journeys", () => {
       await signInScreen(page);
       await page.getByText(endedText).waitFor();
       expect(await storedEntry(page)).toBeNull();
-      await record(page, "shell-session-ended-phone");
+      await record(page, "shell-session-ended");
     } finally {
       await page.context().close();
     }
@@ -233,7 +221,7 @@ describe("shell journeys", () => {
       await page.getByText(staffText).waitFor();
       expect(await page.getByRole("button", { name: "Sign in" }).isEnabled()).toBe(true);
       expect(await storedEntry(page)).toBeNull();
-      await record(page, "shell-staff-refused-phone");
+      await record(page, "shell-staff-refused");
       await page.reload();
       await signInScreen(page);
       expect(await page.getByText(staffText).count()).toBe(0);
@@ -334,7 +322,7 @@ describe("shell start-up with the server down", () => {
       await page.goto("/");
       await signInScreen(page);
       expect(await page.title()).toBe("Lusaka Clean");
-      await serviceWorkerReady(page);
+      await workerControls(page);
 
       // Down with nothing stored: the built-in branding and the connect message.
       await e2e.server.stop();
@@ -343,7 +331,7 @@ describe("shell start-up with the server down", () => {
       await page.getByText(connectText).waitFor();
       expect(await page.title()).toBe("Sweepora");
       expect(await page.getByText("Sweepora", { exact: true }).count()).toBe(1);
-      await record(page, "shell-offline-phone");
+      await record(page, "shell-offline");
 
       // Up: sign in, so that a session is stored.
       await e2e.server.start();
@@ -362,7 +350,7 @@ describe("shell start-up with the server down", () => {
       await page.getByText(restoreText).waitFor();
       expect(await page.getByText(connectText).count()).toBe(0);
       expect(await storedEntry(page)).toEqual(stored);
-      await record(page, "shell-restore-failed-phone");
+      await record(page, "shell-restore-failed");
 
       // Up again: the next start resumes the session without signing in.
       await e2e.server.start();
@@ -378,7 +366,7 @@ describe("shell start-up with the server down", () => {
     try {
       await page.goto("/");
       await signInScreen(page);
-      await serviceWorkerReady(page);
+      await workerControls(page);
       await page.reload();
       await signInScreen(page);
       const cached = await page.evaluate(async () => {
@@ -397,8 +385,8 @@ describe("shell start-up with the server down", () => {
     }
   });
 
-  it.each(sizes)("is installable: manifest, icons and theme colour (%s)", async (_, open) => {
-    const page = await e2e.open(open);
+  it("is installable: manifest, icons and theme colour", async () => {
+    const page = await e2e.open();
     try {
       await page.goto("/");
       await signInScreen(page);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { checkA11y, PAGE_SIZES, screenshot, useServerAndBrowser } from "./harness";
-import { TIMEOUT } from "./journeys";
+import { useServerAndBrowser } from "./harness";
+import { look, TIMEOUT } from "./journeys";
 
 describe("smoke: the built app and the API are served", () => {
   const e2e = useServerAndBrowser();
@@ -22,34 +22,28 @@ describe("smoke: the built app and the API are served", () => {
     expect(await response.text()).toMatch(/<script[^>]+type="module"/);
   });
 
-  const sizes = PAGE_SIZES.map(({ size, open }) => [size, open] as const);
-
-  it.each(sizes)(
-    "renders / at %s size with a title and no serious a11y violations",
-    async (_, open) => {
-      const page = await e2e.open(open);
-      const pageErrors: string[] = [];
-      page.on("pageerror", (error) => pageErrors.push(error.message));
-      try {
-        const response = await page.goto("/");
-        expect(response?.status()).toBe(200);
-        await page.waitForFunction(() => document.title.trim().length > 0, undefined, {
+  it("renders / with a title and no serious a11y violations at both sizes", async () => {
+    const page = await e2e.open();
+    const pageErrors: string[] = [];
+    page.on("pageerror", (error) => pageErrors.push(error.message));
+    try {
+      const response = await page.goto("/");
+      expect(response?.status()).toBe(200);
+      await page.waitForFunction(() => document.title.trim().length > 0, undefined, {
+        timeout: TIMEOUT,
+      });
+      await page.waitForFunction(
+        () => (document.body.innerText ?? "").trim().length > 0,
+        undefined,
+        {
           timeout: TIMEOUT,
-        });
-        await page.waitForFunction(
-          () => (document.body.innerText ?? "").trim().length > 0,
-          undefined,
-          {
-            timeout: TIMEOUT,
-          },
-        );
-        expect((await page.title()).trim()).not.toBe("");
-        await screenshot(page, "smoke-start");
-        await checkA11y(page, "smoke-start");
-        expect(pageErrors).toEqual([]);
-      } finally {
-        await page.context().close();
-      }
-    },
-  );
+        },
+      );
+      expect((await page.title()).trim()).not.toBe("");
+      await look(page, "smoke-start", { scrollEnd: false });
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
 });

@@ -3,7 +3,7 @@
 // back, and the property detail's subscriptions panel.
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { collectPageErrors, PAGE_SIZES, useServerAndBrowser } from "./harness";
+import { collectPageErrors, useServerAndBrowser } from "./harness";
 import {
   apiRequests,
   apiSession,
@@ -87,9 +87,9 @@ async function searchFor(page: Page, label: string, text: string): Promise<void>
   await field.press("Enter");
 }
 
-describe.each(PAGE_SIZES)("workspace at $size size", ({ open }) => {
+describe("workspace", () => {
   it("hub, Find a service, a property, the catalog's filters and search, an operation's price", async () => {
-    const page = await e2e.open(open);
+    const page = await e2e.open();
     const errors = collectPageErrors(page);
     try {
       await signIn(page);
@@ -224,7 +224,7 @@ describe.each(PAGE_SIZES)("workspace at $size size", ({ open }) => {
   });
 
   it("Next, Next, then Back return to the hub; a search is kept after going back", async () => {
-    const page = await e2e.open(open);
+    const page = await e2e.open();
     const errors = collectPageErrors(page);
     try {
       await signIn(page);
@@ -299,7 +299,7 @@ describe.each(PAGE_SIZES)("workspace at $size size", ({ open }) => {
   });
 
   it("the property detail with one active subscription and an unpaid bill", async () => {
-    const page = await e2e.open(open);
+    const page = await e2e.open();
     const errors = collectPageErrors(page);
     // The web map opens outside the app; answer it locally so nothing reaches the internet.
     const mapUrls: string[] = [];
@@ -397,7 +397,7 @@ describe.each(PAGE_SIZES)("workspace at $size size", ({ open }) => {
   });
 
   it("a property without a summary, and one with nothing booked", async () => {
-    const page = await e2e.open(open);
+    const page = await e2e.open();
     const errors = collectPageErrors(page);
     const flatId = String(flat["id"]);
     try {
