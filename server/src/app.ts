@@ -27,6 +27,7 @@ import calendarRoutes from "./routes/calendar";
 import operationRoutes from "./routes/operations";
 import propertyRoutes from "./routes/properties";
 import summaryRoutes from "./routes/summary";
+import messageRoutes from "./routes/messages";
 import missedCollectionRoutes from "./routes/missed_collections";
 import passwordResetRoutes from "./routes/password_reset";
 import { smsSender, type SmsSender } from "./sms";
@@ -166,6 +167,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         sms: options.sms ?? smsSender(config.smsGateway),
       });
       await api.register(calendarRoutes, deps);
+      await api.register(messageRoutes, deps);
       await api.register(openApiRoute);
       api.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: "Not found." }));
     },

@@ -38,6 +38,12 @@ export interface Config {
   smsGateway: SmsGateway | null;
   /** How the PostgreSQL connections behave (unused on SQLite). */
   postgres: PostgresSettings;
+  /** Council-time hours in which no text goes out (password reset codes excepted); null for none. */
+  smsQuietHours: QuietHours | null;
+  /** Most texts a customer is sent per council day (password reset codes not counted). */
+  smsDailyLimit: number;
+  /** How often a server looks for texts to send and reminders to queue. */
+  smsSendIntervalSeconds: number;
 }
 
 /** The PostgreSQL pool's size, timeouts and keepalive, per process. */
@@ -54,6 +60,12 @@ export interface PostgresSettings {
   idleInTransactionTimeoutMs: number;
   /** TCP keepalive probes start after this much silence on a connection. */
   keepAliveMs: number;
+}
+
+/** From `start` to `end` ("HH:MM", council time); past midnight when `end` is earlier. */
+export interface QuietHours {
+  start: string;
+  end: string;
 }
 
 export interface SmsGateway {
@@ -185,6 +197,19 @@ export function smsGatewaySetting(env: Env): SmsGateway | null {
   return { url: url.href, key, keyHeader };
 }
 
+/** SMS_QUIET_HOURS: "HH:MM-HH:MM" (default 21:00-07:00), empty for none. */
+export function quietHoursSetting(raw: string | undefined): QuietHours | null {
+  if (raw === undefined) return { start: "21:00", end: "07:00" };
+  const text = raw.trim();
+  if (text === "") return null;
+  const match = /^([01]\d|2[0-3]):([0-5]\d)-([01]\d|2[0-3]):([0-5]\d)$/.exec(text);
+  if (!match || `${match[1]}:${match[2]}` === `${match[3]}:${match[4]}`)
+    throw new ConfigError(
+      `SMS_QUIET_HOURS must be two different times as HH:MM-HH:MM, got "${raw}"`,
+    );
+  return { start: `${match[1]}:${match[2]}`, end: `${match[3]}:${match[4]}` };
+}
+
 /** Most worker processes `WORKERS=auto` starts: past this one SQLite file gains little. */
 export const AUTO_WORKERS_MAX = 8;
 
@@ -271,5 +296,8 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     smsGateway: smsGatewaySetting(env),
     postgres: postgresSettings(env),
+    smsQuietHours: quietHoursSetting(env.SMS_QUIET_HOURS),
+    smsDailyLimit: intSetting(env, "SMS_DAILY_LIMIT", 5, 1, 1000),
+    smsSendIntervalSeconds: intSetting(env, "SMS_SEND_INTERVAL_SECONDS", 15, 1, 3600),
   };
 }

@@ -3,7 +3,9 @@ import { buildApp } from "./app";
 import { loadConfig, workerCount, type Config } from "./config";
 import { closeDatabase, connectDatabase, localeWarning } from "./db/database";
 import { migrateToLatest } from "./db/migrate";
+import { Messenger } from "./messenger";
 import { seedDatabase } from "./seed/index";
+import { smsSender } from "./sms";
 
 /** How long workers get to finish their requests and close the database once told to stop. */
 const WORKER_STOP_MS = 10_000;
@@ -22,7 +24,15 @@ async function serve(config: Config, options: { announce: boolean }): Promise<vo
   // Server faults are always logged (to stdout, without request bodies or headers);
   // LOG_REQUESTS=1 adds a line per request.
   const logger = process.env.LOG_REQUESTS === "1" ? true : { level: "error" };
-  const app = await buildApp({ config, db, logger });
+  const sms = smsSender(config.smsGateway);
+  const app = await buildApp({ config, db, logger, sms });
+  const messenger = new Messenger({
+    db,
+    config,
+    sms,
+    now: () => new Date(),
+    log: (line) => console.error(line),
+  });
 
   let stopping = false;
   const stop = async (reason: string) => {
@@ -30,6 +40,7 @@ async function serve(config: Config, options: { announce: boolean }): Promise<vo
     stopping = true;
     if (options.announce) console.log(`${reason} received, stopping`);
     try {
+      await messenger.stop();
       await app.close();
     } finally {
       await closeDatabase(db);
@@ -45,6 +56,7 @@ async function serve(config: Config, options: { announce: boolean }): Promise<vo
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : config.port;
   if (options.announce) console.log(`Listening on ${origin(config, port)}`);
+  messenger.start();
 }
 
 /**

@@ -2,8 +2,15 @@ import type { SmsGateway } from "./config";
 
 /** Sends text messages; the one way the server reaches a phone. */
 export interface SmsSender {
-  /** Resolves once the message is handed over; rejects when it could not be. */
-  send(to: string, text: string): Promise<void>;
+  /**
+   * Resolves once the message is handed over, with the gateway's id of it when it gave one;
+   * rejects when it could not be. `reference` names the message, so a gateway can drop a repeat.
+   */
+  send(to: string, text: string, options?: { reference?: string }): Promise<SentMessage>;
+}
+
+export interface SentMessage {
+  messageId: string | null;
 }
 
 /** The time a gateway gets to take a message. */
@@ -17,26 +24,27 @@ export function logSender(write: (line: string) => void = console.log): SmsSende
   return {
     async send(to, text) {
       write(`SMS to ${to}: ${text.replace(/\s+/g, " ")}`);
+      return { messageId: null };
     },
   };
 }
 
 /**
- * An HTTP gateway: a JSON POST of {"to", "message"} with the key in a header, the form most SMS
- * gateways in the region take. Failures name the status only: neither the message nor the key
- * ever reaches a log.
+ * An HTTP gateway: a JSON POST of {"to", "message", "reference"} with the key in a header, the
+ * form most SMS gateways in the region take; a "message_id" in its JSON answer is kept. Failures
+ * name the status only: neither the message nor the key ever reaches a log.
  */
 export function gatewaySender(gateway: SmsGateway, fetcher: typeof fetch = fetch): SmsSender {
   const keyValue =
     gateway.keyHeader.toLowerCase() === "authorization" ? `Bearer ${gateway.key}` : gateway.key;
   return {
-    async send(to, text) {
+    async send(to, text, options = {}) {
       let response: Response;
       try {
         response = await fetcher(gateway.url, {
           method: "POST",
           headers: { "Content-Type": "application/json", [gateway.keyHeader]: keyValue },
-          body: JSON.stringify({ to, message: text }),
+          body: JSON.stringify({ to, message: text, reference: options.reference }),
           signal: AbortSignal.timeout(GATEWAY_TIMEOUT_MS),
         });
       } catch (error) {
@@ -44,10 +52,27 @@ export function gatewaySender(gateway: SmsGateway, fetcher: typeof fetch = fetch
           `the SMS gateway could not be reached (${error instanceof Error ? error.name : "error"})`,
         );
       }
-      await response.body?.cancel();
-      if (!response.ok) throw new Error(`the SMS gateway answered ${response.status}`);
+      if (!response.ok) {
+        await response.body?.cancel();
+        throw new Error(`the SMS gateway answered ${response.status}`);
+      }
+      return { messageId: await gatewayMessageId(response) };
     },
   };
+}
+
+/** The "message_id" of a gateway's JSON answer, if it has one (text or number). */
+async function gatewayMessageId(response: Response): Promise<string | null> {
+  let body: unknown;
+  try {
+    body = await response.json();
+  } catch {
+    return null;
+  }
+  const id =
+    typeof body === "object" && body !== null ? (body as Record<string, unknown>).message_id : null;
+  if (typeof id === "number" && Number.isFinite(id)) return String(id);
+  return typeof id === "string" && id !== "" ? id.slice(0, 200) : null;
 }
 
 /** The sender the settings name: the gateway when one is set, else the log. */

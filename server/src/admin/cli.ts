@@ -1,4 +1,5 @@
 import { coreCommands } from "./core";
+import { messageCommands } from "./messages";
 import { reportCommands } from "./reports";
 import { serviceCommands } from "./services";
 import { UsageError, type AdminCommand, type AdminContext } from "./types";
@@ -11,6 +12,7 @@ export const commands: Record<string, AdminCommand> = {
   ...coreCommands,
   ...serviceCommands,
   ...reportCommands,
+  ...messageCommands,
 };
 
 function helpText(): string {

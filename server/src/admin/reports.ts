@@ -2,6 +2,7 @@ import { idArgument, statusFilter, textArgument } from "./services";
 import { UsageError, type AdminCommand } from "./types";
 import { REPORT_STATUSES } from "../../../common/contract/reports";
 import { reportsWithStatus, resolveReport } from "../domain/missed_collections";
+import { queueReportResolved } from "../domain/customer_messages";
 import { parseJsonObject } from "../domain/services";
 
 /** The provider's answer to a report, as long as a customer's note may be. */
@@ -39,8 +40,12 @@ export const reportCommands: Record<string, AdminCommand> = {
     async run(ctx, args) {
       const id = idArgument(args[0], "report id");
       const answer = textArgument(args.slice(1), "answer", ANSWER_LIMIT);
-      if (!(await resolveReport(ctx.db, id, answer, ctx.now())))
-        throw new UsageError(`There is no open missed-collection report ${id}.`);
+      const now = ctx.now();
+      await ctx.db.transaction().execute(async (trx) => {
+        if (!(await resolveReport(trx, id, answer, now)))
+          throw new UsageError(`There is no open missed-collection report ${id}.`);
+        await queueReportResolved(trx, id, now);
+      });
       ctx.out(`Report ${id} resolved.`);
     },
   },

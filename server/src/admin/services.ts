@@ -6,6 +6,11 @@ import {
   PICKUP_STATUSES,
   SUBSCRIPTION_STATUSES,
 } from "../../../common/contract/services";
+import {
+  queuePaymentRecorded,
+  queuePickupDecision,
+  type PickupDecision,
+} from "../domain/customer_messages";
 import { parseJsonObject } from "../domain/services";
 import { recordId } from "../db/record_ids";
 import { MAX_RECORD_ID } from "../../../common/contract/common";
@@ -53,7 +58,7 @@ async function decide(
   ctx: AdminContext,
   id: number,
   from: string[],
-  to: string,
+  to: PickupDecision,
   changes: { decision_reason?: string | null; decided?: boolean; completed?: boolean },
 ): Promise<void> {
   const current = await pickup(ctx, id);
@@ -62,24 +67,28 @@ async function decide(
       `Pickup request ${id} is ${current.status}; only ${from.join(" or ")} requests can be ${to}.`,
     );
   }
-  const at = ctx.now().toISOString();
-  const result = await ctx.db
-    .updateTable("pickup_requests")
-    .set({
-      status: to,
-      updated_at: at,
-      ...(changes.decision_reason !== undefined
-        ? { decision_reason: changes.decision_reason }
-        : {}),
-      ...(changes.decided ? { decided_at: at } : {}),
-      ...(changes.completed ? { completed_at: at } : {}),
-    })
-    .where("id", "=", id)
-    .where("status", "in", from)
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 0) {
-    throw new UsageError(`Pickup request ${id} changed meanwhile; run the command again.`);
-  }
+  const now = ctx.now();
+  const at = now.toISOString();
+  await ctx.db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable("pickup_requests")
+      .set({
+        status: to,
+        updated_at: at,
+        ...(changes.decision_reason !== undefined
+          ? { decision_reason: changes.decision_reason }
+          : {}),
+        ...(changes.decided ? { decided_at: at } : {}),
+        ...(changes.completed ? { completed_at: at } : {}),
+      })
+      .where("id", "=", id)
+      .where("status", "in", from)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) {
+      throw new UsageError(`Pickup request ${id} changed meanwhile; run the command again.`);
+    }
+    await queuePickupDecision(trx, id, to, now);
+  });
 }
 
 async function setPaused(ctx: AdminContext, args: string[], paused: boolean): Promise<void> {
@@ -312,18 +321,23 @@ export const serviceCommands: Record<string, AdminCommand> = {
         .executeTakeFirst();
       if (!bill) throw new UsageError(`There is no bill ${id}.`);
       if (bill.status === "paid") throw new UsageError(`Bill ${id} is already paid.`);
-      const result = await ctx.db
-        .updateTable("subscription_bills")
-        .set({
-          status: "paid",
-          paid_at: ctx.now().toISOString(),
-          payment_reference: reference,
-          confirmation_note: note,
-        })
-        .where("id", "=", id)
-        .where("status", "!=", "paid")
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 0) throw new UsageError(`Bill ${id} is already paid.`);
+      const now = ctx.now();
+      await ctx.db.transaction().execute(async (trx) => {
+        const result = await trx
+          .updateTable("subscription_bills")
+          .set({
+            status: "paid",
+            paid_at: now.toISOString(),
+            payment_reference: reference,
+            confirmation_note: note,
+          })
+          .where("id", "=", id)
+          .where("status", "!=", "paid")
+          .executeTakeFirst();
+        if (Number(result.numUpdatedRows) === 0)
+          throw new UsageError(`Bill ${id} is already paid.`);
+        await queuePaymentRecorded(trx, id, now);
+      });
       ctx.out(`Bill ${id} (ZMW ${bill.amount}) marked paid with receipt ${reference}.`);
     },
   },

@@ -1,6 +1,7 @@
 import type { Generated } from "kysely";
 import type { CalendarTables } from "./calendar_tables";
 import type { CareTables } from "./care_tables";
+import type { MessageTables } from "./message_tables";
 import type { ServiceTables } from "./service_tables";
 
 export interface UsersTable {
@@ -131,4 +132,5 @@ export interface CoreTables {
   branding: BrandingTable;
 }
 
-export interface Database extends CoreTables, ServiceTables, CalendarTables, CareTables {}
+export interface Database
+  extends CoreTables, ServiceTables, CalendarTables, CareTables, MessageTables {}

@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from "kysely";
 import type { Database } from "../db/schema";
 import type { SubscriptionBillsTable, SubscriptionsTable } from "../db/service_tables";
+import { queueBillsIssued } from "./bill_messages";
 
 /** The council's time zone: calendar dates (today, bill periods, due dates) are taken in it. */
 export const COUNCIL_TIME_ZONE = "Africa/Lusaka";
@@ -335,12 +336,21 @@ export async function issueBillsOf(
         ? { rows: [], next: from }
         : billsFrom(subscription, from, limit, createdAt);
     if (rows.length > 0) {
-      const result = await db
+      const inserted = await db
         .insertInto("subscription_bills")
         .values(rows)
         .onConflict((oc) => oc.columns(["subscription_id", "period_start"]).doNothing())
-        .executeTakeFirst();
-      issued += Number(result.numInsertedOrUpdatedRows ?? 0);
+        .returning([
+          "subscription_id",
+          "period_start",
+          "customer_id",
+          "amount",
+          "due_on",
+          "snapshot",
+        ])
+        .execute();
+      issued += inserted.length;
+      await queueBillsIssued(db, inserted, new Date(createdAt));
     }
     let update = db
       .updateTable("subscriptions")

@@ -1,0 +1,201 @@
+import { sql } from "kysely";
+import { idArgument, statusFilter } from "./services";
+import { UsageError, type AdminCommand, type AdminContext } from "./types";
+import { addDays, localDate, parseDate } from "../domain/billing";
+import { queueReminders } from "../domain/customer_messages";
+import { endNotice, postNotice } from "../domain/notices";
+import { hasControlCharacters } from "../http/validation";
+
+/** The states a text in the outbox goes through. */
+export const MESSAGE_STATES = ["queued", "sending", "sent", "failed", "dropped"] as const;
+
+/** The longest notice: it goes out as one text after the app's name. */
+const NOTICE_LIMIT = 140;
+
+/** Splits `args` into words and `--name value` options of the names given. */
+function options(args: string[], names: readonly string[]) {
+  const words: string[] = [];
+  const values = new Map<string, string>();
+  for (let index = 0; index < args.length; index += 1) {
+    const arg = args[index];
+    if (!arg.startsWith("--")) {
+      words.push(arg);
+      continue;
+    }
+    const name = arg.slice(2);
+    if (!names.includes(name)) throw new UsageError(`Unknown option "${arg}".`);
+    const value = args[index + 1];
+    if (value === undefined || value.startsWith("--"))
+      throw new UsageError(`Give a value after ${arg}.`);
+    values.set(name, value);
+    index += 1;
+  }
+  return { words, values };
+}
+
+function dateOption(value: string | undefined, name: string): string | null {
+  if (value === undefined) return null;
+  if (parseDate(value) === null) throw new UsageError(`--${name} must be a date as YYYY-MM-DD.`);
+  return value;
+}
+
+/** A ward by the id a property's `ward` holds, or by its name. */
+async function wardOption(ctx: AdminContext, value: string | undefined): Promise<number | null> {
+  if (value === undefined) return null;
+  const query = ctx.db.selectFrom("wards").select(["id", "name"]);
+  const rows = /^[0-9]{1,9}$/.test(value)
+    ? await query.where("id", "=", Number(value)).execute()
+    : await query.where(sql`lower(name)`, "=", value.toLowerCase()).execute();
+  if (rows.length === 0) throw new UsageError(`There is no ward "${value}".`);
+  return rows[0].id;
+}
+
+async function operationOption(
+  ctx: AdminContext,
+  value: string | undefined,
+): Promise<number | null> {
+  if (value === undefined) return null;
+  const id = idArgument(value, "operation id");
+  const row = await ctx.db
+    .selectFrom("operations")
+    .select("id")
+    .where("id", "=", id)
+    .executeTakeFirst();
+  if (!row) throw new UsageError(`There is no operation ${id}.`);
+  return id;
+}
+
+/** Commands on the texts to customers and on service notices. */
+export const messageCommands: Record<string, AdminCommand> = {
+  "list-messages": {
+    usage: `[${MESSAGE_STATES.join("|")}]`,
+    summary: "List the texts to customers, newest first, optionally of one state",
+    async run(ctx, args) {
+      const state = statusFilter(args, MESSAGE_STATES);
+      let query = ctx.db
+        .selectFrom("messages")
+        .select([
+          "id",
+          "state",
+          "kind",
+          "phone_number",
+          "created_at",
+          "sent_at",
+          "attempts",
+          "gateway_id",
+          "error",
+          "text",
+        ])
+        .orderBy("id", "desc")
+        .limit(500);
+      if (state !== undefined) query = query.where("state", "=", state);
+      const rows = await query.execute();
+      if (rows.length === 0) ctx.out(state ? `No ${state} messages.` : "No messages.");
+      for (const row of rows) {
+        ctx.out(
+          [
+            `#${row.id}`,
+            row.state,
+            row.kind,
+            row.phone_number,
+            row.sent_at ?? row.created_at,
+            `attempts ${row.attempts}`,
+            row.gateway_id ?? "-",
+            row.error ?? "-",
+            row.text,
+          ].join("\t"),
+        );
+      }
+    },
+  },
+
+  "queue-reminders": {
+    usage: "[--date YYYY-MM-DD]",
+    summary: "Queue now the reminders of the collections on a date (default: tomorrow)",
+    async run(ctx, args) {
+      const { words, values } = options(args, ["date"]);
+      if (words.length > 0) throw new UsageError(`Unexpected argument "${words[0]}".`);
+      const now = ctx.now();
+      const date =
+        dateOption(values.get("date"), "date") ?? addDays(localDate(now, ctx.config.timeZone), 1);
+      const count = await queueReminders(ctx.db, date, now, ctx.config.timeZone);
+      ctx.out(`${count} reminder${count === 1 ? "" : "s"} queued for ${date}.`);
+    },
+  },
+
+  "post-notice": {
+    usage: "<text…> [--ward ID|NAME] [--operation ID] [--from YYYY-MM-DD] [--to YYYY-MM-DD]",
+    summary: "Post a service notice for a ward's or an operation's customers (or everyone's)",
+    async run(ctx, args) {
+      const { words, values } = options(args, ["ward", "operation", "from", "to"]);
+      const text = words.join(" ").trim();
+      if (text === "") throw new UsageError("Give the notice's text.");
+      if ([...text].length > NOTICE_LIMIT)
+        throw new UsageError(`The notice must be at most ${NOTICE_LIMIT} characters.`);
+      if (hasControlCharacters(text)) throw new UsageError("The notice holds control characters.");
+      const startsOn = dateOption(values.get("from"), "from");
+      const endsOn = dateOption(values.get("to"), "to");
+      if (startsOn !== null && endsOn !== null && endsOn < startsOn)
+        throw new UsageError("--to must not be before --from.");
+      const id = await postNotice(
+        ctx.db,
+        {
+          text,
+          wardId: await wardOption(ctx, values.get("ward")),
+          operationId: await operationOption(ctx, values.get("operation")),
+          startsOn,
+          endsOn,
+        },
+        ctx.now(),
+      );
+      ctx.out(`Notice ${id} posted.`);
+    },
+  },
+
+  "list-notices": {
+    usage: "",
+    summary: "List the service notices with their ids, whom they concern and their dates",
+    async run(ctx, args) {
+      if (args.length > 0) throw new UsageError(`Unexpected argument "${args[0]}".`);
+      const rows = await ctx.db
+        .selectFrom("notices as n")
+        .leftJoin("wards as w", "w.id", "n.ward_id")
+        .select([
+          "n.id",
+          "n.text",
+          "n.operation_id",
+          "n.starts_on",
+          "n.ends_on",
+          "n.ended_at",
+          "w.name as ward",
+        ])
+        .orderBy("n.id", "desc")
+        .execute();
+      if (rows.length === 0) ctx.out("No notices.");
+      for (const row of rows) {
+        ctx.out(
+          [
+            `#${row.id}`,
+            row.ended_at ? "ended" : "active",
+            row.ward ? `ward ${row.ward}` : "all wards",
+            row.operation_id ? `operation ${row.operation_id}` : "all operations",
+            `${row.starts_on ?? "…"} to ${row.ends_on ?? "…"}`,
+            row.text,
+          ].join("\t"),
+        );
+      }
+    },
+  },
+
+  "end-notice": {
+    usage: "<notice-id>",
+    summary: "End a service notice: it no longer shows",
+    async run(ctx, args) {
+      if (args.length > 1) throw new UsageError(`Unexpected argument "${args[1]}".`);
+      const id = idArgument(args[0], "notice id");
+      if (!(await endNotice(ctx.db, id, ctx.now())))
+        throw new UsageError(`There is no active notice ${id}.`);
+      ctx.out(`Notice ${id} ended.`);
+    },
+  },
+};

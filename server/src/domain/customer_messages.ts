@@ -1,0 +1,200 @@
+import type { Kysely, NotNull } from "kysely";
+import type { Database } from "../db/schema";
+import { addDays, localDate, weekdayOf } from "./billing";
+import { appName } from "./bill_messages";
+import { messageTexts, snapshotText, windowText, type BookingWords } from "./message_texts";
+import { councilDayStart, queueMessages, type OutgoingMessage } from "./outbox";
+import { parseWeekdays } from "./services";
+
+/** The events a customer hears of, each turned into texts in the outbox. */
+
+/**
+ * Queues the reminders of the collections on `date` (council-local): each active subscription
+ * whose service runs that weekday and is not paused, and each accepted pickup of that day. A
+ * reminder not sent before its day begins is dropped. Returns how many were queued.
+ */
+export async function queueReminders(
+  db: Kysely<Database>,
+  date: string,
+  at: Date,
+  timeZone: string,
+): Promise<number> {
+  const app = await appName(db);
+  const tomorrow = addDays(localDate(at, timeZone), 1) === date;
+  const expiresAt = councilDayStart(date, timeZone);
+  const weekday = weekdayOf(date);
+  const subscriptions = await db
+    .selectFrom("subscriptions as s")
+    .innerJoin("operations as o", "o.id", "s.operation_id")
+    .innerJoin("properties as p", "p.id", "s.property_id")
+    .innerJoin("providers as pv", "pv.id", "o.provider_id")
+    .select([
+      "s.id",
+      "s.customer_id",
+      "o.weekdays",
+      "o.start_time",
+      "o.end_time",
+      "p.name as property",
+      "pv.company_name as company",
+    ])
+    .where("s.status", "=", "active")
+    .where("s.started_on", "<=", date)
+    .where("o.is_paused", "=", 0)
+    .execute();
+  const pickups = await db
+    .selectFrom("pickup_requests as r")
+    .innerJoin("properties as p", "p.id", "r.property_id")
+    .select([
+      "r.id",
+      "r.customer_id",
+      "r.start_time",
+      "r.end_time",
+      "r.snapshot",
+      "p.name as property",
+    ])
+    .where("r.status", "=", "accepted")
+    .where("r.requested_date", "=", date)
+    .execute();
+  const messages: OutgoingMessage[] = [
+    ...subscriptions
+      .filter((row) => parseWeekdays(row.weekdays).includes(weekday))
+      .map((row) => ({
+        key: `reminder:subscription:${row.id}:${date}`,
+        userId: row.customer_id,
+        kind: "reminder" as const,
+        text: messageTexts.collectionReminder(
+          {
+            app,
+            company: row.company,
+            property: row.property,
+            date,
+            window: windowText(row.start_time, row.end_time),
+          },
+          tomorrow,
+        ),
+        expiresAt,
+      })),
+    ...pickups.map((row) => ({
+      key: `reminder:pickup:${row.id}:${date}`,
+      userId: row.customer_id,
+      kind: "reminder" as const,
+      text: messageTexts.pickupReminder(
+        {
+          app,
+          company: snapshotText(row.snapshot, "company_name"),
+          property: row.property,
+          date,
+          window: windowText(row.start_time, row.end_time),
+        },
+        tomorrow,
+      ),
+      expiresAt,
+    })),
+  ];
+  return queueMessages(db, messages, at);
+}
+
+export type PickupDecision = "accepted" | "rejected" | "completed";
+
+/** Queues the text that tells a customer of the provider's decision on a pickup request. */
+export async function queuePickupDecision(
+  db: Kysely<Database>,
+  pickupId: number,
+  decision: PickupDecision,
+  at: Date,
+): Promise<void> {
+  const row = await db
+    .selectFrom("pickup_requests as r")
+    .innerJoin("properties as p", "p.id", "r.property_id")
+    .select([
+      "r.customer_id",
+      "r.requested_date",
+      "r.start_time",
+      "r.end_time",
+      "r.snapshot",
+      "r.decision_reason",
+      "p.name as property",
+    ])
+    .where("r.id", "=", pickupId)
+    .executeTakeFirstOrThrow();
+  const words: BookingWords = {
+    app: await appName(db),
+    company: snapshotText(row.snapshot, "company_name"),
+    property: row.property,
+    date: row.requested_date,
+    window: windowText(row.start_time, row.end_time),
+  };
+  const text =
+    decision === "accepted"
+      ? messageTexts.pickupAccepted(words, row.decision_reason)
+      : decision === "rejected"
+        ? messageTexts.pickupRejected(words, row.decision_reason ?? "")
+        : messageTexts.pickupCompleted(words);
+  await queueMessages(
+    db,
+    [{ key: `pickup-${decision}:${pickupId}`, userId: row.customer_id, kind: "decision", text }],
+    at,
+  );
+}
+
+/** Queues the text of a cash payment the provider recorded, with its receipt reference. */
+export async function queuePaymentRecorded(
+  db: Kysely<Database>,
+  billId: number,
+  at: Date,
+): Promise<void> {
+  const bill = await db
+    .selectFrom("subscription_bills")
+    .select(["customer_id", "amount", "payment_reference", "snapshot"])
+    .where("id", "=", billId)
+    .executeTakeFirstOrThrow();
+  const text = messageTexts.paymentRecorded(
+    await appName(db),
+    snapshotText(bill.snapshot, "property_name"),
+    bill.amount,
+    bill.payment_reference ?? "",
+  );
+  await queueMessages(
+    db,
+    [{ key: `payment-recorded:${billId}`, userId: bill.customer_id, kind: "bill", text }],
+    at,
+  );
+}
+
+/** Queues the text that gives a customer the provider's answer to a missed-collection report. */
+export async function queueReportResolved(
+  db: Kysely<Database>,
+  reportId: number,
+  at: Date,
+): Promise<void> {
+  const report = await db
+    .selectFrom("missed_collection_reports as m")
+    .innerJoin("subscriptions as s", "s.id", "m.subscription_id")
+    .innerJoin("properties as p", "p.id", "s.property_id")
+    .select(["m.customer_id", "m.collection_date", "m.resolution_note", "p.name as property"])
+    .where("m.id", "=", reportId)
+    .executeTakeFirstOrThrow();
+  const text = messageTexts.missedCollectionResolved(
+    await appName(db),
+    report.property,
+    report.collection_date,
+    report.resolution_note ?? "",
+  );
+  await queueMessages(
+    db,
+    [{ key: `report-resolved:${reportId}`, userId: report.customer_id, kind: "decision", text }],
+    at,
+  );
+}
+
+/** The texts sent to a customer, newest first, as a query to page. */
+export function sentMessages(db: Kysely<Database>, customerId: string) {
+  return db
+    .selectFrom("messages")
+    .select(["id", "kind", "text", "sent_at"])
+    .where("user_id", "=", customerId)
+    .where("state", "=", "sent")
+    .$narrowType<{ sent_at: NotNull }>()
+    .orderBy("sent_at", "desc")
+    .orderBy("id", "desc");
+}

@@ -1,0 +1,234 @@
+import { sql, type Kysely } from "kysely";
+import { DateTime } from "luxon";
+import type { QuietHours } from "../config";
+import { isPostgres } from "../db/dialect";
+import type { Database } from "../db/schema";
+import type { MessageKind } from "../db/message_tables";
+import type { SmsSender } from "../sms";
+import { SETTING_OF_KIND, settingsOf } from "./notification_settings";
+
+/**
+ * The outbox: every text to a customer is a row, queued once per event and recipient (its key is
+ * unique), claimed by one sender at a time, retried with growing delays when the gateway fails,
+ * and kept with its state and the gateway's id.
+ */
+
+/** A text to queue: `key` names the event and the customer, e.g. "pickup-accepted:12". */
+export interface OutgoingMessage {
+  key: string;
+  userId: string;
+  kind: MessageKind;
+  text: string;
+  /** Not sent after this time. */
+  expiresAt?: Date | null;
+}
+
+/** Attempts before a text is given up as failed. */
+export const MAX_ATTEMPTS = 6;
+/** The first retry's delay; each further one doubles it. */
+export const RETRY_BASE_MS = 30_000;
+/** How long a claimed text is a sender's before another may take it over. */
+const CLAIM_MS = 60_000;
+/** Texts claimed per pass. */
+const BATCH = 20;
+
+/**
+ * Queues texts for customers who take their kind; a text already queued for the same key is
+ * left as it is. Returns how many were queued.
+ */
+export async function queueMessages(
+  db: Kysely<Database>,
+  messages: OutgoingMessage[],
+  at: Date,
+): Promise<number> {
+  if (messages.length === 0) return 0;
+  const userIds = [...new Set(messages.map((message) => message.userId))];
+  const settings = await settingsOf(db, userIds);
+  const phones = new Map(
+    (
+      await db
+        .selectFrom("users")
+        .select(["id", "phone_number"])
+        .where("id", "in", userIds)
+        .execute()
+    ).map((row) => [row.id, row.phone_number]),
+  );
+  const rows = messages
+    .filter((message) => settings.get(message.userId)?.[SETTING_OF_KIND[message.kind]])
+    .filter((message) => phones.has(message.userId))
+    .map((message) => ({
+      key: message.key,
+      user_id: message.userId,
+      phone_number: phones.get(message.userId) as string,
+      kind: message.kind,
+      text: message.text,
+      state: "queued",
+      next_attempt_at: at.toISOString(),
+      expires_at: message.expiresAt?.toISOString() ?? null,
+      created_at: at.toISOString(),
+    }));
+  if (rows.length === 0) return 0;
+  const result = await db
+    .insertInto("messages")
+    .values(rows)
+    .onConflict((oc) => oc.column("key").doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0);
+}
+
+/** True when `at` falls in the quiet hours (council time); texts wait until they end. */
+export function inQuietHours(quiet: QuietHours | null, at: Date, timeZone: string): boolean {
+  if (quiet === null) return false;
+  const time = DateTime.fromJSDate(at, { zone: timeZone }).toFormat("HH:mm");
+  return quiet.start <= quiet.end
+    ? time >= quiet.start && time < quiet.end
+    : time >= quiet.start || time < quiet.end;
+}
+
+export interface OutboxDeps {
+  db: Kysely<Database>;
+  sms: SmsSender;
+  now: () => Date;
+  timeZone: string;
+  quietHours: QuietHours | null;
+  dailyLimit: number;
+}
+
+type Claimed = {
+  id: number;
+  key: string;
+  user_id: string;
+  phone_number: string;
+  kind: MessageKind;
+  text: string;
+  attempts: number;
+  expires_at: string | null;
+};
+
+/** Takes up to a batch of due texts for this sender: queued ones, or claims that ran out. */
+async function claim(db: Kysely<Database>, at: Date): Promise<Claimed[]> {
+  const now = at.toISOString();
+  let due = db
+    .selectFrom("messages")
+    .select("id")
+    .where((eb) =>
+      eb.or([
+        eb.and([eb("state", "=", "queued"), eb("next_attempt_at", "<=", now)]),
+        eb.and([eb("state", "=", "sending"), eb("claimed_until", "<", now)]),
+      ]),
+    )
+    .orderBy("id")
+    .limit(BATCH);
+  // Senders on other instances skip the rows this one is taking rather than wait for them.
+  if (isPostgres(db)) due = due.forUpdate().skipLocked();
+  return (await db
+    .updateTable("messages")
+    .set({ state: "sending", claimed_until: new Date(at.getTime() + CLAIM_MS).toISOString() })
+    .where("id", "in", due)
+    .returning(["id", "key", "user_id", "phone_number", "kind", "text", "attempts", "expires_at"])
+    .execute()) as Claimed[];
+}
+
+/** The texts sent to a customer since the start of the council day, and those being sent before `id`. */
+async function sentToday(deps: OutboxDeps, userId: string, id: number, at: Date): Promise<number> {
+  const dayStart = DateTime.fromJSDate(at, { zone: deps.timeZone }).startOf("day").toJSDate();
+  const row = await deps.db
+    .selectFrom("messages")
+    .select(sql<number>`count(*)`.as("count"))
+    .where("user_id", "=", userId)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb("state", "=", "sent"), eb("sent_at", ">=", dayStart.toISOString())]),
+        eb.and([eb("state", "=", "sending"), eb("id", "<", id)]),
+      ]),
+    )
+    .executeTakeFirst();
+  return Number(row?.count ?? 0);
+}
+
+/** The instant a council-local date begins. */
+export function councilDayStart(date: string, timeZone: string): Date {
+  return DateTime.fromISO(date, { zone: timeZone }).toJSDate();
+}
+
+async function settle(
+  db: Kysely<Database>,
+  id: number,
+  changes: {
+    state: string;
+    error?: string | null;
+    sent_at?: string;
+    gateway_id?: string | null;
+    attempts?: number;
+    next_attempt_at?: string;
+  },
+): Promise<void> {
+  await db
+    .updateTable("messages")
+    .set({ ...changes, claimed_until: null })
+    .where("id", "=", id)
+    .where("state", "=", "sending")
+    .execute();
+}
+
+/**
+ * One pass of a sender: claims the due texts and hands each to the gateway, unless the quiet
+ * hours hold them, their day has passed, the customer turned their kind off, or the customer
+ * had the day's share. Returns the number sent.
+ */
+export async function sendDueMessages(deps: OutboxDeps): Promise<number> {
+  const at = deps.now();
+  if (inQuietHours(deps.quietHours, at, deps.timeZone)) return 0;
+  const claimed = await claim(deps.db, at);
+  if (claimed.length === 0) return 0;
+  const settings = await settingsOf(
+    deps.db,
+    claimed.map((message) => message.user_id),
+  );
+  let sent = 0;
+  for (const message of claimed) {
+    if (message.expires_at !== null && message.expires_at <= at.toISOString()) {
+      await settle(deps.db, message.id, { state: "dropped", error: "its day had passed" });
+      continue;
+    }
+    if (!settings.get(message.user_id)?.[SETTING_OF_KIND[message.kind]]) {
+      await settle(deps.db, message.id, { state: "dropped", error: "turned off by the customer" });
+      continue;
+    }
+    if ((await sentToday(deps, message.user_id, message.id, at)) >= deps.dailyLimit) {
+      await settle(deps.db, message.id, { state: "dropped", error: "over the daily limit" });
+      continue;
+    }
+    try {
+      const { messageId } = await deps.sms.send(message.phone_number, message.text, {
+        reference: message.key,
+      });
+      await settle(deps.db, message.id, {
+        state: "sent",
+        sent_at: deps.now().toISOString(),
+        gateway_id: messageId,
+        attempts: message.attempts + 1,
+        error: null,
+      });
+      sent += 1;
+    } catch (error) {
+      const attempts = message.attempts + 1;
+      const reason = error instanceof Error ? error.message : "the gateway failed";
+      await settle(
+        deps.db,
+        message.id,
+        attempts >= MAX_ATTEMPTS
+          ? { state: "failed", attempts, error: reason }
+          : {
+              state: "queued",
+              attempts,
+              error: reason,
+              next_attempt_at: new Date(
+                at.getTime() + RETRY_BASE_MS * 2 ** (attempts - 1),
+              ).toISOString(),
+            },
+      );
+    }
+  }
+  return sent;
+}

@@ -1,0 +1,80 @@
+import type { Kysely } from "kysely";
+import type { Config } from "./config";
+import type { Database } from "./db/schema";
+import { addDays, localDate, localTime } from "./domain/billing";
+import { queueReminders } from "./domain/customer_messages";
+import { textBegunNotices } from "./domain/notices";
+import { sendDueMessages } from "./domain/outbox";
+import type { SmsSender } from "./sms";
+
+/** Council time from which the reminders of the next day's collections are queued. */
+export const REMINDER_TIME = "18:00";
+
+export interface MessengerDeps {
+  db: Kysely<Database>;
+  config: Config;
+  sms: SmsSender;
+  now: () => Date;
+  /** Where a failed pass is reported. */
+  log: (line: string) => void;
+}
+
+/**
+ * The server's messenger: on each pass it queues the next day's reminders once it is evening
+ * (once per day and process; the outbox keys keep repeats by other instances out), texts the
+ * customers of notices that have begun, and sends the due texts of the outbox.
+ */
+export class Messenger {
+  private _remindersQueuedFor: string | null = null;
+  private _timer: NodeJS.Timeout | null = null;
+  private _pass: Promise<void> | null = null;
+
+  constructor(private readonly _deps: MessengerDeps) {}
+
+  async pass(): Promise<void> {
+    const { db, config, sms, now } = this._deps;
+    const at = now();
+    const today = localDate(at, config.timeZone);
+    if (localTime(at, config.timeZone) >= `${REMINDER_TIME}:00`) {
+      const tomorrow = addDays(today, 1);
+      if (this._remindersQueuedFor !== tomorrow) {
+        await queueReminders(db, tomorrow, at, config.timeZone);
+        this._remindersQueuedFor = tomorrow;
+      }
+    }
+    await textBegunNotices(db, at, config.timeZone);
+    await sendDueMessages({
+      db,
+      sms,
+      now,
+      timeZone: config.timeZone,
+      quietHours: config.smsQuietHours,
+      dailyLimit: config.smsDailyLimit,
+    });
+  }
+
+  /** Runs a pass every `smsSendIntervalSeconds`, one at a time, until stopped. */
+  start(): void {
+    const run = () => {
+      this._pass = this.pass()
+        .catch((error: unknown) =>
+          this._deps.log(
+            `Messages: a pass failed (${error instanceof Error ? error.message : "error"})`,
+          ),
+        )
+        .finally(() => {
+          this._pass = null;
+          if (this._timer !== null)
+            this._timer = setTimeout(run, this._deps.config.smsSendIntervalSeconds * 1000).unref();
+        });
+    };
+    this._timer = setTimeout(run, 0).unref();
+  }
+
+  /** Stops the passes and waits for a running one to end. */
+  async stop(): Promise<void> {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    await this._pass;
+  }
+}
