@@ -314,7 +314,7 @@ describe("CustomerApp", () => {
     await screen.findByText(endedText);
     await typeSignIn();
     await screen.findByRole("heading", { name: "Hello, Ada" });
-    act(() => view.api.onSessionExpired?.());
+    act(() => view.api.onSessionExpired?.("refused"));
     await screen.findByText(endedText);
     await typeSignIn();
     await screen.findByRole("heading", { name: "Hello, Ada" });
@@ -387,7 +387,7 @@ describe("CustomerApp", () => {
       vi.spyOn(console, "error").mockImplementation(() => {});
       const view = start(upBackend(), store);
       await screen.findByRole("button", { name: "Try again" });
-      act(() => view.api.onSessionExpired?.());
+      act(() => view.api.onSessionExpired?.("refused"));
       expect(await screen.findByText(endedText)).toBeInTheDocument();
       expect(screen.getByRole("heading", { name: "Welcome back" })).toBeInTheDocument();
     });

@@ -1,9 +1,16 @@
 import { describe, expect, it, vi } from "vitest";
 import { AppHistory } from "../src/history/app_history";
 import { WorkspaceNavigator } from "../src/customer_operations/navigator";
-import { entryAt, entryPath, HomeHistory, type HomeEntry } from "../src/main/home_history";
+import {
+  entryAt,
+  entryPath,
+  HomeHistory,
+  type HomeEntry,
+  type HomeStart,
+} from "../src/main/home_history";
 import { goRoute } from "../src/customer_operations/routes";
 import type { JsonRecord } from "../src/service/records";
+import type { Route } from "../src/customer_operations/route";
 
 /** A tab's session history: entries of address and state, traversals that arrive later. */
 class FakeBrowser {
@@ -96,9 +103,9 @@ function _pageWindow(browser: FakeBrowser): Window {
 }
 
 /** A page load of the home shell in the tab. */
-function pageLoad(browser: FakeBrowser) {
+function pageLoad(browser: FakeBrowser, start: HomeStart = "address") {
   const window = browser.window();
-  const home = new HomeHistory(new AppHistory(window), window);
+  const home = new HomeHistory(new AppHistory(window), window, start);
   const sections: HomeEntry[] = [];
   home.subscribe((entry) => sections.push(entry));
   return { home, sections };
@@ -117,7 +124,7 @@ function workspaceOn(home: HomeHistory) {
   const nav = new WorkspaceNavigator(api, shown.section, null, shown.workspace ?? undefined);
   nav.attach();
   nav.browser = home.workspace();
-  nav.browser.subscribe((start) => nav.show(start.route, start.history));
+  nav.browser.subscribe((start) => nav.show(start));
   return { nav, calls };
 }
 
@@ -144,10 +151,49 @@ describe("addresses of the home shell", () => {
     expect(entry.workspace === null ? null : entryPath(entry)).toBe(path);
   });
 
-  it("keeps the workspace history below that belongs to the section and names a screen", () => {
+  it("keeps the workspace history below that names a screen, whatever its section", () => {
     const entry = entryAt("/payments/bills/9", ["/payments", "/properties/3", "/payments/bills/x"]);
-    expect(entry.workspace?.history).toEqual([goRoute("bills")]);
+    expect(entry.workspace?.history).toEqual([goRoute("bills"), goRoute("property", { id: 3 })]);
   });
+
+  const cross = (address: string, section: string, route: Route) => ({ address, section, route });
+  it.each([
+    cross("/payments/bills/9?section=collections", "collections", goRoute("bill", { id: 9 })),
+    cross(
+      "/payments?subscription=1&section=collections",
+      "collections",
+      goRoute("bills", { subscription: 1 }),
+    ),
+    cross(
+      "/collections/services/3?property=5&section=properties",
+      "properties",
+      goRoute("operation", { id: 3, property: 5 }),
+    ),
+    cross(
+      "/collections/pickups/41?section=properties",
+      "properties",
+      goRoute("pickup", { id: 41 }),
+    ),
+    cross(
+      "/payments?property=5&section=properties",
+      "properties",
+      goRoute("bills", { property: 5 }),
+    ),
+  ])("$address shows its screen in $section, and is that entry's address", (cross) => {
+    const entry = entryAt(cross.address);
+    expect(entry.section).toBe(cross.section);
+    expect(entry.workspace?.route).toEqual(cross.route);
+    expect(entryPath(entry)).toBe(cross.address);
+  });
+
+  it.each(["/payments/bills/9?section=elsewhere", "/payments/bills/9?section=payments"])(
+    "%s, naming no other section, shows the bill in Payments at its own address",
+    (address) => {
+      const entry = entryAt(address);
+      expect(entry.section).toBe("bills");
+      expect(entryPath(entry)).toBe("/payments/bills/9");
+    },
+  );
 });
 
 describe("the home shell on the browser's history", () => {
@@ -265,6 +311,7 @@ describe("the home shell on the browser's history", () => {
     expect(after.home.shown.workspace).toEqual({
       route: goRoute("property_form", { id: 4 }),
       history: [goRoute("properties"), goRoute("property", { id: 4 })],
+      notice: null,
     });
     const reloaded = workspaceOn(after.home);
     reloaded.nav._back();
@@ -312,6 +359,82 @@ describe("the home shell on the browser's history", () => {
     await browser.settled();
     expect(browser.index).toBe(1);
     expect(sections).not.toHaveBeenCalled();
+  });
+
+  it("screens of other sections stay in the workspace through back, forward and reload", async () => {
+    const browser = new FakeBrowser();
+    const { home, sections } = pageLoad(browser);
+    home.open("properties", { route: goRoute("properties"), history: [] });
+    const { nav } = workspaceOn(home);
+    nav._go("property", { id: 5 });
+    nav._go("catalog", { property: 5 });
+    nav._go("operation", { id: 3, property: 5 });
+    nav._go("book", { id: 3, property: 5 });
+    nav.setNotice("Pickup requested. Wait for your provider to accept it.");
+    nav._go("pickup", { id: 41 });
+    expect(browser.urls.slice(3)).toEqual([
+      "/collections/services?property=5&section=properties",
+      "/collections/services/3?property=5&section=properties",
+      "/collections/services/3/book?property=5&section=properties",
+      "/collections/pickups/41?section=properties",
+    ]);
+    nav._back();
+    await browser.settled();
+    expect(nav.route).toEqual(goRoute("book", { id: 3, property: 5 }));
+    expect(nav.notice).toBe("Pickup requested. Wait for your provider to accept it.");
+    await browser.back();
+    await browser.forward();
+    expect(sections).toEqual([]);
+    expect(home.shown.section).toBe("properties");
+
+    // A reload of the form's entry: the section, the history below and the notice come back.
+    const after = pageLoad(browser);
+    expect(after.home.shown.section).toBe("properties");
+    expect(after.home.shown.workspace).toEqual({
+      route: goRoute("book", { id: 3, property: 5 }),
+      history: [
+        goRoute("properties"),
+        goRoute("property", { id: 5 }),
+        goRoute("catalog", { property: 5 }),
+        goRoute("operation", { id: 3, property: 5 }),
+      ],
+      notice: "Pickup requested. Wait for your provider to accept it.",
+    });
+  });
+
+  it("remembers how far each entry was scrolled; another page of it starts at the top", async () => {
+    const browser = new FakeBrowser();
+    const { home } = pageLoad(browser);
+    home.open("bills", { route: goRoute("bills"), history: [] });
+    const { nav } = workspaceOn(home);
+    const binding = home.workspace();
+    binding.keepScroll(640);
+    nav._go("bill", { id: 2 });
+    expect(binding.keptScroll()).toBeNull();
+    await browser.back();
+    expect(binding.keptScroll()).toBe(640);
+    nav.replace({ ...nav.route, page: 2 });
+    expect(binding.keptScroll()).toBeNull();
+  });
+
+  it("a new session starts at Home; the ended session's entries are never shown again", async () => {
+    const browser = new FakeBrowser();
+    const before = pageLoad(browser);
+    before.home.open("bills", { route: goRoute("bills"), history: [] });
+    workspaceOn(before.home).nav._go("bill", { id: 2 });
+    expect(browser.index).toBe(2);
+
+    const after = pageLoad(browser, "home");
+    expect(after.home.shown.section).toBe("home");
+    await browser.settled();
+    expect(browser.index).toBe(0);
+    expect(browser.url).toBe("/");
+    // Forward into the trail the ended session left returns to Home, and no section is shown.
+    await browser.forward();
+    await browser.settled();
+    expect(browser.index).toBe(0);
+    expect(after.sections).toEqual([]);
+    expect(after.home.shown.section).toBe("home");
   });
 
   it("signing out returns to the Home entry, which the next sign-in starts afresh", async () => {

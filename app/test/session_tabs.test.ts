@@ -303,13 +303,14 @@ describe("browserSessionChannel", () => {
     const stranger = new BroadcastChannel("sweepora-session");
     const heard: string[] = [];
     const own: string[] = [];
-    receiver.onEnded((session) => heard.push(session));
+    receiver.onEnded((session, end) => heard.push(`${session} ${end}`));
     sender.onEnded((session) => own.push(session));
     try {
       stranger.postMessage({ ended: 4 });
       stranger.postMessage("noise");
-      sender.postEnded("s-1");
-      await vi.waitFor(() => expect(heard).toEqual(["s-1"]));
+      sender.postEnded("s-1", "refused");
+      sender.postEnded("s-2", "signed-out");
+      await vi.waitFor(() => expect(heard).toEqual(["s-1 refused", "s-2 signed-out"]));
       expect(own).toEqual([]);
     } finally {
       sender.close();

@@ -309,9 +309,9 @@ async function runTabs(scheduler: fc.Scheduler, actions: Action[]): Promise<void
       channel: {
         ...port,
         onEnded: (listener) =>
-          port.onEnded((session) => {
+          port.onEnded((session, end) => {
             observe(tab)();
-            listener(session);
+            listener(session, end);
           }),
       },
     });

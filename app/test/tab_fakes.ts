@@ -1,5 +1,10 @@
 /** Fakes of what the tabs of one origin share: the lock manager and the broadcast channel. */
-import { PageLocks, type SessionChannel, type TabLocks } from "../src/service/session_sync";
+import {
+  PageLocks,
+  type SessionChannel,
+  type SessionEnd,
+  type TabLocks,
+} from "../src/service/session_sync";
 
 /** One lock manager for several tabs, counting how many tasks hold a lock at once. */
 export class SharedLocks implements TabLocks {
@@ -43,7 +48,9 @@ export class SharedLocks implements TabLocks {
 /** A broadcast channel between tabs: a message reaches every other port, later, never the sender. */
 export class ChannelHub {
   readonly posted: string[] = [];
-  private readonly _ports = new Set<{ listeners: Set<(session: string) => void> }>();
+  private readonly _ports = new Set<{
+    listeners: Set<(session: string, end: SessionEnd) => void>;
+  }>();
   private _pending = 0;
   private _whenSettled: (() => void)[] = [];
 
@@ -68,10 +75,10 @@ export class ChannelHub {
   }
 
   port(): SessionChannel {
-    const port = { listeners: new Set<(session: string) => void>() };
+    const port = { listeners: new Set<(session: string, end: SessionEnd) => void>() };
     this._ports.add(port);
     return {
-      postEnded: (session) => {
+      postEnded: (session, end) => {
         this.posted.push(session);
         for (const other of this._ports) {
           if (other === port) continue;
@@ -80,7 +87,7 @@ export class ChannelHub {
             this._pending += 1;
             this._deliver(() => {
               try {
-                if (this._ports.has(other) && other.listeners.has(listener)) listener(session);
+                if (this._ports.has(other) && other.listeners.has(listener)) listener(session, end);
               } finally {
                 this._delivered();
               }

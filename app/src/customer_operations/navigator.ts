@@ -28,16 +28,24 @@ type Requester = Pick<IdentityApi, "request">;
  * workspace `subscribe` tells.
  */
 export interface WorkspaceHistory {
-  push(route: Route, below: readonly Route[]): void;
-  replace(route: Route, below: readonly Route[]): void;
+  push(entry: WorkspaceStart): void;
+  replace(entry: WorkspaceStart): void;
   back(): void;
   subscribe(listener: (start: WorkspaceStart) => void): () => void;
+  /** Remember how far the shown entry's screen is scrolled. */
+  keepScroll(top: number): void;
+  /** How far the shown entry's screen was scrolled when last shown, or null. */
+  keptScroll(): number | null;
 }
 
-/** Where a workspace starts: its first route, or a route restored with the history below it. */
+/**
+ * Where a workspace starts: its first route, or a route restored with the history below it and
+ * the notice line it showed.
+ */
 export interface WorkspaceStart {
   route: Route;
   history: readonly Route[];
+  notice?: string | null;
 }
 
 /** What a write needs of the workspace it runs in. */
@@ -96,6 +104,7 @@ export class WorkspaceNavigator {
   ) {
     this._route = start?.route ?? firstRoute(section, initialScreen);
     this._history = [...(start?.history ?? [])];
+    this._notice = start?.notice ?? null;
     const path = requestPath(this._route);
     // Until the first request starts, the view shows its progress indicator.
     if (path !== null) this._request = { state: "loading", path };
@@ -150,7 +159,7 @@ export class WorkspaceNavigator {
   _go(screen: Screen, args?: GoArgs): void {
     this._history.push(this._route);
     this._route = goRoute(screen, args);
-    this.browser?.push(this._route, this._history);
+    this.browser?.push(this._entry());
     this._load();
     this._changed();
     this._top();
@@ -163,13 +172,19 @@ export class WorkspaceNavigator {
       this.browser.back();
       return;
     }
-    this.show(this._history[this._history.length - 1] as Route, this._history.slice(0, -1));
+    this.show({
+      route: this._history[this._history.length - 1] as Route,
+      history: this._history.slice(0, -1),
+      notice: this._notice,
+    });
   }
 
   /** Show a route with the history below it, as the browser's back or forward arrived at it. */
-  show(route: Route, history: readonly Route[]): void {
+  show({ route, history, notice = null }: WorkspaceStart): void {
     this._route = { ...route };
     this._history = [...history];
+    // The notice stays through every move; the entry arrived at learns the one shown now.
+    if (notice !== this._notice) this.browser?.replace(this._entry());
     this._load();
     this._changed();
     this._top();
@@ -184,7 +199,7 @@ export class WorkspaceNavigator {
   replace(route: Route, options: ReplaceOptions = {}): void {
     const top = options.top ?? isPageStep(this._route, route);
     this._route = { ...route };
-    this.browser?.replace(this._route, this._history);
+    this.browser?.replace(this._entry());
     this._load();
     this._changed();
     if (top) this._top();
@@ -207,7 +222,13 @@ export class WorkspaceNavigator {
   setNotice(text: string): void {
     if (!this._attached) return;
     this._notice = text;
+    this.browser?.replace(this._entry());
     this._changed();
+  }
+
+  /** The shown route with the history below it and the notice, as a history entry keeps them. */
+  private _entry(): WorkspaceStart {
+    return { route: this._route, history: [...this._history], notice: this._notice };
   }
 
   private _load(): void {

@@ -188,8 +188,24 @@ function _splitPattern(pattern: string): { segments: string[]; fields: _QueryFie
   return { segments: path.split("/").filter((part) => part !== ""), fields };
 }
 
-/** The address of a route, as the screen table writes it. */
-export function routePath(route: Route): string {
+/** The first segment of each workspace section's addresses. */
+export const sectionAddresses: Readonly<Record<WorkspaceSection, string>> = {
+  collections: "collections",
+  bills: "payments",
+  properties: "properties",
+};
+
+/** The query field that names the section showing a screen of another section. */
+const _sectionField = "section";
+
+/**
+ * The address of a route, as the screen table writes it. A screen shown in another section's
+ * workspace carries that section in the query, so that back, forward and reload keep it.
+ */
+export function routePath(
+  route: Route,
+  section: WorkspaceSection = screenSection(route.screen),
+): string {
   const patterns = screenTable[route.screen].paths;
   const pattern =
     patterns.find((candidate) => candidate.includes(":id") === (route.id !== null)) ??
@@ -202,6 +218,7 @@ export function routePath(route: Route): string {
     if (value === null || (field === "page" && value === 1)) continue;
     query.set(field, String(value));
   }
+  if (section !== screenSection(route.screen)) query.set(_sectionField, sectionAddresses[section]);
   const search = query.toString();
   return search === "" ? path : `${path}?${search}`;
 }
@@ -252,6 +269,15 @@ export function routeFromPath(address: string): Route | null {
   return null;
 }
 
+/** The section an address shows its screen in: the one its query names, else the screen's own. */
+export function shownSection(address: string, route: Route): WorkspaceSection {
+  const named = new URL(address, "http://app.invalid").searchParams.get(_sectionField);
+  const sections = Object.keys(sectionAddresses) as WorkspaceSection[];
+  return (
+    sections.find((section) => sectionAddresses[section] === named) ?? screenSection(route.screen)
+  );
+}
+
 /** The address of a section's first screen. */
 export function sectionPath(section: WorkspaceSection): string {
   return routePath(firstRoute(section));
@@ -260,8 +286,8 @@ export function sectionPath(section: WorkspaceSection): string {
 /** The workspace section whose addresses begin like this one, or null. */
 export function sectionOfPath(address: string): WorkspaceSection | null {
   const first = new URL(address, "http://app.invalid").pathname.split("/")[1] ?? "";
-  const sections: WorkspaceSection[] = ["collections", "bills", "properties"];
-  return sections.find((section) => sectionPath(section) === `/${first}`) ?? null;
+  const sections = Object.keys(sectionAddresses) as WorkspaceSection[];
+  return sections.find((section) => sectionAddresses[section] === first) ?? null;
 }
 
 /** The home section a screen belongs to. */

@@ -1,5 +1,6 @@
 import {
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -94,6 +95,9 @@ export function CustomerWorkspace(props: CustomerWorkspaceProps): JSX.Element {
     navigator.snapshot,
   );
   const rootRef = useRef<HTMLDivElement | null>(null);
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  /** The scroll offset to bring back once the screen arrived at by back or forward has drawn. */
+  const restoreScroll = useRef<number | null>(null);
   const width = useSyncExternalStore(_subscribeResize, _windowWidth, _windowWidth);
   const margin = workspaceMargin(width);
   const browser = props.browser ?? null;
@@ -113,7 +117,10 @@ export function CustomerWorkspace(props: CustomerWorkspaceProps): JSX.Element {
       });
     };
     navigator.browser = browser;
-    const unsubscribe = browser?.subscribe((start) => navigator.show(start.route, start.history));
+    const unsubscribe = browser?.subscribe((start) => {
+      restoreScroll.current = browser.keptScroll();
+      navigator.show(start);
+    });
     return () => {
       unsubscribe?.();
       navigator.browser = null;
@@ -122,6 +129,14 @@ export function CustomerWorkspace(props: CustomerWorkspaceProps): JSX.Element {
       navigator.detach();
     };
   }, [navigator, browser]);
+
+  const request = snapshot.request;
+  useLayoutEffect(() => {
+    if (request.state === "loading") return;
+    const top = restoreScroll.current;
+    restoreScroll.current = null;
+    if (top !== null && scrollRef.current !== null) scrollRef.current.scrollTop = top;
+  }, [request]);
 
   const route = snapshot.route;
   const ws: Workspace = useMemo(
@@ -197,6 +212,8 @@ export function CustomerWorkspace(props: CustomerWorkspaceProps): JSX.Element {
     >
       <Box
         key={scrollKey(route)}
+        ref={scrollRef}
+        onScroll={(event) => browser?.keepScroll(event.currentTarget.scrollTop)}
         data-testid="workspace-scroll"
         sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: `${margin}px` }}
       >

@@ -10,6 +10,10 @@ export interface EntryState {
   stack: string[];
   /** The popups open over the screen, innermost last. */
   popups: number[];
+  /** The workspace's notice line when the entry was last shown. */
+  notice?: string | null;
+  /** Names the run of the home shell that wrote the entry: a new session starts a new run. */
+  run?: string;
 }
 
 function _isEntryState(value: unknown): value is EntryState {
@@ -105,6 +109,7 @@ export class AppHistory {
     const below = this.state;
     this._belowPopup.set(token, below);
     this.push(null, {
+      ...below,
       key: below?.key ?? newEntryKey(),
       depth: (below?.depth ?? 0) + 1,
       stack: below?.stack ?? [],

@@ -30,6 +30,7 @@ import { CustomerAuth } from "./customer_auth";
 import { DeferredSnackbar as Snackbar, LoadingView } from "./first_screen_views";
 import { whenIdle } from "../ui/idle";
 import { clearDrafts } from "../history/draft_storage";
+import type { SessionOpening } from "./session_start";
 
 export const connectFailureText = "Unable to connect. Check your internet connection.";
 export const restoreFailureText = "Unable to restore your session. Please try again.";
@@ -102,6 +103,7 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
   const [profile, setProfile] = useState<Profile | null>(null);
   const [loading, setLoading] = useState(true);
   const [message, setMessage] = useState<string | null>(null);
+  const [opening, setOpening] = useState<SessionOpening>("restored");
   const [pageOnlyNotice, setPageOnlyNotice] = useState(false);
   const pageOnlyNoticeShown = useRef(false);
   const [brandingFetched, setBrandingFetched] = useState(false);
@@ -119,9 +121,11 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
 
   useEffect(() => {
     attached.current = true;
-    api.onSessionExpired = () => {
+    api.onSessionExpired = (end) => {
       if (!attached.current) return;
-      clearDrafts();
+      // A session refused (expired, revoked) leaves its drafts to the same account's next
+      // sign-in in this tab; a sign-out in another tab takes them as one here would.
+      if (end === "signed-out") clearDrafts();
       setProfile(null);
       setMessage(sessionEndedText);
     };
@@ -150,7 +154,10 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
       }
       try {
         const restored = await api.restore();
-        if (attached.current) setProfile(restored);
+        if (attached.current) {
+          setOpening("restored");
+          setProfile(restored);
+        }
       } catch {
         if (attached.current) setMessage(restoreFailureText);
       }
@@ -190,6 +197,7 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
   const onSignedIn = useCallback(
     (signedIn: Profile) => {
       if (!attached.current) return;
+      setOpening("signed-in");
       setProfile(signedIn);
       setMessage(null);
       // Told once per page: the browser refused the store, so the next start signs in again.
@@ -229,6 +237,7 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
             api={api}
             onProfileChanged={onProfileChanged}
             onSignedOut={onSignedOut}
+            opening={opening}
           />
         </Suspense>
       </HomeLoadBoundary>

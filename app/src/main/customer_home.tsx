@@ -17,6 +17,7 @@ import type { WorkspaceStart } from "../customer_operations/navigator";
 import { firstRoute } from "../customer_operations/routes";
 import type { Screen } from "../customer_operations/route";
 import { HomeHistory, type HomeEntry, type HomeSection } from "./home_history";
+import { openSession, type SessionOpening } from "./session_start";
 import { AccountOverview, HomeOverview, type SectionTarget } from "./home_sections";
 import { SectionBar, SectionRail } from "./home_navigation";
 import { HelpSheet } from "./small_views";
@@ -30,6 +31,8 @@ export interface CustomerHomeProps {
   api: IdentityApi;
   onProfileChanged: (profile: Profile) => void;
   onSignedOut: (message: string | null) => void;
+  /** How this session began: a restored one opens the tab's address (the default). */
+  opening?: SessionOpening;
 }
 
 /** The width from which the rail replaces the bottom bar. */
@@ -53,10 +56,14 @@ export function CustomerHome({
   api,
   onProfileChanged,
   onSignedOut,
+  opening = "restored",
 }: CustomerHomeProps) {
   const theme = useTheme();
   const wide = useMediaQuery(`(min-width:${railBreakpoint}px)`, { noSsr: true });
-  const [history] = useState(() => new HomeHistory(appHistory()));
+  const [history] = useState(() => {
+    const browser = appHistory();
+    return new HomeHistory(browser, window, openSession(profile.id, opening, browser));
+  });
   const [entry, setEntry] = useState<HomeEntry>(() => history.shown);
   const [helpOpen, setHelpOpen] = useState(false);
   const { run, busy, error, isMounted } = useAsyncAction();

@@ -6,7 +6,7 @@ import {
   routeFromPath,
   routePath,
   sectionOfPath,
-  screenSection,
+  shownSection,
 } from "../customer_operations/routes";
 
 /** The five sections of the home shell, in navigation order. */
@@ -29,15 +29,19 @@ const _fixedPaths: Readonly<Record<"home" | "account", string>> = {
 /** The address of an entry. */
 export function entryPath(entry: Omit<HomeEntry, "key">): string {
   if (entry.section === "home" || entry.section === "account") return _fixedPaths[entry.section];
-  return routePath(entry.workspace?.route ?? firstRoute(entry.section));
+  return routePath(entry.workspace?.route ?? firstRoute(entry.section), entry.section);
 }
 
 /**
  * What an address and the workspace history below it show. An address that names no screen
- * shows the first screen of the section it begins with, else Home; history entries of another
- * section, or that name nothing, are left out.
+ * shows the first screen of the section it begins with, else Home; a screen shows in the section
+ * its address names; history entries that name nothing are left out.
  */
-export function entryAt(address: string, stack: readonly string[] = []): Omit<HomeEntry, "key"> {
+export function entryAt(
+  address: string,
+  stack: readonly string[] = [],
+  notice: string | null = null,
+): Omit<HomeEntry, "key"> {
   const pathname = new URL(address, "http://app.invalid").pathname.replace(/\/+$/, "") || "/";
   if (pathname === _fixedPaths.home) return { section: "home", workspace: null };
   if (pathname === _fixedPaths.account) return { section: "account", workspace: null };
@@ -47,12 +51,18 @@ export function entryAt(address: string, stack: readonly string[] = []): Omit<Ho
     if (section === null) return { section: "home", workspace: null };
     return { section, workspace: { route: firstRoute(section), history: [] } };
   }
-  const section = screenSection(route.screen);
   const history = stack
     .map((path) => routeFromPath(path))
-    .filter((below): below is Route => below !== null && screenSection(below.screen) === section);
-  return { section, workspace: { route, history } };
+    .filter((below): below is Route => below !== null);
+  return { section: shownSection(address, route), workspace: { route, history, notice } };
 }
+
+/**
+ * Where the home shell opens: "address" shows the address and history entry the tab is on (a
+ * reload, a new tab, a link, the same customer back after a session end), "home" starts a new
+ * session on Home with no earlier entries.
+ */
+export type HomeStart = "address" | "home";
 
 function _currentAddress(window: Window): string {
   return window.location.pathname + window.location.search;
@@ -70,12 +80,16 @@ export class HomeHistory {
   private _stopListening: (() => void) | null = null;
   private _shown: HomeEntry;
   private _homeKey: string | null = null;
+  private _run = newEntryKey();
+  /** How far each entry's screen was scrolled when last shown, by entry key. */
+  private readonly _scrolls = new Map<string, number>();
 
   constructor(
     private readonly _history: AppHistory,
     private readonly _window: Window = window,
+    start: HomeStart = "address",
   ) {
-    this._shown = this._start();
+    this._shown = start === "home" ? this._startAtHome() : this._start();
   }
 
   /** The entry shown. */
@@ -100,6 +114,12 @@ export class HomeHistory {
   }
 
   private readonly _onArrive = (): void => {
+    const state = this._history.state;
+    if (state?.run !== undefined && state.run !== this._run) {
+      // An entry an ended session left beyond Home: back to Home, which stays shown.
+      this._history.go(-state.depth);
+      return;
+    }
     const arrived = this._arrived();
     if (arrived === null) return;
     const previous = this._shown;
@@ -135,10 +155,12 @@ export class HomeHistory {
   /** The history binding of the shown workspace section. */
   workspace(): WorkspaceHistory {
     return {
-      push: (route, below) => this._move("push", route, below),
-      replace: (route, below) => this._move("replace", route, below),
+      push: (start) => this._move("push", start),
+      replace: (start) => this._move("replace", start),
       back: () => this._history.back(),
       subscribe: (listener) => this._listen(this._workspaceListeners, listener),
+      keepScroll: (top) => this._scrolls.set(this._shown.key, top),
+      keptScroll: () => this._scrolls.get(this._shown.key) ?? null,
     };
   }
 
@@ -148,11 +170,24 @@ export class HomeHistory {
     this._history.replace("/", null);
   }
 
+  /** A new session: the Home entry at the bottom replaced by a fresh one, the trail above left. */
+  private _startAtHome(): HomeEntry {
+    this._history.go(-(this._history.state?.depth ?? 0));
+    const home: HomeEntry = { key: newEntryKey(), section: "home", workspace: null };
+    this._homeKey = home.key;
+    this._write("replace", home, 0);
+    return home;
+  }
+
   private _start(): HomeEntry {
     const state = this._history.state;
     const address = _currentAddress(this._window);
-    const shown = { ...entryAt(address, state?.stack ?? []), key: state?.key ?? newEntryKey() };
+    const shown = {
+      ...entryAt(address, state?.stack ?? [], state?.notice ?? null),
+      key: state?.key ?? newEntryKey(),
+    };
     if (state !== null) {
+      this._run = state.run ?? this._run;
       if (shown.section === "home") this._homeKey = shown.key;
       // Reloaded with a popup open: the popup is gone, so its entries are left for the screen's.
       this._history.go(-state.popups.length);
@@ -172,7 +207,8 @@ export class HomeHistory {
   private _arrived(): HomeEntry | null {
     const state = this._history.state;
     if (state === null || state.key === this._shown.key) return null;
-    const entry = { ...entryAt(_currentAddress(this._window), state.stack), key: state.key };
+    const address = _currentAddress(this._window);
+    const entry = { ...entryAt(address, state.stack, state.notice ?? null), key: state.key };
     if (entry.section !== "home") return entry;
     this._homeKey = entry.key;
     if (this._shown.section !== "home") return entry;
@@ -181,12 +217,15 @@ export class HomeHistory {
     return null;
   }
 
-  private _move(kind: "push" | "replace", route: Route, below: readonly Route[]): void {
+  private _move(kind: "push" | "replace", start: WorkspaceStart): void {
     const entry: HomeEntry = {
       key: kind === "push" ? newEntryKey() : this._shown.key,
       section: this._shown.section,
-      workspace: { route, history: [...below] },
+      workspace: { ...start, history: [...start.history] },
     };
+    // Another page or search of the screen starts at its top.
+    if (kind === "replace" && entryPath(entry) !== entryPath(this._shown))
+      this._scrolls.delete(entry.key);
     const depth = (this._history.state?.depth ?? 0) + (kind === "push" ? 1 : 0);
     this._write(kind, entry, depth);
     this._shown = entry;
@@ -196,8 +235,10 @@ export class HomeHistory {
     const state: EntryState = {
       key: entry.key,
       depth,
-      stack: entry.workspace?.history.map(routePath) ?? [],
+      stack: entry.workspace?.history.map((route) => routePath(route)) ?? [],
       popups: [],
+      notice: entry.workspace?.notice ?? null,
+      run: this._run,
     };
     this._history[kind](entryPath(entry), state);
   }

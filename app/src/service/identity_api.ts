@@ -11,7 +11,12 @@ import {
 } from "./api_answer";
 import { apiBaseUrl } from "./api_base_url";
 import { HttpExchange } from "./http_exchange";
-import { browserTabLocks, type SessionChannel, type TabLocks } from "./session_sync";
+import {
+  browserTabLocks,
+  type SessionChannel,
+  type SessionEnd,
+  type TabLocks,
+} from "./session_sync";
 import type { StoredSession, TokenStore } from "./token_store";
 
 export { ApiException, type RawAnswer } from "./api_answer";
@@ -66,8 +71,11 @@ export interface IdentityApiOptions {
 export class IdentityApi {
   /** The backend's base URL, without a trailing "/". */
   readonly baseUrl: string;
-  /** Called once each time the server refuses the session. */
-  onSessionExpired: (() => void) | null = null;
+  /**
+   * Called once each time the session ends without this tab signing out: the server refused it,
+   * or another tab ended it (told how).
+   */
+  onSessionExpired: ((end: SessionEnd) => void) | null = null;
 
   /** Sent as the bearer token; in memory only. */
   _accessToken: string | null = null;
@@ -98,7 +106,7 @@ export class IdentityApi {
     this._locks = options?.locks ?? browserTabLocks();
     this._channel = options?.channel ?? null;
     this._stopListening =
-      this._channel?.onEnded((session) => this._onEndedElsewhere(session)) ?? null;
+      this._channel?.onEnded((session, end) => this._onEndedElsewhere(session, end)) ?? null;
   }
 
   /** Whether the session is kept for this page only, because the browser refused the store. */
@@ -128,7 +136,7 @@ export class IdentityApi {
       // sign-out, a new sign-in) must not end the session that holds the tokens now.
       if (answer.status === 401 && this._generation === generation) {
         await this.clear();
-        this.onSessionExpired?.();
+        this.onSessionExpired?.("refused");
       }
     }
     return parseAnswer(answer);
@@ -174,7 +182,7 @@ export class IdentityApi {
     const generation = this._generation;
     const ended = await this._locks.request(_sessionLock, () => this._renewLocked(generation));
     if (ended !== null) {
-      this.onSessionExpired?.();
+      this.onSessionExpired?.("refused");
       throw ended;
     }
   }
@@ -251,22 +259,25 @@ export class IdentityApi {
     const session = this._session;
     this._dropSession();
     await this._tokenStore.delete();
-    if (session !== null) this._channel?.postEnded(session);
+    if (session !== null) this._channel?.postEnded(session, "refused");
   }
 
   /** Another tab ended a session; when it is this tab's, it ends here too. */
-  private _onEndedElsewhere(session: string): void {
+  private _onEndedElsewhere(session: string, end: SessionEnd): void {
     if (session !== this._session) return;
     this._dropSession();
-    this.onSessionExpired?.();
+    this.onSessionExpired?.(end);
   }
 
-  /** Ends the session: no tokens, nothing stored, and the other tabs of the session told. */
-  async clear(): Promise<void> {
+  /**
+   * Ends the session: no tokens, nothing stored, and the other tabs of the session told how
+   * (a sign-out, or by default a refusal).
+   */
+  async clear(end: SessionEnd = "refused"): Promise<void> {
     const session = this._session;
     this._dropSession();
     await this._locks.request(_sessionLock, () => this._tokenStore.delete());
-    if (session !== null) this._channel?.postEnded(session);
+    if (session !== null) this._channel?.postEnded(session, end);
   }
 
   /** Closes the HTTP client and the channel to the other tabs; running exchanges fail as unreachable. */
@@ -359,10 +370,10 @@ export class IdentityApi {
         await this.request("auth/logout/", { refresh: this._refreshToken }, "POST");
       }
     } catch (error) {
-      await this.clear();
+      await this.clear("signed-out");
       throw error;
     }
-    await this.clear();
+    await this.clear("signed-out");
   }
 
   /** Resumes the stored session: the customer's profile, or null when there is none to resume. */

@@ -5,12 +5,18 @@ export interface TabLocks {
   request<T>(name: string, task: () => Promise<T>): Promise<T>;
 }
 
+/** How a session ended: signed out by its customer, or refused (expired, revoked). */
+export type SessionEnd = "signed-out" | "refused";
+
 /** Tells the other tabs that a session has ended; never delivers a tab's own messages to itself. */
 export interface SessionChannel {
   /** Announces the end of the session with this identity. */
-  postEnded(session: string): void;
-  /** Calls the listener with the identity of every session another tab ends; returns the unsubscribe. */
-  onEnded(listener: (session: string) => void): () => void;
+  postEnded(session: string, end: SessionEnd): void;
+  /**
+   * Calls the listener with the identity of every session another tab ends and how it ended;
+   * returns the unsubscribe.
+   */
+  onEnded(listener: (session: string, end: SessionEnd) => void): () => void;
   close(): void;
 }
 
@@ -47,10 +53,11 @@ class _WebLocks implements TabLocks {
 
 const _channelName = "sweepora-session";
 
-function _endedSession(data: unknown): string | null {
+function _endedSession(data: unknown): { session: string; end: SessionEnd } | null {
   if (typeof data !== "object" || data === null) return null;
-  const ended = (data as { ended?: unknown }).ended;
-  return typeof ended === "string" ? ended : null;
+  const { ended, end } = data as { ended?: unknown; end?: unknown };
+  if (typeof ended !== "string") return null;
+  return { session: ended, end: end === "signed-out" ? "signed-out" : "refused" };
 }
 
 /** A BroadcastChannel between the tabs of the origin; null where the browser has none. */
@@ -61,11 +68,11 @@ export function browserSessionChannel(
   if (Channel === undefined) return null;
   const channel = new Channel(_channelName);
   return {
-    postEnded: (session) => channel.postMessage({ ended: session }),
+    postEnded: (session, end) => channel.postMessage({ ended: session, end }),
     onEnded: (listener) => {
       const handle = (event: MessageEvent<unknown>) => {
-        const session = _endedSession(event.data);
-        if (session !== null) listener(session);
+        const ended = _endedSession(event.data);
+        if (ended !== null) listener(ended.session, ended.end);
       };
       channel.addEventListener("message", handle);
       return () => channel.removeEventListener("message", handle);
