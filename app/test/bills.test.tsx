@@ -49,6 +49,24 @@ const instruction =
   "Pay the billed amount in cash to your provider. Your bill changes to paid after they confirm receiving it.";
 
 describe("BillList", () => {
+  it.each<[Partial<Route>, string, string]>([
+    [{ status: "unpaid" }, "Unpaid bills", "No unpaid bills."],
+    [
+      { property: 7 },
+      "Property bills",
+      "No subscription bills yet. A bill is issued when you subscribe.",
+    ],
+    [
+      {},
+      "Your bills and payments",
+      "No subscription bills yet. A bill is issued when you subscribe.",
+    ],
+  ])("the list of %j is titled %s, and empty says %s", (filters, title, empty) => {
+    render(<BillList ws={workspace({ screen: "bills", ...filters })} data={{ results: [] }} />);
+    expect(screen.getByRole("heading", { name: title })).toBeVisible();
+    expect(screen.getByText(empty)).toBeVisible();
+  });
+
   it("shows the heading, the search field, the empty line and the pager on an empty page", () => {
     const ws = workspace({ screen: "bills" });
     render(<BillList ws={ws} data={{ results: [], next: null }} />);

@@ -252,6 +252,28 @@ describe("bookingRequest", () => {
   });
 });
 
+describe("CustomerBookingForm, the property booked", () => {
+  it.each([
+    ["monthly", monthly],
+    ["pickup", onDemand],
+  ])("the %s form names the property and its address above the price", (_kind, operation) => {
+    renderForm({
+      ...operation,
+      property_name: "Kabwata house",
+      property_address: "Plot 4, Kabwata",
+    });
+    const property = screen.getByRole("group", { name: "Property" });
+    expect(property).toHaveTextContent("Kabwata housePlot 4, Kabwata");
+    const price = screen.getByText(/^ZMW (150\.00 \/ month|85 \/ pickup)$/);
+    expect(property.compareDocumentPosition(price)).toBe(Node.DOCUMENT_POSITION_FOLLOWING);
+  });
+
+  it("shows no property line when the operation record does not name it", () => {
+    renderForm(monthly);
+    expect(screen.queryByRole("group", { name: "Property" })).toBeNull();
+  });
+});
+
 describe("CustomerBookingForm, monthly", () => {
   it("shows the subscription texts and asks nothing else", () => {
     renderForm(monthly);

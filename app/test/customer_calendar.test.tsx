@@ -10,6 +10,7 @@ import type { JsonRecord } from "../src/service/records";
 import {
   CalendarButtons,
   CalendarLinkReset,
+  calendarHint,
   calendarLinks,
   calendarResetNotice,
   useCalendarProbe,
@@ -103,6 +104,34 @@ describe("CalendarLinkReset", () => {
       "href",
       `webcal://api.example.zm/api/v1/calendar/${newToken}.ics`,
     );
+  });
+
+  it.each([
+    ["copies the feed's web address and says so", true, "Link copied."],
+    [
+      "shows the address to copy by hand where the clipboard is refused",
+      false,
+      `Copy this link: https://api.example.zm/api/v1/calendar/${token}.ics`,
+    ],
+  ])("Copy link %s", async (_case, allowed, shown) => {
+    const copied: string[] = [];
+    const writeText = (value: string) => {
+      if (!allowed) return Promise.reject(new DOMException("Refused", "NotAllowedError"));
+      copied.push(value);
+      return Promise.resolve();
+    };
+    Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
+    try {
+      show(new FakeBackend().on("GET", "calendar/", feed), (api) => <CalendarButtons api={api} />);
+      expect(await screen.findByText(calendarHint)).toBeVisible();
+      await userEvent.click(screen.getByRole("button", { name: "Copy link" }));
+      expect(await screen.findByRole("status")).toHaveTextContent(shown);
+      expect(copied).toEqual(
+        allowed ? [`https://api.example.zm/api/v1/calendar/${token}.ics`] : [],
+      );
+    } finally {
+      Reflect.deleteProperty(navigator, "clipboard");
+    }
   });
 
   it("closes the question on the browser's back, resetting nothing", async () => {

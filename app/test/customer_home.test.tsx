@@ -159,6 +159,7 @@ describe("rules", () => {
   it.each([
     ["properties", { section: "properties" }],
     ["unpaid_bills", { section: "bills" }],
+    ["amount_due", { section: "bills", billsStatus: "unpaid" }],
     ["subscriptions", { section: "collections", collectionsStart: "subscriptions" }],
     ["pickup_requests", { section: "collections", collectionsStart: "pickups" }],
     ["anything", { section: "collections", collectionsStart: "pickups" }],

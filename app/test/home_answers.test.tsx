@@ -184,7 +184,7 @@ describe("HomeAnswers", () => {
     expect(card("next_collection")).toBeNull();
   });
 
-  it("marks an overdue amount and opens the unpaid bills like the tile", async () => {
+  it("marks an overdue amount and opens the unpaid bills only", async () => {
     const onOpen = showAnswers(
       backend({
         ...counts,
@@ -199,7 +199,7 @@ describe("HomeAnswers", () => {
       within(card("next_collection")!).getByText("No collection scheduled."),
     ).toBeInTheDocument();
     await userEvent.click(card("amount_due")!);
-    expect(onOpen).toHaveBeenCalledWith("unpaid_bills");
+    expect(onOpen).toHaveBeenCalledWith("amount_due");
   });
 
   it("offers the calendar on the card only when the backend gives its address", async () => {

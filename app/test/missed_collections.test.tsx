@@ -6,6 +6,7 @@ import { collectionDay } from "../src/customer_operations/missed_collections";
 import type { JsonRecord } from "../src/service/records";
 import { fakeWorkspace } from "./booking_fakes";
 import { fakeBackend, json, type Handler } from "./fake_backend";
+import { entryState, popupEntriesSettled } from "./history_helpers";
 
 const report = (fields: JsonRecord): JsonRecord => ({
   id: 3,
@@ -33,8 +34,8 @@ function subscription(missed?: JsonRecord, status = "active"): JsonRecord {
 function show(record: JsonRecord, answer: Handler = () => json(201, report({}))) {
   const backend = fakeBackend(answer);
   const ws = fakeWorkspace(backend.api, { screen: "subscription", id: 12 });
-  render(<BookingDetail ws={ws} data={record} />);
-  return { ...backend, ws };
+  const view = render(<BookingDetail ws={ws} data={record} />);
+  return { ...backend, ws, unmount: view.unmount };
 }
 
 const reportButton = () => screen.queryByRole("button", { name: "Report a missed collection" });
@@ -128,6 +129,47 @@ describe("missed collections on a subscription's detail", () => {
     window.history.back();
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(sent).toEqual([]);
+  });
+
+  it("keeps the note when back closes the form, across a reload of the entry; Cancel drops it", async () => {
+    window.history.replaceState(entryState("sub-12", 1), "", "/collections/subscriptions/12");
+    try {
+      const record = subscription({ reportable_dates: ["2026-03-12"], results: [] });
+      const first = show(record);
+      await userEvent.click(reportButton()!);
+      await userEvent.type(screen.getByLabelText("Note (optional)"), "Bins still full");
+      window.history.back();
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+      await popupEntriesSettled();
+      await userEvent.click(reportButton()!);
+      expect(screen.getByLabelText("Note (optional)")).toHaveValue("Bins still full");
+      window.history.back();
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+      await popupEntriesSettled();
+
+      // The same entry drawn again (a reload, the same customer back after a session's end).
+      first.unmount();
+      show(record);
+      await userEvent.click(reportButton()!);
+      const dialog = screen.getByRole("dialog", { name: "Report a missed collection" });
+      expect(within(dialog).getByLabelText("Note (optional)")).toHaveValue("Bins still full");
+      await userEvent.click(within(dialog).getByRole("button", { name: "Cancel" }));
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+      await userEvent.click(reportButton()!);
+      expect(screen.getByLabelText("Note (optional)")).toHaveValue("");
+      window.history.back();
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    } finally {
+      sessionStorage.clear();
+      await popupEntriesSettled();
+      window.history.replaceState(null, "", "/");
+    }
+  });
+
+  it("the report button stands above the cancel button", () => {
+    show(subscription({ reportable_dates: ["2026-03-12"], results: [] }));
+    const cancel = screen.getByRole("button", { name: "Cancel subscription" });
+    expect(reportButton()!.compareDocumentPosition(cancel)).toBe(Node.DOCUMENT_POSITION_FOLLOWING);
   });
 
   it("a refusal stays in the form with the server's text", async () => {

@@ -41,6 +41,8 @@ export const Operation = Type.Object({
   area_name: text,
   ward: integer,
   property: integer,
+  property_name: text,
+  property_address: text,
   property_type: text,
   price: text,
   weekdays: Type.Array(integer),

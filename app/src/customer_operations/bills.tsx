@@ -17,6 +17,7 @@ import {
   records,
   type ScreenProps,
 } from "./kit";
+import type { Route } from "./route";
 import { money } from "../ui/money";
 
 /** Whether the bill's payment has been confirmed. */
@@ -41,19 +42,26 @@ export function billFacts(bill: JsonRecord): [string, string][] {
   ];
 }
 
-/** The bill list: all bills, or those of one property or one subscription. */
+function _billListTitle(route: Route): string {
+  if (route.status === "unpaid") return "Unpaid bills";
+  return route.property === null ? "Your bills and payments" : "Property bills";
+}
+
+/** The bill list: all bills, the unpaid ones, or those of one property or one subscription. */
 export function BillList({ ws, data }: ScreenProps): JSX.Element {
   const rows = records(data);
   return (
     <Box>
       <Heading
-        title={ws.route.property === null ? "Your bills and payments" : "Property bills"}
+        title={_billListTitle(ws.route)}
         text="Monthly subscription bills. Pay cash to your provider; they confirm your bill as paid."
       />
       <SearchField ws={ws} label="Search bills" />
       {rows.length === 0 ? (
         <Typography sx={{ mb: "20px" }}>
-          No subscription bills yet. A bill is issued when you subscribe.
+          {ws.route.status === "unpaid"
+            ? "No unpaid bills."
+            : "No subscription bills yet. A bill is issued when you subscribe."}
         </Typography>
       ) : null}
       {rows.map((bill, position) => {

@@ -9,6 +9,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import CalendarMonthOutlinedIcon from "@mui/icons-material/CalendarMonthOutlined";
 import CheckIcon from "@mui/icons-material/Check";
+import HomeOutlinedIcon from "@mui/icons-material/HomeOutlined";
 import ScheduleOutlinedIcon from "@mui/icons-material/ScheduleOutlined";
 import { AppException } from "../ui/app_exception";
 import { useAsyncAction } from "../ui/async_action";
@@ -186,6 +187,33 @@ export interface CustomerBookingFormProps {
   onDone(record: JsonRecord, monthly: boolean): void;
 }
 
+/**
+ * The property being booked, by name and address, so that a customer with several can check
+ * it; nothing from a backend whose operation record does not name it.
+ */
+function BookedProperty({ operation }: { operation: JsonRecord }): JSX.Element | null {
+  const name = text(operation["property_name"]);
+  const address = text(operation["property_address"]);
+  if (name === "" && address === "") return null;
+  return (
+    <Box
+      sx={{ mt: 1, display: "flex", alignItems: "flex-start", gap: 1 }}
+      aria-label="Property"
+      role="group"
+    >
+      <HomeOutlinedIcon color="primary" aria-hidden sx={{ mt: "2px" }} />
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 600 }}>{name}</Typography>
+        {address !== "" ? (
+          <Typography variant="body2" sx={{ color: "text.secondary" }}>
+            {address}
+          </Typography>
+        ) : null}
+      </Box>
+    </Box>
+  );
+}
+
 /** Books one operation for one property: a monthly subscription or a pickup request. */
 export function CustomerBookingForm({
   api,
@@ -253,6 +281,7 @@ export function CustomerBookingForm({
         <Typography sx={{ mt: 1 }}>
           {`${text(operation["name"])} · ${text(operation["company_name"])}`}
         </Typography>
+        <BookedProperty operation={operation} />
         <Typography variant="h6" component="p" sx={{ mt: 1, fontWeight: 600 }}>
           {operationPrice(operation)}
         </Typography>

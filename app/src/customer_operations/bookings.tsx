@@ -260,7 +260,10 @@ export function BookingDetail({ ws, data }: ScreenProps): JSX.Element {
             onClick={() => ws._go("bills", { subscription: id })}
           />
         ) : null}
-        {cancellable(data, subscription) ? (
+      </Box>
+      {subscription ? <MissedCollections ws={ws} subscription={data} /> : null}
+      {cancellable(data, subscription) ? (
+        <Box sx={{ display: "flex", mt: "20px" }}>
           <_DetailButton
             label={texts.button}
             icon={<CancelOutlinedIcon />}
@@ -268,9 +271,8 @@ export function BookingDetail({ ws, data }: ScreenProps): JSX.Element {
             loading={cancelling.busy}
             onClick={() => setAsking(true)}
           />
-        ) : null}
-      </Box>
-      {subscription ? <MissedCollections ws={ws} subscription={data} /> : null}
+        </Box>
+      ) : null}
       <ConfirmDialog
         open={asking}
         title={texts.title}

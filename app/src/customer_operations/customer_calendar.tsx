@@ -2,6 +2,7 @@ import { useEffect, useState, useSyncExternalStore, type JSX } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
+import ContentCopyOutlined from "@mui/icons-material/ContentCopyOutlined";
 import DownloadOutlined from "@mui/icons-material/DownloadOutlined";
 import EventOutlined from "@mui/icons-material/EventOutlined";
 import LinkOffOutlined from "@mui/icons-material/LinkOffOutlined";
@@ -95,33 +96,74 @@ export function useCalendarLinks(api: IdentityApi): CalendarLinks | null {
   return useSyncExternalStore(store.subscribe, store.current);
 }
 
-/** "Add to calendar" (a calendar subscription) and a download of the same feed. */
+export const calendarHint =
+  "If Add to calendar does nothing, copy the link and add it in your calendar app as a calendar from a URL.";
+export const linkCopiedText = "Link copied.";
+
+/**
+ * "Add to calendar" (a calendar subscription), a download of the same feed and "Copy link" for
+ * phones without a handler of calendar subscriptions, with a line on what to do with the link.
+ */
 export function CalendarButtons({ api }: { api: IdentityApi }): JSX.Element | null {
   const links = useCalendarLinks(api);
+  const [copied, setCopied] = useState<"copied" | "failed" | null>(null);
   if (links === null) return null;
+
+  const _copy = () => {
+    setCopied(null);
+    // Where the clipboard is refused, the link is shown to be copied by hand.
+    const clipboard = globalThis.navigator.clipboard as Clipboard | undefined;
+    (clipboard?.writeText(links.file) ?? Promise.reject(new Error("no clipboard"))).then(
+      () => setCopied("copied"),
+      () => setCopied("failed"),
+    );
+  };
+
   return (
-    <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
-      {[
-        { label: "Add to calendar", href: links.webcal, Icon: EventOutlined, outlined: true },
-        {
-          label: "Download .ics",
-          href: links.file,
-          Icon: DownloadOutlined,
-          file: "collections.ics",
-        },
-      ].map(({ label, href, Icon, outlined, file }) => (
+    <Box>
+      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
+        {[
+          { label: "Add to calendar", href: links.webcal, Icon: EventOutlined, outlined: true },
+          {
+            label: "Download .ics",
+            href: links.file,
+            Icon: DownloadOutlined,
+            file: "collections.ics",
+          },
+        ].map(({ label, href, Icon, outlined, file }) => (
+          <Button
+            key={label}
+            component="a"
+            href={href}
+            download={file}
+            variant={outlined ? "outlined" : "text"}
+            startIcon={<Icon />}
+            sx={{ borderRadius: "10px", minHeight: 48 }}
+          >
+            {label}
+          </Button>
+        ))}
         <Button
-          key={label}
-          component="a"
-          href={href}
-          download={file}
-          variant={outlined ? "outlined" : "text"}
-          startIcon={<Icon />}
+          startIcon={<ContentCopyOutlined />}
+          onClick={_copy}
           sx={{ borderRadius: "10px", minHeight: 48 }}
         >
-          {label}
+          Copy link
         </Button>
-      ))}
+      </Box>
+      <Typography variant="body2" sx={{ color: "text.secondary", mt: "4px" }}>
+        {calendarHint}
+      </Typography>
+      {copied === "copied" ? (
+        <Typography role="status" variant="body2" sx={{ mt: "4px" }}>
+          {linkCopiedText}
+        </Typography>
+      ) : null}
+      {copied === "failed" ? (
+        <Typography role="status" variant="body2" sx={{ mt: "4px", overflowWrap: "anywhere" }}>
+          {`Copy this link: ${links.file}`}
+        </Typography>
+      ) : null}
     </Box>
   );
 }

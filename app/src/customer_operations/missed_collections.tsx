@@ -10,6 +10,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import ReportProblemOutlinedIcon from "@mui/icons-material/ReportProblemOutlined";
 import { useMenuEntry, usePopupEntry } from "../history/app_history";
+import { useDraft, useKeepDraft } from "../history/drafts";
 import { useAsyncAction } from "../ui/async_action";
 import { propertyDate, weekdayOf } from "../ui/dates";
 import { recordOrNull, text, type JsonRecord } from "../service/records";
@@ -59,6 +60,17 @@ function _ReportRow({ report }: { report: JsonRecord }): JSX.Element {
   );
 }
 
+interface _ReportDraft {
+  date: string;
+  note: string;
+}
+
+function _acceptReportDraft(stored: unknown): _ReportDraft | null {
+  if (typeof stored !== "object" || stored === null) return null;
+  const { date, note } = stored as Record<string, unknown>;
+  return typeof date === "string" && typeof note === "string" ? { date, note } : null;
+}
+
 /**
  * A subscription's reports of missed collections, and on an active one the form that reports a
  * scheduled collection of the last days. The detail's record carries them under
@@ -74,8 +86,10 @@ export function MissedCollections(props: {
   const [open, setOpen] = useState(false);
   usePopupEntry(open, () => setOpen(false));
   const dayMenu = useMenuEntry();
-  const [date, setDate] = useState("");
-  const [note, setNote] = useState("");
+  const draft = useDraft("missed-collection", _acceptReportDraft);
+  const [date, setDate] = useState(draft.stored?.date ?? "");
+  const [note, setNote] = useState(draft.stored?.note ?? "");
+  useKeepDraft(draft, { date, note });
   const sending = useAsyncAction();
 
   if (answer === null) return null;
@@ -85,11 +99,16 @@ export function MissedCollections(props: {
   const noteLength = [...note.trim()].length;
   const noteTooLong = noteLength > REPORT_NOTE_MAX;
 
+  // The form opens with what was typed before: back, a reload or a session's end lose nothing.
   const _start = () => {
-    setDate(dates[0] ?? "");
-    setNote("");
+    if (!dates.includes(date)) setDate(dates[0] ?? "");
     sending.setError(null);
     setOpen(true);
+  };
+
+  const _cancel = () => {
+    setNote("");
+    setOpen(false);
   };
 
   const _send = () =>
@@ -101,6 +120,7 @@ export function MissedCollections(props: {
           "POST",
         ),
       () => {
+        draft.discard();
         setOpen(false);
         ws.setNotice("Missed collection reported.");
         ws._reload();
@@ -181,7 +201,7 @@ export function MissedCollections(props: {
           </Box>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => setOpen(false)} disabled={sending.busy}>
+          <Button onClick={_cancel} disabled={sending.busy}>
             Cancel
           </Button>
           <Button

@@ -74,7 +74,12 @@ export function CustomerHome({
   // The browser's back and forward to another section's entry show that section.
   useEffect(() => history.subscribe(setEntry), [history]);
 
-  const _open = ({ section: target, collectionsStart = "hub", propertiesStart }: SectionTarget) => {
+  const _open = ({
+    section: target,
+    collectionsStart = "hub",
+    propertiesStart,
+    billsStatus,
+  }: SectionTarget) => {
     // Selecting the section shown changes nothing, unless Collections started elsewhere.
     if (
       target === section &&
@@ -86,8 +91,8 @@ export function CustomerHome({
       start = { route: firstRoute(target, collectionsStart), history: [] };
     else if (target === "properties")
       start = { route: firstRoute(target, propertiesStart), history: [] };
-    else if (target !== "home" && target !== "account")
-      start = { route: firstRoute(target), history: [] };
+    else if (target === "bills")
+      start = { route: { ...firstRoute(target), status: billsStatus ?? null }, history: [] };
     setEntry(history.open(target, start));
   };
 

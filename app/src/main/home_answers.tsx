@@ -20,6 +20,8 @@ import { joinedText, timeWindow } from "../customer_operations/bookings";
 
 /** The key `onOpen` receives from the first step: the home shell opens the property form. */
 export const addPropertyKey = "add_property";
+/** The key the Amount due card opens: the unpaid bills only. */
+export const amountDueKey = "amount_due";
 
 export interface NextCollectionText {
   day: string;
@@ -99,11 +101,7 @@ export function HomeAnswerCards({
   }
   if (Object.hasOwn(answer, "amount_due")) {
     cards.push(
-      <AmountDueCard
-        key="due"
-        value={answer["amount_due"]}
-        onOpen={() => onOpen("unpaid_bills")}
-      />,
+      <AmountDueCard key="due" value={answer["amount_due"]} onOpen={() => onOpen(amountDueKey)} />,
     );
   }
   if (cards.length === 0) return null;

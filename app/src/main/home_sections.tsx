@@ -30,7 +30,7 @@ import { CalendarLinkReset } from "../customer_operations/customer_calendar";
 import type { Screen } from "../customer_operations/route";
 import type { HomeSection } from "./home_history";
 import { DetailRow, PageHeading, SupportContent } from "./small_views";
-import { HomeAnswers, addPropertyKey } from "./home_answers";
+import { HomeAnswers, addPropertyKey, amountDueKey } from "./home_answers";
 
 /** A section of the home shell in the navigation. */
 export interface HomeSectionItem {
@@ -72,6 +72,8 @@ export interface SectionTarget {
   section: HomeSection;
   collectionsStart?: Screen;
   propertiesStart?: Screen;
+  /** The bill status the Payments list opens filtered by. */
+  billsStatus?: "unpaid";
 }
 
 /** What a summary tile's key opens. */
@@ -83,6 +85,8 @@ export function summaryTarget(key: string): SectionTarget {
       return { section: "properties", propertiesStart: "property_form" };
     case "unpaid_bills":
       return { section: "bills" };
+    case amountDueKey:
+      return { section: "bills", billsStatus: "unpaid" };
     case "subscriptions":
       return { section: "collections", collectionsStart: "subscriptions" };
     default:

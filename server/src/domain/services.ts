@@ -274,6 +274,8 @@ export function operationRecord(row: PricedOperationRow, property: BookingProper
     area_name: property.area_name,
     ward: property.ward_id,
     property: property.id,
+    property_name: property.name,
+    property_address: property.address,
     property_type: property.property_type,
     price: row.price,
     weekdays: parseWeekdays(row.weekdays),
