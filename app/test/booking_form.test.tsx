@@ -75,8 +75,8 @@ function chooseDate(value: string): void {
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"] });
-  // Monday, 2 March 2026, in the morning.
-  vi.setSystemTime(new Date(2026, 2, 2, 9, 30));
+  // Monday, 2 March 2026, 09:30 in the council's time zone (UTC+2) and on the test's clock.
+  vi.setSystemTime(new Date("2026-03-02T09:30:00+02:00"));
 });
 
 afterEach(() => {
@@ -239,6 +239,22 @@ describe("bookingRequest", () => {
         "This time window is already over. Choose a later end time or date.",
       );
     }
+  });
+
+  it("reads the window in the council's time zone, not the phone's", () => {
+    // 23:30 on 2 March on a phone in UTC is 01:30 on 3 March in Lusaka.
+    vi.setSystemTime(new Date("2026-03-02T23:30:00Z"));
+    const night = {
+      ...choice,
+      allDay: false,
+      start: { hour: 0, minute: 0 },
+      end: { hour: 1, minute: 0 },
+    };
+    expect(() => bookingRequest(onDemand, 7, { ...night, date: "2026-03-03" })).toThrow(
+      "This time window is already over. Choose a later end time or date.",
+    );
+    const morning = { ...night, date: "2026-03-03", end: { hour: 2, minute: 0 } };
+    expect(bookingRequest(onDemand, 7, morning).body["end_time"]).toBe("02:00");
   });
 
   it("skips the time check while all day is on, whatever the times", () => {

@@ -145,6 +145,23 @@ describe("CustomerAuth", () => {
     await userEvent.type(passwordField(), "abcdefghij1");
     await userEvent.click(screen.getByRole("button", { name: "Create account" }));
     expect(screen.getByText("Use at least 12 characters.")).toBeInTheDocument();
+    // The rule stays as a line of its own while the field's message shows.
+    expect(
+      screen.getByText("Use at least 12 characters, including letters and numbers."),
+    ).toBeVisible();
+    expect(backend.calls).toHaveLength(0);
+  });
+
+  it("counts a password's characters as code points: eleven with emoji are too few", async () => {
+    const backend = customerBackend();
+    show(makeApi(backend).api);
+    await toRegistration();
+    await userEvent.type(nameField(), "Ada Banda");
+    await userEvent.type(phoneField(), "0971234567");
+    await userEvent.click(passwordField());
+    await userEvent.paste(`ab1${"😀".repeat(8)}`);
+    await userEvent.click(screen.getByRole("button", { name: "Create account" }));
+    expect(screen.getByText("Use at least 12 characters.")).toBeInTheDocument();
     expect(backend.calls).toHaveLength(0);
   });
 

@@ -676,27 +676,37 @@ describe("request", () => {
     headers: { "content-type": "text/html" },
   });
 
-  it.each<[string, Reply]>([
-    ["a server error", { status: 500 }],
-    ["503 with a text", { status: 503, json: { detail: "Down for maintenance." } }],
-    ["429", { status: 429, json: { detail: "Too many requests." } }],
-    ["a proxy's HTML error page", htmlPage(502)],
-    ["a status that is not a refusal", { status: 404 }],
-    ["200 with an HTML page", htmlPage(200)],
-    ["200 without a refresh text", { status: 200, json: { access: "A2" } }],
-    ["200 with a number as access", { status: 200, json: { access: 5, refresh: "R2" } }],
-  ])("keeps both tokens when the renewal is answered with %s", async (_name, reply) => {
-    const backend = new FakeBackend()
-      .on("GET", "x/", { status: 401 })
-      .on("POST", "auth/refresh/", reply);
-    const { api, store, expired } = signedIn(backend);
-    const error = await apiError(api.request("x/"));
-    expect([error.statusCode, error.message]).toEqual([0, unreachable]);
-    expect([api._accessToken, api._refreshToken, store.value]).toEqual(["A1", "R1", "R1"]);
-    expect([store.deletes, api._generation]).toEqual([0, 0]);
-    expect(expired).not.toHaveBeenCalled();
-    expect(backend.count("GET", "x/")).toBe(1);
-  });
+  const busy = "The service is busy or down for a moment. Try again shortly.";
+  it.each<[string, Reply, number, string]>([
+    // The server answered: the connection works, the service is busy.
+    ["a server error", { status: 500 }, 500, busy],
+    ["503 with a text", { status: 503, json: { detail: "Down for maintenance." } }, 503, busy],
+    ["429", { status: 429, json: { detail: "Too many requests." } }, 429, busy],
+    ["a proxy's HTML error page", htmlPage(502), 502, busy],
+    ["a status that is not a refusal", { status: 404 }, 0, unreachable],
+    ["200 with an HTML page", htmlPage(200), 0, unreachable],
+    ["200 without a refresh text", { status: 200, json: { access: "A2" } }, 0, unreachable],
+    [
+      "200 with a number as access",
+      { status: 200, json: { access: 5, refresh: "R2" } },
+      0,
+      unreachable,
+    ],
+  ])(
+    "keeps both tokens when the renewal is answered with %s",
+    async (_name, reply, status, text) => {
+      const backend = new FakeBackend()
+        .on("GET", "x/", { status: 401 })
+        .on("POST", "auth/refresh/", reply);
+      const { api, store, expired } = signedIn(backend);
+      const error = await apiError(api.request("x/"));
+      expect([error.statusCode, error.message]).toEqual([status, text]);
+      expect([api._accessToken, api._refreshToken, store.value]).toEqual(["A1", "R1", "R1"]);
+      expect([store.deletes, api._generation]).toEqual([0, 0]);
+      expect(expired).not.toHaveBeenCalled();
+      expect(backend.count("GET", "x/")).toBe(1);
+    },
+  );
 
   it("keeps the renewed tokens in memory when the store write fails", async () => {
     const backend = new FakeBackend()

@@ -134,6 +134,12 @@ describe("accounts and sessions", () => {
       { password: ["This password is too short. It must contain at least 12 characters."] },
     ],
     [
+      // Eleven code points in nineteen UTF-16 units: counted as the customer sees it.
+      "password of 11 characters, 8 of them emoji",
+      { full_name: "A B", phone_number: "+260971000001", password: `ab1${"😀".repeat(8)}` },
+      { password: ["This password is too short. It must contain at least 12 characters."] },
+    ],
+    [
       "password without digits",
       { full_name: "A B", phone_number: "+260971000001", password: "abcdefghijklmn" },
       { password: ["The password must contain both letters and numbers."] },

@@ -15,7 +15,7 @@ import { AppException } from "../ui/app_exception";
 import { useAsyncAction } from "../ui/async_action";
 import { CustomerActionButton } from "../ui/customer_surfaces";
 import type { IdentityApi } from "../service/identity_api";
-import { weekdayOf } from "../ui/dates";
+import { councilTime, weekdayOf } from "../ui/dates";
 import { text, type JsonRecord } from "../service/records";
 import { scheduleText } from "./bookings";
 import { isMonthly, operationPrice } from "./catalog";
@@ -98,8 +98,8 @@ export function pickupDateText(date: string): string {
 
 /**
  * The request that books the operation for the property. Throws an AppException when a
- * pickup has no date, its time window ends before it starts, or it is for today and its window
- * has ended by `now`.
+ * pickup has no date, its time window ends before it starts, or it is for the council's today and
+ * its window has ended by `now` there.
  */
 export function bookingRequest(
   operation: JsonRecord,
@@ -122,7 +122,9 @@ export function bookingRequest(
     const start = choice.start.hour * 60 + choice.start.minute;
     const end = choice.end.hour * 60 + choice.end.minute;
     if (start >= end) throw new AppException("The end time must be after the start time.");
-    if (choice.date === isoDate(now) && end <= now.getHours() * 60 + now.getMinutes()) {
+    // The server reads the window in the council's time zone, whatever the phone's.
+    const council = councilTime(now);
+    if (choice.date === council.date && end <= council.minutes) {
       throw new AppException("This time window is already over. Choose a later end time or date.");
     }
   }

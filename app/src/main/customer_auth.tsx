@@ -11,10 +11,12 @@ import PhoneOutlined from "@mui/icons-material/PhoneOutlined";
 import type { IdentityApi } from "../service/identity_api";
 import type { Branding, Profile } from "../service/models";
 import { normalizeZambianPhone } from "../../../common/phone_numbers";
+import { PASSWORD_MIN, passwordLength } from "../../../common/passwords";
 import { useAsyncAction } from "../ui/async_action";
 import {
   BrandMark,
   OutlinedTextField as TextField,
+  PasswordRule,
   PasswordVisibilityToggle,
 } from "./first_screen_views";
 import { DeferredHelpSheet as HelpSheet, DeferredPasswordReset } from "./sign_in_popups";
@@ -46,8 +48,8 @@ export function authFieldErrors(fields: AuthFields, registering: boolean): AuthF
   if (registering && fields.fullName.trim() === "") errors.fullName = "Enter your full name.";
   if (normalizeZambianPhone(fields.phone) === null) errors.phone = "Enter a Zambian phone number.";
   if (fields.password === "") errors.password = "Enter your password.";
-  else if (registering && [...fields.password].length < 12)
-    errors.password = "Use at least 12 characters.";
+  else if (registering && passwordLength(fields.password) < PASSWORD_MIN)
+    errors.password = `Use at least ${PASSWORD_MIN} characters.`;
   return errors;
 }
 
@@ -225,12 +227,7 @@ export function CustomerAuth({ branding, api, onSignedIn, message = null }: Cust
             onChange={_set("password")}
             disabled={busy}
             error={fieldErrors.password !== undefined}
-            helperText={
-              fieldErrors.password ??
-              (registering
-                ? "Use at least 12 characters, including letters and numbers."
-                : undefined)
-            }
+            helperText={fieldErrors.password}
             inputRef={passwordRef}
             onKeyDown={(event) => {
               // Enter on the show/hide button inside the field presses that button.
@@ -261,6 +258,7 @@ export function CustomerAuth({ branding, api, onSignedIn, message = null }: Cust
               },
             }}
           />
+          {registering ? <PasswordRule /> : null}
           {error !== null ? (
             <Typography role="alert" aria-live="polite" sx={{ color: "error.main" }}>
               {error}

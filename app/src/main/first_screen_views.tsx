@@ -24,6 +24,7 @@ import { useTheme } from "@mui/material/styles";
 import VisibilityOffOutlined from "@mui/icons-material/VisibilityOffOutlined";
 import VisibilityOutlined from "@mui/icons-material/VisibilityOutlined";
 import type { Branding } from "../service/models";
+import { PASSWORD_MIN } from "../../../common/passwords";
 
 /*
  * The small views that the sign-in screen draws. They live apart from the other small views so
@@ -56,6 +57,20 @@ export function DeferredTooltip({ title, children }: { title: string; children: 
 }
 
 /** The end of a password field: the button that shows or hides what was typed. */
+export const passwordRuleText = `Use at least ${PASSWORD_MIN} characters, including letters and numbers.`;
+
+/**
+ * The rule of a new password, as a line of its own under the field: it stays while a field
+ * message shows.
+ */
+export function PasswordRule(): ReactElement {
+  return (
+    <Typography variant="body2" sx={{ color: "text.secondary", mt: "-8px", px: "14px" }}>
+      {passwordRuleText}
+    </Typography>
+  );
+}
+
 export function PasswordVisibilityToggle({
   obscured,
   onToggle,

@@ -6,13 +6,14 @@ import Typography from "@mui/material/Typography";
 import LockResetOutlined from "@mui/icons-material/LockResetOutlined";
 import SmsOutlined from "@mui/icons-material/SmsOutlined";
 import { displayPhone, normalizeZambianPhone } from "../../../common/phone_numbers";
+import { PASSWORD_MIN, passwordLength } from "../../../common/passwords";
 import { useAsyncAction } from "../ui/async_action";
 import { CustomerActionButton } from "../ui/customer_surfaces";
 import { FullPage } from "../ui/full_page";
 import type { IdentityApi } from "../service/identity_api";
 import type { Branding, Profile } from "../service/models";
 import { RESET_CODE_DIGITS, requestResetCode, resetPassword } from "../service/password_reset_api";
-import { PasswordVisibilityToggle } from "./first_screen_views";
+import { PasswordRule, PasswordVisibilityToggle } from "./first_screen_views";
 import { SupportContent } from "./small_views";
 
 export interface PasswordResetProps {
@@ -42,7 +43,8 @@ export function resetFieldErrors(fields: ResetFields, step: "phone" | "code"): R
   if (!new RegExp(`^[0-9]{${RESET_CODE_DIGITS}}$`).test(fields.code.trim()))
     errors.code = `Enter the ${RESET_CODE_DIGITS}-digit code from the text message.`;
   if (fields.password === "") errors.password = "Enter a new password.";
-  else if ([...fields.password].length < 12) errors.password = "Use at least 12 characters.";
+  else if (passwordLength(fields.password) < PASSWORD_MIN)
+    errors.password = `Use at least ${PASSWORD_MIN} characters.`;
   return errors;
 }
 
@@ -159,9 +161,7 @@ export function PasswordReset({ branding, api, phone, onSignedIn, onClose }: Pas
               onChange={_set("password")}
               disabled={busy}
               error={errors.password !== undefined}
-              helperText={
-                errors.password ?? "Use at least 12 characters, including letters and numbers."
-              }
+              helperText={errors.password}
               slotProps={{
                 htmlInput: {
                   autoComplete: "new-password",
@@ -178,6 +178,7 @@ export function PasswordReset({ branding, api, phone, onSignedIn, onClose }: Pas
                 },
               }}
             />
+            <PasswordRule />
           </>
         ) : null}
         {notice !== null ? <Typography role="status">{notice}</Typography> : null}

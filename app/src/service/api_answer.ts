@@ -4,6 +4,8 @@ import { answerText } from "./answer_charset";
 import { readOrderedJson } from "./ordered_json";
 
 export const unreachableText = "Unable to reach the server. Check your connection and try again.";
+/** A renewal the server could not answer for now (429, 5xx): the connection works. */
+export const serviceBusyText = "The service is busy or down for a moment. Try again shortly.";
 export const unexpectedText = "The server returned an unexpected response.";
 const _notCompleted = "The request could not be completed.";
 

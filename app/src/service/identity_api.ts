@@ -6,6 +6,7 @@ import {
   ApiException,
   parseAnswer,
   unexpectedText,
+  serviceBusyText,
   unreachableText,
   type RawAnswer,
 } from "./api_answer";
@@ -47,11 +48,13 @@ function _isServerFault(status: number): boolean {
 }
 
 /**
- * A renewal failure that keeps the session: a server fault or an answer that is not a renewal
- * reads as a lost connection; a time-out or any other error passes on as it is.
+ * A renewal failure that keeps the session: a server fault (429, 5xx) says the service is busy,
+ * an answer that is not a renewal reads as a lost connection; a time-out or any other error
+ * passes on as it is.
  */
 function _keepingSession(error: unknown): unknown {
   if (!(error instanceof ApiException)) return error;
+  if (_isServerFault(error.statusCode)) return new ApiException(error.statusCode, serviceBusyText);
   if (error.statusCode === 0 && error.message !== unexpectedText) return error;
   return new ApiException(0, unreachableText);
 }

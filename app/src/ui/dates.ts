@@ -22,6 +22,30 @@ export function scheduleDays(record: JsonRecord | null): string {
     .join(", ");
 }
 
+/** The council's time zone, in which the server reads dates and time windows. */
+export const councilTimeZone = "Africa/Lusaka";
+
+let _councilClock: Intl.DateTimeFormat | null = null;
+
+/** The council's calendar date (YYYY-MM-DD) and minute of the day at a moment. */
+export function councilTime(moment: Date): { date: string; minutes: number } {
+  _councilClock ??= new Intl.DateTimeFormat("en-GB", {
+    timeZone: councilTimeZone,
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+    hour: "2-digit",
+    minute: "2-digit",
+    hourCycle: "h23",
+  });
+  const parts = new Map(_councilClock.formatToParts(moment).map((part) => [part.type, part.value]));
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.get(type) ?? "";
+  return {
+    date: `${part("year")}-${part("month")}-${part("day")}`,
+    minutes: Number(part("hour")) * 60 + Number(part("minute")),
+  };
+}
+
 /** The hour and minute (the first five characters) of a time text. */
 export function clock(value: unknown): string {
   return text(value).slice(0, 5);

@@ -6,11 +6,10 @@ import { isUniqueViolation } from "../db/dialect";
 import type { Database } from "../db/schema";
 import { notFound } from "../http/errors";
 import { ZAMBIAN_PHONE } from "../../../common/phone_numbers";
+import { PASSWORD_MAX, PASSWORD_MIN, passwordLength } from "../../../common/passwords";
 import { Semaphore } from "../semaphore";
 
 export const FULL_NAME_MAX = 150;
-export const PASSWORD_MIN = 12;
-export const PASSWORD_MAX = 128;
 
 export const PHONE_MESSAGE = "Enter a valid Zambian phone number.";
 export const PHONE_TAKEN_MESSAGE = "An account with this phone number already exists.";
@@ -59,11 +58,12 @@ export function accountProblems(values: {
 /** The messages for a password that breaks the account rules; empty when it keeps them. */
 export function passwordProblems(password: string): string[] {
   const problems: string[] = [];
-  if (password.length < PASSWORD_MIN)
+  const length = passwordLength(password);
+  if (length < PASSWORD_MIN)
     problems.push(
       `This password is too short. It must contain at least ${PASSWORD_MIN} characters.`,
     );
-  if (password.length > PASSWORD_MAX)
+  if (length > PASSWORD_MAX)
     problems.push(`Ensure this field has no more than ${PASSWORD_MAX} characters.`);
   if (!/\p{L}/u.test(password) || !/[0-9]/.test(password))
     problems.push("The password must contain both letters and numbers.");
