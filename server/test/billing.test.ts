@@ -582,6 +582,30 @@ describe("bill lists and the summary", () => {
     );
   });
 
+  test("status=paid and status=unpaid split the bills; without it the list holds both", async () => {
+    const payer = await newCustomer(server);
+    const house = await addProperty(server, payer, { name: "Paid house" });
+    await subscribe(server, payer, await operationId(server, WEEKLY), house);
+    await subscribe(server, payer, await operationId(server, RECYCLABLES), house);
+    /** The ids and states of the payer's bills the query lists. */
+    const own = async (query: string): Promise<[number, string][]> => {
+      const answer = await server.call(`subscription-bills/?${query}`, { token: payer.access });
+      expect(answer.status, query).toBe(200);
+      return answer.body.results.map((bill: { id: number; status: string }) => [
+        bill.id,
+        bill.status,
+      ]);
+    };
+    const [[first], [second]] = await own("page=1");
+    await admin(server, "confirm-payment", String(first), "RCPT-7");
+    expect(await own("page=1&status=paid")).toEqual([[first, "paid"]]);
+    expect(await own("page=1&status=unpaid")).toEqual([[second, "unpaid"]]);
+    expect(await own("page=1")).toEqual([
+      [first, "paid"],
+      [second, "unpaid"],
+    ]);
+  });
+
   test.each([
     "subscription-bills/?page=1&subscription=x",
     "subscription-bills/?page=1&property=1.5",
