@@ -4,6 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { collectPageErrors, useServerAndBrowser } from "./harness";
 import {
+  apiRequests,
   apiSession,
   fact,
   heading,
@@ -64,9 +65,15 @@ describe("home answers", () => {
       expect(ics).toContain("BEGIN:VALARM");
       await look(page, "home-answers", { scrollEnd: false });
 
-      // The amount due opens the bills, as the unpaid bills tile does.
+      // The amount due opens the unpaid bills only, each of them unpaid.
+      const bills = apiRequests(page, "GET");
       await dueCard.click();
-      await heading(page, "Your bills and payments").waitFor({ timeout: TIMEOUT });
+      await heading(page, "Unpaid bills").waitFor({ timeout: TIMEOUT });
+      expect(bills).toContain("subscription-bills/?page=1&status=unpaid");
+      expect(new URL(page.url()).search).toBe("?status=unpaid");
+      const rows = page.getByRole("button", { name: /^View bill #\d+$/ });
+      await rows.first().waitFor({ timeout: TIMEOUT });
+      await expect(page.getByText(/^Paid · Cash$/).count()).resolves.toBe(0);
       expect(errors).toEqual([]);
     } finally {
       await page.context().close();

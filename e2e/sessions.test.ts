@@ -9,7 +9,7 @@ import { heading, openSection, sections, signIn, TIMEOUT } from "./journeys";
 const accessSeconds = 5;
 const endedText = "Please sign in again. Your session has ended.";
 const restoreText = "Unable to restore your session. Please try again.";
-const unreachableText = "Unable to reach the server. Check your connection and try again.";
+const busyText = "The service is busy or down for a moment. Try again shortly.";
 const refreshRoute = "**/api/v1/auth/refresh/";
 
 /** The statuses of every renewal answer the page receives from now on. */
@@ -66,8 +66,8 @@ describe("one session in two tabs", () => {
         await expect(page.getByText(endedText).count()).resolves.toBe(0);
       }
 
-      // A server fault during the renewal: the load fails like a lost connection, the customer
-      // stays signed in, and the next try renews and loads.
+      // A server fault during the renewal: the load fails saying the service is busy, the
+      // customer stays signed in, and the next try renews and loads.
       await first.route(refreshRoute, (route) =>
         route.fulfill({
           status: 503,
@@ -77,7 +77,7 @@ describe("one session in two tabs", () => {
       );
       await outliveAccessTokens(first);
       await openSection(first, "Properties");
-      await first.getByText(unreachableText, { exact: true }).waitFor({ timeout: TIMEOUT });
+      await first.getByText(busyText, { exact: true }).waitFor({ timeout: TIMEOUT });
       await first.unroute(refreshRoute);
       await first.getByRole("button", { name: "Try again" }).click();
       await heading(first, "Your properties").waitFor({ timeout: TIMEOUT });
