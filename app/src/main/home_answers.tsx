@@ -14,6 +14,7 @@ import { recordOrNull, text, type JsonRecord } from "../service/records";
 import { propertyDate } from "../ui/dates";
 import { customerTone, type CustomerTone } from "../ui/customer_surfaces";
 import { CustomerSummary, summaryValueText } from "./customer_summary";
+import { ServiceNotices } from "./service_notices";
 import { CalendarButtons } from "../customer_operations/customer_calendar";
 import { money } from "../ui/money";
 import { joinedText, timeWindow } from "../customer_operations/bookings";
@@ -72,6 +73,7 @@ export function HomeAnswers({
   const [answer, setAnswer] = useState<JsonRecord | null>(null);
   return (
     <>
+      <ServiceNotices api={api} />
       <HomeAnswerCards api={api} answer={answer} onOpen={onOpen} />
       <CustomerSummary api={api} onOpen={onOpen} onAnswer={setAnswer} />
     </>

@@ -26,6 +26,7 @@ import {
   CustomerToneIcon,
   type CustomerTone,
 } from "../ui/customer_surfaces";
+import { AccountMessages } from "./account_messages";
 import { CalendarLinkReset } from "../customer_operations/customer_calendar";
 import type { Screen } from "../customer_operations/route";
 import type { HomeSection } from "./home_history";
@@ -229,6 +230,7 @@ export function AccountOverview(props: {
           onClick={busy ? undefined : props.onRefresh}
         />
       </Box>
+      <AccountMessages api={props.api} />
       <CalendarLinkReset api={props.api} />
       <Box sx={{ mt: "8px", display: "flex", justifyContent: "center" }}>
         <Button startIcon={<Logout />} onClick={busy ? undefined : props.onSignOut} disabled={busy}>

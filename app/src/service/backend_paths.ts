@@ -19,6 +19,9 @@ export const backendPaths = {
   bill: (id: Id) => `subscription-bills/${String(id)}/`,
   calendar: "calendar/",
   calendarReset: "calendar/reset/",
+  messages: (page: number) => (page > 1 ? `messages/?page=${page}` : "messages/"),
+  notificationSettings: "notification-settings/",
+  notices: "notices/",
 } as const;
 
 const _unreserved = /[A-Za-z0-9\-._~]/;

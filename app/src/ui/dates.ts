@@ -110,3 +110,22 @@ export function propertyDate(value: unknown): string {
   if (date === null) return "Not scheduled";
   return `${date.day} ${_months[date.month - 1]} ${date.year}`;
 }
+
+const _councilDateTime = new Intl.DateTimeFormat("en-GB", {
+  timeZone: "Africa/Lusaka",
+  weekday: "short",
+  day: "numeric",
+  month: "short",
+  hour: "2-digit",
+  minute: "2-digit",
+  hourCycle: "h23",
+});
+
+/** An instant in the council's time, such as "Tue 22 Dec, 18:00"; "" when it is not one. */
+export function councilDateTime(value: unknown): string {
+  const instant = typeof value === "string" ? new Date(value) : null;
+  if (instant === null || Number.isNaN(instant.getTime())) return "";
+  const part = (type: Intl.DateTimeFormatPartTypes) =>
+    _councilDateTime.formatToParts(instant).find((p) => p.type === type)?.value ?? "";
+  return `${part("weekday")} ${part("day")} ${part("month")}, ${part("hour")}:${part("minute")}`;
+}

@@ -1,0 +1,243 @@
+import { useEffect, useState, type JSX } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import Switch from "@mui/material/Switch";
+import Typography from "@mui/material/Typography";
+import SmsOutlined from "@mui/icons-material/SmsOutlined";
+import type { Message, NotificationSettings } from "../../../common/contract/messages";
+import type { IdentityApi } from "../service/identity_api";
+import { backendPaths } from "../service/backend_paths";
+import { isRecord, type JsonRecord } from "../service/records";
+import { failureText } from "../ui/app_exception";
+import { councilDateTime } from "../ui/dates";
+import { FullPage } from "../ui/full_page";
+
+/** The switches, in the order shown, with what each kind of text is. */
+export const messageKinds: readonly {
+  key: keyof NotificationSettings;
+  label: string;
+  detail: string;
+}[] = [
+  { key: "reminders", label: "Collection reminders", detail: "The evening before a collection" },
+  {
+    key: "decisions",
+    label: "Booking decisions",
+    detail: "A pickup accepted, turned down or done; answers to your reports",
+  },
+  { key: "bills", label: "Bills and payments", detail: "A new bill, a payment recorded" },
+  { key: "notices", label: "Service notices", detail: "Changes to collections near you" },
+];
+
+/** The settings an answer holds, or null when it is not a settings record. */
+export function settingsOf(answer: JsonRecord): NotificationSettings | null {
+  const values = messageKinds.map(({ key }) => answer[key]);
+  if (values.some((value) => typeof value !== "boolean")) return null;
+  return Object.fromEntries(
+    messageKinds.map(({ key }, i) => [key, values[i]]),
+  ) as NotificationSettings;
+}
+
+interface MessagePage {
+  messages: Message[];
+  hasNext: boolean;
+}
+
+function messagePage(answer: JsonRecord): MessagePage {
+  const results = Array.isArray(answer["results"]) ? answer["results"] : [];
+  return {
+    messages: results.filter(
+      (item): item is Message =>
+        isRecord(item) && typeof item["id"] === "number" && typeof item["text"] === "string",
+    ),
+    hasNext: typeof answer["next"] === "string",
+  };
+}
+
+/** The switches of the kinds of text: each change is stored at once, and undone if refused. */
+function MessageSettings({ api }: { api: IdentityApi }): JSX.Element {
+  const [settings, setSettings] = useState<NotificationSettings | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  useEffect(() => {
+    let live = true;
+    api.request(backendPaths.notificationSettings).then(
+      (answer) => {
+        if (live) setSettings(settingsOf(answer));
+      },
+      (failure: unknown) => {
+        if (live) setError(failureText(failure));
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [api]);
+
+  async function change(key: keyof NotificationSettings, on: boolean) {
+    if (settings === null) return;
+    const before = settings;
+    const next = { ...settings, [key]: on };
+    setSettings(next);
+    setSaving(true);
+    setError(null);
+    try {
+      setSettings(
+        settingsOf(await api.request(backendPaths.notificationSettings, next, "PUT")) ?? next,
+      );
+    } catch (failure) {
+      setSettings(before);
+      setError(failureText(failure));
+    } finally {
+      setSaving(false);
+    }
+  }
+
+  return (
+    <Box component="section" aria-labelledby="message-settings-title">
+      <Typography
+        id="message-settings-title"
+        component="h2"
+        variant="subtitle1"
+        sx={{ fontWeight: 600 }}
+      >
+        Texts we send you
+      </Typography>
+      {error !== null ? (
+        <Typography role="alert" sx={{ color: "error.main", my: "8px" }}>
+          {error}
+        </Typography>
+      ) : null}
+      {settings === null && error === null ? (
+        <CircularProgress size={24} sx={{ my: "8px" }} />
+      ) : null}
+      {settings !== null
+        ? messageKinds.map(({ key, label, detail }) => (
+            <FormControlLabel
+              key={key}
+              sx={{ display: "flex", alignItems: "center", minHeight: 56, mr: 0 }}
+              control={
+                <Switch
+                  checked={settings[key]}
+                  disabled={saving}
+                  onChange={(event) => void change(key, event.target.checked)}
+                />
+              }
+              label={
+                <Box>
+                  <Typography>{label}</Typography>
+                  <Typography variant="body2" sx={{ color: "text.secondary" }}>
+                    {detail}
+                  </Typography>
+                </Box>
+              }
+            />
+          ))
+        : null}
+    </Box>
+  );
+}
+
+/** The texts sent to this account, newest first, a page at a time. */
+function SentMessages({ api }: { api: IdentityApi }): JSX.Element {
+  const [page, setPage] = useState(1);
+  const [answer, setAnswer] = useState<MessagePage | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    let live = true;
+    setAnswer(null);
+    setError(null);
+    api.request(backendPaths.messages(page)).then(
+      (result) => {
+        if (live) setAnswer(messagePage(result));
+      },
+      (failure: unknown) => {
+        if (live) setError(failureText(failure));
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [api, page, attempt]);
+
+  return (
+    <Box component="section" aria-labelledby="sent-messages-title" sx={{ mt: "24px" }}>
+      <Typography
+        id="sent-messages-title"
+        component="h2"
+        variant="subtitle1"
+        sx={{ fontWeight: 600 }}
+      >
+        Texts sent to you
+      </Typography>
+      {error !== null ? (
+        <Box sx={{ my: "8px" }}>
+          <Typography role="alert" sx={{ color: "error.main" }}>
+            {error}
+          </Typography>
+          <Button onClick={() => setAttempt((n) => n + 1)}>Try again</Button>
+        </Box>
+      ) : null}
+      {answer === null && error === null ? <CircularProgress size={24} sx={{ my: "8px" }} /> : null}
+      {answer !== null && answer.messages.length === 0 ? (
+        <Typography sx={{ color: "text.secondary", my: "8px" }}>No texts yet.</Typography>
+      ) : null}
+      {answer !== null ? (
+        <Box component="ul" sx={{ listStyle: "none", p: 0, m: 0 }}>
+          {answer.messages.map((message) => (
+            <Box
+              component="li"
+              key={message.id}
+              sx={{ py: "12px", borderBottom: 1, borderColor: "divider" }}
+            >
+              <Typography variant="body2" sx={{ color: "text.secondary" }}>
+                {councilDateTime(message.sent_at)}
+              </Typography>
+              <Typography>{message.text}</Typography>
+            </Box>
+          ))}
+        </Box>
+      ) : null}
+      {answer !== null && (page > 1 || answer.hasNext) ? (
+        <Box sx={{ display: "flex", justifyContent: "space-between", mt: "8px" }}>
+          <Button disabled={page === 1} onClick={() => setPage(page - 1)} sx={{ minHeight: 48 }}>
+            Newer
+          </Button>
+          <Button
+            disabled={!answer.hasNext}
+            onClick={() => setPage(page + 1)}
+            sx={{ minHeight: 48 }}
+          >
+            Older
+          </Button>
+        </Box>
+      ) : null}
+    </Box>
+  );
+}
+
+/** The Account section's "Messages": a page over the screen with the switches and the texts. */
+export function AccountMessages({ api }: { api: IdentityApi }): JSX.Element {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <Box sx={{ mt: "8px", display: "flex", justifyContent: "center" }}>
+        <Button startIcon={<SmsOutlined />} onClick={() => setOpen(true)} sx={{ minHeight: 48 }}>
+          Messages
+        </Button>
+      </Box>
+      {open ? (
+        <FullPage title="Messages" onBack={() => setOpen(false)}>
+          <Box sx={{ flex: 1, overflowY: "auto", p: "20px" }}>
+            <Box sx={{ maxWidth: 760, mx: "auto" }}>
+              <MessageSettings api={api} />
+              <SentMessages api={api} />
+            </Box>
+          </Box>
+        </FullPage>
+      ) : null}
+    </>
+  );
+}

@@ -1,0 +1,100 @@
+// Texts to customers: a pickup accepted on the admin command line reaches the customer's
+// Messages, and a service notice for their ward shows on Home.
+import { describe, expect, it } from "vitest";
+import { collectPageErrors, useServerAndBrowser } from "./harness";
+import {
+  apiSession,
+  heading,
+  look,
+  openSection,
+  sections,
+  submitSignIn,
+  TIMEOUT,
+  type Json,
+} from "./journeys";
+
+// Texts go out at any hour and within a second, so the journey waits on the page, not the clock.
+const e2e = useServerAndBrowser({ env: { SMS_QUIET_HOURS: "", SMS_SEND_INTERVAL_SECONDS: "1" } });
+const PASSWORD = "texts-pass-2026";
+
+describe("texts to customers", () => {
+  it("an accepted pickup is in Account's Messages, and a ward's notice is on Home", async () => {
+    const digits = String((process.pid * 7) % 10_000_000).padStart(7, "0");
+    const phone = `+26076${digits}`;
+    await fetch(`${e2e.server.apiUrl}auth/register/`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ full_name: "Mutale Phiri", phone_number: phone, password: PASSWORD }),
+    });
+    const [home] = await (await apiSession(e2e.server)).allPages("properties/");
+    const api = await apiSession(e2e.server, phone, PASSWORD);
+    const property = await api.request("properties/", {
+      name: "Mutale House",
+      address: "Plot 9, Kabulonga Road",
+      property_type: "residential",
+      latitude: home["latitude"] as number,
+      longitude: home["longitude"] as number,
+      instructions: "",
+      is_active: true,
+    });
+    const operations = await api.allPages(
+      `customer-operations/?property=${String(property["id"])}`,
+    );
+    const bulky = operations.find((row) => row["name"] === "Bulky waste pickup") as Json;
+    const quote = await api.request(
+      `customer-operations/${String(bulky["id"])}/?property=${String(property["id"])}`,
+    );
+    const pickup = await api.request("pickup-requests/", {
+      property: property["id"] as number,
+      operation: bulky["id"] as number,
+      quoted_price: quote["price"] as string,
+      quote_version: quote["updated_at"] as string,
+      requested_date: new Date(Date.now() + 3 * 86_400_000).toISOString().slice(0, 10),
+      start_time: null,
+      end_time: null,
+      notes: "",
+    });
+    await e2e.server.admin("accept-pickup", String(pickup["id"]), "Leave the items by the gate.");
+    await e2e.server.admin(
+      "post-notice",
+      "Collections in Kabulonga move to Thursday this week.",
+      "--ward",
+      "Kabulonga",
+    );
+    // The server's sender takes the text within a second or so.
+    await expect
+      .poll(async () => (await api.request("messages/"))["count"], { timeout: TIMEOUT })
+      .toBe(1);
+
+    const page = await e2e.open();
+    const errors = collectPageErrors(page);
+    try {
+      await page.goto("/");
+      await submitSignIn(page, `076${digits}`, PASSWORD);
+      await sections(page).first().waitFor({ timeout: TIMEOUT });
+      const notices = page.getByRole("region", { name: "Service notices" });
+      await notices.getByText("Collections in Kabulonga move to Thursday this week.").waitFor({
+        timeout: TIMEOUT,
+      });
+      await look(page, "home-notice");
+
+      await openSection(page, "Account");
+      await page.getByRole("button", { name: "Messages" }).click();
+      const messages = page.getByRole("dialog", { name: "Messages" });
+      await messages
+        .getByText(
+          /^Sweepora: Green Loop Waste Services accepted your pickup at Mutale House on .+\. Leave the items by the gate\.$/,
+        )
+        .waitFor({ timeout: TIMEOUT });
+      await expect(
+        messages.getByRole("switch", { name: /Booking decisions/ }).isChecked(),
+      ).resolves.toBe(true);
+      await look(page, "account-messages", { scrollEnd: false });
+      await page.goBack();
+      await heading(page, "Your account").waitFor({ timeout: TIMEOUT });
+      expect(errors).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
