@@ -48,7 +48,7 @@ export interface Config {
 
 /** The PostgreSQL pool's size, timeouts and keepalive, per process. */
 export interface PostgresSettings {
-  /** Most connections one process opens. */
+  /** Most connections one process opens (each worker has a pool of its own). */
   poolSize: number;
   /** How long opening a connection (or waiting for a free one) may take. */
   connectTimeoutMs: number;
@@ -253,10 +253,18 @@ export function signingSecret(env: Env, dataDir: string): Uint8Array {
   return new Uint8Array(Buffer.from(text, "utf8"));
 }
 
+/**
+ * Connections per process unless PG_POOL_SIZE says: 10 for one process, fewer for each of
+ * several workers (at least 2), since round trips rather than connections set their pace.
+ */
+export function defaultPoolSize(workers: number): number {
+  return Math.max(2, Math.round(10 / workers));
+}
+
 /** The PG_* settings, each a whole number of milliseconds except the pool size. */
 export function postgresSettings(env: Env): PostgresSettings {
   return {
-    poolSize: intSetting(env, "PG_POOL_SIZE", 10, 1, 1000),
+    poolSize: intSetting(env, "PG_POOL_SIZE", defaultPoolSize(workerCount(env.WORKERS)), 1, 1000),
     connectTimeoutMs: intSetting(env, "PG_CONNECT_TIMEOUT_MS", 2000, 100, 60_000),
     statementTimeoutMs: intSetting(env, "PG_STATEMENT_TIMEOUT_MS", 3000, 100, 600_000),
     idleTimeoutMs: intSetting(env, "PG_IDLE_TIMEOUT_MS", 30_000, 1000, 3_600_000),

@@ -127,6 +127,16 @@ describe("settings", () => {
     expect(loadConfig({ DATA_DIR: dir, TRUST_PROXY: raw }).trustProxy).toEqual(expected);
   });
 
+  test.each([
+    [{}, 10],
+    [{ WORKERS: "2" }, 5],
+    [{ WORKERS: "8" }, 2],
+    [{ WORKERS: "32" }, 2],
+    [{ WORKERS: "8", PG_POOL_SIZE: "6" }, 6],
+  ])("%o gives each process a pool of %i connections", (env, size) => {
+    expect(loadConfig({ DATA_DIR: dir, ...env }).postgres.poolSize).toBe(size);
+  });
+
   test("CORS_ORIGINS is a comma list of origins", () => {
     expect(
       loadConfig({ DATA_DIR: dir, CORS_ORIGINS: "https://app.example.org/, http://localhost:5173" })

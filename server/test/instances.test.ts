@@ -166,6 +166,43 @@ describe(`two server instances on one ${onPostgres ? "PostgreSQL database" : "da
     }
   });
 
+  test("a write on one is seen by the next read on the other, and so is a write from outside", async () => {
+    const [a, b] = instances.map((instance) => instance.baseUrl);
+    const signedIn = await signIn(a);
+    const firstName = async (baseUrl: string) => {
+      const list = await call(baseUrl, "properties/?page=1", undefined, signedIn.access);
+      expect(list.status).toBe(200);
+      return list.body.results[0].name as string;
+    };
+    for (let round = 0; round < 20; round++) {
+      const [writer, reader] = round % 2 === 0 ? [a, b] : [b, a];
+      // The reader has the page kept before each write.
+      await firstName(reader);
+      await firstName(reader);
+      const name = `Round ${round}`;
+      const created = await call(
+        writer,
+        "properties/",
+        { name, address: "Plot 9", latitude: "-15.4105", longitude: "28.3215" },
+        signedIn.access,
+      );
+      expect(created.status).toBe(201);
+      expect(await firstName(reader)).toBe(name);
+      await db
+        .updateTable("properties")
+        .set({ name: `${name} renamed` })
+        .execute();
+      expect(await firstName(reader)).toBe(`${name} renamed`);
+      expect(await firstName(writer)).toBe(`${name} renamed`);
+    }
+    // A session kept on one ends there with the next request after a logout on the other.
+    expect(await me(b, signedIn.access)).toBe(200);
+    expect(await me(b, signedIn.access)).toBe(200);
+    const logout = await call(a, "auth/logout/", { refresh: signedIn.refresh }, signedIn.access);
+    expect(logout.status).toBe(200);
+    expect(await me(b, signedIn.access)).toBe(401);
+  });
+
   test("30 concurrent wrong passwords across both: at most 5 are checked", async () => {
     const [a, b] = instances.map((instance) => instance.baseUrl);
     const statuses = await Promise.all(

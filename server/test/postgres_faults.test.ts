@@ -163,15 +163,17 @@ describe.runIf(onPostgres)("PostgreSQL behind a connection that fails", () => {
 
   test("connections reset under load: every answer is 200 or 503, no process ends", async () => {
     const statuses: number[] = [];
+    let served = 0;
     let waiter: { count: number; resolve: () => void } | null = null;
     const record = (status: number) => {
       statuses.push(status);
-      if (waiter && statuses.length >= waiter.count) waiter.resolve();
+      if (status === 200) served += 1;
+      if (waiter && served >= waiter.count) waiter.resolve();
     };
-    /** Resolves once `count` answers are in. */
-    const answered = (count: number) =>
+    /** Resolves once `count` answers in all were 200. */
+    const servedAtLeast = (count: number) =>
       new Promise<void>((resolve) => {
-        if (statuses.length >= count) resolve();
+        if (served >= count) resolve();
         else waiter = { count, resolve };
       });
     let stop = false;
@@ -189,17 +191,17 @@ describe.runIf(onPostgres)("PostgreSQL behind a connection that fails", () => {
     const loops = Array.from({ length: 16 }, async (_, index) => {
       while (!stop) record((await calls[index % calls.length]()).status);
     });
-    await answered(50);
+    await servedAtLeast(50);
+    // Each reset is followed by service again under the same load.
     for (let round = 0; round < 5; round++) {
       proxy.resetAll();
-      await answered(statuses.length + 40);
+      await servedAtLeast(served + 40);
     }
     stop = true;
     await Promise.all(loops);
 
     const unexpected = statuses.filter((status) => status !== 200 && status !== 503);
     expect(unexpected).toEqual([]);
-    expect(statuses.filter((status) => status === 200).length).toBeGreaterThan(200);
     await until(async () => (await read()).status === 200);
     expect(workerEnded()).toBe(false);
     expect(server.child.exitCode).toBeNull();

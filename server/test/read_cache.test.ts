@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { closeDatabase, connectDatabase, openDatabase } from "../src/db/database";
-import { ReadCache, dataVersion } from "../src/db/read_cache";
+import { ReadCache, dataVersion, sharedCheck } from "../src/db/read_cache";
 import { localDate } from "../src/domain/billing";
 import type { Database } from "../src/db/schema";
 import { DEMO_PASSWORD, DEMO_PHONE, startTestServer, type TestServer } from "./helpers";
@@ -118,13 +118,50 @@ test("without a data version nothing is kept", async () => {
   expect(await cache.get("a", read)).toBe(2);
 });
 
-test.runIf(onPostgres)("PostgreSQL has no data version", async () => {
+test.runIf(onPostgres)("PostgreSQL's data version moves with a commit elsewhere", async () => {
   const server = await startTestServer({ seed: false });
+  const other = connectDatabase({
+    dataDir: server.dataDir,
+    databaseUrl: server.env.DATABASE_URL,
+  });
   try {
-    expect(await dataVersion(server.db)()).toBeNull();
+    const version = dataVersion(server.db);
+    const before = await version();
+    expect(before).toEqual(expect.any(String));
+    // (Reads leave it as it is, but other tests write to the same server meanwhile.)
+    await other.insertInto("municipalities").values({ name: "Elsewhere" }).execute();
+    expect(await version()).not.toBe(before);
   } finally {
+    await closeDatabase(other);
     await server.close();
   }
+});
+
+describe("a shared check", () => {
+  test("callers of one turn share a check; a caller after it was sent gets the next", async () => {
+    let sent = 0;
+    const check = sharedCheck(async () => String(++sent));
+    const sameTurn = await Promise.all([check(), check(), check()]);
+    expect(sameTurn).toEqual(["1", "1", "1"]);
+    expect(await check()).toBe("2");
+  });
+
+  test("a caller that comes while a check runs waits for one sent after it came", async () => {
+    let sent = 0;
+    let finish: () => void = () => {};
+    const check = sharedCheck(async () => {
+      const mine = String(++sent);
+      if (mine === "1") await new Promise<void>((resolve) => (finish = resolve));
+      return mine;
+    });
+    const first = check();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(sent).toBe(1);
+    const second = check();
+    finish();
+    expect(await first).toBe("1");
+    expect(await second).toBe("2");
+  });
 });
 
 // Kept answers and sessions against changes from anywhere: this server's own writes, and writes

@@ -5,6 +5,7 @@ import path from "node:path";
 import { postgresSettings, type PostgresSettings } from "../config";
 import type { Database } from "./schema";
 import { isPostgres } from "./dialect";
+import { migrations } from "./migrations/index";
 import { SafePool } from "./postgres_pool";
 import { CachedSqliteDialect } from "./sqlite_dialect";
 
@@ -43,14 +44,16 @@ export function openDatabase(
   return new Kysely<Database>({ dialect: new CachedSqliteDialect(sqlite) });
 }
 
+/** The number of the newest migration: statements are prepared under names that hold it. */
+const SCHEMA_VERSION = Object.keys(migrations).sort().at(-1)!.slice(0, 3);
+
 /** A pool of connections to PostgreSQL at `url` (postgres://user:password@host:port/name). */
 export function openPostgres(
   url: string,
   settings: PostgresSettings = postgresSettings({}),
 ): Kysely<Database> {
-  return new Kysely<Database>({
-    dialect: new PostgresDialect({ pool: new SafePool(url, settings) }),
-  });
+  const pool = new SafePool(url, settings, SCHEMA_VERSION);
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { PostgresPool, PostgresPoolClient, PostgresQueryResult } from "kysely";
+import { createHash } from "node:crypto";
 import pg from "pg";
 import type { PostgresSettings } from "../config";
 
@@ -9,6 +10,46 @@ export class DatabaseUnavailableError extends Error {
     super(`The database is unavailable: ${cause instanceof Error ? cause.message : cause}`, {
       cause,
     });
+  }
+}
+
+/** Most statements one process keeps prepared on each connection. */
+export const PREPARED_MAX = 200;
+/** Most statements seen once that are remembered for a second sighting. */
+const SEEN_ONCE_MAX = 2000;
+
+/**
+ * Names for the statements that run again and again, so PostgreSQL parses and plans them once
+ * per connection. A text gets its name the second time it is seen, up to PREPARED_MAX of them
+ * (texts that hold values, such as a page's offset, would otherwise grow without end); others go
+ * unnamed. Names hold the schema version and a hash of the text: one name is always one text.
+ */
+export class StatementNames {
+  private readonly _names = new Map<string, string>();
+  private readonly _seenOnce = new Set<string>();
+
+  constructor(private readonly _schemaVersion: string) {}
+
+  get size(): number {
+    return this._names.size;
+  }
+
+  /** The name to prepare `sql` under, or null to send it unnamed. */
+  nameOf(sql: string): string | null {
+    const known = this._names.get(sql);
+    if (known !== undefined) return known;
+    if (this._names.size >= PREPARED_MAX || !/^\s*(select|insert|update|delete|with)\b/i.test(sql))
+      return null;
+    if (!this._seenOnce.has(sql)) {
+      if (this._seenOnce.size >= SEEN_ONCE_MAX) this._seenOnce.clear();
+      this._seenOnce.add(sql);
+      return null;
+    }
+    this._seenOnce.delete(sql);
+    const hash = createHash("sha256").update(sql).digest("base64url").slice(0, 24);
+    const name = `s${this._schemaVersion}_${hash}`;
+    this._names.set(sql, name);
+    return name;
   }
 }
 
@@ -25,6 +66,9 @@ function isUnavailableCode(code: string | undefined): boolean {
     (code.startsWith("08") || ["57P01", "57P02", "57P03", "53300", "57014"].includes(code))
   );
 }
+
+/** "cached plan must not change result type": a prepared statement met a changed table. */
+const CACHED_PLAN_CHANGED = "0A000";
 
 const INT8_OID = 20;
 
@@ -62,12 +106,15 @@ export class SafePool implements PostgresPool {
   private _unavailableSince: number | null = null;
   private _probe: NodeJS.Timeout | null = null;
   private _ended = false;
+  readonly statements: StatementNames;
 
   constructor(
     private readonly _url: string,
     private readonly _settings: PostgresSettings,
+    schemaVersion: string,
     private readonly _log: Log = (line) => console.error(line),
   ) {
+    this.statements = new StatementNames(schemaVersion);
     this._pool = new pg.Pool({ ...this._clientConfig(), max: _settings.poolSize });
     // Idle connections that break are dropped by the pool itself, which reports them here too
     // (logged below).
@@ -123,8 +170,15 @@ export class SafePool implements PostgresPool {
 
   /** The error a failed statement on `client` is answered with. */
   failure(client: pg.PoolClient, error: unknown): unknown {
-    if (error instanceof pg.DatabaseError)
+    if (error instanceof pg.DatabaseError) {
+      if (error.code === CACHED_PLAN_CHANGED) {
+        // Another instance changed the schema under a statement prepared here: a new connection
+        // prepares it anew.
+        this.broken.add(client);
+        return new DatabaseUnavailableError(error);
+      }
       return isUnavailableCode(error.code) ? new DatabaseUnavailableError(error) : error;
+    }
     if (this.broken.has(client)) return new DatabaseUnavailableError(error);
     if (error instanceof Error && error.message === "Query read timeout") {
       // The statement may still be running: the connection is not used again.
@@ -183,8 +237,10 @@ class SafeClient {
   async query<R>(sql: string, parameters: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>> {
     if (this._pool.broken.has(this._client))
       throw new DatabaseUnavailableError(new Error("the connection failed"));
+    const name = this._pool.statements.nameOf(sql);
+    const values = parameters as unknown[];
     try {
-      const result = await this._client.query(sql, parameters as unknown[]);
+      const result = await this._client.query(name ? { name, text: sql, values } : sql, values);
       return result as unknown as PostgresQueryResult<R>;
     } catch (error) {
       throw this._pool.failure(this._client, error);

@@ -13,23 +13,56 @@ const SQLITE_VERSION = CompiledQuery.raw(
 );
 
 /**
+ * PostgreSQL's snapshot: the transactions still running and the next one to start. It moves
+ * whenever a transaction that wrote ends, on any connection of the whole server, so while it
+ * stays the same no commit can have become visible.
+ */
+const POSTGRES_VERSION = CompiledQuery.raw("select pg_current_snapshot()::text as version");
+
+/**
  * A value that changes whenever the database's data may have changed, or null where no such
- * value exists (PostgreSQL: another instance's commit cannot be seen without reading the data).
+ * value is known (then nothing is kept).
  */
 export type DataVersion = () => Promise<string | null>;
 
+const versions = new WeakMap<Kysely<Database>, DataVersion>();
+
+/** The data version of `db`, one per database for every cache on it. */
 export function dataVersion(db: Kysely<Database>): DataVersion {
-  if (isPostgres(db)) return async () => null;
-  return async () => {
-    const { rows } = await db.executeQuery<{ other: number; own: number }>(SQLITE_VERSION);
-    return `${rows[0].other}:${rows[0].own}`;
-  };
+  let version = versions.get(db);
+  if (!version) {
+    version = isPostgres(db)
+      ? sharedCheck(async () => {
+          const { rows } = await db.executeQuery<{ version: string }>(POSTGRES_VERSION);
+          return rows[0].version;
+        })
+      : async () => {
+          const { rows } = await db.executeQuery<{ other: number; own: number }>(SQLITE_VERSION);
+          return `${rows[0].other}:${rows[0].own}`;
+        };
+    versions.set(db, version);
+  }
+  return version;
+}
+
+/**
+ * One round trip for every caller of the same event-loop turn: the check is sent once they all
+ * asked (never before a caller asked, so it sees every commit that caller may know of), and a
+ * caller that comes later waits for the next check.
+ */
+export function sharedCheck(check: () => Promise<string>): DataVersion {
+  let next: Promise<string> | null = null;
+  return () =>
+    (next ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      next = null;
+      return check();
+    }));
 }
 
 /**
  * Values read from the database, kept while it has not changed since they were read, so a kept
  * value is what reading again would give. Every change (a write by this process or any other)
- * drops them all; without a data version (PostgreSQL) nothing is kept. At most `limit` values
+ * drops them all; without a data version nothing is kept. At most `limit` values
  * are kept, the least recently used going first.
  */
 export class ReadCache<T> {
