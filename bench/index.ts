@@ -5,6 +5,8 @@ import { benchContains } from "./contains";
 import { benchDurability } from "./durability";
 import { benchFirstScreen } from "./first_screen";
 import { benchHashing } from "./hashing";
+import { stopPostgres } from "./postgres";
+import { benchSoak } from "./soak";
 
 const sections: [string, () => Promise<void>][] = [
   ["first-screen", benchFirstScreen],
@@ -12,6 +14,7 @@ const sections: [string, () => Promise<void>][] = [
   ["contains", benchContains],
   ["hashing", benchHashing],
   ["durability", benchDurability],
+  ["soak", benchSoak],
 ];
 
 async function main(): Promise<void> {
@@ -23,7 +26,12 @@ async function main(): Promise<void> {
     );
   const started = Date.now();
   console.log(`bench on ${new Date().toISOString().slice(0, 10)}, Node ${process.version}`);
-  for (const [name, run] of sections) if (chosen.length === 0 || chosen.includes(name)) await run();
+  try {
+    for (const [name, run] of sections)
+      if (chosen.length === 0 || chosen.includes(name)) await run();
+  } finally {
+    await stopPostgres();
+  }
   console.log(`\nbench finished in ${Math.round((Date.now() - started) / 1000)} s`);
 }
 

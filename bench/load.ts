@@ -18,6 +18,8 @@ export interface Request {
 }
 
 export interface LoadFigures {
+  /** Answers received. */
+  requests: number;
   requestsPerSecond: number;
   p50: number;
   p99: number;
@@ -70,6 +72,7 @@ export async function runLoad(
     duration: seconds,
   });
   return {
+    requests: result.requests.total,
     requestsPerSecond: result.requests.total / result.duration,
     p50: result.latency.p50,
     p99: result.latency.p99,

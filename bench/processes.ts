@@ -18,6 +18,8 @@ export interface ReadyMessage {
 
 export interface ChildServer {
   readonly url: string;
+  /** The process id (of the primary, with workers). */
+  readonly pid: number;
   stop(): Promise<void>;
 }
 
@@ -72,6 +74,7 @@ export async function startChild(
 
   return {
     url: `http://127.0.0.1:${port}`,
+    pid: child.pid!,
     stop: () => _stop(child),
   };
 }
@@ -128,6 +131,7 @@ export async function startServer(env: Record<string, string>): Promise<ChildSer
   });
   return {
     url,
+    pid: child.pid!,
     async stop() {
       try {
         await _stop(child);

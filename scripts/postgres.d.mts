@@ -11,5 +11,8 @@ export interface Postgres {
   stop(): void;
 }
 
-/** A throwaway PostgreSQL server on a free port of 127.0.0.1, with the binaries in `bin`. */
-export function startPostgres(bin: string): Promise<Postgres>;
+/**
+ * A throwaway PostgreSQL server on a free port of 127.0.0.1, with the binaries in `bin`;
+ * `statistics` loads pg_stat_statements with planning counted.
+ */
+export function startPostgres(bin: string, options?: { statistics?: boolean }): Promise<Postgres>;

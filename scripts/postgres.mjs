@@ -52,9 +52,10 @@ function _pgProgram(bin, name, args) {
 /**
  * Starts the server with the binaries in `bin`; resolves to its superuser address of the
  * "postgres" database, its version, and stop() (synchronous, so it can run in an exit handler).
+ * `statistics` loads pg_stat_statements, planning counted (the bench reads it).
  * Throws with PostgreSQL's message (and the end of its log) when it cannot start.
  */
-export async function startPostgres(bin) {
+export async function startPostgres(bin, { statistics = false } = {}) {
   const folder = mkdtempSync(path.join(tmpdir(), "sweepora-pg-"));
   const dataDir = path.join(folder, "data");
   let started = false;
@@ -98,6 +99,12 @@ export async function startPostgres(bin) {
       "-c synchronous_commit=off",
       "-c full_page_writes=off",
       "-c max_connections=500",
+      ...(statistics
+        ? [
+            "-c shared_preload_libraries=pg_stat_statements",
+            "-c pg_stat_statements.track_planning=on",
+          ]
+        : []),
     ].join(" ");
     started = true;
     const log = path.join(folder, "postgres.log");
