@@ -5,7 +5,9 @@ import path from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { closeDatabase, connectDatabase, localeWarning } from "../src/db/database";
+import { postgresSettings } from "../src/config";
 import { isUniqueViolation, retryOnDeadlock } from "../src/db/dialect";
+import { DatabaseUnavailableError, PREPARED_MAX, StatementNames } from "../src/db/postgres_pool";
 import { migrateToLatest } from "../src/db/migrate";
 import type { Database } from "../src/db/schema";
 import { isEmpty, seedDatabase } from "../src/seed/index";
@@ -114,5 +116,60 @@ describe("database errors told apart by code", () => {
     }).catch((error: unknown) => error);
     expect(result).toEqual(outcome);
     expect(calls).toBe(runs);
+  });
+});
+
+describe("statement names", () => {
+  test("a statement is named the second time it is seen, always under the same name", () => {
+    const names = new StatementNames("007");
+    const text = "select id from users where id = $1";
+    expect(names.nameOf(text)).toBeNull();
+    const name = names.nameOf(text);
+    expect(name).toMatch(/^s007_[A-Za-z0-9_-]{24}$/);
+    expect(names.nameOf(text)).toBe(name);
+    expect(names.nameOf("select 2")).toBeNull();
+    expect(names.nameOf("select 2")).not.toBe(name);
+  });
+
+  test("only queries are named, and at most PREPARED_MAX of them", () => {
+    const names = new StatementNames("007");
+    for (const text of ["begin", "commit", "create table t (id int)"]) {
+      names.nameOf(text);
+      expect(names.nameOf(text)).toBeNull();
+    }
+    for (let index = 0; index < PREPARED_MAX + 5; index++) {
+      names.nameOf(`select ${index}`);
+      names.nameOf(`select ${index}`);
+    }
+    expect(names.size).toBe(PREPARED_MAX);
+    expect(names.nameOf(`select ${PREPARED_MAX + 1}`)).toBeNull();
+  });
+});
+
+describe.runIf(onPostgres)("a prepared statement whose table changed", () => {
+  let database: FreshDatabase;
+  let db: Kysely<Database>;
+  let other: Kysely<Database>;
+  beforeAll(async () => {
+    database = await freshDatabase();
+    const settings = { dataDir: tmpdir(), databaseUrl: database.databaseUrl };
+    // One connection, so the statement prepared on it is the one used again.
+    db = connectDatabase({ ...settings, postgres: { ...postgresSettings({}), poolSize: 1 } });
+    other = connectDatabase(settings);
+    await sql`create table items (id int)`.execute(other);
+  });
+  afterAll(async () => {
+    await closeDatabase(db);
+    await closeDatabase(other);
+    await database.drop();
+  });
+
+  test("fails once as unavailable, then is prepared anew on a new connection", async () => {
+    const read = () => sql`select * from items`.execute(db);
+    await read();
+    await read();
+    await sql`alter table items add column name text`.execute(other);
+    await expect(read()).rejects.toBeInstanceOf(DatabaseUnavailableError);
+    expect((await read()).rows).toEqual([]);
   });
 });

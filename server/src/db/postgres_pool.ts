@@ -67,8 +67,9 @@ function isUnavailableCode(code: string | undefined): boolean {
   );
 }
 
-/** "cached plan must not change result type": a prepared statement met a changed table. */
-const CACHED_PLAN_CHANGED = "0A000";
+/** What a prepared statement meets after its table's columns changed. */
+const FEATURE_NOT_SUPPORTED = "0A000";
+const CACHED_PLAN_CHANGED = "cached plan must not change result type";
 
 const INT8_OID = 20;
 
@@ -171,7 +172,7 @@ export class SafePool implements PostgresPool {
   /** The error a failed statement on `client` is answered with. */
   failure(client: pg.PoolClient, error: unknown): unknown {
     if (error instanceof pg.DatabaseError) {
-      if (error.code === CACHED_PLAN_CHANGED) {
+      if (error.code === FEATURE_NOT_SUPPORTED && error.message === CACHED_PLAN_CHANGED) {
         // Another instance changed the schema under a statement prepared here: a new connection
         // prepares it anew.
         this.broken.add(client);

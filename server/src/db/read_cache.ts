@@ -78,9 +78,12 @@ export class ReadCache<T> {
     return this._values.size;
   }
 
-  /** The value kept under `key` for the data as it is now; else `read()`, kept. */
-  async get(key: string, read: () => Promise<T>): Promise<T> {
-    const version = await this._dataVersion();
+  /**
+   * The value kept under `key` for the data as it is now; else `read()`, kept. `asOf` is a data
+   * version taken since the caller's request arrived, to share one check between caches.
+   */
+  async get(key: string, read: () => Promise<T>, asOf?: Promise<string | null>): Promise<T> {
+    const version = await (asOf ?? this._dataVersion());
     if (version === null) return read();
     if (version !== this._version) {
       this._values.clear();

@@ -1,8 +1,26 @@
 import type { FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
-import { ReadCache, dataVersion } from "../db/read_cache";
+import { ReadCache, dataVersion, type DataVersion } from "../db/read_cache";
 import type { Database } from "../db/schema";
 import { requestUrl } from "./paging";
+
+const requestVersions = new WeakMap<FastifyRequest, Promise<string | null>>();
+
+/**
+ * The data version as of this request: taken once, after it arrived, so it reflects every commit
+ * its client could know of; the session and the answer kept for it share the one check.
+ */
+export function requestVersion(
+  request: FastifyRequest,
+  version: DataVersion,
+): Promise<string | null> {
+  let taken = requestVersions.get(request);
+  if (!taken) {
+    taken = version();
+    requestVersions.set(request, taken);
+  }
+  return taken;
+}
 
 /**
  * The answers of a signed-in read, kept while the database is unchanged (see ReadCache) and
@@ -12,7 +30,12 @@ import { requestUrl } from "./paging";
  * may change them.
  */
 export function answerCache<T>(db: Kysely<Database>) {
-  const answers = new ReadCache<T>(dataVersion(db));
+  const version = dataVersion(db);
+  const answers = new ReadCache<T>(version);
   return (request: FastifyRequest, context: string, read: () => Promise<T>): Promise<T> =>
-    answers.get(`${request.user.id} ${context} ${requestUrl(request)}`, read);
+    answers.get(
+      `${request.user.id} ${context} ${requestUrl(request)}`,
+      read,
+      requestVersion(request, version),
+    );
 }

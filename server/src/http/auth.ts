@@ -5,6 +5,7 @@ import { HttpError } from "./errors";
 import { AccessTokenVerifier, type AccessClaims } from "../access_tokens";
 import { compiledOnce } from "../db/compiled_query";
 import { ReadCache, dataVersion } from "../db/read_cache";
+import { requestVersion } from "./answer_cache";
 import type { Database } from "../db/schema";
 
 export interface AuthUser {
@@ -81,7 +82,8 @@ async function sessionUser(
 /** Decorates `app.authenticate` and `app.requireCustomer` (preHandlers). */
 export function installAuth(app: FastifyInstance, deps: RouteDeps): void {
   app.decorateRequest("user", null as unknown as AuthUser);
-  const sessions = new ReadCache<SessionUser | null>(dataVersion(deps.db));
+  const version = dataVersion(deps.db);
+  const sessions = new ReadCache<SessionUser | null>(version);
   const tokens = new AccessTokenVerifier(deps.config.jwtSecret);
 
   app.decorate("authenticate", async (request: FastifyRequest) => {
@@ -92,8 +94,10 @@ export function installAuth(app: FastifyInstance, deps: RouteDeps): void {
     const claims = tokens.verify(deps.now(), match[1]);
     if (!claims) throw new HttpError(401, { detail: TOKEN_INVALID });
     // Kept only while the database is unchanged, so a revocation holds from the next request on.
-    const user = await sessions.get(`${claims.userId} ${claims.familyId}`, () =>
-      sessionUser(deps.db, claims),
+    const user = await sessions.get(
+      `${claims.userId} ${claims.familyId}`,
+      () => sessionUser(deps.db, claims),
+      requestVersion(request, version),
     );
     if (!user) throw new HttpError(401, { detail: TOKEN_INVALID });
     const isSuperAdmin = user.is_super_admin === 1;
