@@ -45,7 +45,8 @@ export async function startServerProcess(
   child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
   const running = () => child.exitCode === null && child.signalCode === null;
-  const deadline = Date.now() + 30_000;
+  // Under the beforeAll hooks' limit of 60 s: a busy machine can take long to start tsx.
+  const deadline = Date.now() + 50_000;
   for (;;) {
     const match = /Listening on (http:\/\/\S+)/.exec(output);
     if (match)
