@@ -1,6 +1,9 @@
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Kysely, KyselyPlugin } from "kysely";
+import type { Database } from "../src/db/schema";
+import { startReset } from "../src/domain/password_resets";
 import { CODE_REFUSED, RESET_SENT } from "../src/routes/password_reset";
 import { logSender } from "../src/sms";
 import { TEST_PASSWORD, freshPhone, startTestServer, type TestServer } from "./helpers";
@@ -38,17 +41,55 @@ async function post(server: TestServer, path: string, body: unknown, address: st
     headers: { "content-type": "application/json", "x-forwarded-for": address },
     body: JSON.stringify(body),
   });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  return {
+    status: response.status,
+    retryAfter: response.headers.get("retry-after"),
+    body: (await response.json()) as Record<string, unknown>,
+  };
+}
+
+/** The SQL text of every statement `run` sends through the database it is given. */
+async function recordedStatements(
+  db: Kysely<Database>,
+  run: (db: Kysely<Database>) => Promise<unknown>,
+): Promise<string[]> {
+  const texts: string[] = [];
+  const executor = db.getExecutor();
+  const recorder: KyselyPlugin = {
+    transformQuery({ node, queryId }) {
+      texts.push(executor.compileQuery(node, queryId).sql);
+      return node;
+    },
+    transformResult: async ({ result }) => result,
+  };
+  await run(db.withPlugin(recorder));
+  return texts;
 }
 
 describe("password reset by text message", () => {
   let server: TestServer;
   const sms = smsLog();
   let now = START;
-  const ask = (phone: string, address: string) =>
-    post(server, "auth/password-reset/", { phone_number: phone }, address);
-  const confirm = (phone: string, code: string, address: string, password = NEW_PASSWORD) =>
+  const ask = async (phone: string, address: string) => {
+    const { status, body } = await post(
+      server,
+      "auth/password-reset/",
+      { phone_number: phone },
+      address,
+    );
+    return { status, body };
+  };
+  const confirmWithHeaders = (
+    phone: string,
+    code: string,
+    address: string,
+    password = NEW_PASSWORD,
+  ) =>
     post(server, "auth/password-reset/confirm/", { phone_number: phone, code, password }, address);
+  const confirm = async (phone: string, code: string, address: string, password = NEW_PASSWORD) => {
+    const { status, body } = await confirmWithHeaders(phone, code, address, password);
+    return { status, body };
+  };
 
   beforeAll(async () => {
     server = await startTestServer({
@@ -71,7 +112,7 @@ describe("password reset by text message", () => {
     expect(unknown).toEqual(known);
     expect(sms.lines.filter((line) => line.startsWith(`SMS to ${stranger}`))).toEqual([]);
     const line = sms.lines.find((text) => text.startsWith(`SMS to ${customer.phone}: `));
-    expect(line).toMatch(/^SMS to \+260\d{9}: .*\b\d{6}\b.* 10 minutes/);
+    expect(line).toMatch(/^SMS to \+260\d{9}: .*\b\d{6}\b.* 60 minutes/);
     // A wrong code for a number without an account is refused like any wrong code.
     expect(await confirm(stranger, "123456", address)).toEqual({
       status: 400,
@@ -88,14 +129,14 @@ describe("password reset by text message", () => {
     await ask(customer.phone, address);
     const { code } = sms.last(customer.phone);
 
+    // The table holds a random nonce the code is derived from with the server's secret.
     const stored = await server.db
-      .selectFrom("password_reset_codes")
-      .innerJoin("users", "users.id", "password_reset_codes.user_id")
-      .select("code_hash")
-      .where("users.phone_number", "=", customer.phone)
+      .selectFrom("password_resets")
+      .selectAll()
+      .where("phone_number", "=", customer.phone)
       .executeTakeFirstOrThrow();
-    expect(stored.code_hash).toMatch(/^[0-9a-f]{64}$/);
-    expect(stored.code_hash).not.toContain(code);
+    expect(stored.nonce).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(JSON.stringify(stored)).not.toContain(code);
 
     const answer = await confirm(customer.phone, code, address);
     expect(answer.status).toBe(200);
@@ -121,49 +162,68 @@ describe("password reset by text message", () => {
     });
   });
 
-  test("a code is valid for 10 minutes", async () => {
+  test("a code is valid for 60 minutes", async () => {
     const customer = await server.registerCustomer();
     const address = freshAddress();
     await ask(customer.phone, address);
     const first = sms.last(customer.phone);
-    now = new Date(START.getTime() + 10 * 60_000);
+    now = new Date(START.getTime() + 60 * 60_000);
     expect((await confirm(customer.phone, first.code, address)).status).toBe(400);
 
-    now = START;
+    // Past its hour a request makes a new code.
     await ask(customer.phone, address);
     const second = sms.last(customer.phone);
-    now = new Date(START.getTime() + 10 * 60_000 - 1000);
+    now = new Date(START.getTime() + 2 * 60 * 60_000 - 1000);
     expect((await confirm(customer.phone, second.code, address)).status).toBe(200);
     now = START;
   });
 
-  test("a newer code replaces the earlier one", async () => {
+  test("asking again while a code is live sends the same code, at most 3 texts an hour", async () => {
     const customer = await server.registerCustomer();
-    const address = freshAddress();
-    await ask(customer.phone, address);
-    const first = sms.last(customer.phone);
-    await ask(customer.phone, address);
-    const second = sms.last(customer.phone);
-    if (first.code !== second.code)
-      expect((await confirm(customer.phone, first.code, address)).status).toBe(400);
-    expect((await confirm(customer.phone, second.code, address)).status).toBe(200);
+    const texts = () => sms.lines.filter((line) => line.startsWith(`SMS to ${customer.phone}: `));
+    // Anyone may ask, from any address: every answer is the same and no code is replaced.
+    for (let i = 0; i < 5; i++)
+      expect(await ask(customer.phone, freshAddress())).toEqual({
+        status: 202,
+        body: { detail: RESET_SENT },
+      });
+    await expect.poll(() => texts().length).toBe(3);
+    expect(new Set(texts()).size).toBe(1);
+    const { code } = sms.last(customer.phone);
+    expect((await confirm(customer.phone, code, freshAddress())).status).toBe(200);
   });
 
-  test("five wrong tries use the code up, also when they arrive at once", async () => {
+  test("wrong codes make the number wait, twice as long each time, and never end the code", async () => {
     const customer = await server.registerCustomer();
     const address = freshAddress();
     await ask(customer.phone, address);
     const { code } = sms.last(customer.phone);
     const wrong = code === "000000" ? "111111" : "000000";
-    const answers = await Promise.all(
-      Array.from({ length: 5 }, () => confirm(customer.phone, wrong, address)),
+    const at = (seconds: number) => (now = new Date(START.getTime() + seconds * 1000));
+    let clock = 0;
+    for (const wait of [1, 2, 4, 8]) {
+      expect(await confirm(customer.phone, wrong, address)).toEqual({
+        status: 400,
+        body: { code: [CODE_REFUSED] },
+      });
+      // Even the right code waits, unchecked, until the wait has passed.
+      const early = await confirmWithHeaders(customer.phone, code, address);
+      expect(early.status).toBe(429);
+      expect(early.retryAfter).toBe(String(wait));
+      expect(early.body.detail).toBe(
+        `Too many wrong codes for this number. Try again in ${wait} ${wait === 1 ? "second" : "seconds"}.`,
+      );
+      clock += wait;
+      at(clock);
+    }
+    // Tries that arrive at once take turns: one is checked, the others wait.
+    const burst = await Promise.all(
+      Array.from({ length: 4 }, () => confirm(customer.phone, wrong, address)),
     );
-    expect(answers.map((a) => a.status)).toEqual([400, 400, 400, 400, 400]);
-    expect(await confirm(customer.phone, code, address)).toEqual({
-      status: 400,
-      body: { code: [CODE_REFUSED] },
-    });
-    await expect(server.login(customer.phone, TEST_PASSWORD)).resolves.toBeTruthy();
+    expect(burst.map((answer) => answer.status).sort()).toEqual([400, 429, 429, 429]);
+    at(clock + 16);
+    expect((await confirm(customer.phone, code, address)).status).toBe(200);
+    now = START;
   });
 
   test("fields are checked before a try is counted", async () => {
@@ -192,27 +252,33 @@ describe("password reset by text message", () => {
     expect((await confirm(customer.phone, code, address)).status).toBe(200);
   });
 
-  test("codes are throttled per number and per client address", async () => {
-    const customer = await server.registerCustomer();
-    for (let i = 0; i < 3; i++)
-      expect((await ask(customer.phone, freshAddress())).status).toBe(202);
-    const fourth = await ask(customer.phone, freshAddress());
-    expect(fourth.status).toBe(429);
-    expect(fourth.body.detail).toMatch(
-      /^Too many password reset attempts\. Try again in \d+ minutes?\.$/,
-    );
-    // An unknown number is limited in the same way.
-    const stranger = freshPhone();
-    for (let i = 0; i < 3; i++) await ask(stranger, freshAddress());
-    expect((await ask(stranger, freshAddress())).status).toBe(429);
-
+  test("requests are throttled per client address, known and unknown numbers alike", async () => {
     const address = freshAddress();
     for (let i = 0; i < 10; i++) expect((await ask(freshPhone(), address)).status).toBe(202);
-    expect((await ask(freshPhone(), address)).status).toBe(429);
-    // An hour later both limits have passed.
+    const refused = await ask(freshPhone(), address);
+    expect(refused.status).toBe(429);
+    expect(refused.body.detail).toMatch(
+      /^Too many password reset attempts\. Try again in \d+ minutes?\.$/,
+    );
+    // An hour later the limit has passed.
     now = new Date(START.getTime() + 61 * 60_000);
-    expect((await ask(customer.phone, address)).status).toBe(202);
+    expect((await ask(freshPhone(), address)).status).toBe(202);
     now = START;
+  });
+
+  test("a request runs the same statements for a number with and without an account", async () => {
+    const customer = await server.registerCustomer();
+    const stranger = freshPhone();
+    const statements = (phone: string) =>
+      recordedStatements(server.db, (db) =>
+        startReset({ db, secret: server.config.jwtSecret }, now, phone),
+      );
+    const known = await statements(customer.phone);
+    expect(known.length).toBeGreaterThan(3);
+    expect(await statements(stranger)).toEqual(known);
+    // Asked again while both codes are live: alike again (no new code for either).
+    const again = await statements(customer.phone);
+    expect(await statements(stranger)).toEqual(again);
   });
 
   test("wrong codes are throttled per client address, whatever the numbers", async () => {

@@ -15,19 +15,24 @@ export interface MissedCollectionReportsTable {
   resolved_at: string | null;
 }
 
-/** A password reset code sent by text message; only its keyed hash is kept. */
-export interface PasswordResetCodesTable {
-  id: Generated<number>;
-  user_id: string;
-  code_hash: string;
-  created_at: string;
-  expires_at: string;
-  /** Wrong codes entered so far. */
-  tries: Generated<number>;
-  used_at: string | null;
+/**
+ * The password reset state of one phone number (with or without an account): its live code, as
+ * the nonce it is derived from, and the wrong codes entered lately.
+ */
+export interface PasswordResetsTable {
+  phone_number: string;
+  /** Null when no code was asked for, or the last one was used. */
+  nonce: string | null;
+  expires_at: string | null;
+  /** Wrong codes since the last reset or the last quiet day. */
+  failures: Generated<number>;
+  /** No code is checked before this time. */
+  next_try_at: string | null;
+  last_failure_at: string | null;
+  updated_at: string;
 }
 
 export interface CareTables {
   missed_collection_reports: MissedCollectionReportsTable;
-  password_reset_codes: PasswordResetCodesTable;
+  password_resets: PasswordResetsTable;
 }

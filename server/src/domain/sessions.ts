@@ -205,11 +205,16 @@ export async function revokeFamily(
   await revokeTokensOf(db, "family_id", familyId, now.toISOString());
 }
 
-/** Revokes every session of an account; answers how many tokens were revoked. */
+/**
+ * Revokes every session of an account and drops its calendar address, which opens the
+ * account's collections without a session (the next request for it makes a new one). Answers
+ * how many tokens were revoked.
+ */
 export async function revokeUserSessions(
   db: Kysely<Database>,
   userId: string,
   now: Date,
 ): Promise<number> {
+  await db.deleteFrom("calendar_feeds").where("customer_id", "=", userId).execute();
   return revokeTokensOf(db, "user_id", userId, now.toISOString());
 }

@@ -21,7 +21,13 @@ import {
 import { Detail, ERROR_ANSWERS } from "../../../common/contract/common";
 import type { RouteDeps } from "../http/deps";
 import { HttpError, fieldError, fieldErrors } from "../http/errors";
-import { familyOfToken, revokeFamily, rotateSession, startSession } from "../domain/sessions";
+import {
+  familyOfToken,
+  revokeFamily,
+  revokeUserSessions,
+  rotateSession,
+  startSession,
+} from "../domain/sessions";
 import {
   MAX_FAILURES_PER_ADDRESS,
   MAX_FAILURES_PER_PHONE,
@@ -150,6 +156,18 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, n
       await revokeFamily(db, family, now());
       if (family !== request.user.familyId) await revokeFamily(db, request.user.familyId, now());
       return { detail: "Signed out." };
+    },
+  );
+
+  app.post(
+    "/auth/logout-all/",
+    {
+      schema: { response: { 200: Detail, ...ERROR_ANSWERS } },
+      preHandler: [app.authenticate],
+    },
+    async (request) => {
+      await revokeUserSessions(db, request.user.id, now());
+      return { detail: "Signed out everywhere." };
     },
   );
 

@@ -24,8 +24,8 @@ import {
 } from "../throttle";
 
 const LIMITS = {
-  /** Codes asked for one number, and from one client address, per window. */
-  codesPerPhone: 3,
+  /** Texts sent to one number, and requests from one client address, per window. */
+  textsPerPhone: 3,
   codesPerAddress: 10,
   codeWindowMinutes: 60,
   /** Wrong codes accepted from one client address per sign-in window, whatever the numbers. */
@@ -39,6 +39,15 @@ export const CODE_REFUSED = "This code is wrong or has expired. Check it or ask 
 
 function waitText(minutes: number): string {
   return `Too many password reset attempts. Try again in ${minutes} ${minutes === 1 ? "minute" : "minutes"}.`;
+}
+
+function codeWaitText(seconds: number): string {
+  const minutes = Math.ceil(seconds / 60);
+  const span =
+    seconds < 60
+      ? `${seconds} ${seconds === 1 ? "second" : "seconds"}`
+      : `${minutes} ${minutes === 1 ? "minute" : "minutes"}`;
+  return `Too many wrong codes for this number. Try again in ${span}.`;
 }
 
 /** Hands the code over without waiting: the answer takes as long whether or not it is sent. */
@@ -65,13 +74,7 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps & { sms: SmsSender }> = async 
     async (request, reply) => {
       const phone = request.body.phone_number;
       if (!ZAMBIAN_PHONE.test(phone)) throw fieldError("phone_number", PHONE_MESSAGE);
-      // Unknown numbers count like known ones, so the limits tell nothing either.
       const reservation = await reserveAttempt(db, now(), [
-        {
-          subject: `reset-phone:${phone}`,
-          limit: LIMITS.codesPerPhone,
-          windowMinutes: LIMITS.codeWindowMinutes,
-        },
         {
           subject: `reset-ip:${request.ip}`,
           limit: LIMITS.codesPerAddress,
@@ -80,8 +83,21 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps & { sms: SmsSender }> = async 
       ]);
       if (!reservation.ok) throw new HttpError(429, { detail: waitText(reservation.waitMinutes) });
       try {
-        const code = await startReset(resets, now(), phone);
-        if (code !== null) deliver(sms, request.log, phone, code);
+        // Unknown numbers take the same steps as known ones; only the text is left out.
+        const { code, hasAccount } = await startReset(resets, now(), phone);
+        const text = await reserveAttempt(db, now(), [
+          {
+            subject: `reset-text:${phone}`,
+            limit: LIMITS.textsPerPhone,
+            windowMinutes: LIMITS.codeWindowMinutes,
+          },
+        ]);
+        // Past the limit the owner already holds the live code: a code lives as long as the
+        // window, so every new code finds a text left in it.
+        if (text.ok) {
+          await settleAttempt(db, text.attemptIds);
+          if (hasAccount) deliver(sms, request.log, phone, code);
+        }
       } finally {
         await settleAttempt(db, reservation.attemptIds);
       }
@@ -98,7 +114,7 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps & { sms: SmsSender }> = async 
         response: { 200: TokenPair, ...ERROR_ANSWERS },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { phone_number: phone, code, password } = request.body;
       const problems: Record<string, string[]> = {};
       if (!ZAMBIAN_PHONE.test(phone)) problems.phone_number = [PHONE_MESSAGE];
@@ -116,9 +132,16 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps & { sms: SmsSender }> = async 
       ]);
       if (!reservation.ok) throw new HttpError(429, { detail: waitText(reservation.waitMinutes) });
       const checked = await checkResetCode(resets, now(), phone, code);
+      if (!checked.ok && checked.waitSeconds > 0) {
+        // A refused try checks nothing: it does not count against the address.
+        await clearAfterSuccess(db, { attemptIds: reservation.attemptIds, earlierFailureIds: [] });
+        reply.header("Retry-After", String(checked.waitSeconds));
+        throw new HttpError(429, { detail: codeWaitText(checked.waitSeconds) });
+      }
       const done =
-        checked !== null && (await completeReset(db, now(), checked, await hashPassword(password)));
-      if (!checked || !done) {
+        checked.ok &&
+        (await completeReset(db, now(), phone, checked, await hashPassword(password)));
+      if (!checked.ok || !done) {
         await settleAttempt(db, reservation.attemptIds);
         throw fieldError("code", CODE_REFUSED);
       }
