@@ -3,8 +3,11 @@ import { Nullable } from "./common";
 
 const text = (maxLength: number) => Type.String({ maxLength });
 
+/** Longest full name, in characters once trimmed (checked by the domain, which names it). */
+export const FULL_NAME_MAX = 150;
+
 export const RegisterBody = Type.Object({
-  full_name: text(1000),
+  full_name: Type.String({ description: `At most ${FULL_NAME_MAX} characters.` }),
   phone_number: text(100),
   password: text(1000),
 });

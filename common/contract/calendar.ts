@@ -14,3 +14,6 @@ export const CalendarFeed = {
   description: "The collection calendar as iCalendar text.",
   content: { "text/calendar": { schema: Type.String() } },
 } as const;
+
+/** The feed is unchanged since the fetch whose tag was sent in If-None-Match. */
+export const FeedUnchanged = Type.Null({ description: "Unchanged since the tagged fetch." });

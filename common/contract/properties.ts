@@ -9,13 +9,23 @@ export const SEARCH_MAX = 160;
 /** A coordinate as a JSON number or as decimal text (one type list, so one field message). */
 const coordinate = Type.Unsafe<string | number>({ type: ["string", "number"], maxLength: 40 });
 
+/**
+ * Longest texts of a property, in characters once trimmed. The schemas leave lengths to the
+ * domain, which names these limits; the body limit bounds the work.
+ */
+export const NAME_MAX = 160;
+export const ADDRESS_MAX = 500;
+export const INSTRUCTIONS_MAX = 1000;
+
 export const NewPropertyBody = Type.Object({
-  name: Type.String({ maxLength: 5000 }),
-  address: Type.String({ maxLength: 5000 }),
+  name: Type.String({ description: `At most ${NAME_MAX} characters.` }),
+  address: Type.String({ description: `At most ${ADDRESS_MAX} characters.` }),
   property_type: Type.Optional(Type.String({ maxLength: 100 })),
   latitude: coordinate,
   longitude: coordinate,
-  instructions: Type.Optional(Nullable(Type.String({ maxLength: 10000 }))),
+  instructions: Type.Optional(
+    Nullable(Type.String({ description: `At most ${INSTRUCTIONS_MAX} characters.` })),
+  ),
   is_active: Type.Optional(Type.Boolean()),
 });
 export type NewPropertyBody = Static<typeof NewPropertyBody>;

@@ -32,11 +32,15 @@ export const SubscriptionDetail = Type.Object({
 });
 export type SubscriptionDetail = Static<typeof SubscriptionDetail>;
 
-// Lengths past the limits get their own messages from the domain; these only bound the work.
+/** Longest note of a report, in characters once trimmed (checked by the domain, which names it). */
+export const REPORT_NOTE_MAX = 500;
+
 export const MissedCollectionBody = Type.Object(
   {
     collection_date: Type.String({ maxLength: 32 }),
-    note: Type.Optional(Nullable(Type.String({ maxLength: 5000 }))),
+    note: Type.Optional(
+      Nullable(Type.String({ description: `At most ${REPORT_NOTE_MAX} characters.` })),
+    ),
   },
   { additionalProperties: false },
 );

@@ -110,6 +110,9 @@ export type Bill = Static<typeof Bill>;
 
 const id = Type.Integer({ minimum: 1, maximum: MAX_RECORD_ID });
 
+/** Longest notes of a pickup request, in characters once trimmed (checked by the domain). */
+export const PICKUP_NOTES_MAX = 1000;
+
 const bookingFields = {
   property: id,
   operation: id,
@@ -127,7 +130,9 @@ export const PickupBody = Type.Object(
     requested_date: Type.String({ maxLength: 32 }),
     start_time: Type.Optional(Nullable(Type.String({ maxLength: 16 }))),
     end_time: Type.Optional(Nullable(Type.String({ maxLength: 16 }))),
-    notes: Type.Optional(Nullable(Type.String())),
+    notes: Type.Optional(
+      Nullable(Type.String({ description: `At most ${PICKUP_NOTES_MAX} characters.` })),
+    ),
   },
   { additionalProperties: false },
 );

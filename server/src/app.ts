@@ -8,6 +8,7 @@ import Fastify, {
 } from "fastify";
 import type { Kysely } from "kysely";
 import { existsSync, statSync } from "node:fs";
+import { createServer } from "node:http";
 import path from "node:path";
 import { constants as zlibConstants } from "node:zlib";
 import type { Config, TrustProxy } from "./config";
@@ -42,6 +43,9 @@ export interface BuildOptions {
 }
 
 export const API_PREFIX = "/api/v1";
+
+/** How long an idle kept-alive connection stays open (Fastify's own default). */
+const KEEP_ALIVE_MS = 72_000;
 
 const NO_CACHE_FILES = new Set(["index.html", "sw.js", "manifest.webmanifest"]);
 
@@ -110,6 +114,19 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const app = Fastify({
     logger: options.logger ?? false,
+    // Requests, headers included, must arrive within the time limit; Node checks every second.
+    serverFactory: (handler) => {
+      const server = createServer(
+        {
+          requestTimeout: config.requestTimeoutMs,
+          headersTimeout: config.requestTimeoutMs,
+          connectionsCheckingInterval: Math.min(1000, config.requestTimeoutMs),
+        },
+        handler,
+      );
+      server.keepAliveTimeout = KEEP_ALIVE_MS;
+      return server;
+    },
     bodyLimit: config.bodyLimit,
     trustProxy: proxyTrust(config.trustProxy),
     frameworkErrors: (error, _request, reply) => sendFrameworkError(error, reply),
@@ -131,7 +148,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   installSecurityHeaders(app);
 
-  // Links in answers are built on the Host; a malformed one is a bad request (RFC 9112 3.2).
+  // A malformed Host is a bad request (RFC 9112 3.2).
   app.addHook("onRequest", async (request) => {
     if (request.host && !isValidHost(request.host)) {
       throw new HttpError(400, { detail: "Invalid Host header." });
@@ -144,8 +161,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(
     async (api) => {
+      // Answers are never stored, but for those that say how (the calendar feed).
       api.addHook("onSend", async (_request, reply, payload) => {
-        reply.header("Cache-Control", "no-store");
+        if (!reply.hasHeader("Cache-Control") || reply.statusCode >= 400)
+          reply.header("Cache-Control", "no-store");
         return payload;
       });
       // Answers over 1 KB go compressed; Brotli at a low quality stays cheap per request.

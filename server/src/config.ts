@@ -36,6 +36,14 @@ export interface Config {
   trustProxy: TrustProxy;
   /** Where text messages go; null writes them to the log. */
   smsGateway: SmsGateway | null;
+  /** Most properties one customer may hold. */
+  maxProperties: number;
+  /** Most active bookings (active subscriptions, pending or accepted pickups) of one customer. */
+  maxActiveBookings: number;
+  /** Longest a request may take to arrive, headers and body, in milliseconds. */
+  requestTimeoutMs: number;
+  /** The public address of the API's origin ("https://collect.example.zm"); null for relative links. */
+  publicUrl: string | null;
   /** How the PostgreSQL connections behave (unused on SQLite). */
   postgres: PostgresSettings;
   /** Council-time hours in which no text goes out (password reset codes excepted); null for none. */
@@ -197,6 +205,35 @@ export function smsGatewaySetting(env: Env): SmsGateway | null {
   return { url: url.href, key, keyHeader };
 }
 
+/**
+ * PUBLIC_URL: unset for links relative to the request's origin, else the http:// or https://
+ * origin clients reach the server at (a path, query or fragment is refused).
+ */
+export function publicUrlSetting(value: string | undefined): string | null {
+  const raw = value?.trim() ?? "";
+  if (raw === "") return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(
+      `PUBLIC_URL must be an origin such as https://collect.example.zm, got "${raw}"`,
+    );
+  }
+  if (
+    (url.protocol !== "http:" && url.protocol !== "https:") ||
+    url.username !== "" ||
+    url.password !== "" ||
+    (url.pathname !== "/" && url.pathname !== "") ||
+    url.search !== "" ||
+    url.hash !== ""
+  )
+    throw new ConfigError(
+      `PUBLIC_URL must be an origin such as https://collect.example.zm, got "${raw}"`,
+    );
+  return url.origin;
+}
+
 /** SMS_QUIET_HOURS: "HH:MM-HH:MM" (default 21:00-07:00), empty for none. */
 export function quietHoursSetting(raw: string | undefined): QuietHours | null {
   if (raw === undefined) return { start: "21:00", end: "07:00" };
@@ -303,6 +340,10 @@ export function loadConfig(env: Env = process.env): Config {
     timeZone: COUNCIL_TIME_ZONE,
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     smsGateway: smsGatewaySetting(env),
+    maxProperties: intSetting(env, "MAX_PROPERTIES", 20, 1, 10_000),
+    maxActiveBookings: intSetting(env, "MAX_ACTIVE_BOOKINGS", 50, 1, 10_000),
+    requestTimeoutMs: intSetting(env, "REQUEST_TIMEOUT_SECONDS", 30, 1, 3600) * 1000,
+    publicUrl: publicUrlSetting(env.PUBLIC_URL),
     postgres: postgresSettings(env),
     smsQuietHours: quietHoursSetting(env.SMS_QUIET_HOURS),
     smsDailyLimit: intSetting(env, "SMS_DAILY_LIMIT", 5, 1, 1000),

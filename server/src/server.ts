@@ -4,6 +4,7 @@ import { loadConfig, workerCount, type Config } from "./config";
 import { closeDatabase, connectDatabase, localeWarning } from "./db/database";
 import { migrateToLatest } from "./db/migrate";
 import { Messenger } from "./messenger";
+import { requestLogger } from "./http/request_log";
 import { seedDatabase } from "./seed/index";
 import { smsSender } from "./sms";
 
@@ -23,7 +24,7 @@ async function serve(config: Config, options: { announce: boolean }): Promise<vo
   const db = connectDatabase(config);
   // Server faults are always logged (to stdout, without request bodies or headers);
   // LOG_REQUESTS=1 adds a line per request.
-  const logger = process.env.LOG_REQUESTS === "1" ? true : { level: "error" };
+  const logger = requestLogger(process.env.LOG_REQUESTS === "1");
   const sms = smsSender(config.smsGateway);
   const app = await buildApp({ config, db, logger, sms });
   const messenger = new Messenger({

@@ -539,7 +539,7 @@ describe("bill lists and the summary", () => {
     const first = await list("page=1");
     expect(first.count).toBe(4);
     expect(first.results).toHaveLength(2);
-    expect(new URL(first.next).searchParams.get("page")).toBe("2");
+    expect(new URL(first.next, server.baseUrl).searchParams.get("page")).toBe("2");
     const second = await list("page=2");
     expect(second.next).toBeNull();
     expect(second.previous).not.toBeNull();

@@ -295,30 +295,18 @@ describe("request lines and Host headers the router or the links cannot use", ()
   );
 
   test.each([
-    ["localhost", "http://localhost/"],
-    ["example.org:443", "http://example.org:443/"],
-    ["[::1]:8080", "http://[::1]:8080/"],
-    ["sweepora_app.internal:8080", "http://sweepora_app.internal:8080/"],
-  ])("Host %j gives links on that host", async (host, start) => {
+    ["HTTP/1.1", "Host: localhost"],
+    ["HTTP/1.1", "Host: evil.example:443"],
+    ["HTTP/1.1", "Host: [::1]:8080"],
+    ["HTTP/1.0", null],
+  ])("a %s request with %j gets links relative to its origin", async (version, host) => {
     const answer = await rawRequest(server.baseUrl, [
-      `GET ${catalog} HTTP/1.1`,
-      `Host: ${host}`,
+      `GET ${catalog} ${version}`,
+      ...(host === null ? [] : [host]),
       `Authorization: Bearer ${access}`,
     ]);
     expect(answer.status).toBe(200);
-    const next = JSON.parse(answer.body).next as string;
-    expect(next.startsWith(start)).toBe(true);
-    expect(new URL(next).searchParams.get("page")).toBe("2");
-  });
-
-  test("an HTTP/1.0 request without a Host gets links on the address it reached", async () => {
-    const answer = await rawRequest(server.baseUrl, [
-      `GET ${catalog} HTTP/1.0`,
-      `Authorization: Bearer ${access}`,
-    ]);
-    expect(answer.status).toBe(200);
-    const next = new URL(JSON.parse(answer.body).next as string);
-    expect(next.host).toBe(new URL(server.baseUrl).host);
+    expect(JSON.parse(answer.body).next).toBe("/api/v1/customer-operations/?property=1&page=2");
   });
 
   test.each([
@@ -350,7 +338,9 @@ describe("links behind a trusted proxy", () => {
   let server: TestServer;
   let access: string;
   beforeAll(async () => {
-    server = await startTestServer({ env: { PAGE_SIZE: "1", TRUST_PROXY: "1" } });
+    server = await startTestServer({
+      env: { PAGE_SIZE: "1", TRUST_PROXY: "1", PUBLIC_URL: "https://collect.example.zm/" },
+    });
     ({ access } = await server.login(DEMO_PHONE, DEMO_PASSWORD));
   });
   afterAll(async () => {
@@ -358,24 +348,28 @@ describe("links behind a trusted proxy", () => {
   });
 
   test.each([
-    ["https", "council.example", 200, "https://council.example/"],
-    ["http", "council.example:8443", 200, "http://council.example:8443/"],
-    ["a b", "council.example", 200, "http://council.example/"],
-    ["javascript", "council.example", 200, "http://council.example/"],
-    ["https", "council example", 400, null],
-  ])("X-Forwarded-Proto %j and X-Forwarded-Host %j", async (proto, host, status, start) => {
-    const response = await fetch(`${server.baseUrl}/api/v1/customer-operations/?property=1`, {
-      headers: {
-        Authorization: `Bearer ${access}`,
-        "X-Forwarded-Proto": proto,
-        "X-Forwarded-Host": host,
-      },
-    });
-    expect(response.status).toBe(status);
-    const body = (await response.json()) as { next?: string; detail?: string };
-    if (start === null) expect(body).toEqual({ detail: "Invalid Host header." });
-    else expect(body.next?.startsWith(start)).toBe(true);
-  });
+    ["https", "council.example", 200],
+    ["javascript", "evil.example:8443", 200],
+    ["https", "council example", 400],
+  ])(
+    "X-Forwarded-Proto %j and X-Forwarded-Host %j: links on PUBLIC_URL",
+    async (proto, host, status) => {
+      const response = await fetch(`${server.baseUrl}/api/v1/customer-operations/?property=1`, {
+        headers: {
+          Authorization: `Bearer ${access}`,
+          "X-Forwarded-Proto": proto,
+          "X-Forwarded-Host": host,
+        },
+      });
+      expect(response.status).toBe(status);
+      const body = (await response.json()) as { next?: string; detail?: string };
+      if (status === 400) expect(body).toEqual({ detail: "Invalid Host header." });
+      else
+        expect(body.next).toBe(
+          "https://collect.example.zm/api/v1/customer-operations/?property=1&page=2",
+        );
+    },
+  );
 });
 
 describe("serving the built app", () => {

@@ -126,7 +126,7 @@ describe("catalog", () => {
     expect(first.body.count).toBe(5);
     expect(first.body.results).toHaveLength(2);
     expect(first.body.previous).toBeNull();
-    const next = new URL(first.body.next);
+    const next = new URL(first.body.next, server.baseUrl);
     expect(next.searchParams.get("page")).toBe("2");
     expect(next.searchParams.get("property")).toBe(String(aliceHome));
     const last = await server.call(`customer-operations/?page=3&property=${aliceHome}`, {

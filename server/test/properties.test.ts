@@ -388,7 +388,7 @@ describe("property list: search, filter and paging", () => {
     await server.close();
   });
 
-  test("pages hold PAGE_SIZE records, newest first, with absolute next and previous links", async () => {
+  test("pages hold PAGE_SIZE records, newest first, with next and previous links relative to the origin", async () => {
     const first = await server.call("properties/?page=1", { token: customer.access });
     expect(first.status).toBe(200);
     expect(Object.keys(first.body).sort()).toEqual(["count", "next", "previous", "results"]);
@@ -399,8 +399,8 @@ describe("property list: search, filter and paging", () => {
       "Echo 100% Cotton",
     ]);
     expect(first.body.previous).toBeNull();
-    expect(first.body.next).toBe(`${server.baseUrl}/api/v1/properties/?page=2`);
-    const next = await fetch(first.body.next, {
+    expect(first.body.next).toBe("/api/v1/properties/?page=2");
+    const next = await fetch(`${server.baseUrl}${first.body.next}`, {
       headers: { Authorization: `Bearer ${customer.access}` },
     });
     const second = (await next.json()) as { results: { name: string }[]; previous: string | null };
@@ -409,7 +409,7 @@ describe("property list: search, filter and paging", () => {
       "Charlie Flat",
       "Bravo Shop",
     ]);
-    expect(second.previous).toBe(`${server.baseUrl}/api/v1/properties/`);
+    expect(second.previous).toBe("/api/v1/properties/");
     const third = await server.call("properties/?page=3", { token: customer.access });
     expect(third.body.results.map((p: { name: string }) => p.name)).toEqual(["Alpha House"]);
     expect(third.body.next).toBeNull();
@@ -417,7 +417,7 @@ describe("property list: search, filter and paging", () => {
 
   test("next keeps the other query keys", async () => {
     const answer = await server.call("properties/?page=1&search=Kabwe", { token: customer.access });
-    expect(answer.body.next).toBe(`${server.baseUrl}/api/v1/properties/?page=2&search=Kabwe`);
+    expect(answer.body.next).toBe("/api/v1/properties/?page=2&search=Kabwe");
   });
 
   test.each([

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { PhoneTakenError, accountProblems, createUser } from "../domain/accounts";
-import { UsageError, type AdminCommand } from "./types";
+import { UsageError, listed, type AdminCommand } from "./types";
 import { councilNamed, importDistrict } from "./district_import";
 import { BRANDING_KEYS, type BrandingKey } from "../../../common/branding";
 import { revokeUserSessions } from "../domain/sessions";
@@ -64,7 +64,7 @@ const setBranding: AdminCommand = {
           .execute();
       }
     });
-    for (const [key, value] of values) out(`${key} = ${value}`);
+    for (const [key, value] of values) out(listed`${key} = ${value}`);
   },
 };
 
@@ -166,7 +166,7 @@ const listUsers: AdminCommand = {
         user.is_super_admin ? "super-admin" : null,
         ...grants.map((g) => g.role_family),
       ].filter(Boolean);
-      out(`${user.phone_number}\t${user.full_name}\t${kinds.join(",") || "-"}\t${user.id}`);
+      out(listed`${user.phone_number}\t${user.full_name}\t${kinds.join(",") || "-"}\t${user.id}`);
     }
   },
 };

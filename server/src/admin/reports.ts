@@ -1,5 +1,5 @@
 import { idArgument, statusFilter, textArgument } from "./services";
-import { UsageError, type AdminCommand } from "./types";
+import { UsageError, shown, type AdminCommand } from "./types";
 import { REPORT_STATUSES } from "../../../common/contract/reports";
 import { reportsWithStatus, resolveReport } from "../domain/missed_collections";
 import { queueReportResolved } from "../domain/customer_messages";
@@ -29,7 +29,9 @@ export const reportCommands: Record<string, AdminCommand> = {
             row.phone_number,
             row.note ?? "-",
             ...(row.resolution_note === null ? [] : [`answer: ${row.resolution_note}`]),
-          ].join("\t"),
+          ]
+            .map(shown)
+            .join("\t"),
         );
       }
     },

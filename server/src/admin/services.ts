@@ -1,4 +1,4 @@
-import { UsageError, type AdminCommand, type AdminContext } from "./types";
+import { UsageError, listed, shown, type AdminCommand, type AdminContext } from "./types";
 import { amountCents, amountText, issueBillsDue, localDate, parseDate } from "../domain/billing";
 import { hasControlCharacters } from "../http/validation";
 import {
@@ -158,15 +158,15 @@ export const serviceCommands: Record<string, AdminCommand> = {
       if (operations.length === 0) ctx.out("No operations.");
       for (const op of operations) {
         const state = op.is_paused ? "paused" : "running";
-        ctx.out(`${op.id}\t${op.kind}\t${state}\t${op.name} · ${op.company_name}`);
+        ctx.out(listed`${op.id}\t${op.kind}\t${state}\t${op.name} · ${op.company_name}`);
         const priceText = prices
           .filter((p) => p.operation_id === op.id)
-          .map((p) => `${p.property_type} ${p.amount} (version ${p.updated_at})`)
+          .map((p) => listed`${p.property_type} ${p.amount} (version ${p.updated_at})`)
           .join(", ");
         ctx.out(`\tprices: ${priceText || "none"}`);
         const wardText = wards
           .filter((w) => w.operation_id === op.id)
-          .map((w) => w.name)
+          .map((w) => shown(w.name))
           .join(", ");
         ctx.out(`\twards: ${wardText || "none"}`);
       }
@@ -201,9 +201,9 @@ export const serviceCommands: Record<string, AdminCommand> = {
             ? "all day"
             : `${row.start_time.slice(0, 5)}-${row.end_time?.slice(0, 5)}`;
         ctx.out(
-          `${row.id}\t${row.status}\t${row.requested_date} ${window}\tZMW ${row.amount}\t` +
-            `${snapshotField(row.snapshot, "operation_name")} · ${snapshotField(row.snapshot, "property_name")}` +
-            ` · ${row.phone_number}`,
+          listed`${row.id}\t${row.status}\t${row.requested_date} ${window}\tZMW ${row.amount}\t` +
+            listed`${snapshotField(row.snapshot, "operation_name")} · ${snapshotField(row.snapshot, "property_name")}` +
+            listed` · ${row.phone_number}`,
         );
       }
     },
@@ -224,9 +224,9 @@ export const serviceCommands: Record<string, AdminCommand> = {
       if (rows.length === 0) ctx.out("No subscriptions.");
       for (const row of rows) {
         ctx.out(
-          `${row.id}\t${row.status}\tZMW ${row.amount} / month since ${row.started_on}\t` +
-            `${snapshotField(row.snapshot, "operation_name")} · ${snapshotField(row.snapshot, "property_name")}` +
-            ` · ${row.phone_number}`,
+          listed`${row.id}\t${row.status}\tZMW ${row.amount} / month since ${row.started_on}\t` +
+            listed`${snapshotField(row.snapshot, "operation_name")} · ${snapshotField(row.snapshot, "property_name")}` +
+            listed` · ${row.phone_number}`,
         );
       }
     },
@@ -257,10 +257,12 @@ export const serviceCommands: Record<string, AdminCommand> = {
       const rows = await query.execute();
       if (rows.length === 0) ctx.out("No bills.");
       for (const row of rows) {
-        const receipt = row.payment_reference ? ` receipt ${row.payment_reference}` : "";
+        const receipt = row.payment_reference ? listed` receipt ${row.payment_reference}` : "";
         ctx.out(
-          `${row.id}\t${row.status}${receipt}\tZMW ${row.amount}\t${row.period_start} to ${row.period_end}, due ${row.due_on}\t` +
-            `subscription ${row.subscription_id} · ${snapshotField(row.snapshot, "property_name")} · ${row.phone_number}`,
+          listed`${row.id}\t${row.status}` +
+            receipt +
+            listed`\tZMW ${row.amount}\t${row.period_start} to ${row.period_end}, due ${row.due_on}\t` +
+            listed`subscription ${row.subscription_id} · ${snapshotField(row.snapshot, "property_name")} · ${row.phone_number}`,
         );
       }
     },

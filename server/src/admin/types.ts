@@ -21,3 +21,31 @@ export interface AdminCommand {
   summary: string;
   run: (ctx: AdminContext, args: string[]) => Promise<void>;
 }
+
+const NAMED_ESCAPES: Record<string, string> = {
+  "\n": "\\n",
+  "\r": "\\r",
+  "\t": "\\t",
+  "\\": "\\\\",
+};
+
+/**
+ * A value as listing text: controls, format characters (bidi overrides, zero widths), line and
+ * paragraph separators and the backslash written as escapes ("\n", "\u202e"), so that a
+ * customer's text can neither forge lines or columns nor reorder what an operator reads.
+ */
+export function shown(value: unknown): string {
+  return String(value).replace(
+    /[\p{Cc}\p{Cf}\u2028\u2029\\]/gu,
+    (char) =>
+      NAMED_ESCAPES[char] ?? `\\u${(char.codePointAt(0) as number).toString(16).padStart(4, "0")}`,
+  );
+}
+
+/** A listing line: every interpolated value goes through `shown`. */
+export function listed(strings: TemplateStringsArray, ...values: unknown[]): string {
+  return strings.reduce(
+    (line, text, i) => line + text + (i < values.length ? shown(values[i]) : ""),
+    "",
+  );
+}

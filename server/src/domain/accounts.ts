@@ -1,16 +1,18 @@
 import { hash, verify } from "@node-rs/argon2";
 import { randomUUID } from "node:crypto";
 import type { Kysely } from "kysely";
-import type { Profile } from "../../../common/contract/accounts";
+import { FULL_NAME_MAX, type Profile } from "../../../common/contract/accounts";
 import { isUniqueViolation } from "../db/dialect";
 import type { Database } from "../db/schema";
 import { notFound } from "../http/errors";
 import { ZAMBIAN_PHONE } from "../../../common/phone_numbers";
 import { PASSWORD_MAX, PASSWORD_MIN, passwordLength } from "../../../common/passwords";
 import { Semaphore } from "../semaphore";
+import { hasVisibleCharacter } from "../http/validation";
+import { isCommonPassword } from "./common_passwords";
 
-export const FULL_NAME_MAX = 150;
-
+export const COMMON_PASSWORD_MESSAGE =
+  "This password is too common. Choose one that others are unlikely to use.";
 export const PHONE_MESSAGE = "Enter a valid Zambian phone number.";
 export const PHONE_TAKEN_MESSAGE = "An account with this phone number already exists.";
 
@@ -43,7 +45,7 @@ export function accountProblems(values: {
 }): Record<string, string[]> {
   const problems: Record<string, string[]> = {};
   const name = values.fullName.trim();
-  if (name === "") problems.full_name = ["This field may not be blank."];
+  if (!hasVisibleCharacter(name)) problems.full_name = ["This field may not be blank."];
   else if (name.length > FULL_NAME_MAX)
     problems.full_name = [`Ensure this field has no more than ${FULL_NAME_MAX} characters.`];
   // eslint-disable-next-line no-control-regex
@@ -67,6 +69,7 @@ export function passwordProblems(password: string): string[] {
     problems.push(`Ensure this field has no more than ${PASSWORD_MAX} characters.`);
   if (!/\p{L}/u.test(password) || !/[0-9]/.test(password))
     problems.push("The password must contain both letters and numbers.");
+  if (problems.length === 0 && isCommonPassword(password)) problems.push(COMMON_PASSWORD_MESSAGE);
   return problems;
 }
 

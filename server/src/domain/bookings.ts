@@ -1,12 +1,21 @@
 import type { Kysely } from "kysely";
 import { amountCents, issueBillsDue, localDate, localTime, parseDate } from "./billing";
-import type { PickupBody, SubscriptionBody } from "../../../common/contract/services";
+import {
+  PICKUP_NOTES_MAX,
+  type PickupBody,
+  type SubscriptionBody,
+} from "../../../common/contract/services";
 import { isUniqueViolation } from "../db/dialect";
 import type { Database } from "../db/schema";
 import { badRequest, fieldErrors } from "../http/errors";
 import { pageNumber } from "../http/paging";
-import { hasControlCharacters } from "../http/validation";
+import {
+  INVISIBLE_NOTE_MESSAGE,
+  hasControlCharacters,
+  hasVisibleCharacter,
+} from "../http/validation";
 import { filteredPage, ownedRow, type ListRequest } from "./lists";
+import { withinBookingCap } from "./holdings";
 import {
   bookingValues,
   findPricedOperation,
@@ -25,7 +34,6 @@ export const DUPLICATE_SUBSCRIPTION =
 export const OPERATION_PAUSED =
   "This service is not taking new bookings at present. Contact your provider.";
 export const WINDOW_ENDED = "This time window has already ended today.";
-export const NOTES_LIMIT = 1000;
 /** The last bookable pickup date is the council-local date one year (365 days) from now. */
 export const PICKUP_HORIZON_MS = 365 * 24 * 60 * 60 * 1000;
 
@@ -38,6 +46,8 @@ type BookingBody = SubscriptionBody | PickupBody;
 export interface BookingStore {
   db: Kysely<Database>;
   timeZone: string;
+  /** Most active bookings one customer may hold (new ones are refused past it). */
+  maxActiveBookings?: number;
 }
 
 const TIME_TEXT = /^([01]\d|2[0-3]):([0-5]\d)(?::([0-5]\d))?$/;
@@ -155,7 +165,11 @@ export async function subscribe(
   try {
     id = await db
       .transaction()
-      .execute((trx) => insertSubscription(trx, { customerId, property, operation, at, timeZone }));
+      .execute((trx) =>
+        withinBookingCap(trx, customerId, store.maxActiveBookings ?? Infinity, () =>
+          insertSubscription(trx, { customerId, property, operation, at, timeZone }),
+        ),
+      );
   } catch (error) {
     if (isUniqueViolation(error)) throw badRequest(DUPLICATE_SUBSCRIPTION);
     throw error;
@@ -239,10 +253,12 @@ function pickupFields(body: PickupBody, at: Date, timeZone: string) {
   }
 
   const notes = (body.notes ?? "").trim();
-  if ([...notes].length > NOTES_LIMIT) {
-    errors.notes = [`Ensure this field has no more than ${NOTES_LIMIT} characters.`];
+  if ([...notes].length > PICKUP_NOTES_MAX) {
+    errors.notes = [`Ensure this field has no more than ${PICKUP_NOTES_MAX} characters.`];
   } else if (hasControlCharacters(notes)) {
     errors.notes = ["Remove the control characters from the notes."];
+  } else if (notes !== "" && !hasVisibleCharacter(notes)) {
+    errors.notes = [INVISIBLE_NOTE_MESSAGE];
   }
   if (Object.keys(errors).length > 0) throw fieldErrors(errors);
   return { start, end, notes };
@@ -250,28 +266,32 @@ function pickupFields(body: PickupBody, at: Date, timeZone: string) {
 
 /** Records a pending one-off pickup at the operation's current price. */
 export async function requestPickup(
-  { db, timeZone }: BookingStore,
+  { db, timeZone, maxActiveBookings = Infinity }: BookingStore,
   customerId: string,
   body: PickupBody,
   at: Date,
 ) {
   const { start, end, notes } = pickupFields(body, at, timeZone);
   const { property, operation } = await checkBooking(db, customerId, body, "on_demand");
-  const inserted = await db
-    .insertInto("pickup_requests")
-    .values({
-      ...bookingValues({ customerId, property, operation, at }, [body.requested_date, notes]),
-      status: "pending",
-      requested_date: body.requested_date,
-      start_time: start,
-      end_time: end,
-      notes,
-      decision_reason: null,
-      decided_at: null,
-      completed_at: null,
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
+  const inserted = await db.transaction().execute((trx) =>
+    withinBookingCap(trx, customerId, maxActiveBookings, () =>
+      trx
+        .insertInto("pickup_requests")
+        .values({
+          ...bookingValues({ customerId, property, operation, at }, [body.requested_date, notes]),
+          status: "pending",
+          requested_date: body.requested_date,
+          start_time: start,
+          end_time: end,
+          notes,
+          decision_reason: null,
+          decided_at: null,
+          completed_at: null,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow(),
+    ),
+  );
   return pickupOf(db, customerId, inserted.id);
 }
 

@@ -1,12 +1,20 @@
 import { createHash, createHmac, randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
 import { DateTime } from "luxon";
-import { ICalAlarmType, ICalCalendar, ICalCalendarMethod } from "ical-generator";
 import type { CalendarAddress } from "../../../common/contract/calendar";
 import type { Database } from "../db/schema";
 import { readBranding } from "./branding";
-import { localDate } from "./billing";
-import { upcomingCollections, type UpcomingCollection } from "./upcoming_collections";
+import { addDays, localDate } from "./billing";
+import {
+  type ContentLine,
+  contentText,
+  dateValue,
+  durationBefore,
+  escapeText,
+  localDateTimeValue,
+  utcDateTimeValue,
+} from "./icalendar";
+import { collectionRows, collectionsFrom, type UpcomingCollection } from "./upcoming_collections";
 
 /**
  * Weeks of collection days the feed lists. Each day is its own event rather than a repeating
@@ -95,6 +103,16 @@ export async function resetCalendarAddress(
   return _address(token);
 }
 
+/** Most events and bytes of one feed: the earliest collections are kept. */
+export const FEED_EVENTS_MAX = 1000;
+export const FEED_BYTES_MAX = 1_000_000;
+
+/** Changes whenever the feed's text changes for the same data, so that old tags stop matching. */
+const FEED_FORMAT = "2";
+
+/** How long a calendar app asked to refresh the feed waits, in the feed itself. */
+const REFRESH_HOURS = 6;
+
 /** A VTIMEZONE block for a zone without daylight saving time, such as Africa/Lusaka. */
 export function fixedOffsetZone(zone: string): string {
   const year = DateTime.now().setZone(zone).year;
@@ -125,74 +143,127 @@ function _description(c: UpcomingCollection): string {
   ].join("\n");
 }
 
-/** The collection's event times in the zone; an all-day one spans its date. */
-function _times(c: UpcomingCollection, zone: string) {
-  const day = DateTime.fromISO(c.date, { zone });
-  if (c.start_time === null) return { start: day, end: day.plus({ days: 1 }), allDay: true };
-  const start = DateTime.fromISO(`${c.date}T${c.start_time}`, { zone });
-  const end =
-    c.end_time === null
-      ? start.plus({ hours: 1 })
-      : DateTime.fromISO(`${c.date}T${c.end_time}`, { zone });
-  return { start, end, allDay: false };
+function _minutes(time: string): number {
+  return Number(time.slice(0, 2)) * 60 + Number(time.slice(3, 5));
 }
 
-/** The collections of the feed that `token` opens, or null when it opens none. */
-export async function calendarFeed(
-  db: Kysely<Database>,
-  token: string,
-  now: Date,
-  zone: string,
-): Promise<string | null> {
+/** The wall time one hour after a start, on the zone's fixed offset. */
+function _hourLater(date: string, time: string): string {
+  const later = new Date(Date.parse(`${date}T${time}Z`) + 3_600_000).toISOString();
+  return localDateTimeValue(later.slice(0, 10), later.slice(11, 19));
+}
+
+/** One collection as a VEVENT with a reminder at REMINDER_HOUR the evening before. */
+function _eventText(c: UpcomingCollection, zone: string, stamp: string): string {
+  const times: ContentLine[] =
+    c.start_time === null
+      ? [
+          ["DTSTART;VALUE=DATE", dateValue(c.date)],
+          ["DTEND;VALUE=DATE", dateValue(addDays(c.date, 1))],
+        ]
+      : [
+          [`DTSTART;TZID=${zone}`, localDateTimeValue(c.date, c.start_time)],
+          [
+            `DTEND;TZID=${zone}`,
+            c.end_time === null
+              ? _hourLater(c.date, c.start_time)
+              : localDateTimeValue(c.date, c.end_time),
+          ],
+        ];
+  const startMinutes = c.start_time === null ? 0 : _minutes(c.start_time);
+  return contentText([
+    ["BEGIN", "VEVENT"],
+    ["UID", `${c.booking}-${c.booking_id}-${c.date}@collections`],
+    ["SEQUENCE", "0"],
+    ["DTSTAMP", stamp],
+    ...times,
+    ["SUMMARY", escapeText(`${c.service} · ${c.provider}`)],
+    ["LOCATION", escapeText(c.address)],
+    ["DESCRIPTION", escapeText(_description(c))],
+    ["BEGIN", "VALARM"],
+    ["ACTION", "DISPLAY"],
+    ["TRIGGER", durationBefore((24 - REMINDER_HOUR) * 60 + startMinutes)],
+    ["DESCRIPTION", escapeText(`Collection tomorrow: ${c.service} at ${c.property_name}`)],
+    ["END", "VALARM"],
+    ["END", "VEVENT"],
+  ]);
+}
+
+/**
+ * The collections as an iCalendar text, the earliest first, up to FEED_EVENTS_MAX events and
+ * FEED_BYTES_MAX bytes. The stamp is the council-local day's start, so the same data on the same
+ * day gives the same text on every instance.
+ */
+export function feedText(
+  collections: readonly UpcomingCollection[],
+  options: { appName: string; zone: string; today: string },
+): string {
+  const { appName, zone, today } = options;
+  const name = escapeText(`${appName} collections`);
+  const head =
+    contentText([
+      ["BEGIN", "VCALENDAR"],
+      ["VERSION", "2.0"],
+      ["PRODID", escapeText(`-//${appName}//collections//EN`)],
+      ["METHOD", "PUBLISH"],
+      ["NAME", name],
+      ["X-WR-CALNAME", name],
+      ["REFRESH-INTERVAL;VALUE=DURATION", `PT${REFRESH_HOURS}H`],
+      ["X-PUBLISHED-TTL", `PT${REFRESH_HOURS}H`],
+    ]) + `${fixedOffsetZone(zone)}\r\n`;
+  const tail = contentText([["END", "VCALENDAR"]]);
+  const stamp = utcDateTimeValue(DateTime.fromISO(today, { zone }).toJSDate());
+  const parts = [head];
+  let bytes = Buffer.byteLength(head) + Buffer.byteLength(tail);
+  for (const c of collections.slice(0, FEED_EVENTS_MAX)) {
+    const event = _eventText(c, zone, stamp);
+    bytes += Buffer.byteLength(event);
+    if (bytes > FEED_BYTES_MAX) break;
+    parts.push(event);
+  }
+  parts.push(tail);
+  return parts.join("");
+}
+
+/** The customer whose feed `token` opens, or null when it opens none. */
+export async function feedOwner(db: Kysely<Database>, token: string): Promise<string | null> {
   const feed = await db
     .selectFrom("calendar_feeds")
     .select("customer_id")
     .where("token_hash", "=", _hash(token))
     .executeTakeFirst();
-  if (feed === undefined) return null;
-  const branding = await readBranding(db);
-  return _feedText(db, feed.customer_id, now, zone, branding.customer_app_name);
+  return feed?.customer_id ?? null;
 }
 
-/** The customer's collections as an iCalendar text, each with a reminder the evening before. */
-async function _feedText(
+/** What a feed is made from, named by a tag, and how to make it. */
+export interface FeedSource {
+  /** A weak entity tag: the same exactly when the text would be the same. */
+  etag: string;
+  text: () => string;
+}
+
+/**
+ * Reads what the customer's feed is made from (their bookings' rows, the day, the app's name)
+ * and tags it with their hash: a change anywhere, by any instance, gives another tag, so a
+ * text kept under the old tag is never served for new data.
+ */
+export async function feedSource(
   db: Kysely<Database>,
   customerId: string,
   now: Date,
   zone: string,
-  appName: string,
-): Promise<string> {
+): Promise<FeedSource> {
   const today = localDate(now, zone);
-  const collections = await upcomingCollections(db, customerId, today, FEED_WEEKS);
-  const calendar = new ICalCalendar({
-    name: `${appName} collections`,
-    method: ICalCalendarMethod.PUBLISH,
-    prodId: { company: appName, product: "collections", language: "EN" },
-    // No calendar-wide zone: the stamps stay in UTC; each event names its zone.
-    timezone: { name: null, generator: fixedOffsetZone },
-    ttl: 6 * 60 * 60,
-  });
-  for (const c of collections) {
-    const { start, end, allDay } = _times(c, zone);
-    const reminder = DateTime.fromISO(c.date, { zone })
-      .minus({ days: 1 })
-      .set({ hour: REMINDER_HOUR });
-    const event = calendar.createEvent({
-      id: `${c.booking}-${c.booking_id}-${c.date}@collections`,
-      start,
-      end,
-      allDay,
-      timezone: zone,
-      stamp: now,
-      summary: `${c.service} · ${c.provider}`,
-      location: c.address,
-      description: _description(c),
-    });
-    event.createAlarm({
-      type: ICalAlarmType.display,
-      trigger: Math.round(start.diff(reminder, "seconds").seconds),
-      description: `Collection tomorrow: ${c.service} at ${c.property_name}`,
-    });
-  }
-  return calendar.toString();
+  const [rows, branding] = await Promise.all([
+    collectionRows(db, customerId, today),
+    readBranding(db),
+  ]);
+  const appName = branding.customer_app_name;
+  const hash = createHash("sha256")
+    .update(JSON.stringify([FEED_FORMAT, zone, today, appName, rows]))
+    .digest("base64url");
+  return {
+    etag: `W/"${hash}"`,
+    text: () => feedText(collectionsFrom(rows, today, FEED_WEEKS), { appName, zone, today }),
+  };
 }

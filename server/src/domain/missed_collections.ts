@@ -1,16 +1,21 @@
 import type { Kysely, Selectable } from "kysely";
-import type {
-  MissedCollection,
-  MissedCollectionBody,
-  MissedCollections,
-  REPORT_STATUSES,
-  SubscriptionDetail,
+import {
+  REPORT_NOTE_MAX,
+  type MissedCollection,
+  type MissedCollectionBody,
+  type MissedCollections,
+  type REPORT_STATUSES,
+  type SubscriptionDetail,
 } from "../../../common/contract/reports";
 import type { MissedCollectionReportsTable } from "../db/care_tables";
 import { isUniqueViolation } from "../db/dialect";
 import type { Database } from "../db/schema";
 import { badRequest, fieldErrors } from "../http/errors";
-import { hasControlCharacters } from "../http/validation";
+import {
+  INVISIBLE_NOTE_MESSAGE,
+  hasControlCharacters,
+  hasVisibleCharacter,
+} from "../http/validation";
 import { addDays, localDate, localTime, nextCollectionDates, parseDate } from "./billing";
 import { currentSubscription, type BookingStore } from "./bookings";
 import { ownedRow } from "./lists";
@@ -18,7 +23,6 @@ import { parseJsonObject } from "./services";
 
 /** A missed collection can be reported for the scheduled days of this many days up to today. */
 export const REPORT_WINDOW_DAYS = 7;
-export const REPORT_NOTE_MAX = 500;
 
 export const DATE_FORM_MESSAGE = "Enter a valid date in the form YYYY-MM-DD.";
 export const DATE_WINDOW_MESSAGE =
@@ -118,6 +122,7 @@ function noteProblems(note: string): string[] {
   if ([...note].length > REPORT_NOTE_MAX)
     return [`Ensure this field has no more than ${REPORT_NOTE_MAX} characters.`];
   if (hasControlCharacters(note)) return ["Remove the control characters from the note."];
+  if (note !== "" && !hasVisibleCharacter(note)) return [INVISIBLE_NOTE_MESSAGE];
   return [];
 }
 

@@ -1,15 +1,23 @@
 import { sql, type Kysely, type Selectable, type Updateable } from "kysely";
 import { parseDecimal } from "../../../common/coordinates";
 import { localDate } from "./billing";
-import type {
-  NewPropertyBody,
-  Property,
-  PropertyChangeBody,
-  PropertyListQuery,
+import {
+  ADDRESS_MAX,
+  INSTRUCTIONS_MAX,
+  NAME_MAX,
+  type NewPropertyBody,
+  type Property,
+  type PropertyChangeBody,
+  type PropertyListQuery,
 } from "../../../common/contract/properties";
 import type { Database, PropertiesTable } from "../db/schema";
 import { HttpError, fieldErrors, notFound } from "../http/errors";
-import { parseBooleanQuery, hasControlCharacters } from "../http/validation";
+import {
+  INVISIBLE_NOTE_MESSAGE,
+  hasControlCharacters,
+  hasVisibleCharacter,
+  parseBooleanQuery,
+} from "../http/validation";
 import { paginate } from "../http/paging";
 import {
   NO_SUBSCRIPTION_INFO,
@@ -25,10 +33,7 @@ import {
   wardAt,
 } from "./places";
 import type { ListPaging } from "./lists";
-
-export const NAME_MAX = 160;
-export const ADDRESS_MAX = 500;
-export const INSTRUCTIONS_MAX = 1000;
+import { withinPropertyCap } from "./holdings";
 
 const PROPERTY_TYPES = ["residential", "commercial"] as const;
 type PropertyType = (typeof PROPERTY_TYPES)[number];
@@ -103,7 +108,7 @@ function requiredText(
 ): string | undefined {
   if (value === undefined) return undefined;
   const text = value.trim();
-  if (text === "") errors[field] = ["This field may not be blank."];
+  if (!hasVisibleCharacter(text)) errors[field] = ["This field may not be blank."];
   else if (text.length > max)
     errors[field] = [`Ensure this field has no more than ${max} characters.`];
   else if (hasControlCharacters(text.replace(/[\n\r\t]/g, " ")))
@@ -149,6 +154,8 @@ function cleanBody(body: PropertyChangeBody): CleanBody {
       errors.instructions = [`Ensure this field has no more than ${INSTRUCTIONS_MAX} characters.`];
     } else if (hasControlCharacters(text.replace(/[\n\r\t]/g, " "))) {
       errors.instructions = ["Enter text without control characters."];
+    } else if (text !== "" && !hasVisibleCharacter(text)) {
+      errors.instructions = [INVISIBLE_NOTE_MESSAGE];
     } else clean.instructions = text === "" ? null : text;
   }
   if (body.is_active !== undefined) clean.is_active = body.is_active;
@@ -184,6 +191,8 @@ export interface PropertyStore {
   db: Kysely<Database>;
   timeZone: string;
   now: () => Date;
+  /** Most properties one customer may hold (new ones are refused past it). */
+  maxProperties?: number;
 }
 
 /** The owner's property as the customer sees it, or a 404. */
@@ -234,23 +243,25 @@ export async function createProperty(store: PropertyStore, ownerId: string, body
   const longitude = round6(clean.longitude as number);
   const wardId = await placePoint(db, ownerId, latitude, longitude);
   const stamp = now().toISOString();
-  const inserted = await db
-    .insertInto("properties")
-    .values({
-      owner_id: ownerId,
-      name: clean.name as string,
-      address: clean.address as string,
-      property_type: clean.property_type ?? "residential",
-      latitude,
-      longitude,
-      ward_id: wardId,
-      instructions: clean.instructions ?? null,
-      is_active: clean.is_active === false ? 0 : 1,
-      created_at: stamp,
-      updated_at: stamp,
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
+  const inserted = await withinPropertyCap(db, ownerId, store.maxProperties ?? Infinity, (trx) =>
+    trx
+      .insertInto("properties")
+      .values({
+        owner_id: ownerId,
+        name: clean.name as string,
+        address: clean.address as string,
+        property_type: clean.property_type ?? "residential",
+        latitude,
+        longitude,
+        ward_id: wardId,
+        instructions: clean.instructions ?? null,
+        is_active: clean.is_active === false ? 0 : 1,
+        created_at: stamp,
+        updated_at: stamp,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow(),
+  );
   return propertyOf(store, ownerId, inserted.id);
 }
 

@@ -39,17 +39,29 @@ function _fromSnapshot(snapshot: Record<string, unknown>) {
   };
 }
 
+/** The rows a customer's coming collections are made from. */
+export interface CollectionRows {
+  subscriptions: { id: number; property_id: number; snapshot: string }[];
+  pickups: {
+    id: number;
+    property_id: number;
+    snapshot: string;
+    requested_date: string;
+    start_time: string | null;
+    end_time: string | null;
+  }[];
+}
+
 /**
- * The customer's collections from `today` (council-local) for `weeks` weeks, in date and time
- * order: every collection day of each active subscription whose operation is not paused, and
- * every accepted pickup.
+ * The rows behind the customer's collections from `today` (council-local): each active
+ * subscription whose operation is not paused, and every accepted pickup from today on, in id
+ * order (so the same data reads the same).
  */
-export async function upcomingCollections(
+export async function collectionRows(
   db: Kysely<Database>,
   customerId: string,
   today: string,
-  weeks: number,
-): Promise<UpcomingCollection[]> {
+): Promise<CollectionRows> {
   const [subscriptions, pickups] = await Promise.all([
     db
       .selectFrom("subscriptions")
@@ -58,6 +70,7 @@ export async function upcomingCollections(
       .where("subscriptions.customer_id", "=", customerId)
       .where("subscriptions.status", "=", "active")
       .where("operations.is_paused", "=", 0)
+      .orderBy("subscriptions.id")
       .execute(),
     db
       .selectFrom("pickup_requests")
@@ -65,8 +78,21 @@ export async function upcomingCollections(
       .where("customer_id", "=", customerId)
       .where("status", "=", "accepted")
       .where("requested_date", ">=", today)
+      .orderBy("id")
       .execute(),
   ]);
+  return { subscriptions, pickups };
+}
+
+/**
+ * The collections of `rows` from `today` for `weeks` weeks, in date and time order: every
+ * collection day of each subscription, and each pickup.
+ */
+export function collectionsFrom(
+  { subscriptions, pickups }: CollectionRows,
+  today: string,
+  weeks: number,
+): UpcomingCollection[] {
   const end = addDays(today, 7 * weeks);
   const collections: UpcomingCollection[] = [];
   for (const row of subscriptions) {
@@ -74,12 +100,13 @@ export async function upcomingCollections(
     const weekdays = Array.isArray(snapshot.weekdays) ? (snapshot.weekdays as number[]) : [];
     // A date a day is the most there can be; those past the horizon are dropped.
     const dates = nextCollectionDates(weekdays, today, 7 * weeks).filter((date) => date < end);
+    const facts = _fromSnapshot(snapshot);
     for (const date of dates) {
       collections.push({
         date,
         start_time: _time(snapshot.start_time),
         end_time: _time(snapshot.end_time),
-        ..._fromSnapshot(snapshot),
+        ...facts,
         property: row.property_id,
         booking: "subscription",
         booking_id: row.id,
@@ -99,4 +126,14 @@ export async function upcomingCollections(
   }
   const key = (c: UpcomingCollection) => `${c.date} ${c.start_time ?? ""}`;
   return collections.sort((a, b) => key(a).localeCompare(key(b)));
+}
+
+/** The customer's collections from `today` (council-local) for `weeks` weeks, in order. */
+export async function upcomingCollections(
+  db: Kysely<Database>,
+  customerId: string,
+  today: string,
+  weeks: number,
+): Promise<UpcomingCollection[]> {
+  return collectionsFrom(await collectionRows(db, customerId, today), today, weeks);
 }

@@ -18,19 +18,13 @@ export function isValidHost(host: string): boolean {
   }
 }
 
-/** The address this request reached: its Host, or the local socket for a request without one. */
-function requestAuthority(request: FastifyRequest): string {
-  if (request.host) return request.host;
-  const address = request.socket.localAddress ?? "127.0.0.1";
-  const host = address.includes(":") ? `[${address}]` : address;
-  return `${host}:${request.socket.localPort ?? 80}`;
-}
-
-/** The absolute address of this request (path and query), used for "next"/"previous". */
-export function requestUrl(request: FastifyRequest): string {
-  // Behind a trusted proxy the scheme comes from X-Forwarded-Proto: only the two web ones count.
-  const scheme = request.protocol === "https" ? "https" : "http";
-  return `${scheme}://${requestAuthority(request)}${request.url}`;
+/**
+ * The address of this request (path and query) that "next" and "previous" are built on: on the
+ * configured public origin, or relative to whatever origin the client used. The Host header never
+ * goes into a link.
+ */
+export function requestUrl(request: FastifyRequest, publicUrl: string | null): string {
+  return `${publicUrl ?? ""}${request.url}`;
 }
 
 /** Parses the "page" query value: absent -> 1, else a positive integer or a 400. */
@@ -43,11 +37,14 @@ export function pageNumber(raw: unknown): number {
   return Number(text);
 }
 
+/** Resolves relative addresses for editing; never part of an answer. */
+const RELATIVE_BASE = "http://relative.invalid";
+
 function pageUrl(baseUrl: string, page: number): string {
-  const url = new URL(baseUrl);
+  const url = new URL(baseUrl, RELATIVE_BASE);
   if (page === 1) url.searchParams.delete("page");
   else url.searchParams.set("page", String(page));
-  return url.toString();
+  return url.origin === RELATIVE_BASE ? `${url.pathname}${url.search}` : url.toString();
 }
 
 const TOTAL = "page_total_rows" as const;

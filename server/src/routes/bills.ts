@@ -16,8 +16,7 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, n
       ...customer,
       schema: { querystring: BILL_LIST.query, response: { 200: Page(Bill), ...ERROR_ANSWERS } },
     },
-    async (request) =>
-      listBills(store, listRequest(BILL_LIST.idFilters, request, config.pageSize, now())),
+    async (request) => listBills(store, listRequest(BILL_LIST.idFilters, request, config, now())),
   );
 
   app.get(

@@ -53,7 +53,11 @@ function cancelBody(request: FastifyRequest): void {
 
 const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, now }) => {
   const customer = { preHandler: [app.authenticate, app.requireCustomer] };
-  const store = { db, timeZone: config.timeZone };
+  const store = {
+    db,
+    timeZone: config.timeZone,
+    maxActiveBookings: config.maxActiveBookings,
+  };
 
   // A generic schema cannot be resolved to its value type inside the function: these routes are
   // typed by BookingCalls, which ties each kind's schemas to its domain calls.
@@ -78,8 +82,7 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, n
           response: { 200: Page(kind.record), ...ERROR_ANSWERS },
         },
       },
-      async (request) =>
-        calls.page(listRequest(kind.list.idFilters, request, config.pageSize, now())),
+      async (request) => calls.page(listRequest(kind.list.idFilters, request, config, now())),
     );
     untyped.post<{ Body: Static<Body> }>(
       path,

@@ -1,9 +1,36 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { CalendarAddress, CalendarFeed, FeedParams } from "../../../common/contract/calendar";
+import {
+  CalendarAddress,
+  CalendarFeed,
+  FeedParams,
+  FeedUnchanged,
+} from "../../../common/contract/calendar";
 import { ERROR_ANSWERS } from "../../../common/contract/common";
-import { calendarAddress, calendarFeed, resetCalendarAddress } from "../domain/calendar_feed";
+import {
+  calendarAddress,
+  feedOwner,
+  feedSource,
+  resetCalendarAddress,
+} from "../domain/calendar_feed";
 import type { RouteDeps } from "../http/deps";
-import { notFound } from "../http/errors";
+import { HttpError, notFound } from "../http/errors";
+import { KeptTexts } from "../http/kept_texts";
+import { reserveAttempt, settleAttempt } from "../throttle";
+
+/** Fetches of one feed per hour: calendar apps refresh every few hours, on a few devices. */
+export const FEED_FETCHES_PER_HOUR = 60;
+/** How long a calendar app may keep a fetched feed before it asks again (with its tag). */
+export const FEED_MAX_AGE_SECONDS = 3600;
+/** Feed texts this process keeps, in characters (about 32 MB of text). */
+const KEPT_FEED_CHARS = 32_000_000;
+
+/** Whether an If-None-Match header names `etag` (weak comparison, as for a GET). */
+function matches(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  if (header.trim() === "*") return true;
+  const opaque = (tag: string) => tag.trim().replace(/^W\//, "");
+  return header.split(",").some((tag) => opaque(tag) === opaque(etag));
+}
 
 /**
  * The customer's collection calendar: its private address (made on first request, replaced on
@@ -12,6 +39,7 @@ import { notFound } from "../http/errors";
 const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, now }) => {
   const customer = { preHandler: [app.authenticate, app.requireCustomer] };
   const address = { schema: { response: { 200: CalendarAddress, ...ERROR_ANSWERS } } };
+  const kept = new KeptTexts(KEPT_FEED_CHARS);
 
   app.get("/calendar/", { ...customer, ...address }, async (request) =>
     calendarAddress(db, config.jwtSecret, request.user.id, now()),
@@ -23,11 +51,32 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, n
 
   app.get(
     "/calendar/:token.ics",
-    { schema: { params: FeedParams, response: { 200: CalendarFeed, ...ERROR_ANSWERS } } },
+    {
+      schema: {
+        params: FeedParams,
+        response: { 200: CalendarFeed, 304: FeedUnchanged, ...ERROR_ANSWERS },
+      },
+    },
     async (request, reply) => {
-      const feed = await calendarFeed(db, request.params.token, now(), config.timeZone);
-      if (feed === null) throw notFound();
-      return reply.type("text/calendar; charset=utf-8").send(feed);
+      const customerId = await feedOwner(db, request.params.token);
+      if (customerId === null) throw notFound();
+      const fetch = await reserveAttempt(db, now(), [
+        { subject: `feed:${customerId}`, limit: FEED_FETCHES_PER_HOUR, windowMinutes: 60 },
+      ]);
+      if (!fetch.ok) {
+        reply.header("Retry-After", String(fetch.waitMinutes * 60));
+        throw new HttpError(429, {
+          detail: `This calendar was fetched too often. Try again in ${fetch.waitMinutes} ${fetch.waitMinutes === 1 ? "minute" : "minutes"}.`,
+        });
+      }
+      await settleAttempt(db, fetch.attemptIds);
+      const source = await feedSource(db, customerId, now(), config.timeZone);
+      reply
+        .header("ETag", source.etag)
+        .header("Cache-Control", `private, max-age=${FEED_MAX_AGE_SECONDS}`);
+      if (matches(request.headers["if-none-match"], source.etag)) return reply.code(304).send(null);
+      const text = kept.get(customerId, source.etag, source.text);
+      return reply.type("text/calendar; charset=utf-8").send(text);
     },
   );
 };

@@ -10,7 +10,7 @@ import { requestUrl } from "../http/paging";
 export function listRequest(
   idFilters: readonly IdFilter[],
   request: FastifyRequest & { query: ListQuery },
-  pageSize: number,
+  paging: { pageSize: number; publicUrl: string | null },
   at: Date,
 ): ListRequest {
   const { page, search, status } = request.query;
@@ -19,7 +19,7 @@ export function listRequest(
   return {
     customerId: request.user.id,
     filters,
-    paging: { page, pageSize, baseUrl: requestUrl(request) },
+    paging: { page, pageSize: paging.pageSize, baseUrl: requestUrl(request, paging.publicUrl) },
     at,
   };
 }

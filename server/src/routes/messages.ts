@@ -27,7 +27,7 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, n
       paginate(sentMessages(db, request.user.id), {
         page: request.query.page,
         pageSize: config.pageSize,
-        baseUrl: requestUrl(request),
+        baseUrl: requestUrl(request, config.publicUrl),
       }),
   );
 
@@ -58,7 +58,11 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, n
     async (request) => {
       const page = await paginate(
         customerNotices(db, request.user.id, localDate(now(), config.timeZone)),
-        { page: request.query.page, pageSize: config.pageSize, baseUrl: requestUrl(request) },
+        {
+          page: request.query.page,
+          pageSize: config.pageSize,
+          baseUrl: requestUrl(request, config.publicUrl),
+        },
       );
       return { ...page, results: page.results.map(noticeRecord) };
     },

@@ -24,7 +24,7 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config })
         customerId: request.user.id,
         propertyId: queryId("property", property),
         filters: { kind, search },
-        paging: { page, pageSize: config.pageSize, baseUrl: requestUrl(request) },
+        paging: { page, pageSize: config.pageSize, baseUrl: requestUrl(request, config.publicUrl) },
       });
     },
   );

@@ -20,7 +20,7 @@ import { createProperty, listProperties, propertyOf, updateProperty } from "../d
 const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, now }) => {
   const customer = { preHandler: [app.authenticate, app.requireCustomer] };
   const signedIn = { preHandler: [app.authenticate] };
-  const store = { db, timeZone: config.timeZone, now };
+  const store = { db, timeZone: config.timeZone, now, maxProperties: config.maxProperties };
   const answer = { 200: Property, ...ERROR_ANSWERS };
   const cachedList = answerCache<Awaited<ReturnType<typeof listProperties>>>(db);
 
@@ -42,7 +42,7 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, n
           { ...store, now: () => at },
           request.user.id,
           { search, is_active },
-          { page, pageSize: config.pageSize, baseUrl: requestUrl(request) },
+          { page, pageSize: config.pageSize, baseUrl: requestUrl(request, config.publicUrl) },
         ),
       );
     },
