@@ -12,9 +12,9 @@ import { freshDatabase, onPostgres, type FreshDatabase } from "./test_database";
 
 const DEMO_PASSWORD = "instances-demo-2026";
 
-/** One server process on the shared database. */
+/** One server process on the shared database; the demo customer adds more properties than the cap. */
 const startInstance = (settings: Record<string, string> & { DATA_DIR: string }) =>
-  startServerProcess({ ...settings, DEMO_PASSWORD });
+  startServerProcess({ ...settings, DEMO_PASSWORD, MAX_PROPERTIES: "100" });
 
 async function call(baseUrl: string, relative: string, body?: unknown, access?: string) {
   const headers: Record<string, string> = { "Content-Type": "application/json" };
