@@ -1,10 +1,11 @@
 // Child processes of the bench: a TypeScript entry forked under tsx, which reports its port over
 // IPC, or the server itself as `npm start` runs it.
-import { fork, spawn, type ChildProcess } from "node:child_process";
+import { fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { startServerCommand } from "../scripts/server-process.mjs";
 
 export const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 
@@ -94,43 +95,34 @@ async function _stop(child: ChildProcess): Promise<void> {
  */
 export async function startServer(env: Record<string, string>): Promise<ChildServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "sweepora-bench-"));
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/server.ts"], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      HOST: "127.0.0.1",
-      PORT: "0",
-      DATA_DIR: dataDir,
-      STATIC_DIR: path.join(dataDir, "no-app"),
-      LOG_REQUESTS: "",
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  let server;
+  try {
+    server = await startServerCommand(
+      process.execPath,
+      ["--import", "tsx", "server/src/server.ts"],
+      {
+        cwd: repoRoot,
+        env: {
+          ...process.env,
+          HOST: "127.0.0.1",
+          PORT: "0",
+          DATA_DIR: dataDir,
+          STATIC_DIR: path.join(dataDir, "no-app"),
+          LOG_REQUESTS: "",
+          ...env,
+        },
+        timeoutMs: _startTimeoutMs,
+      },
+    );
+  } catch (error) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const { child } = server;
   _live.add(child);
   child.once("exit", () => _live.delete(child));
-  let output = "";
-  const collect = (chunk: Buffer) => {
-    output = (output + chunk.toString()).slice(-8192);
-  };
-  child.stdout?.on("data", collect);
-  child.stderr?.on("data", collect);
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setInterval(() => {
-      const match = /Listening on (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearInterval(timer);
-        resolve(match[1]);
-      } else if (child.exitCode !== null || Date.now() > deadline) {
-        clearInterval(timer);
-        child.kill("SIGKILL");
-        reject(new Error(`the server did not start:\n${output}`));
-      }
-    }, 50);
-    const deadline = Date.now() + _startTimeoutMs;
-  });
   return {
-    url,
+    url: server.baseUrl,
     pid: child.pid!,
     async stop() {
       try {

@@ -17,6 +17,7 @@ import {
   type Page,
 } from "playwright-core";
 import { findChromium } from "../scripts/find-chromium.mjs";
+import { collectOutput } from "../scripts/server-process.mjs";
 
 export { findChromium };
 
@@ -117,19 +118,9 @@ export async function freePort(): Promise<number> {
   });
 }
 
-async function _answers(url: string): Promise<boolean> {
-  try {
-    const response = await fetch(url, { signal: AbortSignal.timeout(1_000) });
-    await response.arrayBuffer();
-    return response.ok;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Starts `tsx server/src/server.ts` on a free 127.0.0.1 port with a fresh DATA_DIR and
- * STATIC_DIR=app/dist. Resolves once it printed "Listening on" or GET /api/v1/branding/ answers.
+ * STATIC_DIR=app/dist. Resolves once it printed "Listening on".
  */
 export async function startServer(options: ServerOptions = {}): Promise<ServerProcess> {
   if (!existsSync(join(_staticDir, "index.html"))) {
@@ -178,47 +169,20 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerPr
       if (echo) process.stderr.write(chunk);
     });
 
-    await new Promise<void>((resolve, reject) => {
-      let settled = false;
-      let poll: NodeJS.Timeout | undefined;
-      const finish = (error?: Error): void => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        clearTimeout(poll);
-        proc.off("exit", onExit);
-        proc.off("error", onError);
-        if (error) reject(error);
-        else resolve();
-      };
-      const describe = (what: string): Error =>
-        new Error(
-          `${what}\n--- server stderr ---\n${stderr.text || "(empty)"}\n--- server stdout ---\n${
-            stdout.text || "(empty)"
-          }`,
-        );
-      const onExit = (code: number | null, signal: NodeJS.Signals | null): void =>
-        finish(describe(`The server exited during start-up (code ${code}, signal ${signal}).`));
-      const onError = (error: Error): void =>
-        finish(describe(`The server could not be started: ${error.message}`));
-      const timer = setTimeout(() => {
-        finish(describe(`The server did not answer on ${baseUrl} within ${_startTimeoutMs} ms.`));
-        _killGroup(proc, "SIGKILL");
-      }, _startTimeoutMs);
-      proc.once("exit", onExit);
-      proc.once("error", onError);
-      proc.stdout?.on("data", (chunk: string) => {
-        stdout.append(chunk);
-        if (echo) process.stdout.write(chunk);
-        if (stdout.text.includes("Listening on")) finish();
-      });
-      const probe = async (): Promise<void> => {
-        if (settled) return;
-        if (await _answers(`${baseUrl}/api/v1/branding/`)) finish();
-        else if (!settled) poll = setTimeout(probe, 250);
-      };
-      poll = setTimeout(probe, 250);
+    proc.stdout?.on("data", (chunk: string) => {
+      stdout.append(chunk);
+      if (echo) process.stdout.write(chunk);
     });
+    try {
+      await collectOutput(proc).until(/Listening on/, _startTimeoutMs);
+    } catch (error) {
+      _killGroup(proc, "SIGKILL");
+      throw new Error(
+        `${(error as Error).message.split("\n")[0]}\n--- server stderr ---\n${stderr.text || "(empty)"}\n--- server stdout ---\n${
+          stdout.text || "(empty)"
+        }`,
+      );
+    }
   };
 
   const stop = async (): Promise<void> => {

@@ -47,14 +47,18 @@ _check() { # name command...
   fi
 }
 
-# A Vitest suite: tests counted from its JSON report. Words after the config run it (a wrapper
-# such as scripts/with-postgres.mjs that then runs vitest).
-_suite() { # name config [wrapper...]
+# A Vitest suite: tests counted from its JSON report. Options are more vitest options (one word
+# each, "" for none); words after them run it (a wrapper such as scripts/with-postgres.mjs that
+# then runs vitest).
+_suite() { # name config options [wrapper...]
   local name=$1 config=$2 report status counts
-  shift 2
+  local -a options
+  read -r -a options <<<"$3"
+  shift 3
   report="$reports/$(echo "$name" | tr -c 'a-zA-Z0-9\n' '_').json"
-  _heading "$name: ${*:+$* }vitest run --config $config"
-  "$@" "$bin/vitest" run --config "$config" --reporter=default --reporter=json --outputFile="$report"
+  _heading "$name: ${*:+$* }vitest run --config $config${options[*]:+ ${options[*]}}"
+  "$@" "$bin/vitest" run --config "$config" "${options[@]}" \
+    --reporter=default --reporter=json --outputFile="$report"
   status=$?
   counts=$(node scripts/vitest-counts.mjs "$report" "$status")
   # counts is "PASSED FAILED NOTE..."
@@ -97,10 +101,13 @@ fi
 
 _check "lint and format" npm run -s lint
 _check "typecheck" npm run -s typecheck
-_suite "app tests" app/vitest.config.ts
-_suite "server tests" server/vitest.config.ts
+_suite "app tests" app/vitest.config.ts ""
+# The SQLite run takes the server tests in a random order (files and tests), so a test that
+# leans on another's leftovers fails; SHUFFLE_SEED replays the order of the seed it prints.
+shuffle_seed=${SHUFFLE_SEED:-$((RANDOM * 32768 + RANDOM))}
+_suite "server tests" server/vitest.config.ts "--sequence.shuffle --sequence.seed=$shuffle_seed"
 if [ "$have_postgres" -eq 1 ]; then
-  _suite "server tests (PostgreSQL)" server/vitest.config.ts node scripts/with-postgres.mjs
+  _suite "server tests (PostgreSQL)" server/vitest.config.ts "" node scripts/with-postgres.mjs
 else
   _heading "server tests (PostgreSQL)"
   echo "$postgres_hint"
@@ -109,7 +116,7 @@ fi
 _check "build" npm run --silent build
 _check "first-screen budget" node scripts/first-screen-size.mjs
 if [ "$have_chromium" -eq 1 ]; then
-  _suite "browser tests" e2e/vitest.config.ts
+  _suite "browser tests" e2e/vitest.config.ts ""
 else
   _heading "browser tests"
   echo "$chromium_hint"
@@ -122,6 +129,7 @@ if [ "${#failures[@]}" -gt 0 ]; then
   echo "failed tests:"
   printf '%s\n' "${failures[@]}"
 fi
+echo "server tests shuffled with seed $shuffle_seed (SHUFFLE_SEED=$shuffle_seed npm test replays it)"
 if [ -n "$chromium_hint" ]; then echo "$chromium_hint"; fi
 if [ -n "$postgres_hint" ]; then echo "$postgres_hint"; fi
 echo "$total_passed passed, $total_failed failed"

@@ -106,31 +106,47 @@ describe("calendar rules", () => {
 
 describe("billing over months", () => {
   let server: TestServer;
-  let customer: Customer;
-  let property: number;
-  let subscription: number;
 
-  const at = async (instant: string) => {
+  /** A customer's weekly subscription taken on Saturday 31 January 2026, 10:00 in Lusaka. */
+  interface Story {
+    customer: Customer;
+    property: number;
+    subscription: number;
+  }
+
+  const at = async (story: Story, instant: string) => {
     setClock(server, new Date(instant));
-    await relogin(server, customer);
+    await relogin(server, story.customer);
   };
-  const bills = async () => {
-    const answer = await server.call("subscription-bills/?page=1", { token: customer.access });
+  const bills = async (story: Story) => {
+    const answer = await server.call("subscription-bills/?page=1", {
+      token: story.customer.access,
+    });
     expect(answer.status).toBe(200);
     return answer.body.results as Record<string, unknown>[];
   };
-  const summary = async () =>
-    (await server.call("properties/summary/", { token: customer.access })).body;
+  const summary = async (story: Story) =>
+    (await server.call("properties/summary/", { token: story.customer.access })).body;
+
+  const subscribed = async (): Promise<Story> => {
+    setClock(server, new Date("2026-01-31T08:00:00Z"));
+    const customer = await newCustomer(server);
+    const property = await addProperty(server, customer, { name: "Month end house" });
+    const created = await subscribe(server, customer, await operationId(server, WEEKLY), property);
+    expect(created.status).toBe(201);
+    return { customer, property, subscription: created.body.id };
+  };
+  /** Three months billed (to 31 March) and the oldest bill paid at the depot. */
+  const billedAndPaid = async (): Promise<Story & { oldest: Record<string, unknown> }> => {
+    const story = await subscribed();
+    await at(story, "2026-03-31T08:00:00Z");
+    const oldest = (await bills(story))[2];
+    await admin(server, "confirm-payment", String(oldest.id), "RCPT-0042", "Paid at the depot");
+    return { ...story, oldest };
+  };
 
   beforeAll(async () => {
     server = await startTestServer();
-    // Saturday 31 January 2026, 10:00 in Lusaka.
-    setClock(server, new Date("2026-01-31T08:00:00Z"));
-    customer = await newCustomer(server);
-    property = await addProperty(server, customer, { name: "Month end house" });
-    const created = await subscribe(server, customer, await operationId(server, WEEKLY), property);
-    expect(created.status).toBe(201);
-    subscription = created.body.id;
   });
 
   afterAll(async () => {
@@ -138,12 +154,13 @@ describe("billing over months", () => {
   });
 
   test("the first bill is issued at once and is on time through its due day", async () => {
-    await at("2026-02-14T21:59:00Z");
-    const list = await bills();
+    const story = await subscribed();
+    await at(story, "2026-02-14T21:59:00Z");
+    const list = await bills(story);
     expect(list).toHaveLength(1);
     expect(list[0]).toMatchObject({
-      subscription,
-      property,
+      subscription: story.subscription,
+      property: story.property,
       amount: "150.00",
       status: "unpaid",
       period_start: "2026-01-31",
@@ -162,34 +179,44 @@ describe("billing over months", () => {
   });
 
   test("after the due day in Lusaka the bill is overdue", async () => {
-    await at("2026-02-14T22:00:00Z");
-    expect((await bills())[0].payment_overdue).toBe(true);
-    expect(await summary()).toMatchObject({ subscriptions: 1, unpaid_bills: 1 });
+    const story = await subscribed();
+    await at(story, "2026-02-14T22:00:00Z");
+    expect((await bills(story))[0].payment_overdue).toBe(true);
+    expect(await summary(story)).toMatchObject({ subscriptions: 1, unpaid_bills: 1 });
   });
 
   test("a new bill is issued as each month begins, newest first", async () => {
-    await at("2026-02-28T08:00:00Z");
-    expect((await bills()).map((b) => b.period_start)).toEqual(["2026-02-28", "2026-01-31"]);
-    await at("2026-03-31T08:00:00Z");
-    const list = await bills();
+    const story = await subscribed();
+    await at(story, "2026-02-28T08:00:00Z");
+    expect((await bills(story)).map((b) => b.period_start)).toEqual(["2026-02-28", "2026-01-31"]);
+    await at(story, "2026-03-31T08:00:00Z");
+    const list = await bills(story);
     expect(list.map((b) => [b.period_start, b.due_on, b.payment_overdue])).toEqual([
       ["2026-03-31", "2026-04-14", false],
       ["2026-02-28", "2026-03-14", true],
       ["2026-01-31", "2026-02-14", true],
     ]);
-    const sub = await server.call(`subscriptions/${subscription}/`, { token: customer.access });
+    const sub = await server.call(`subscriptions/${story.subscription}/`, {
+      token: story.customer.access,
+    });
     expect(sub.body).toMatchObject({
       next_bill_on: "2026-04-30",
       payment_due_on: "2026-02-14",
       payment_overdue: true,
     });
     // Running the issue again changes nothing.
-    expect(await issueBillsDue(server.db, new Date("2026-03-31T08:00:00Z"))).toBe(0);
-    expect(await bills()).toHaveLength(3);
+    expect(
+      await issueBillsDue(server.db, new Date("2026-03-31T08:00:00Z"), {
+        subscriptionIds: [story.subscription],
+      }),
+    ).toBe(0);
+    expect(await bills(story)).toHaveLength(3);
   });
 
   test("a confirmed cash payment shows on the bill with its receipt and note", async () => {
-    const oldest = (await bills())[2];
+    const story = await subscribed();
+    await at(story, "2026-03-31T08:00:00Z");
+    const oldest = (await bills(story))[2];
     const lines = await admin(
       server,
       "confirm-payment",
@@ -201,7 +228,9 @@ describe("billing over months", () => {
       "depot",
     );
     expect(lines).toEqual([`Bill ${oldest.id} (ZMW 150.00) marked paid with receipt RCPT-0042.`]);
-    const bill = await server.call(`subscription-bills/${oldest.id}/`, { token: customer.access });
+    const bill = await server.call(`subscription-bills/${oldest.id}/`, {
+      token: story.customer.access,
+    });
     expect(bill.body).toMatchObject({
       status: "paid",
       payment_overdue: false,
@@ -212,10 +241,11 @@ describe("billing over months", () => {
     expect(await adminRefusal(server, "confirm-payment", String(oldest.id), "RCPT-9")).toBe(
       `Bill ${oldest.id} is already paid.`,
     );
-    expect(await summary()).toMatchObject({ unpaid_bills: 2 });
+    expect(await summary(story)).toMatchObject({ unpaid_bills: 2 });
   });
 
   test("the property's summary and active subscription entry", async () => {
+    const { property, subscription } = await billedAndPaid();
     const info = await propertySubscriptionInfo(
       server.db,
       [property],
@@ -257,26 +287,27 @@ describe("billing over months", () => {
   });
 
   test("cancelling stops new bills; issued ones stay payable", async () => {
-    await at("2026-04-05T08:00:00Z");
-    const cancelled = await server.call(`subscriptions/${subscription}/cancel/`, {
-      token: customer.access,
+    const story = await billedAndPaid();
+    await at(story, "2026-04-05T08:00:00Z");
+    const cancelled = await server.call(`subscriptions/${story.subscription}/cancel/`, {
+      token: story.customer.access,
       body: {},
     });
     expect(cancelled.status).toBe(200);
-    await at("2026-07-01T08:00:00Z");
-    const list = await bills();
+    await at(story, "2026-07-01T08:00:00Z");
+    const list = await bills(story);
     expect(list.map((b) => [b.period_start, b.status])).toEqual([
       ["2026-03-31", "unpaid"],
       ["2026-02-28", "unpaid"],
       ["2026-01-31", "paid"],
     ]);
-    expect(await summary()).toMatchObject({ subscriptions: 0, unpaid_bills: 2 });
+    expect(await summary(story)).toMatchObject({ subscriptions: 0, unpaid_bills: 2 });
     const info = await propertySubscriptionInfo(
       server.db,
-      [property],
+      [story.property],
       new Date("2026-07-01T08:00:00Z"),
     );
-    expect(info.get(property)).toEqual({
+    expect(info.get(story.property)).toEqual({
       subscription_summary: {
         is_subscribed: false,
         active_count: 0,
@@ -292,7 +323,7 @@ describe("billing over months", () => {
 
   test("a period that began before the cancellation is billed even when issued later", async () => {
     setClock(server, new Date("2026-01-10T08:00:00Z"));
-    await relogin(server, customer);
+    const customer = await newCustomer(server);
     const other = await addProperty(server, customer, { name: "Late issue", ward: "Chelston" });
     const created = await subscribe(
       server,
@@ -306,7 +337,11 @@ describe("billing over months", () => {
       .set({ status: "cancelled", cancelled_at: "2026-02-10T08:00:00.000Z" })
       .where("id", "=", created.body.id)
       .execute();
-    expect(await issueBillsDue(server.db, new Date("2026-06-01T08:00:00Z"))).toBe(1);
+    expect(
+      await issueBillsDue(server.db, new Date("2026-06-01T08:00:00Z"), {
+        subscriptionIds: [created.body.id],
+      }),
+    ).toBe(1);
     const rows = await server.db
       .selectFrom("subscription_bills")
       .select("period_start")

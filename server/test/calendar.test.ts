@@ -100,7 +100,11 @@ describe("the calendar address", () => {
     expect(await calendarPath(alice)).toBe(first);
     expect(await calendarPath(bob)).not.toBe(first);
     const token = first.slice("calendar/".length, -".ics".length);
-    const rows = await server.db.selectFrom("calendar_feeds").selectAll().execute();
+    const rows = await server.db
+      .selectFrom("calendar_feeds")
+      .selectAll()
+      .where("customer_id", "in", [alice.userId, bob.userId])
+      .execute();
     expect(rows.length).toBe(2);
     for (const row of rows) expect(JSON.stringify(row)).not.toContain(token);
   });

@@ -1,5 +1,4 @@
 import BetterSqlite3 from "better-sqlite3";
-import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -8,20 +7,14 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DATABASE_FILE } from "../src/db/database";
 import { DEMO_PHONE } from "../src/seed/demo_account";
 import { onPostgres } from "./test_database";
+import { startServerCommand, type ServerProcess } from "../../scripts/server-process.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const DEMO_PASSWORD = "lifecycle-demo-2026";
 
-interface Running {
-  process: ChildProcess;
-  baseUrl: string;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
 /** `npm start` (scripts/start.mjs) on 127.0.0.1 with a free port; resolves once it announced itself. */
-async function start(dataDir: string, staticDir: string): Promise<Running> {
-  const child = spawn(process.execPath, [path.join(root, "scripts", "start.mjs")], {
+function start(dataDir: string, staticDir: string): Promise<ServerProcess> {
+  return startServerCommand(process.execPath, [path.join(root, "scripts", "start.mjs")], {
     cwd: root,
     env: {
       ...process.env,
@@ -32,21 +25,8 @@ async function start(dataDir: string, staticDir: string): Promise<Running> {
       DEMO_PASSWORD,
       LOG_REQUESTS: "",
     },
-    stdio: ["ignore", "pipe", "pipe"],
+    ready: /Listening on (http:\/\/\S+)[\s\S]*Press Ctrl-C to stop\./,
   });
-  let text = "";
-  child.stdout?.on("data", (chunk: Buffer) => (text += chunk.toString()));
-  child.stderr?.on("data", (chunk: Buffer) => (text += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-  const deadline = Date.now() + 60_000;
-  while (!text.includes("Press Ctrl-C to stop.")) {
-    if (child.exitCode !== null) throw new Error(`start.mjs ended early:\n${text}`);
-    if (Date.now() > deadline) throw new Error(`start.mjs did not announce itself:\n${text}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  const match = /Listening on (http:\/\/\S+)/.exec(text);
-  if (!match) throw new Error(`no address in:\n${text}`);
-  return { process: child, baseUrl: match[1], output: () => text, exited };
 }
 
 async function api(
@@ -64,69 +44,63 @@ async function api(
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
-async function stop(running: Running, signal: NodeJS.Signals): Promise<number | null> {
-  running.process.kill(signal);
-  return running.exited;
+/** Signs the demo customer in and saves a property; answers the access token and the id. */
+async function signInAndSave(baseUrl: string): Promise<{ access: string; propertyId: number }> {
+  const login = await api(baseUrl, "auth/login/", {
+    body: { phone_number: DEMO_PHONE, password: DEMO_PASSWORD },
+  });
+  expect(login.status).toBe(200);
+  const access = String(login.body.access);
+  const created = await api(baseUrl, "properties/", {
+    token: access,
+    body: {
+      name: "Kept across restarts",
+      address: "Plot 3, Cairo Road",
+      property_type: "commercial",
+      latitude: "-15.4185",
+      longitude: "28.2825",
+      instructions: "",
+      is_active: true,
+    },
+  });
+  expect(created.status).toBe(201);
+  return { access, propertyId: Number(created.body.id) };
 }
 
 // About the SQLite file in the data folder (its WAL, its lock, its mode): PostgreSQL has none.
 describe.skipIf(onPostgres)("npm start on an empty data folder, then again on the same one", () => {
   let parent: string;
-  let dataDir: string;
   let staticDir: string;
-  const started: Running[] = [];
+  const started: ServerProcess[] = [];
 
   beforeAll(() => {
     parent = mkdtempSync(path.join(tmpdir(), "sweepora-lifecycle-"));
-    // Not there yet: the server makes it.
-    dataDir = path.join(parent, "data");
     // An empty app folder: the server serves the API alone and start.mjs skips the build.
     staticDir = path.join(parent, "no-app");
     mkdirSync(staticDir);
   });
 
   afterAll(async () => {
-    for (const running of started) {
-      if (running.process.exitCode === null && running.process.signalCode === null) {
-        running.process.kill("SIGTERM");
-        await running.exited;
-      }
-    }
+    for (const running of started) await running.stop();
     rmSync(parent, { recursive: true, force: true });
   });
 
-  let access = "";
-  let propertyId = 0;
-  let secret = "";
-
-  test("first start: seeds, keeps the data folder private and logs a server fault without secrets", async () => {
+  /** A data folder that is not there yet: the server makes it. */
+  const newDataDir = (name: string) => path.join(parent, name);
+  const run = async (dataDir: string) => {
     const running = await start(dataDir, staticDir);
     started.push(running);
+    return running;
+  };
+
+  test("first start: seeds, keeps the data folder private and logs a server fault without secrets", async () => {
+    const dataDir = newDataDir("first");
+    const running = await run(dataDir);
     expect(running.output()).toContain("Seeded the demo data");
     expect(running.output()).not.toContain(DEMO_PASSWORD);
     expect(statSync(dataDir).mode & 0o777).toBe(0o700);
     expect(statSync(path.join(dataDir, "jwt-secret")).mode & 0o777).toBe(0o600);
-    secret = readFileSync(path.join(dataDir, "jwt-secret"), "utf8");
-
-    const login = await api(running.baseUrl, "auth/login/", {
-      body: { phone_number: DEMO_PHONE, password: DEMO_PASSWORD },
-    });
-    expect(login.status).toBe(200);
-    access = String(login.body.access);
-    const created = await api(running.baseUrl, "properties/", {
-      token: access,
-      body: {
-        name: "Kept across restarts",
-        address: "Plot 3, Cairo Road",
-        property_type: "commercial",
-        latitude: "-15.4185",
-        longitude: "28.2825",
-        instructions: "",
-        is_active: true,
-      },
-    });
-    expect(created.status).toBe(201);
-    propertyId = Number(created.body.id);
+    const { access } = await signInAndSave(running.baseUrl);
 
     // Another process holds the write lock past the busy timeout: the sign-in cannot be stored.
     const other = new BetterSqlite3(path.join(dataDir, DATABASE_FILE), { timeout: 0 });
@@ -142,24 +116,24 @@ describe.skipIf(onPostgres)("npm start on an empty data folder, then again on th
     }
     expect(failed.status).toBe(500);
     expect(failed.body).toEqual({ detail: "A server error occurred." });
-    const deadline = Date.now() + 5000;
-    while (!running.output().includes("request failed") && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    expect(running.output()).toContain("request failed");
+    await running.until(/request failed/);
     expect(running.output()).not.toContain(DEMO_PASSWORD);
     expect(running.output()).not.toContain(access);
 
-    expect(await stop(running, "SIGTERM")).toBe(0);
+    expect(await running.stop("SIGTERM")).toBe(0);
     expect(running.output()).toContain("SIGTERM received, stopping");
     // Closed cleanly: the write-ahead log was checkpointed into the database file and removed.
     expect(existsSync(path.join(dataDir, `${DATABASE_FILE}-wal`))).toBe(false);
   }, 90_000);
 
   test("second start on the same folder: no new seed, same secret, the data and sessions kept", async () => {
-    expect(propertyId).toBeGreaterThan(0);
-    const running = await start(dataDir, staticDir);
-    started.push(running);
+    const dataDir = newDataDir("second");
+    const first = await run(dataDir);
+    const { access, propertyId } = await signInAndSave(first.baseUrl);
+    const secret = readFileSync(path.join(dataDir, "jwt-secret"), "utf8");
+    expect(await first.stop("SIGTERM")).toBe(0);
+
+    const running = await run(dataDir);
     expect(running.output()).not.toContain("Seeded the demo data");
     expect(readFileSync(path.join(dataDir, "jwt-secret"), "utf8")).toBe(secret);
 
@@ -173,7 +147,7 @@ describe.skipIf(onPostgres)("npm start on an empty data folder, then again on th
     const list = await api(running.baseUrl, "properties/", { token: access });
     expect(list.body.count).toBe(2);
 
-    expect(await stop(running, "SIGINT")).toBe(0);
+    expect(await running.stop("SIGINT")).toBe(0);
     expect(running.output()).toContain("SIGINT received, stopping");
     expect(existsSync(path.join(dataDir, `${DATABASE_FILE}-wal`))).toBe(false);
   }, 90_000);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import {
   DATE_FORM_MESSAGE,
   DATE_WINDOW_MESSAGE,
@@ -28,6 +28,7 @@ const NOW = new Date("2026-03-12T09:00:00Z");
 let server: TestServer;
 let alice: Customer;
 let bob: Customer;
+/** Alice's twice-weekly subscription that no test reports on. */
 let subscription: number;
 let weekly: number;
 
@@ -40,6 +41,23 @@ async function at(date: Date): Promise<void> {
   setClock(server, date);
   await relogin(server, alice);
   await relogin(server, bob);
+}
+
+/** A twice-weekly subscription of Alice's on a property of its own, taken on SUBSCRIBED. */
+async function newSubscription(): Promise<number> {
+  setClock(server, SUBSCRIBED);
+  await relogin(server, alice);
+  const property = await addProperty(server, alice, { name: "Another home" });
+  const created = await subscribe(server, alice, await operationId(server, TWICE_WEEKLY), property);
+  expect(created.status).toBe(201);
+  await at(NOW);
+  return created.body.id as number;
+}
+
+/** The provider's list of missed-collection reports, only the lines of one subscription. */
+async function listedFor(id: number, ...args: string[]): Promise<string[]> {
+  const lines = await admin(server, "list-missed-collections", ...args);
+  return lines.filter((line) => line.includes(`\tsubscription ${id}\t`));
 }
 
 beforeAll(async () => {
@@ -55,6 +73,8 @@ beforeAll(async () => {
   setClock(server, new Date("2026-03-11T08:00:00Z"));
   await relogin(server, alice);
   weekly = (await subscribe(server, alice, await operationId(server, WEEKLY), flat)).body.id;
+});
+beforeEach(async () => {
   await at(NOW);
 });
 afterAll(async () => {
@@ -76,7 +96,6 @@ describe("the dates a missed collection can be reported for", () => {
     const answer = await reports(subscription);
     expect(answer.status).toBe(200);
     expect(answer.body).toEqual({ reportable_dates: dates, results: [] });
-    await at(NOW);
   });
 
   test("none from before the subscription started", async () => {
@@ -112,6 +131,7 @@ describe("reporting a missed collection", () => {
   });
 
   test("takes a date and a trimmed note of 500 characters, once per date", async () => {
+    const subscription = await newSubscription();
     const note = `  ${"n".repeat(499)}é  `;
     const created = await report(subscription, { collection_date: "2026-03-09", note });
     expect(created.status).toBe(201);
@@ -139,6 +159,7 @@ describe("reporting a missed collection", () => {
   });
 
   test("concurrent reports of one date: the database keeps exactly one", async () => {
+    const subscription = await newSubscription();
     const answers = await Promise.all(
       Array.from({ length: 6 }, () => report(subscription, { collection_date: "2026-03-12" })),
     );
@@ -169,9 +190,12 @@ describe("reporting a missed collection", () => {
 
 describe("the provider's side", () => {
   test("lists open reports, resolves one with an answer the customer then reads", async () => {
+    const subscription = await newSubscription();
+    for (const date of ["2026-03-09", "2026-03-12"])
+      expect((await report(subscription, { collection_date: date })).status).toBe(201);
     const open = await reports(subscription);
     const [latest, earlier] = open.body.results as { id: number }[];
-    const listed = await admin(server, "list-missed-collections");
+    const listed = await listedFor(subscription);
     expect(listed).toHaveLength(2);
     expect(listed[0]).toMatch(
       new RegExp(`^#${earlier.id}\\t2026-03-09\\tsubscription ${subscription}\\t`),
@@ -195,14 +219,23 @@ describe("the provider's side", () => {
         resolved_at: NOW.toISOString(),
       }),
     ]);
-    expect(await admin(server, "list-missed-collections")).toHaveLength(1);
-    expect((await admin(server, "list-missed-collections", "resolved"))[0]).toContain(
+    expect(await listedFor(subscription)).toHaveLength(1);
+    expect((await listedFor(subscription, "resolved"))[0]).toContain(
       "answer: Collected on Tuesday.",
     );
   });
 
+  test("refuses an already resolved report", async () => {
+    const subscription = await newSubscription();
+    const created = await report(subscription, { collection_date: "2026-03-09" });
+    const id = String(created.body.id);
+    await admin(server, "resolve-missed-collection", id, "Collected.");
+    expect(await adminRefusal(server, "resolve-missed-collection", id, "Again")).toBe(
+      `There is no open missed-collection report ${id}.`,
+    );
+  });
+
   test.each([
-    ["an already resolved report", ["1", "Again"], "There is no open missed-collection report 1."],
     ["no answer", ["2"], "Give the answer."],
     ["a bad id", ["x", "Done"], 'Give the report id as a positive whole number, not "x".'],
   ])("refuses %s", async (_case, args, message) => {
@@ -218,6 +251,9 @@ describe("the provider's side", () => {
 
 describe("a cancelled subscription", () => {
   test("keeps its reports but takes no new ones", async () => {
+    const subscription = await newSubscription();
+    for (const date of ["2026-03-09", "2026-03-12"])
+      expect((await report(subscription, { collection_date: date })).status).toBe(201);
     const cancelled = await server.call(`subscriptions/${subscription}/cancel/`, {
       token: alice.access,
       body: {},

@@ -223,9 +223,11 @@ describe("access tokens signed with the server's secret", () => {
   const HEADER = { alg: "HS256", typ: "JWT" };
   beforeAll(async () => {
     server = await startTestServer();
+    const signedAt = new Date("2026-03-01T08:00:00Z");
+    server.setNow(signedAt);
     const customer = await server.registerCustomer();
     const other = await server.registerCustomer();
-    const seconds = Math.floor(Date.now() / 1000);
+    const seconds = Math.floor(signedAt.getTime() / 1000);
     claims = {
       typ: "access",
       sub: customer.userId,

@@ -470,6 +470,7 @@ describe("sign-in throttling", () => {
   });
 
   test("failures are counted in the database, so another instance on it sees them", async () => {
+    expect((await failOnce(freshPhone())).status).toBe(401);
     const rows = await server.db.selectFrom("throttle_attempts").select("subject").execute();
     expect(rows.some((row) => row.subject === "ip:127.0.0.1")).toBe(true);
   });

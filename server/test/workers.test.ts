@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { AUTO_WORKERS_MAX, ConfigError, workerCount } from "../src/config";
 import { DATABASE_FILE } from "../src/db/database";
 import { DEMO_PHONE } from "../src/seed/demo_account";
+import { startServerProcess, type ServerProcess } from "./server_process";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const DEMO_PASSWORD = "workers-demo-2026";
@@ -105,104 +106,93 @@ function isRunning(pid: number): boolean {
   }
 }
 
+/** The server with WORKERS=2 on a fresh data folder of its own. */
+async function startWorkers(): Promise<ServerProcess & { dataDir: string }> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "sweepora-workers-"));
+  const server = await startServerProcess({ WORKERS: "2", DATA_DIR: dataDir, DEMO_PASSWORD });
+  return { ...server, dataDir };
+}
+
 describe("the server with WORKERS=2", () => {
-  let dataDir: string;
-  let child: ChildProcess;
-  let exited: Promise<number | null>;
-  let output = "";
-  let baseUrl = "";
+  let server: ServerProcess & { dataDir: string };
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(path.join(tmpdir(), "sweepora-workers-"));
-    child = spawn(process.execPath, ["--import", "tsx", path.join("server", "src", "server.ts")], {
-      cwd: root,
-      env: {
-        ...process.env,
-        WORKERS: "2",
-        HOST: "127.0.0.1",
-        PORT: "0",
-        DATA_DIR: dataDir,
-        STATIC_DIR: path.join(dataDir, "no-app"),
-        DEMO_PASSWORD,
-        LOG_REQUESTS: "",
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    exited = new Promise((resolve) => child.once("exit", (code) => resolve(code)));
-    child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    const deadline = Date.now() + 30_000;
-    for (;;) {
-      const match = /Listening on (http:\/\/\S+)/.exec(output);
-      if (match) {
-        baseUrl = match[1];
-        break;
-      }
-      if (child.exitCode !== null) throw new Error(`the server ended early:\n${output}`);
-      if (Date.now() > deadline) throw new Error(`the server did not start:\n${output}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    server = await startWorkers();
   }, 60_000);
 
   afterAll(async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill("SIGTERM");
-      await exited;
-    }
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.stop();
+    rmSync(server.dataDir, { recursive: true, force: true });
   });
 
   test("seeds once in the primary and serves from two worker processes", async () => {
-    expect(output.match(/Seeded the demo data/g)).toHaveLength(1);
-    expect(output).toMatch(/Listening on http:\/\/127\.0\.0\.1:\d+ \(2 worker processes\)/);
-    expect(workerPids(child.pid!)).toHaveLength(2);
-    const answers = await Promise.all([1, 2, 3, 4].map(() => call(baseUrl, "branding/")));
+    expect(server.output().match(/Seeded the demo data/g)).toHaveLength(1);
+    expect(server.output()).toMatch(
+      /Listening on http:\/\/127\.0\.0\.1:\d+ \(2 worker processes\)/,
+    );
+    expect(workerPids(server.child.pid!)).toHaveLength(2);
+    const answers = await Promise.all([1, 2, 3, 4].map(() => call(server.baseUrl, "branding/")));
     expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
   });
 
   test("a session signed in on one worker holds on the others, and a logout ends it on all", async () => {
-    const signedIn = await call(baseUrl, "auth/login/", {
+    const signedIn = await call(server.baseUrl, "auth/login/", {
       body: { phone_number: DEMO_PHONE, password: DEMO_PASSWORD },
     });
     expect(signedIn.status).toBe(200);
     const { access, refresh } = signedIn.body as { access: string; refresh: string };
     const before = [];
-    for (let i = 0; i < 6; i++) before.push(await call(baseUrl, "auth/me/", { token: access }));
+    for (let i = 0; i < 6; i++)
+      before.push(await call(server.baseUrl, "auth/me/", { token: access }));
     expect(before.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200, 200]);
 
-    const out = await call(baseUrl, "auth/logout/", { body: { refresh }, token: access });
+    const out = await call(server.baseUrl, "auth/logout/", { body: { refresh }, token: access });
     expect(out.status).toBeLessThan(300);
     const after = [];
-    for (let i = 0; i < 6; i++) after.push(await call(baseUrl, "auth/me/", { token: access }));
+    for (let i = 0; i < 6; i++)
+      after.push(await call(server.baseUrl, "auth/me/", { token: access }));
     expect(after.map((answer) => answer.status)).toEqual([401, 401, 401, 401, 401, 401]);
   });
 
   test("the sign-in limit of a number counts the attempts every worker saw", async () => {
+    const phone = "+260977000123";
+    const password = "workers-customer-2026";
+    const registered = await call(server.baseUrl, "auth/register/", {
+      body: { full_name: "Worker Test", phone_number: phone, password },
+    });
+    expect(registered.status).toBe(201);
     const statuses = [];
     for (let i = 0; i < 5; i++) {
-      const attempt = await call(baseUrl, "auth/login/", {
-        body: { phone_number: DEMO_PHONE, password: `wrong-${i}` },
+      const attempt = await call(server.baseUrl, "auth/login/", {
+        body: { phone_number: phone, password: `wrong-${i}` },
       });
       statuses.push(attempt.status);
     }
     expect(statuses).toEqual([401, 401, 401, 401, 401]);
     // Even the right password is refused now, whichever worker takes it.
     for (let i = 0; i < 2; i++) {
-      const blocked = await call(baseUrl, "auth/login/", {
-        body: { phone_number: DEMO_PHONE, password: DEMO_PASSWORD },
+      const blocked = await call(server.baseUrl, "auth/login/", {
+        body: { phone_number: phone, password },
       });
       expect(blocked.status).toBe(429);
     }
   });
+});
 
+describe("stopping the server with WORKERS=2", () => {
   test("SIGTERM stops every worker and closes the database cleanly", async () => {
-    const workers = workerPids(child.pid!);
-    expect(workers).toHaveLength(2);
-    child.kill("SIGTERM");
-    expect(await exited).toBe(0);
-    expect(workers.filter(isRunning)).toEqual([]);
-    // The last connection to close checkpoints and removes the write-ahead log.
-    expect(existsSync(path.join(dataDir, `${DATABASE_FILE}-wal`))).toBe(false);
-    expect(output).toContain("SIGTERM received, stopping");
-  });
+    const server = await startWorkers();
+    try {
+      const workers = workerPids(server.child.pid!);
+      expect(workers).toHaveLength(2);
+      expect(await server.stop()).toBe(0);
+      expect(workers.filter(isRunning)).toEqual([]);
+      // The last connection to close checkpoints and removes the write-ahead log.
+      expect(existsSync(path.join(server.dataDir, `${DATABASE_FILE}-wal`))).toBe(false);
+      expect(server.output()).toContain("SIGTERM received, stopping");
+    } finally {
+      await server.stop();
+      rmSync(server.dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -77,5 +77,8 @@ export async function localeWarning(db: Kysely<Database>): Promise<string | null
 
 /** Closes the connections; SQLite checkpoints the WAL contents into the main file on close. */
 export async function closeDatabase(db: Kysely<Database>): Promise<void> {
+  // Kysely closes only a driver it has started: SQLite's, opened with the database, is started
+  // here when no query ran, so its handle closes too (a process that served nothing included).
+  if (!isPostgres(db)) await db.connection().execute(async () => {});
   await db.destroy();
 }
