@@ -205,10 +205,18 @@ describe(`two server instances on one ${onPostgres ? "PostgreSQL database" : "da
 
   test("30 concurrent wrong passwords across both: at most 5 are checked", async () => {
     const [a, b] = instances.map((instance) => instance.baseUrl);
+    // A number of its own: the demo customer's stays open for the other tests.
+    const phone = "+260977000456";
+    const registered = await post(a, "auth/register/", {
+      full_name: "Throttled Customer",
+      phone_number: phone,
+      password: "instances-customer-2026",
+    });
+    expect(registered.status).toBe(201);
     const statuses = await Promise.all(
       Array.from({ length: 30 }, (_, index) =>
         post(index % 2 === 0 ? a : b, "auth/login/", {
-          phone_number: DEMO_PHONE,
+          phone_number: phone,
           password: "wrong-password-1",
         }).then((answer) => answer.status),
       ),
