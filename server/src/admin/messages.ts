@@ -4,7 +4,7 @@ import { UsageError, type AdminCommand, type AdminContext } from "./types";
 import { addDays, localDate, parseDate } from "../domain/billing";
 import { queueReminders } from "../domain/customer_messages";
 import { endNotice, postNotice } from "../domain/notices";
-import { hasControlCharacters } from "../http/validation";
+import { hasControlCharacters } from "../domain/input";
 
 /** The states a text in the outbox goes through. */
 export const MESSAGE_STATES = ["queued", "sending", "sent", "failed", "dropped"] as const;

@@ -1,6 +1,6 @@
 import { UsageError, listed, shown, type AdminCommand, type AdminContext } from "./types";
 import { amountCents, amountText, issueBillsDue, localDate, parseDate } from "../domain/billing";
-import { hasControlCharacters } from "../http/validation";
+import { hasControlCharacters } from "../domain/input";
 import {
   BILL_STATUSES,
   PICKUP_STATUSES,

@@ -4,11 +4,11 @@ import type { Kysely } from "kysely";
 import { FULL_NAME_MAX, type Profile } from "../../../common/contract/accounts";
 import { isUniqueViolation } from "../db/dialect";
 import type { Database } from "../db/schema";
-import { notFound } from "../http/errors";
+import { notFound } from "./errors";
 import { ZAMBIAN_PHONE } from "../../../common/phone_numbers";
 import { PASSWORD_MAX, PASSWORD_MIN, passwordLength } from "../../../common/passwords";
 import { Semaphore } from "../semaphore";
-import { hasVisibleCharacter } from "../http/validation";
+import { hasVisibleCharacter } from "./input";
 import { isCommonPassword } from "./common_passwords";
 
 export const COMMON_PASSWORD_MESSAGE =

@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
 import { issueBillsDue, localDate } from "./billing";
 import type { Database } from "../db/schema";
-import { pageNumber } from "../http/paging";
+import { pageNumber } from "./pages";
 import type { BookingStore } from "./bookings";
 import { filteredPage, ownedRow, type ListRequest } from "./lists";
 import { billRecord } from "./services";

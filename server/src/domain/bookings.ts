@@ -7,13 +7,9 @@ import {
 } from "../../../common/contract/services";
 import { isUniqueViolation } from "../db/dialect";
 import type { Database } from "../db/schema";
-import { badRequest, fieldErrors } from "../http/errors";
-import { pageNumber } from "../http/paging";
-import {
-  INVISIBLE_NOTE_MESSAGE,
-  hasControlCharacters,
-  hasVisibleCharacter,
-} from "../http/validation";
+import { refused, fieldErrors } from "./errors";
+import { pageNumber } from "./pages";
+import { INVISIBLE_NOTE_MESSAGE, hasControlCharacters, hasVisibleCharacter } from "./input";
 import { filteredPage, ownedRow, type ListRequest } from "./lists";
 import { withinBookingCap } from "./holdings";
 import {
@@ -92,13 +88,13 @@ async function checkBooking(
       ],
     });
   }
-  if (operation.is_paused === 1) throw badRequest(OPERATION_PAUSED);
+  if (operation.is_paused === 1) throw refused(OPERATION_PAUSED);
   const versionSent = body.quote_version !== undefined && body.quote_version !== null;
   if (
     quoted !== amountCents(operation.price) ||
     (versionSent && body.quote_version !== operation.price_updated_at)
   ) {
-    throw badRequest(PRICE_CHANGED);
+    throw refused(PRICE_CHANGED);
   }
   return { property, operation };
 }
@@ -159,7 +155,7 @@ export async function subscribe(
     .where("operation_id", "=", operation.id)
     .where("status", "=", "active")
     .executeTakeFirst();
-  if (duplicate) throw badRequest(DUPLICATE_SUBSCRIPTION);
+  if (duplicate) throw refused(DUPLICATE_SUBSCRIPTION);
 
   let id: number;
   try {
@@ -171,7 +167,7 @@ export async function subscribe(
         ),
       );
   } catch (error) {
-    if (isUniqueViolation(error)) throw badRequest(DUPLICATE_SUBSCRIPTION);
+    if (isUniqueViolation(error)) throw refused(DUPLICATE_SUBSCRIPTION);
     throw error;
   }
   return subscriptionOf(store, customerId, id, at);
@@ -201,7 +197,7 @@ export async function cancelSubscription(
     .where("status", "=", "active")
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) === 0) {
-    throw badRequest("Only an active subscription can be cancelled.");
+    throw refused("Only an active subscription can be cancelled.");
   }
   return subscriptionOf(store, customerId, id, at);
 }
@@ -306,7 +302,7 @@ export async function cancelPickup(db: Kysely<Database>, customerId: string, id:
     .where("status", "in", CANCELLABLE_PICKUP)
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) === 0) {
-    throw badRequest("Only a pending or accepted pickup request can be cancelled.");
+    throw refused("Only a pending or accepted pickup request can be cancelled.");
   }
   return pickupOf(db, customerId, id);
 }

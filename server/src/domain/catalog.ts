@@ -1,9 +1,9 @@
 import { sql, type Kysely } from "kysely";
 import type { Operation } from "../../../common/contract/services";
 import type { Database } from "../db/schema";
-import { notFound } from "../http/errors";
+import { notFound } from "./errors";
 import type { Page } from "../../../common/contract/common";
-import { pageNumber, paginate } from "../http/paging";
+import { pageNumber, paginate } from "./pages";
 import type { ListPaging } from "./lists";
 import { likePattern } from "./places";
 import {

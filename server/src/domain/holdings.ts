@@ -1,6 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
-import { fieldError } from "../http/errors";
+import { fieldError } from "./errors";
 
 /**
  * Caps on what one customer may hold, so that no account makes every list, summary and feed

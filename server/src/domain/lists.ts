@@ -1,10 +1,10 @@
 import { sql, type SelectQueryBuilder } from "kysely";
 import type { ListQuery } from "../../../common/contract/services";
 import type { Database } from "../db/schema";
-import { notFound } from "../http/errors";
+import { notFound } from "./errors";
 import type { Page } from "../../../common/contract/common";
-import { paginate } from "../http/paging";
-import { queryId } from "../http/validation";
+import { paginate } from "./pages";
+import { queryId } from "./input";
 import { searchWhere } from "./services";
 
 /** The customer's bookings and bills: the tables read one by id or a filtered page at a time. */

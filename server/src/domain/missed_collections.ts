@@ -10,12 +10,8 @@ import {
 import type { MissedCollectionReportsTable } from "../db/care_tables";
 import { isUniqueViolation } from "../db/dialect";
 import type { Database } from "../db/schema";
-import { badRequest, fieldErrors } from "../http/errors";
-import {
-  INVISIBLE_NOTE_MESSAGE,
-  hasControlCharacters,
-  hasVisibleCharacter,
-} from "../http/validation";
+import { refused, fieldErrors } from "./errors";
+import { INVISIBLE_NOTE_MESSAGE, hasControlCharacters, hasVisibleCharacter } from "./input";
 import { addDays, localDate, localTime, nextCollectionDates, parseDate } from "./billing";
 import { currentSubscription, type BookingStore } from "./bookings";
 import { ownedRow } from "./lists";
@@ -135,7 +131,7 @@ export async function reportMissedCollection(
   at: Date,
 ): Promise<MissedCollection> {
   const subscription = await ownSubscription(db, customerId, subscriptionId);
-  if (subscription.status !== "active") throw badRequest(INACTIVE_SUBSCRIPTION);
+  if (subscription.status !== "active") throw refused(INACTIVE_SUBSCRIPTION);
   const errors: Record<string, string[]> = {};
   const date = body.collection_date;
   if (parseDate(date) === null) errors.collection_date = [DATE_FORM_MESSAGE];

@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Selectable } from "kysely";
 import type { DistrictMap, PlaceResult } from "../../../common/contract/properties";
-import { fieldErrors } from "../http/errors";
+import { fieldErrors } from "./errors";
 import type { Database, WardsTable } from "../db/schema";
 import { containsPoint, inBox, type BoundingBox, type Geometry } from "../geo";
 

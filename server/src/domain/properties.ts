@@ -11,14 +11,14 @@ import {
   type PropertyListQuery,
 } from "../../../common/contract/properties";
 import type { Database, PropertiesTable } from "../db/schema";
-import { HttpError, fieldErrors, notFound } from "../http/errors";
+import { fieldErrors, notFound, refused } from "./errors";
 import {
   INVISIBLE_NOTE_MESSAGE,
   hasControlCharacters,
   hasVisibleCharacter,
   parseBooleanQuery,
-} from "../http/validation";
-import { paginate } from "../http/paging";
+} from "./input";
+import { paginate } from "./pages";
 import {
   NO_SUBSCRIPTION_INFO,
   hasSubscriptionActivity,
@@ -171,8 +171,7 @@ async function placePoint(
   lng: number,
 ): Promise<number> {
   const district = await userDistrict(db, userId);
-  if (!district)
-    throw new HttpError(400, { detail: "The council district boundary is not configured yet." });
+  if (!district) throw refused("The council district boundary is not configured yet.");
   if (!districtContains(district, lat, lng)) {
     throw fieldErrors({
       location: [`This location is outside ${district.name}. Choose a point inside the district.`],

@@ -1,8 +1,12 @@
 import type { FastifyError, FastifyInstance } from "fastify";
 import type { ErrorBody } from "../../../common/contract/common";
 import { DatabaseUnavailableError } from "../db/postgres_pool";
+import { NotFoundError, RuleError } from "../domain/errors";
 
-/** An error with the answer it should produce. Thrown by routes; the error handler sends it. */
+/**
+ * An answer the HTTP layer itself decides (no credentials, no permission, too many attempts, a
+ * bad Host). Thrown by hooks and routes; the error handler sends it.
+ */
 export class HttpError extends Error {
   name = "HttpError";
   constructor(
@@ -11,23 +15,6 @@ export class HttpError extends Error {
   ) {
     super("detail" in body && typeof body.detail === "string" ? body.detail : JSON.stringify(body));
   }
-}
-
-export function notFound(): HttpError {
-  return new HttpError(404, { detail: "Not found." });
-}
-
-export function badRequest(detail: string): HttpError {
-  return new HttpError(400, { detail });
-}
-
-/** 400 with field messages: fieldError("phone_number", "…") or fieldErrors({ a: ["…"], b: ["…"] }). */
-export function fieldError(field: string, message: string): HttpError {
-  return new HttpError(400, { [field]: [message] });
-}
-
-export function fieldErrors(errors: Record<string, string[]>): HttpError {
-  return new HttpError(400, errors);
 }
 
 interface AjvError {
@@ -119,42 +106,48 @@ export const UNAVAILABLE_DETAIL =
   "The service is briefly unavailable. Please try again in a few seconds.";
 
 /**
- * The one error handler: known errors keep their answer, a database out of reach is a 503 the
+ * The one error handler, where every error becomes an answer: the HTTP layer's keep theirs, the
+ * domain's refusals are 400 and its missing records 404, a database out of reach is a 503 the
  * client may retry, anything unexpected becomes a plain 500.
  */
 export function installErrorHandler(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (error instanceof HttpError) {
-      return reply.code(error.statusCode).send(error.body);
-    }
-    if (error instanceof DatabaseUnavailableError) {
-      // The pool logs the outage and the return; one line per request would flood the log.
-      return reply
-        .code(503)
-        .header("Retry-After", String(UNAVAILABLE_RETRY_AFTER_SECONDS))
-        .send({ detail: UNAVAILABLE_DETAIL });
-    }
-    const fastifyError = error as FastifyError;
-    if (fastifyError.validation) {
-      return reply.code(400).send(validationBody(fastifyError.validation as AjvError[]));
-    }
-    const status = fastifyError.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      const detail =
-        fastifyError.code === "FST_ERR_CTP_BODY_TOO_LARGE"
-          ? "Request body is too large."
-          : fastifyError.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE"
-            ? "Unsupported media type. Send JSON."
-            : fastifyError.code === "FST_ERR_CTP_INVALID_JSON_BODY" || error instanceof SyntaxError
-              ? "JSON parse error."
-              : status === 404
-                ? "Not found."
-                : status === 405
-                  ? "Method not allowed."
-                  : "Invalid request.";
-      return reply.code(status).send({ detail });
-    }
-    request.log.error({ err: error }, "request failed");
-    return reply.code(500).send({ detail: "A server error occurred." });
-  });
+  app.setErrorHandler(
+    (error: FastifyError | HttpError | RuleError | NotFoundError, request, reply) => {
+      if (error instanceof HttpError) {
+        return reply.code(error.statusCode).send(error.body);
+      }
+      if (error instanceof RuleError) return reply.code(400).send(error.body);
+      if (error instanceof NotFoundError) return reply.code(404).send({ detail: error.detail });
+      if (error instanceof DatabaseUnavailableError) {
+        // The pool logs the outage and the return; one line per request would flood the log.
+        return reply
+          .code(503)
+          .header("Retry-After", String(UNAVAILABLE_RETRY_AFTER_SECONDS))
+          .send({ detail: UNAVAILABLE_DETAIL });
+      }
+      const fastifyError = error as FastifyError;
+      if (fastifyError.validation) {
+        return reply.code(400).send(validationBody(fastifyError.validation as AjvError[]));
+      }
+      const status = fastifyError.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        const detail =
+          fastifyError.code === "FST_ERR_CTP_BODY_TOO_LARGE"
+            ? "Request body is too large."
+            : fastifyError.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE"
+              ? "Unsupported media type. Send JSON."
+              : fastifyError.code === "FST_ERR_CTP_INVALID_JSON_BODY" ||
+                  error instanceof SyntaxError
+                ? "JSON parse error."
+                : status === 404
+                  ? "Not found."
+                  : status === 405
+                    ? "Method not allowed."
+                    : "Invalid request.";
+        return reply.code(status).send({ detail });
+      }
+      request.log.error({ err: error }, "request failed");
+      return reply.code(500).send({ detail: "A server error occurred." });
+    },
+  );
 }

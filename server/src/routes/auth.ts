@@ -20,7 +20,8 @@ import {
 } from "../../../common/contract/accounts";
 import { Detail, ERROR_ANSWERS } from "../../../common/contract/common";
 import type { RouteDeps } from "../http/deps";
-import { HttpError, fieldError, fieldErrors } from "../http/errors";
+import { fieldError, fieldErrors } from "../domain/errors";
+import { HttpError } from "../http/errors";
 import {
   familyOfToken,
   revokeFamily,

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { ERROR_ANSWERS, IdParams, Page } from "../../../common/contract/common";
 import { BILL_LIST, Bill } from "../../../common/contract/services";
 import type { RouteDeps } from "../http/deps";
-import { pathId } from "../http/validation";
+import { pathId } from "../domain/input";
 import { billOf, listBills } from "../domain/bills";
 import { listRequest } from "./lists";
 

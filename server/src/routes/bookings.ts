@@ -9,8 +9,8 @@ import {
   type ListQuery,
 } from "../../../common/contract/services";
 import type { RouteDeps } from "../http/deps";
-import { badRequest } from "../http/errors";
-import { pathId } from "../http/validation";
+import { refused } from "../domain/errors";
+import { pathId } from "../domain/input";
 import {
   cancelPickup,
   cancelSubscription,
@@ -47,7 +47,7 @@ interface BookingCalls<Body extends TSchema, Record extends TSchema, Detail exte
 function cancelBody(request: FastifyRequest): void {
   const body = request.body;
   if (body !== undefined && body !== null && (typeof body !== "object" || Array.isArray(body))) {
-    throw badRequest("Invalid data. Expected a JSON object.");
+    throw refused("Invalid data. Expected a JSON object.");
   }
 }
 

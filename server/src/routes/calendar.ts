@@ -13,7 +13,8 @@ import {
   resetCalendarAddress,
 } from "../domain/calendar_feed";
 import type { RouteDeps } from "../http/deps";
-import { HttpError, notFound } from "../http/errors";
+import { notFound } from "../domain/errors";
+import { HttpError } from "../http/errors";
 import { KeptTexts } from "../http/kept_texts";
 import { reserveAttempt, settleAttempt } from "../throttle";
 

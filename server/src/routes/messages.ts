@@ -11,7 +11,8 @@ import { sentMessages } from "../domain/customer_messages";
 import { customerNotices, noticeRecord } from "../domain/notices";
 import { readSettings, writeSettings } from "../domain/notification_settings";
 import type { RouteDeps } from "../http/deps";
-import { paginate, requestUrl } from "../http/paging";
+import { paginate } from "../domain/pages";
+import { requestUrl } from "../http/paging";
 
 /** What the service tells a customer: the texts sent, which kinds they take, and notices. */
 const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, now }) => {

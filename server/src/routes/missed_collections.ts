@@ -6,7 +6,7 @@ import {
   MissedCollections,
 } from "../../../common/contract/reports";
 import type { RouteDeps } from "../http/deps";
-import { pathId } from "../http/validation";
+import { pathId } from "../domain/input";
 import { reportMissedCollection, subscriptionReports } from "../domain/missed_collections";
 
 /** A customer's reports of missed collections, under each of their subscriptions. */

@@ -4,7 +4,7 @@ import { Operation, OperationListQuery, OperationQuery } from "../../../common/c
 import { listOperations, operationFor } from "../domain/catalog";
 import type { RouteDeps } from "../http/deps";
 import { requestUrl } from "../http/paging";
-import { pathId, queryId } from "../http/validation";
+import { pathId, queryId } from "../domain/input";
 
 const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config }) => {
   const customer = { preHandler: [app.authenticate, app.requireCustomer] };

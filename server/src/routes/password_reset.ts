@@ -14,7 +14,8 @@ import type { RouteDeps } from "../http/deps";
 import { TokenPair } from "../../../common/contract/accounts";
 import { Detail, ERROR_ANSWERS } from "../../../common/contract/common";
 import { ResetConfirmBody, ResetRequestBody } from "../../../common/contract/password_resets";
-import { HttpError, fieldError, fieldErrors } from "../http/errors";
+import { fieldError, fieldErrors } from "../domain/errors";
+import { HttpError } from "../http/errors";
 import type { SmsSender } from "../sms";
 import {
   SIGN_IN_WINDOW_MINUTES,

@@ -12,7 +12,7 @@ import {
 import { answerCache } from "../http/answer_cache";
 import type { RouteDeps } from "../http/deps";
 import { requestUrl } from "../http/paging";
-import { pathId } from "../http/validation";
+import { pathId } from "../domain/input";
 import { localDate } from "../domain/billing";
 import { districtMap, searchPlaces } from "../domain/places";
 import { createProperty, listProperties, propertyOf, updateProperty } from "../domain/properties";
