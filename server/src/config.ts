@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "n
 import { isIP } from "node:net";
 import { availableParallelism } from "node:os";
 import path from "node:path";
-import { COUNCIL_TIME_ZONE } from "./domain/billing";
+import { COUNCIL_TIME_ZONE } from "./domain/time";
 
 export interface Config {
   host: string;

@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
 import type { Config } from "./config";
 import type { Database } from "./db/schema";
-import { addDays, localDate, localTime } from "./domain/billing";
+import { addDays, localDate, localTime } from "./domain/time";
 import { queueReminders } from "./domain/customer_messages";
 import { textBegunNotices } from "./domain/notices";
 import { sendDueMessages } from "./domain/outbox";

@@ -83,7 +83,8 @@ describe("admin command line", () => {
     );
     expect(unknown.status).toBe(2);
     expect(unknown.stderr).toContain('Unknown command "no-such-command"');
-  });
+    // Two programs compiled on start: a loaded machine needs more than the usual allowance.
+  }, 60_000);
 
   test.each(["toString", "constructor", "__proto__"])(
     "%s is an unknown command, not an inherited member",

@@ -1,15 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import {
-  addMonths,
-  amountCents,
-  amountText,
-  billPeriod,
-  isOverdue,
-  issueBillsDue,
-  localDate,
-  nextCollectionDates,
-  parseDate,
-} from "../src/domain/billing";
+import { billPeriod, isOverdue, issueBillsDue } from "../src/domain/billing";
+import { amountCents, amountText } from "../src/domain/money";
+import { nextCollectionDates } from "../src/domain/schedule";
+import { addMonths, localDate, parseDate } from "../src/domain/time";
 import { propertySubscriptionInfo } from "../src/domain/property_subscriptions";
 import { startTestServer, type TestServer } from "./helpers";
 import {

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Kysely } from "kysely";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { addMonths, localDate } from "../src/domain/billing";
+import { addMonths, localDate } from "../src/domain/time";
 import { closeDatabase, connectDatabase } from "../src/db/database";
 import type { Database } from "../src/db/schema";
 import { DEMO_PHONE } from "../src/seed/demo_account";

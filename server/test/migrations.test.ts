@@ -2,7 +2,7 @@ import { Migrator, sql, type Kysely } from "kysely";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { closeDatabase, connectDatabase } from "../src/db/database";
 import { migrateToLatest } from "../src/db/migrate";
 import { migrations } from "../src/db/migrations/index";
@@ -71,7 +71,8 @@ describe("upgrading a database that holds subscriptions and their bills", () => 
   let dataDir: string;
   let database: FreshDatabase;
   let db: Kysely<Database>;
-  beforeAll(async () => {
+  // Each test upgrades a database of its own: the first bill run changes what the upgrade left.
+  beforeEach(async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), "sweepora-migrate-"));
     database = await freshDatabase();
     db = connectDatabase({ dataDir, databaseUrl: database.databaseUrl });
@@ -108,7 +109,7 @@ describe("upgrading a database that holds subscriptions and their bills", () => 
     }
     await migrateToLatest(db);
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await closeDatabase(db);
     await database.drop();
     rmSync(dataDir, { recursive: true, force: true });

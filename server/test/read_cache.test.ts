@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { closeDatabase, connectDatabase, openDatabase } from "../src/db/database";
 import { ReadCache, dataVersion, sharedCheck } from "../src/db/read_cache";
-import { localDate } from "../src/domain/billing";
+import { localDate } from "../src/domain/time";
 import type { Database } from "../src/db/schema";
 import { DEMO_PASSWORD, DEMO_PHONE, startTestServer, type TestServer } from "./helpers";
 import { onPostgres } from "./test_database";

@@ -83,9 +83,11 @@ describe("sign-in limits under concurrency", () => {
 describe("what a successful sign-in clears", () => {
   let server: TestServer;
   const now = new Date("2026-05-01T08:00:00Z");
+  // Each number comes from an address of its own, so no test counts another's attempts.
+  const address = (phone: string) => `ip:192.0.2.${Number(phone.slice(-3)) % 250}`;
   const limits = (phone: string): Limit[] => [
     { subject: `phone:${phone}`, limit: 5, windowMinutes: 15, clearedBySuccess: true },
-    { subject: "ip:192.0.2.9", limit: 20, windowMinutes: 15 },
+    { subject: address(phone), limit: 20, windowMinutes: 15 },
   ];
   const live = async (subject: string) =>
     (await subjects(server)).filter((item) => item === subject).length;
@@ -111,7 +113,7 @@ describe("what a successful sign-in clears", () => {
     await clearAfterSuccess(server.db, success);
     expect(await live(`phone:${phone}`)).toBe(1);
     // The address keeps the failures: a success on one account does not reset the address.
-    expect(await live("ip:192.0.2.9")).toBe(2);
+    expect(await live(address(phone))).toBe(2);
   });
 
   test("a reservation refused at the limit reserves nothing and names the wait", async () => {

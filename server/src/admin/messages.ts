@@ -1,7 +1,7 @@
 import { sql } from "kysely";
 import { idArgument, statusFilter } from "./services";
 import { UsageError, type AdminCommand, type AdminContext } from "./types";
-import { addDays, localDate, parseDate } from "../domain/billing";
+import { addDays, localDate, parseDate } from "../domain/time";
 import { queueReminders } from "../domain/customer_messages";
 import { endNotice, postNotice } from "../domain/notices";
 import { hasControlCharacters } from "../domain/input";

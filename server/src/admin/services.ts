@@ -1,5 +1,7 @@
 import { UsageError, listed, shown, type AdminCommand, type AdminContext } from "./types";
-import { amountCents, amountText, issueBillsDue, localDate, parseDate } from "../domain/billing";
+import { issueBillsDue } from "../domain/billing";
+import { amountCents, amountText } from "../domain/money";
+import { localDate, parseDate } from "../domain/time";
 import { hasControlCharacters } from "../domain/input";
 import {
   BILL_STATUSES,

@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
-import { issueBillsDue, localDate } from "./billing";
+import { issueBillsDue } from "./billing";
+import { localDate } from "./time";
 import type { Database } from "../db/schema";
 import { pageNumber } from "./pages";
 import type { BookingStore } from "./bookings";

@@ -1,5 +1,7 @@
 import type { Kysely } from "kysely";
-import { amountCents, issueBillsDue, localDate, localTime, parseDate } from "./billing";
+import { issueBillsDue } from "./billing";
+import { amountCents } from "./money";
+import { localDate, localTime, parseDate } from "./time";
 import {
   PICKUP_NOTES_MAX,
   type PickupBody,

@@ -4,7 +4,7 @@ import { DateTime } from "luxon";
 import type { CalendarAddress } from "../../../common/contract/calendar";
 import type { Database } from "../db/schema";
 import { readBranding } from "./branding";
-import { addDays, localDate } from "./billing";
+import { addDays, localDate } from "./time";
 import {
   type ContentLine,
   contentText,

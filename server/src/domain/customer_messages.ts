@@ -1,6 +1,6 @@
 import type { Kysely, NotNull } from "kysely";
 import type { Database } from "../db/schema";
-import { addDays, localDate, weekdayOf } from "./billing";
+import { addDays, localDate, weekdayOf } from "./time";
 import { appName } from "./bill_messages";
 import { messageTexts, snapshotText, windowText, type BookingWords } from "./message_texts";
 import { councilDayStart, queueMessages, type OutgoingMessage } from "./outbox";

@@ -2,7 +2,9 @@ import type { Kysely, Selectable } from "kysely";
 import type { HomeAnswers } from "../../../common/contract/home_answers";
 import type { Database } from "../db/schema";
 import type { SubscriptionBillsTable } from "../db/service_tables";
-import { isOverdue, localDate, localTime, sumAmounts, weekdayOf } from "./billing";
+import { isOverdue } from "./billing";
+import { sumAmounts } from "./money";
+import { localDate, localTime, weekdayOf } from "./time";
 import { upcomingCollections } from "./upcoming_collections";
 
 const WEEKDAY_NAMES = [

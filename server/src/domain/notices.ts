@@ -3,7 +3,7 @@ import type { Database } from "../db/schema";
 import type { NoticesTable } from "../db/message_tables";
 import type { Notice } from "../../../common/contract/messages";
 import { readBranding } from "./branding";
-import { localDate } from "./billing";
+import { localDate } from "./time";
 import { messageTexts } from "./message_texts";
 import { queueMessages } from "./outbox";
 

@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Selectable, type Updateable } from "kysely";
 import { parseDecimal } from "../../../common/coordinates";
-import { localDate } from "./billing";
+import { localDate } from "./time";
 import {
   ADDRESS_MAX,
   INSTRUCTIONS_MAX,

@@ -1,7 +1,9 @@
 import type { ExpressionBuilder, Kysely, Selectable } from "kysely";
 import type { Database } from "../db/schema";
 import type { SubscriptionBillsTable } from "../db/service_tables";
-import { COUNCIL_TIME_ZONE, isOverdue, issueBillsOf, localDate, sumAmounts } from "./billing";
+import { isOverdue, issueBillsOf } from "./billing";
+import { sumAmounts } from "./money";
+import { COUNCIL_TIME_ZONE, localDate } from "./time";
 import { PropertySubscription, type Property } from "../../../common/contract/properties";
 import type { Subscription } from "../../../common/contract/services";
 import { subscriptionRecords } from "./services";

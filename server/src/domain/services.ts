@@ -7,7 +7,9 @@ import type {
   SubscriptionBillsTable,
   SubscriptionsTable,
 } from "../db/service_tables";
-import { isOverdue, issueBillsDue, localDate, nextBillOn, nextCollectionDates } from "./billing";
+import { isOverdue, issueBillsDue, nextBillOn } from "./billing";
+import { nextCollectionDates } from "./schedule";
+import { localDate } from "./time";
 import { likePattern, propertiesWithWard } from "./places";
 
 export type JsonObject = Record<string, unknown>;

@@ -1,6 +1,7 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
-import { addDays, nextCollectionDates } from "./billing";
+import { nextCollectionDates } from "./schedule";
+import { addDays } from "./time";
 import { parseJsonObject } from "./services";
 
 /** One coming collection of a customer: a subscription's collection day or an accepted pickup. */

@@ -6,7 +6,7 @@ import {
   NotificationSettings,
   Notices,
 } from "../../../common/contract/messages";
-import { localDate } from "../domain/billing";
+import { localDate } from "../domain/time";
 import { sentMessages } from "../domain/customer_messages";
 import { customerNotices, noticeRecord } from "../domain/notices";
 import { readSettings, writeSettings } from "../domain/notification_settings";

@@ -13,7 +13,7 @@ import { answerCache } from "../http/answer_cache";
 import type { RouteDeps } from "../http/deps";
 import { requestUrl } from "../http/paging";
 import { pathId } from "../domain/input";
-import { localDate } from "../domain/billing";
+import { localDate } from "../domain/time";
 import { districtMap, searchPlaces } from "../domain/places";
 import { createProperty, listProperties, propertyOf, updateProperty } from "../domain/properties";
 

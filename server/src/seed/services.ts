@@ -2,7 +2,7 @@ import type { Kysely, Selectable } from "kysely";
 import type { OPERATION_KINDS } from "../../../common/contract/services";
 import type { Database } from "../db/schema";
 import type { OperationsTable, ProvidersTable } from "../db/service_tables";
-import { COUNCIL_TIME_ZONE } from "../domain/billing";
+import { COUNCIL_TIME_ZONE } from "../domain/time";
 import { findPricedOperation, insertSubscription, propertyForBooking } from "../domain/services";
 import type { CoreSeed } from "./core";
 
