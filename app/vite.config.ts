@@ -1,7 +1,12 @@
 import { defineConfig, loadEnv } from "vite";
 import react from "@vitejs/plugin-react";
 import { fileURLToPath } from "node:url";
-import { appBuild, deferredMuiParts, themeWithoutCssVariables } from "./vite_plugins";
+import {
+  appBuild,
+  deferredMuiParts,
+  stylesInsertedWhileDrawing,
+  themeWithoutCssVariables,
+} from "./vite_plugins";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 const envDir = fileURLToPath(new URL("..", import.meta.url));
@@ -12,6 +17,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     themeWithoutCssVariables(),
+    stylesInsertedWhileDrawing(),
     deferredMuiParts(),
     appBuild({ apiBaseUrl: loadEnv(mode, envDir, "VITE_").VITE_API_BASE_URL }),
   ],

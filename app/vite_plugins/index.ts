@@ -1,15 +1,18 @@
 import path from "node:path";
 import type { Plugin, ResolvedConfig } from "vite";
+import { withCompileHint } from "./compile_hint";
 import { writeCompressedCopies } from "./compressed_copies";
 import { firstScreenHints } from "./first_screen_hints";
 import { writePrecacheList } from "./precache_list";
 
 export { deferredMuiParts } from "./deferred_parts";
+export { stylesInsertedWhileDrawing } from "./styles_inserted_while_drawing";
 export { themeWithoutCssVariables } from "./theme_without_css_variables";
 
 /**
- * The build steps of the installed app: preload hints for the first screen in index.html, the
- * service worker's list of every build file, then .br and .gz copies of the text files.
+ * The build steps of the installed app: the compile hint on the page's entry, preload hints for
+ * the first screen in index.html, the service worker's list of every build file, then .br and
+ * .gz copies of the text files.
  */
 export function appBuild(options: { apiBaseUrl: string | undefined }): Plugin {
   let config: ResolvedConfig;
@@ -18,6 +21,14 @@ export function appBuild(options: { apiBaseUrl: string | undefined }): Plugin {
     apply: "build",
     configResolved(resolved) {
       config = resolved;
+    },
+    // Last, after minification, so that the comment stays the script's first line.
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle))
+          if (file.type === "chunk" && file.isEntry) file.code = withCompileHint(file.code);
+      },
     },
     transformIndexHtml: {
       order: "post",
