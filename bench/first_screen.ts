@@ -13,8 +13,8 @@ import { findChromium, PHONE_VIEWPORT, repoRoot, startServer } from "../e2e/harn
 import { firstScreenScripts } from "../scripts/first-screen-size.mjs";
 
 const _dist = join(repoRoot, "app", "dist");
-/** Lighthouse runs per page; the median is printed. */
-const _runs = 3;
+/** Lighthouse runs per page; the median is printed, and the blocking time of each run. */
+const _runs = 5;
 const _runTimeoutMs = 90_000;
 const _signInTimeoutMs = 30_000;
 
@@ -48,12 +48,15 @@ interface PaintFigures {
   cls: number;
   /** The element Lighthouse took as the largest paint, and the phases of its time. */
   lcpElement: string;
+  /** Main-thread tasks over 50 ms at the preset's 4x CPU slowdown, as "start+duration (script)". */
+  longTasks: string[];
 }
 
-/** The median figures of several runs, with the total blocking time of each run. */
-interface MedianFigures extends Omit<PaintFigures, "lcpElement"> {
+/** The median figures of several runs, with the blocking time and the long tasks of each run. */
+interface MedianFigures extends Omit<PaintFigures, "lcpElement" | "longTasks"> {
   tbtRuns: number[];
   lcpElements: string[];
+  longTaskRuns: string[][];
 }
 
 function _median(values: number[]): number {
@@ -100,6 +103,24 @@ function _lcpElement(details: unknown): string {
   return [element, ...phases].join(", ");
 }
 
+interface _LongTaskItem {
+  url?: string;
+  startTime?: number;
+  duration?: number;
+}
+
+/** "1954+58 ms (index-abc.js)" for each task of Lighthouse's long-tasks audit. */
+function _longTasks(details: unknown): string[] {
+  const items =
+    typeof details === "object" && details !== null && "items" in details
+      ? ((details as { items: _LongTaskItem[] }).items ?? [])
+      : [];
+  return items.map((task) => {
+    const script = (task.url ?? "").split("/").pop() || "no script";
+    return `${Math.round(task.startTime ?? 0)}+${Math.round(task.duration ?? 0)} ms (${script})`;
+  });
+}
+
 /** One Lighthouse run, mobile preset (its default settings), in a fresh Chromium. */
 async function _lighthouse(url: string, chromePath: string): Promise<PaintFigures> {
   const flags = ["--headless=new", "--disable-gpu", "--disable-dev-shm-usage"];
@@ -122,6 +143,7 @@ async function _lighthouse(url: string, chromePath: string): Promise<PaintFigure
       tbt: value("total-blocking-time"),
       cls: value("cumulative-layout-shift"),
       lcpElement: _lcpElement(audits?.["largest-contentful-paint-element"]?.details),
+      longTasks: _longTasks(audits?.["long-tasks"]?.details),
     };
   } finally {
     chrome.kill();
@@ -137,6 +159,7 @@ async function _medianFigures(url: string, chromePath: string): Promise<MedianFi
     cls: _median(runs.map((run) => run.cls)),
     tbtRuns: runs.map((run) => run.tbt),
     lcpElements: runs.map((run) => run.lcpElement),
+    longTaskRuns: runs.map((run) => run.longTasks),
   };
 }
 
@@ -149,40 +172,81 @@ const _appliedNetwork = {
 };
 const _appliedCpuSlowdown = 4;
 
+/** What a run with the conditions applied measured. */
+interface AppliedRun {
+  lcp: number;
+  /** Main-thread tasks over 50 ms, as "start+duration" in ms from the navigation. */
+  longTasks: string[];
+}
+
+/** Resolves in the page once its text includes the sign-in screen's line. */
+const _signInShown = `new Promise((resolve) => {
+  const shown = () => document.body !== null && document.body.innerText.includes("Sign in with your phone number");
+  if (shown()) return resolve(true);
+  new MutationObserver((_changes, observer) => {
+    if (!shown()) return;
+    observer.disconnect();
+    resolve(true);
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+})`;
+
+/** Resolves once the page has had three idle periods of 40 ms or more in a row. */
+const _quiet = `new Promise((resolve) => {
+  let quiet = 0;
+  const wait = () => requestIdleCallback((deadline) => {
+    quiet = deadline.timeRemaining() >= 40 ? quiet + 1 : 0;
+    if (quiet >= 3) resolve(true);
+    else wait();
+  });
+  wait();
+})`;
+
+/** The largest paint and the long tasks the page observed, as [start, duration] pairs. */
+const _observed = `["largest-contentful-paint", "longtask"].map((type) => {
+  const observer = new PerformanceObserver(() => undefined);
+  observer.observe({ type, buffered: true });
+  const entries = observer.takeRecords();
+  observer.disconnect();
+  return entries.map((entry) => [entry.startTime, entry.duration]);
+})`;
+
 /**
- * The largest paint with the mobile preset's conditions applied through DevTools, in a fresh
- * profile each run: what a phone on such a link sees, without the simulation's model of which
- * downloads delay the paint.
+ * The largest paint and the long tasks with the mobile preset's conditions applied through
+ * DevTools, in a fresh profile each run: what a phone on such a link sees, without the
+ * simulation's model of which downloads delay the paint. The page is driven through DevTools'
+ * own evaluation only, so that no automation script runs in it beside the app's.
  */
-async function _appliedLcp(url: string, chromePath: string): Promise<number> {
+async function _appliedRuns(url: string, chromePath: string): Promise<AppliedRun[]> {
   const browser = await chromium.launch({ executablePath: chromePath, args: ["--disable-gpu"] });
   try {
-    const runs: number[] = [];
+    const runs: AppliedRun[] = [];
     for (let run = 0; run < _runs; run += 1) {
       const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
       const page = await context.newPage();
       const session = await context.newCDPSession(page);
+      const evaluate = async (expression: string): Promise<unknown> => {
+        const answer = await session.send("Runtime.evaluate", {
+          expression,
+          awaitPromise: true,
+          returnByValue: true,
+        });
+        if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text);
+        return answer.result.value;
+      };
+      await session.send("Network.enable");
       await session.send("Network.emulateNetworkConditions", _appliedNetwork);
       await session.send("Emulation.setCPUThrottlingRate", { rate: _appliedCpuSlowdown });
       await page.goto(url);
-      await page
-        .getByText("Sign in with your phone number")
-        .first()
-        .waitFor({ timeout: _signInTimeoutMs });
-      runs.push(
-        await page.evaluate(
-          () =>
-            new Promise<number>((resolve) => {
-              new PerformanceObserver((list) => {
-                const entries = list.getEntries();
-                resolve(entries[entries.length - 1].startTime);
-              }).observe({ type: "largest-contentful-paint", buffered: true });
-            }),
-        ),
-      );
+      await _withTimeout(evaluate(_signInShown), _signInTimeoutMs, `The sign-in text on ${url}`);
+      await _withTimeout(evaluate(_quiet), _signInTimeoutMs, `A quiet page at ${url}`);
+      const [paints, tasks] = (await evaluate(_observed)) as [number, number][][];
+      runs.push({
+        lcp: paints.length > 0 ? paints[paints.length - 1][0] : Number.NaN,
+        longTasks: tasks.map(([start, duration]) => `${Math.round(start)}+${Math.round(duration)}`),
+      });
       await context.close();
     }
-    return _median(runs);
+    return runs;
   } finally {
     await browser.close();
   }
@@ -277,13 +341,24 @@ export async function benchFirstScreen(): Promise<void> {
       `    static page:    LCP ${_ms(bare.lcp)}, TBT ${_ms(bare.tbt)}, CLS ${bare.cls.toFixed(3)}`,
     );
     console.log(`    sign-in screen TBT of each run: ${signIn.tbtRuns.map(_ms).join(", ")}`);
+    console.log("    sign-in screen tasks over 50 ms at 4x CPU (start+duration), each run:");
+    for (const tasks of signIn.longTaskRuns)
+      console.log(`      ${tasks.length === 0 ? "none" : tasks.join(", ")}`);
     console.log(`    LCP ratio: ${(signIn.lcp / bare.lcp).toFixed(2)}x the static page`);
-    const appliedSignIn = await _appliedLcp(`${app.baseUrl}/`, chromePath);
-    const appliedBare = await _appliedLcp(reference.url, chromePath);
+    const appliedRuns = await _appliedRuns(`${app.baseUrl}/`, chromePath);
+    const appliedSignIn = _median(appliedRuns.map((run) => run.lcp));
+    const appliedBare = _median(
+      (await _appliedRuns(reference.url, chromePath)).map((run) => run.lcp),
+    );
     console.log(`    the same conditions applied (DevTools), LCP median of ${_runs} runs each:`);
     console.log(
       `    sign-in screen ${_ms(appliedSignIn)}, static page ${_ms(appliedBare)}: ${(appliedSignIn / appliedBare).toFixed(2)}x`,
     );
+    console.log(
+      "    sign-in screen tasks over 50 ms, conditions applied (start+duration), each run:",
+    );
+    for (const run of appliedRuns)
+      console.log(`      ${run.longTasks.length === 0 ? "none" : run.longTasks.join(", ")}`);
     for (const [page, figures] of [
       ["sign-in screen", signIn],
       ["static page", bare],

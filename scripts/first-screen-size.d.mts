@@ -5,5 +5,7 @@ export function firstScreenScripts(dist: string): {
   scripts: { path: string; gzip: number }[];
   total: number;
 };
-/** Problems of a build's first screen: over the budget, or the home shell loaded with the page. */
+/** V8's compile hint, the first line of the page's entry. */
+export const COMPILE_HINT: string;
+/** Problems of a build's first screen: over the budget, the home shell loaded with the page, or an entry without the compile hint. */
 export function firstScreenProblems(dist: string): string[];

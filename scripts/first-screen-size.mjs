@@ -13,8 +13,16 @@ import { gzipSync } from "node:zlib";
  */
 export const FIRST_SCREEN_BUDGET = 120_000;
 
+/**
+ * V8's explicit compile hint, the first line of the page's entry: its functions are compiled as
+ * the script streams in, off the main thread, not one by one on the main thread at first call.
+ */
+export const COMPILE_HINT = "//# allFunctionsCalledOnLoad";
+
 const _staticImport =
   /(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{}\s,]+from\s*)?["']([^"']+\.js)["']/g;
+
+const _moduleScript = /<script\b[^>]*\btype="module"[^>]*\bsrc="([^"]+)"/g;
 
 function _pagePath(from, specifier) {
   return specifier.startsWith("/") ? specifier : posix.join(posix.dirname(from), specifier);
@@ -30,7 +38,7 @@ export function firstScreenScripts(dist) {
   if (!existsSync(page)) throw new Error(`${page} is missing: run "npm run build" first.`);
   const html = readFileSync(page, "utf8");
   const roots = [
-    ...html.matchAll(/<script\b[^>]*\btype="module"[^>]*\bsrc="([^"]+)"/g),
+    ...html.matchAll(_moduleScript),
     ...html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"/g),
   ].map((match) => match[1]);
   const seen = new Set();
@@ -49,7 +57,8 @@ export function firstScreenScripts(dist) {
 }
 
 /**
- * Problems of a build's first screen: over the budget, or the home shell loaded with the page.
+ * Problems of a build's first screen: over the budget, the home shell loaded with the page, or an
+ * entry without the compile hint.
  * @param {string} dist
  * @returns {string[]}
  */
@@ -61,6 +70,11 @@ export function firstScreenProblems(dist) {
   for (const script of scripts) {
     if (/\/customer_home-[^/]*\.js$/.test(script.path))
       problems.push(`the home shell's chunk ${script.path} loads with the page`);
+  }
+  const html = readFileSync(join(dist, "index.html"), "utf8");
+  for (const [, entry] of html.matchAll(_moduleScript)) {
+    if (!readFileSync(join(dist, entry), "utf8").startsWith(`${COMPILE_HINT}\n`))
+      problems.push(`the page's entry ${entry} does not open with the compile hint`);
   }
   return problems;
 }

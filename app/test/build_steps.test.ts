@@ -9,7 +9,12 @@ import { afterEach, describe, expect, it } from "vitest";
 import { writeCompressedCopies } from "../vite_plugins/compressed_copies";
 import { brandingUrl } from "../vite_plugins/first_screen_hints";
 import { precacheMarker, writePrecacheList } from "../vite_plugins/precache_list";
-import { firstScreenProblems, firstScreenScripts } from "../../scripts/first-screen-size.mjs";
+import {
+  COMPILE_HINT,
+  firstScreenProblems,
+  firstScreenScripts,
+} from "../../scripts/first-screen-size.mjs";
+import { withCompileHint } from "../vite_plugins/compile_hint";
 
 const folders: string[] = [];
 
@@ -89,6 +94,8 @@ describe("writeCompressedCopies", () => {
 
 describe("the first-screen size check", () => {
   const page = (head: string) => `<!doctype html><html><head>${head}</head><body></body></html>`;
+  /** The page's entry as the build writes it. */
+  const entry = (code: string) => withCompileHint(code);
 
   it("counts the page's scripts, its modulepreloads and their static imports, not dynamic ones", () => {
     const root = buildFolder({
@@ -96,7 +103,9 @@ describe("the first-screen size check", () => {
         '<script type="module" crossorigin src="/assets/index-1.js"></script>' +
           '<link rel="modulepreload" crossorigin href="/assets/vendor-2.js">',
       ),
-      "assets/index-1.js": 'import{a}from"./shared-3.js";import("./customer_home-4.js");a();',
+      "assets/index-1.js": entry(
+        'import{a}from"./shared-3.js";import("./customer_home-4.js");a();',
+      ),
       "assets/vendor-2.js": "export const v=1;",
       "assets/shared-3.js": "export function a(){}",
       "assets/customer_home-4.js": "export const home=1;",
@@ -117,7 +126,7 @@ describe("the first-screen size check", () => {
         '<script type="module" src="/assets/index-1.js"></script>' +
           '<link rel="modulepreload" href="/assets/customer_home-4.js">',
       ),
-      "assets/index-1.js": "",
+      "assets/index-1.js": entry(""),
       "assets/customer_home-4.js": "",
     });
     expect(firstScreenProblems(root)).toEqual([
@@ -130,10 +139,25 @@ describe("the first-screen size check", () => {
     const noise = randomBytes(200_000).toString("base64");
     const root = buildFolder({
       "index.html": page('<script type="module" src="/assets/index-1.js"></script>'),
-      "assets/index-1.js": `const noise = ${JSON.stringify(noise)};`,
+      "assets/index-1.js": entry(`const noise = ${JSON.stringify(noise)};`),
     });
     expect(firstScreenProblems(root)).toEqual([
       expect.stringMatching(/^first-screen JavaScript is \d+ bytes gzipped, over 120000$/),
     ]);
+  });
+
+  it("fails when the page's entry does not open with the compile hint", () => {
+    const root = buildFolder({
+      "index.html": page('<script type="module" src="/assets/index-1.js"></script>'),
+      "assets/index-1.js": `const a = 1;\n${COMPILE_HINT}\n`,
+    });
+    expect(firstScreenProblems(root)).toEqual([
+      "the page's entry /assets/index-1.js does not open with the compile hint",
+    ]);
+  });
+
+  it("puts the compile hint first once, whatever the entry holds", () => {
+    expect(withCompileHint("a();")).toBe(`${COMPILE_HINT}\na();`);
+    expect(withCompileHint(withCompileHint("a();"))).toBe(`${COMPILE_HINT}\na();`);
   });
 });
