@@ -1,10 +1,16 @@
 import "@testing-library/jest-dom/vitest";
 import "fake-indexeddb/auto";
 import { cleanup, configure } from "@testing-library/react";
-import { afterEach } from "vitest";
+import { afterEach, beforeAll } from "vitest";
+import { loadErrorReader } from "../src/service/api_answer";
 
 // findBy and waitFor give up after 1 s by default; a loaded CI machine can take longer to load a lazy chunk.
 configure({ asyncUtilTimeout: 5000 });
+
+// The app fetches the reader of error bodies at idle; the tests start with it in, as after that.
+beforeAll(async () => {
+  await loadErrorReader();
+});
 
 afterEach(() => {
   cleanup();

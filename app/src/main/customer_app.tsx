@@ -16,6 +16,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import Typography from "@mui/material/Typography";
 import { ThemeProvider } from "@mui/system";
 import Refresh from "@mui/icons-material/Refresh";
+import { loadErrorReader } from "../service/api_answer";
 import type { IdentityApi } from "../service/identity_api";
 import { Branding, type Profile } from "../service/models";
 import {
@@ -162,6 +163,7 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
         if (attached.current) setMessage(restoreFailureText);
       }
       await brandingApplied;
+      whenIdle(() => void loadErrorReader());
       // The first screen renders as a transition: it yields to the browser between components.
       if (attached.current) startTransition(() => setLoading(false));
     };

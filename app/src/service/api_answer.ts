@@ -1,7 +1,6 @@
 /** Reading the backend's answers: the failure type, the decoded object, the error text. */
 import { isRecord, type JsonRecord } from "../../../common/records";
 import { answerText } from "./answer_charset";
-import { readOrderedJson } from "./ordered_json";
 
 export const unreachableText = "Unable to reach the server. Check your connection and try again.";
 /** A renewal the server could not answer for now (429, 5xx): the connection works. */
@@ -41,11 +40,31 @@ function _decoded(text: string | undefined, read: (text: string) => unknown): un
   }
 }
 
+type _ErrorReader = (text: string) => unknown;
+
+/**
+ * The reader of error bodies, which keeps their keys in the order of the text: a chunk of its own
+ * (the first screen's script is kept small), fetched at idle or on the first error. Should the
+ * fetch fail, JSON.parse reads the body: it differs only for keys that look like array indexes.
+ */
+let _errorReader: Promise<_ErrorReader> | null = null;
+
+export function loadErrorReader(): Promise<_ErrorReader> {
+  _errorReader ??= import("./ordered_json").then(
+    (module) => module.readOrderedJson,
+    () => {
+      _errorReader = null;
+      return JSON.parse as _ErrorReader;
+    },
+  );
+  return _errorReader;
+}
+
 /**
  * The decoded JSON object of an answer, or the ApiException it stands for. An error body is read
  * with its keys in the order of the text, so that its messages keep the server's order.
  */
-export function parseAnswer(answer: RawAnswer): JsonRecord {
+export async function parseAnswer(answer: RawAnswer): Promise<JsonRecord> {
   if (answer.status === 204) return {};
   const text = answerText(answer.headers.get("content-type"), answer.body);
   if (answer.status >= 200 && answer.status <= 299) {
@@ -53,7 +72,7 @@ export function parseAnswer(answer: RawAnswer): JsonRecord {
     if (!isRecord(value)) throw new ApiException(0, unexpectedText);
     return value;
   }
-  const message = errorText(_decoded(text, readOrderedJson));
+  const message = errorText(_decoded(text, await loadErrorReader()));
   // A body of only null or number leaves would give a message of spaces alone.
   throw new ApiException(answer.status, message.trim() === "" ? _notCompleted : message);
 }
