@@ -43,6 +43,7 @@ describe("the published API description", () => {
     }
     for (const expected of [
       "POST /api/v1/auth/logout/",
+      "POST /api/v1/auth/logout-all/",
       "GET /api/v1/properties/map/",
       "GET /api/v1/properties/search/",
       "POST /api/v1/subscriptions/{id}/cancel/",

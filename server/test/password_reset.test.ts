@@ -138,9 +138,12 @@ describe("password reset by text message", () => {
     expect(stored.nonce).toMatch(/^[A-Za-z0-9_-]{22}$/);
     expect(JSON.stringify(stored)).not.toContain(code);
 
+    const feed = (await server.call("calendar/", { token: customer.access })).body.path as string;
     const answer = await confirm(customer.phone, code, address);
     expect(answer.status).toBe(200);
     expect(Object.keys(answer.body)).toEqual(["access", "refresh"]);
+    // The calendar address is replaced too.
+    expect((await fetch(`${server.baseUrl}/api/v1/${feed}`)).status).toBe(404);
     const me = await server.call("auth/me/", { token: String(answer.body.access) });
     expect(me.body.phone_number).toBe(customer.phone);
 
@@ -237,6 +240,7 @@ describe("password reset by text message", () => {
       [{ phone_number: customer.phone, code: "1234567", password: NEW_PASSWORD }, ["code"]],
       [{ phone_number: customer.phone, code, password: "short1" }, ["password"]],
       [{ phone_number: customer.phone, code, password: "only-letters-here" }, ["password"]],
+      [{ phone_number: customer.phone, code, password: "password1234" }, ["password"]],
       [{ phone_number: customer.phone, code }, ["password"]],
       [{ phone_number: customer.phone, code, password: NEW_PASSWORD, extra: 1 }, ["extra"]],
       [{ phone_number: customer.phone, code: 123456, password: NEW_PASSWORD }, ["code"]],

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { createUser } from "../src/domain/accounts";
+import { COMMON_PASSWORD_MESSAGE, createUser } from "../src/domain/accounts";
 import { runAdmin } from "../src/admin/cli";
 import {
   DEMO_PASSWORD,
@@ -149,6 +149,14 @@ describe("accounts and sessions", () => {
       { full_name: "A B", phone_number: "+260971000001", password: "1234567890123" },
       { password: ["The password must contain both letters and numbers."] },
     ],
+    ...["password1234", "Qwerty123456", "Sunshine2026!"].map(
+      (password) =>
+        [
+          `the common password ${password}`,
+          { full_name: "A B", phone_number: "+260971000001", password },
+          { password: [COMMON_PASSWORD_MESSAGE] },
+        ] as [string, Record<string, unknown>, Record<string, unknown>],
+    ),
     [
       "password of 129 characters",
       { full_name: "A B", phone_number: "+260971000001", password: `${"a1".repeat(64)}a` },
@@ -256,6 +264,24 @@ describe("accounts and sessions", () => {
     expect(me.body).toEqual({ detail: "Given token not valid for any token type" });
     // Another device stays signed in.
     expect((await server.call("auth/me/", { token: other.access })).status).toBe(200);
+  });
+
+  test("sign out everywhere ends every session of the account, and only of that account", async () => {
+    const customer = await server.registerCustomer();
+    const second = await server.login(customer.phone, customer.password);
+    const stranger = await server.registerCustomer();
+    expect((await server.call("auth/logout-all/", { body: {} })).status).toBe(401);
+    const answer = await server.call("auth/logout-all/", { body: {}, token: second.access });
+    expect(answer).toMatchObject({ status: 200, body: { detail: "Signed out everywhere." } });
+    for (const session of [customer, second]) {
+      expect(
+        (await server.call("auth/refresh/", { body: { refresh: session.refresh } })).status,
+      ).toBe(401);
+      expect((await server.call("auth/me/", { token: session.access })).status).toBe(401);
+    }
+    expect((await server.call("auth/me/", { token: stranger.access })).status).toBe(200);
+    // The password still signs in.
+    await expect(server.login(customer.phone, customer.password)).resolves.toBeTruthy();
   });
 
   test("logout needs a session and refuses someone else's refresh token", async () => {

@@ -153,30 +153,32 @@ function _hourLater(date: string, time: string): string {
   return localDateTimeValue(later.slice(0, 10), later.slice(11, 19));
 }
 
-/** One collection as a VEVENT with a reminder at REMINDER_HOUR the evening before. */
-function _eventText(c: UpcomingCollection, zone: string, stamp: string): string {
-  const times: ContentLine[] =
-    c.start_time === null
-      ? [
-          ["DTSTART;VALUE=DATE", dateValue(c.date)],
-          ["DTEND;VALUE=DATE", dateValue(addDays(c.date, 1))],
-        ]
-      : [
-          [`DTSTART;TZID=${zone}`, localDateTimeValue(c.date, c.start_time)],
-          [
-            `DTEND;TZID=${zone}`,
-            c.end_time === null
-              ? _hourLater(c.date, c.start_time)
-              : localDateTimeValue(c.date, c.end_time),
-          ],
-        ];
+/** The wall times of one collection: all day on its date, or its window (an hour when open-ended). */
+function _timeLines(c: UpcomingCollection, zone: string): ContentLine[] {
+  if (c.start_time === null)
+    return [
+      ["DTSTART;VALUE=DATE", dateValue(c.date)],
+      ["DTEND;VALUE=DATE", dateValue(addDays(c.date, 1))],
+    ];
+  return [
+    [`DTSTART;TZID=${zone}`, localDateTimeValue(c.date, c.start_time)],
+    [
+      `DTEND;TZID=${zone}`,
+      c.end_time === null
+        ? _hourLater(c.date, c.start_time)
+        : localDateTimeValue(c.date, c.end_time),
+    ],
+  ];
+}
+
+/**
+ * What every event of one booking says alike: the service, the place, the provider and a
+ * reminder at REMINDER_HOUR the evening before (the same time of day for each of its days).
+ */
+function _bookingLines(c: UpcomingCollection): string {
   const startMinutes = c.start_time === null ? 0 : _minutes(c.start_time);
   return contentText([
-    ["BEGIN", "VEVENT"],
-    ["UID", `${c.booking}-${c.booking_id}-${c.date}@collections`],
     ["SEQUENCE", "0"],
-    ["DTSTAMP", stamp],
-    ...times,
     ["SUMMARY", escapeText(`${c.service} · ${c.provider}`)],
     ["LOCATION", escapeText(c.address)],
     ["DESCRIPTION", escapeText(_description(c))],
@@ -185,14 +187,13 @@ function _eventText(c: UpcomingCollection, zone: string, stamp: string): string 
     ["TRIGGER", durationBefore((24 - REMINDER_HOUR) * 60 + startMinutes)],
     ["DESCRIPTION", escapeText(`Collection tomorrow: ${c.service} at ${c.property_name}`)],
     ["END", "VALARM"],
-    ["END", "VEVENT"],
   ]);
 }
 
 /**
  * The collections as an iCalendar text, the earliest first, up to FEED_EVENTS_MAX events and
  * FEED_BYTES_MAX bytes. The stamp is the council-local day's start, so the same data on the same
- * day gives the same text on every instance.
+ * day gives the same text on every instance. Each booking's common lines are written once.
  */
 export function feedText(
   collections: readonly UpcomingCollection[],
@@ -213,13 +214,28 @@ export function feedText(
     ]) + `${fixedOffsetZone(zone)}\r\n`;
   const tail = contentText([["END", "VCALENDAR"]]);
   const stamp = utcDateTimeValue(DateTime.fromISO(today, { zone }).toJSDate());
+  const bookings = new Map<string, { text: string; bytes: number }>();
   const parts = [head];
   let bytes = Buffer.byteLength(head) + Buffer.byteLength(tail);
   for (const c of collections.slice(0, FEED_EVENTS_MAX)) {
-    const event = _eventText(c, zone, stamp);
-    bytes += Buffer.byteLength(event);
+    const key = `${c.booking}-${c.booking_id}`;
+    let common = bookings.get(key);
+    if (common === undefined) {
+      const text = _bookingLines(c);
+      common = { text, bytes: Buffer.byteLength(text) };
+      bookings.set(key, common);
+    }
+    // The lines of its own are ASCII: their length is their size.
+    const own = contentText([
+      ["BEGIN", "VEVENT"],
+      ["UID", `${key}-${c.date}@collections`],
+      ["DTSTAMP", stamp],
+      ..._timeLines(c, zone),
+    ]);
+    const end = "END:VEVENT\r\n";
+    bytes += own.length + common.bytes + end.length;
     if (bytes > FEED_BYTES_MAX) break;
-    parts.push(event);
+    parts.push(own, common.text, end);
   }
   parts.push(tail);
   return parts.join("");

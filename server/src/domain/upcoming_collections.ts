@@ -1,7 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
-import { nextCollectionDates } from "./schedule";
-import { addDays } from "./time";
+import { addDays, weekdayOf } from "./time";
 import { parseJsonObject } from "./services";
 
 /** One coming collection of a customer: a subscription's collection day or an accepted pickup. */
@@ -94,15 +93,19 @@ export function collectionsFrom(
   today: string,
   weeks: number,
 ): UpcomingCollection[] {
-  const end = addDays(today, 7 * weeks);
+  // The days of the horizon with their weekdays, worked out once for every subscription.
+  const days: { date: string; weekday: number }[] = [];
+  for (let date = today, i = 0; i < 7 * weeks; i++, date = addDays(date, 1))
+    days.push({ date, weekday: weekdayOf(date) });
   const collections: UpcomingCollection[] = [];
   for (const row of subscriptions) {
     const snapshot = parseJsonObject(row.snapshot);
-    const weekdays = Array.isArray(snapshot.weekdays) ? (snapshot.weekdays as number[]) : [];
-    // A date a day is the most there can be; those past the horizon are dropped.
-    const dates = nextCollectionDates(weekdays, today, 7 * weeks).filter((date) => date < end);
+    const weekdays = new Set(
+      Array.isArray(snapshot.weekdays) ? (snapshot.weekdays as unknown[]) : [],
+    );
     const facts = _fromSnapshot(snapshot);
-    for (const date of dates) {
+    for (const { date, weekday } of days) {
+      if (!weekdays.has(weekday)) continue;
       collections.push({
         date,
         start_time: _time(snapshot.start_time),
