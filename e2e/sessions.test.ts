@@ -3,7 +3,14 @@
 // sign-out in one tab signs the other out too.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { collectPageErrors, newPhonePage, useServerAndBrowser } from "./harness";
+import {
+  checkA11y,
+  collectPageErrors,
+  newPhonePage,
+  newWidePage,
+  screenshot,
+  useServerAndBrowser,
+} from "./harness";
 import { heading, openSection, sections, signIn, TIMEOUT } from "./journeys";
 
 const accessSeconds = 5;
@@ -103,6 +110,57 @@ describe("one session in two tabs", () => {
       expect(errors.filter((error) => !/\b(401|503)\b/.test(error))).toEqual([]);
     } finally {
       await first.context().close();
+    }
+  });
+});
+
+describe("sign out everywhere", () => {
+  const e2e = useServerAndBrowser();
+  const everywhereText = "Signed out on every device. Sign in again on each one you use.";
+
+  it("after a confirmation ends the sessions of both devices; the password still signs in", async () => {
+    // Two devices: a phone and a computer, each a browser profile of its own.
+    const phone = await e2e.open(newPhonePage);
+    const computer = await e2e.open(newWidePage);
+    const errors = [...collectPageErrors(phone), ...collectPageErrors(computer)];
+    try {
+      await signIn(phone);
+      await signIn(computer);
+      await openSection(computer, "Account");
+      await computer.getByRole("button", { name: "Sign out everywhere" }).waitFor();
+      await screenshot(computer, "account-sign-out-everywhere");
+
+      await openSection(phone, "Account");
+      const everywhere = phone.getByRole("button", { name: "Sign out everywhere" });
+      await everywhere.scrollIntoViewIfNeeded();
+      await screenshot(phone, "account-sign-out-everywhere");
+      await everywhere.click();
+      const dialog = phone.getByRole("dialog", { name: "Sign out everywhere?" });
+      await dialog.waitFor({ timeout: TIMEOUT });
+      await checkA11y(phone, "sign out everywhere confirmation");
+      await screenshot(phone, "account-sign-out-everywhere-confirm");
+      // Back answers no, as any dialog's.
+      await phone.goBack();
+      await dialog.waitFor({ state: "detached", timeout: TIMEOUT });
+      await heading(phone, "Your account").waitFor({ timeout: TIMEOUT });
+
+      await everywhere.click();
+      await dialog.getByRole("button", { name: "Sign out everywhere" }).click();
+      await heading(phone, "Welcome back").waitFor({ timeout: TIMEOUT });
+      await phone.getByText(everywhereText, { exact: true }).waitFor({ timeout: TIMEOUT });
+      await screenshot(phone, "sign-out-everywhere-done");
+
+      // The other device finds its session ended at its next request.
+      await openSection(computer, "Properties");
+      await heading(computer, "Welcome back").waitFor({ timeout: TIMEOUT });
+      await computer.getByText(endedText, { exact: true }).waitFor({ timeout: TIMEOUT });
+
+      await signIn(phone);
+      await sections(phone).first().waitFor({ timeout: TIMEOUT });
+      expect(errors.filter((error) => !/\b401\b/.test(error))).toEqual([]);
+    } finally {
+      await phone.context().close();
+      await computer.context().close();
     }
   });
 });

@@ -434,5 +434,66 @@ describe("CustomerHome", () => {
       expect(await store.read()).toBeNull();
       expect(api._accessToken).toBeNull();
     });
+
+    describe("sign out everywhere", () => {
+      const everywhereText = "Signed out on every device. Sign in again on each one you use.";
+      const dialog = () => screen.getByRole("dialog", { name: "Sign out everywhere?" });
+
+      async function ask(api: IdentityApi) {
+        const shown = show(api);
+        await select("Account");
+        await userEvent.click(screen.getByRole("button", { name: "Sign out everywhere" }));
+        return shown;
+      }
+
+      it("asks first; keeping it sends nothing and leaves the session", async () => {
+        const fake = backend().on("POST", "auth/logout-all/", { status: 200, json: {} });
+        const api = signedIn(fake);
+        const { onSignedOut } = await ask(api);
+        expect(dialog()).toHaveTextContent("Every phone and computer signed in to your account");
+        await userEvent.click(within(dialog()).getByRole("button", { name: "Keep it" }));
+        await popupEntriesSettled();
+        await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+        expect(fake.count("POST", "auth/logout-all/")).toBe(0);
+        expect(onSignedOut).not.toHaveBeenCalled();
+        expect(api._accessToken).toBe("access-1");
+      });
+
+      it("yes ends every session on the server, then here, and says so on the sign-in screen", async () => {
+        const fake = backend().on("POST", "auth/logout-all/", { status: 200, json: {} });
+        const { api, store } = makeApi(fake);
+        api._accessToken = "access-1";
+        api._refreshToken = "refresh-1";
+        await store.write(entry("refresh-1"));
+        const { onSignedOut } = await ask(api);
+        await userEvent.click(
+          within(dialog()).getByRole("button", { name: "Sign out everywhere" }),
+        );
+        await waitFor(() => expect(onSignedOut).toHaveBeenCalledExactlyOnceWith(everywhereText));
+        expect(fake.callsTo("POST", "auth/logout-all/")[0]!.body).toEqual({});
+        expect(fake.count("POST", "auth/logout/")).toBe(0);
+        expect(await store.read()).toBeNull();
+        expect(api._accessToken).toBeNull();
+      });
+
+      it("when the server cannot be told, the customer stays signed in and reads why", async () => {
+        const fake = backend().on("POST", "auth/logout-all/", () => {
+          throw new TypeError("Failed to fetch");
+        });
+        const api = signedIn(fake);
+        const { onSignedOut } = await ask(api);
+        await userEvent.click(
+          within(dialog()).getByRole("button", { name: "Sign out everywhere" }),
+        );
+        await waitFor(() =>
+          expect(screen.getByRole("alert")).toHaveTextContent(
+            "Unable to reach the server. Check your connection and try again.",
+          ),
+        );
+        expect(onSignedOut).not.toHaveBeenCalled();
+        expect(api._accessToken).toBe("access-1");
+        expect(screen.getByRole("button", { name: "Sign out everywhere" })).toBeEnabled();
+      });
+    });
   });
 });

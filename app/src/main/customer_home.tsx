@@ -39,6 +39,8 @@ export interface CustomerHomeProps {
 export const railBreakpoint = 760;
 
 export const signedOutOfflineText = "Signed out on this device. The server could not be reached.";
+export const signedOutEverywhereText =
+  "Signed out on every device. Sign in again on each one you use.";
 
 const _fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 
@@ -128,6 +130,13 @@ export function CustomerHome({
 
   const _signOut = () => void run(_logout, _signedOut);
 
+  /** Every session ends on the server first; when it cannot be told, the customer stays here. */
+  const _signOutEverywhere = () =>
+    void run(async () => {
+      await api.logoutEverywhere();
+      return signedOutEverywhereText;
+    }, _signedOut);
+
   const _scrollColumn = (content: ReactNode) => (
     <Box
       key={section}
@@ -153,6 +162,7 @@ export function CustomerHome({
         error={error}
         onRefresh={() => void _refresh()}
         onSignOut={_signOut}
+        onSignOutEverywhere={_signOutEverywhere}
         api={api}
       />,
     );

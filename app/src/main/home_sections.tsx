@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
@@ -12,6 +12,7 @@ import HomeOutlined from "@mui/icons-material/HomeOutlined";
 import LocalShippingOutlined from "@mui/icons-material/LocalShippingOutlined";
 import LocationCityOutlined from "@mui/icons-material/LocationCityOutlined";
 import Logout from "@mui/icons-material/Logout";
+import PhonelinkErase from "@mui/icons-material/PhonelinkErase";
 import PersonOutline from "@mui/icons-material/PersonOutlineOutlined";
 import ReceiptLongOutlined from "@mui/icons-material/ReceiptLongOutlined";
 import Refresh from "@mui/icons-material/Refresh";
@@ -27,6 +28,7 @@ import {
   type CustomerTone,
 } from "../ui/customer_surfaces";
 import { AccountMessages } from "./account_messages";
+import { ConfirmDialog } from "../ui/confirm_dialog";
 import { CalendarLinkReset } from "../customer_operations/customer_calendar";
 import type { Screen } from "../customer_operations/route";
 import type { HomeSection } from "./home_history";
@@ -195,7 +197,10 @@ export function HomeOverview(props: {
   );
 }
 
-/** The Account section: the customer's details, refresh, the calendar link and sign-out. */
+/**
+ * The Account section: the customer's details, refresh, the calendar link, sign-out and, after a
+ * confirmation, sign-out on every device.
+ */
 export function AccountOverview(props: {
   profile: Profile;
   branding: Branding;
@@ -204,8 +209,10 @@ export function AccountOverview(props: {
   error: string | null;
   onRefresh: () => void;
   onSignOut: () => void;
+  onSignOutEverywhere: () => void;
 }): ReactNode {
   const { profile, branding, busy, error } = props;
+  const [confirming, setConfirming] = useState(false);
   return (
     <>
       <PageHeading title="Your account" subtitle="Keep track of your customer details." />
@@ -237,6 +244,25 @@ export function AccountOverview(props: {
           Sign out
         </Button>
       </Box>
+      <Box sx={{ display: "flex", justifyContent: "center" }}>
+        <Button
+          startIcon={<PhonelinkErase />}
+          onClick={busy ? undefined : () => setConfirming(true)}
+          disabled={busy}
+        >
+          Sign out everywhere
+        </Button>
+      </Box>
+      <ConfirmDialog
+        open={confirming}
+        title="Sign out everywhere?"
+        text="Every phone and computer signed in to your account is signed out, this one too, and your calendar link is replaced. Your password stays the same."
+        confirm="Sign out everywhere"
+        onAnswer={(yes) => {
+          setConfirming(false);
+          if (yes) props.onSignOutEverywhere();
+        }}
+      />
       <Box sx={{ mt: "24px" }}>
         <SupportContent branding={branding} />
       </Box>

@@ -379,6 +379,17 @@ export class IdentityApi {
     await this.clear("signed-out");
   }
 
+  /**
+   * Ends every session of the account on the server (every device, this one too), then this one
+   * here. When the server is not told, nothing changes and the failure is passed on: the other
+   * devices would still be signed in.
+   */
+  async logoutEverywhere(): Promise<void> {
+    if (this._rotation !== null) await this._rotation;
+    await this.request("auth/logout-all/", {}, "POST");
+    await this.clear("signed-out");
+  }
+
   /** Resumes the stored session: the customer's profile, or null when there is none to resume. */
   async restore(): Promise<Profile | null> {
     const stored = await this._tokenStore.read();
