@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import { idArgument, statusFilter } from "./services";
-import { UsageError, type AdminCommand, type AdminContext } from "./types";
+import { UsageError, shown, type AdminCommand, type AdminContext } from "./types";
 import { addDays, localDate, parseDate } from "../domain/time";
 import { queueReminders } from "../domain/customer_messages";
 import { endNotice, postNotice } from "../domain/notices";
@@ -103,7 +103,9 @@ export const messageCommands: Record<string, AdminCommand> = {
             row.gateway_id ?? "-",
             row.error ?? "-",
             row.text,
-          ].join("\t"),
+          ]
+            .map(shown)
+            .join("\t"),
         );
       }
     },
@@ -181,7 +183,9 @@ export const messageCommands: Record<string, AdminCommand> = {
             row.operation_id ? `operation ${row.operation_id}` : "all operations",
             `${row.starts_on ?? "…"} to ${row.ends_on ?? "…"}`,
             row.text,
-          ].join("\t"),
+          ]
+            .map(shown)
+            .join("\t"),
         );
       }
     },
