@@ -16,7 +16,7 @@ import MapIcon from "@mui/icons-material/Map";
 import MyLocationIcon from "@mui/icons-material/MyLocation";
 import SaveIcon from "@mui/icons-material/Save";
 import { useAsyncAction } from "../ui/async_action";
-import { CustomerActionButton, customerTone } from "../ui/customer_surfaces";
+import { CustomerActionButton, customerTone, textScaleFactor } from "../ui/customer_surfaces";
 import type { IdentityApi } from "../service/identity_api";
 import { currentPropertyLocation, type GeoPoint } from "../location/property_location";
 import { PropertyLocationPicker } from "../location/property_location_picker";
@@ -66,6 +66,14 @@ const _coordinateInput = {
 } as const;
 
 /** A field of the field list with its check's message under it: a text of `spec`, or a coordinate. */
+const _labelAboveSx = {
+  position: "relative",
+  transform: "none",
+  whiteSpace: "normal",
+  maxWidth: "none",
+  mb: "8px",
+} as const;
+
 function DraftField(props: {
   label: string;
   spec?: TextFieldSpec;
@@ -76,6 +84,12 @@ function DraftField(props: {
 }): ReactNode {
   const { label, spec, value, onChange, disabled, error } = props;
   const lines = spec?.lines ?? 1;
+  // With large text a floating label no longer fits the field's border: it stands whole above
+  // the field, wrapping when it must.
+  const labelAbove = textScaleFactor() > 1;
+  const inputLabel = labelAbove
+    ? { required: false, shrink: true, sx: _labelAboveSx }
+    : { required: false };
   return (
     <TextField
       fullWidth
@@ -91,11 +105,11 @@ function DraftField(props: {
       required={spec?.required}
       // The outlined input already pads a multi-line field; its text area needs none of its own.
       sx={{ mb: "20px", "& .MuiInputBase-multiline .MuiInputBase-input": { p: 0 } }}
-      slotProps={
-        spec === undefined
-          ? { htmlInput: _coordinateInput }
-          : { htmlInput: { maxLength: spec.maxLength }, inputLabel: { required: false } }
-      }
+      slotProps={{
+        htmlInput: spec === undefined ? _coordinateInput : { maxLength: spec.maxLength },
+        inputLabel,
+        input: labelAbove ? { notched: false } : undefined,
+      }}
     />
   );
 }

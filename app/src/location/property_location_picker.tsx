@@ -33,6 +33,8 @@ import type { JsonRecord } from "../service/records";
 export const tilesFailedText =
   "Map tiles could not load. Check your connection, or go back and enter coordinates.";
 export const unavailableText = "The council district boundary is unavailable. Try again later.";
+/** The least height of the map, in units, however large the text around it. */
+export const mapMinHeight = 240;
 
 export interface PickerStatus {
   text: string;
@@ -288,7 +290,10 @@ function PickerBody({ api, initial, jurisdiction, onConfirm, isOpen }: PickerBod
   }
 
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+    // The page scrolls when large text leaves the map less than its least height.
+    <Box
+      sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", overflowY: "auto" }}
+    >
       <Box sx={{ px: 2, pt: 1 }}>
         <Button
           fullWidth
@@ -314,7 +319,7 @@ function PickerBody({ api, initial, jurisdiction, onConfirm, isOpen }: PickerBod
         </Typography>
       ) : null}
       <Typography sx={{ px: 2, py: 1.5 }}>{guidanceText(placeName)}</Typography>
-      <Box sx={{ position: "relative", flex: 1, minHeight: 160, bgcolor: "#E0E0E0" }}>
+      <Box sx={{ position: "relative", flex: 1, minHeight: mapMinHeight, bgcolor: "#E0E0E0" }}>
         <MapLoadBoundary>
           <Suspense
             fallback={

@@ -4,6 +4,8 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import { alpha, useTheme } from "@mui/material/styles";
+import { useSyncExternalStore } from "react";
+import { textScaleFactor } from "../ui/customer_surfaces";
 import type { HomeSection } from "./home_history";
 import { homeSections } from "./home_sections";
 
@@ -12,9 +14,29 @@ interface SectionNavigationProps {
   onSelect: (section: HomeSection) => void;
 }
 
+/** The widest label of the bar ("Collections" at 12 units) with its padding, in units. */
+const _labelUnits = 62;
+
+/**
+ * Whether the bar's labels fit beside each other in a window this wide at this text scale;
+ * where they do not, the bar shows its icons alone, each still named for assistive technology.
+ */
+export function barShowsLabels(width: number, scale: number): boolean {
+  return width / homeSections.length >= _labelUnits * scale;
+}
+
+function _subscribeResize(listener: () => void): () => void {
+  window.addEventListener("resize", listener);
+  return () => window.removeEventListener("resize", listener);
+}
+
+const _windowWidth = () => window.innerWidth;
+
 /** The bottom navigation bar of narrow windows: the five sections, the selected one marked. */
 export function SectionBar({ section, onSelect }: SectionNavigationProps) {
   const theme = useTheme();
+  const width = useSyncExternalStore(_subscribeResize, _windowWidth, _windowWidth);
+  const labels = barShowsLabels(width, textScaleFactor());
   return (
     <Box component="nav" aria-label="Sections" sx={{ borderTop: 1, borderColor: "divider" }}>
       <BottomNavigation
@@ -35,7 +57,8 @@ export function SectionBar({ section, onSelect }: SectionNavigationProps) {
           return (
             <BottomNavigationAction
               key={item.section}
-              label={item.label}
+              label={labels ? item.label : undefined}
+              aria-label={labels ? undefined : item.label}
               value={item.section}
               icon={<Icon />}
               aria-current={section === item.section ? "page" : undefined}

@@ -286,10 +286,15 @@ function _buildTheme(branding: Branding): Theme {
       },
       // Labels are shown as written, not in capitals.
       MuiButton: {
-        styleOverrides: { root: { textTransform: "none" } },
+        // Every button is a tap target of at least 48 by 48.
+        styleOverrides: { root: { textTransform: "none", minHeight: 48, minWidth: 48 } },
       },
       MuiTextField: {
         defaultProps: { variant: "outlined" },
+      },
+      // A switch or check box is tapped through its whole label, at least 48 high.
+      MuiFormControlLabel: {
+        styleOverrides: { root: { minHeight: 48 } },
       },
       MuiOutlinedInput: {
         styleOverrides: {
@@ -363,6 +368,8 @@ function _buildTheme(branding: Branding): Theme {
       },
       MuiIconButton: {
         defaultProps: { color: "primary" },
+        // A tap target of at least 48 by 48 whatever the icon's size.
+        styleOverrides: { root: { minWidth: 48, minHeight: 48 } },
       },
     },
   });
