@@ -28,6 +28,18 @@ describe("the published API description", () => {
     expect(result.valid).toBe(true);
   });
 
+  test("the bill list takes an optional status of unpaid or paid", async () => {
+    const description = (await server.call("openapi.json")).body as {
+      paths: Record<string, Record<string, { parameters?: Record<string, unknown>[] }>>;
+    };
+    const parameters = description.paths["/api/v1/subscription-bills/"]?.["get"]?.parameters ?? [];
+    expect(parameters.find((parameter) => parameter["name"] === "status")).toMatchObject({
+      in: "query",
+      required: false,
+      schema: { type: "string", enum: ["unpaid", "paid"] },
+    });
+  });
+
   test("it lists the API routes, each with a JSON schema for its success answer", async () => {
     const description = (await server.call("openapi.json")).body as {
       paths: Record<string, Record<string, Operation>>;
