@@ -16,6 +16,7 @@ import type { Database } from "./db/schema";
 import { installAuth } from "./http/auth";
 import type { RouteDeps } from "./http/deps";
 import { HttpError, installErrorHandler } from "./http/errors";
+import { installIdempotency, REPLAYED_HEADER } from "./http/idempotency";
 import openApiRoute, { installOpenApi } from "./http/openapi";
 import { isValidHost } from "./http/paging";
 import { installSecurityHeaders } from "./http/security_headers";
@@ -40,6 +41,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions["logger"];
   /** Where text messages go; by default what the settings name. */
   sms?: SmsSender;
+  /** How long a repeated write waits for its first request before it is answered 409. */
+  repeatWaitMs?: number;
 }
 
 export const API_PREFIX = "/api/v1";
@@ -61,11 +64,12 @@ function installCors(app: FastifyInstance, origins: string[]): void {
     )
       return;
     reply.header("Access-Control-Allow-Origin", origin);
+    reply.header("Access-Control-Expose-Headers", REPLAYED_HEADER);
     reply.header("Vary", "Origin");
     if (request.method === "OPTIONS" && request.headers["access-control-request-method"]) {
       reply
         .header("Access-Control-Allow-Methods", "GET, POST, PATCH, OPTIONS")
-        .header("Access-Control-Allow-Headers", "Content-Type, Authorization")
+        .header("Access-Control-Allow-Headers", "Content-Type, Authorization, Idempotency-Key")
         .header("Access-Control-Max-Age", "600")
         .code(204)
         .send();
@@ -157,6 +161,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   installWellFormedText(app);
   installAuth(app, deps);
+  installIdempotency(app, deps, options.repeatWaitMs);
   await installOpenApi(app);
 
   await app.register(

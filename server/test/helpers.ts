@@ -38,7 +38,13 @@ export interface TestServer {
   /** JSON request against /api/v1/; `path` is relative ("properties/?page=2"). */
   call(
     path: string,
-    options?: { method?: string; body?: unknown; token?: string; raw?: string },
+    options?: {
+      method?: string;
+      body?: unknown;
+      token?: string;
+      raw?: string;
+      headers?: Record<string, string>;
+    },
   ): Promise<JsonAnswer>;
   /** Signs in and returns the token pair. */
   login(phone: string, password: string): Promise<{ access: string; refresh: string }>;
@@ -75,6 +81,8 @@ export async function startTestServer(
     /** Takes the text messages instead of the log (or the gateway the settings name). */
     sms?: SmsSender;
     logger?: FastifyServerOptions["logger"];
+    /** How long a repeated write waits for its first request. */
+    repeatWaitMs?: number;
   } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "sweepora-test-"));
@@ -93,15 +101,25 @@ export async function startTestServer(
   if (options.seed !== false) await seedDatabase(db, { demoPassword: DEFAULT_DEMO_PASSWORD });
   let fixed: Date | null = null;
   const now = options.now ?? (() => (fixed ? new Date(fixed) : new Date()));
-  const app = await buildApp({ config, db, now, sms: options.sms, logger: options.logger });
+  const app = await buildApp({
+    config,
+    db,
+    now,
+    sms: options.sms,
+    logger: options.logger,
+    repeatWaitMs: options.repeatWaitMs,
+  });
   options.beforeListen?.(app);
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   if (!address || typeof address !== "object") throw new Error("server did not bind");
   const baseUrl = `http://127.0.0.1:${address.port}`;
 
-  const call: TestServer["call"] = async (relative, { method, body, token, raw } = {}) => {
-    const headers: Record<string, string> = { "Content-Type": "application/json" };
+  const call: TestServer["call"] = async (relative, { method, body, token, raw, ...more } = {}) => {
+    const headers: Record<string, string> = {
+      "Content-Type": "application/json",
+      ...more.headers,
+    };
     if (token) headers.Authorization = `Bearer ${token}`;
     const response = await fetch(`${baseUrl}/api/v1/${relative}`, {
       method: method ?? (body === undefined && raw === undefined ? "GET" : "POST"),

@@ -218,6 +218,7 @@ describe("transport rules", () => {
       headers: { Origin: "https://allowed.example" },
     });
     expect(allowed.headers.get("access-control-allow-origin")).toBe("https://allowed.example");
+    expect(allowed.headers.get("access-control-expose-headers")).toBe("Idempotent-Replayed");
     const other = await fetch(`${server.baseUrl}/api/v1/branding/`, {
       headers: { Origin: "https://evil.example" },
     });
@@ -232,6 +233,7 @@ describe("transport rules", () => {
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get("access-control-allow-headers")).toContain("Authorization");
+    expect(preflight.headers.get("access-control-allow-headers")).toContain("Idempotency-Key");
     const deniedPreflight = await fetch(`${server.baseUrl}/api/v1/properties/`, {
       method: "OPTIONS",
       headers: { Origin: "https://evil.example", "Access-Control-Request-Method": "POST" },

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -201,6 +202,83 @@ describe(`two server instances on one ${onPostgres ? "PostgreSQL database" : "da
     const logout = await call(a, "auth/logout/", { refresh: signedIn.refresh }, signedIn.access);
     expect(logout.status).toBe(200);
     expect(await me(b, signedIn.access)).toBe(401);
+  });
+
+  test("ten concurrent pickups with one Idempotency-Key across both: one is made, all get its answer", async () => {
+    const [a, b] = instances.map((instance) => instance.baseUrl);
+    const phone = `+26076${String(process.pid % 10_000_000).padStart(7, "0")}`;
+    const password = "instances-customer-2026";
+    const registered = await post(a, "auth/register/", {
+      full_name: "Two Instances",
+      phone_number: phone,
+      password,
+    });
+    expect(registered.status).toBe(201);
+    const { access } = (await post(a, "auth/login/", { phone_number: phone, password })).body;
+    const property = await call(
+      a,
+      "properties/",
+      {
+        name: "Pickup house",
+        address: "Plot 9, Test Road",
+        property_type: "residential",
+        latitude: "-15.412500",
+        longitude: "28.322100",
+        instructions: "",
+        is_active: true,
+      },
+      access,
+    );
+    expect(property.status).toBe(201);
+    const { id: operation } = await db
+      .selectFrom("operations")
+      .select("id")
+      .where("name", "=", "Bulky waste pickup")
+      .executeTakeFirstOrThrow();
+    const quote = await call(
+      a,
+      `customer-operations/${operation}/?property=${property.body.id}`,
+      undefined,
+      access,
+    );
+    const body = {
+      property: property.body.id,
+      operation,
+      quoted_price: quote.body.price,
+      quote_version: quote.body.updated_at,
+      requested_date: addMonths(localDate(new Date()), 1),
+      start_time: null,
+      end_time: null,
+      notes: "",
+    };
+    const key = randomUUID();
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, async (_, index) => {
+        const response = await fetch(`${index % 2 === 0 ? a : b}/api/v1/pickup-requests/`, {
+          method: "POST",
+          headers: {
+            "Content-Type": "application/json",
+            Authorization: `Bearer ${access}`,
+            "Idempotency-Key": key,
+          },
+          body: JSON.stringify(body),
+        });
+        return {
+          status: response.status,
+          replayed: response.headers.get("idempotent-replayed"),
+          id: ((await response.json()) as { id?: number }).id,
+        };
+      }),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array(10).fill(201));
+    expect(answers.filter((answer) => answer.replayed === null)).toHaveLength(1);
+    const made = await db
+      .selectFrom("pickup_requests")
+      .select("id")
+      .where("property_id", "=", property.body.id)
+      .execute();
+    expect(made).toHaveLength(1);
+    expect(new Set(answers.map((answer) => answer.id))).toEqual(new Set([made[0].id]));
   });
 
   test("30 concurrent wrong passwords across both: at most 5 are checked", async () => {

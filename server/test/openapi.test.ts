@@ -90,3 +90,45 @@ describe("the published API description", () => {
     }
   });
 });
+
+describe("the API description of repeatable writes", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ seed: false });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  test("every write but the sign-in and the renewal takes an Idempotency-Key and may be replayed", async () => {
+    const description = (await server.call("openapi.json")).body as {
+      paths: Record<
+        string,
+        Record<
+          string,
+          {
+            parameters?: { in: string; name: string }[];
+            responses: Record<string, { headers?: Record<string, unknown> }>;
+          }
+        >
+      >;
+    };
+    const writes = Object.entries(description.paths).flatMap(([path, operations]) =>
+      Object.entries(operations)
+        .filter(([method]) => ["post", "put", "patch", "delete"].includes(method))
+        .map(([method, operation]) => ({ name: `${method.toUpperCase()} ${path}`, operation })),
+    );
+    expect(writes.length).toBeGreaterThan(0);
+    const unkeyed = ["POST /api/v1/auth/login/", "POST /api/v1/auth/refresh/"];
+    for (const { name, operation } of writes) {
+      const keyed = (operation.parameters ?? []).some(
+        (parameter) => parameter.in === "header" && parameter.name === "Idempotency-Key",
+      );
+      expect(keyed, name).toBe(!unkeyed.includes(name));
+      const success = Object.entries(operation.responses).filter(([code]) => code.startsWith("2"));
+      for (const [code, answer] of success) {
+        expect(Boolean(answer.headers?.["Idempotent-Replayed"]), `${name} ${code}`).toBe(keyed);
+      }
+    }
+  });
+});

@@ -28,6 +28,7 @@ const OTHER_HEADERS = new Set([
   "keep-alive",
   "vary",
   "access-control-allow-origin",
+  "access-control-expose-headers",
 ]);
 
 describe("security headers", () => {

@@ -1,6 +1,7 @@
 import type { Generated } from "kysely";
 import type { CalendarTables } from "./calendar_tables";
 import type { CareTables } from "./care_tables";
+import type { IdempotencyTables } from "./idempotency_tables";
 import type { MessageTables } from "./message_tables";
 import type { ServiceTables } from "./service_tables";
 
@@ -133,4 +134,4 @@ export interface CoreTables {
 }
 
 export interface Database
-  extends CoreTables, ServiceTables, CalendarTables, CareTables, MessageTables {}
+  extends CoreTables, ServiceTables, CalendarTables, CareTables, IdempotencyTables, MessageTables {}

@@ -1,5 +1,6 @@
 import fastifySwagger from "@fastify/swagger";
 import type { FastifyInstance } from "fastify";
+import { describeRepeatable } from "./idempotency";
 
 /** Collects every route registered after it into an OpenAPI 3.1 description. */
 export async function installOpenApi(app: FastifyInstance): Promise<void> {
@@ -8,6 +9,7 @@ export async function installOpenApi(app: FastifyInstance): Promise<void> {
       openapi: "3.1.0",
       info: { title: "Waste collection customer API", version: "1" },
     },
+    transform: describeRepeatable,
   });
 }
 

@@ -97,7 +97,11 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, n
 
   app.post(
     "/auth/login/",
-    { schema: { body: LoginBody, response: { 200: TokenPair, ...ERROR_ANSWERS } } },
+    {
+      // Every sign-in makes a session of its own; a repeat is one more sign-in.
+      config: { repeatable: false },
+      schema: { body: LoginBody, response: { 200: TokenPair, ...ERROR_ANSWERS } },
+    },
     async (request) => {
       const { phone_number, password } = request.body;
       if (!ZAMBIAN_PHONE.test(phone_number)) throw fieldError("phone_number", PHONE_MESSAGE);
@@ -137,7 +141,11 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, n
 
   app.post(
     "/auth/refresh/",
-    { schema: { body: RefreshBody, response: { 200: TokenPair, ...ERROR_ANSWERS } } },
+    {
+      // A renewal has its own repeat rule: the token just exchanged is accepted again briefly.
+      config: { repeatable: false },
+      schema: { body: RefreshBody, response: { 200: TokenPair, ...ERROR_ANSWERS } },
+    },
     async (request) => {
       const result = await rotateSession(db, config, now(), request.body.refresh);
       if (!result.ok) throw new HttpError(401, { detail: REFRESH_INVALID });

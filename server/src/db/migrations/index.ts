@@ -6,6 +6,7 @@ import * as sessionLimits from "./004_session_limits";
 import * as nextBillOn from "./005_next_bill_on";
 import * as calendarFeeds from "./006_calendar_feeds";
 import * as reportsAndResets from "./007_reports_and_resets";
+import * as idempotencyKeys from "./008_idempotency_keys";
 import * as passwordResetsByNumber from "./009_password_resets_by_number";
 import * as messages from "./011_messages";
 
@@ -18,6 +19,7 @@ export const migrations: Record<string, Migration> = {
   "005_next_bill_on": nextBillOn,
   "006_calendar_feeds": calendarFeeds,
   "007_reports_and_resets": reportsAndResets,
+  "008_idempotency_keys": idempotencyKeys,
   "009_password_resets_by_number": passwordResetsByNumber,
   "011_messages": messages,
 };

@@ -1,0 +1,214 @@
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifySchema,
+  RouteOptions,
+  onResponseHookHandler,
+} from "fastify";
+import { setTimeout as sleep } from "node:timers/promises";
+import type { RouteDeps } from "./deps";
+import { HttpError } from "./errors";
+import { IdempotencyStore, type HeldClaim, type KeyedWrite } from "../idempotency_store";
+
+/**
+ * Repeatable writes. A write that carries an `Idempotency-Key` runs once per key: its 2xx answer
+ * is stored and sent again, marked `Idempotent-Replayed: true`, to every repeat of the same
+ * method, path and body by the same user (or, without a session, for the same phone number)
+ * within the key's window. Any other answer is not stored (a 4xx changed nothing, a 5xx or 429
+ * may pass), so a repeat runs again. A repeat that arrives while the first still runs waits for
+ * it; the key used for another request is refused.
+ */
+
+export const KEY_HEADER = "idempotency-key";
+export const REPLAYED_HEADER = "Idempotent-Replayed";
+
+export const KEY_FORM_MESSAGE =
+  "The Idempotency-Key header must be a string of 1 to 128 visible ASCII characters.";
+export const KEY_REUSED_MESSAGE =
+  "This Idempotency-Key was already used for a different request. Send a new key for it.";
+export const KEY_RUNNING_MESSAGE =
+  "A request with this Idempotency-Key is still being processed. Try again in a moment.";
+
+const WRITE_METHODS = new Set(["POST", "PUT", "PATCH", "DELETE"]);
+/** Visible ASCII but the quote and the backslash, which a structured-field string would escape. */
+const KEY_TEXT = /^[!#-[\]-~]{1,128}$/;
+/** How long a repeat waits for the first request by default before it is answered 409. */
+const WAIT_MS = 10_000;
+const FIRST_PAUSE_MS = 20;
+const LONGEST_PAUSE_MS = 250;
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** False for the writes that take no key (a sign-in makes a new session on every call). */
+    repeatable?: boolean;
+  }
+  interface FastifyRequest {
+    idempotencyClaim: HeldClaim | null;
+  }
+}
+
+/**
+ * The key of a header value: a structured-field string ("…") or the same characters bare.
+ * Null for anything else.
+ */
+export function parseKey(value: string): string | null {
+  const quoted = value.length >= 2 && value.startsWith('"') && value.endsWith('"');
+  const key = quoted ? value.slice(1, -1) : value;
+  return KEY_TEXT.test(key) ? key : null;
+}
+
+function isRepeatable(route: Pick<RouteOptions, "method" | "config">): boolean {
+  const methods = Array.isArray(route.method) ? route.method : [route.method];
+  return route.config?.repeatable !== false && methods.some((method) => WRITE_METHODS.has(method));
+}
+
+/** The scope of a write: its user, or the phone number a write without a session names. */
+function scopeOf(request: FastifyRequest): string | null {
+  if (request.user) return `user:${request.user.id}`;
+  const body = request.body as { phone_number?: unknown } | null | undefined;
+  return typeof body?.phone_number === "string" ? `phone:${body.phone_number}` : null;
+}
+
+function appended<T>(existing: T | T[] | undefined, added: T): T[] {
+  if (existing === undefined) return [added];
+  return [...(Array.isArray(existing) ? existing : [existing]), added];
+}
+
+/** Takes the key, waiting a bounded time while its first request runs. */
+async function claimWaiting(
+  store: IdempotencyStore,
+  write: KeyedWrite,
+  now: () => Date,
+  waitMs: number,
+) {
+  const deadline = performance.now() + waitMs;
+  for (let pause = FIRST_PAUSE_MS; ; pause = Math.min(pause * 2, LONGEST_PAUSE_MS)) {
+    const outcome = await store.claim(write, now());
+    if (outcome.kind !== "running" || performance.now() + pause > deadline) return outcome;
+    await sleep(pause);
+  }
+}
+
+/**
+ * Makes every write route registered after it repeatable (those configured `repeatable: false`
+ * excepted). Runs after the route's own checks and sign-in: a refused request claims nothing.
+ */
+export function installIdempotency(
+  app: FastifyInstance,
+  { db, config, now }: RouteDeps,
+  waitMs = WAIT_MS,
+): void {
+  const store = new IdempotencyStore(db, config.jwtSecret);
+  app.decorateRequest("idempotencyClaim", null);
+
+  async function claimKey(request: FastifyRequest, reply: FastifyReply) {
+    const header = request.headers[KEY_HEADER];
+    if (header === undefined) return;
+    const key = typeof header === "string" ? parseKey(header) : null;
+    if (key === null) throw new HttpError(400, { detail: KEY_FORM_MESSAGE });
+    const scope = scopeOf(request);
+    if (scope === null) return;
+    await store.purge(now());
+    const write = { scope, key, method: request.method, path: request.url, body: request.body };
+    const outcome = await claimWaiting(store, write, now, waitMs);
+    switch (outcome.kind) {
+      case "claimed":
+        request.idempotencyClaim = outcome.claim;
+        return;
+      case "answered":
+        return reply.code(outcome.status).header(REPLAYED_HEADER, "true").send(outcome.answer);
+      case "mismatch":
+        throw new HttpError(422, { detail: KEY_REUSED_MESSAGE });
+      case "running":
+        reply.header("Retry-After", "1");
+        throw new HttpError(409, { detail: KEY_RUNNING_MESSAGE });
+    }
+  }
+
+  /** Before the answer goes out: a 2xx is stored for the repeats, anything else frees the key. */
+  async function keepAnswer(request: FastifyRequest, reply: FastifyReply, payload: unknown) {
+    const claim = request.idempotencyClaim;
+    if (claim === null) return payload;
+    request.idempotencyClaim = null;
+    try {
+      if (reply.statusCode >= 200 && reply.statusCode < 300) {
+        await store.settle(claim, reply.statusCode, payload);
+      } else await store.release(claim);
+    } catch (error) {
+      // The work is done and answered; the claim's lease lets a repeat through later.
+      request.log.error({ err: error }, "idempotency key not settled");
+    }
+    return payload;
+  }
+
+  /** An answer that was no object (nothing to store) leaves no claim behind. */
+  const freeKey: onResponseHookHandler = async (request) => {
+    const claim = request.idempotencyClaim;
+    if (claim === null) return;
+    request.idempotencyClaim = null;
+    await store.release(claim);
+  };
+
+  app.addHook("onRoute", (route) => {
+    if (!isRepeatable(route)) return;
+    route.preHandler = appended(route.preHandler, claimKey);
+    route.preSerialization = appended(route.preSerialization, keepAnswer);
+    route.onResponse = appended(route.onResponse, freeKey);
+  });
+}
+
+const KEY_PARAMETER = {
+  type: "string",
+  pattern: `^(?:"${KEY_TEXT.source.slice(1, -1)}"|${KEY_TEXT.source.slice(1, -1)})$`,
+  description:
+    "Makes the write repeatable: a repeat with the same key, method, path and body within 24 " +
+    'hours gets the first 2xx answer again. A structured-field string ("…") or the same ' +
+    "characters bare: 1 to 128 visible ASCII characters, no quote or backslash.",
+};
+
+/** The refusals that only a keyed write gets, each a detail like the other client errors. */
+const KEY_REFUSALS = {
+  409: "The key's first request is still running (after a wait); Retry-After tells when to ask again.",
+  422: "The key was already used for another method, path or body.",
+};
+
+const REPLAYED_ANSWER_HEADER = {
+  type: "string",
+  enum: ["true"],
+  description: "Present on an answer sent again for a repeated Idempotency-Key.",
+};
+
+/** The API description's view of a route: a write declares the key and the replayed answers. */
+export function describeRepeatable({
+  schema,
+  url,
+  route,
+}: {
+  schema: FastifySchema;
+  url: string;
+  route: Pick<RouteOptions, "method" | "config">;
+}): { schema: FastifySchema; url: string } {
+  if (!isRepeatable(route)) return { schema, url };
+  const headers = (schema.headers as { properties?: object } | undefined)?.properties ?? {};
+  const responses = { ...(schema.response as Record<string, object> | undefined) };
+  for (const [code, answer] of Object.entries(responses)) {
+    if (code.startsWith("2")) {
+      responses[code] = { ...answer, headers: { [REPLAYED_HEADER]: REPLAYED_ANSWER_HEADER } };
+    }
+  }
+  const detail = responses["4xx"];
+  if (detail !== undefined) {
+    for (const [code, description] of Object.entries(KEY_REFUSALS)) {
+      responses[code] = { ...detail, description };
+    }
+  }
+  return {
+    url,
+    schema: {
+      ...schema,
+      headers: { type: "object", properties: { ...headers, "Idempotency-Key": KEY_PARAMETER } },
+      response: responses,
+    },
+  };
+}

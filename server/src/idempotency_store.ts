@@ -1,0 +1,184 @@
+import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes } from "node:crypto";
+import type { Kysely } from "kysely";
+import type { Database } from "./db/schema";
+
+/** How long a key keeps its answer, from its first request. */
+export const KEY_WINDOW_MS = 24 * 60 * 60 * 1000;
+/**
+ * A claim whose request has not finished after this long was left by a process that ended
+ * mid-request; the next repeat takes it over. Far beyond any request's own time limits.
+ */
+export const CLAIM_LEASE_MS = 60_000;
+/** Expired keys removed per write at most, so the clean-up stays a small, bounded statement. */
+const PURGE_BATCH = 100;
+/** Claims retried at most while other requests change the same key under this one. */
+const CLAIM_ROUNDS = 5;
+
+/** A write that carries a key: who sent it, the key, and what it asks. */
+export interface KeyedWrite {
+  /** "user:<id>", or "phone:+260…" for a write without a session. */
+  scope: string;
+  key: string;
+  method: string;
+  path: string;
+  body: unknown;
+}
+
+/** A claim the request now holds; it is settled with the answer or released. */
+export interface HeldClaim {
+  id: number;
+  write: KeyedWrite;
+}
+
+export type ClaimOutcome =
+  | { kind: "claimed"; claim: HeldClaim }
+  | { kind: "answered"; status: number; answer: unknown }
+  /** The key was used for another method, path or body. */
+  | { kind: "mismatch" }
+  /** The key's first request is still running. */
+  | { kind: "running" };
+
+function deriveKey(secret: Uint8Array, purpose: string): Buffer {
+  return Buffer.from(hkdfSync("sha256", secret, Buffer.alloc(0), purpose, 32));
+}
+
+/** What binds a sealed answer to its row's scope and key. */
+function associated(write: KeyedWrite): Buffer {
+  return Buffer.from(`${write.scope}\n${write.key}`, "utf8");
+}
+
+/**
+ * The idempotency keys in the database. The unique (scope, key) index decides which request
+ * claims a key, on every instance alike; answers are sealed with AES-256-GCM and bodies kept as
+ * an HMAC, both under keys derived from the signing secret.
+ */
+export class IdempotencyStore {
+  private readonly _sealKey: Buffer;
+  private readonly _digestKey: Buffer;
+
+  constructor(
+    private readonly _db: Kysely<Database>,
+    secret: Uint8Array,
+  ) {
+    this._sealKey = deriveKey(secret, "idempotent answers");
+    this._digestKey = deriveKey(secret, "idempotent request bodies");
+  }
+
+  /**
+   * Takes the key for this request, or tells what holds it: a stored answer, a request running
+   * now, or another request. An expired key, or a claim left over past its lease, is taken anew.
+   */
+  async claim(write: KeyedWrite, now: Date): Promise<ClaimOutcome> {
+    const stamp = now.toISOString();
+    const digest = this._digest(write.body);
+    for (let round = 0; round < CLAIM_ROUNDS; round++) {
+      const inserted = await this._db
+        .insertInto("idempotency_keys")
+        .values({
+          scope: write.scope,
+          key: write.key,
+          method: write.method,
+          path: write.path,
+          body_digest: digest,
+          status: null,
+          answer: null,
+          created_at: stamp,
+          claimed_at: stamp,
+          expires_at: new Date(now.getTime() + KEY_WINDOW_MS).toISOString(),
+        })
+        .onConflict((conflict) => conflict.columns(["scope", "key"]).doNothing())
+        .returning("id")
+        .executeTakeFirst();
+      if (inserted) return { kind: "claimed", claim: { id: inserted.id, write } };
+
+      const row = await this._db
+        .selectFrom("idempotency_keys")
+        .selectAll()
+        .where("scope", "=", write.scope)
+        .where("key", "=", write.key)
+        .executeTakeFirst();
+      // Released or purged since the insert: try again.
+      if (!row) continue;
+      if (row.expires_at <= stamp) {
+        await this._db
+          .deleteFrom("idempotency_keys")
+          .where("id", "=", row.id)
+          .where("expires_at", "=", row.expires_at)
+          .execute();
+        continue;
+      }
+      if (row.method !== write.method || row.path !== write.path || row.body_digest !== digest) {
+        return { kind: "mismatch" };
+      }
+      if (row.status !== null && row.answer !== null) {
+        return { kind: "answered", status: row.status, answer: this._open(row.answer, write) };
+      }
+      if (Date.parse(row.claimed_at) + CLAIM_LEASE_MS > now.getTime()) return { kind: "running" };
+      const taken = await this._db
+        .updateTable("idempotency_keys")
+        .set({ claimed_at: stamp })
+        .where("id", "=", row.id)
+        .where("claimed_at", "=", row.claimed_at)
+        .where("status", "is", null)
+        .executeTakeFirst();
+      if (taken.numUpdatedRows === 1n) return { kind: "claimed", claim: { id: row.id, write } };
+    }
+    return { kind: "running" };
+  }
+
+  /** Stores the answer of the claimed request for its repeats. */
+  async settle(claim: HeldClaim, status: number, answer: unknown): Promise<void> {
+    await this._db
+      .updateTable("idempotency_keys")
+      .set({ status, answer: this._seal(JSON.stringify(answer), claim.write) })
+      .where("id", "=", claim.id)
+      .execute();
+  }
+
+  /** Gives the key up: the request did nothing that a repeat should not do again. */
+  async release(claim: HeldClaim): Promise<void> {
+    await this._db
+      .deleteFrom("idempotency_keys")
+      .where("id", "=", claim.id)
+      .where("status", "is", null)
+      .execute();
+  }
+
+  /** Removes up to a batch of expired keys. */
+  async purge(now: Date): Promise<void> {
+    await this._db
+      .deleteFrom("idempotency_keys")
+      .where("id", "in", (eb) =>
+        eb
+          .selectFrom("idempotency_keys")
+          .select("id")
+          .where("expires_at", "<=", now.toISOString())
+          .orderBy("expires_at")
+          .limit(PURGE_BATCH),
+      )
+      .execute();
+  }
+
+  private _digest(body: unknown): string {
+    return createHmac("sha256", this._digestKey)
+      .update(JSON.stringify(body ?? null), "utf8")
+      .digest("base64url");
+  }
+
+  private _seal(text: string, write: KeyedWrite): string {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv("aes-256-gcm", this._sealKey, iv);
+    cipher.setAAD(associated(write));
+    const sealed = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
+    return Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString("base64url");
+  }
+
+  private _open(stored: string, write: KeyedWrite): unknown {
+    const bytes = Buffer.from(stored, "base64url");
+    const decipher = createDecipheriv("aes-256-gcm", this._sealKey, bytes.subarray(0, 12));
+    decipher.setAAD(associated(write));
+    decipher.setAuthTag(bytes.subarray(12, 28));
+    const text = Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]);
+    return JSON.parse(text.toString("utf8")) as unknown;
+  }
+}
