@@ -21,6 +21,7 @@ import { scheduleText } from "./bookings";
 import { isMonthly, operationPrice } from "./catalog";
 import { backendPaths } from "../service/backend_paths";
 import { useDraft, useKeepDraft } from "../history/drafts";
+import { useDraftWriteKey } from "../history/write_key_draft";
 
 /** An hour (0 to 23) and a minute. */
 export interface ClockTime {
@@ -235,6 +236,7 @@ export function CustomerBookingForm({
   const [end, setEnd] = useState<ClockTime>(kept?.end ?? { hour: 12, minute: 0 });
   const [notes, setNotes] = useState(kept?.notes ?? "");
   useKeepDraft(draft, { date, allDay, start, end, notes });
+  const writeKey = useDraftWriteKey("booking-form");
   const { run, busy, error } = useAsyncAction();
   const dateInput = useRef<HTMLInputElement>(null);
   const startInput = useRef<HTMLInputElement>(null);
@@ -259,7 +261,10 @@ export function CustomerBookingForm({
     await run(
       async () => {
         const request = bookingRequest(operation, property, { date, allDay, start, end, notes });
-        return { record: await api.request(request.path, request.body, "POST"), request };
+        const record = await writeKey.send(request, (key) =>
+          api.request(request.path, request.body, "POST", key),
+        );
+        return { record, request };
       },
       ({ record, request }) => {
         draft.discard();

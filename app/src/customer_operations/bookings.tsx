@@ -7,6 +7,7 @@ import ReceiptOutlinedIcon from "@mui/icons-material/ReceiptOutlined";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import VisibilityOutlinedIcon from "@mui/icons-material/VisibilityOutlined";
 import { useAsyncAction } from "../ui/async_action";
+import { useDraftWriteKey } from "../history/write_key_draft";
 import { backendPaths } from "../service/backend_paths";
 import { CustomerRowSurface } from "../ui/customer_surfaces";
 import { ConfirmDialog } from "../ui/confirm_dialog";
@@ -228,6 +229,7 @@ export function BookingDetail({ ws, data }: ScreenProps): JSX.Element {
   const id = intValue(data["id"]);
   const [asking, setAsking] = useState(false);
   const cancelling = useAsyncAction();
+  const writeKey = useDraftWriteKey("cancel");
 
   /** The confirmation's answer: closing the dialog any other way counts as no. */
   function _answer(yes: boolean): void {
@@ -235,7 +237,10 @@ export function BookingDetail({ ws, data }: ScreenProps): JSX.Element {
     if (!yes || !ws.isMounted()) return;
     // One cancellation at a time: a second confirmation while one is on its way sends nothing.
     void cancelling.run(() =>
-      ws.mutate((api) => api.request(texts.path(text(data["id"])), {}, "POST"), texts.done),
+      ws.mutate((api) => {
+        const path = texts.path(text(data["id"]));
+        return writeKey.send(path, (key) => api.request(path, {}, "POST", key));
+      }, texts.done),
     );
   }
 

@@ -8,6 +8,7 @@ import EventOutlined from "@mui/icons-material/EventOutlined";
 import LinkOffOutlined from "@mui/icons-material/LinkOffOutlined";
 import type { IdentityApi } from "../service/identity_api";
 import { useAsyncAction } from "../ui/async_action";
+import { useDraftWriteKey } from "../history/write_key_draft";
 import { ConfirmDialog } from "../ui/confirm_dialog";
 import { backendPaths } from "../service/backend_paths";
 
@@ -177,6 +178,7 @@ export function CalendarLinkReset({ api }: { api: IdentityApi }): JSX.Element | 
   const [asking, setAsking] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
   const resetting = useAsyncAction();
+  const writeKey = useDraftWriteKey("calendar-reset");
   if (links === null) return null;
 
   const _answer = (yes: boolean) => {
@@ -184,7 +186,10 @@ export function CalendarLinkReset({ api }: { api: IdentityApi }): JSX.Element | 
     if (!yes) return;
     setNotice(null);
     void resetting.run(
-      () => api.request(backendPaths.calendarReset, {}, "POST"),
+      () =>
+        writeKey.send(backendPaths.calendarReset, (key) =>
+          api.request(backendPaths.calendarReset, {}, "POST", key),
+        ),
       (answer) => {
         _store(api).replace(calendarLinks(api.baseUrl, answer["path"]));
         setNotice(calendarResetNotice);

@@ -11,6 +11,7 @@ import Typography from "@mui/material/Typography";
 import ReportProblemOutlinedIcon from "@mui/icons-material/ReportProblemOutlined";
 import { useMenuEntry, usePopupEntry } from "../history/app_history";
 import { useDraft, useKeepDraft } from "../history/drafts";
+import { useDraftWriteKey } from "../history/write_key_draft";
 import { useAsyncAction } from "../ui/async_action";
 import { propertyDate, weekdayOf } from "../ui/dates";
 import { recordOrNull, text, type JsonRecord } from "../service/records";
@@ -91,6 +92,7 @@ export function MissedCollections(props: {
   const [note, setNote] = useState(draft.stored?.note ?? "");
   useKeepDraft(draft, { date, note });
   const sending = useAsyncAction();
+  const writeKey = useDraftWriteKey("missed-collection");
 
   if (answer === null) return null;
   const reports = records(answer);
@@ -113,12 +115,11 @@ export function MissedCollections(props: {
 
   const _send = () =>
     sending.run(
-      () =>
-        ws.api.request(
-          missedCollectionsPath(subscription["id"]),
-          { collection_date: date, note: note.trim() },
-          "POST",
-        ),
+      () => {
+        const path = missedCollectionsPath(subscription["id"]);
+        const body = { collection_date: date, note: note.trim() };
+        return writeKey.send([path, body], (key) => ws.api.request(path, body, "POST", key));
+      },
       () => {
         draft.discard();
         setOpen(false);

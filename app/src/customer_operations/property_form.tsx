@@ -24,6 +24,7 @@ import type { JsonRecord } from "../service/records";
 import { backendPaths } from "../service/backend_paths";
 import { useMenuEntry } from "../history/app_history";
 import { useDraft, useKeepDraft } from "../history/drafts";
+import { useDraftWriteKey } from "../history/write_key_draft";
 import {
   acceptPropertyDraft,
   changeDraft,
@@ -127,6 +128,7 @@ export function PropertyForm({ api, property, onSaved }: PropertyFormProps) {
     (saved) => kept.stored ?? draftOf(saved),
   );
   useKeepDraft(kept, draft);
+  const writeKey = useDraftWriteKey("property-form");
   const typeMenu = useMenuEntry();
   const { run, running, error, setError, isRunning } = useAsyncAction();
   const saving = running === "save";
@@ -152,11 +154,12 @@ export function PropertyForm({ api, property, onSaved }: PropertyFormProps) {
     setFieldErrors(errors);
     if (Object.keys(errors).length > 0) return;
     const body = propertyBody(draft);
+    const [path, method] =
+      property === null
+        ? [backendPaths.properties, "POST"]
+        : [backendPaths.property(String(property["id"])), "PATCH"];
     await run(
-      () =>
-        property === null
-          ? api.request(backendPaths.properties, body, "POST")
-          : api.request(backendPaths.property(String(property["id"])), body, "PATCH"),
+      () => writeKey.send([method, path, body], (key) => api.request(path, body, method, key)),
       (saved) => {
         kept.discard();
         onSaved(saved);

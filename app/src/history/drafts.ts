@@ -24,6 +24,8 @@ export interface Draft<T> {
   /** The values kept by an earlier page load of this entry, when `accept` took them. */
   readonly stored: T | null;
   keep(values: T): void;
+  /** Remove the kept values; a later `keep` keeps again. */
+  clear(): void;
   /** Remove the draft and keep nothing more, as after a successful save. */
   discard(): void;
 }
@@ -37,6 +39,9 @@ export function useDraft<T>(name: string, accept: (stored: unknown) => T | null)
     const key = _draftKey(name);
     const stored = _readDraft(name);
     let discarded = false;
+    const clear = () => {
+      if (key !== null) draftStorage()?.removeItem(key);
+    };
     return {
       stored: stored === null ? null : accept(stored),
       keep(values) {
@@ -47,9 +52,10 @@ export function useDraft<T>(name: string, accept: (stored: unknown) => T | null)
           // A full or refused storage only loses the draft.
         }
       },
+      clear,
       discard() {
         discarded = true;
-        if (key !== null) draftStorage()?.removeItem(key);
+        clear();
       },
     };
   });

@@ -13,6 +13,7 @@ import type { Branding, Profile } from "../service/models";
 import { normalizeZambianPhone } from "../../../common/phone_numbers";
 import { PASSWORD_MIN, passwordLength } from "../../../common/passwords";
 import { useAsyncAction } from "../ui/async_action";
+import { WriteKey } from "../service/write_key";
 import {
   BrandMark,
   OutlinedTextField as TextField,
@@ -78,6 +79,8 @@ export function CustomerAuth({ branding, api, onSignedIn, message = null }: Cust
   const { run, busy, error, setError, isRunning } = useAsyncAction();
   const [helpOpen, setHelpOpen] = useState(false);
   const [resetting, setResetting] = useState(false);
+  // Kept in memory only: the registration's content holds the password.
+  const [registration] = useState(() => new WriteKey());
 
   const phoneRef = useRef<HTMLInputElement | null>(null);
   const passwordRef = useRef<HTMLInputElement | null>(null);
@@ -92,7 +95,10 @@ export function CustomerAuth({ branding, api, onSignedIn, message = null }: Cust
     await run(
       () =>
         registering
-          ? api.register(fields.fullName, fields.phone, fields.password)
+          ? registration.send(
+              [fields.fullName.trim(), normalizeZambianPhone(fields.phone), fields.password],
+              (key) => api.register(fields.fullName, fields.phone, fields.password, key),
+            )
           : api.login(fields.phone, fields.password),
       onSignedIn,
     );

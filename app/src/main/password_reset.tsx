@@ -8,6 +8,7 @@ import SmsOutlined from "@mui/icons-material/SmsOutlined";
 import { displayPhone, normalizeZambianPhone } from "../../../common/phone_numbers";
 import { PASSWORD_MIN, passwordLength } from "../../../common/passwords";
 import { useAsyncAction } from "../ui/async_action";
+import { WriteKey } from "../service/write_key";
 import { CustomerActionButton } from "../ui/customer_surfaces";
 import { FullPage } from "../ui/full_page";
 import type { IdentityApi } from "../service/identity_api";
@@ -57,6 +58,9 @@ export function PasswordReset({ branding, api, phone, onSignedIn, onClose }: Pas
   const [obscured, setObscured] = useState(true);
   const action = useAsyncAction();
   const busy = action.busy;
+  // In memory only: the reset's content holds the new password.
+  const [codeKey] = useState(() => new WriteKey());
+  const [resetKey] = useState(() => new WriteKey());
 
   const _set = (key: keyof ResetFields) => (event: { target: { value: string } }) =>
     setFields((current) => ({ ...current, [key]: event.target.value }));
@@ -66,7 +70,10 @@ export function PasswordReset({ branding, api, phone, onSignedIn, onClose }: Pas
     setErrors(found);
     if (Object.keys(found).length > 0 || action.isRunning()) return;
     await action.run(
-      () => requestResetCode(api, fields.phone),
+      () =>
+        codeKey.send(normalizeZambianPhone(fields.phone), (key) =>
+          requestResetCode(api, fields.phone, key),
+        ),
       (offered) => {
         setStep(offered ? "code" : "unavailable");
         setNotice(again ? "A new code is on its way." : null);
@@ -81,7 +88,11 @@ export function PasswordReset({ branding, api, phone, onSignedIn, onClose }: Pas
     if (Object.keys(found).length > 0 || action.isRunning()) return;
     setNotice(null);
     await action.run(
-      () => resetPassword(api, fields.phone, fields.code, fields.password),
+      () =>
+        resetKey.send(
+          [normalizeZambianPhone(fields.phone), fields.code.trim(), fields.password],
+          (key) => resetPassword(api, fields.phone, fields.code, fields.password, key),
+        ),
       onSignedIn,
       { label: "reset" },
     );

@@ -18,16 +18,21 @@ export class HttpExchange {
     private readonly _fetch: typeof fetch,
   ) {}
 
-  /** One exchange, sending and reading limited to 15 seconds together. */
+  /**
+   * One exchange, sending and reading limited to 15 seconds together. A write's idempotency key
+   * goes out as a structured-field string.
+   */
   async send(
     path: string,
     body: Record<string, unknown> | null,
     method: string,
     access: string | null,
+    idempotencyKey: string | null = null,
   ): Promise<RawAnswer> {
     const url = new URL(`${this._baseUrl}/${path}`);
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     if (access !== null) headers["Authorization"] = `Bearer ${access}`;
+    if (idempotencyKey !== null) headers["Idempotency-Key"] = `"${idempotencyKey}"`;
     const payload = body === null ? undefined : JSON.stringify(body);
     if (this._disposed) throw new ApiException(0, unreachableText);
 

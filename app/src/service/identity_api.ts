@@ -19,6 +19,7 @@ import {
   type TabLocks,
 } from "./session_sync";
 import type { StoredSession, TokenStore } from "./token_store";
+import { newWriteKey } from "./write_key";
 
 export { ApiException, type RawAnswer } from "./api_answer";
 export { resolveApiBaseUrl } from "./api_base_url";
@@ -40,6 +41,21 @@ const _refusals = new Set([400, 401, 403]);
 function _newSessionIdentity(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+/** Sends of a keyed write at most, while the server answers that its first request still runs. */
+const _keyedSends = 3;
+/** The longest pause before asking again, whatever Retry-After says. */
+const _longestPauseMs = 5_000;
+
+/**
+ * The pause before a keyed write is sent again: a 409 with Retry-After means the key's first
+ * request still runs on the server. Null for any other answer.
+ */
+function _stillRunningPause(answer: RawAnswer): number | null {
+  const after = answer.headers.get("retry-after");
+  if (answer.status !== 409 || after === null || !/^\d{1,3}$/.test(after.trim())) return null;
+  return Math.min(Number(after.trim()) * 1000, _longestPauseMs);
 }
 
 /** A status that reports the server's own trouble (5xx, or too many requests), not the request's. */
@@ -117,16 +133,20 @@ export class IdentityApi {
     return this._tokenStore.pageOnly === true;
   }
 
-  /** An authenticated exchange: the decoded JSON object of the answer. */
+  /**
+   * An authenticated exchange: the decoded JSON object of the answer. A write sends its
+   * idempotency key (see WriteKey), also when it is sent again after a renewal.
+   */
   async request(
     path: string,
     body: Record<string, unknown> | null = null,
     method = "GET",
+    idempotencyKey: string | null = null,
   ): Promise<JsonRecord> {
     const used = this._accessToken;
     if (used === null) throw new ApiException(401, _texts.signInAgain);
     const generation = this._generation;
-    let answer = await this._send(path, body, method, used);
+    let answer = await this._send(path, body, method, used, idempotencyKey);
     if (answer.status === 401) {
       if (this._accessToken === used) await this._rotate();
       const renewed = this._accessToken;
@@ -134,7 +154,7 @@ export class IdentityApi {
       if (renewed === null || this._generation !== generation) {
         throw new ApiException(401, _texts.signInAgain);
       }
-      answer = await this._send(path, body, method, renewed);
+      answer = await this._send(path, body, method, renewed, idempotencyKey);
       // A refusal that arrives after the session already ended (another refused request, a
       // sign-out, a new sign-in) must not end the session that holds the tokens now.
       if (answer.status === 401 && this._generation === generation) {
@@ -150,18 +170,29 @@ export class IdentityApi {
     path: string,
     body: Record<string, unknown> | null = null,
     method = "GET",
+    idempotencyKey: string | null = null,
   ): Promise<JsonRecord> {
-    return parseAnswer(await this._send(path, body, method, null));
+    return parseAnswer(await this._send(path, body, method, null, idempotencyKey));
   }
 
-  /** One HTTP exchange, sending and reading limited to 15 seconds together. */
-  _send(
+  /**
+   * One HTTP exchange, sending and reading limited to 15 seconds together. A keyed write whose
+   * first request still runs on the server is asked again after the pause the server names, a
+   * few times at most.
+   */
+  async _send(
     path: string,
     body: Record<string, unknown> | null,
     method: string,
     access: string | null = null,
+    idempotencyKey: string | null = null,
   ): Promise<RawAnswer> {
-    return this._http.send(path, body, method, access);
+    for (let sends = 1; ; sends++) {
+      const answer = await this._http.send(path, body, method, access, idempotencyKey);
+      const pause = idempotencyKey === null ? null : _stillRunningPause(answer);
+      if (pause === null || sends >= _keyedSends) return answer;
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
   }
 
   /** Renews the tokens; concurrent callers share one renewal and its outcome. */
@@ -311,13 +342,17 @@ export class IdentityApi {
    * Signs a customer in with the token pair that a public POST of `body` to `path` answers, as
    * "auth/login/" does; any earlier session ends first.
    */
-  async signInWith(path: string, body: Record<string, unknown>): Promise<Profile> {
+  async signInWith(
+    path: string,
+    body: Record<string, unknown>,
+    idempotencyKey: string | null = null,
+  ): Promise<Profile> {
     // The generation is the one this clear() set: a sign-in started while this one waits for the
     // lock clears again, and this sign-in is then cancelled instead of both taking the tab.
     const cleared = this.clear();
     const generation = this._generation;
     await cleared;
-    const answer = await this._public(path, body, "POST");
+    const answer = await this._public(path, body, "POST", idempotencyKey);
     if (this._generation !== generation) throw new ApiException(401, _texts.signInCancelled);
     const access = answer["access"];
     const refresh = answer["refresh"];
@@ -352,14 +387,23 @@ export class IdentityApi {
     }
   }
 
-  /** Creates a customer account and signs it in. */
-  async register(fullName: string, phone: string, password: string): Promise<Profile> {
+  /**
+   * Creates a customer account and signs it in. With the key of an earlier try whose answer was
+   * lost, the server answers as it did then, and the sign-in follows.
+   */
+  async register(
+    fullName: string,
+    phone: string,
+    password: string,
+    idempotencyKey: string | null = null,
+  ): Promise<Profile> {
     const normalised = normalizeZambianPhone(phone);
     if (normalised === null) throw new ApiException(400, _texts.invalidPhone);
     await this._public(
       "auth/register/",
       { full_name: fullName.trim(), phone_number: normalised, password },
       "POST",
+      idempotencyKey,
     );
     return this.login(normalised, password);
   }
@@ -370,7 +414,8 @@ export class IdentityApi {
       if (this._rotation !== null) await this._rotation;
       if (this._accessToken !== null) await this.me();
       if (this._refreshToken !== null && this._accessToken !== null) {
-        await this.request("auth/logout/", { refresh: this._refreshToken }, "POST");
+        const body = { refresh: this._refreshToken };
+        await this.request("auth/logout/", body, "POST", newWriteKey());
       }
     } catch (error) {
       await this.clear("signed-out");

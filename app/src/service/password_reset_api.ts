@@ -18,10 +18,14 @@ function _normalised(phone: string): string {
  * the number has an account; false means the backend offers no password reset (it has no such
  * path: 404).
  */
-export async function requestResetCode(api: IdentityApi, phone: string): Promise<boolean> {
+export async function requestResetCode(
+  api: IdentityApi,
+  phone: string,
+  idempotencyKey: string | null = null,
+): Promise<boolean> {
   const body = { phone_number: _normalised(phone) };
   try {
-    await api._public("auth/password-reset/", body, "POST");
+    await api._public("auth/password-reset/", body, "POST", idempotencyKey);
     return true;
   } catch (error) {
     if (error instanceof ApiException && error.statusCode === 404) return false;
@@ -29,13 +33,17 @@ export async function requestResetCode(api: IdentityApi, phone: string): Promise
   }
 }
 
-/** Sets the new password with the texted code and signs the customer in, as a sign-in does. */
+/**
+ * Sets the new password with the texted code and signs the customer in, as a sign-in does. The
+ * key of an earlier try whose answer was lost gets that try's sign-in, though the code is used.
+ */
 export async function resetPassword(
   api: IdentityApi,
   phone: string,
   code: string,
   password: string,
+  idempotencyKey: string | null = null,
 ): Promise<Profile> {
   const body = { phone_number: _normalised(phone), code: code.trim(), password };
-  return api.signInWith("auth/password-reset/confirm/", body);
+  return api.signInWith("auth/password-reset/confirm/", body, idempotencyKey);
 }

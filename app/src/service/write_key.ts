@@ -1,0 +1,67 @@
+/**
+ * The Idempotency-Key of a form's write: made when the customer first sends that content, the
+ * same for every retry of it (so a repeat after a lost answer gets the first answer, not a second
+ * booking), and replaced once the write succeeded or the content changed.
+ */
+
+/** A key with the content it was made for, as a form's draft keeps it. */
+export interface KeptWriteKey {
+  key: string;
+  /** The JSON text of what the key was sent with. */
+  content: string;
+}
+
+/** A random UUID (version 4), also where WebCrypto's randomUUID is not offered (plain http). */
+export function newWriteKey(): string {
+  if (typeof crypto.randomUUID === "function") return crypto.randomUUID();
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = ((bytes[6] as number) & 0x0f) | 0x40;
+  bytes[8] = ((bytes[8] as number) & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** A kept key, when the stored value has the form of one. */
+export function acceptKeptWriteKey(stored: unknown): KeptWriteKey | null {
+  if (typeof stored !== "object" || stored === null) return null;
+  const { key, content } = stored as Record<string, unknown>;
+  return typeof key === "string" && typeof content === "string" ? { key, content } : null;
+}
+
+/** One form's key. `keep` is told every change, so a draft can hold it across reloads. */
+export class WriteKey {
+  private _kept: KeptWriteKey | null;
+
+  constructor(
+    kept: KeptWriteKey | null = null,
+    private readonly _keep: (kept: KeptWriteKey | null) => void = () => {},
+  ) {
+    this._kept = kept;
+  }
+
+  /** The key held now, or null before the first send and after a success. */
+  get kept(): KeptWriteKey | null {
+    return this._kept;
+  }
+
+  /**
+   * Sends `content` through `write` with its key: the one held while the content is the same,
+   * else a new one. A success drops the key; a failure keeps it for the next try.
+   */
+  async send<T>(content: unknown, write: (key: string) => Promise<T>): Promise<T> {
+    const text = JSON.stringify(content);
+    let kept = this._kept;
+    if (kept === null || kept.content !== text) {
+      kept = { key: newWriteKey(), content: text };
+      this._set(kept);
+    }
+    const result = await write(kept.key);
+    if (this._kept === kept) this._set(null);
+    return result;
+  }
+
+  private _set(kept: KeptWriteKey | null): void {
+    this._kept = kept;
+    this._keep(kept);
+  }
+}
