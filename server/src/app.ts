@@ -68,7 +68,7 @@ function installCors(app: FastifyInstance, origins: string[]): void {
     reply.header("Vary", "Origin");
     if (request.method === "OPTIONS" && request.headers["access-control-request-method"]) {
       reply
-        .header("Access-Control-Allow-Methods", "GET, POST, PATCH, OPTIONS")
+        .header("Access-Control-Allow-Methods", "GET, POST, PUT, PATCH, OPTIONS")
         .header("Access-Control-Allow-Headers", "Content-Type, Authorization, Idempotency-Key")
         .header("Access-Control-Max-Age", "600")
         .code(204)

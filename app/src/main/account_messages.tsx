@@ -10,6 +10,7 @@ import type { Message, NotificationSettings } from "../../../common/contract/mes
 import type { IdentityApi } from "../service/identity_api";
 import { backendPaths } from "../service/backend_paths";
 import { isRecord, type JsonRecord } from "../service/records";
+import { WriteKey } from "../service/write_key";
 import { failureText } from "../ui/app_exception";
 import { councilDateTime } from "../ui/dates";
 import { FullPage } from "../ui/full_page";
@@ -60,6 +61,7 @@ function MessageSettings({ api }: { api: IdentityApi }): JSX.Element {
   const [settings, setSettings] = useState<NotificationSettings | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
+  const [writeKey] = useState(() => new WriteKey());
   useEffect(() => {
     let live = true;
     api.request(backendPaths.notificationSettings).then(
@@ -83,9 +85,10 @@ function MessageSettings({ api }: { api: IdentityApi }): JSX.Element {
     setSaving(true);
     setError(null);
     try {
-      setSettings(
-        settingsOf(await api.request(backendPaths.notificationSettings, next, "PUT")) ?? next,
+      const answer = await writeKey.send(next, (key) =>
+        api.request(backendPaths.notificationSettings, next, "PUT", key),
       );
+      setSettings(settingsOf(answer) ?? next);
     } catch (failure) {
       setSettings(before);
       setError(failureText(failure));
