@@ -7,7 +7,7 @@ import { CustomerAuth } from "../src/main/customer_auth";
 import { Branding } from "../src/service/models";
 import type { JsonRecord } from "../src/service/records";
 import { newWriteKey, WriteKey } from "../src/service/write_key";
-import { apiError, customerJson, FakeBackend, json, makeApi, type Call } from "./fake_backend";
+import { customerJson, FakeBackend, json, makeApi, type Call } from "./fake_backend";
 import { entryState, popupEntriesSettled } from "./history_helpers";
 
 vi.mock("../src/location/property_location_picker", () => ({ PropertyLocationPicker: () => null }));
@@ -57,13 +57,13 @@ describe("WriteKey", () => {
     ]);
   });
 
-  it("makes version 4 UUIDs also where randomUUID is not offered", () => {
+  it("makes 128 random bits also where randomUUID is not offered", () => {
     const randomUUID = crypto.randomUUID;
     Object.defineProperty(crypto, "randomUUID", { value: undefined, configurable: true });
     try {
       const keys = new Set(Array.from({ length: 20 }, () => newWriteKey()));
       expect(keys.size).toBe(20);
-      for (const key of keys) expect(key).toMatch(UUID);
+      for (const key of keys) expect(key).toMatch(/^[0-9a-f]{32}$/);
     } finally {
       Object.defineProperty(crypto, "randomUUID", { value: randomUUID, configurable: true });
     }
@@ -71,10 +71,6 @@ describe("WriteKey", () => {
 });
 
 describe("the service client's keyed writes", () => {
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
   it("sends the key as a structured-field string, and the same key again after a renewal", async () => {
     const backend = new FakeBackend()
       .on("POST", "auth/refresh/", json(200, { access: "renewed", refresh: "refresh-2" }))
@@ -93,42 +89,6 @@ describe("the service client's keyed writes", () => {
     expect(sent.map(keyOf)).toEqual(["key-1", "key-1"]);
     expect(backend.callsTo("POST", "auth/refresh/").map(keyOf)).toEqual([null]);
     expect(backend.callsTo("GET", "auth/me/").map(keyOf)).toEqual([null]);
-  });
-
-  it("asks again after Retry-After while the key's first request still runs, a few times at most", async () => {
-    vi.useFakeTimers();
-    const running = {
-      status: 409,
-      json: { detail: "Still running." },
-      headers: { "retry-after": "1" },
-    };
-    const backend = new FakeBackend().otherwise(() => running);
-    const { api } = makeApi(backend);
-    api._accessToken = "access-token";
-    const answer = apiError(api.request("subscriptions/", {}, "POST", "key-2"));
-    await vi.waitFor(() => expect(backend.calls).toHaveLength(1));
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(backend.calls).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(1000);
-    const error = await answer;
-    expect(error.statusCode).toBe(409);
-    expect(error.message).toBe("Still running.");
-    expect(backend.calls.map(keyOf)).toEqual(["key-2", "key-2", "key-2"]);
-  });
-
-  it.each([
-    ["a write without a key", null, { "retry-after": "1" }],
-    ["a 409 without Retry-After", "key-3", {}],
-  ])("passes a 409 on at once for %s", async (_case, key, headers) => {
-    const backend = new FakeBackend().otherwise(() => ({
-      status: 409,
-      json: { detail: "Conflict." },
-      headers,
-    }));
-    const { api } = makeApi(backend);
-    api._accessToken = "access-token";
-    expect((await apiError(api.request("subscriptions/", {}, "POST", key))).statusCode).toBe(409);
-    expect(backend.calls).toHaveLength(1);
   });
 });
 

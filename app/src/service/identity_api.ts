@@ -19,7 +19,7 @@ import {
   type TabLocks,
 } from "./session_sync";
 import type { StoredSession, TokenStore } from "./token_store";
-import { newWriteKey } from "./write_key";
+import { newWriteKey, randomHex } from "./write_key";
 
 export { ApiException, type RawAnswer } from "./api_answer";
 export { resolveApiBaseUrl } from "./api_base_url";
@@ -36,27 +36,6 @@ const _texts = {
 const _sessionLock = "sweepora-session";
 /** Renewal answers that refuse the token; any other answer leaves the session as it is. */
 const _refusals = new Set([400, 401, 403]);
-
-/** A random identity for a new session, also where WebCrypto's randomUUID is not offered. */
-function _newSessionIdentity(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
-}
-
-/** Sends of a keyed write at most, while the server answers that its first request still runs. */
-const _keyedSends = 3;
-/** The longest pause before asking again, whatever Retry-After says. */
-const _longestPauseMs = 5_000;
-
-/**
- * The pause before a keyed write is sent again: a 409 with Retry-After means the key's first
- * request still runs on the server. Null for any other answer.
- */
-function _stillRunningPause(answer: RawAnswer): number | null {
-  const after = answer.headers.get("retry-after");
-  if (answer.status !== 409 || after === null || !/^\d{1,3}$/.test(after.trim())) return null;
-  return Math.min(Number(after.trim()) * 1000, _longestPauseMs);
-}
 
 /** A status that reports the server's own trouble (5xx, or too many requests), not the request's. */
 function _isServerFault(status: number): boolean {
@@ -175,24 +154,15 @@ export class IdentityApi {
     return parseAnswer(await this._send(path, body, method, null, idempotencyKey));
   }
 
-  /**
-   * One HTTP exchange, sending and reading limited to 15 seconds together. A keyed write whose
-   * first request still runs on the server is asked again after the pause the server names, a
-   * few times at most.
-   */
-  async _send(
+  /** One HTTP exchange, sending and reading limited to 15 seconds together. */
+  _send(
     path: string,
     body: Record<string, unknown> | null,
     method: string,
     access: string | null = null,
     idempotencyKey: string | null = null,
   ): Promise<RawAnswer> {
-    for (let sends = 1; ; sends++) {
-      const answer = await this._http.send(path, body, method, access, idempotencyKey);
-      const pause = idempotencyKey === null ? null : _stillRunningPause(answer);
-      if (pause === null || sends >= _keyedSends) return answer;
-      await new Promise((resolve) => setTimeout(resolve, pause));
-    }
+    return this._http.send(path, body, method, access, idempotencyKey);
   }
 
   /** Renews the tokens; concurrent callers share one renewal and its outcome. */
@@ -275,7 +245,8 @@ export class IdentityApi {
 
   /** The stored form of a refresh token of this session. */
   private _entry(refresh: string): StoredSession {
-    this._session ??= _newSessionIdentity();
+    // A random identity, also where WebCrypto's randomUUID is not offered.
+    this._session ??= randomHex();
     return { session: this._session, refresh };
   }
 

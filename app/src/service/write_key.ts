@@ -11,14 +11,15 @@ export interface KeptWriteKey {
   content: string;
 }
 
-/** A random UUID (version 4), also where WebCrypto's randomUUID is not offered (plain http). */
-export function newWriteKey(): string {
-  if (typeof crypto.randomUUID === "function") return crypto.randomUUID();
+/** 128 random bits as 32 hex digits. */
+export function randomHex(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
-  bytes[6] = ((bytes[6] as number) & 0x0f) | 0x40;
-  bytes[8] = ((bytes[8] as number) & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+/** A random UUID, or 32 random hex digits where WebCrypto's randomUUID is not offered (plain http). */
+export function newWriteKey(): string {
+  return typeof crypto.randomUUID === "function" ? crypto.randomUUID() : randomHex();
 }
 
 /** A kept key, when the stored value has the form of one. */
