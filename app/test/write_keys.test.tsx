@@ -45,7 +45,6 @@ describe("WriteKey", () => {
     expect(sent[2]).not.toBe(sent[0]);
     await writeKey.send({ a: 2 }, async (key) => sent.push(key));
     expect(sent[3]).toBe(sent[2]);
-    expect(writeKey.kept).toBeNull();
     await writeKey.send({ a: 2 }, async (key) => sent.push(key));
     expect(sent[4]).not.toBe(sent[2]);
     expect(kept).toEqual([

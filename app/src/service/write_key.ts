@@ -22,13 +22,6 @@ export function newWriteKey(): string {
   return typeof crypto.randomUUID === "function" ? crypto.randomUUID() : randomHex();
 }
 
-/** A kept key, when the stored value has the form of one. */
-export function acceptKeptWriteKey(stored: unknown): KeptWriteKey | null {
-  if (typeof stored !== "object" || stored === null) return null;
-  const { key, content } = stored as Record<string, unknown>;
-  return typeof key === "string" && typeof content === "string" ? { key, content } : null;
-}
-
 /** One form's key. `keep` is told every change, so a draft can hold it across reloads. */
 export class WriteKey {
   private _kept: KeptWriteKey | null;
@@ -38,11 +31,6 @@ export class WriteKey {
     private readonly _keep: (kept: KeptWriteKey | null) => void = () => {},
   ) {
     this._kept = kept;
-  }
-
-  /** The key held now, or null before the first send and after a success. */
-  get kept(): KeptWriteKey | null {
-    return this._kept;
   }
 
   /**
