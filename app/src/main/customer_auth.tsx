@@ -95,9 +95,8 @@ export function CustomerAuth({ branding, api, onSignedIn, message = null }: Cust
     await run(
       () =>
         registering
-          ? registration.send(
-              [fields.fullName.trim(), normalizeZambianPhone(fields.phone), fields.password],
-              (key) => api.register(fields.fullName, fields.phone, fields.password, key),
+          ? registration.send(fields, (key) =>
+              api.register(fields.fullName, fields.phone, fields.password, key),
             )
           : api.login(fields.phone, fields.password),
       onSignedIn,

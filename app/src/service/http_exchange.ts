@@ -27,7 +27,7 @@ export class HttpExchange {
     body: Record<string, unknown> | null,
     method: string,
     access: string | null,
-    idempotencyKey: string | null = null,
+    idempotencyKey: string | null,
   ): Promise<RawAnswer> {
     const url = new URL(`${this._baseUrl}/${path}`);
     const headers: Record<string, string> = { "Content-Type": "application/json" };

@@ -40,17 +40,16 @@ export class WriteKey {
   async send<T>(content: unknown, write: (key: string) => Promise<T>): Promise<T> {
     const text = JSON.stringify(content);
     let kept = this._kept;
-    if (kept === null || kept.content !== text) {
+    if (kept?.content !== text) {
       kept = { key: newWriteKey(), content: text };
-      this._set(kept);
+      this._kept = kept;
+      this._keep(kept);
     }
     const result = await write(kept.key);
-    if (this._kept === kept) this._set(null);
+    if (this._kept === kept) {
+      this._kept = null;
+      this._keep(null);
+    }
     return result;
-  }
-
-  private _set(kept: KeptWriteKey | null): void {
-    this._kept = kept;
-    this._keep(kept);
   }
 }
