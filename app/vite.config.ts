@@ -24,8 +24,10 @@ export default defineConfig(({ mode }) => ({
   build: {
     outDir: "dist",
     emptyOutDir: true,
-    // Every browser the app serves has modulepreload; one without it only fetches a little later.
-    modulePreload: { polyfill: false },
+    // No preload helper in the page's script: a lazy chunk's own imports are fetched as the browser
+    // reads it. Lazy chunks are fetched at idle or kept by the service worker, so that costs no
+    // screen a wait, and the helper's bytes stay out of the first screen.
+    modulePreload: false,
     rolldownOptions: {
       // hoist-non-react-statics is CommonJS without side effects; marked so, the part of Emotion
       // that uses it (withTheme, unused here) leaves the bundle with it.
