@@ -2,6 +2,7 @@ import net from "node:net";
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { requestLogger } from "../src/http/request_log";
+import { listed, shown } from "../src/admin/types";
 import { INVISIBLE_NOTE_MESSAGE } from "../src/domain/input";
 import { BODY_DEPTH_MAX, TOO_DEEP_MESSAGE } from "../src/http/validation";
 import { DEMO_PASSWORD, DEMO_PHONE, startTestServer, type TestServer } from "./helpers";
@@ -189,6 +190,18 @@ describe("hostile bodies", () => {
     const line = listed.find((text) => text.includes("n".repeat(480)));
     expect(line).toContain(`${"n".repeat(480)}\\r\\n#9\\tforged\\u202e`);
     expect(line).not.toMatch(/[\r\n\u202E]/);
+  });
+});
+
+describe("admin listings", () => {
+  test.each([
+    ["Plain text · Kabulonga", "Plain text · Kabulonga"],
+    ["Two\r\nlines\tand a tab", "Two\\r\\nlines\\tand a tab"],
+    ["\u202Eevil\u202C \u200B \u2028 \u0007", "\\u202eevil\\u202c \\u200b \\u2028 \\u0007"],
+    ["a \\u202e that was typed", "a \\\\u202e that was typed"],
+  ])("shown(%j) is %j", (value, expected) => {
+    expect(shown(value)).toBe(expected);
+    expect(listed`#1\t${value}`).toBe(`#1\t${expected}`);
   });
 });
 
