@@ -322,7 +322,7 @@ describe("drafts across reloads", () => {
       await expect(page.getByLabel("Property name").inputValue()).resolves.toBe("");
 
       await openSection(page, "Account");
-      await page.getByRole("button", { name: "Sign out" }).click();
+      await page.getByRole("button", { name: "Sign out", exact: true }).click();
       await page.getByRole("button", { name: "Sign in" }).waitFor({ timeout: TIMEOUT });
       const kept = await page.evaluate(() =>
         Object.keys(sessionStorage).filter((key) => key.startsWith("draft:")),

@@ -174,7 +174,7 @@ describe("reports and a password reset", () => {
       await expect(page.getByRole("dialog", { name: "Reset password" }).count()).resolves.toBe(0);
 
       await openSection(page, "Account");
-      await page.getByRole("button", { name: "Sign out" }).click();
+      await page.getByRole("button", { name: "Sign out", exact: true }).click();
       await heading(page, "Welcome back").waitFor({ timeout: TIMEOUT });
       await submitSignIn(page, customer.phone.typed, PASSWORD);
       await page.getByText("Incorrect phone number or password.").waitFor({ timeout: TIMEOUT });

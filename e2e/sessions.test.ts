@@ -100,7 +100,7 @@ describe("one session in two tabs", () => {
 
       // Signing out in one tab signs the other out without it doing anything.
       await openSection(first, "Account");
-      await first.getByRole("button", { name: "Sign out" }).click();
+      await first.getByRole("button", { name: "Sign out", exact: true }).click();
       await heading(first, "Welcome back").waitFor({ timeout: TIMEOUT });
       await heading(second, "Welcome back").waitFor({ timeout: TIMEOUT });
       await second.getByText(endedText, { exact: true }).waitFor();

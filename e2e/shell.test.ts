@@ -139,7 +139,7 @@ describe("shell journeys", () => {
       await page.keyboard.press("Escape");
       await sheet.waitFor({ state: "detached" });
 
-      await page.getByRole("button", { name: "Sign out" }).click();
+      await page.getByRole("button", { name: "Sign out", exact: true }).click();
       await signInScreen(page);
       expect(await page.getByLabel("Phone number").inputValue()).toBe("");
       expect(await storedEntry(page)).toBeNull();
