@@ -135,12 +135,12 @@ describe("PasswordReset", () => {
     expect(backend.count("POST", "auth/password-reset/confirm/")).toBe(0);
   });
 
-  it("sends a new code on request", async () => {
+  it("sends the code again on request", async () => {
     const backend = resetBackend();
     await openReset(backend);
     await userEvent.click(screen.getByRole("button", { name: "Send code" }));
-    await userEvent.click(await screen.findByRole("button", { name: "Send a new code" }));
-    expect(await screen.findByRole("status")).toHaveTextContent("A new code is on its way.");
+    await userEvent.click(await screen.findByRole("button", { name: "Send the code again" }));
+    expect(await screen.findByRole("status")).toHaveTextContent("The code is on its way again.");
     expect(backend.count("POST", "auth/password-reset/")).toBe(2);
   });
 

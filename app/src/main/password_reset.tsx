@@ -76,7 +76,7 @@ export function PasswordReset({ branding, api, phone, onSignedIn, onClose }: Pas
         ),
       (offered) => {
         setStep(offered ? "code" : "unavailable");
-        setNotice(again ? "A new code is on its way." : null);
+        setNotice(again ? "The code is on its way again." : null);
       },
       { label: again ? "resend" : "send" },
     );
@@ -131,7 +131,7 @@ export function PasswordReset({ branding, api, phone, onSignedIn, onClose }: Pas
       >
         <Typography sx={{ color: "text.secondary" }}>
           {codeStep
-            ? `If an account uses ${displayPhone(normalizeZambianPhone(fields.phone) ?? fields.phone)}, a ${RESET_CODE_DIGITS}-digit code is on its way by text message. It is valid for 10 minutes.`
+            ? `If an account uses ${displayPhone(normalizeZambianPhone(fields.phone) ?? fields.phone)}, a ${RESET_CODE_DIGITS}-digit code is on its way by text message. It is valid for 60 minutes.`
             : `Enter the phone number of your account. We will send it a ${RESET_CODE_DIGITS}-digit code by text message.`}
         </Typography>
         <TextField
@@ -214,7 +214,7 @@ export function PasswordReset({ branding, api, phone, onSignedIn, onClose }: Pas
         />
         {codeStep ? (
           <Button onClick={busy ? undefined : () => void _sendCode(true)} disabled={busy}>
-            {action.running === "resend" ? "Sending…" : "Send a new code"}
+            {action.running === "resend" ? "Sending…" : "Send the code again"}
           </Button>
         ) : null}
       </Box>
