@@ -116,6 +116,11 @@ export class FakeBackend {
   };
 }
 
+/** An exchange that fails for want of a connection, as the browser's fetch does offline. */
+export const noConnection: Handler = () => {
+  throw new TypeError("Failed to fetch");
+};
+
 /** A client on the fake backend and a memory store, signed out. */
 export function makeApi(
   backend: FakeBackend,
@@ -172,6 +177,11 @@ export function fakeBackend(answer: Handler): { api: IdentityApi; sent: Call[] }
   return { api, sent: fake.calls };
 }
 
+class _NoConnection {}
+
+/** For a route table: the exchange fails for want of a connection. */
+export const unreachable = new _NoConnection();
+
 class _HttpFailure {
   constructor(
     readonly status: number,
@@ -205,7 +215,7 @@ type Answer = unknown | ((path: string) => unknown | Promise<unknown>);
 /**
  * A client holding an access token whose calls are answered from a table of relative paths (with
  * their query): a value is sent with 200, a failure() as its error. A path the table does not
- * hold fails the call and the test.
+ * hold fails the call and the test; `unreachable` fails the exchange for want of a connection.
  */
 export function backend(table: Record<string, Answer>): {
   api: IdentityApi;
@@ -213,7 +223,8 @@ export function backend(table: Record<string, Answer>): {
   set(path: string, answer: Answer): void;
 } {
   const routes = new Map(Object.entries(table));
-  const { api, sent } = fakeBackend(async ({ path }) => {
+  const { api, sent } = fakeBackend(async (call) => {
+    const path = call.path;
     if (!routes.has(path)) throw new Error(`Unhandled request: ${path}`);
     const answer = routes.get(path);
     let value: unknown;
@@ -223,6 +234,7 @@ export function backend(table: Record<string, Answer>): {
     } catch (error) {
       value = error;
     }
+    if (value instanceof _NoConnection) return noConnection(call);
     return value instanceof _HttpFailure
       ? json(value.status, { detail: value.detail })
       : json(200, value);

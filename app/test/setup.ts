@@ -3,6 +3,7 @@ import "fake-indexeddb/auto";
 import { cleanup, configure } from "@testing-library/react";
 import { afterEach, beforeAll } from "vitest";
 import { loadErrorReader } from "../src/service/api_answer";
+import { clearSeenAnswers } from "../src/service/seen_answers";
 
 // findBy and waitFor give up after 1 s by default; a loaded CI machine can take longer to load a lazy chunk.
 configure({ asyncUtilTimeout: 5000 });
@@ -14,4 +15,6 @@ beforeAll(async () => {
 
 afterEach(() => {
   cleanup();
+  // The answers a test's screens drew are the tab's, which the next test does not share.
+  clearSeenAnswers();
 });

@@ -358,7 +358,12 @@ describe("WorkspaceNavigator", () => {
     const error = new Error("down");
     api.calls[0].reject(error);
     await settle();
-    expect(nav.request).toEqual({ state: "failed", path: "subscription-bills/?page=1", error });
+    expect(nav.request).toEqual({
+      state: "failed",
+      path: "subscription-bills/?page=1",
+      error,
+      seen: null,
+    });
     nav._reload();
     expect(nav.history).toHaveLength(0);
     expect(api.calls.map((call) => call.path)).toEqual([

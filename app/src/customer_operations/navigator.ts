@@ -1,15 +1,21 @@
 import type { IdentityApi } from "../service/identity_api";
 import { failureText } from "../ui/app_exception";
+import { isConnectionFailure } from "../service/connection_failure";
+import type { Connectivity } from "../service/connectivity";
+import { keepSeenAnswer, seenAnswer, type SeenAnswer } from "../service/seen_answers";
 import type { GoArgs, ReplaceOptions, Route, Screen } from "./route";
 import { firstRoute, goRoute, isPageStep, requestPath } from "./routes";
 
 import type { JsonRecord } from "../service/records";
 
-/** The request of the current route: none, running, failed or answered. */
+/**
+ * The request of the current route: none, running, failed or answered. A request that failed for
+ * want of a connection carries the last answer this tab drew for its path, if any.
+ */
 export type RequestState =
   | { state: "none" }
   | { state: "loading"; path: string }
-  | { state: "failed"; path: string; error: unknown }
+  | { state: "failed"; path: string; error: unknown; seen: SeenAnswer | null }
   | { state: "done"; path: string; data: JsonRecord };
 
 /** What the view draws: an immutable picture of the navigator. */
@@ -20,7 +26,7 @@ export interface NavigatorSnapshot {
   request: RequestState;
 }
 
-type Requester = Pick<IdentityApi, "request">;
+type Requester = Pick<IdentityApi, "request"> & { readonly connectivity?: Connectivity };
 
 /**
  * The browser's history as a workspace uses it: a move forward pushes an entry, a page, search
@@ -89,6 +95,7 @@ export class WorkspaceNavigator {
   private _started = false;
   private _attached = false;
   private _droppedWhileDetached = false;
+  private _stopWatching: (() => void) | null = null;
   private _snapshot: NavigatorSnapshot;
   private readonly _listeners = new Set<() => void>();
   /** Called after a move that should bring an enclosing scroll area back to its start. */
@@ -143,6 +150,7 @@ export class WorkspaceNavigator {
   /** The view is on screen: start the first request once. */
   attach(): void {
     this._attached = true;
+    this._stopWatching ??= this._api.connectivity?.onReturn(() => this._onReturn()) ?? null;
     // Once started, only an answer that came while the view was briefly away (a remount) is
     // fetched again.
     if (this._started && !this._droppedWhileDetached) return;
@@ -154,6 +162,14 @@ export class WorkspaceNavigator {
   /** The view is gone: later answers are dropped. */
   detach(): void {
     this._attached = false;
+    this._stopWatching?.();
+    this._stopWatching = null;
+  }
+
+  /** The connection is back: a load that failed for want of it runs again, once. */
+  private _onReturn(): void {
+    const request = this._request;
+    if (request.state === "failed" && isConnectionFailure(request.error)) this._reload();
   }
 
   _go(screen: Screen, args?: GoArgs): void {
@@ -248,7 +264,13 @@ export class WorkspaceNavigator {
     }
     pending.then(
       (data) => this._settle(sequence, { state: "done", path, data }),
-      (error: unknown) => this._settle(sequence, { state: "failed", path, error }),
+      (error: unknown) =>
+        this._settle(sequence, {
+          state: "failed",
+          path,
+          error,
+          seen: isConnectionFailure(error) ? seenAnswer(path) : null,
+        }),
     );
   }
 
@@ -260,6 +282,7 @@ export class WorkspaceNavigator {
       return;
     }
     this._request = request;
+    if (request.state === "done") keepSeenAnswer(request.path, request.data);
     this._changed();
   }
 

@@ -16,6 +16,8 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import type { IdentityApi } from "../service/identity_api";
 import { failureText } from "../ui/app_exception";
+import { lastUpdatedText } from "../ui/dates";
+import type { SeenAnswer } from "../service/seen_answers";
 import { intValue, type ScreenProps, type Workspace } from "./kit";
 import type { Route, Screen } from "./route";
 import {
@@ -236,18 +238,40 @@ function WorkspaceContent(p: { ws: Workspace; route: Route; request: RequestStat
       );
     case "failed":
       return (
-        <Box
-          sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", gap: "8px" }}
-        >
-          <Typography role="alert">{failureText(request.error)}</Typography>
-          <Button variant="text" startIcon={<RefreshIcon />} onClick={() => ws._reload()}>
-            Try again
-          </Button>
-        </Box>
+        <>
+          <Box
+            sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", gap: "8px" }}
+          >
+            <Typography role="alert">{failureText(request.error)}</Typography>
+            <Button variant="text" startIcon={<RefreshIcon />} onClick={() => ws._reload()}>
+              Try again
+            </Button>
+          </Box>
+          {request.seen !== null && !_formScreens.has(route.screen) ? (
+            <SeenView ws={ws} route={route} seen={request.seen} />
+          ) : null}
+        </>
       );
     case "done":
       return <ScreenView ws={ws} route={route} data={request.data} />;
   }
+}
+
+/** Screens that are forms: an old answer drawn under their failure would invite typing. */
+const _formScreens: ReadonlySet<Screen> = new Set(["book", "property_form"]);
+
+/** The last answer this tab drew for the failed request, dimmed and out of reach of taps. */
+function SeenView(p: { ws: Workspace; route: Route; seen: SeenAnswer }): JSX.Element {
+  return (
+    <Box data-testid="seen-answer" sx={{ mt: "24px" }}>
+      <Typography variant="body2" sx={{ color: "text.secondary", mb: "12px" }}>
+        {lastUpdatedText(p.seen.at)}
+      </Typography>
+      <Box inert sx={{ opacity: 0.55, filter: "grayscale(0.4)" }}>
+        <ScreenView ws={p.ws} route={p.route} data={p.seen.data} />
+      </Box>
+    </Box>
+  );
 }
 
 type ScreenViewProps = { ws: Workspace; route: Route; data: JsonRecord | null };

@@ -22,6 +22,8 @@ import { AccountOverview, HomeOverview, type SectionTarget } from "./home_sectio
 import { SectionBar, SectionRail } from "./home_navigation";
 import { HelpSheet } from "./small_views";
 import { useCalendarProbe } from "../customer_operations/customer_calendar";
+import { OfflineBanner } from "./offline_banner";
+import { claimSeenAnswers, clearSeenAnswers } from "../service/seen_answers";
 
 export { councilNames, firstName, homeSections, summaryTarget } from "./home_sections";
 
@@ -72,6 +74,12 @@ export function CustomerHome({
   const workspaceHistory = useMemo(() => history.workspace(), [history]);
   const section = entry.section;
   useCalendarProbe(api);
+
+  // The answers the screens keep are this session's: claimed for the account, gone with the shell.
+  useEffect(() => {
+    claimSeenAnswers(profile.id);
+    return clearSeenAnswers;
+  }, [profile.id]);
 
   // The browser's back and forward to another section's entry show that section.
   useEffect(() => history.subscribe(setEntry), [history]);
@@ -219,6 +227,7 @@ export function CustomerHome({
           </Tooltip>
         </Toolbar>
       </AppBar>
+      <OfflineBanner connectivity={api.connectivity} />
       <Box sx={{ flex: 1, minHeight: 0, display: "flex" }}>
         {wide ? <SectionRail section={section} onSelect={_select} /> : null}
         <Box

@@ -14,6 +14,7 @@ import type { IdentityApi } from "../service/identity_api";
 import type { JsonRecord } from "../service/records";
 import { customerTone, textScaleFactor, type CustomerTone } from "../ui/customer_surfaces";
 import { backendPaths } from "../service/backend_paths";
+import { isConnectionFailure } from "../service/connection_failure";
 
 interface _Tile {
   label: string;
@@ -49,7 +50,9 @@ export function summaryValueText(value: unknown): string {
 }
 
 type _Summary =
-  { state: "pending" } | { state: "answered"; counts: JsonRecord } | { state: "failed" };
+  | { state: "pending" }
+  | { state: "answered"; counts: JsonRecord }
+  | { state: "failed"; offline: boolean };
 
 /** The width of the element, followed as it changes; null until measured. */
 function useBandWidth(): [(node: HTMLDivElement | null) => void, number | null] {
@@ -96,8 +99,10 @@ export function CustomerSummary({
         setSummary({ state: "answered", counts });
         answered.current?.(counts);
       },
-      () => {
-        if (latest.current === ticket) setSummary({ state: "failed" });
+      (error: unknown) => {
+        if (latest.current === ticket) {
+          setSummary({ state: "failed", offline: isConnectionFailure(error) });
+        }
       },
     );
   }, [api]);
@@ -109,6 +114,13 @@ export function CustomerSummary({
       latest.current += 1;
     };
   }, [_start]);
+
+  // A request that failed for want of a connection runs again, once, when it comes back.
+  const offlineFailure = summary.state === "failed" && summary.offline;
+  useEffect(() => {
+    if (!offlineFailure) return;
+    return api.connectivity.onReturn(_start);
+  }, [api, offlineFailure, _start]);
 
   const tileWidth = width === null ? null : summaryTileWidth(width, textScaleFactor());
 

@@ -1,5 +1,6 @@
 /** One HTTP exchange with the backend at a time limit, and the means to cut them all off. */
 import { ApiException, unreachableText, type RawAnswer } from "./api_answer";
+import type { Connectivity } from "./connectivity";
 
 const _timeLimitMs = 15_000;
 const _tooSlow = "The server took too long to respond. Please try again.";
@@ -16,6 +17,7 @@ export class HttpExchange {
   constructor(
     private readonly _baseUrl: string,
     private readonly _fetch: typeof fetch,
+    private readonly _connectivity: Connectivity | null = null,
   ) {}
 
   /**
@@ -38,15 +40,26 @@ export class HttpExchange {
 
     const controller = new AbortController();
     const exchange = (async (): Promise<RawAnswer> => {
-      const response = await this._fetch(url, {
-        method,
-        headers,
-        body: payload,
-        signal: controller.signal,
-      });
-      const bytes =
-        response.status === 204 ? new Uint8Array(0) : new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, headers: response.headers, body: bytes };
+      try {
+        const response = await this._fetch(url, {
+          method,
+          headers,
+          body: payload,
+          signal: controller.signal,
+        });
+        const bytes =
+          response.status === 204
+            ? new Uint8Array(0)
+            : new Uint8Array(await response.arrayBuffer());
+        this._connectivity?.exchanged(true);
+        return { status: response.status, headers: response.headers, body: bytes };
+      } catch (error) {
+        // An exchange cut off here (time limit, dispose) says nothing about the connection.
+        if (_isTypeError(error) && !controller.signal.aborted) {
+          this._connectivity?.exchanged(false);
+        }
+        throw error;
+      }
     })();
     // A late answer or failure after the limit (or after dispose) is dropped.
     exchange.catch(() => undefined);

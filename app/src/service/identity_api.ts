@@ -11,6 +11,7 @@ import {
   type RawAnswer,
 } from "./api_answer";
 import { apiBaseUrl } from "./api_base_url";
+import { Connectivity } from "./connectivity";
 import { HttpExchange } from "./http_exchange";
 import {
   browserTabLocks,
@@ -31,6 +32,19 @@ const _texts = {
   invalidPhone: "Enter a valid Zambian phone number.",
   staffAccount: "Use your assigned staff workspace. This app is for customer accounts.",
 } as const;
+
+export const accountCreatedText = "Your account was created. Sign in to continue.";
+
+/**
+ * A registration whose account was created but whose sign-in after it failed: the customer
+ * signs in with the new account. `cause` is the sign-in's failure.
+ */
+export class AccountCreatedException extends ApiException {
+  constructor(cause: unknown) {
+    super(0, accountCreatedText);
+    this.cause = cause;
+  }
+}
 
 /** The lock under which every tab renews and changes the stored session. */
 const _sessionLock = "sweepora-session";
@@ -63,6 +77,8 @@ export interface IdentityApiOptions {
   locks?: TabLocks;
   /** Where the end of a session is announced to the other tabs; none when not given. */
   channel?: SessionChannel | null;
+  /** The record of the connection's state; one on the browser's own signals when not given. */
+  connectivity?: Connectivity;
 }
 
 /** The only way the application talks to the backend. One instance per run. */
@@ -74,6 +90,8 @@ export class IdentityApi {
    * or another tab ended it (told how).
    */
   onSessionExpired: ((end: SessionEnd) => void) | null = null;
+  /** Whether the server can be reached, as the exchanges and the browser tell. */
+  readonly connectivity: Connectivity;
 
   /** Sent as the bearer token; in memory only. */
   _accessToken: string | null = null;
@@ -97,9 +115,11 @@ export class IdentityApi {
   constructor(tokenStore: TokenStore, options?: IdentityApiOptions) {
     this._tokenStore = tokenStore;
     this.baseUrl = apiBaseUrl(options?.baseUrl);
+    this.connectivity = options?.connectivity ?? new Connectivity();
     this._http = new HttpExchange(
       this.baseUrl,
       options?.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+      this.connectivity,
     );
     this._locks = options?.locks ?? browserTabLocks();
     this._channel = options?.channel ?? null;
@@ -360,7 +380,8 @@ export class IdentityApi {
 
   /**
    * Creates a customer account and signs it in. With the key of an earlier try whose answer was
-   * lost, the server answers as it did then, and the sign-in follows.
+   * lost, the server answers as it did then, and the sign-in follows; when only the sign-in
+   * fails, the failure is an AccountCreatedException.
    */
   async register(
     fullName: string,
@@ -376,7 +397,11 @@ export class IdentityApi {
       "POST",
       idempotencyKey,
     );
-    return this.login(normalised, password);
+    try {
+      return await this.login(normalised, password);
+    } catch (error) {
+      throw new AccountCreatedException(error);
+    }
   }
 
   /** Signs out on the server and on the device; the device is signed out whatever happens. */
