@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ApiException, type IdentityApi } from "../src/service/identity_api";
+import {
+  AccountCreatedException,
+  ApiException,
+  type IdentityApi,
+} from "../src/service/identity_api";
 import { Branding, Profile } from "../src/service/models";
 import { MemoryTokenStore } from "../src/service/token_store";
 import { deferred } from "./deferred";
@@ -8,7 +12,9 @@ import {
   customerJson,
   FakeBackend,
   makeApi,
+  noConnection,
   rejection,
+  type Handler,
   type Reply,
   apiError,
 } from "./fake_backend";
@@ -253,6 +259,25 @@ describe("register", () => {
     expect([error.statusCode, error.message]).toEqual([status, message]);
     expect(backend.count("POST", "auth/login/")).toBe(0);
     expect(store.value).toBe("R0");
+  });
+});
+
+describe("register, then a sign-in that fails", () => {
+  it.each<[string, Handler]>([
+    ["for want of a connection", noConnection],
+    ["with an HTTP error", () => ({ status: 429, json: { detail: "Too many attempts." } })],
+  ])("%s: the account was created, the customer signs in", async (_name, login) => {
+    const backend = accountBackend()
+      .on("POST", "auth/register/", { status: 201, json: { id: "7f9c" } })
+      .on("POST", "auth/login/", login);
+    const store = new MemoryTokenStore();
+    const { api } = makeApi(backend, store);
+    const error = await apiError(api.register("Ada", "097 123 4567", "long enough pass"));
+    expect(error).toBeInstanceOf(AccountCreatedException);
+    expect(error.message).toBe("Your account was created. Sign in to continue.");
+    expect(error.cause).toBeInstanceOf(ApiException);
+    expect(backend.count("POST", "auth/register/")).toBe(1);
+    expect(state(api, store)).toEqual({ access: null, refresh: null, stored: null });
   });
 });
 

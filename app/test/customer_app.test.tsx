@@ -21,6 +21,7 @@ import {
   type Reply,
 } from "./fake_backend";
 import { popupEntriesSettled } from "./history_helpers";
+import { keepSeenAnswer, seenAnswer } from "../src/service/seen_answers";
 
 const connectText = "Unable to connect. Check your internet connection.";
 const restoreText = "Unable to restore your session. Please try again.";
@@ -40,8 +41,13 @@ const brandingJson = {
 
 /** A backend that is up, knows the customer and accepts the refresh token "stored-1". */
 function upBackend(): FakeBackend {
+  return bringUp(new FakeBackend());
+}
+
+/** Makes `backend` answer as a backend that is up. */
+function bringUp(backend: FakeBackend): FakeBackend {
   let access = 0;
-  return new FakeBackend()
+  return backend
     .on("GET", "branding/", { status: 200, json: brandingJson })
     .on("POST", "auth/refresh/", (call) => {
       const refresh = (call.body as { refresh?: string }).refresh;
@@ -148,6 +154,96 @@ describe("CustomerApp", () => {
 
     start(upBackend(), store);
     expect(await screen.findByRole("heading", { name: "Hello, Ada" })).toBeInTheDocument();
+  });
+
+  describe("a restore that failed for want of a connection", () => {
+    /** A start without a connection and with a stored session, on a backend that comes back. */
+    async function startOffline() {
+      const store = new MemoryTokenStore();
+      await store.write(entry("stored-1"));
+      const backend = downBackend();
+      const view = start(backend, store);
+      await signInButton();
+      expect(screen.getByText(restoreText)).toBeInTheDocument();
+      bringUp(backend);
+      return { ...view, backend };
+    }
+
+    it("offers Try again beside the message, which resumes the session", async () => {
+      const { backend } = await startOffline();
+      await userEvent.click(screen.getByRole("button", { name: "Try again" }));
+      expect(await screen.findByRole("heading", { name: "Hello, Ada" })).toBeInTheDocument();
+      expect(backend.count("POST", "auth/refresh/")).toBe(2);
+    });
+
+    it("tries again by itself once when the connection returns", async () => {
+      const { backend } = await startOffline();
+      expect(backend.count("POST", "auth/refresh/")).toBe(1);
+      act(() => {
+        window.dispatchEvent(new Event("online"));
+      });
+      expect(await screen.findByRole("heading", { name: "Hello, Ada" })).toBeInTheDocument();
+      expect(backend.count("POST", "auth/refresh/")).toBe(2);
+    });
+
+    it("a new attempt that fails again keeps the message and its Try again", async () => {
+      const store = new MemoryTokenStore();
+      await store.write(entry("stored-1"));
+      const backend = downBackend();
+      start(backend, store);
+      await signInButton();
+      await userEvent.click(screen.getByRole("button", { name: "Try again" }));
+      await waitFor(() => expect(backend.count("POST", "auth/refresh/")).toBe(2));
+      expect(await screen.findByRole("button", { name: "Try again" })).toBeEnabled();
+      expect(screen.getByText(restoreText)).toBeInTheDocument();
+      expect((await store.read())?.refresh).toBe("stored-1");
+    });
+
+    it("is not tried again while a sign-in runs", async () => {
+      const { backend } = await startOffline();
+      const login = deferred<Reply>();
+      backend.on("POST", "auth/login/", () => login.promise);
+      await typeSignIn();
+      act(() => {
+        window.dispatchEvent(new Event("online"));
+      });
+      expect(backend.count("POST", "auth/refresh/")).toBe(1);
+      await act(async () =>
+        login.resolve({ status: 200, json: { access: "access-login", refresh: "login-refresh" } }),
+      );
+      expect(await screen.findByRole("heading", { name: "Hello, Ada" })).toBeInTheDocument();
+      expect(backend.count("POST", "auth/refresh/")).toBe(1);
+    });
+  });
+
+  it("sign-out, a session's end and a sign-in remove the answers the screens kept", async () => {
+    const store = new MemoryTokenStore();
+    await store.write(entry("stored-1"));
+    const view = start(upBackend(), store);
+    await screen.findByRole("heading", { name: "Hello, Ada" });
+    const kept = () => seenAnswer("properties/?page=1");
+    keepSeenAnswer("properties/?page=1", { results: [] });
+    await userEvent.click(screen.getByText("Account"));
+    await userEvent.click(screen.getByRole("button", { name: "Sign out" }));
+    await screen.findByRole("heading", { name: "Welcome back" });
+    expect(kept()).toBeNull();
+
+    keepSeenAnswer("properties/?page=1", { results: [] });
+    await typeSignIn();
+    await screen.findByRole("heading", { name: "Hello, Ada" });
+    expect(kept()).toBeNull();
+
+    keepSeenAnswer("properties/?page=1", { results: [] });
+    act(() => view.api.onSessionExpired?.());
+    await screen.findByText(endedText);
+    expect(kept()).toBeNull();
+  });
+
+  it("a message that is not the restore's has no Try again", async () => {
+    start(downBackend());
+    await signInButton();
+    expect(screen.getByText(connectText)).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Try again" })).toBeNull();
   });
 
   it.each<[string, Reply]>([

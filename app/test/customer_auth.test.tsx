@@ -8,7 +8,7 @@ import type { IdentityApi } from "../src/service/identity_api";
 import { CustomerAuth, authFieldErrors } from "../src/main/customer_auth";
 import { registerLinkLauncher } from "../src/ui/link_launcher";
 import { deferred } from "./deferred";
-import { customerJson, FakeBackend, makeApi, type Reply } from "./fake_backend";
+import { customerJson, FakeBackend, makeApi, noConnection, type Reply } from "./fake_backend";
 
 const staffText = "Use your assigned staff workspace. This app is for customer accounts.";
 const sessionEnded = "Please sign in again. Your session has ended.";
@@ -226,6 +226,63 @@ describe("CustomerAuth", () => {
       expect(backend.count("POST", "auth/login/")).toBe(1);
     },
   );
+
+  it("a registration whose sign-in fails switches to sign-in with the number and says the account exists", async () => {
+    const backend = customerBackend().on("POST", "auth/login/", noConnection);
+    const { onSignedIn } = show(makeApi(backend).api, { message: sessionEnded });
+    await toRegistration();
+    await userEvent.type(nameField(), "Ada Banda");
+    await userEvent.type(phoneField(), "097 123 4567");
+    await userEvent.type(passwordField(), "twelve chars!");
+    await userEvent.click(screen.getByRole("button", { name: "Create account" }));
+
+    expect(
+      await screen.findByText("Your account was created. Sign in to continue."),
+    ).toBeInTheDocument();
+    expect(screen.getByRole("heading", { name: "Welcome back" })).toBeInTheDocument();
+    expect(screen.queryByLabelText("Full name")).toBeNull();
+    expect(phoneField()).toHaveValue("097 123 4567");
+    expect(passwordField()).toHaveValue("twelve chars!");
+    // Said in the primary colour, not as an error.
+    const said = screen.getByText("Your account was created. Sign in to continue.");
+    const palette = customerTheme(Branding.builtIn).palette;
+    expect(said).toHaveStyle({ color: palette.primary.main });
+    expect(said).not.toHaveStyle({ color: palette.error.main });
+    expect(screen.queryByText(sessionEnded)).toBeNull();
+    expect(onSignedIn).not.toHaveBeenCalled();
+
+    // One press signs in to the new account; no second registration is sent.
+    backend.on("POST", "auth/login/", {
+      status: 200,
+      json: { access: "access-1", refresh: "refresh-1" },
+    });
+    await userEvent.click(screen.getByRole("button", { name: "Sign in" }));
+    await waitFor(() => expect(onSignedIn).toHaveBeenCalledOnce());
+    expect(backend.count("POST", "auth/register/")).toBe(1);
+    expect(backend.callsTo("POST", "auth/login/").at(-1)!.body).toEqual({
+      phone_number: "+260971234567",
+      password: "twelve chars!",
+    });
+  });
+
+  it("a registration the server refuses stays in registration mode with the server's text", async () => {
+    const backend = customerBackend().on("POST", "auth/register/", {
+      status: 400,
+      json: { phone_number: ["An account with this phone number already exists."] },
+    });
+    show(makeApi(backend).api);
+    await toRegistration();
+    await userEvent.type(nameField(), "Ada Banda");
+    await userEvent.type(phoneField(), "0971234567");
+    await userEvent.type(passwordField(), "twelve chars!");
+    await userEvent.click(screen.getByRole("button", { name: "Create account" }));
+    expect(
+      await screen.findByText("An account with this phone number already exists."),
+    ).toBeInTheDocument();
+    expect(nameField()).toHaveValue("Ada Banda");
+    expect(screen.queryByText("Your account was created. Sign in to continue.")).toBeNull();
+    expect(backend.count("POST", "auth/login/")).toBe(0);
+  });
 
   it("Enter on the phone field moves to the password field without submitting", async () => {
     const backend = customerBackend();

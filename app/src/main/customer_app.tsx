@@ -15,7 +15,6 @@ import Button from "@mui/material/Button";
 import CssBaseline from "@mui/material/CssBaseline";
 import Typography from "@mui/material/Typography";
 import { ThemeProvider } from "@mui/system";
-import Refresh from "@mui/icons-material/Refresh";
 import { loadErrorReader } from "../service/api_answer";
 import type { IdentityApi } from "../service/identity_api";
 import { Branding, type Profile } from "../service/models";
@@ -28,7 +27,11 @@ import {
   prefetchThemeCode,
 } from "../ui/customer_theme";
 import { CustomerAuth } from "./customer_auth";
-import { DeferredSnackbar as Snackbar, LoadingView } from "./first_screen_views";
+import {
+  DeferredRefreshIcon as Refresh,
+  DeferredSnackbar as Snackbar,
+  LoadingView,
+} from "./first_screen_views";
 import { whenIdle } from "../ui/idle";
 import { clearDrafts } from "../history/draft_storage";
 import type { SessionOpening } from "./session_start";
@@ -120,6 +123,19 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
     lazy(() => loadHome().then((module) => ({ default: module.CustomerHome }))),
   );
 
+  /** Resumes a stored session; start-up runs it, and so does a new attempt after it failed. */
+  const _restore = useCallback(async (): Promise<void> => {
+    try {
+      const restored = await api.restore();
+      if (!attached.current) return;
+      setOpening("restored");
+      setProfile(restored);
+      setMessage((current) => (current === restoreFailureText ? null : current));
+    } catch {
+      if (attached.current) setMessage(restoreFailureText);
+    }
+  }, [api]);
+
   useEffect(() => {
     attached.current = true;
     api.onSessionExpired = (end) => {
@@ -153,15 +169,7 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
       } catch {
         if (attached.current) setMessage(connectFailureText);
       }
-      try {
-        const restored = await api.restore();
-        if (attached.current) {
-          setOpening("restored");
-          setProfile(restored);
-        }
-      } catch {
-        if (attached.current) setMessage(restoreFailureText);
-      }
+      await _restore();
       await brandingApplied;
       whenIdle(() => void loadErrorReader());
       // The first screen renders as a transition: it yields to the browser between components.
@@ -174,7 +182,7 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
       api.onSessionExpired = null;
       api.dispose();
     };
-  }, [api, loadHome]);
+  }, [api, _restore]);
 
   const signInShown = !loading && profile === null;
   useEffect(() => {
@@ -227,7 +235,13 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
     content = <LoadingView />;
   } else if (profile === null) {
     content = (
-      <CustomerAuth branding={branding} api={api} onSignedIn={onSignedIn} message={message} />
+      <CustomerAuth
+        branding={branding}
+        api={api}
+        onSignedIn={onSignedIn}
+        message={message}
+        onRetry={message === restoreFailureText ? _restore : undefined}
+      />
     );
   } else {
     content = (

@@ -1,4 +1,4 @@
-import { useRef, useState, type KeyboardEvent, type RefObject } from "react";
+import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import InputAdornment from "@mui/material/InputAdornment";
@@ -6,9 +6,12 @@ import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import LockOutlined from "@mui/icons-material/LockOutlined";
 import Login from "@mui/icons-material/Login";
-import PersonAddAlt1 from "@mui/icons-material/PersonAddAlt1";
 import PhoneOutlined from "@mui/icons-material/PhoneOutlined";
-import type { IdentityApi } from "../service/identity_api";
+import {
+  AccountCreatedException,
+  accountCreatedText,
+  type IdentityApi,
+} from "../service/identity_api";
 import type { Branding, Profile } from "../service/models";
 import { normalizeZambianPhone } from "../../../common/phone_numbers";
 import { PASSWORD_MIN, passwordLength } from "../../../common/passwords";
@@ -19,6 +22,8 @@ import {
   OutlinedTextField as TextField,
   PasswordRule,
   PasswordVisibilityToggle,
+  DeferredPersonAddIcon as PersonAddAlt1,
+  DeferredRefreshIcon as Refresh,
 } from "./first_screen_views";
 import { DeferredHelpSheet as HelpSheet, DeferredPasswordReset } from "./sign_in_popups";
 import { CustomerActionButton } from "../ui/customer_surfaces";
@@ -29,6 +34,11 @@ export interface CustomerAuthProps {
   onSignedIn: (profile: Profile) => void;
   /** The root view's message: a start-up failure, the end of a session, a sign-out note. */
   message?: string | null;
+  /**
+   * A new attempt at what the message reports as failed (the restore of a session), offered
+   * beside it and run by itself when the connection comes back; it handles its own failures.
+   */
+  onRetry?: () => Promise<void>;
 }
 
 export interface AuthFields {
@@ -70,7 +80,13 @@ function _nextOnEnter(next: RefObject<HTMLInputElement | null>) {
 }
 
 /** The sign-in and registration screen. */
-export function CustomerAuth({ branding, api, onSignedIn, message = null }: CustomerAuthProps) {
+export function CustomerAuth({
+  branding,
+  api,
+  onSignedIn,
+  message = null,
+  onRetry,
+}: CustomerAuthProps) {
   const theme = useTheme();
   const [fields, setFields] = useState<AuthFields>(_emptyFields);
   const [fieldErrors, setFieldErrors] = useState<AuthFieldErrors>({});
@@ -86,21 +102,34 @@ export function CustomerAuth({ branding, api, onSignedIn, message = null }: Cust
   const passwordRef = useRef<HTMLInputElement | null>(null);
   const dragStart = useRef<number | null>(null);
 
+  // Once per return of the connection, unless a sign-in is under way.
+  useEffect(() => {
+    if (onRetry === undefined) return;
+    return api.connectivity.onReturn(() => void run(onRetry));
+  }, [api, onRetry, run]);
+
   const _submit = async (): Promise<void> => {
     if (isRunning()) return;
     const errors = authFieldErrors(fields, registering);
     setFieldErrors(errors);
     if (Object.keys(errors).length > 0) return;
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-    await run(
-      () =>
-        registering
-          ? registration.send(fields, (key) =>
+    await run(async () => {
+      try {
+        return registering
+          ? await registration.send(fields, (key) =>
               api.register(fields.fullName, fields.phone, fields.password, key),
             )
-          : api.login(fields.phone, fields.password),
-      onSignedIn,
-    );
+          : await api.login(fields.phone, fields.password);
+      } catch (error) {
+        // The account exists: signing in is what is left, with the number and password kept.
+        if (error instanceof AccountCreatedException) {
+          setRegistering(false);
+          setFields({ ..._emptyFields, phone: fields.phone, password: fields.password });
+        }
+        throw error;
+      }
+    }, onSignedIn);
   };
 
   const _switchMode = () => {
@@ -171,9 +200,28 @@ export function CustomerAuth({ branding, api, onSignedIn, message = null }: Cust
             : "Sign in with your phone number."}
         </Typography>
         {message && error === null ? (
-          <Typography data-testid="auth-message" sx={{ mt: "16px", color: "error.main" }}>
-            {message}
-          </Typography>
+          <Box
+            sx={{
+              mt: "16px",
+              display: "flex",
+              flexWrap: "wrap",
+              alignItems: "center",
+              columnGap: "8px",
+            }}
+          >
+            <Typography data-testid="auth-message" sx={{ color: "error.main" }}>
+              {message}
+            </Typography>
+            {onRetry === undefined ? null : (
+              <Button
+                startIcon={<Refresh />}
+                onClick={busy ? undefined : () => void run(onRetry)}
+                disabled={busy}
+              >
+                Try again
+              </Button>
+            )}
+          </Box>
         ) : null}
         <Box
           component="form"
@@ -265,7 +313,12 @@ export function CustomerAuth({ branding, api, onSignedIn, message = null }: Cust
           />
           {registering ? <PasswordRule /> : null}
           {error !== null ? (
-            <Typography role="alert" aria-live="polite" sx={{ color: "error.main" }}>
+            <Typography
+              role="alert"
+              aria-live="polite"
+              // The one failure that is good news: the account exists, signing in is left.
+              sx={{ color: error === accountCreatedText ? "primary.main" : "error.main" }}
+            >
               {error}
             </Typography>
           ) : null}

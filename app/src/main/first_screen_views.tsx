@@ -21,16 +21,25 @@ import OutlinedInput from "@mui/material/OutlinedInput";
 import Typography from "@mui/material/Typography";
 import { createSvgIcon } from "@mui/material/utils";
 import { useTheme } from "@mui/material/styles";
-import VisibilityOffOutlined from "@mui/icons-material/VisibilityOffOutlined";
 import VisibilityOutlined from "@mui/icons-material/VisibilityOutlined";
 import type { Branding } from "../service/models";
 import { PASSWORD_MIN } from "../../../common/passwords";
+import { deferredPart } from "../ui/deferred_parts";
 
 /*
  * The small views that the sign-in screen draws. They live apart from the other small views so
  * that the page's first chunk does not carry the help sheet and the account rows; popups that are
  * closed when the screen opens load their code on first use.
  */
+
+/** Icons the first screen draws only after a tap or a failure, their code fetched at idle. */
+const VisibilityOffOutlined = deferredPart(
+  () => import("@mui/icons-material/VisibilityOffOutlined"),
+);
+export const DeferredPersonAddIcon = deferredPart(
+  () => import("@mui/icons-material/PersonAddAlt1"),
+);
+export const DeferredRefreshIcon = deferredPart(() => import("@mui/icons-material/Refresh"));
 
 const _Tooltip = lazy(() => import("@mui/material/Tooltip"));
 const _Snackbar = lazy(() => import("@mui/material/Snackbar"));
