@@ -573,3 +573,102 @@ describe("CustomerBookingForm, pickup", () => {
     expect(screen.getByText("0/1000")).toBeVisible();
   });
 });
+
+describe("a price changed since the form was shown", () => {
+  const refusal: Reply = {
+    status: 400,
+    json: { detail: "The price of this service changed. Review the new price and try again." },
+  };
+  const refusalText = "The price of this service changed. Review the new price and try again.";
+
+  /** Answers the bookings in turn and the operation's GET with `current`. */
+  function priceBackend(current: Reply, bookings: Reply[]) {
+    let booking = 0;
+    return (sent: Call): Reply =>
+      sent.method === "GET"
+        ? current
+        : (bookings[Math.min(booking++, bookings.length - 1)] as Reply);
+  }
+
+  function posts(sent: Call[]): Call[] {
+    return sent.filter((call) => call.method === "POST");
+  }
+
+  it.each([
+    ["monthly", monthly, "customer-operations/5/?property=7", "175.00", " / month"],
+    ["pickup", onDemand, "customer-operations/9/?property=7", 95, " / pickup"],
+  ])(
+    "a %s booking fetches the service again, shows both prices and books at the new one after one confirm",
+    async (_kind, operation, path, newPrice, per) => {
+      const current = { ...operation, price: newPrice, updated_at: "2026-03-02T07:00:00Z" };
+      const { sent, onDone } = renderForm(
+        operation,
+        priceBackend(json(200, current), [refusal, json(201, created)]),
+      );
+      if (operation === onDemand) chooseDate("2026-03-10");
+      await userEvent.click(submitButton());
+
+      expect(await screen.findByText(refusalText)).toBeInTheDocument();
+      const price = screen.getByTestId("booking-price");
+      await waitFor(() => expect(price).toHaveTextContent(`ZMW ${String(newPrice)}${per}`));
+      const struck = price.querySelector("s");
+      expect(struck).toHaveTextContent(`ZMW ${String(operation["price"])}`);
+      expect(sent.filter((call) => call.method === "GET").map((call) => call.path)).toEqual([path]);
+      expect(onDone).not.toHaveBeenCalled();
+      expect(submitButton()).toBeEnabled();
+
+      await userEvent.click(submitButton());
+      await waitFor(() => expect(onDone).toHaveBeenCalledOnce());
+      const [first, second] = posts(sent);
+      expect(first!.body).toMatchObject({
+        quoted_price: operation["price"],
+        quote_version: operation["updated_at"],
+      });
+      expect(second!.body).toMatchObject({
+        quoted_price: newPrice,
+        quote_version: "2026-03-02T07:00:00Z",
+      });
+      if (operation === onDemand)
+        expect(second!.body).toMatchObject({ requested_date: "2026-03-10" });
+    },
+  );
+
+  it("a new version at the same price strikes nothing and sends the new version", async () => {
+    const current = { ...monthly, updated_at: "2026-03-02T07:00:00Z" };
+    const { sent, onDone } = renderForm(
+      monthly,
+      priceBackend(json(200, current), [refusal, json(201, created)]),
+    );
+    await userEvent.click(submitButton());
+    await screen.findByText(refusalText);
+    await waitFor(() => expect(sent.some((call) => call.method === "GET")).toBe(true));
+    expect(screen.getByTestId("booking-price").querySelector("s")).toBeNull();
+    await userEvent.click(submitButton());
+    await waitFor(() => expect(onDone).toHaveBeenCalledOnce());
+    expect(posts(sent)[1]!.body).toMatchObject({ quote_version: "2026-03-02T07:00:00Z" });
+  });
+
+  it("when the service cannot be fetched again, the price shown stays and so does what is sent", async () => {
+    const { sent, onDone } = renderForm(
+      monthly,
+      priceBackend({ status: 503, json: { detail: "Try later." } }, [refusal]),
+    );
+    await userEvent.click(submitButton());
+    expect(await screen.findByText(refusalText)).toBeInTheDocument();
+    await waitFor(() => expect(submitButton()).toBeEnabled());
+    expect(screen.getByTestId("booking-price")).toHaveTextContent(/^ZMW 150\.00 \/ month$/);
+    await userEvent.click(submitButton());
+    await waitFor(() => expect(posts(sent)).toHaveLength(2));
+    expect(posts(sent)[1]!.body).toMatchObject({ quoted_price: "150.00" });
+    expect(onDone).not.toHaveBeenCalled();
+  });
+
+  it("another refusal fetches nothing", async () => {
+    const { sent } = renderForm(monthly, () =>
+      json(400, { detail: "This property already has an active subscription to this service." }),
+    );
+    await userEvent.click(submitButton());
+    await screen.findByText("This property already has an active subscription to this service.");
+    expect(sent.map((call) => call.method)).toEqual(["POST"]);
+  });
+});

@@ -234,7 +234,7 @@ describe("CustomerApp", () => {
     expect(kept()).toBeNull();
 
     keepSeenAnswer("properties/?page=1", { results: [] });
-    act(() => view.api.onSessionExpired?.());
+    act(() => view.api.onSessionExpired?.("refused"));
     await screen.findByText(endedText);
     expect(kept()).toBeNull();
   });

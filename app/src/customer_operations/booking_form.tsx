@@ -14,11 +14,12 @@ import ScheduleOutlinedIcon from "@mui/icons-material/ScheduleOutlined";
 import { AppException } from "../ui/app_exception";
 import { useAsyncAction } from "../ui/async_action";
 import { CustomerActionButton } from "../ui/customer_surfaces";
-import type { IdentityApi } from "../service/identity_api";
+import { ApiException, type IdentityApi } from "../service/identity_api";
 import { councilTime, weekdayOf } from "../ui/dates";
 import { text, type JsonRecord } from "../service/records";
 import { scheduleText } from "./bookings";
 import { isMonthly, operationPrice } from "./catalog";
+import { money } from "../ui/money";
 import { backendPaths } from "../service/backend_paths";
 import { useDraft, useKeepDraft } from "../history/drafts";
 import { useDraftWriteKey } from "../history/write_key_draft";
@@ -44,6 +45,17 @@ export interface BookingRequest {
   path: string;
   body: JsonRecord;
   monthly: boolean;
+}
+
+/** The server's refusal of a booking whose quoted price or its version is no longer current. */
+export const priceChangedText =
+  "The price of this service changed. Review the new price and try again.";
+
+/** Whether a failed booking was refused because the price changed since it was shown. */
+export function isPriceChange(error: unknown): boolean {
+  return (
+    error instanceof ApiException && error.statusCode === 400 && error.message === priceChangedText
+  );
 }
 
 const _yearAhead = 31536000 * 1000;
@@ -170,6 +182,16 @@ function _openPicker(input: HTMLInputElement | null): void {
   input.click();
 }
 
+/** Read by assistive technology, not drawn. */
+const _visuallyHidden = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+} as const;
+
 /** A native input kept out of sight; its picker is opened from a visible control. */
 const _pickerInput = {
   position: "absolute",
@@ -225,6 +247,10 @@ export function CustomerBookingForm({
   onDone,
 }: CustomerBookingFormProps): JSX.Element {
   const monthly = isMonthly(operation);
+  // The operation as the form shows it, and so books it: fetched again after a price change,
+  // with the price shown before it, struck through, until the customer books at the new one.
+  const [shown, setShown] = useState(operation);
+  const [earlierPrice, setEarlierPrice] = useState<unknown>(null);
   const draft = useDraft("booking-form", acceptPickupDraft);
   const kept = draft.stored;
   // A kept date that has passed since is not offered again.
@@ -257,14 +283,29 @@ export function CustomerBookingForm({
     _openPicker(input);
   }
 
+  /** After a refusal for a changed price: the operation as it stands now, shown for a new confirm. */
+  async function _fetchNewPrice(booked: JsonRecord): Promise<void> {
+    const current = await api.request(backendPaths.operation(text(booked["id"]), property));
+    const priceMoved = String(current["price"]) !== String(booked["price"]);
+    setShown(current);
+    if (priceMoved) setEarlierPrice(booked["price"]);
+  }
+
   async function _submit(): Promise<void> {
+    const booked = shown;
     await run(
       async () => {
-        const request = bookingRequest(operation, property, { date, allDay, start, end, notes });
-        const record = await writeKey.send(request, (key) =>
-          api.request(request.path, request.body, "POST", key),
-        );
-        return { record, request };
+        const request = bookingRequest(booked, property, { date, allDay, start, end, notes });
+        try {
+          const record = await writeKey.send(request, (key) =>
+            api.request(request.path, request.body, "POST", key),
+          );
+          return { record, request };
+        } catch (error) {
+          // The refusal stays the form's error text; a failed fetch leaves the form as it was.
+          if (isPriceChange(error)) await _fetchNewPrice(booked).catch(() => undefined);
+          throw error;
+        }
       },
       ({ record, request }) => {
         draft.discard();
@@ -286,17 +327,35 @@ export function CustomerBookingForm({
           {monthly ? "Confirm monthly subscription" : "Request a pickup"}
         </Typography>
         <Typography sx={{ mt: 1 }}>
-          {`${text(operation["name"])} · ${text(operation["company_name"])}`}
+          {`${text(shown["name"])} · ${text(shown["company_name"])}`}
         </Typography>
-        <BookedProperty operation={operation} />
-        <Typography variant="h6" component="p" sx={{ mt: 1, fontWeight: 600 }}>
-          {operationPrice(operation)}
+        <BookedProperty operation={shown} />
+        <Typography
+          variant="h6"
+          component="p"
+          data-testid="booking-price"
+          sx={{ mt: 1, fontWeight: 600 }}
+        >
+          {earlierPrice === null ? null : (
+            <>
+              <Box component="s" sx={{ color: "text.secondary", fontWeight: 400, mr: 1 }}>
+                <Box component="span" sx={_visuallyHidden}>
+                  Earlier price{" "}
+                </Box>
+                {money(earlierPrice)}
+              </Box>
+              <Box component="span" sx={_visuallyHidden}>
+                New price{" "}
+              </Box>
+            </>
+          )}
+          {operationPrice(shown)}
         </Typography>
       </Box>
 
       {monthly ? (
         <Typography sx={{ whiteSpace: "pre-line" }}>
-          {`${scheduleText(operation)}\nA monthly cash bill is issued now. Your provider confirms payment after receiving the cash.`}
+          {`${scheduleText(shown)}\nA monthly cash bill is issued now. Your provider confirms payment after receiving the cash.`}
         </Typography>
       ) : (
         <>

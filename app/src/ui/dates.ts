@@ -111,11 +111,8 @@ export function propertyDate(value: unknown): string {
   return `${date.day} ${_months[date.month - 1]} ${date.year}`;
 }
 
-/** The council's time zone: the times the app shows of its own are council times. */
-export const councilTimeZone = "Africa/Lusaka";
-
 const _councilDateTime = new Intl.DateTimeFormat("en-GB", {
-  timeZone: councilTimeZone,
+  timeZone: "Africa/Lusaka",
   weekday: "short",
   day: "numeric",
   month: "short",
@@ -133,29 +130,11 @@ export function councilDateTime(value: unknown): string {
   return `${part("weekday")} ${part("day")} ${part("month")}, ${part("hour")}:${part("minute")}`;
 }
 
-const _councilClock = new Intl.DateTimeFormat("en-US", {
-  timeZone: councilTimeZone,
-  year: "numeric",
-  month: "2-digit",
-  day: "2-digit",
-  hour: "2-digit",
-  minute: "2-digit",
-  hourCycle: "h23",
-});
-
-/** A moment's council date (YYYY-MM-DD) and time of day (HH:MM). */
-function _councilMoment(at: number): { date: string; time: string } {
-  const parts: Record<string, string> = {};
-  for (const part of _councilClock.formatToParts(at)) parts[part.type] = part.value;
-  return {
-    date: `${parts["year"]}-${parts["month"]}-${parts["day"]}`,
-    time: `${parts["hour"]}:${parts["minute"]}`,
-  };
-}
-
 /** "Last updated at 10:42" in council time; an answer of another day names its date too. */
 export function lastUpdatedText(at: number, now: number = Date.now()): string {
-  const seen = _councilMoment(at);
-  if (seen.date === _councilMoment(now).date) return `Last updated at ${seen.time}`;
-  return `Last updated on ${propertyDate(seen.date)} at ${seen.time}`;
+  const seen = councilTime(new Date(at));
+  const pad = (value: number) => String(value).padStart(2, "0");
+  const time = `${pad(Math.floor(seen.minutes / 60))}:${pad(seen.minutes % 60)}`;
+  if (seen.date === councilTime(new Date(now)).date) return `Last updated at ${time}`;
+  return `Last updated on ${propertyDate(seen.date)} at ${time}`;
 }
