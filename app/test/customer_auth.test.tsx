@@ -144,7 +144,7 @@ describe("CustomerAuth", () => {
     await userEvent.type(phoneField(), "0971234567");
     await userEvent.type(passwordField(), "abcdefghij1");
     await userEvent.click(screen.getByRole("button", { name: "Create account" }));
-    expect(screen.getByText("Use at least 12 characters.")).toBeInTheDocument();
+    expect(await screen.findByText("Use at least 12 characters.")).toBeInTheDocument();
     // The rule stays as a line of its own while the field's message shows.
     expect(
       screen.getByText("Use at least 12 characters, including letters and numbers."),
@@ -161,7 +161,7 @@ describe("CustomerAuth", () => {
     await userEvent.click(passwordField());
     await userEvent.paste(`ab1${"😀".repeat(8)}`);
     await userEvent.click(screen.getByRole("button", { name: "Create account" }));
-    expect(screen.getByText("Use at least 12 characters.")).toBeInTheDocument();
+    expect(await screen.findByText("Use at least 12 characters.")).toBeInTheDocument();
     expect(backend.calls).toHaveLength(0);
   });
 
@@ -188,7 +188,7 @@ describe("CustomerAuth", () => {
     if (phone) await userEvent.type(phoneField(), phone);
     await userEvent.type(passwordField(), "secret");
     await userEvent.click(screen.getByRole("button", { name: "Sign in" }));
-    expect(screen.getByText(text)).toBeInTheDocument();
+    expect(await screen.findByText(text)).toBeInTheDocument();
     expect(backend.calls).toHaveLength(0);
   });
 
@@ -200,7 +200,7 @@ describe("CustomerAuth", () => {
     await userEvent.type(phoneField(), "0971234567");
     await userEvent.type(passwordField(), "long enough pass");
     await userEvent.click(screen.getByRole("button", { name: "Create account" }));
-    expect(screen.getByText("Enter your full name.")).toBeInTheDocument();
+    expect(await screen.findByText("Enter your full name.")).toBeInTheDocument();
     expect(backend.calls).toHaveLength(0);
   });
 
@@ -399,7 +399,7 @@ describe("CustomerAuth", () => {
     show(makeApi(customerBackend()).api);
     await userEvent.type(phoneField(), "123");
     await userEvent.click(screen.getByRole("button", { name: "Sign in" }));
-    expect(screen.getByText("Enter a Zambian phone number.")).toBeInTheDocument();
+    expect(await screen.findByText("Enter a Zambian phone number.")).toBeInTheDocument();
     await toRegistration();
     expect(phoneField()).toHaveValue("");
     expect(passwordField()).toHaveValue("");

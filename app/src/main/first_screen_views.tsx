@@ -15,7 +15,6 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import FormControl from "@mui/material/FormControl";
-import FormHelperText from "@mui/material/FormHelperText";
 import InputLabel from "@mui/material/InputLabel";
 import OutlinedInput from "@mui/material/OutlinedInput";
 import Typography from "@mui/material/Typography";
@@ -32,10 +31,15 @@ import { deferredPart } from "../ui/deferred_parts";
  * closed when the screen opens load their code on first use.
  */
 
-/** Icons the first screen draws only after a tap or a failure, their code fetched at idle. */
+/*
+ * Parts the sign-in screen draws only after a tap, a submit or a failure (the hidden-password
+ * icon, the registration icon, a field's message, a Try again icon): their code is fetched at
+ * idle, and a part wanted before it is in shows once it is.
+ */
 const VisibilityOffOutlined = deferredPart(
   () => import("@mui/icons-material/VisibilityOffOutlined"),
 );
+const FormHelperText = deferredPart(() => import("@mui/material/FormHelperText"));
 export const DeferredPersonAddIcon = deferredPart(
   () => import("@mui/icons-material/PersonAddAlt1"),
 );
