@@ -1,10 +1,11 @@
 // Booking journeys against the reference server: a monthly subscription and its first bill,
-// a pickup request and its cancellation, and a price changed between the detail and the submit.
+// a pickup request and its cancellation, and a price changed between the form and its confirm.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { collectPageErrors, useServerAndBrowser } from "./harness";
 import {
   apiRequests,
+  apiSession,
   fact,
   heading,
   look,
@@ -198,15 +199,21 @@ describe("bookings", () => {
     }
   });
 
-  it("shows the server's message under the form when the price changed, booking nothing", async () => {
+  it("asks again when the price changed between opening and confirming, and books at the new price after one confirm", async () => {
     const page = await e2e.open();
     const errors = collectPageErrors(page);
+    const posts = apiRequests(page, "POST");
     try {
       await signIn(page);
-      const pickupsBefore = await e2e.server.admin("list-pickups");
+      const api = await apiSession(e2e.server);
+      const pickupsBefore = await api.allPages("pickup-requests/");
       await openOperation(page, "Bulky waste pickup");
       await page.getByRole("button", { name: "Request a pickup" }).click();
       await heading(page, "Request a pickup").waitFor({ timeout: TIMEOUT });
+      const price = page.getByTestId("booking-price");
+      const shownFirst = ((await price.textContent()) ?? "").replace(" / pickup", "");
+      expect(shownFirst).toMatch(/^ZMW \d+\.\d{2}$/);
+      expect(shownFirst).not.toBe(`ZMW ${newPrice}`);
       await page.getByLabel("Pickup date", { exact: true }).fill(await pickupDate(page));
 
       // The provider changes the price while the customer is on the form.
@@ -215,17 +222,22 @@ describe("bookings", () => {
       await page
         .getByText("The price of this service changed. Review the new price and try again.")
         .waitFor({ timeout: TIMEOUT });
-      await expect(heading(page, "Request a pickup").count()).resolves.toBe(1);
+      await price.getByText(`ZMW ${newPrice} / pickup`).waitFor({ timeout: TIMEOUT });
+      await expect(price.locator("s").textContent()).resolves.toBe(`Earlier price ${shownFirst}`);
       await expect(page.getByText("Pickup requested.", { exact: false }).count()).resolves.toBe(0);
-      await page.getByRole("button", { name: "Submit pickup request" }).waitFor();
-      await look(page, `bookings-form-price-changed`);
-      expect(await e2e.server.admin("list-pickups")).toBe(pickupsBefore);
+      expect(await api.allPages("pickup-requests/")).toHaveLength(pickupsBefore.length);
+      await look(page, "bookings-form-price-changed");
 
-      // Back on the detail, the new price is shown.
-      await page.getByRole("button", { name: "Back" }).click();
-      await fact(page, "Your price").getByText(`ZMW ${newPrice} / pickup`).waitFor({
-        timeout: TIMEOUT,
-      });
+      // One confirm books at the price now shown.
+      await page.getByRole("button", { name: "Submit pickup request" }).click();
+      await page
+        .getByText("Pickup requested. Wait for your provider to accept it.")
+        .waitFor({ timeout: TIMEOUT });
+      await page.getByRole("heading", { name: /^Pickup request #\d+$/ }).waitFor();
+      await expect(fact(page, "Price").textContent()).resolves.toBe(`ZMW ${newPrice} / pickup`);
+      const pickupsAfter = await api.allPages("pickup-requests/");
+      expect(pickupsAfter).toHaveLength(pickupsBefore.length + 1);
+      expect(posts.filter((path) => path === "pickup-requests/")).toHaveLength(2);
       // The browser logs the refused POST itself; nothing else went wrong.
       expect(errors.filter((line) => !line.includes("status of 400"))).toEqual([]);
     } finally {

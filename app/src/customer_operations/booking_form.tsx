@@ -182,11 +182,14 @@ function _openPicker(input: HTMLInputElement | null): void {
   input.click();
 }
 
-/** Read by assistive technology, not drawn. */
+/** Read by assistive technology, not drawn (sizes in pixels: sx reads 1 as 100%). */
 const _visuallyHidden = {
   position: "absolute",
-  width: 1,
-  height: 1,
+  width: "1px",
+  height: "1px",
+  margin: "-1px",
+  padding: 0,
+  border: 0,
   overflow: "hidden",
   clip: "rect(0 0 0 0)",
   whiteSpace: "nowrap",
