@@ -152,11 +152,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   installSecurityHeaders(app);
 
-  // A malformed Host is a bad request (RFC 9112 3.2).
-  app.addHook("onRequest", async (request) => {
-    if (request.host && !isValidHost(request.host)) {
-      throw new HttpError(400, { detail: "Invalid Host header." });
-    }
+  // A malformed Host is a bad request (RFC 9112 3.2). Hooks that run for every request take a
+  // callback: an async one costs a promise and a turn of the microtask queue each.
+  app.addHook("onRequest", (request, _reply, done) => {
+    if (request.host && !isValidHost(request.host))
+      done(new HttpError(400, { detail: "Invalid Host header." }));
+    else done();
   });
 
   installWellFormedText(app);
@@ -167,10 +168,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(
     async (api) => {
       // Answers are never stored, but for those that say how (the calendar feed).
-      api.addHook("onSend", async (_request, reply, payload) => {
+      api.addHook("onSend", (_request, reply, payload, done) => {
         if (!reply.hasHeader("Cache-Control") || reply.statusCode >= 400)
           reply.header("Cache-Control", "no-store");
-        return payload;
+        done(null, payload);
       });
       // Answers over 1 KB go compressed; Brotli at a low quality stays cheap per request.
       await api.register(fastifyCompress, {

@@ -1,56 +1,45 @@
 import type { FastifyInstance } from "fastify";
-import helmet, { type HelmetOptions } from "helmet";
-import type { IncomingMessage, ServerResponse } from "node:http";
 
-export const HELMET_OPTIONS: Readonly<HelmetOptions> = {
-  contentSecurityPolicy: {
-    useDefaults: false,
-    directives: {
-      defaultSrc: ["'self'"],
-      scriptSrc: ["'self'"],
-      styleSrc: ["'self'", "'unsafe-inline'"],
-      imgSrc: ["'self'", "data:", "https:"],
-      fontSrc: ["'self'", "data:"],
-      connectSrc: ["'self'"],
-      workerSrc: ["'self'"],
-      manifestSrc: ["'self'"],
-      objectSrc: ["'none'"],
-      baseUri: ["'self'"],
-      formAction: ["'self'"],
-      frameAncestors: ["'none'"],
-    },
-  },
-  // Same-origin API and a locally served app; no cross-origin embedding rules beyond helmet's defaults.
-  crossOriginEmbedderPolicy: false,
-  // Map tile servers ask web apps to name their origin in the Referer header.
-  referrerPolicy: { policy: "strict-origin-when-cross-origin" },
-};
+/** The content policy: the app's own scripts, styles, fonts and workers; map tiles over https. */
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: https:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join(";");
 
 /**
- * The headers helmet sets with `options`, worked out once: none of them depends on the request
- * (no nonces, no per-request directives), so the same values serve every answer.
+ * The security headers of every answer that goes through the request hooks. None depends on the
+ * request (no nonces, no per-request directives), so one table serves them all.
  */
-export function securityHeaders(options: Readonly<HelmetOptions>): Record<string, string> {
-  const headers: Record<string, string> = {};
-  const recorder = {
-    setHeader(name: string, value: string | number) {
-      headers[name.toLowerCase()] = String(value);
-    },
-    removeHeader(name: string) {
-      delete headers[name.toLowerCase()];
-    },
-  };
-  helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, (error) => {
-    if (error) throw error;
-  });
-  return headers;
-}
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  "content-security-policy": CONTENT_SECURITY_POLICY,
+  "cross-origin-opener-policy": "same-origin",
+  "cross-origin-resource-policy": "same-origin",
+  "origin-agent-cluster": "?1",
+  // Map tile servers ask web apps to name their origin in the Referer header.
+  "referrer-policy": "strict-origin-when-cross-origin",
+  "strict-transport-security": "max-age=31536000; includeSubDomains",
+  "x-content-type-options": "nosniff",
+  "x-dns-prefetch-control": "off",
+  "x-download-options": "noopen",
+  "x-frame-options": "SAMEORIGIN",
+  "x-permitted-cross-domain-policies": "none",
+  "x-xss-protection": "0",
+};
 
 /** Puts the security headers on every answer that goes through the request hooks. */
 export function installSecurityHeaders(app: FastifyInstance): void {
-  const headers = securityHeaders(HELMET_OPTIONS);
   app.addHook("onRequest", (_request, reply, done) => {
-    reply.headers(headers);
+    reply.headers(SECURITY_HEADERS);
     done();
   });
 }

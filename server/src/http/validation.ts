@@ -43,13 +43,14 @@ function inspectBody(body: unknown): { tooDeep: boolean; illFormed: Set<string |
  * message under each top-level key that holds one.
  */
 export function installWellFormedText(app: FastifyInstance): void {
-  app.addHook("preValidation", async (request) => {
+  app.addHook("preValidation", (request, _reply, done) => {
+    if (request.body === undefined) return done();
     const { tooDeep, illFormed } = inspectBody(request.body);
-    if (tooDeep) throw refused(TOO_DEEP_MESSAGE);
-    if (illFormed.size === 0) return;
-    if (illFormed.has(null)) throw refused(ILL_FORMED_TEXT_MESSAGE);
+    if (tooDeep) return done(refused(TOO_DEEP_MESSAGE));
+    if (illFormed.size === 0) return done();
+    if (illFormed.has(null)) return done(refused(ILL_FORMED_TEXT_MESSAGE));
     const fields: Record<string, string[]> = Object.create(null);
     for (const key of illFormed) fields[(key ?? "").toWellFormed()] = [ILL_FORMED_TEXT_MESSAGE];
-    throw fieldErrors(fields);
+    done(fieldErrors(fields));
   });
 }

@@ -5,8 +5,16 @@ import { readBranding } from "../domain/branding";
 import type { RouteDeps } from "../http/deps";
 
 const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db }) => {
-  app.get("/branding/", { schema: { response: { 200: Branding, ...ERROR_ANSWERS } } }, async () =>
-    readBranding(db),
+  // A GET without a body, answered far under the compression threshold: no hooks of the
+  // compression plugin for it.
+  app.get(
+    "/branding/",
+    {
+      compress: false,
+      decompress: false,
+      schema: { response: { 200: Branding, ...ERROR_ANSWERS } },
+    },
+    async () => readBranding(db),
   );
 };
 
