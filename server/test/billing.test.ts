@@ -11,8 +11,10 @@ import {
   TWICE_WEEKLY,
   WEEKLY,
   addProperty,
+  addSubscription,
   admin,
   adminRefusal,
+  billsOf,
   newCustomer,
   operationId,
   relogin,
@@ -125,9 +127,11 @@ describe("billing over months", () => {
     setClock(server, new Date("2026-01-31T08:00:00Z"));
     const customer = await newCustomer(server);
     const property = await addProperty(server, customer, { name: "Month end house" });
-    const created = await subscribe(server, customer, await operationId(server, WEEKLY), property);
-    expect(created.status).toBe(201);
-    return { customer, property, subscription: created.body.id };
+    return {
+      customer,
+      property,
+      subscription: await addSubscription(server, customer, WEEKLY, property),
+    };
   };
   /** Three months billed (to 31 March) and the oldest bill paid at the depot. */
   const billedAndPaid = async (): Promise<Story & { oldest: Record<string, unknown> }> => {
@@ -318,30 +322,20 @@ describe("billing over months", () => {
     setClock(server, new Date("2026-01-10T08:00:00Z"));
     const customer = await newCustomer(server);
     const other = await addProperty(server, customer, { name: "Late issue", ward: "Chelston" });
-    const created = await subscribe(
-      server,
-      customer,
-      await operationId(server, RECYCLABLES),
-      other,
-    );
+    const id = await addSubscription(server, customer, RECYCLABLES, other);
     // Cancelled on the day its second period began, before any bill run saw that period.
     await server.db
       .updateTable("subscriptions")
       .set({ status: "cancelled", cancelled_at: "2026-02-10T08:00:00.000Z" })
-      .where("id", "=", created.body.id)
+      .where("id", "=", id)
       .execute();
     expect(
-      await issueBillsDue(server.db, new Date("2026-06-01T08:00:00Z"), {
-        subscriptionIds: [created.body.id],
-      }),
+      await issueBillsDue(server.db, new Date("2026-06-01T08:00:00Z"), { subscriptionIds: [id] }),
     ).toBe(1);
-    const rows = await server.db
-      .selectFrom("subscription_bills")
-      .select("period_start")
-      .where("subscription_id", "=", created.body.id)
-      .orderBy("period_start")
-      .execute();
-    expect(rows.map((r) => r.period_start)).toEqual(["2026-01-10", "2026-02-10"]);
+    expect((await billsOf(server, id)).map((r) => r.period_start)).toEqual([
+      "2026-01-10",
+      "2026-02-10",
+    ]);
   });
 });
 
@@ -357,15 +351,7 @@ describe("the next bill date each subscription keeps", () => {
         .where("id", "=", id)
         .executeTakeFirstOrThrow()
     ).next_bill_on;
-  const periods = async (id: number) =>
-    (
-      await server.db
-        .selectFrom("subscription_bills")
-        .select("period_start")
-        .where("subscription_id", "=", id)
-        .orderBy("period_start")
-        .execute()
-    ).map((row) => row.period_start);
+  const periods = async (id: number) => (await billsOf(server, id)).map((row) => row.period_start);
   const listAt = async (instant: string) => {
     setClock(server, new Date(instant));
     await relogin(server, customer);
@@ -377,14 +363,7 @@ describe("the next bill date each subscription keeps", () => {
     setClock(server, new Date("2026-01-31T08:00:00Z"));
     await relogin(server, customer);
     const property = await addProperty(server, customer, { name });
-    const created = await subscribe(
-      server,
-      customer,
-      await operationId(server, operation),
-      property,
-    );
-    expect(created.status).toBe(201);
-    return created.body.id as number;
+    return addSubscription(server, customer, operation, property);
   };
 
   beforeAll(async () => {

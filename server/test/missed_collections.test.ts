@@ -10,13 +10,12 @@ import {
   TWICE_WEEKLY,
   WEEKLY,
   addProperty,
+  addSubscription,
   admin,
   adminRefusal,
   newCustomer,
-  operationId,
   relogin,
   setClock,
-  subscribe,
   type Customer,
 } from "./services_support";
 
@@ -48,10 +47,9 @@ async function newSubscription(): Promise<number> {
   setClock(server, SUBSCRIBED);
   await relogin(server, alice);
   const property = await addProperty(server, alice, { name: "Another home" });
-  const created = await subscribe(server, alice, await operationId(server, TWICE_WEEKLY), property);
-  expect(created.status).toBe(201);
+  const id = await addSubscription(server, alice, TWICE_WEEKLY, property);
   await at(NOW);
-  return created.body.id as number;
+  return id;
 }
 
 /** The provider's list of missed-collection reports, only the lines of one subscription. */
@@ -67,12 +65,11 @@ beforeAll(async () => {
   bob = await newCustomer(server);
   const home = await addProperty(server, alice, { name: "Kabulonga home" });
   const flat = await addProperty(server, alice, { name: "Flat" });
-  subscription = (await subscribe(server, alice, await operationId(server, TWICE_WEEKLY), home))
-    .body.id;
+  subscription = await addSubscription(server, alice, TWICE_WEEKLY, home);
   // The weekly service (Tuesdays) starts on Wednesday 11 March: nothing before counts.
   setClock(server, new Date("2026-03-11T08:00:00Z"));
   await relogin(server, alice);
-  weekly = (await subscribe(server, alice, await operationId(server, WEEKLY), flat)).body.id;
+  weekly = await addSubscription(server, alice, WEEKLY, flat);
 });
 beforeEach(async () => {
   await at(NOW);

@@ -1,5 +1,7 @@
+import type { Selectable } from "kysely";
 import { commands } from "../src/admin/cli";
 import { UsageError } from "../src/admin/types";
+import type { SubscriptionBillsTable } from "../src/db/service_tables";
 import type { TestServer } from "./helpers";
 
 /** A test customer: its session and the id of its account. */
@@ -104,6 +106,32 @@ export async function subscribe(
     token: customer.access,
     body: { property, operation, quoted_price: q.price, quote_version: q.updated_at },
   });
+}
+
+/** A subscription the API took, by its id: to the seeded service `name`, on `property`. */
+export async function addSubscription(
+  server: TestServer,
+  customer: Customer,
+  name: string,
+  property: number,
+): Promise<number> {
+  const created = await subscribe(server, customer, await operationId(server, name), property);
+  if (created.status !== 201)
+    throw new Error(`subscribe failed: ${created.status} ${JSON.stringify(created.body)}`);
+  return created.body.id as number;
+}
+
+/** The bills of a subscription as stored, oldest period first. */
+export async function billsOf(
+  server: TestServer,
+  subscription: number,
+): Promise<Selectable<SubscriptionBillsTable>[]> {
+  return server.db
+    .selectFrom("subscription_bills")
+    .selectAll()
+    .where("subscription_id", "=", subscription)
+    .orderBy("period_start")
+    .execute();
 }
 
 export async function requestPickup(
