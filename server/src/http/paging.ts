@@ -5,15 +5,21 @@ import type { FastifyRequest } from "fastify";
 // A host name (letters, digits, ".", "_", "~", "-") or a bracketed IPv6 literal, then a port.
 const HOST = /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9._~-]+)(?::([0-9]{1,5}))?$/;
 
+/** The last Host found valid: nearly every request names the same one. */
+let lastValidHost: string | null = null;
+
 /** True when a Host value names only a host and an optional port, so links built on it hold. */
 export function isValidHost(host: string): boolean {
+  if (host === lastValidHost) return true;
   const match = HOST.exec(host);
   if (!match || (match[1] !== undefined && Number(match[1]) > 65535)) return false;
   try {
-    return new URL(`http://${host}/`).host !== "";
+    if (new URL(`http://${host}/`).host === "") return false;
   } catch {
     return false;
   }
+  lastValidHost = host;
+  return true;
 }
 
 /**
