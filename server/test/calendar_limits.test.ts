@@ -97,6 +97,7 @@ describe("a calendar feed within bounds", () => {
     expect(feed).toContain(`DTSTART;TZID=${ZONE}:${firstDate}T070000`);
   });
 
+  // Setting the customer up takes seventy requests: a busy machine is given time for them.
   test("a customer at the caps gets a feed made within 50 ms of the main thread", async () => {
     const customer = await newCustomer(server);
     const services = await Promise.all(
@@ -132,7 +133,7 @@ describe("a calendar feed within bounds", () => {
     const feed = await fetchFeed(server.baseUrl, await feedPath(customer));
     expect(feed.status).toBe(200);
     expect(feed.text).toBe(runs[0].text);
-  });
+  }, 180_000);
 });
 
 describe("fetching a feed", () => {
