@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { collectPageErrors, screenshot, useServerAndBrowser } from "./harness";
 import {
+  atBothSizes,
   DEMO_PASSWORD,
   DEMO_PHONE,
   DEMO_PHONE_TYPED,
@@ -68,7 +69,11 @@ async function walk(page: Page, section: string, path: readonly Step[], name: st
     await expectScreen(page, section, step, index > 0, notice);
   }
   const last = path.length - 1;
-  await screenshot(page, `cross-${name}-phone`);
+  // At both sizes: the rail of a wide window marks the same section.
+  await atBothSizes(page, async () => {
+    await screenshot(page, `cross-${name}`);
+    expect(await selectedSection(page)).toBe(section);
+  });
   await page.reload();
   await expectScreen(page, section, path[last]!, true, notices[last]!);
 
