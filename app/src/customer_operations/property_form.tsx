@@ -82,12 +82,11 @@ function DraftField(props: {
   onChange: (value: string) => void;
   disabled: boolean;
   error: string | undefined;
+  /** The label stands whole above the field instead of floating in its border. */
+  labelAbove: boolean;
 }): ReactNode {
-  const { label, spec, value, onChange, disabled, error } = props;
+  const { label, spec, value, onChange, disabled, error, labelAbove } = props;
   const lines = spec?.lines ?? 1;
-  // With large text a floating label no longer fits the field's border: it stands whole above
-  // the field, wrapping when it must.
-  const labelAbove = textScaleFactor() > 1;
   const inputLabel = labelAbove
     ? { required: false, shrink: true, sx: _labelAboveSx }
     : { required: false };
@@ -122,6 +121,9 @@ export function PropertyForm({ api, property, onSaved }: PropertyFormProps) {
   const editing = property !== null;
 
   const kept = useDraft("property-form", acceptPropertyDraft);
+  // With large text a floating label no longer fits the field's border: it stands whole above
+  // the field, wrapping when it must. The text scale is read once, as the form opens.
+  const [labelAbove] = useState(() => textScaleFactor() > 1);
   const [draft, change] = useReducer(
     changeDraft,
     property,
@@ -198,6 +200,7 @@ export function PropertyForm({ api, property, onSaved }: PropertyFormProps) {
       onChange={(value) => change({ field: key, value })}
       disabled={saving}
       error={fieldErrors[key]}
+      labelAbove={labelAbove}
     />
   );
   const coordinateField = (key: CoordinateKey) => (
@@ -207,6 +210,7 @@ export function PropertyForm({ api, property, onSaved }: PropertyFormProps) {
       onChange={(value) => change({ field: key, value })}
       disabled={saving || locating}
       error={fieldErrors[key]}
+      labelAbove={labelAbove}
     />
   );
 
