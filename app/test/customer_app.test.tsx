@@ -4,6 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { CustomerApp, homeShellCode, pageOnlySessionText } from "../src/main/customer_app";
 import { main } from "../src/main";
 import { registerLinkLauncher } from "../src/ui/link_launcher";
+import { schemeDerivationCode } from "../src/ui/customer_theme";
 import {
   MemoryTokenStore,
   PageFallbackTokenStore,
@@ -85,9 +86,10 @@ function start(backend: FakeBackend, store: TokenStore = new MemoryTokenStore())
 const signInButton = () => screen.findByRole("button", { name: "Sign in" });
 
 beforeAll(async () => {
-  // The home shell's module is compiled once up front, so that the time limits of the queries
-  // below measure the screens rather than the first transform of that code.
-  await homeShellCode.load();
+  // The home shell's module and the colour derivation (the branding below has its own colour)
+  // are compiled once up front, so that the time limits of the queries below measure the
+  // screens rather than the first transform of that code.
+  await Promise.all([homeShellCode.load(), schemeDerivationCode.load()]);
 });
 
 beforeEach(async () => {
