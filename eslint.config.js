@@ -1,6 +1,7 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
+import { createNodeResolver, importX } from "eslint-plugin-import-x";
 import globals from "globals";
 
 export default tseslint.config(
@@ -14,6 +15,61 @@ export default tseslint.config(
     rules: {
       "react-hooks/rules-of-hooks": "error",
       "react-hooks/exhaustive-deps": "warn",
+    },
+  },
+  {
+    // The app's folders, each using only those below it: the service client and history at the
+    // bottom, then the UI kit, property location, the screens (customer_operations) and the
+    // shell that starts and frames them (main). Rules app and server share stay free of both.
+    files: ["app/src/**/*.{ts,tsx}", "common/**/*.ts"],
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/extensions": [".ts", ".tsx", ".js"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
+      "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".tsx", ".js"] })],
+    },
+    rules: {
+      // No circles; a lazily loaded chunk that imports the module loading it is allowed only
+      // by a comment at both ends saying why.
+      "import-x/no-cycle": "error",
+      "import-x/no-restricted-paths": [
+        "error",
+        {
+          basePath: "./app/src",
+          zones: [
+            {
+              target: "./service",
+              from: ["./ui", "./history", "./location", "./customer_operations", "./main"],
+              message: "The service client uses nothing of the screens or their kit.",
+            },
+            {
+              target: "./history",
+              from: ["./ui", "./location", "./customer_operations", "./main"],
+              message: "History knows no screens.",
+            },
+            {
+              target: "./ui",
+              from: ["./location", "./customer_operations", "./main"],
+              message: "The UI kit knows no screens.",
+            },
+            {
+              target: "./location",
+              from: ["./customer_operations", "./main"],
+              message: "Property location knows nothing of the screens that use it.",
+            },
+            {
+              target: "./customer_operations",
+              from: ["./main"],
+              message: "The screens know nothing of the shell that shows them.",
+            },
+            {
+              target: "../../common",
+              from: [".", "../../server"],
+              message: "Shared rules depend on neither the app nor the server.",
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -146,6 +146,7 @@ type _Derivation = typeof import("./scheme_derivation");
 
 /** The code that derives the scheme of any other seed: a chunk of its own, fetched on demand. */
 export const schemeDerivationCode = {
+  // eslint-disable-next-line import-x/no-cycle -- the lazy chunk split named above
   load: (): Promise<_Derivation> => import("./scheme_derivation"),
 };
 

@@ -8,6 +8,9 @@ import {
   SchemeTonalSpot,
   type DynamicScheme,
 } from "@material/material-color-utilities";
+// The one circle of the import graph, a lazy chunk split: customer_theme loads this module with
+// import() only for a seed other than the default, and this module uses its colour helpers.
+// eslint-disable-next-line import-x/no-cycle -- a lazily loaded chunk, not a start-up circle
 import { colourHex, type CustomerScheme } from "./customer_theme";
 
 const _roles = [
