@@ -13,35 +13,30 @@ import {
   pickupDateText,
   type PickupChoice,
 } from "../src/customer_operations/booking_form";
-import type { JsonRecord } from "../src/service/records";
+import type { Operation } from "../../common/contract/services";
+import { view } from "../src/service/records";
 import { customerTheme } from "../src/ui/customer_theme";
 import { Branding } from "../src/service/models";
 import { fakeBackend, json, type Call, type Reply } from "./fake_backend";
 import { deferred } from "./deferred";
+import { anOperation } from "./records";
 
-const monthly: JsonRecord = {
-  id: 5,
-  kind: "regular",
-  name: "Weekly bin collection",
-  company_name: "Clean Kabwata Ltd",
-  price: "150.00",
-  weekdays: [0, 3],
-  start_time: "07:00:00",
-  end_time: "10:30:00",
-  updated_at: "2026-02-01T08:00:00Z",
-};
+const monthly = anOperation({ updated_at: "2026-02-01T08:00:00Z" });
 
-const onDemand: JsonRecord = {
-  id: 9,
-  kind: "on_demand",
-  name: "Bulky waste pickup",
-  company_name: "Lusaka Haulers",
+// The price as a JSON number, which the form passes on as it came.
+const onDemand = view<Operation>({
+  ...anOperation({
+    id: 9,
+    kind: "on_demand",
+    name: "Bulky waste pickup",
+    company_name: "Lusaka Haulers",
+    weekdays: [],
+    start_time: null,
+    end_time: null,
+    updated_at: "2026-02-03T09:30:00Z",
+  }),
   price: 85,
-  weekdays: [],
-  start_time: null,
-  end_time: null,
-  updated_at: "2026-02-03T09:30:00Z",
-};
+});
 
 const created = { id: 41, status: "pending" };
 
@@ -51,7 +46,7 @@ function InCustomerTheme({ children }: { children: ReactNode }) {
 }
 
 function renderForm(
-  operation: JsonRecord,
+  operation: Operation,
   answer: (sent: Call) => Reply | Promise<Reply> = () => json(201, created),
 ) {
   const backend = fakeBackend(answer);
@@ -171,7 +166,7 @@ describe("bookingRequest", () => {
     ["null", { ...monthly, updated_at: null }],
     ["missing", { ...monthly, updated_at: undefined }],
   ])("leaves quote_version out when updated_at is %s", (_name, operation) => {
-    expect(Object.keys(bookingRequest(operation, 7, choice).body)).toEqual([
+    expect(Object.keys(bookingRequest(view<Operation>(operation), 7, choice).body)).toEqual([
       "property",
       "operation",
       "quoted_price",
@@ -183,7 +178,7 @@ describe("bookingRequest", () => {
     ["any other kind", "special"],
     ["a missing kind", undefined],
   ])("books %s as a pickup request", (_name, kind) => {
-    const request = bookingRequest({ ...onDemand, kind }, 7, choice);
+    const request = bookingRequest(view<Operation>({ ...onDemand, kind }), 7, choice);
     expect(request.path).toBe("pickup-requests/");
     expect(request.monthly).toBe(false);
   });

@@ -3,8 +3,10 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { CustomerWorkspace } from "../src/customer_operations";
 import { operationPrice } from "../src/customer_operations/catalog";
-import type { JsonRecord } from "../src/service/records";
+import type { Operation } from "../../common/contract/services";
+import { view, type JsonRecord } from "../src/service/records";
 import { backend, page } from "./fake_backend";
+import { aProperty, anOperation } from "./records";
 
 vi.mock("../src/customer_operations/booking_form", () => ({
   CustomerBookingForm: (p: { operation: JsonRecord; property: number }) => (
@@ -12,48 +14,31 @@ vi.mock("../src/customer_operations/booking_form", () => ({
   ),
 }));
 
-const house: JsonRecord = {
-  id: 3,
-  name: "Kabwata house",
-  property_type: "residential",
-  area_name: "Kabwata",
-  is_active: true,
-};
-const shop: JsonRecord = {
-  id: 4,
-  name: "Market stall",
-  property_type: "commercial",
-  area_name: "Kabwata",
-  is_active: true,
-};
+const house = aProperty();
+const shop = aProperty({ id: 4, name: "Market stall", property_type: "commercial" });
 
-const monthly: JsonRecord = {
-  id: 5,
-  name: "Weekly bin collection",
-  company_name: "Clean Kabwata Ltd",
-  area_name: "Kabwata",
-  service_name: "Household waste",
-  kind: "regular",
-  price: "150.00",
-  description: "Two bins a week.",
-  weekdays: [0, 3],
-  start_time: "07:00:00",
-  end_time: "10:30:00",
-};
-const pickup: JsonRecord = {
-  id: 9,
-  name: "Bulky waste pickup",
-  company_name: "Lusaka Haulers",
-  area_name: "Kabwata",
-  service_name: "Bulky waste",
-  kind: "on_demand",
+const monthly = anOperation({ description: "Two bins a week." });
+// Prices as JSON numbers, which the catalog shows as they came.
+const pickup = view<Operation>({
+  ...anOperation({
+    id: 9,
+    name: "Bulky waste pickup",
+    company_name: "Lusaka Haulers",
+    service_name: "Bulky waste",
+    kind: "on_demand",
+    weekdays: [],
+    start_time: null,
+    end_time: null,
+  }),
   price: 85,
-  description: null,
-  weekdays: [],
-  start_time: null,
-  end_time: null,
-};
-const odd: JsonRecord = { ...pickup, id: 11, name: "Garden clearing", kind: "seasonal", price: 40 };
+});
+const odd = view<Operation>({
+  ...pickup,
+  id: 11,
+  name: "Garden clearing",
+  kind: "seasonal",
+  price: 40,
+});
 
 async function openCatalog(table: Record<string, unknown>, property = house) {
   const fake = backend({ "properties/?page=1&is_active=true": page([house, shop]), ...table });
@@ -240,6 +225,6 @@ describe("operation detail", () => {
   it("operationPrice follows the kind", () => {
     expect(operationPrice(monthly)).toBe("ZMW 150.00 / month");
     expect(operationPrice(pickup)).toBe("ZMW 85 / pickup");
-    expect(operationPrice({ price: 1 })).toBe("ZMW 1 / pickup");
+    expect(operationPrice(view<Operation>({ price: 1 }))).toBe("ZMW 1 / pickup");
   });
 });

@@ -6,7 +6,6 @@ import { ThemeProvider } from "@mui/material/styles";
 import { Branding } from "../src/service/models";
 import { customerTheme } from "../src/ui/customer_theme";
 import type { IdentityApi } from "../src/service/identity_api";
-import type { JsonRecord } from "../src/service/records";
 import {
   CalendarButtons,
   CalendarLinkReset,
@@ -17,7 +16,9 @@ import {
 } from "../src/customer_operations/customer_calendar";
 import { BookingContacts } from "../src/customer_operations/booking_contacts";
 import { contactFailureText, registerLinkLauncher } from "../src/ui/link_launcher";
+import type { Subscription } from "../../common/contract/services";
 import { FakeLauncher } from "./fake_launcher";
+import { aPickup, aSubscription } from "./records";
 import { baseUrl, FakeBackend, makeApi, type Reply } from "./fake_backend";
 
 const token = "AbCdEfGhIjKlMnOpQrStUvWxYz0123456789_-abcde";
@@ -162,8 +163,8 @@ describe("CalendarLinkReset", () => {
 describe("BookingContacts", () => {
   const snapshot = { company_name: "Green Loop Waste Services", provider_phone: "+260211250101" };
 
-  function booking(fields: JsonRecord): JsonRecord {
-    return { id: 4, status: "active", snapshot, ...fields };
+  function booking(fields: Partial<Subscription>): Subscription {
+    return aSubscription({ id: 4, snapshot, ...fields });
   }
 
   afterEach(() => registerLinkLauncher(null));
@@ -223,7 +224,7 @@ describe("BookingContacts", () => {
       <div data-testid="contacts">
         <BookingContacts
           api={api}
-          booking={{ id: 5, status: "pending", snapshot: {} }}
+          booking={aPickup({ id: 5, snapshot: {} })}
           subscription={false}
         />
       </div>

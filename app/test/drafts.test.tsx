@@ -7,6 +7,9 @@ import { CustomerBookingForm, isoDate } from "../src/customer_operations/booking
 import type { IdentityApi } from "../src/service/identity_api";
 import type { JsonRecord } from "../src/service/records";
 import { entryState, popupEntriesSettled } from "./history_helpers";
+import type { Property } from "../../common/contract/properties";
+import type { Operation } from "../../common/contract/services";
+import { view } from "../src/service/records";
 
 vi.mock("../src/location/property_location_picker", () => ({ PropertyLocationPicker: () => null }));
 
@@ -18,14 +21,14 @@ function onEntry(key: string): void {
 function showForm(property: JsonRecord | null = null) {
   const request = vi.fn(async (_path: string, body?: JsonRecord | null) => ({ id: 31, ...body }));
   const onSaved = vi.fn();
-  const view = render(
+  const rendered = render(
     <PropertyForm
       api={{ request } as unknown as IdentityApi}
-      property={property}
+      property={property === null ? null : view<Property>(property)}
       onSaved={onSaved}
     />,
   );
-  return { ...view, request, onSaved, user: userEvent.setup({ delay: null }) };
+  return { ...rendered, request, onSaved, user: userEvent.setup({ delay: null }) };
 }
 
 const field = (label: string) => screen.getByLabelText<HTMLInputElement>(label);
@@ -114,7 +117,7 @@ describe("the booking form's draft", () => {
       render(
         <CustomerBookingForm
           api={{ request: vi.fn() } as unknown as IdentityApi}
-          operation={operation}
+          operation={view<Operation>(operation)}
           property={7}
           onDone={vi.fn()}
         />,

@@ -32,6 +32,8 @@ import {
 import { deferred } from "./deferred";
 
 import type { JsonRecord } from "../src/service/records";
+import type { PlaceResult } from "../../common/contract/properties";
+import { view } from "../src/service/records";
 
 const locate = vi.hoisted(() => ({ fn: vi.fn<() => Promise<GeoPoint>>() }));
 vi.mock("../src/location/property_location", async (importActual) => ({
@@ -224,7 +226,7 @@ describe("picker rules", () => {
     ],
     ["a result without a point does not move", { kind: "street", name: "x" }, null],
   ])("%s", (_name, result, expected) => {
-    expect(searchCamera(result)).toEqual(expected);
+    expect(searchCamera(view<PlaceResult>(result))).toEqual(expected);
   });
 
   it("uses the OpenStreetMap tile server and copyright page unless set", () => {

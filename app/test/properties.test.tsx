@@ -4,8 +4,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { CustomerWorkspace } from "../src/customer_operations";
 import { BrowserLinkLauncher, launchLink, registerLinkLauncher } from "../src/ui/link_launcher";
 import { _map, propertyMapUrl } from "../src/customer_operations/properties";
-import type { JsonRecord } from "../src/service/records";
+import type { Property } from "../../common/contract/properties";
+import { view, type JsonRecord } from "../src/service/records";
 import { backend, page } from "./fake_backend";
+import { aProperty, aPropertySubscription, aSubscriptionSummary } from "./records";
 
 vi.mock("../src/customer_operations/property_form", () => ({
   PropertyForm: (p: { property: JsonRecord | null }) => (
@@ -15,31 +17,19 @@ vi.mock("../src/customer_operations/property_form", () => ({
   ),
 }));
 
-const house: JsonRecord = {
-  id: 3,
-  name: "Kabwata house",
-  property_type: "residential",
-  area_name: "Kabwata",
-  address: "Plot 12, Kabwata Road",
-  latitude: -15.44,
-  longitude: 28.3,
+const house = aProperty({
   instructions: "Gate code 1234",
-  is_active: true,
-  subscription_summary: {
+  subscription_summary: aSubscriptionSummary({
     is_subscribed: true,
     active_count: 1,
     monthly_amount: "150.00",
-    unpaid_bill_count: 0,
-  },
+  }),
   active_subscriptions: [
-    {
-      id: 21,
-      amount: "150.00",
+    aPropertySubscription({
       snapshot: { operation_name: "Weekly bin", company_name: "Clean Co", weekdays: [0] },
-      next_collection_dates: [],
-    },
+    }),
   ],
-};
+});
 const archived: JsonRecord = {
   ...house,
   id: 4,
@@ -246,7 +236,9 @@ describe("web map link", () => {
     expect(propertyMapUrl(house)).toBe(
       "https://www.openstreetmap.org/?mlat=-15.44&mlon=28.3#map=18/-15.44/28.3",
     );
-    expect(propertyMapUrl({ latitude: "-15.416667", longitude: "28.283333" })).toBe(
+    // Coordinates as decimal text are put in as they came.
+    const typed = view<Property>({ latitude: "-15.416667", longitude: "28.283333" });
+    expect(propertyMapUrl(typed)).toBe(
       "https://www.openstreetmap.org/?mlat=-15.416667&mlon=28.283333#map=18/-15.416667/28.283333",
     );
   });

@@ -7,6 +7,8 @@ import {
   propertyBody,
   type PropertyDraft,
 } from "../src/customer_operations/property_draft";
+import type { Property } from "../../common/contract/properties";
+import { view } from "../src/service/records";
 
 const filled: PropertyDraft = {
   name: "Kabwata house",
@@ -30,7 +32,7 @@ describe("property draft", () => {
       active: true,
     });
     const saved = { name: "Shop", property_type: "commercial", latitude: -15.4, is_active: false };
-    expect(draftOf(saved)).toMatchObject({
+    expect(draftOf(view<Property>(saved))).toMatchObject({
       name: "Shop",
       type: "commercial",
       latitude: "-15.4",

@@ -13,6 +13,8 @@ import type { PropertyLocationPickerProps } from "../src/location/property_locat
 import { deferred } from "./deferred";
 
 import type { JsonRecord } from "../src/service/records";
+import type { Property } from "../../common/contract/properties";
+import { view } from "../src/service/records";
 
 const locate = vi.hoisted(() => ({ fn: vi.fn<() => Promise<GeoPoint>>() }));
 vi.mock("../src/location/property_location", async (importActual) => ({
@@ -50,12 +52,16 @@ function setup(
   const request = vi.fn(answer);
   const api = { request } as unknown as IdentityApi;
   const onSaved = vi.fn();
-  const view = render(
+  const rendered = render(
     <div style={{ height: 800 }}>
-      <PropertyForm api={api} property={property} onSaved={onSaved} />
+      <PropertyForm
+        api={api}
+        property={property === null ? null : view<Property>(property)}
+        onSaved={onSaved}
+      />
     </div>,
   );
-  return { request, onSaved, unmount: view.unmount, user: userEvent.setup({ delay: null }) };
+  return { request, onSaved, unmount: rendered.unmount, user: userEvent.setup({ delay: null }) };
 }
 
 const field = (label: string) => screen.getByLabelText(label, { selector: "input, textarea" });

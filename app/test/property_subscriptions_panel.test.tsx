@@ -7,7 +7,8 @@ import {
   PropertySubscriptionsPanel,
   PropertySubscriptionStatus,
 } from "../src/customer_operations/property_subscriptions_panel";
-import type { JsonRecord } from "../src/service/records";
+import type { Property } from "../../common/contract/properties";
+import { view, type JsonRecord } from "../src/service/records";
 
 describe("propertyDate", () => {
   it.each([
@@ -109,10 +110,10 @@ function renderPanel(property: JsonRecord) {
     onOpenSubscriptions: vi.fn(),
     onOpenBills: vi.fn(),
   };
-  const view = render(
-    <PropertySubscriptionsPanel property={{ id: 3, ...property }} {...actions} />,
+  const rendered = render(
+    <PropertySubscriptionsPanel property={view<Property>({ id: 3, ...property })} {...actions} />,
   );
-  return { ...actions, view };
+  return { ...actions, view: rendered };
 }
 
 function unpaidBlock(): HTMLElement | null {

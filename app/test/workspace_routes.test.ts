@@ -152,7 +152,7 @@ describe("page envelope helpers", () => {
   const envelope: JsonRecord = { results: [{ id: 3, name: "A" }, { id: 8 }, { id: 3, name: "B" }] };
 
   it("records copies the results in order, empty when missing or null", () => {
-    const rows = records(envelope);
+    const rows = records<JsonRecord>(envelope);
     expect(rows).toEqual([{ id: 3, name: "A" }, { id: 8 }, { id: 3, name: "B" }]);
     rows[0]["name"] = "changed";
     expect((envelope["results"] as JsonRecord[])[0]["name"]).toBe("A");

@@ -5,7 +5,9 @@ import { CustomerBookingForm } from "../src/customer_operations/booking_form";
 import { PropertyForm } from "../src/customer_operations/property_form";
 import { CustomerAuth } from "../src/main/customer_auth";
 import { Branding } from "../src/service/models";
-import type { JsonRecord } from "../src/service/records";
+import type { Property } from "../../common/contract/properties";
+import type { Operation } from "../../common/contract/services";
+import { view } from "../src/service/records";
 import { newWriteKey, WriteKey } from "../src/service/write_key";
 import { customerJson, FakeBackend, json, makeApi, type Call } from "./fake_backend";
 import { entryState, popupEntriesSettled } from "./history_helpers";
@@ -96,7 +98,7 @@ function onEntry(key: string): void {
   window.history.replaceState(entryState(key, 1, ["/collections"]), "", "/collections/book");
 }
 
-const pickup: JsonRecord = {
+const pickup = view<Operation>({
   id: 9,
   kind: "on_demand",
   name: "Bulky waste pickup",
@@ -106,7 +108,7 @@ const pickup: JsonRecord = {
   start_time: null,
   end_time: null,
   updated_at: "2026-02-03T09:30:00Z",
-};
+});
 
 describe("a form's key", () => {
   beforeEach(async () => {
@@ -188,7 +190,13 @@ describe("a form's key", () => {
     const { api } = makeApi(backend);
     api._accessToken = "access-token";
     const onSaved = vi.fn();
-    render(<PropertyForm api={api} property={{ ...saved, name: "Shop" }} onSaved={onSaved} />);
+    render(
+      <PropertyForm
+        api={api}
+        property={view<Property>({ ...saved, name: "Shop" })}
+        onSaved={onSaved}
+      />,
+    );
     const save = () => fireEvent.click(screen.getByRole("button", { name: "Save property" }));
     save();
     expect(await screen.findByText(unreachable)).toBeInTheDocument();

@@ -4,7 +4,8 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { CustomerRowSurface } from "../ui/customer_surfaces";
-import { text, type JsonRecord } from "../service/records";
+import type { Bill } from "../../../common/contract/services";
+import { text, view } from "../service/records";
 import { propertyDate } from "../ui/dates";
 import { RecordRow, snapshotOf } from "./bookings";
 import {
@@ -21,12 +22,12 @@ import type { Route } from "./route";
 import { money } from "../ui/money";
 
 /** Whether the bill's payment has been confirmed. */
-export function isPaid(bill: JsonRecord): boolean {
+export function isPaid(bill: Pick<Bill, "status">): boolean {
   return bill["status"] === "paid";
 }
 
 /** The facts of a bill detail, in the order shown. */
-export function billFacts(bill: JsonRecord): [string, string][] {
+export function billFacts(bill: Bill): [string, string][] {
   const snapshot = snapshotOf(bill);
   const due = bill["due_on"];
   return [
@@ -49,7 +50,7 @@ function _billListTitle(route: Route): string {
 
 /** The bill list: all bills, the unpaid ones, or those of one property or one subscription. */
 export function BillList({ ws, data }: ScreenProps): JSX.Element {
-  const rows = records(data);
+  const rows = records<Bill>(data);
   return (
     <Box>
       <Heading
@@ -92,16 +93,17 @@ export function BillList({ ws, data }: ScreenProps): JSX.Element {
 
 /** One bill with its payment state. */
 export function BillDetail({ ws, data }: ScreenProps): JSX.Element {
-  const snapshot = snapshotOf(data);
+  const bill = view<Bill>(data);
+  const snapshot = snapshotOf(bill);
   return (
     <Box>
       <Heading
-        title={`Subscription bill #${text(data["id"])}`}
+        title={`Subscription bill #${text(bill["id"])}`}
         text={`${text(snapshot["operation_name"])} · ${text(snapshot["company_name"])}`}
       />
-      <Facts pairs={billFacts(data)} />
+      <Facts pairs={billFacts(bill)} />
       <Box sx={{ height: "20px" }} />
-      {isPaid(data) ? null : (
+      {isPaid(bill) ? null : (
         <Typography sx={{ mb: 1 }}>
           Pay the billed amount in cash to your provider. Your bill changes to paid after they
           confirm receiving it.

@@ -5,7 +5,8 @@ import Typography from "@mui/material/Typography";
 import CallOutlined from "@mui/icons-material/CallOutlined";
 import type { IdentityApi } from "../service/identity_api";
 import { displayPhone } from "../../../common/phone_numbers";
-import { recordOrNull, text, type JsonRecord } from "../service/records";
+import type { Pickup, Subscription } from "../../../common/contract/services";
+import { recordOrNull, text } from "../service/records";
 import { CalendarButtons } from "./customer_calendar";
 import { contactFailureText, launchLink, telLink } from "../ui/link_launcher";
 
@@ -19,7 +20,7 @@ export function BookingContacts({
   subscription,
 }: {
   api: IdentityApi;
-  booking: JsonRecord;
+  booking: Pick<Subscription | Pickup, "snapshot" | "status">;
   subscription: boolean;
 }): JSX.Element | null {
   const snapshot = recordOrNull(booking["snapshot"]) ?? {};

@@ -16,6 +16,7 @@ import { useAsyncAction } from "../ui/async_action";
 import { CustomerActionButton } from "../ui/customer_surfaces";
 import { ApiException, type IdentityApi } from "../service/identity_api";
 import { councilTime, weekdayOf } from "../ui/dates";
+import type { Operation } from "../../../common/contract/services";
 import { text, type JsonRecord } from "../service/records";
 import { scheduleText } from "./bookings";
 import { isMonthly, operationPrice } from "./catalog";
@@ -115,7 +116,7 @@ export function pickupDateText(date: string): string {
  * its window has ended by `now` there.
  */
 export function bookingRequest(
-  operation: JsonRecord,
+  operation: Operation,
   property: number,
   choice: PickupChoice,
   now: Date = new Date(),
@@ -210,7 +211,7 @@ const _pickerInput = {
 
 export interface CustomerBookingFormProps {
   api: IdentityApi;
-  operation: JsonRecord;
+  operation: Operation;
   property: number;
   onDone(record: JsonRecord, monthly: boolean): void;
 }

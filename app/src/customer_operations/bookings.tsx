@@ -13,7 +13,9 @@ import { CustomerRowSurface } from "../ui/customer_surfaces";
 import { ConfirmDialog } from "../ui/confirm_dialog";
 import { clock, scheduleDays } from "../ui/dates";
 import { BookingContacts } from "./booking_contacts";
-import { recordOrNull, text, type JsonRecord } from "../service/records";
+import type { Pickup, Subscription } from "../../../common/contract/services";
+import type { SubscriptionDetail } from "../../../common/contract/reports";
+import { recordOrNull, text, view, type JsonRecord } from "../service/records";
 import {
   Facts,
   Heading,
@@ -41,7 +43,7 @@ export function joinedText(parts: readonly unknown[], separator: string): string
 }
 
 /** The object under "snapshot", or an empty one when the record has none. */
-export function snapshotOf(record: JsonRecord): JsonRecord {
+export function snapshotOf(record: Pick<Subscription, "snapshot">): JsonRecord {
   return recordOrNull(record["snapshot"]) ?? {};
 }
 
@@ -98,7 +100,7 @@ function _listTitle(ws: Workspace): string {
 /** The subscription list or the pickup request list, as the route's screen says. */
 export function BookingList({ ws, data }: ScreenProps): JSX.Element {
   const subscriptions = ws.route.screen === "subscriptions";
-  const rows = records(data);
+  const rows = records<Subscription | Pickup>(data);
   return (
     <Box>
       <Heading
@@ -123,7 +125,7 @@ export function BookingList({ ws, data }: ScreenProps): JSX.Element {
         const id = intValue(row["id"]);
         const second = subscriptions
           ? `${money(row["amount"])} / month`
-          : `${text(row["requested_date"])} · ${timeWindow(row)}`;
+          : `${text(view<Pickup>(row)["requested_date"])} · ${timeWindow(row)}`;
         return (
           <CustomerRowSurface
             key={id ?? `row-${position}`}
@@ -145,13 +147,16 @@ export function BookingList({ ws, data }: ScreenProps): JSX.Element {
 }
 
 /** Whether the booking may still be cancelled. */
-export function cancellable(booking: JsonRecord, subscription: boolean): boolean {
+export function cancellable(booking: Pick<Subscription, "status">, subscription: boolean): boolean {
   const status = booking["status"];
   return subscription ? status === "active" : status === "pending" || status === "accepted";
 }
 
 /** The facts of a booking detail, in the order shown. */
-export function bookingFacts(booking: JsonRecord, subscription: boolean): [string, FactValue][] {
+export function bookingFacts(
+  booking: Subscription | Pickup,
+  subscription: boolean,
+): [string, FactValue][] {
   const snapshot = snapshotOf(booking);
   const coordinates =
     text(snapshot["latitude"]) === "" && text(snapshot["longitude"]) === ""
@@ -166,16 +171,17 @@ export function bookingFacts(booking: JsonRecord, subscription: boolean): [strin
     ["Coordinates", coordinates],
   ];
   if (subscription) {
-    const dates = booking["next_collection_dates"];
+    const dates = view<Subscription>(booking)["next_collection_dates"];
     pairs.push(
       ["Collection days", scheduleText(snapshot)],
       ["Next collection dates", Array.isArray(dates) ? dates.map((date) => text(date)) : []],
     );
   } else {
+    const pickup = view<Pickup>(booking);
     pairs.push(
-      ["Requested date", text(booking["requested_date"])],
-      ["Time window", timeWindow(booking)],
-      ["Decision reason", text(booking["decision_reason"])],
+      ["Requested date", text(pickup["requested_date"])],
+      ["Time window", timeWindow(pickup)],
+      ["Decision reason", text(pickup["decision_reason"])],
     );
   }
   return pairs;
@@ -225,8 +231,9 @@ function _DetailButton(props: {
 export function BookingDetail({ ws, data }: ScreenProps): JSX.Element {
   const subscription = ws.route.screen === "subscription";
   const texts = subscription ? _cancelTexts.subscription : _cancelTexts.pickup;
-  const snapshot = snapshotOf(data);
-  const id = intValue(data["id"]);
+  const booking = view<Subscription | Pickup>(data);
+  const snapshot = snapshotOf(booking);
+  const id = intValue(booking["id"]);
   const [asking, setAsking] = useState(false);
   const cancelling = useAsyncAction();
   const writeKey = useDraftWriteKey("cancel");
@@ -238,7 +245,7 @@ export function BookingDetail({ ws, data }: ScreenProps): JSX.Element {
     // One cancellation at a time: a second confirmation while one is on its way sends nothing.
     void cancelling.run(() =>
       ws.mutate((api) => {
-        const path = texts.path(text(data["id"]));
+        const path = texts.path(text(booking["id"]));
         return writeKey.send(path, (key) => api.request(path, {}, "POST", key));
       }, texts.done),
     );
@@ -247,11 +254,11 @@ export function BookingDetail({ ws, data }: ScreenProps): JSX.Element {
   return (
     <Box>
       <Heading
-        title={`${subscription ? "Subscription" : "Pickup request"} #${text(data["id"])}`}
+        title={`${subscription ? "Subscription" : "Pickup request"} #${text(booking["id"])}`}
         text={`${text(snapshot["operation_name"])} · ${text(snapshot["company_name"])}`}
       />
-      <Facts pairs={bookingFacts(data, subscription)} />
-      <BookingContacts api={ws.api} booking={data} subscription={subscription} />
+      <Facts pairs={bookingFacts(booking, subscription)} />
+      <BookingContacts api={ws.api} booking={booking} subscription={subscription} />
       <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: "20px" }}>
         <_DetailButton
           label="Refresh booking"
@@ -266,8 +273,10 @@ export function BookingDetail({ ws, data }: ScreenProps): JSX.Element {
           />
         ) : null}
       </Box>
-      {subscription ? <MissedCollections ws={ws} subscription={data} /> : null}
-      {cancellable(data, subscription) ? (
+      {subscription ? (
+        <MissedCollections ws={ws} subscription={view<SubscriptionDetail>(data)} />
+      ) : null}
+      {cancellable(booking, subscription) ? (
         <Box sx={{ display: "flex", mt: "20px" }}>
           <_DetailButton
             label={texts.button}

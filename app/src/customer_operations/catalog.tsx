@@ -5,7 +5,8 @@ import Typography from "@mui/material/Typography";
 import CalendarMonthOutlinedIcon from "@mui/icons-material/CalendarMonthOutlined";
 import LocalShippingOutlinedIcon from "@mui/icons-material/LocalShippingOutlined";
 import { CustomerActionButton, CustomerRowSurface } from "../ui/customer_surfaces";
-import { text, type JsonRecord } from "../service/records";
+import type { Operation } from "../../../common/contract/services";
+import { text, view } from "../service/records";
 import { RecordRow, scheduleText } from "./bookings";
 import {
   Facts,
@@ -27,19 +28,19 @@ export const catalogFilters: readonly { label: string; kind: string | null }[] =
 ];
 
 /** Whether the operation is booked as a monthly subscription. */
-export function isMonthly(operation: JsonRecord): boolean {
+export function isMonthly(operation: Pick<Operation, "kind">): boolean {
   return operation["kind"] === "regular";
 }
 
 /** The price of an operation with its unit. */
-export function operationPrice(operation: JsonRecord): string {
+export function operationPrice(operation: Pick<Operation, "kind" | "price">): string {
   return `${money(operation["price"])}${isMonthly(operation) ? " / month" : " / pickup"}`;
 }
 
 /** The licensed operations available for the route's property. */
 export function Catalog({ ws, data }: ScreenProps): JSX.Element {
   const route = ws.route;
-  const rows = records(data);
+  const rows = records<Operation>(data);
   return (
     <Box>
       <Heading
@@ -97,27 +98,30 @@ export function Catalog({ ws, data }: ScreenProps): JSX.Element {
 
 /** One operation with its price for the route's property, and the way to book it. */
 export function OperationDetail({ ws, data }: ScreenProps): JSX.Element {
-  const monthly = isMonthly(data);
+  const operation = view<Operation>(data);
+  const monthly = isMonthly(operation);
   const pairs: [string, string][] = [
-    ["Waste service", text(data["service_name"])],
+    ["Waste service", text(operation["service_name"])],
     ["Pickup type", monthly ? "Regular · Monthly subscription" : "Special / on demand"],
-    ["Collection schedule", monthly ? scheduleText(data) : "Choose a date and time window"],
-    ["Your price", operationPrice(data)],
+    ["Collection schedule", monthly ? scheduleText(operation) : "Choose a date and time window"],
+    ["Your price", operationPrice(operation)],
   ];
   if (monthly) pairs.push(["Payment", "Cash · Provider confirms each monthly bill"]);
-  pairs.push(["Description", text(data["description"])]);
+  pairs.push(["Description", text(operation["description"])]);
   return (
     <Box>
       <Heading
-        title={text(data["name"])}
-        text={`${text(data["company_name"])} · ${text(data["area_name"])}`}
+        title={text(operation["name"])}
+        text={`${text(operation["company_name"])} · ${text(operation["area_name"])}`}
       />
       <Facts pairs={pairs} />
       <Box sx={{ mt: "24px" }}>
         <CustomerActionButton
           label={monthly ? "Subscribe monthly" : "Request a pickup"}
           icon={monthly ? <CalendarMonthOutlinedIcon /> : <LocalShippingOutlinedIcon />}
-          onClick={() => ws._go("book", { id: intValue(data["id"]), property: ws.route.property })}
+          onClick={() =>
+            ws._go("book", { id: intValue(operation["id"]), property: ws.route.property })
+          }
         />
       </Box>
     </Box>

@@ -7,6 +7,8 @@ import DownloadOutlined from "@mui/icons-material/DownloadOutlined";
 import EventOutlined from "@mui/icons-material/EventOutlined";
 import LinkOffOutlined from "@mui/icons-material/LinkOffOutlined";
 import type { IdentityApi } from "../service/identity_api";
+import type { CalendarAddress } from "../../../common/contract/calendar";
+import { view } from "../service/records";
 import { useAsyncAction } from "../ui/async_action";
 import { useDraftWriteKey } from "../history/write_key_draft";
 import { ConfirmDialog } from "../ui/confirm_dialog";
@@ -51,7 +53,8 @@ class _CalendarLinkStore {
     const ticket = ++this._ticket;
     api.request(backendPaths.calendar).then(
       (answer) => {
-        if (ticket === this._ticket) this._set(calendarLinks(api.baseUrl, answer["path"]));
+        if (ticket === this._ticket)
+          this._set(calendarLinks(api.baseUrl, view<CalendarAddress>(answer)["path"]));
       },
       () => {
         if (ticket === this._ticket) this._set(null);
@@ -191,7 +194,7 @@ export function CalendarLinkReset({ api }: { api: IdentityApi }): JSX.Element | 
           api.request(backendPaths.calendarReset, {}, "POST", key),
         ),
       (answer) => {
-        _store(api).replace(calendarLinks(api.baseUrl, answer["path"]));
+        _store(api).replace(calendarLinks(api.baseUrl, view<CalendarAddress>(answer)["path"]));
         setNotice(calendarResetNotice);
       },
     );

@@ -12,7 +12,7 @@ import SearchIcon from "@mui/icons-material/Search";
 import type { IdentityApi } from "../service/identity_api";
 import type { GoArgs, ReplaceOptions, Route, Screen } from "./route";
 
-import { isRecord, type JsonRecord } from "../service/records";
+import { isRecord, view, type JsonRecord } from "../service/records";
 
 /** What a screen view may use of the workspace that shows it. */
 export interface Workspace {
@@ -42,15 +42,21 @@ export interface ScreenProps {
   data: JsonRecord;
 }
 
-/** The records of a page envelope: copies of the "results" objects, in order. */
-export function records(envelope: JsonRecord | null | undefined): JsonRecord[] {
+/**
+ * The records of a page envelope: copies of the "results" objects, in order, read through the
+ * contract's type of the list's records (see view).
+ */
+export function records<T extends object>(envelope: JsonRecord | null | undefined): T[] {
   const results = envelope?.["results"];
   if (!Array.isArray(results)) return [];
-  return results.filter(isRecord).map((item) => ({ ...item }));
+  return results.filter(isRecord).map((item) => view<T>({ ...item }));
 }
 
 /** The position of the first result whose "id" equals the record's, or -1. */
-export function recordIndex(envelope: JsonRecord | null | undefined, record: JsonRecord): number {
+export function recordIndex(
+  envelope: JsonRecord | null | undefined,
+  record: { id: unknown },
+): number {
   const results = envelope?.["results"];
   if (!Array.isArray(results)) return -1;
   return results.findIndex(

@@ -14,7 +14,8 @@ import { useDraft, useKeepDraft } from "../history/drafts";
 import { useDraftWriteKey } from "../history/write_key_draft";
 import { useAsyncAction } from "../ui/async_action";
 import { propertyDate, weekdayOf } from "../ui/dates";
-import { recordOrNull, text, type JsonRecord } from "../service/records";
+import type { MissedCollection, SubscriptionDetail } from "../../../common/contract/reports";
+import { recordOrNull, text, view } from "../service/records";
 import { records, type Workspace } from "./kit";
 
 export const REPORT_NOTE_MAX = 500;
@@ -32,7 +33,9 @@ export function collectionDay(value: unknown): string {
   return `${weekdayOf(day)} ${propertyDate(text(value))}`;
 }
 
-function _dates(answer: JsonRecord): string[] {
+function _dates(
+  answer: Pick<SubscriptionDetail["missed_collections"], "reportable_dates">,
+): string[] {
   const dates = answer["reportable_dates"];
   return Array.isArray(dates)
     ? dates.filter((date): date is string => typeof date === "string")
@@ -40,7 +43,7 @@ function _dates(answer: JsonRecord): string[] {
 }
 
 /** One report: the date, its state, the customer's note and the provider's answer. */
-function _ReportRow({ report }: { report: JsonRecord }): JSX.Element {
+function _ReportRow({ report }: { report: MissedCollection }): JSX.Element {
   const resolved = report["status"] === "resolved";
   return (
     <Box component="li" sx={{ py: "12px", borderBottom: 1, borderColor: "divider" }}>
@@ -80,7 +83,7 @@ function _acceptReportDraft(stored: unknown): _ReportDraft | null {
 export function MissedCollections(props: {
   ws: Workspace;
   /** The subscription record as the detail shows it. */
-  subscription: JsonRecord;
+  subscription: SubscriptionDetail;
 }): JSX.Element | null {
   const { ws, subscription } = props;
   const answer = recordOrNull(subscription["missed_collections"]);
@@ -95,8 +98,8 @@ export function MissedCollections(props: {
   const writeKey = useDraftWriteKey("missed-collection");
 
   if (answer === null) return null;
-  const reports = records(answer);
-  const dates = _dates(answer);
+  const reports = records<MissedCollection>(answer);
+  const dates = _dates(view<SubscriptionDetail["missed_collections"]>(answer));
   const active = subscription["status"] === "active";
   const noteLength = [...note.trim()].length;
   const noteTooLong = noteLength > REPORT_NOTE_MAX;

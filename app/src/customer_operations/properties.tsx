@@ -15,7 +15,8 @@ import SearchIcon from "@mui/icons-material/Search";
 import VisibilityOutlinedIcon from "@mui/icons-material/VisibilityOutlined";
 import { AppException, failureText } from "../ui/app_exception";
 import { CustomerRowSurface } from "../ui/customer_surfaces";
-import { recordOrNull, text, type JsonRecord } from "../service/records";
+import type { Property } from "../../../common/contract/properties";
+import { text, view, viewOrNull } from "../service/records";
 import {
   PropertySubscriptionStatus,
   PropertySubscriptionsPanel,
@@ -36,14 +37,14 @@ import {
 } from "./kit";
 import { launchLink } from "../ui/link_launcher";
 
-function _summary(property: JsonRecord): JsonRecord | null {
-  return recordOrNull(property["subscription_summary"]);
+function _summary(property: Pick<Property, "subscription_summary">) {
+  return viewOrNull<Property["subscription_summary"]>(property["subscription_summary"]);
 }
 
 /** The saved properties, or the same list in choosing mode ("choose_property"). */
 export function PropertyList({ ws, data }: ScreenProps): JSX.Element {
   const choosing = ws.route.screen === "choose_property";
-  const rows = records(data);
+  const rows = records<Property>(data);
   return (
     <Box>
       <Heading
@@ -128,7 +129,7 @@ export function PropertyList({ ws, data }: ScreenProps): JSX.Element {
 }
 
 /** The address of a property on the web map: a marker and zoom level 18 at its coordinates. */
-export function propertyMapUrl(property: JsonRecord): string {
+export function propertyMapUrl(property: Pick<Property, "latitude" | "longitude">): string {
   const latitude = text(property["latitude"]);
   const longitude = text(property["longitude"]);
   const url = new URL("https://www.openstreetmap.org/");
@@ -141,7 +142,7 @@ export function propertyMapUrl(property: JsonRecord): string {
 /** Open the property's location in an external web map; a failure only sets the notice line. */
 export async function _map(
   ws: Workspace,
-  property: JsonRecord,
+  property: Pick<Property, "latitude" | "longitude">,
   open: (url: string) => Promise<boolean> = launchLink,
 ): Promise<void> {
   try {
@@ -154,18 +155,19 @@ export async function _map(
 
 /** One saved property: its subscription state, the ways on, and its details. */
 export function PropertyDetail({ ws, data }: ScreenProps): JSX.Element {
-  const id = intValue(data["id"]);
+  const property = view<Property>(data);
+  const id = intValue(property["id"]);
   const detailsId = useId();
   return (
     <Box>
       <Heading
-        title={text(data["name"])}
-        text={`${text(data["property_type"])} · ${text(data["area_name"])}`}
+        title={text(property["name"])}
+        text={`${text(property["property_type"])} · ${text(property["area_name"])}`}
       />
-      <PropertySubscriptionStatus summary={_summary(data)} />
+      <PropertySubscriptionStatus summary={_summary(property)} />
       <Box sx={{ display: "flex", alignItems: "flex-start", gap: "8px", mt: "16px" }}>
         <LocationOnOutlinedIcon aria-hidden color="primary" />
-        <Typography sx={{ overflowWrap: "anywhere" }}>{text(data["address"])}</Typography>
+        <Typography sx={{ overflowWrap: "anywhere" }}>{text(property["address"])}</Typography>
       </Box>
       <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: "8px", mt: "16px" }}>
         <Button
@@ -175,7 +177,7 @@ export function PropertyDetail({ ws, data }: ScreenProps): JSX.Element {
         >
           Edit property
         </Button>
-        {data["is_active"] === true ? (
+        {property["is_active"] === true ? (
           <Button
             variant="outlined"
             startIcon={<SearchIcon />}
@@ -192,11 +194,11 @@ export function PropertyDetail({ ws, data }: ScreenProps): JSX.Element {
         <IconAction
           tooltip="View property on map"
           icon={<MapOutlinedIcon />}
-          onClick={() => void _map(ws, data)}
+          onClick={() => void _map(ws, property)}
         />
       </Box>
       <PropertySubscriptionsPanel
-        property={data}
+        property={property}
         onOpenSubscription={(subscription) => ws._go("subscription", { id: subscription })}
         onOpenSubscriptions={(activeOnly) =>
           ws._go("subscriptions", { property: id, status: activeOnly ? "active" : null })
@@ -220,9 +222,9 @@ export function PropertyDetail({ ws, data }: ScreenProps): JSX.Element {
         <AccordionDetails id={`${detailsId}-content`}>
           <Facts
             pairs={[
-              ["Coordinates", `${text(data["latitude"])}, ${text(data["longitude"])}`],
-              ["Access instructions", text(data["instructions"])],
-              ["Status", data["is_active"] === true ? "Active" : "Archived"],
+              ["Coordinates", `${text(property["latitude"])}, ${text(property["longitude"])}`],
+              ["Access instructions", text(property["instructions"])],
+              ["Status", property["is_active"] === true ? "Active" : "Archived"],
             ]}
           />
         </AccordionDetails>

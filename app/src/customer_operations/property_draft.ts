@@ -2,6 +2,7 @@
 import { parseDecimal } from "../../../common/coordinates";
 import type { GeoPoint } from "../location/property_location";
 import { sixDecimals } from "../location/property_location";
+import type { Property } from "../../../common/contract/properties";
 import { text, type JsonRecord } from "../service/records";
 
 /** What the form edits: every value as the customer sees it. */
@@ -23,7 +24,7 @@ export type DraftChange =
 export const coordinateText = text;
 
 /** The draft of a saved property, or of a new one (residential, active). */
-export function draftOf(property: JsonRecord | null): PropertyDraft {
+export function draftOf(property: Property | null): PropertyDraft {
   const type = property?.["property_type"];
   const active = property?.["is_active"];
   return {

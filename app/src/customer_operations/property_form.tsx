@@ -20,6 +20,7 @@ import { CustomerActionButton, customerTone, textScaleFactor } from "../ui/custo
 import type { IdentityApi } from "../service/identity_api";
 import { currentPropertyLocation, type GeoPoint } from "../location/property_location";
 import { PropertyLocationPicker } from "../location/property_location_picker";
+import type { Property } from "../../../common/contract/properties";
 import type { JsonRecord } from "../service/records";
 import { backendPaths } from "../service/backend_paths";
 import { useMenuEntry } from "../history/app_history";
@@ -43,7 +44,7 @@ import {
 export interface PropertyFormProps {
   api: IdentityApi;
   /** The saved property being edited, or null for a new one. */
-  property: JsonRecord | null;
+  property: Property | null;
   /** Called with the record the backend returns after a successful save. */
   onSaved: (record: JsonRecord) => void;
 }

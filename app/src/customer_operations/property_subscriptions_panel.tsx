@@ -12,7 +12,11 @@ import ListIcon from "@mui/icons-material/List";
 import HistoryIcon from "@mui/icons-material/History";
 import { CustomerRowSurface, customerTone, type CustomerTone } from "../ui/customer_surfaces";
 import { clock, propertyDate, scheduleDays } from "../ui/dates";
-import { recordOrNull, text, type JsonRecord } from "../service/records";
+import type { Property, PropertySubscription } from "../../../common/contract/properties";
+import { recordOrNull, text, viewOrNull, type JsonRecord } from "../service/records";
+
+/** What a property record says of its subscriptions and bills. */
+type SubscriptionSummary = Property["subscription_summary"];
 
 function _count(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
@@ -24,10 +28,11 @@ function _isSet(value: unknown): boolean {
 
 /** The one-line subscription badge of a property. */
 export function PropertySubscriptionStatus(p: {
-  summary: JsonRecord | null | undefined;
+  /** The record's "subscription_summary" as it came (a backend may send none). */
+  summary: unknown;
 }): JSX.Element {
   const theme = useTheme();
-  const summary = recordOrNull(p.summary);
+  const summary = viewOrNull<SubscriptionSummary>(p.summary);
   let tone: CustomerTone = "amber";
   let subscribed = false;
   let label = "Subscription status unavailable";
@@ -72,7 +77,7 @@ export function PropertySubscriptionStatus(p: {
 }
 
 export interface PropertySubscriptionsPanelProps {
-  property: JsonRecord;
+  property: Pick<Property, "subscription_summary" | "active_subscriptions">;
   onOpenSubscription: (id: number) => void;
   onOpenSubscriptions: (activeOnly: boolean) => void;
   onOpenBills: () => void;
@@ -129,12 +134,12 @@ function Block(p: { tone: CustomerTone; children: ReactNode; label: string }): J
 export function PropertySubscriptionsPanel(p: PropertySubscriptionsPanelProps): JSX.Element {
   const theme = useTheme();
   const titleId = useId();
-  const summary = recordOrNull(p.property["subscription_summary"]);
+  const summary = viewOrNull<SubscriptionSummary>(p.property["subscription_summary"]);
   const active = _count(summary?.["active_count"]);
   const unpaid = _count(summary?.["unpaid_bill_count"]);
   const entries = Array.isArray(p.property["active_subscriptions"])
     ? (p.property["active_subscriptions"] as unknown[])
-        .map(recordOrNull)
+        .map((entry) => viewOrNull<PropertySubscription>(entry))
         .filter((entry) => entry !== null)
     : [];
   const summaryDue = summary?.["payment_due_on"];

@@ -35,7 +35,9 @@ import { BillDetail, BillList } from "./bills";
 import { CustomerBookingForm } from "./booking_form";
 import { PropertyForm } from "./property_form";
 
-import type { JsonRecord } from "../service/records";
+import type { Property } from "../../../common/contract/properties";
+import type { Operation } from "../../../common/contract/services";
+import { view, type JsonRecord } from "../service/records";
 
 export interface CustomerWorkspaceProps {
   api: IdentityApi;
@@ -297,7 +299,7 @@ const screenViews: Readonly<Record<Screen, (p: ScreenViewProps) => ReactNode>> =
     <PropertyForm
       key={`property-${route.id ?? ""}`}
       api={ws.api}
-      property={data}
+      property={data === null ? null : view<Property>(data)}
       onSaved={(record) => {
         ws.setNotice(savedNotice);
         ws._go("property", { id: intValue(record["id"]) });
@@ -309,7 +311,7 @@ const screenViews: Readonly<Record<Screen, (p: ScreenViewProps) => ReactNode>> =
   book: withData(({ ws, data }) => (
     <CustomerBookingForm
       api={ws.api}
-      operation={data}
+      operation={view<Operation>(data)}
       property={ws.route.property ?? 0}
       onDone={(record, monthly) => {
         ws.setNotice(monthly ? monthlyNotice : pickupNotice);

@@ -25,7 +25,7 @@ import { firstCamera, searchCamera, type CameraMove, type MapCamera } from "./pr
 import { MapControls, MapCredits } from "./property_map_controls";
 import { tileAttributionUrl } from "./property_map_tiles";
 import { PropertyPlaceSearch } from "./property_place_search";
-import type { JsonRecord } from "../service/records";
+import type { PlaceResult } from "../../../common/contract/properties";
 
 // ---------------------------------------------------------------------------------------------
 // Picker rules
@@ -223,7 +223,7 @@ function PickerBody({ api, initial, jurisdiction, onConfirm, isOpen }: PickerBod
   const [error, setError] = useState<string | null>(null);
   const [tilesFailed, setTilesFailed] = useState(false);
   const [searching, setSearching] = useState(false);
-  const searchDone = useRef<((result: JsonRecord | null) => void) | null>(null);
+  const searchDone = useRef<((result: PlaceResult | null) => void) | null>(null);
   const [first] = useState(() => firstCamera(initial, jurisdiction));
 
   // Camera moves wait for the frame that shows the new state, and for the map when it is still loading.
@@ -277,7 +277,7 @@ function PickerBody({ api, initial, jurisdiction, onConfirm, isOpen }: PickerBod
   }
 
   async function _searchPlaces() {
-    const result = await new Promise<JsonRecord | null>((resolve) => {
+    const result = await new Promise<PlaceResult | null>((resolve) => {
       searchDone.current = resolve;
       setSearching(true);
     });

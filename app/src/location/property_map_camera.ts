@@ -2,7 +2,7 @@
 
 import type { GeoPoint } from "./property_location";
 import type { GeoBounds, PropertyJurisdiction } from "./property_jurisdiction";
-import type { JsonRecord } from "../service/records";
+import type { PlaceResult } from "../../../common/contract/properties";
 
 export const minZoom = 6;
 export const maxZoom = 19;
@@ -43,7 +43,7 @@ export function firstCamera(
 }
 
 /** Where the camera goes for a chosen search result: a ward's box, otherwise its point. */
-export function searchCamera(result: JsonRecord): CameraMove | null {
+export function searchCamera(result: PlaceResult): CameraMove | null {
   const box = result["bounding_box"];
   if (
     result["kind"] === "ward" &&

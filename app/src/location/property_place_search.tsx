@@ -21,7 +21,8 @@ import { AppException, failureText } from "../ui/app_exception";
 import { formEncode } from "../service/backend_paths";
 import { FullPage } from "../ui/full_page";
 import type { IdentityApi } from "../service/identity_api";
-import type { JsonRecord } from "../service/records";
+import type { PlaceResult } from "../../../common/contract/properties";
+import { view, type JsonRecord } from "../service/records";
 
 /** The path of a place search for the trimmed text. */
 export function placeSearchPath(text: string): string {
@@ -29,7 +30,7 @@ export function placeSearchPath(text: string): string {
 }
 
 /** The "results" of a search answer as copied records; an answer of another shape is a failure. */
-export function placeResults(answer: JsonRecord): JsonRecord[] {
+export function placeResults(answer: JsonRecord): PlaceResult[] {
   const results = answer["results"];
   if (!Array.isArray(results))
     throw new AppException("The place search gave an answer that could not be read.");
@@ -43,7 +44,7 @@ export function placeResults(answer: JsonRecord): JsonRecord[] {
     ) {
       throw new AppException("The place search gave an answer that could not be read.");
     }
-    return { ...(result as JsonRecord) };
+    return view<PlaceResult>({ ...result });
   });
 }
 
@@ -52,7 +53,7 @@ export interface PropertyPlaceSearchProps {
   /** The district's names joined with ", ". */
   districtName: string;
   /** Called once, with the chosen result record or with null when the customer went back. */
-  onClose(result: JsonRecord | null): void;
+  onClose(result: PlaceResult | null): void;
 }
 
 const _clamp = (lines: number) =>
@@ -67,7 +68,7 @@ const _clamp = (lines: number) =>
 /** A full page on which the customer looks up a ward, street or landmark of the district. */
 export function PropertyPlaceSearch({ api, districtName, onClose }: PropertyPlaceSearchProps) {
   const [query, setQuery] = useState("");
-  const [results, setResults] = useState<JsonRecord[]>([]);
+  const [results, setResults] = useState<PlaceResult[]>([]);
   const [searching, setSearching] = useState(false);
   const [searched, setSearched] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -82,7 +83,7 @@ export function PropertyPlaceSearch({ api, districtName, onClose }: PropertyPlac
     };
   }, []);
 
-  const close = (result: JsonRecord | null) => {
+  const close = (result: PlaceResult | null) => {
     if (closed.current) return;
     closed.current = true;
     onClose(result);

@@ -10,7 +10,10 @@ import EventAvailableOutlined from "@mui/icons-material/EventAvailableOutlined";
 import PaymentsOutlined from "@mui/icons-material/PaymentsOutlined";
 import type { SvgIconComponent } from "@mui/icons-material";
 import type { IdentityApi } from "../service/identity_api";
-import { recordOrNull, text, type JsonRecord } from "../service/records";
+import type { Static } from "typebox";
+import type { Summary } from "../../../common/contract/properties";
+import type { HomeAnswers as HomeAnswerKeys } from "../../../common/contract/home_answers";
+import { text, view, viewOrNull, type JsonRecord } from "../service/records";
 import { propertyDate } from "../ui/dates";
 import { customerTone, type CustomerTone } from "../ui/customer_surfaces";
 import { CustomerSummary, summaryValueText } from "./customer_summary";
@@ -33,7 +36,7 @@ export interface NextCollectionText {
 
 /** What the Next collection card says; null when nothing is scheduled. */
 export function nextCollectionText(value: unknown): NextCollectionText | null {
-  const next = recordOrNull(value);
+  const next = viewOrNull<NonNullable<HomeAnswerKeys["next_collection"]>>(value);
   if (next === null) return null;
   return {
     day: joinedText([next["weekday"], propertyDate(next["date"])], ", "),
@@ -52,7 +55,7 @@ export interface AmountDueText {
 
 /** What the Amount due card says. */
 export function amountDueText(value: unknown): AmountDueText {
-  const due = recordOrNull(value) ?? {};
+  const due = viewOrNull<Partial<HomeAnswerKeys["amount_due"]>>(value) ?? {};
   const overdue = due["overdue"] === true;
   const earliest = due["earliest_due_date"];
   const line =
@@ -94,16 +97,18 @@ export function HomeAnswerCards({
   onOpen: (key: string) => void;
 }): JSX.Element | null {
   if (answer === null) return null;
-  if (summaryValueText(answer["properties"]) === "0") {
+  // A backend without the home answers sends the counts alone.
+  const summary = view<Partial<Static<typeof Summary>>>(answer);
+  if (summaryValueText(summary["properties"]) === "0") {
     return <FirstStep onAdd={() => onOpen(addPropertyKey)} />;
   }
   const cards: ReactNode[] = [];
-  if (Object.hasOwn(answer, "next_collection")) {
-    cards.push(<NextCollectionCard key="next" api={api} value={answer["next_collection"]} />);
+  if (Object.hasOwn(summary, "next_collection")) {
+    cards.push(<NextCollectionCard key="next" api={api} value={summary["next_collection"]} />);
   }
-  if (Object.hasOwn(answer, "amount_due")) {
+  if (Object.hasOwn(summary, "amount_due")) {
     cards.push(
-      <AmountDueCard key="due" value={answer["amount_due"]} onOpen={() => onOpen(amountDueKey)} />,
+      <AmountDueCard key="due" value={summary["amount_due"]} onOpen={() => onOpen(amountDueKey)} />,
     );
   }
   if (cards.length === 0) return null;

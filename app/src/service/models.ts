@@ -7,7 +7,12 @@ import {
   DEFAULT_PRIMARY_COLOR,
   DEFAULT_SECONDARY_COLOR,
 } from "../../../common/branding";
+import type { BrandingKey } from "../../../common/branding";
+import type { Profile as ProfileRecord } from "../../../common/contract/accounts";
 import { isRecord, type JsonRecord } from "../../../common/records";
+
+/** A key of the profile or branding record, as the contract names them. */
+type RecordKey = keyof ProfileRecord | BrandingKey;
 
 function _kind(value: unknown): string {
   if (value === null) return "null";
@@ -15,7 +20,7 @@ function _kind(value: unknown): string {
   return typeof value;
 }
 
-function _requiredText(json: JsonRecord, key: string, record: string): string {
+function _requiredText(json: JsonRecord, key: RecordKey, record: string): string {
   const value = json[key];
   if (typeof value !== "string") {
     throw new TypeError(`${record}: "${key}" must be text, got ${_kind(value)}`);
@@ -23,7 +28,7 @@ function _requiredText(json: JsonRecord, key: string, record: string): string {
   return value;
 }
 
-function _optionalText(json: JsonRecord, key: string, record: string): string | null {
+function _optionalText(json: JsonRecord, key: RecordKey, record: string): string | null {
   const value = json[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== "string") {
@@ -62,13 +67,13 @@ export class Profile {
   /** Builds the profile; a missing required key or a value of the wrong kind throws a TypeError. */
   static fromJson(json: JsonRecord): Profile {
     if (!isRecord(json)) throw new TypeError(`Profile: expected an object, got ${_kind(json)}`);
-    const superAdmin = json["is_super_admin"];
+    const superAdmin = json["is_super_admin" satisfies RecordKey];
     if (typeof superAdmin !== "boolean") {
       throw new TypeError(
         `Profile: "is_super_admin" must be true or false, got ${_kind(superAdmin)}`,
       );
     }
-    const grants = json["grants"];
+    const grants = json["grants" satisfies RecordKey];
     if (!Array.isArray(grants)) {
       throw new TypeError(`Profile: "grants" must be an array, got ${_kind(grants)}`);
     }
@@ -145,7 +150,7 @@ export class Branding {
   /** Builds the branding; each optional key absent or null takes its own default. */
   static fromJson(json: JsonRecord): Branding {
     if (!isRecord(json)) throw new TypeError(`Branding: expected an object, got ${_kind(json)}`);
-    const text = (key: string) => _optionalText(json, key, "Branding") ?? undefined;
+    const text = (key: BrandingKey) => _optionalText(json, key, "Branding") ?? undefined;
     return new Branding({
       appName: _requiredText(json, "app_name", "Branding"),
       customerAppName: text("customer_app_name"),
