@@ -18,8 +18,8 @@ export default tseslint.config(
     },
   },
   {
-    // The app's folders, each using only those below it: the service client and history at the
-    // bottom, then the UI kit, property location, the screens (customer_operations) and the
+    // The app's folders in layers, each importing only from those before it: the service client
+    // and history, the UI kit, property location, the screens (customer_operations), and the
     // shell that starts and frames them (main). Rules app and server share stay free of both.
     files: ["app/src/**/*.{ts,tsx}", "common/**/*.ts"],
     plugins: { "import-x": importX },
