@@ -280,7 +280,8 @@ describe("CustomerBookingForm, the property booked", () => {
   });
 
   it("shows no property line when the operation record does not name it", () => {
-    renderForm(monthly);
+    const { property_name: _name, property_address: _address, ...unnamed } = monthly;
+    renderForm(view<Operation>(unnamed));
     expect(screen.queryByRole("group", { name: "Property" })).toBeNull();
   });
 });

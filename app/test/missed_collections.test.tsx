@@ -1,6 +1,6 @@
 import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { BookingDetail } from "../src/customer_operations/bookings";
 import { collectionDay } from "../src/customer_operations/missed_collections";
 import type { JsonRecord } from "../src/service/records";
@@ -51,6 +51,12 @@ describe("collectionDay", () => {
 });
 
 describe("missed collections on a subscription's detail", () => {
+  // Each test starts once a popup the test before closed has given back its history entry.
+  beforeEach(async () => {
+    await popupEntriesSettled();
+    window.history.replaceState(null, "", "/");
+  });
+
   it("a backend without reports (no key in the detail): no section, no button", () => {
     show(subscription());
     expect(screen.queryByRole("heading", { name: "Missed collections" })).toBeNull();

@@ -9,6 +9,7 @@ import { registerLinkLauncher } from "../src/ui/link_launcher";
 import { appHistory } from "../src/history/app_history";
 import { HomeHistory } from "../src/main/home_history";
 import { entryState } from "./history_helpers";
+import { aProperty } from "./records";
 
 // The hosted forms are other modules' screens: stand-ins that report success on a tap.
 vi.mock("../src/customer_operations/property_form", () => ({
@@ -34,21 +35,9 @@ vi.mock("../src/customer_operations/booking_form", () => ({
   ),
 }));
 
-const house: JsonRecord = {
-  id: 3,
-  name: "Kabwata house",
-  property_type: "residential",
-  area_name: "Kabwata",
-  address: "Plot 12, Kabwata",
-  latitude: -15.44,
-  longitude: 28.3,
-  instructions: null,
-  is_active: true,
-  subscription_summary: null,
-  active_subscriptions: [],
-};
+const house = aProperty({ address: "Plot 12, Kabwata" });
 
-const shop: JsonRecord = { ...house, id: 4, name: "Market stall", property_type: "commercial" };
+const shop = aProperty({ ...house, id: 4, name: "Market stall", property_type: "commercial" });
 
 const monthlyText = "Subscription started. Your first monthly cash bill is ready.";
 const pickupText = "Pickup requested. Wait for your provider to accept it.";
