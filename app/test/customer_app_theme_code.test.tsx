@@ -1,14 +1,29 @@
 // The root view and the theme's code for colours other than the built-in ones. Kept apart from
-// the root view's other tests: that code, once fetched, stays for the test file.
-import { afterEach, describe, expect, it, vi } from "vitest";
+// the root view's other tests: that code, once fetched, stays for the life of its module, so each
+// test here takes the app's modules fresh.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, render, screen } from "@testing-library/react";
-import { CustomerApp } from "../src/main/customer_app";
-import { schemeDerivationCode } from "../src/ui/customer_theme";
-import { MemoryTokenStore } from "../src/service/token_store";
+import type { CustomerApp as CustomerAppView } from "../src/main/customer_app";
+import type { schemeDerivationCode as SchemeDerivationCode } from "../src/ui/customer_theme";
+import type { MemoryTokenStore as MemoryTokenStoreClass } from "../src/service/token_store";
 import { deferred } from "./deferred";
-import { FakeBackend, makeApi } from "./fake_backend";
+import type { FakeBackend as FakeBackendClass, makeApi as makeApiFunction } from "./fake_backend";
 
 const connectText = "Unable to connect. Check your internet connection.";
+
+let CustomerApp: typeof CustomerAppView;
+let schemeDerivationCode: typeof SchemeDerivationCode;
+let MemoryTokenStore: typeof MemoryTokenStoreClass;
+let FakeBackend: typeof FakeBackendClass;
+let makeApi: typeof makeApiFunction;
+
+beforeEach(async () => {
+  vi.resetModules();
+  ({ CustomerApp } = await import("../src/main/customer_app"));
+  ({ schemeDerivationCode } = await import("../src/ui/customer_theme"));
+  ({ MemoryTokenStore } = await import("../src/service/token_store"));
+  ({ FakeBackend, makeApi } = await import("./fake_backend"));
+});
 
 function start(primaryColour: string) {
   const backend = new FakeBackend().on("GET", "branding/", {
@@ -34,7 +49,6 @@ afterEach(async () => {
   });
 });
 
-// In this order: the code is fetched once, in the last case.
 describe("the theme's code for other colours", () => {
   it("that cannot be fetched leaves the built-in branding and the connect message", async () => {
     vi.spyOn(schemeDerivationCode, "load").mockRejectedValue(new TypeError("Failed to fetch"));
