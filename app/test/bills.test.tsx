@@ -3,28 +3,26 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { BillDetail, BillList } from "../src/customer_operations/bills";
 import type { Route } from "../src/customer_operations/route";
-import type { JsonRecord } from "../src/service/records";
+import type { Bill } from "../../common/contract/services";
+import { view } from "../src/service/records";
 import { fakeWorkspace } from "./booking_fakes";
 import { fakeBackend, json } from "./fake_backend";
+import { aBill } from "./records";
 
-const unpaid: JsonRecord = {
+const unpaid = aBill({
   id: 31,
-  amount: "150.00",
-  status: "unpaid",
   period_start: "2026-03-01",
   period_end: "2026-03-31",
   due_on: "2026-03-05",
-  paid_at: null,
-  payment_reference: null,
-  confirmation_note: null,
   snapshot: {
     property_name: "Home",
     operation_name: "Weekly bin collection",
     company_name: "Clean Kabwata Ltd",
   },
-};
+});
 
-const paid: JsonRecord = {
+// The amount as a JSON number, which the screens show as it came.
+const paid = view<Bill>({
   ...unpaid,
   id: 32,
   amount: 150,
@@ -32,7 +30,7 @@ const paid: JsonRecord = {
   paid_at: "2026-03-04T10:15:00Z",
   payment_reference: "RCPT-2026-0042",
   confirmation_note: "Paid at the depot.",
-};
+});
 
 function workspace(route: Partial<Route>) {
   return fakeWorkspace(fakeBackend(() => json(200, {})).api, route);

@@ -3,15 +3,15 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { BookingDetail, BookingList } from "../src/customer_operations/bookings";
 import type { Route } from "../src/customer_operations/route";
-import type { JsonRecord } from "../src/service/records";
+import type { Pickup } from "../../common/contract/services";
+import { view } from "../src/service/records";
 import { fakeWorkspace } from "./booking_fakes";
 import { fakeBackend, json, type Call, type Reply } from "./fake_backend";
 import { deferred } from "./deferred";
+import { aPickup, aSubscription } from "./records";
 
-const subscription: JsonRecord = {
+const subscription = aSubscription({
   id: 12,
-  status: "active",
-  amount: "150.00",
   next_collection_dates: ["2026-03-05", "2026-03-09"],
   snapshot: {
     operation_name: "Weekly bin collection",
@@ -26,27 +26,25 @@ const subscription: JsonRecord = {
     start_time: "07:00:00",
     end_time: "10:30:00",
   },
-};
+});
 
-const pickup: JsonRecord = {
-  id: 41,
-  status: "pending",
+// The amount as a JSON number, which the screens show as it came.
+const pickup = view<Pickup>({
+  ...aPickup({
+    requested_date: "2026-03-10",
+    snapshot: {
+      operation_name: "Bulky waste pickup",
+      company_name: "Lusaka Haulers",
+      property_name: "Shop",
+      property_type: "commercial",
+      address: "Cairo Road 5",
+      area_name: "Lusaka Central",
+      latitude: -15.41,
+      longitude: 28.28,
+    },
+  }),
   amount: 85,
-  requested_date: "2026-03-10",
-  start_time: null,
-  end_time: null,
-  decision_reason: null,
-  snapshot: {
-    operation_name: "Bulky waste pickup",
-    company_name: "Lusaka Haulers",
-    property_name: "Shop",
-    property_type: "commercial",
-    address: "Cairo Road 5",
-    area_name: "Lusaka Central",
-    latitude: -15.41,
-    longitude: 28.28,
-  },
-};
+});
 
 function setup(
   route: Partial<Route>,

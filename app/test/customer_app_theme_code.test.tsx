@@ -23,7 +23,8 @@ beforeEach(async () => {
   ({ schemeDerivationCode } = await import("../src/ui/customer_theme"));
   ({ MemoryTokenStore } = await import("../src/service/token_store"));
   ({ FakeBackend, makeApi } = await import("./fake_backend"));
-});
+  // The modules are evaluated again each time: as long as a test may take.
+}, 30_000);
 
 function start(primaryColour: string) {
   const backend = new FakeBackend().on("GET", "branding/", {

@@ -253,9 +253,15 @@ describe("PropertyForm", () => {
     const { request, user } = setup();
     await user.click(saveButton());
     await user.click(screen.getByRole("button", { name: "Enter coordinates manually" }));
-    await user.type(field("Latitude"), "-15.4");
-    await user.type(field("Longitude"), "28.3");
-    await user.type(field("Address / directions"), "Chelston");
+    // Pasted, one change each: the keystrokes that matter here are the name's below.
+    for (const [label, value] of [
+      ["Latitude", "-15.4"],
+      ["Longitude", "28.3"],
+      ["Address / directions", "Chelston"],
+    ] as const) {
+      await user.click(field(label));
+      await user.paste(value);
+    }
     await user.click(saveButton());
     expect(screen.getAllByText("This field is required.")).toHaveLength(1);
     expect(field("Property name")).toHaveAccessibleDescription("This field is required.");
