@@ -19,6 +19,7 @@ import {
   look,
   sections,
   submitSignIn,
+  TIMEOUT,
   workerControls,
   type Json,
 } from "./journeys";
@@ -165,11 +166,19 @@ describe("shell journeys", () => {
       await page.goto("/");
       const spinner = page.getByRole("progressbar", { name: "Loading" });
       await spinner.waitFor();
-      await atBothSizes(page, async () => {
-        const box = (await spinner.boundingBox())!;
+      // How far the indicator's centre lies from the screen's, either way; null while the app's
+      // loading view takes the place of the page's own and none is drawn.
+      const offCentre = async (): Promise<number | null> => {
+        const box = await spinner.boundingBox();
         const viewport = page.viewportSize()!;
-        expect(Math.abs(box.x + box.width / 2 - viewport.width / 2)).toBeLessThan(2);
-        expect(Math.abs(box.y + box.height / 2 - viewport.height / 2)).toBeLessThan(2);
+        if (box === null) return null;
+        return Math.max(
+          Math.abs(box.x + box.width / 2 - viewport.width / 2),
+          Math.abs(box.y + box.height / 2 - viewport.height / 2),
+        );
+      };
+      await atBothSizes(page, async () => {
+        await expect.poll(offCentre, { timeout: TIMEOUT }).toBeLessThan(2);
       });
       await record(page, "shell-loading");
       release();
