@@ -10,6 +10,7 @@ import {
   newWidePage,
   screenshot,
   useServerAndBrowser,
+  type ServerProcess,
 } from "./harness";
 import { heading, openSection, sections, signIn, TIMEOUT } from "./journeys";
 
@@ -30,9 +31,31 @@ function renewals(page: Page): number[] {
   return statuses;
 }
 
-/** Waits until every access token handed out so far has expired. */
-async function outliveAccessTokens(page: Page): Promise<void> {
-  await page.waitForTimeout(accessSeconds * 1000 + 1500);
+/** The access tokens the server hands the pages from now on, in sign-in and renewal answers. */
+function accessTokens(...pages: Page[]): string[] {
+  const tokens: string[] = [];
+  for (const page of pages) {
+    page.on("response", async (response) => {
+      const path = new URL(response.url()).pathname;
+      if (!response.ok() || !["/api/v1/auth/login/", "/api/v1/auth/refresh/"].includes(path))
+        return;
+      const access = ((await response.json()) as { access?: unknown }).access;
+      if (typeof access === "string") tokens.push(access);
+    });
+  }
+  return tokens;
+}
+
+/** Waits until the server refuses every access token handed out so far. */
+async function outliveAccessTokens(server: ServerProcess, tokens: string[]): Promise<void> {
+  const refused = async (token: string) =>
+    (await fetch(`${server.apiUrl}auth/me/`, { headers: { Authorization: `Bearer ${token}` } }))
+      .status === 401;
+  await expect
+    .poll(async () => (await Promise.all(tokens.map(refused))).every(Boolean), {
+      timeout: TIMEOUT,
+    })
+    .toBe(true);
 }
 
 /** Opens a section whose workspace loads from the server and waits for its heading. */
@@ -51,6 +74,7 @@ describe("one session in two tabs", () => {
     const errors = [...collectPageErrors(first), ...collectPageErrors(second)];
     const firstRenewals = renewals(first);
     const secondRenewals = renewals(second);
+    const tokens = accessTokens(first, second);
     try {
       await signIn(first);
       // The second tab restores the stored session, renewing it once.
@@ -63,7 +87,7 @@ describe("one session in two tabs", () => {
         ["Properties", "Payments"],
         ["Payments", "Properties"],
       ] as const) {
-        await outliveAccessTokens(first);
+        await outliveAccessTokens(e2e.server, tokens);
         await Promise.all([load(first, one), load(second, other)]);
       }
       expect(firstRenewals.length).toBeGreaterThanOrEqual(2);
@@ -82,7 +106,7 @@ describe("one session in two tabs", () => {
           body: "<html><body>Service Unavailable</body></html>",
         }),
       );
-      await outliveAccessTokens(first);
+      await outliveAccessTokens(e2e.server, tokens);
       await openSection(first, "Properties");
       await first.getByText(busyText, { exact: true }).waitFor({ timeout: TIMEOUT });
       await first.unroute(refreshRoute);
