@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { ThemeProvider } from "@mui/material/styles";
@@ -9,6 +9,12 @@ import { CustomerAuth, authFieldErrors } from "../src/main/customer_auth";
 import { registerLinkLauncher } from "../src/ui/link_launcher";
 import { deferred } from "./deferred";
 import { customerJson, FakeBackend, makeApi, noConnection, type Reply } from "./fake_backend";
+
+beforeAll(async () => {
+  // The sign-in screen's popups are chunks of their own: compiled once up front, so that the
+  // time limits of the queries below measure the screens rather than the first transform.
+  await Promise.all([import("../src/main/small_views"), import("../src/main/password_reset")]);
+}, 30_000);
 
 const staffText = "Use your assigned staff workspace. This app is for customer accounts.";
 const sessionEnded = "Please sign in again. Your session has ended.";
