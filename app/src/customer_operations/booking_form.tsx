@@ -17,7 +17,7 @@ import { CustomerActionButton } from "../ui/customer_surfaces";
 import { ApiException, type IdentityApi } from "../service/identity_api";
 import { councilTime, weekdayOf } from "../ui/dates";
 import type { Operation } from "../../../common/contract/services";
-import { text, type JsonRecord } from "../service/records";
+import { text, view, type JsonRecord } from "../service/records";
 import { scheduleText } from "./bookings";
 import { isMonthly, operationPrice } from "./catalog";
 import { money } from "../ui/money";
@@ -288,8 +288,10 @@ export function CustomerBookingForm({
   }
 
   /** After a refusal for a changed price: the operation as it stands now, shown for a new confirm. */
-  async function _fetchNewPrice(booked: JsonRecord): Promise<void> {
-    const current = await api.request(backendPaths.operation(text(booked["id"]), property));
+  async function _fetchNewPrice(booked: Operation): Promise<void> {
+    const current = view<Operation>(
+      await api.request(backendPaths.operation(text(booked["id"]), property)),
+    );
     const priceMoved = String(current["price"]) !== String(booked["price"]);
     setShown(current);
     if (priceMoved) setEarlierPrice(booked["price"]);
