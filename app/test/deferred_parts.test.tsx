@@ -1,10 +1,15 @@
 // The wrappers the build gives Material UI's parts that the first screen never draws, and which
 // imports get them.
 import { act, render, screen } from "@testing-library/react";
-import { createRef, forwardRef, useImperativeHandle, type ReactElement } from "react";
+import { createRef, forwardRef, Suspense, useImperativeHandle, type ReactElement } from "react";
 import { describe, expect, it } from "vitest";
 import { deferred } from "./deferred";
-import { deferredPart, deferredRipple, type RippleHandle } from "../src/ui/deferred_parts";
+import {
+  deferredPart,
+  deferredRipple,
+  lazyPart,
+  type RippleHandle,
+} from "../src/ui/deferred_parts";
 import { deferredPartOf } from "../vite_plugins/deferred_parts";
 import { isCssVariablesBuilderImport } from "../vite_plugins/theme_without_css_variables";
 
@@ -42,6 +47,43 @@ describe("deferredPart", () => {
     expect(screen.queryByText("busy")).toBeNull();
     await act(async () => code.resolve({ default: ({ label }) => <span>{label}</span> }));
     expect(screen.getByText("busy")).toBeInTheDocument();
+  });
+  it.each([
+    ["its fallback", (p: { label: string }) => <em>{`fallback ${p.label}`}</em>, "fallback busy"],
+    ["nothing", undefined, null],
+  ])(
+    "draws %s when its code cannot be fetched, and the screen stays",
+    async (_c, fallback, shown) => {
+      const code = deferred<{ default: (props: { label: string }) => ReactElement }>();
+      const Part = deferredPart(() => code.promise, fallback);
+      render(
+        <div>
+          <p>screen</p>
+          <Part label="busy" />
+        </div>,
+      );
+      await act(async () =>
+        code.reject(new TypeError("Failed to fetch dynamically imported module")),
+      );
+      expect(screen.getByText("screen")).toBeInTheDocument();
+      if (shown === null) expect(screen.queryByText(/busy/)).toBeNull();
+      else expect(await screen.findByText(shown)).toBeInTheDocument();
+    },
+  );
+});
+
+describe("lazyPart", () => {
+  it("draws the fallback in place of a part whose code cannot be fetched", async () => {
+    const Part = lazyPart(
+      () => Promise.reject<{ default: () => ReactElement }>(new TypeError("offline")),
+      () => <span>without it</span>,
+    );
+    render(
+      <Suspense fallback={null}>
+        <Part />
+      </Suspense>,
+    );
+    expect(await screen.findByText("without it")).toBeInTheDocument();
   });
 });
 

@@ -1,5 +1,4 @@
 import {
-  lazy,
   Suspense,
   useId,
   useState,
@@ -23,7 +22,9 @@ import { useTheme } from "@mui/material/styles";
 import VisibilityOutlined from "@mui/icons-material/VisibilityOutlined";
 import type { Branding } from "../service/models";
 import { PASSWORD_MIN } from "../../../common/passwords";
-import { deferredPart } from "../ui/deferred_parts";
+import { deferredPart, lazyPart } from "../ui/deferred_parts";
+import type { FormHelperTextProps } from "@mui/material/FormHelperText";
+import type { TooltipProps } from "@mui/material/Tooltip";
 
 /*
  * The small views that the sign-in screen draws. They live apart from the other small views so
@@ -39,14 +40,30 @@ import { deferredPart } from "../ui/deferred_parts";
 const VisibilityOffOutlined = deferredPart(
   () => import("@mui/icons-material/VisibilityOffOutlined"),
 );
-const FormHelperText = deferredPart(() => import("@mui/material/FormHelperText"));
+const FormHelperText = deferredPart(
+  () => import("@mui/material/FormHelperText"),
+  // Should its code not arrive, a field's message still shows, in plain error text.
+  ({ id, children }: FormHelperTextProps) => (
+    <Typography
+      id={id}
+      variant="caption"
+      sx={{ display: "block", color: "error.main", mt: "3px", mx: "14px" }}
+    >
+      {children}
+    </Typography>
+  ),
+);
 export const DeferredPersonAddIcon = deferredPart(
   () => import("@mui/icons-material/PersonAddAlt1"),
 );
 export const DeferredRefreshIcon = deferredPart(() => import("@mui/icons-material/Refresh"));
 
-const _Tooltip = lazy(() => import("@mui/material/Tooltip"));
-const _Snackbar = lazy(() => import("@mui/material/Snackbar"));
+// Without its code a tooltip leaves its child alone, and a message bar shows nothing.
+const _Tooltip = lazyPart(
+  () => import("@mui/material/Tooltip"),
+  ({ children }: TooltipProps) => children,
+);
+const _Snackbar = lazyPart(() => import("@mui/material/Snackbar"));
 
 /** Material UI's snackbar, its code fetched when it first opens; it then stays for its transitions. */
 export function DeferredSnackbar(props: ComponentProps<typeof _Snackbar>) {

@@ -1,4 +1,5 @@
-import { lazy, Suspense, useState, type ComponentProps } from "react";
+import { Suspense, useState, type ComponentProps } from "react";
+import { lazyPart } from "../ui/deferred_parts";
 
 /*
  * The sign-in screen's popups that are closed when it opens: their code (the help sheet, the
@@ -6,10 +7,10 @@ import { lazy, Suspense, useState, type ComponentProps } from "react";
  * popups draw from.
  */
 
-const _HelpSheet = lazy(() =>
+const _HelpSheet = lazyPart(() =>
   import("./small_views").then((views) => ({ default: views.HelpSheet })),
 );
-const _PasswordReset = lazy(() =>
+const _PasswordReset = lazyPart(() =>
   import("./password_reset").then((reset) => ({ default: reset.PasswordReset })),
 );
 /** The help sheet, its code fetched when it first opens; it then stays for its transitions. */

@@ -30,13 +30,34 @@ function _once<T>(load: () => _Module<T>): () => _Module<T> {
   };
 }
 
-/** A component drawn once its code is in (nothing until then), its code fetched at idle. */
+function _Nothing(): null {
+  return null;
+}
+
+/**
+ * React.lazy for a part whose code may never arrive (a link that drops): a failed fetch draws
+ * `fallback` (nothing by default) instead of throwing while drawing, which would take the whole
+ * screen down. Browsers keep a failed module fetch for the page, so the fallback stays.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the bound of React.lazy itself
+export function lazyPart<C extends ComponentType<any>>(
+  load: () => Promise<{ default: C }>,
+  fallback: C = _Nothing as unknown as C,
+) {
+  return lazy(() => load().catch(() => ({ default: fallback })));
+}
+
+/**
+ * A component drawn once its code is in (nothing until then), its code fetched at idle; should
+ * the code not arrive, `fallback` is drawn in its place.
+ */
 export function deferredPart<P extends object>(
   load: () => _Module<ComponentType<P>>,
+  fallback?: ComponentType<P>,
 ): ComponentType<P> {
   const fetch = _once(load);
   whenIdle(() => void fetch().catch(() => undefined));
-  const Loaded = lazy(fetch) as unknown as ComponentType<P>;
+  const Loaded = lazyPart(fetch, fallback) as unknown as ComponentType<P>;
   return function DeferredPart(props: P) {
     return (
       <Suspense fallback={null}>
