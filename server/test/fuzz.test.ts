@@ -197,7 +197,10 @@ describe("random bodies never cause a server error", () => {
     await fc.assert(
       fc.asyncProperty(
         fc.oneof(
-          fc.string({ minLength: 1, maxLength: 60 }),
+          // "." and ".." are dot segments: the URL resolves them away before any request is sent.
+          fc
+            .string({ minLength: 1, maxLength: 60 })
+            .filter((name) => name !== "." && name !== ".."),
           fc.stringMatching(/^[A-Za-z0-9_-]{43}$/),
           fc.constant(own.slice("calendar/".length, -".ics".length)),
         ),
