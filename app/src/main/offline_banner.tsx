@@ -23,8 +23,9 @@ export function OfflineBanner({ connectivity }: { connectivity: Connectivity }):
   // The scheme's inverse surface, as a snackbar's; the text colours under a theme without one.
   const scheme = theme.palette.scheme;
   return (
-    // The live region stays in the page, so that the line is announced when it appears.
-    <Box role="status" aria-live="polite">
+    // The live region stays in the page, so that the line is announced when it appears; it is
+    // not a status role, which the workspace's notice line is.
+    <Box aria-live="polite">
       {offline ? (
         <Box
           data-testid="offline-banner"
