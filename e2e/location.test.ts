@@ -315,9 +315,12 @@ describe("property location", () => {
       await grantGeolocation(page, { latitude: -15.4, longitude: 28.35 });
       await page.getByRole("button", { name: "Add property" }).click();
       await page.getByRole("button", { name: "Use current" }).click();
-      await expect(page.getByTestId("property-location-block").textContent()).resolves.toContain(
-        "Location selected · -15.400000, 28.350000",
-      );
+      // The position arrives after the press: wait for it.
+      await expect
+        .poll(() => page.getByTestId("property-location-block").textContent(), {
+          timeout: TIMEOUT,
+        })
+        .toContain("Location selected · -15.400000, 28.350000");
 
       const picker = await openPicker(page);
       // Started from the form's point: centred there, inside, confirmable.

@@ -151,7 +151,11 @@ describe("the home shell", () => {
   const counts = { properties: 2, subscriptions: 1, pickup_requests: 0, unpaid_bills: 3 };
 
   function showHome(summary: () => unknown) {
-    const fake = backend({ "properties/summary/": summary, "calendar/": unreachable });
+    const fake = backend({
+      "properties/summary/": summary,
+      "calendar/": unreachable,
+      "notices/": unreachable,
+    });
     render(
       themed(
         <CustomerHome
@@ -176,6 +180,9 @@ describe("the home shell", () => {
     expect(await screen.findByText(offlineText)).toBeInTheDocument();
     expect(await screen.findByRole("button", { name: "Retry summaries" })).toBeInTheDocument();
     expect(tile("properties")).toBe("—");
+    // Every request Home sends has failed before the connection returns.
+    await waitFor(() => expect(fake.calls).toContain("GET notices/"));
+    await act(async () => {});
 
     browserGoes("online");
     await waitFor(() => expect(tile("properties")).toBe("2"));

@@ -8,7 +8,7 @@ import type { Connectivity } from "../service/connectivity";
 export const offlineText = "You're offline. The app will update when you're back online.";
 
 /** Whether the connection is down now, followed as it changes. */
-export function useOffline(connectivity: Connectivity): boolean {
+function useOffline(connectivity: Connectivity): boolean {
   return useSyncExternalStore(
     connectivity.subscribe,
     () => connectivity.offline,
@@ -28,7 +28,6 @@ export function OfflineBanner({ connectivity }: { connectivity: Connectivity }):
     <Box aria-live="polite">
       {offline ? (
         <Box
-          data-testid="offline-banner"
           sx={{
             display: "flex",
             alignItems: "center",

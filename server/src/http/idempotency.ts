@@ -20,7 +20,7 @@ import { IdempotencyStore, type HeldClaim, type KeyedWrite } from "../idempotenc
  * it; the key used for another request is refused.
  */
 
-export const KEY_HEADER = "idempotency-key";
+const KEY_HEADER = "idempotency-key";
 export const REPLAYED_HEADER = "Idempotent-Replayed";
 
 export const KEY_FORM_MESSAGE =
@@ -52,7 +52,7 @@ declare module "fastify" {
  * The key of a header value: a structured-field string ("…") or the same characters bare.
  * Null for anything else.
  */
-export function parseKey(value: string): string | null {
+function parseKey(value: string): string | null {
   const quoted = value.length >= 2 && value.startsWith('"') && value.endsWith('"');
   const key = quoted ? value.slice(1, -1) : value;
   return KEY_TEXT.test(key) ? key : null;
