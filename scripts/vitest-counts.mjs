@@ -1,7 +1,8 @@
 // Reads a Vitest JSON report and prints "PASSED FAILED [note]" for scripts/test.sh.
 // A file that failed without a failing test (import error, failing hook) counts as one failure,
 // and so does a non-zero exit with nothing failed (unhandled error, no test files, crash).
-// With --failures it prints instead one line per failing test or file, for the summary.
+// With --failures it prints instead one line per failing test or file, with the first line of
+// its error, for the summary.
 import { existsSync, readFileSync } from "node:fs";
 import { relative } from "node:path";
 
@@ -13,6 +14,14 @@ const failures = [];
 let passed = 0;
 let failed = 0;
 
+/** The first line of a test's first failure, so a log's summary says why, not only what. */
+function firstLine(messages) {
+  const line = String(messages?.[0] ?? "")
+    .split("\n")
+    .find((text) => text.trim() !== "");
+  return line ? `: ${line.trim().slice(0, 300)}` : "";
+}
+
 if (reportPath && existsSync(reportPath)) {
   const report = JSON.parse(readFileSync(reportPath, "utf8"));
   passed = report.numPassedTests ?? 0;
@@ -23,7 +32,10 @@ if (reportPath && existsSync(reportPath)) {
   for (const file of report.testResults ?? []) {
     const failedTests = (file.assertionResults ?? []).filter((test) => test.status === "failed");
     const fileName = relative(process.cwd(), file.name ?? "");
-    for (const test of failedTests) failures.push(`${fileName} > ${test.fullName ?? test.title}`);
+    for (const test of failedTests)
+      failures.push(
+        `${fileName} > ${test.fullName ?? test.title}${firstLine(test.failureMessages)}`,
+      );
     if (file.status === "failed" && failedTests.length === 0) {
       brokenFiles += 1;
       failures.push(`${fileName} (failed outside a test)`);

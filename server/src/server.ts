@@ -61,6 +61,16 @@ async function serve(config: Config, options: { announce: boolean }): Promise<vo
 }
 
 /**
+ * Opens and closes the database once every worker has closed it: SQLite checkpoints and removes
+ * its write-ahead log only when the last connection closes, which two workers closing at the same
+ * moment can each miss.
+ */
+async function closeLast(config: Config): Promise<void> {
+  if (config.databaseUrl) return;
+  await closeDatabase(connectDatabase(config));
+}
+
+/**
  * Runs `count` worker processes sharing the port (node:cluster hands connections out in turn).
  * A worker that ends while the server runs is logged and replaced; one that fails before it
  * listens stops the whole server, so a fault at start-up is not retried for ever. SIGINT and
@@ -98,7 +108,13 @@ function superviseWorkers(config: Config, count: number): void {
   cluster.on("exit", (worker, code, signal) => {
     live.delete(worker);
     if (stopping) {
-      if (live.size === 0) process.exit(exitCode);
+      if (code !== 0) {
+        console.error(
+          `Worker process ${worker.process.pid} did not stop cleanly (${signal ?? code})`,
+        );
+        exitCode = 1;
+      }
+      if (live.size === 0) void closeLast(config).finally(() => process.exit(exitCode));
       return;
     }
     const how = signal ? `signal ${signal}` : `code ${code}`;

@@ -187,12 +187,14 @@ describe("stopping the server with WORKERS=2", () => {
       expect(workers).toHaveLength(2);
       expect(await server.stop()).toBe(0);
       expect(workers.filter(isRunning)).toEqual([]);
-      // The last connection to close checkpoints and removes the write-ahead log.
+      // Every worker closed its database (else the exit code is 1), and the primary closed it
+      // last, which checkpoints and removes the write-ahead log.
       expect(existsSync(path.join(server.dataDir, `${DATABASE_FILE}-wal`))).toBe(false);
       expect(server.output()).toContain("SIGTERM received, stopping");
     } finally {
       await server.stop();
       rmSync(server.dataDir, { recursive: true, force: true });
     }
-  }, 60_000);
+    // Up to 50 s to start on a busy machine, then up to 10 s for the workers to stop.
+  }, 90_000);
 });
