@@ -95,7 +95,11 @@ describe("admin command line", () => {
     },
   );
 
-  test("set-branding changes what branding/ answers", async () => {
+  test("set-branding changes what branding/ answers, also where it was read before", async () => {
+    // Read first: the server keeps the answer until the command's own connection changes it.
+    expect((await server.call("branding/")).body).not.toMatchObject({
+      customer_app_name: "Clean Lusaka",
+    });
     const { code } = await admin(
       "set-branding",
       "customer_app_name=Clean Lusaka",

@@ -31,22 +31,24 @@ const versions = new WeakMap<Kysely<Database>, DataVersion>();
 export function dataVersion(db: Kysely<Database>): DataVersion {
   let version = versions.get(db);
   if (!version) {
-    version = isPostgres(db)
-      ? sharedCheck(async () => {
-          const { rows } = await db.executeQuery<{ version: string }>(POSTGRES_VERSION);
-          return rows[0].version;
-        })
-      : async () => {
-          const { rows } = await db.executeQuery<{ other: number; own: number }>(SQLITE_VERSION);
-          return `${rows[0].other}:${rows[0].own}`;
-        };
+    version = sharedCheck(
+      isPostgres(db)
+        ? async () => {
+            const { rows } = await db.executeQuery<{ version: string }>(POSTGRES_VERSION);
+            return rows[0].version;
+          }
+        : async () => {
+            const { rows } = await db.executeQuery<{ other: number; own: number }>(SQLITE_VERSION);
+            return `${rows[0].other}:${rows[0].own}`;
+          },
+    );
     versions.set(db, version);
   }
   return version;
 }
 
 /**
- * One round trip for every caller of the same event-loop turn: the check is sent once they all
+ * One check (a round trip, or a statement on SQLite) for every caller of the same event-loop turn: the check is sent once they all
  * asked (never before a caller asked, so it sees every commit that caller may know of), and a
  * caller that comes later waits for the next check.
  */

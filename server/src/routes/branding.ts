@@ -1,10 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Branding } from "../../../common/contract/branding";
 import { ERROR_ANSWERS } from "../../../common/contract/common";
+import type { BrandingRecord } from "../../../common/branding";
 import { readBranding } from "../domain/branding";
+import { ReadCache, dataVersion } from "../db/read_cache";
 import type { RouteDeps } from "../http/deps";
 
 const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db }) => {
+  // Read again only once the database changed (the admin command sets the branding).
+  const kept = new ReadCache<BrandingRecord>(dataVersion(db), 1);
   // A GET without a body, answered far under the compression threshold: no hooks of the
   // compression plugin for it.
   app.get(
@@ -14,7 +18,7 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db }) => {
       decompress: false,
       schema: { response: { 200: Branding, ...ERROR_ANSWERS } },
     },
-    async () => readBranding(db),
+    async () => kept.get("branding", () => readBranding(db)),
   );
 };
 
