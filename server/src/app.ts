@@ -50,6 +50,9 @@ export const API_PREFIX = "/api/v1";
 /** How long an idle kept-alive connection stays open (Fastify's own default). */
 const KEEP_ALIVE_MS = 72_000;
 
+/** Logger levels at which a line is written per request (those lines are at "info"). */
+const REQUEST_LINE_LEVELS = new Set(["trace", "debug", "info"]);
+
 const NO_CACHE_FILES = new Set(["index.html", "sw.js", "manifest.webmanifest"]);
 
 function installCors(app: FastifyInstance, origins: string[]): void {
@@ -118,6 +121,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const app = Fastify({
     logger: options.logger ?? false,
+    // Without a line per request nothing names a request's id, so its faults go to the server's
+    // own logger rather than a child made for every request.
+    childLoggerFactory: (logger, bindings, childOptions) =>
+      REQUEST_LINE_LEVELS.has(logger.level) ? logger.child(bindings, childOptions) : logger,
     // Requests, headers included, must arrive within the time limit; Node checks every second.
     serverFactory: (handler) => {
       const server = createServer(

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, preValidationHookHandler } from "fastify";
 import { fieldErrors, refused } from "../domain/errors";
 
 export const ILL_FORMED_TEXT_MESSAGE = "Enter text without invalid characters.";
@@ -42,15 +42,27 @@ function inspectBody(body: unknown): { tooDeep: boolean; illFormed: Set<string |
  * not well-formed Unicode (a lone surrogate such as "\ud800" cannot be stored as UTF-8): a field
  * message under each top-level key that holds one.
  */
+const refuseIllFormedBody: preValidationHookHandler = (request, _reply, done) => {
+  if (request.body === undefined) return done();
+  const { tooDeep, illFormed } = inspectBody(request.body);
+  if (tooDeep) return done(refused(TOO_DEEP_MESSAGE));
+  if (illFormed.size === 0) return done();
+  if (illFormed.has(null)) return done(refused(ILL_FORMED_TEXT_MESSAGE));
+  const fields: Record<string, string[]> = Object.create(null);
+  for (const key of illFormed) fields[(key ?? "").toWellFormed()] = [ILL_FORMED_TEXT_MESSAGE];
+  done(fieldErrors(fields));
+};
+
+/** Checks the body of every route that takes one (refuseIllFormedBody). */
 export function installWellFormedText(app: FastifyInstance): void {
-  app.addHook("preValidation", (request, _reply, done) => {
-    if (request.body === undefined) return done();
-    const { tooDeep, illFormed } = inspectBody(request.body);
-    if (tooDeep) return done(refused(TOO_DEEP_MESSAGE));
-    if (illFormed.size === 0) return done();
-    if (illFormed.has(null)) return done(refused(ILL_FORMED_TEXT_MESSAGE));
-    const fields: Record<string, string[]> = Object.create(null);
-    for (const key of illFormed) fields[(key ?? "").toWellFormed()] = [ILL_FORMED_TEXT_MESSAGE];
-    done(fieldErrors(fields));
+  // Only on routes that take a body: the framework reads none for GET and HEAD, and a hook that
+  // runs for every request costs every request.
+  app.addHook("onRoute", (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    if (methods.every((method) => method === "GET" || method === "HEAD")) return;
+    route.preValidation = [
+      ...(route.preValidation === undefined ? [] : [route.preValidation].flat()),
+      refuseIllFormedBody,
+    ];
   });
 }
