@@ -1,4 +1,4 @@
-import { useEffect, useState, type JSX } from "react";
+import { useState, type JSX } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -12,6 +12,7 @@ import { backendPaths } from "../service/backend_paths";
 import { isRecord, type JsonRecord } from "../service/records";
 import { WriteKey } from "../service/write_key";
 import { failureText } from "../ui/app_exception";
+import { useAskedAnswer } from "../ui/asked_answer";
 import { councilDateTime } from "../ui/dates";
 import { FullPage } from "../ui/full_page";
 
@@ -58,40 +59,30 @@ function messagePage(answer: JsonRecord): MessagePage {
 
 /** The switches of the kinds of text: each change is stored at once, and undone if refused. */
 function MessageSettings({ api }: { api: IdentityApi }): JSX.Element {
-  const [settings, setSettings] = useState<NotificationSettings | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const loaded = useAskedAnswer(api, backendPaths.notificationSettings);
+  // The switches as last stored here; until the first change, as loaded.
+  const [changed, setChanged] = useState<NotificationSettings | null>(null);
+  const [saveError, setSaveError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const [writeKey] = useState(() => new WriteKey());
-  useEffect(() => {
-    let live = true;
-    api.request(backendPaths.notificationSettings).then(
-      (answer) => {
-        if (live) setSettings(settingsOf(answer));
-      },
-      (failure: unknown) => {
-        if (live) setError(failureText(failure));
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [api]);
+  const settings = changed ?? (loaded.answer === null ? null : settingsOf(loaded.answer));
+  const error = saveError ?? loaded.error;
 
   async function change(key: keyof NotificationSettings, on: boolean) {
     if (settings === null) return;
     const before = settings;
     const next = { ...settings, [key]: on };
-    setSettings(next);
+    setChanged(next);
     setSaving(true);
-    setError(null);
+    setSaveError(null);
     try {
       const answer = await writeKey.send(next, (key) =>
         api.request(backendPaths.notificationSettings, next, "PUT", key),
       );
-      setSettings(settingsOf(answer) ?? next);
+      setChanged(settingsOf(answer) ?? next);
     } catch (failure) {
-      setSettings(before);
-      setError(failureText(failure));
+      setChanged(before);
+      setSaveError(failureText(failure));
     } finally {
       setSaving(false);
     }
@@ -145,25 +136,9 @@ function MessageSettings({ api }: { api: IdentityApi }): JSX.Element {
 /** The texts sent to this account, newest first, a page at a time. */
 function SentMessages({ api }: { api: IdentityApi }): JSX.Element {
   const [page, setPage] = useState(1);
-  const [answer, setAnswer] = useState<MessagePage | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [attempt, setAttempt] = useState(0);
-  useEffect(() => {
-    let live = true;
-    setAnswer(null);
-    setError(null);
-    api.request(backendPaths.messages(page)).then(
-      (result) => {
-        if (live) setAnswer(messagePage(result));
-      },
-      (failure: unknown) => {
-        if (live) setError(failureText(failure));
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [api, page, attempt]);
+  const asked = useAskedAnswer(api, backendPaths.messages(page));
+  const answer = asked.answer === null ? null : messagePage(asked.answer);
+  const error = asked.error;
 
   return (
     <Box component="section" aria-labelledby="sent-messages-title" sx={{ mt: "24px" }}>
@@ -180,7 +155,7 @@ function SentMessages({ api }: { api: IdentityApi }): JSX.Element {
           <Typography role="alert" sx={{ color: "error.main" }}>
             {error}
           </Typography>
-          <Button onClick={() => setAttempt((n) => n + 1)}>Try again</Button>
+          <Button onClick={asked.retry}>Try again</Button>
         </Box>
       ) : null}
       {answer === null && error === null ? <CircularProgress size={24} sx={{ my: "8px" }} /> : null}

@@ -1,4 +1,4 @@
-import { useEffect, useState, type JSX } from "react";
+import type { JSX } from "react";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import CampaignOutlined from "@mui/icons-material/CampaignOutlined";
@@ -6,6 +6,7 @@ import type { Notice } from "../../../common/contract/messages";
 import type { IdentityApi } from "../service/identity_api";
 import { backendPaths } from "../service/backend_paths";
 import { isRecord, type JsonRecord } from "../service/records";
+import { useAskedAnswer } from "../ui/asked_answer";
 import { customerTone } from "../ui/customer_surfaces";
 import { useTheme } from "@mui/material/styles";
 
@@ -24,19 +25,8 @@ export function noticeList(answer: JsonRecord): Notice[] {
  */
 export function ServiceNotices({ api }: { api: IdentityApi }): JSX.Element | null {
   const theme = useTheme();
-  const [notices, setNotices] = useState<Notice[]>([]);
-  useEffect(() => {
-    let live = true;
-    api.request(backendPaths.notices).then(
-      (answer) => {
-        if (live) setNotices(noticeList(answer));
-      },
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, [api]);
+  const { answer } = useAskedAnswer(api, backendPaths.notices);
+  const notices = answer === null ? [] : noticeList(answer);
   if (notices.length === 0) return null;
   const tone = customerTone(theme, "amber");
   return (
