@@ -121,6 +121,12 @@ function _longTasks(details: unknown): string[] {
   });
 }
 
+/** A run that Lighthouse itself reports as failed (no paint seen, say): run again. */
+class LighthouseRunError extends Error {}
+
+/** How often a run Lighthouse reports as failed is tried again before the bench gives up. */
+const _lighthouseRepeats = 2;
+
 /** One Lighthouse run, mobile preset (its default settings), in a fresh Chromium. */
 async function _lighthouse(url: string, chromePath: string): Promise<PaintFigures> {
   const flags = ["--headless=new", "--disable-gpu", "--disable-dev-shm-usage"];
@@ -132,10 +138,15 @@ async function _lighthouse(url: string, chromePath: string): Promise<PaintFigure
       _runTimeoutMs,
       `Lighthouse on ${url}`,
     );
+    const failure = result?.lhr.runtimeError;
+    if (failure) throw new LighthouseRunError(`${failure.code}: ${failure.message}`);
     const audits = result?.lhr.audits;
     const value = (id: string): number => {
       const figure = audits?.[id]?.numericValue;
-      if (typeof figure !== "number") throw new Error(`Lighthouse gave no ${id} for ${url}`);
+      if (typeof figure !== "number")
+        throw new LighthouseRunError(
+          `no ${id}${audits?.[id]?.errorMessage ? ` (${audits[id].errorMessage})` : ""}`,
+        );
       return figure;
     };
     return {
@@ -152,7 +163,17 @@ async function _lighthouse(url: string, chromePath: string): Promise<PaintFigure
 
 async function _medianFigures(url: string, chromePath: string): Promise<MedianFigures> {
   const runs: PaintFigures[] = [];
-  for (let run = 0; run < _runs; run += 1) runs.push(await _lighthouse(url, chromePath));
+  for (let run = 0; run < _runs; run += 1) {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        runs.push(await _lighthouse(url, chromePath));
+        break;
+      } catch (error) {
+        if (!(error instanceof LighthouseRunError) || attempt === _lighthouseRepeats) throw error;
+        console.log(`    (a Lighthouse run on ${url} failed and runs again: ${error.message})`);
+      }
+    }
+  }
   return {
     lcp: _median(runs.map((run) => run.lcp)),
     tbt: _median(runs.map((run) => run.tbt)),
