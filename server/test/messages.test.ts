@@ -115,6 +115,20 @@ async function turnOn(server: TestServer, customer: Customer, changes: Record<st
   expect(answer.status).toBe(200);
 }
 
+/** A bulky-waste pickup of `customer` at `property` on `date`, accepted by the provider. */
+async function acceptedPickup(
+  server: TestServer,
+  customer: Customer,
+  property: number,
+  date: string,
+): Promise<void> {
+  const pickup = await requestPickup(server, customer, await operationId(server, BULKY), property, {
+    requested_date: date,
+  });
+  expect(pickup.status).toBe(201);
+  await admin(server, "accept-pickup", String(pickup.body.id));
+}
+
 async function messageRows(server: TestServer) {
   return server.db
     .selectFrom("messages")
@@ -294,16 +308,9 @@ describe("the customer decides", () => {
     const { receiver, server, messenger } = await setUp();
     const customer = await newCustomer(server);
     const property = await addProperty(server, customer);
-    const bulky = await operationId(server, BULKY);
-    const first = await requestPickup(server, customer, bulky, property, {
-      requested_date: "2026-12-23",
-    });
-    await admin(server, "accept-pickup", String(first.body.id));
+    await acceptedPickup(server, customer, property, "2026-12-23");
     await turnOn(server, customer, { decisions: false });
-    const second = await requestPickup(server, customer, bulky, property, {
-      requested_date: "2026-12-24",
-    });
-    await admin(server, "accept-pickup", String(second.body.id));
+    await acceptedPickup(server, customer, property, "2026-12-24");
     await messenger.pass();
     expect(receiver.received).toHaveLength(0);
     expect((await messageRows(server)).map((row) => [row.state, row.error])).toEqual([
@@ -368,13 +375,8 @@ describe("when texts go out", () => {
     const { receiver, server, messenger } = await setUp({ SMS_DAILY_LIMIT: "2" });
     const customer = await newCustomer(server);
     const property = await addProperty(server, customer);
-    const bulky = await operationId(server, BULKY);
-    for (const date of ["2026-12-23", "2026-12-24", "2026-12-26"]) {
-      const pickup = await requestPickup(server, customer, bulky, property, {
-        requested_date: date,
-      });
-      await admin(server, "accept-pickup", String(pickup.body.id));
-    }
+    for (const date of ["2026-12-23", "2026-12-24", "2026-12-26"])
+      await acceptedPickup(server, customer, property, date);
     await messenger.pass();
     expect(receiver.received).toHaveLength(2);
     expect((await messageRows(server)).map((row) => row.state)).toEqual([
@@ -388,16 +390,7 @@ describe("when texts go out", () => {
     const { receiver, server, messenger } = await setUp();
     const customer = await newCustomer(server);
     const property = await addProperty(server, customer);
-    const pickup = await requestPickup(
-      server,
-      customer,
-      await operationId(server, BULKY),
-      property,
-      {
-        requested_date: "2026-12-23",
-      },
-    );
-    await admin(server, "accept-pickup", String(pickup.body.id));
+    await acceptedPickup(server, customer, property, "2026-12-23");
     receiver.failNext.push(500, 503);
     await messenger.pass();
     expect((await messageRows(server))[0]).toMatchObject({ state: "queued", attempts: 1 });
@@ -415,16 +408,7 @@ describe("when texts go out", () => {
     expect((await messageRows(server))[0]).toMatchObject({ state: "sent", attempts: 3 });
 
     // A gateway that keeps failing ends in "failed".
-    const other = await requestPickup(
-      server,
-      customer,
-      await operationId(server, BULKY),
-      property,
-      {
-        requested_date: "2026-12-24",
-      },
-    );
-    await admin(server, "accept-pickup", String(other.body.id));
+    await acceptedPickup(server, customer, property, "2026-12-24");
     receiver.failNext.push(500, 500, 500, 500, 500, 500);
     let clock = currentTime(server).getTime();
     for (let attempt = 0; attempt < 6; attempt += 1) {
@@ -438,16 +422,11 @@ describe("when texts go out", () => {
 
   test("two senders on one database send each text once", async () => {
     const { receiver, server } = await setUp({ SMS_DAILY_LIMIT: "1000" });
-    const bulky = await operationId(server, BULKY);
     for (let index = 0; index < 5; index += 1) {
       const customer = await newCustomer(server);
       const property = await addProperty(server, customer);
-      for (const date of ["2026-12-23", "2026-12-24", "2026-12-26", "2026-12-28", "2026-12-29"]) {
-        const pickup = await requestPickup(server, customer, bulky, property, {
-          requested_date: date,
-        });
-        await admin(server, "accept-pickup", String(pickup.body.id));
-      }
+      for (const date of ["2026-12-23", "2026-12-24", "2026-12-26", "2026-12-28", "2026-12-29"])
+        await acceptedPickup(server, customer, property, date);
     }
     const second = connectDatabase(server.config);
     open.push({ close: () => closeDatabase(second) });
