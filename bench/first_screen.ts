@@ -200,9 +200,12 @@ interface AppliedRun {
   longTasks: string[];
 }
 
-/** Resolves in the page once its text includes the sign-in screen's line. */
+/**
+ * Resolves in the page once its text includes the sign-in screen's line. (textContent, not
+ * innerText: innerText lays the page out at every change, a task the app would be charged with.)
+ */
 const _signInShown = `new Promise((resolve) => {
-  const shown = () => document.body !== null && document.body.innerText.includes("Sign in with your phone number");
+  const shown = () => document.body !== null && document.body.textContent.includes("Sign in with your phone number");
   if (shown()) return resolve(true);
   new MutationObserver((_changes, observer) => {
     if (!shown()) return;

@@ -101,6 +101,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 /** Types the demo customer's phone number and password into the sign-in screen and sends it. */
@@ -439,26 +440,33 @@ describe("CustomerApp", () => {
       expect(load).toHaveBeenCalledOnce();
     });
 
-    it("is fetched at idle once the sign-in screen is shown, and once only", async () => {
-      const load = vi.spyOn(homeShellCode, "load");
-      start(upBackend());
-      await signInButton();
-      await waitFor(() => expect(load).toHaveBeenCalledOnce());
-      await typeSignIn();
-      expect(await screen.findByRole("heading", { name: "Hello, Ada" })).toBeInTheDocument();
-      expect(load).toHaveBeenCalledOnce();
-    });
-
-    it("is fetched only at sign-in when the branding could not be fetched", async () => {
-      const backend = upBackend().on("GET", "branding/", offline);
-      const load = vi.spyOn(homeShellCode, "load");
-      start(backend);
-      await signInButton();
-      expect(load).not.toHaveBeenCalled();
-      await typeSignIn();
-      expect(await screen.findByRole("heading", { name: "Hello, Ada" })).toBeInTheDocument();
-      expect(load).toHaveBeenCalledOnce();
-    });
+    it.each([
+      ["with the branding", upBackend],
+      ["when the branding could not be fetched", () => upBackend().on("GET", "branding/", offline)],
+    ])(
+      "is fetched as the sign-in is sent, beside it, not while the screen waits (%s), and once only",
+      async (_case, backend) => {
+        // Idle tasks wait here until the test runs them.
+        const idle: (() => void)[] = [];
+        vi.stubGlobal("requestIdleCallback", (task: () => void) => idle.push(task));
+        vi.stubGlobal("cancelIdleCallback", () => {});
+        const login = deferred<Reply>();
+        const load = vi.spyOn(homeShellCode, "load");
+        start(backend().on("POST", "auth/login/", () => login.promise));
+        await signInButton();
+        await act(async () => {
+          while (idle.length > 0) idle.shift()!();
+        });
+        expect(load).not.toHaveBeenCalled();
+        await typeSignIn();
+        await waitFor(() => expect(load).toHaveBeenCalledOnce());
+        await act(async () =>
+          login.resolve({ status: 200, json: { access: "access-1", refresh: "refresh-1" } }),
+        );
+        expect(await screen.findByRole("heading", { name: "Hello, Ada" })).toBeInTheDocument();
+        expect(load).toHaveBeenCalledOnce();
+      },
+    );
 
     it("that cannot be fetched gives a failure view whose Try again starts the page afresh", async () => {
       const store = new MemoryTokenStore();

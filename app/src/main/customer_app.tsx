@@ -110,7 +110,6 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
   const [opening, setOpening] = useState<SessionOpening>("restored");
   const [pageOnlyNotice, setPageOnlyNotice] = useState(false);
   const pageOnlyNoticeShown = useRef(false);
-  const [brandingFetched, setBrandingFetched] = useState(false);
   const attached = useRef(false);
   const homeLoad = useRef<Promise<_HomeModule> | null>(null);
   const loadHome = useCallback((): Promise<_HomeModule> => {
@@ -158,7 +157,6 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
           () => {
             if (!attached.current) return;
             setBranding(fetched);
-            setBrandingFetched(true);
           },
           () => {
             // Without that code the branding cannot be drawn: as if it could not be fetched,
@@ -184,11 +182,10 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
     };
   }, [api, _restore]);
 
-  const signInShown = !loading && profile === null;
-  useEffect(() => {
-    if (!signInShown || !brandingFetched) return;
-    return whenIdle(() => void loadHome().catch(() => undefined));
-  }, [signInShown, brandingFetched, loadHome]);
+  // The home shell's code is fetched as a sign-in is sent, beside the request, and not while the
+  // sign-in screen waits: evaluating it is one long task, which would hold up the typing. (The
+  // service worker has the code by then, but on a first visit.)
+  const fetchHome = useCallback(() => void loadHome().catch(() => undefined), [loadHome]);
 
   useEffect(() => {
     document.title = branding.customerAppName;
@@ -241,6 +238,7 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
         onSignedIn={onSignedIn}
         message={message}
         onRetry={message === restoreFailureText ? _restore : undefined}
+        onSent={fetchHome}
       />
     );
   } else {

@@ -39,6 +39,8 @@ export interface CustomerAuthProps {
    * beside it and run by itself when the connection comes back; it handles its own failures.
    */
   onRetry?: () => Promise<void>;
+  /** Told as a sign-in or registration is sent (the root view fetches the home shell then). */
+  onSent?: () => void;
 }
 
 export interface AuthFields {
@@ -86,6 +88,7 @@ export function CustomerAuth({
   onSignedIn,
   message = null,
   onRetry,
+  onSent,
 }: CustomerAuthProps) {
   const theme = useTheme();
   const [fields, setFields] = useState<AuthFields>(_emptyFields);
@@ -116,11 +119,13 @@ export function CustomerAuth({
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
     await run(async () => {
       try {
-        return registering
-          ? await registration.send(fields, (key) =>
+        const sent = registering
+          ? registration.send(fields, (key) =>
               api.register(fields.fullName, fields.phone, fields.password, key),
             )
-          : await api.login(fields.phone, fields.password);
+          : api.login(fields.phone, fields.password);
+        onSent?.();
+        return await sent;
       } catch (error) {
         // The account exists: signing in is what is left, with the number and password kept.
         if (error instanceof AccountCreatedException) {
