@@ -61,6 +61,17 @@ export async function addProperties(baseUrl: string, token: string, count: numbe
     await _send(baseUrl, newPropertyRequest(token, `Bench plot ${i}`));
 }
 
+/** The access token of `account`, signed in from the `index`-th client address. */
+export async function signInAs(baseUrl: string, account: Account, index: number): Promise<string> {
+  const tokens = (await _send(baseUrl, {
+    method: "POST",
+    path: `${API}auth/login/`,
+    headers: { "x-forwarded-for": clientAddress(index) },
+    body: JSON.stringify({ phone_number: account.phone, password: account.password }),
+  })) as { access: string };
+  return tokens.access;
+}
+
 /** `count` new customer accounts, each registered from a client address of its own. */
 export async function registerCustomers(baseUrl: string, count: number): Promise<Account[]> {
   const accounts: Account[] = [];
