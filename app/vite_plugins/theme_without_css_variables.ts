@@ -1,4 +1,5 @@
 import type { Plugin } from "vite";
+import { requiredSwap } from "./required_swap";
 
 const _replacement = "\0theme-without-css-variables";
 
@@ -15,14 +16,19 @@ export function isCssVariablesBuilderImport(source: string, importer: string | u
  * Material UI's createTheme carries its CSS-variables theme builder (and the CSS variable
  * machinery under it) for `cssVariables: true`, which this app never asks for; every component
  * imports createTheme for its default theme, so the builder would sit in the first screen's code.
- * This swaps it for a module that fails loudly if a theme ever asks for CSS variables.
+ * This swaps it for a module that fails loudly if a theme ever asks for CSS variables; a build in
+ * which the swap never happened fails.
  */
 export function themeWithoutCssVariables(): Plugin {
+  const swap = requiredSwap("Material UI's CSS-variables theme builder");
   return {
     name: "sweepora-theme-without-css-variables",
     enforce: "pre",
+    ...swap.hooks,
     resolveId(source, importer) {
-      return isCssVariablesBuilderImport(source, importer) ? _replacement : null;
+      if (!isCssVariablesBuilderImport(source, importer)) return null;
+      swap.swapped();
+      return _replacement;
     },
     load(id) {
       if (id !== _replacement) return null;
