@@ -4,7 +4,13 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { closeDatabase, connectDatabase, openDatabase } from "../src/db/database";
-import { ReadCache, dataVersion, sharedCheck } from "../src/db/read_cache";
+import {
+  ReadCache,
+  currentVersion,
+  dataVersion,
+  readCacheOn,
+  sharedCheck,
+} from "../src/db/read_cache";
 import { localDate } from "../src/domain/time";
 import type { Database } from "../src/db/schema";
 import { DEMO_PASSWORD, DEMO_PHONE, startTestServer, type TestServer } from "./helpers";
@@ -33,7 +39,7 @@ describe("ReadCache on SQLite", () => {
 
   /** A cache whose reads are counted. */
   function counted(db: Db, limit?: number) {
-    const cache = new ReadCache<string>(dataVersion(db), limit);
+    const cache = readCacheOn<string>(db, limit);
     let reads = 0;
     const get = (key: string) =>
       cache.get(key, async () => {
@@ -69,7 +75,7 @@ describe("ReadCache on SQLite", () => {
 
   test("a read that writes is used once and not kept", async () => {
     const [db] = await twoConnections();
-    const cache = new ReadCache<number>(dataVersion(db));
+    const cache = readCacheOn<number>(db);
     let reads = 0;
     const read = async () => {
       reads += 1;
@@ -79,6 +85,29 @@ describe("ReadCache on SQLite", () => {
     expect(await cache.get("a", read)).toBe(1);
     expect(await cache.get("a", read)).toBe(2);
     expect(cache.size).toBe(0);
+  });
+
+  test("the current version is read at once, but waits for a transaction on the connection to end", async () => {
+    const [db, other] = await twoConnections();
+    const now = currentVersion(db);
+    const before = await now();
+    await insert(other);
+    const afterOther = await now();
+    expect(afterOther).not.toBe(before);
+    let inside: Promise<string | null> | null = null;
+    let answered = false;
+    await db.transaction().execute(async (trx) => {
+      await sql`insert into items (name) values ('y')`.execute(trx);
+      // Asked while the transaction's change is not committed: answered after the commit.
+      inside = now().finally(() => (answered = true));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(answered).toBe(false);
+    });
+    const committed = await now();
+    expect(await inside).toBe(committed);
+    expect(committed).not.toBe(afterOther);
+    // The shared check agrees with it.
+    expect(await dataVersion(db)()).toBe(committed);
   });
 
   test("keys are kept apart and the least recently used goes beyond the limit", async () => {

@@ -41,7 +41,37 @@ export function openDatabase(
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
   sqlite.pragma(`synchronous = ${options.synchronous ?? "FULL"}`);
-  return new Kysely<Database>({ dialect: new CachedSqliteDialect(sqlite) });
+  const db = new Kysely<Database>({ dialect: new CachedSqliteDialect(sqlite) });
+  directVersions.set(db, directVersionReader(sqlite));
+  return db;
+}
+
+/**
+ * SQLite's count of the commits other connections made (any process) and of the rows this
+ * connection changed: while both stay the same, the file holds the same data.
+ */
+export const SQLITE_VERSION_SQL =
+  "select data_version as other, total_changes() as own from pragma_data_version()";
+
+const directVersions = new WeakMap<Kysely<Database>, () => string | null>();
+
+/**
+ * Reads the data version on the connection itself, outside the driver's queue, where that is the
+ * same as a read through it: no transaction is open (one may be, between another request's
+ * statements, and its changes are not committed yet). Answers null where it cannot read at once.
+ */
+function directVersionReader(sqlite: BetterSqlite3.Database): () => string | null {
+  const statement = sqlite.prepare(SQLITE_VERSION_SQL).raw();
+  return () => {
+    if (sqlite.inTransaction || !sqlite.open) return null;
+    const [other, own] = statement.get() as [number, number];
+    return `${other}:${own}`;
+  };
+}
+
+/** The direct reader of the data version of a SQLite database opened here, else null. */
+export function directSqliteVersion(db: Kysely<Database>): (() => string | null) | null {
+  return directVersions.get(db) ?? null;
 }
 
 /** The number of the newest migration: statements are prepared under names that hold it. */

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
-import { ReadCache, dataVersion, type DataVersion } from "../db/read_cache";
+import { dataVersion, readCacheOn, type DataVersion } from "../db/read_cache";
 import type { Database } from "../db/schema";
 
 const requestVersions = new WeakMap<FastifyRequest, Promise<string | null>>();
@@ -30,7 +30,7 @@ export function requestVersion(
  */
 export function answerCache<T>(db: Kysely<Database>) {
   const version = dataVersion(db);
-  const answers = new ReadCache<T>(version);
+  const answers = readCacheOn<T>(db);
   return (request: FastifyRequest, context: string, read: () => Promise<T>): Promise<T> =>
     answers.get(
       `${request.user.id} ${context} ${request.url}`,

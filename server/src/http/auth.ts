@@ -4,7 +4,7 @@ import type { RouteDeps } from "./deps";
 import { HttpError } from "./errors";
 import { AccessTokenVerifier, type AccessClaims } from "../access_tokens";
 import { compiledOnce } from "../db/compiled_query";
-import { ReadCache, dataVersion } from "../db/read_cache";
+import { dataVersion, readCacheOn } from "../db/read_cache";
 import { requestVersion } from "./answer_cache";
 import type { Database } from "../db/schema";
 
@@ -83,7 +83,7 @@ async function sessionUser(
 export function installAuth(app: FastifyInstance, deps: RouteDeps): void {
   app.decorateRequest("user", null as unknown as AuthUser);
   const version = dataVersion(deps.db);
-  const sessions = new ReadCache<SessionUser | null>(version);
+  const sessions = readCacheOn<SessionUser | null>(deps.db);
   const tokens = new AccessTokenVerifier(deps.config.jwtSecret);
 
   app.decorate("authenticate", async (request: FastifyRequest) => {

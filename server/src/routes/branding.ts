@@ -3,12 +3,12 @@ import { Branding } from "../../../common/contract/branding";
 import { ERROR_ANSWERS } from "../../../common/contract/common";
 import type { BrandingRecord } from "../../../common/branding";
 import { readBranding } from "../domain/branding";
-import { ReadCache, dataVersion } from "../db/read_cache";
+import { readCacheOn } from "../db/read_cache";
 import type { RouteDeps } from "../http/deps";
 
 const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db }) => {
   // Read again only once the database changed (the admin command sets the branding).
-  const kept = new ReadCache<BrandingRecord>(dataVersion(db), 1);
+  const kept = readCacheOn<BrandingRecord>(db, 1);
   // A GET without a body, answered far under the compression threshold: no hooks of the
   // compression plugin for it.
   app.get(
