@@ -77,6 +77,37 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   {
+    // The server's layers: the domain knows nothing of HTTP, the routes or the admin command line.
+    files: ["server/src/**/*.ts"],
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/extensions": [".ts", ".js"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts"] },
+      "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".js"] })],
+    },
+    rules: {
+      "import-x/no-cycle": "error",
+      "import-x/no-restricted-paths": [
+        "error",
+        {
+          basePath: "./server/src",
+          zones: [
+            {
+              target: "./domain",
+              from: ["./http", "./routes", "./admin"],
+              message: "The domain knows nothing of HTTP, the routes or the admin command line.",
+            },
+            {
+              target: "./db",
+              from: ["./domain", "./http", "./routes", "./admin"],
+              message: "The database layer knows nothing of what uses it.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     rules: {
       "@typescript-eslint/no-unused-vars": [
         "error",
