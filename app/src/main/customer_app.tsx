@@ -183,8 +183,8 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
   }, [api, _restore]);
 
   // The home shell's code is fetched as a sign-in is sent, beside the request, and not while the
-  // sign-in screen waits: evaluating it is one long task, which would hold up the typing. (The
-  // service worker has the code by then, but on a first visit.)
+  // sign-in screen waits: evaluating it is one long task, which would hold up the typing. (After
+  // a first visit the service worker has its files.)
   const fetchHome = useCallback(() => void loadHome().catch(() => undefined), [loadHome]);
 
   useEffect(() => {
