@@ -7,12 +7,12 @@ import {
   WEEKLY,
   addProperty,
   admin,
+  calendarPath,
   newCustomer,
   operationId,
   requestPickup,
   setClock,
   subscribe,
-  type Customer,
 } from "./services_support";
 
 // 00:30 on Tuesday 10 March 2026 in Lusaka, still Monday 9 March in UTC.
@@ -28,12 +28,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
 });
-
-async function calendarPath(customer: Customer): Promise<string> {
-  const answer = await server.call("calendar/", { token: customer.access });
-  expect(answer.status).toBe(200);
-  return answer.body.path as string;
-}
 
 /** The feed as a calendar app fetches it: no Authorization header. */
 async function fetchFeed(path: string) {
@@ -95,10 +89,10 @@ describe("the calendar address", () => {
   test("is made once per customer, unguessable, and only its hash is stored", async () => {
     const alice = await newCustomer(server);
     const bob = await newCustomer(server);
-    const first = await calendarPath(alice);
+    const first = await calendarPath(server, alice);
     expect(first).toMatch(/^calendar\/[A-Za-z0-9_-]{43}\.ics$/);
-    expect(await calendarPath(alice)).toBe(first);
-    expect(await calendarPath(bob)).not.toBe(first);
+    expect(await calendarPath(server, alice)).toBe(first);
+    expect(await calendarPath(server, bob)).not.toBe(first);
     const token = first.slice("calendar/".length, -".ics".length);
     const rows = await server.db
       .selectFrom("calendar_feeds")
@@ -111,18 +105,18 @@ describe("the calendar address", () => {
 
   test("answers the same address to first requests that arrive together", async () => {
     const carol = await newCustomer(server);
-    const paths = await Promise.all([1, 2, 3, 4].map(() => calendarPath(carol)));
+    const paths = await Promise.all([1, 2, 3, 4].map(() => calendarPath(server, carol)));
     expect(new Set(paths).size).toBe(1);
   });
 
   test("a reset gives a new address; the old one answers 404 from then on", async () => {
     const customer = await newCustomer(server);
-    const old = await calendarPath(customer);
+    const old = await calendarPath(server, customer);
     expect((await fetchFeed(old)).status).toBe(200);
     const reset = await server.call("calendar/reset/", { token: customer.access, body: {} });
     expect(reset.status).toBe(200);
     expect(reset.body.path).not.toBe(old);
-    expect(await calendarPath(customer)).toBe(reset.body.path);
+    expect(await calendarPath(server, customer)).toBe(reset.body.path);
     expect((await fetchFeed(old)).status).toBe(404);
     expect((await fetchFeed(reset.body.path)).status).toBe(200);
   });
@@ -131,7 +125,7 @@ describe("the calendar address", () => {
     const customer = await newCustomer(server);
     const reset = await server.call("calendar/reset/", { token: customer.access, body: {} });
     expect(reset.status).toBe(200);
-    expect(await calendarPath(customer)).toBe(reset.body.path);
+    expect(await calendarPath(server, customer)).toBe(reset.body.path);
   });
 });
 
@@ -165,7 +159,7 @@ describe("the calendar feed", () => {
     expect([accepted.status, pending.status]).toEqual([201, 201]);
     await admin(server, "accept-pickup", String(accepted.body.id));
 
-    const feed = await fetchFeed(await calendarPath(customer));
+    const feed = await fetchFeed(await calendarPath(server, customer));
     expect(feed.status).toBe(200);
     expect(feed.type).toBe("text/calendar; charset=utf-8");
     // Stamps are UTC times; only the events' own times are council-local.
@@ -212,7 +206,7 @@ describe("the calendar feed", () => {
     const customer = await newCustomer(server);
     const home = await addProperty(server, customer);
     const subscribed = await subscribe(server, customer, await operationId(server, WEEKLY), home);
-    const path = await calendarPath(customer);
+    const path = await calendarPath(server, customer);
     expect(parseFeed((await fetchFeed(path)).text).events.length).toBe(12);
     const cancelled = await server.call(`subscriptions/${subscribed.body.id}/cancel/`, {
       token: customer.access,

@@ -16,6 +16,7 @@ import {
   admin,
   newCustomer,
   operationId,
+  calendarPath,
   setClock,
   subscribe,
   type Customer,
@@ -35,12 +36,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
 });
-
-async function feedPath(customer: Customer): Promise<string> {
-  const answer = await server.call("calendar/", { token: customer.access });
-  expect(answer.status).toBe(200);
-  return answer.body.path as string;
-}
 
 /** A fetch as a calendar app makes it: no session, perhaps the tag of the copy it holds. */
 async function fetchFeed(baseUrl: string, path: string, etag?: string) {
@@ -130,7 +125,7 @@ describe("a calendar feed within bounds", () => {
     expect(events(runs[0].text)).toBeGreaterThan(500);
     expect(median).toBeLessThanOrEqual(50);
 
-    const feed = await fetchFeed(server.baseUrl, await feedPath(customer));
+    const feed = await fetchFeed(server.baseUrl, await calendarPath(server, customer));
     expect(feed.status).toBe(200);
     expect(feed.text).toBe(runs[0].text);
   }, 180_000);
@@ -157,7 +152,7 @@ describe("fetching a feed", () => {
   test("is tagged, kept privately, unchanged answers 304; a booking on another instance changes the tag", async () => {
     const customer = await newCustomer(server);
     const home = await addProperty(server, customer);
-    const path = await feedPath(customer);
+    const path = await calendarPath(server, customer);
     const empty = await fetchFeed(second.baseUrl, path);
     expect(empty.status).toBe(200);
     expect(empty.cacheControl).toBe(`private, max-age=${FEED_MAX_AGE_SECONDS}`);
@@ -187,7 +182,7 @@ describe("fetching a feed", () => {
 
   test("fetches of one feed are limited per hour, whatever the instance", async () => {
     const customer = await newCustomer(server);
-    const path = await feedPath(customer);
+    const path = await calendarPath(server, customer);
     for (let i = 0; i < FEED_FETCHES_PER_HOUR; i++) {
       const instance = i % 2 === 0 ? server.baseUrl : second.baseUrl;
       expect((await fetchFeed(instance, path)).status).toBe(200);
@@ -198,7 +193,8 @@ describe("fetching a feed", () => {
     expect(refused.cacheControl).toBe("no-store");
     // Another customer's feed is not held up.
     expect(
-      (await fetchFeed(server.baseUrl, await feedPath(await newCustomer(server)))).status,
+      (await fetchFeed(server.baseUrl, await calendarPath(server, await newCustomer(server))))
+        .status,
     ).toBe(200);
   });
 
@@ -210,13 +206,13 @@ describe("fetching a feed", () => {
     ["revoke-sessions", (c: Customer) => admin(server, "revoke-sessions", c.phone)],
   ])("%s replaces the calendar address", async (_name, end) => {
     const customer = await newCustomer(server);
-    const path = await feedPath(customer);
+    const path = await calendarPath(server, customer);
     expect((await fetchFeed(server.baseUrl, path)).status).toBe(200);
     await end(customer);
     expect((await fetchFeed(server.baseUrl, path)).status).toBe(404);
     expect((await server.call("auth/me/", { token: customer.access })).status).toBe(401);
     customer.access = (await server.login(customer.phone, customer.password)).access;
-    const renewed = await feedPath(customer);
+    const renewed = await calendarPath(server, customer);
     expect(renewed).not.toBe(path);
     expect((await fetchFeed(server.baseUrl, renewed)).status).toBe(200);
   });

@@ -10,6 +10,7 @@ import {
   BULKY,
   WEEKLY,
   addProperty,
+  calendarPath,
   admin,
   newCustomer,
   operationId,
@@ -253,7 +254,7 @@ describe("slow requests and the request log", () => {
 
   test("a feed's token is never written to the request log", async () => {
     const customer = await newCustomer(server);
-    const path = (await server.call("calendar/", { token: customer.access })).body.path as string;
+    const path = await calendarPath(server, customer);
     const token = /calendar\/(.+)\.ics$/.exec(path)![1];
     logged.length = 0;
     expect((await fetch(`${server.baseUrl}/api/v1/${path}?x=1`)).status).toBe(200);

@@ -1,3 +1,4 @@
+import { expect } from "vitest";
 import type { Selectable } from "kysely";
 import { commands } from "../src/admin/cli";
 import { UsageError } from "../src/admin/types";
@@ -93,6 +94,13 @@ export async function quote(
   });
   if (answer.status !== 200) throw new Error(`quote failed: ${answer.status}`);
   return answer.body;
+}
+
+/** The address of the customer's calendar feed, as the app asks for it. */
+export async function calendarPath(server: TestServer, customer: Customer): Promise<string> {
+  const answer = await server.call("calendar/", { token: customer.access });
+  expect(answer.status).toBe(200);
+  return answer.body.path as string;
 }
 
 export async function subscribe(
