@@ -3,6 +3,7 @@
 # Installs Debian's postgresql when initdb is missing and we are root with apt-get; otherwise
 # fails with the command to run. Prints the folder of the programs on success.
 set -uo pipefail
+. "$(dirname "$0")/apt-install.sh"
 
 _find() {
   if [ -n "${PG_BIN:-}" ]; then
@@ -19,19 +20,9 @@ if bin=$(_find) && [ -n "$bin" ]; then
   exit 0
 fi
 
-if [ -z "${PG_BIN:-}" ] && [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1; then
-  echo "PostgreSQL is missing; installing Debian's postgresql with apt-get..." >&2
-  export DEBIAN_FRONTEND=noninteractive
-  if ! { apt-get update >&2 && apt-get install -y postgresql >&2; }; then
-    echo "Installing postgresql failed. Run: apt-get update && apt-get install -y postgresql" >&2
-    exit 1
-  fi
-  if bin=$(_find) && [ -n "$bin" ]; then
-    echo "$bin"
-    exit 0
-  fi
+if [ -n "${PG_BIN:-}" ]; then
+  echo "PG_BIN=$PG_BIN holds no initdb." >&2
   exit 1
 fi
-
-echo "PostgreSQL is missing. The server tests on PostgreSQL need it; install it with: sudo apt-get install postgresql" >&2
-exit 1
+apt_install postgresql "the server tests on PostgreSQL" || exit 1
+bin=$(_find) && [ -n "$bin" ] && echo "$bin"

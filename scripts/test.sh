@@ -99,6 +99,14 @@ else
   fi
 fi
 
+_heading "faketime"
+if faketime_path=$(bash scripts/ensure-faketime.sh); then
+  echo "$faketime_path"
+  have_faketime=1
+else
+  have_faketime=0
+fi
+
 _check "lint and format" npm run -s lint
 _check "typecheck" npm run -s typecheck
 _suite "app tests" app/vitest.config.ts ""
@@ -112,6 +120,17 @@ else
   _heading "server tests (PostgreSQL)"
   echo "$postgres_hint"
   _record "server tests (PostgreSQL)" 0 1 "not run: PostgreSQL is missing"
+fi
+# Once more with the whole process's clock (Date, timers' wall time, SQLite's) a year and a bit
+# ahead, so a date built into a test fails today and not on some later day.
+clock_ahead=${CLOCK_AHEAD:-+400d}
+if [ "$have_faketime" -eq 1 ]; then
+  _suite "app tests (clock $clock_ahead)" app/vitest.config.ts "" faketime -f "$clock_ahead"
+  _suite "server tests (clock $clock_ahead)" server/vitest.config.ts "" faketime -f "$clock_ahead"
+else
+  _heading "tests under a clock moved ahead"
+  echo "faketime is missing: install it with: sudo apt-get install faketime"
+  _record "tests (clock $clock_ahead)" 0 1 "not run: faketime is missing"
 fi
 _check "build" npm run --silent build
 _check "first-screen budget" node scripts/first-screen-size.mjs

@@ -15,7 +15,6 @@ import {
   operationId,
   quote,
   requestPickup,
-  setClock,
   subscribe,
   type Customer,
 } from "./services_support";
@@ -31,8 +30,7 @@ let bulky: number;
 let weekly: number;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  setClock(server, NOW);
+  server = await startTestServer({ at: NOW });
   customer = await newCustomer(server);
   home = await addProperty(server, customer, { name: "Admin test house" });
   bulky = await operationId(server, BULKY);

@@ -367,8 +367,7 @@ describe("the next bill date each subscription keeps", () => {
   };
 
   beforeAll(async () => {
-    server = await startTestServer();
-    setClock(server, new Date("2026-01-31T08:00:00Z"));
+    server = await startTestServer({ at: new Date("2026-01-31T08:00:00Z") });
     customer = await newCustomer(server);
   });
 
@@ -387,7 +386,9 @@ describe("the next bill date each subscription keeps", () => {
     expect(await periods(id)).toEqual(["2026-01-31", "2026-02-28", "2026-03-31"]);
     expect(await nextBillOn(id)).toBe("2026-04-30");
     // A process whose date is older finds nothing due and leaves the date alone.
-    expect(await issueBillsDue(server.db, new Date("2026-02-28T08:00:00Z"))).toBe(0);
+    expect(
+      await issueBillsDue(server.db, new Date("2026-02-28T08:00:00Z"), { subscriptionIds: [id] }),
+    ).toBe(0);
     expect(await nextBillOn(id)).toBe("2026-04-30");
     const cancelled = await server.call(`subscriptions/${id}/cancel/`, {
       token: customer.access,
@@ -471,8 +472,11 @@ describe("issue-bills command", () => {
   let server: TestServer;
 
   beforeAll(async () => {
-    server = await startTestServer();
-    setClock(server, new Date("2026-01-10T08:00:00Z"));
+    server = await startTestServer({ at: new Date("2026-01-10T08:00:00Z") });
+    // The command bills every customer: without the demo customer's subscription, what it
+    // issues is this test's alone.
+    await server.db.deleteFrom("subscription_bills").execute();
+    await server.db.deleteFrom("subscriptions").execute();
   });
 
   afterAll(async () => {
@@ -520,8 +524,10 @@ describe("bill lists and the summary", () => {
   let shop: number;
 
   beforeAll(async () => {
-    server = await startTestServer({ env: { PAGE_SIZE: "2" } });
-    setClock(server, new Date("2026-01-05T08:00:00Z"));
+    server = await startTestServer({
+      env: { PAGE_SIZE: "2" },
+      at: new Date("2026-01-05T08:00:00Z"),
+    });
     customer = await newCustomer(server);
     home = await addProperty(server, customer, { name: "Lake house" });
     shop = await addProperty(server, customer, { name: "Corner shop", type: "commercial" });

@@ -37,8 +37,7 @@ let bobHome: number;
 let ops: Record<string, number>;
 
 beforeAll(async () => {
-  server = await startTestServer({ env: { PAGE_SIZE: "3" } });
-  setClock(server, NOW);
+  server = await startTestServer({ env: { PAGE_SIZE: "3" }, at: NOW });
   alice = await newCustomer(server);
   bob = await newCustomer(server);
   home = await addProperty(server, alice, { name: "Kabulonga home", ward: "Kabulonga" });

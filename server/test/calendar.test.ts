@@ -11,7 +11,6 @@ import {
   newCustomer,
   operationId,
   requestPickup,
-  setClock,
   subscribe,
 } from "./services_support";
 
@@ -21,8 +20,7 @@ const NOW = new Date("2026-03-09T22:30:00Z");
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  setClock(server, NOW);
+  server = await startTestServer({ at: NOW });
 });
 
 afterAll(async () => {

@@ -17,7 +17,6 @@ import {
   newCustomer,
   operationId,
   calendarPath,
-  setClock,
   subscribe,
   type Customer,
 } from "./services_support";
@@ -29,8 +28,7 @@ const ZONE = "Africa/Lusaka";
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  setClock(server, NOW);
+  server = await startTestServer({ at: NOW });
 });
 
 afterAll(async () => {

@@ -32,6 +32,8 @@ export interface TestServer {
   dataDir: string;
   /** The settings another process needs to use this server's database (admin, a second server). */
   env: { DATA_DIR: string; DATABASE_URL: string };
+  /** The server's clock: `now`, else the instant set last (`at`, setNow), else real time. */
+  now(): Date;
   /** Moves the injected clock (when `now` was not given). */
   setNow(date: Date): void;
   close(): Promise<void>;
@@ -69,11 +71,15 @@ export function freshPhone(): string {
 
 /**
  * Starts the whole server on 127.0.0.1 with a random port, a fresh data folder and the demo seed.
- * `now` replaces the clock; without it the clock is real time unless moved by setNow().
+ * `now` replaces the clock; without it the clock stands at `at` (else runs in real time) until
+ * setNow() moves it. The demo seed is written at the clock's first instant, so a test that moves
+ * the clock to a date of its own starts the server there and the demo customer's bookings and
+ * bills begin on that date, whatever the machine's date.
  */
 export async function startTestServer(
   options: {
     now?: () => Date;
+    at?: Date;
     env?: Record<string, string>;
     seed?: boolean;
     /** Runs on the built app before it listens (to add hooks that observe it). */
@@ -98,9 +104,11 @@ export async function startTestServer(
   });
   const db = connectDatabase(config);
   await migrateToLatest(db);
-  if (options.seed !== false) await seedDatabase(db, { demoPassword: DEFAULT_DEMO_PASSWORD });
-  let fixed: Date | null = null;
+  let fixed: Date | null = options.at ?? null;
   const now = options.now ?? (() => (fixed ? new Date(fixed) : new Date()));
+  if (options.seed !== false) {
+    await seedDatabase(db, { demoPassword: DEFAULT_DEMO_PASSWORD, now: now() });
+  }
   const app = await buildApp({
     config,
     db,
@@ -150,6 +158,7 @@ export async function startTestServer(
     app,
     dataDir,
     env,
+    now,
     setNow(date) {
       fixed = date;
     },

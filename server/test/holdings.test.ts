@@ -11,7 +11,6 @@ import {
   operationId,
   requestPickup,
   serviceCounts,
-  setClock,
   subscribe,
   type Customer,
 } from "./services_support";
@@ -27,8 +26,8 @@ beforeAll(async () => {
       MAX_PROPERTIES: String(MAX_PROPERTIES),
       MAX_ACTIVE_BOOKINGS: String(MAX_ACTIVE_BOOKINGS),
     },
+    at: new Date("2026-03-10T06:00:00Z"),
   });
-  setClock(server, new Date("2026-03-10T06:00:00Z"));
 });
 
 afterAll(async () => {

@@ -20,8 +20,7 @@ const NOW = new Date("2026-03-09T22:30:00Z");
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  setClock(server, NOW);
+  server = await startTestServer({ at: NOW });
 });
 
 afterAll(async () => {

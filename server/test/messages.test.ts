@@ -85,9 +85,9 @@ async function setUp(env: Record<string, string> = {}) {
       SMS_QUIET_HOURS: "",
       ...env,
     },
+    at: MONDAY_MORNING,
   });
   open.push(server);
-  setClock(server, MONDAY_MORNING);
   const messenger = messengerOf(server);
   return { receiver, server, messenger };
 }
@@ -367,8 +367,10 @@ describe("when texts go out", () => {
     setClock(server, at("2026-12-28T22:00:00Z")); // midnight: Tuesday 29 has begun
     await messengerOf(server).pass();
     const rows = await messageRows(server);
-    const late = rows.filter((row) => row.key.endsWith("2026-12-29"));
-    expect(late.map((row) => row.state)).toEqual(["dropped", "dropped"]);
+    const late = rows.filter(
+      (row) => row.phone_number === customer.phone && row.key.endsWith("2026-12-29"),
+    );
+    expect(late.map((row) => row.state)).toEqual(["dropped"]);
   });
 
   test("at most the daily limit of texts per customer", async () => {

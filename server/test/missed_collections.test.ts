@@ -59,8 +59,7 @@ async function listedFor(id: number, ...args: string[]): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  setClock(server, SUBSCRIBED);
+  server = await startTestServer({ at: SUBSCRIBED });
   alice = await newCustomer(server);
   bob = await newCustomer(server);
   const home = await addProperty(server, alice, { name: "Kabulonga home" });

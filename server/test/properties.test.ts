@@ -359,9 +359,11 @@ describe("property list: search, filter and paging", () => {
   beforeAll(async () => {
     let clock = new Date("2026-02-01T08:00:00Z").getTime();
     // The clock moves a minute per property: the session must outlast the whole loop.
-    server = await startTestServer({ env: { PAGE_SIZE: "3", ACCESS_TOKEN_MINUTES: "60" } });
     // Signed in on the test's clock: a token issued later than the clock reads is refused.
-    server.setNow(new Date(clock));
+    server = await startTestServer({
+      env: { PAGE_SIZE: "3", ACCESS_TOKEN_MINUTES: "60" },
+      at: new Date(clock),
+    });
     customer = await server.registerCustomer();
     for (const [index, name] of names.entries()) {
       server.setNow(new Date((clock += 60_000)));

@@ -19,8 +19,7 @@ describe("propertySubscriptionInfo", () => {
   let customer: Customer;
 
   beforeAll(async () => {
-    server = await startTestServer();
-    setClock(server, new Date("2026-04-01T08:00:00Z"));
+    server = await startTestServer({ at: new Date("2026-04-01T08:00:00Z") });
     customer = await newCustomer(server);
   });
 

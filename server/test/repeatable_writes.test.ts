@@ -117,8 +117,7 @@ describe("repeatable writes", () => {
   let reportable: number;
 
   beforeAll(async () => {
-    server = await startTestServer({ sms: logSender((line) => texts.push(line)) });
-    setClock(server, SUBSCRIBED);
+    server = await startTestServer({ sms: logSender((line) => texts.push(line)), at: SUBSCRIBED });
     reporter = await newCustomer(server);
     reportable = await made(server, await subscriptionWrite(server, reporter, TWICE_WEEKLY));
     setClock(server, NOW);
@@ -555,8 +554,7 @@ describe("keys over time", () => {
   let server: TestServer;
   let customer: Customer;
   beforeAll(async () => {
-    server = await startTestServer();
-    setClock(server, NOW);
+    server = await startTestServer({ at: NOW });
     customer = await newCustomer(server);
   });
   afterAll(async () => {

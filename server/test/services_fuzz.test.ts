@@ -10,7 +10,6 @@ import {
   operationId,
   requestPickup,
   serviceCounts,
-  setClock,
   subscribe,
   type Customer,
 } from "./services_support";
@@ -24,8 +23,7 @@ let propertyIds: number[];
 let operationIds: number[];
 
 beforeAll(async () => {
-  server = await startTestServer();
-  setClock(server, NOW);
+  server = await startTestServer({ at: NOW });
   mallory = await newCustomer(server);
   const victim = await newCustomer(server);
   const victimHome = await addProperty(server, victim);

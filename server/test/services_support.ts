@@ -198,16 +198,13 @@ export async function adminRefusal(
   }
 }
 
-const clocks = new WeakMap<TestServer, Date>();
-
-/** Moves the server's clock and remembers it for the admin commands. */
+/** Moves the server's clock, which the admin commands read too. */
 export function setClock(server: TestServer, date: Date): void {
-  clocks.set(server, date);
   server.setNow(date);
 }
 
 export function currentTime(server: TestServer): Date {
-  return clocks.get(server) ?? new Date();
+  return server.now();
 }
 
 /** Row counts of every service table, to prove that a refused request changed nothing. */

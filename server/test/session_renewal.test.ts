@@ -31,8 +31,7 @@ describe("the grace window for the refresh token just exchanged", () => {
   let clock = new Date("2026-04-01T08:00:00Z").getTime();
   const tick = (ms: number) => server.setNow(new Date((clock += ms)));
   beforeAll(async () => {
-    server = await startTestServer();
-    server.setNow(new Date(clock));
+    server = await startTestServer({ at: new Date(clock) });
   });
   afterAll(async () => {
     await server.close();
@@ -163,7 +162,10 @@ describe("the absolute session lifetime", () => {
   let server: TestServer;
   const start = new Date("2026-01-05T08:00:00Z").getTime();
   beforeAll(async () => {
-    server = await startTestServer({ env: { SESSION_MAX_DAYS: "90", REFRESH_TOKEN_DAYS: "30" } });
+    server = await startTestServer({
+      env: { SESSION_MAX_DAYS: "90", REFRESH_TOKEN_DAYS: "30" },
+      at: new Date(start),
+    });
   });
   afterAll(async () => {
     await server.close();
@@ -222,9 +224,8 @@ describe("access tokens signed with the server's secret", () => {
   let otherFamily: string;
   const HEADER = { alg: "HS256", typ: "JWT" };
   beforeAll(async () => {
-    server = await startTestServer();
     const signedAt = new Date("2026-03-01T08:00:00Z");
-    server.setNow(signedAt);
+    server = await startTestServer({ at: signedAt });
     const customer = await server.registerCustomer();
     const other = await server.registerCustomer();
     const seconds = Math.floor(signedAt.getTime() / 1000);

@@ -419,7 +419,10 @@ describe("token lifetimes with a moving clock", () => {
   let server: TestServer;
   const start = new Date("2026-03-01T08:00:00Z");
   beforeAll(async () => {
-    server = await startTestServer({ env: { ACCESS_TOKEN_MINUTES: "5", REFRESH_TOKEN_DAYS: "2" } });
+    server = await startTestServer({
+      env: { ACCESS_TOKEN_MINUTES: "5", REFRESH_TOKEN_DAYS: "2" },
+      at: start,
+    });
   });
   afterAll(async () => {
     await server.close();
@@ -446,8 +449,7 @@ describe("sign-in throttling", () => {
   let server: TestServer;
   const start = new Date("2026-03-01T08:00:00Z");
   beforeAll(async () => {
-    server = await startTestServer();
-    server.setNow(start);
+    server = await startTestServer({ at: start });
   });
   afterAll(async () => {
     await server.close();

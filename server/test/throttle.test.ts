@@ -144,8 +144,10 @@ describe("registration limit per address", () => {
       }),
     }).then(async (response) => ({ status: response.status, body: await response.json() }));
   beforeAll(async () => {
-    server = await startTestServer({ env: { REGISTER_LIMIT_PER_HOUR: "3", TRUST_PROXY: "1" } });
-    server.setNow(new Date(start));
+    server = await startTestServer({
+      env: { REGISTER_LIMIT_PER_HOUR: "3", TRUST_PROXY: "1" },
+      at: new Date(start),
+    });
   });
   afterAll(async () => {
     await server.close();
