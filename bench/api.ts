@@ -2,7 +2,7 @@
 // sends the same bytes, in the same run: first the server as one process (WORKERS=1, what
 // `npm start` runs), then with WORKERS=auto (one worker process per CPU, capped); on SQLite,
 // then on a throwaway PostgreSQL, with the statements and plans per request it counted.
-import { workerCount } from "../server/src/config";
+import { workerCount } from "../server/src/settings";
 import { DEFAULT_DEMO_PASSWORD } from "../server/src/seed/demo_account";
 import { API, addProperties, perConnectionSignIn, registerCustomers, signIn } from "./demo";
 import {

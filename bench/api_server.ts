@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { buildApp } from "../server/src/app";
 import { loadConfig } from "../server/src/config";
+import { prepareDataDir } from "../server/src/data_dir";
 import { closeDatabase, openDatabase, type SynchronousMode } from "../server/src/db/database";
 import { migrateToLatest } from "../server/src/db/migrate";
 import { DEFAULT_DEMO_PASSWORD } from "../server/src/seed/demo_account";
@@ -13,13 +14,15 @@ import { reportReady } from "./processes";
 
 const synchronous = (process.argv[2] ?? "FULL") as SynchronousMode;
 const dataDir = mkdtempSync(path.join(tmpdir(), "sweepora-bench-"));
-const config = loadConfig({
-  ...process.env,
-  DATA_DIR: dataDir,
-  STATIC_DIR: path.join(dataDir, "no-app"),
-  HOST: "127.0.0.1",
-  PORT: "0",
-});
+const config = prepareDataDir(
+  loadConfig({
+    ...process.env,
+    DATA_DIR: dataDir,
+    STATIC_DIR: path.join(dataDir, "no-app"),
+    HOST: "127.0.0.1",
+    PORT: "0",
+  }),
+);
 const db = openDatabase(dataDir, { synchronous });
 await migrateToLatest(db);
 await seedDatabase(db, { demoPassword: DEFAULT_DEMO_PASSWORD });

@@ -45,6 +45,16 @@ function buildIfNeeded() {
   }
 }
 
+// The settings as the server reads them: a wrong one stops here, before the app is built.
+const { loadConfig } = await tsImport("../server/src/config.ts", import.meta.url);
+let config;
+try {
+  config = loadConfig();
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
+}
+
 if (!process.env.STATIC_DIR) buildIfNeeded();
 
 const child = spawn(bin("tsx"), ["server/src/server.ts"], {
@@ -67,9 +77,10 @@ child.stdout.on("data", (chunk) => {
   if (match) {
     announced = true;
     // A password chosen in DEMO_PASSWORD is not repeated into the console or its logs.
-    const password = process.env.DEMO_PASSWORD
-      ? "the one set in DEMO_PASSWORD"
-      : DEFAULT_DEMO_PASSWORD;
+    const password =
+      config.demoPassword === DEFAULT_DEMO_PASSWORD
+        ? DEFAULT_DEMO_PASSWORD
+        : "the one set in DEMO_PASSWORD";
     console.log(`\nOpen ${match[1]}/ in a browser.`);
     console.log(
       `Demo customer sign-in: phone ${DEMO_PHONE} (${displayPhone(DEMO_PHONE)}), password ${password}`,

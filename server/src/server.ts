@@ -1,6 +1,7 @@
 import cluster, { type Worker } from "node:cluster";
 import { buildApp } from "./app";
-import { loadConfig, workerCount, type Config } from "./config";
+import { loadConfig, type Config } from "./config";
+import { prepareDataDir } from "./data_dir";
 import { closeDatabase, connectDatabase, localeWarning } from "./db/database";
 import { migrateToLatest } from "./db/migrate";
 import { Messenger } from "./messenger";
@@ -24,7 +25,7 @@ async function serve(config: Config, options: { announce: boolean }): Promise<vo
   const db = connectDatabase(config);
   // Server faults are always logged (to stdout, without request bodies or headers);
   // LOG_REQUESTS=1 adds a line per request.
-  const logger = requestLogger(process.env.LOG_REQUESTS === "1");
+  const logger = requestLogger(config.logRequests);
   const sms = smsSender(config.smsGateway);
   const app = await buildApp({ config, db, logger, sms });
   const messenger = new Messenger({
@@ -131,29 +132,29 @@ function superviseWorkers(config: Config, count: number): void {
 }
 
 async function main(): Promise<void> {
-  const config = loadConfig();
+  const settings = loadConfig();
+  const config = prepareDataDir(settings);
   if (cluster.isWorker) return serve(config, { announce: false });
 
-  const workers = workerCount(process.env.WORKERS);
   // The schema and the seed are brought up to date once, before any worker starts.
   const db = connectDatabase(config);
   try {
     await migrateToLatest(db);
     const warning = await localeWarning(db);
     if (warning) console.warn(warning);
-    if (config.databaseUrl && !process.env.JWT_SECRET)
+    if (config.databaseUrl && settings.jwtSecret === null)
       console.warn(
         `The signing secret is the one in ${config.dataDir}: set JWT_SECRET to one value on every instance that shares this database`,
       );
-    if (await seedDatabase(db))
+    if (await seedDatabase(db, { demoPassword: config.demoPassword }))
       console.log(
         `Seeded the demo data into ${config.databaseUrl ? "PostgreSQL" : config.dataDir}`,
       );
   } finally {
     await closeDatabase(db);
   }
-  if (workers === 1) return serve(config, { announce: true });
-  superviseWorkers(config, workers);
+  if (config.workers === 1) return serve(config, { announce: true });
+  superviseWorkers(config, config.workers);
 }
 
 main().catch((error: unknown) => {

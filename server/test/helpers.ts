@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { buildApp } from "../src/app";
 import { loadConfig, type Config } from "../src/config";
+import { prepareDataDir } from "../src/data_dir";
 import { closeDatabase, connectDatabase } from "../src/db/database";
 import { migrateToLatest } from "../src/db/migrate";
 import type { Database } from "../src/db/schema";
@@ -95,13 +96,15 @@ export async function startTestServer(
   const database = await freshDatabase();
   // Empty means SQLite in the data folder, also when the caller's environment names a database.
   const env = { DATA_DIR: dataDir, DATABASE_URL: database.databaseUrl ?? "" };
-  const config = loadConfig({
-    ...env,
-    STATIC_DIR: path.join(dataDir, "no-app"),
-    // Tests register many customers from one address; the registration limit has its own tests.
-    REGISTER_LIMIT_PER_HOUR: "100000",
-    ...options.env,
-  });
+  const config = prepareDataDir(
+    loadConfig({
+      ...env,
+      STATIC_DIR: path.join(dataDir, "no-app"),
+      // Tests register many customers from one address; the registration limit has its own tests.
+      REGISTER_LIMIT_PER_HOUR: "100000",
+      ...options.env,
+    }),
+  );
   const db = connectDatabase(config);
   await migrateToLatest(db);
   let fixed: Date | null = options.at ?? null;

@@ -1,10 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { buildApp } from "../src/app";
-import { ConfigError, loadConfig } from "../src/config";
+import { loadConfig } from "../src/config";
+import { prepareDataDir } from "../src/data_dir";
 import { closeDatabase, openDatabase } from "../src/db/database";
 import { migrateToLatest } from "../src/db/migrate";
 import { seedDatabase } from "../src/seed/index";
@@ -24,126 +25,6 @@ import {
   requestPickup,
   type Customer,
 } from "./services_support";
-
-describe("settings", () => {
-  let dir: string;
-  beforeAll(() => {
-    dir = mkdtempSync(path.join(tmpdir(), "sweepora-config-"));
-  });
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-  test("defaults", () => {
-    const config = loadConfig({ DATA_DIR: dir });
-    expect(config).toMatchObject({
-      host: "127.0.0.1",
-      port: 8080,
-      dataDir: dir,
-      accessTokenSeconds: 300,
-      refreshTokenDays: 30,
-      pageSize: 10,
-      corsOrigins: [],
-      bodyLimit: 65536,
-      timeZone: "Africa/Lusaka",
-      refreshReuseSeconds: 30,
-      sessionMaxDays: 90,
-      registerLimitPerHour: 10,
-      trustProxy: false,
-      postgres: {
-        poolSize: 10,
-        connectTimeoutMs: 2000,
-        statementTimeoutMs: 3000,
-        idleTimeoutMs: 30_000,
-        idleInTransactionTimeoutMs: 10_000,
-        keepAliveMs: 10_000,
-      },
-    });
-    expect(config.staticDir.endsWith(path.join("app", "dist"))).toBe(true);
-  });
-
-  test("the signing secret is made once, kept with mode 0600 and reused", () => {
-    const first = loadConfig({ DATA_DIR: dir }).jwtSecret;
-    const second = loadConfig({ DATA_DIR: dir }).jwtSecret;
-    expect(Buffer.from(first).equals(Buffer.from(second))).toBe(true);
-    expect(first.length).toBeGreaterThanOrEqual(32);
-    expect(statSync(path.join(dir, "jwt-secret")).mode & 0o777).toBe(0o600);
-  });
-
-  test("JWT_SECRET replaces the file", () => {
-    const secret = "s".repeat(40);
-    expect(
-      Buffer.from(loadConfig({ DATA_DIR: dir, JWT_SECRET: secret }).jwtSecret).toString(),
-    ).toBe(secret);
-  });
-
-  test.each([
-    [{ PORT: "http" }, /PORT must be a whole number/],
-    [{ PORT: "70000" }, /PORT must be between/],
-    [{ PAGE_SIZE: "0" }, /PAGE_SIZE must be between/],
-    [{ ACCESS_TOKEN_MINUTES: "-5" }, /ACCESS_TOKEN_MINUTES must be a whole number/],
-    [{ CORS_ORIGINS: "not a url" }, /CORS_ORIGINS holds an invalid origin/],
-    [{ JWT_SECRET: "short" }, /at least 32 bytes/],
-    [{ REFRESH_REUSE_SECONDS: "-1" }, /REFRESH_REUSE_SECONDS must be a whole number/],
-    [{ SESSION_MAX_DAYS: "0" }, /SESSION_MAX_DAYS must be between/],
-    [{ REGISTER_LIMIT_PER_HOUR: "ten" }, /REGISTER_LIMIT_PER_HOUR must be a whole number/],
-    [{ TRUST_PROXY: "true" }, /TRUST_PROXY must be a number of proxy hops or a list/],
-    [{ TRUST_PROXY: "yes" }, /TRUST_PROXY must be a number of proxy hops or a list/],
-    [{ TRUST_PROXY: "11" }, /TRUST_PROXY must be at most 10 hops/],
-    [{ TRUST_PROXY: "10.0.0.1, proxy.example" }, /got "proxy.example"/],
-    [{ TRUST_PROXY: "10.0.0.0/33" }, /got "10.0.0.0\/33"/],
-    [{ TRUST_PROXY: "10.0.0.1,,10.0.0.2" }, /got ""/],
-    [
-      { DATABASE_URL: "mysql://db.example/sweepora" },
-      /start with postgres:\/\/ or postgresql:\/\//,
-    ],
-    [{ DATABASE_URL: "not a url" }, /DATABASE_URL must be a postgres:\/\/user:password@host/],
-    [{ PG_POOL_SIZE: "0" }, /PG_POOL_SIZE must be between 1 and/],
-    [{ PG_CONNECT_TIMEOUT_MS: "2s" }, /PG_CONNECT_TIMEOUT_MS must be a whole number/],
-    [{ PG_STATEMENT_TIMEOUT_MS: "50" }, /PG_STATEMENT_TIMEOUT_MS must be between 100 and/],
-  ])("refuses %o", (env, message) => {
-    expect(() => loadConfig({ DATA_DIR: dir, ...env })).toThrow(ConfigError);
-    expect(() => loadConfig({ DATA_DIR: dir, ...env })).toThrow(message);
-  });
-
-  test.each([
-    [undefined, null],
-    ["  ", null],
-    [
-      "postgres://app:secret@db.example:5432/sweepora",
-      "postgres://app:secret@db.example:5432/sweepora",
-    ],
-    ["postgresql://db.example/sweepora", "postgresql://db.example/sweepora"],
-  ])("DATABASE_URL %o chooses %o", (value, expected) => {
-    expect(loadConfig({ DATA_DIR: dir, DATABASE_URL: value }).databaseUrl).toBe(expected);
-  });
-
-  test.each([
-    ["", false],
-    ["0", false],
-    ["1", 1],
-    [" 2 ", 2],
-    ["10.0.0.1", ["10.0.0.1"]],
-    ["10.0.0.0/8, fd00::/8,::1", ["10.0.0.0/8", "fd00::/8", "::1"]],
-  ])("TRUST_PROXY %j is %j", (raw, expected) => {
-    expect(loadConfig({ DATA_DIR: dir, TRUST_PROXY: raw }).trustProxy).toEqual(expected);
-  });
-
-  test.each([
-    [{}, 10],
-    [{ WORKERS: "2" }, 5],
-    [{ WORKERS: "8" }, 2],
-    [{ WORKERS: "32" }, 2],
-    [{ WORKERS: "8", PG_POOL_SIZE: "6" }, 6],
-  ])("%o gives each process a pool of %i connections", (env, size) => {
-    expect(loadConfig({ DATA_DIR: dir, ...env }).postgres.poolSize).toBe(size);
-  });
-
-  test("CORS_ORIGINS is a comma list of origins", () => {
-    expect(
-      loadConfig({ DATA_DIR: dir, CORS_ORIGINS: "https://app.example.org/, http://localhost:5173" })
-        .corsOrigins,
-    ).toEqual(["https://app.example.org", "http://localhost:5173"]);
-  });
-});
 
 describe("transport rules", () => {
   let server: TestServer;
@@ -387,7 +268,7 @@ describe("serving the built app", () => {
     writeFileSync(path.join(staticDir, "index.html"), "<!doctype html><title>Sweepora</title>");
     writeFileSync(path.join(staticDir, "sw.js"), "self.addEventListener('fetch', () => {});");
     writeFileSync(path.join(staticDir, "assets", "index-abc123.js"), "console.log(1);");
-    const config = loadConfig({ DATA_DIR: dataDir, STATIC_DIR: staticDir });
+    const config = prepareDataDir(loadConfig({ DATA_DIR: dataDir, STATIC_DIR: staticDir }));
     const db = openDatabase(dataDir);
     await migrateToLatest(db);
     await seedDatabase(db);

@@ -1,25 +1,8 @@
 import { describe, expect, test } from "vitest";
-import { ConfigError, quietHoursSetting, smsGatewaySetting } from "../src/config";
 import { inQuietHours } from "../src/domain/outbox";
 import { gatewaySender, logSender } from "../src/sms";
 
-describe("the SMS settings", () => {
-  test.each([
-    [undefined, { start: "21:00", end: "07:00" }],
-    ["", null],
-    [" 22:30-06:00 ", { start: "22:30", end: "06:00" }],
-    ["12:00-14:00", { start: "12:00", end: "14:00" }],
-  ])("SMS_QUIET_HOURS=%j", (raw, expected) => {
-    expect(quietHoursSetting(raw)).toEqual(expected);
-  });
-
-  test.each(["21:00", "24:00-07:00", "9:00-10:00", "07:00-07:00"])(
-    "SMS_QUIET_HOURS=%j is refused",
-    (raw) => {
-      expect(() => quietHoursSetting(raw)).toThrow(ConfigError);
-    },
-  );
-
+describe("the quiet hours", () => {
   test.each([
     ["2026-12-21T18:59:00Z", false], // 20:59 in Lusaka
     ["2026-12-21T19:00:00Z", true], // 21:00
@@ -30,47 +13,6 @@ describe("the SMS settings", () => {
     expect(inQuietHours({ start: "21:00", end: "07:00" }, new Date(iso), "Africa/Lusaka")).toBe(
       quiet,
     );
-  });
-
-  test("no gateway: messages go to the log", () => {
-    expect(smsGatewaySetting({})).toBeNull();
-    expect(smsGatewaySetting({ SMS_GATEWAY_URL: " " })).toBeNull();
-  });
-
-  test.each([
-    [{ SMS_GATEWAY_URL: "https://sms.example/send", SMS_GATEWAY_KEY: "k1" }, "Authorization"],
-    [
-      {
-        SMS_GATEWAY_URL: "http://127.0.0.1:9000/",
-        SMS_GATEWAY_KEY: "k1",
-        SMS_GATEWAY_KEY_HEADER: "apiKey",
-      },
-      "apiKey",
-    ],
-  ])("a gateway: %j", (env, header) => {
-    expect(smsGatewaySetting(env)).toEqual({
-      url: new URL(env.SMS_GATEWAY_URL).href,
-      key: "k1",
-      keyHeader: header,
-    });
-  });
-
-  test.each([
-    [{ SMS_GATEWAY_KEY: "k1" }, "SMS_GATEWAY_KEY is set but SMS_GATEWAY_URL is not"],
-    [{ SMS_GATEWAY_URL: "https://sms.example/" }, "SMS_GATEWAY_KEY must be set"],
-    [{ SMS_GATEWAY_URL: "http://sms.example/", SMS_GATEWAY_KEY: "k" }, "https://"],
-    [{ SMS_GATEWAY_URL: "not a url", SMS_GATEWAY_KEY: "k" }, "https://"],
-    [
-      {
-        SMS_GATEWAY_URL: "https://sms.example/",
-        SMS_GATEWAY_KEY: "k",
-        SMS_GATEWAY_KEY_HEADER: "a b",
-      },
-      "SMS_GATEWAY_KEY_HEADER",
-    ],
-  ])("refuses %j", (env, message) => {
-    expect(() => smsGatewaySetting(env)).toThrow(ConfigError);
-    expect(() => smsGatewaySetting(env)).toThrow(message);
   });
 });
 

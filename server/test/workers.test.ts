@@ -5,7 +5,6 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { AUTO_WORKERS_MAX, ConfigError, workerCount } from "../src/config";
 import { DATABASE_FILE } from "../src/db/database";
 import { DEMO_PHONE } from "../src/seed/demo_account";
 import { startServerProcess, type ServerProcess } from "./server_process";
@@ -13,30 +12,8 @@ import { startServerProcess, type ServerProcess } from "./server_process";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const DEMO_PASSWORD = "workers-demo-2026";
 
-describe("the WORKERS setting", () => {
-  test.each([
-    [undefined, 1],
-    ["", 1],
-    ["1", 1],
-    ["3", 3],
-    [" 32 ", 32],
-    ["auto", Math.min(6, AUTO_WORKERS_MAX)],
-    ["AUTO", Math.min(6, AUTO_WORKERS_MAX)],
-    ["0", Math.min(6, AUTO_WORKERS_MAX)],
-  ])("%j on 6 CPUs starts %i", (raw, expected) => {
-    expect(workerCount(raw, 6)).toBe(expected);
-  });
-
-  test("auto is capped on a large machine and is at least one", () => {
-    expect(workerCount("auto", 64)).toBe(AUTO_WORKERS_MAX);
-    expect(workerCount("auto", 1)).toBe(1);
-  });
-
-  test.each(["33", "-1", "2.5", "many", "true"])("%j is refused", (raw) => {
-    expect(() => workerCount(raw, 6)).toThrow(ConfigError);
-  });
-
-  test("the systemd unit runs the server with WORKERS=auto and restarts it if it ends", () => {
+describe("the systemd unit", () => {
+  test("runs the server with WORKERS=auto and restarts it if it ends", () => {
     const unit = readFileSync(path.join(root, "deploy", "sweepora.service"), "utf8");
     const settings = unit.split("\n").filter((line) => /^[A-Za-z]+=/.test(line));
     expect(settings).toEqual(

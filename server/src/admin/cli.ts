@@ -4,6 +4,7 @@ import { reportCommands } from "./reports";
 import { serviceCommands } from "./services";
 import { UsageError, type AdminCommand, type AdminContext } from "./types";
 import { loadConfig } from "../config";
+import { prepareDataDir } from "../data_dir";
 import { closeDatabase, connectDatabase } from "../db/database";
 import { migrateToLatest } from "../db/migrate";
 import { seedDatabase } from "../seed/index";
@@ -49,14 +50,14 @@ export async function runAdmin(
     err(`Unknown command "${name}". Run "npm run admin -- help" for the list.`);
     return 2;
   }
-  const config = loadConfig();
+  const config = prepareDataDir(loadConfig());
   const db = connectDatabase(config);
   try {
     await migrateToLatest(db);
     if (!command) {
       // Only "seed" reaches this point without a command of the table.
       out(
-        (await seedDatabase(db))
+        (await seedDatabase(db, { demoPassword: config.demoPassword }))
           ? "Seeded the demo data"
           : "The database is not empty; nothing seeded",
       );

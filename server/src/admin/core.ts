@@ -94,13 +94,13 @@ function accountCommand(kind: "staff" | "super-admin"): AdminCommand {
       kind === "staff"
         ? "Create a staff account (password from ACCOUNT_PASSWORD, else generated and printed)"
         : "Create a super-administrator account (password from ACCOUNT_PASSWORD, else generated and printed)",
-    async run({ db, now, out }, args) {
+    async run({ db, config, now, out }, args) {
       const { positional, options } = parseOptions(args, ["council"]);
       if (positional.length < 2) throw new UsageError("give the phone number and the full name");
       const [phone, ...nameParts] = positional;
       const fullName = nameParts.join(" ");
-      const given = process.env.ACCOUNT_PASSWORD;
-      const password = given && given !== "" ? given : `${randomBytes(12).toString("base64url")}7a`;
+      const given = config.accountPassword;
+      const password = given ?? `${randomBytes(12).toString("base64url")}7a`;
       const problems = accountProblems({ fullName, phone, password });
       const messages = Object.entries(problems).map(
         ([field, list]) => `${field}: ${list.join(" ")}`,

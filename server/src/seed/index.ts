@@ -21,7 +21,7 @@ export async function seedDatabase(
 ): Promise<boolean> {
   if (!(await isEmpty(db))) return false;
   const now = options.now ?? new Date();
-  const demoPassword = options.demoPassword ?? (process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD);
+  const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
   try {
     await db.transaction().execute(async (trx) => {
       const core = await seedCore(trx, { demoPassword, now });
