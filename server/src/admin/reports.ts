@@ -1,9 +1,8 @@
-import { idArgument, statusFilter, textArgument } from "./services";
-import { UsageError, shown, type AdminCommand } from "./types";
+import { idArgument, statusFilter, textArgument } from "./arguments";
+import { adminAction, shown, type AdminCommand } from "./types";
 import { REPORT_STATUSES } from "../../../common/contract/reports";
 import { reportsWithStatus, resolveReport } from "../domain/missed_collections";
-import { queueReportResolved } from "../domain/customer_messages";
-import { parseJsonObject } from "../domain/services";
+import { parseJsonObject } from "../domain/json";
 
 /** The provider's answer to a report, as long as a customer's note may be. */
 const ANSWER_LIMIT = 500;
@@ -42,12 +41,7 @@ export const reportCommands: Record<string, AdminCommand> = {
     async run(ctx, args) {
       const id = idArgument(args[0], "report id");
       const answer = textArgument(args.slice(1), "answer", ANSWER_LIMIT);
-      const now = ctx.now();
-      await ctx.db.transaction().execute(async (trx) => {
-        if (!(await resolveReport(trx, id, answer, now)))
-          throw new UsageError(`There is no open missed-collection report ${id}.`);
-        await queueReportResolved(trx, id, now);
-      });
+      await resolveReport(adminAction(ctx), { id, answer });
       ctx.out(`Report ${id} resolved.`);
     },
   },

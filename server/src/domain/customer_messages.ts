@@ -2,9 +2,10 @@ import type { Kysely, NotNull } from "kysely";
 import type { Database } from "../db/schema";
 import { addDays, localDate, weekdayOf } from "./time";
 import { appName } from "./bill_messages";
-import { messageTexts, snapshotText, windowText, type BookingWords } from "./message_texts";
+import { snapshotText } from "./booking_snapshot";
+import { messageTexts, windowText, type BookingWords } from "./message_texts";
 import { councilDayStart, queueMessages, type OutgoingMessage } from "./outbox";
-import { parseWeekdays } from "./services";
+import { parseWeekdays } from "./schedule";
 
 /** The events a customer hears of, each turned into texts in the outbox. */
 
