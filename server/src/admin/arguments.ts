@@ -1,4 +1,5 @@
-import { UsageError } from "./types";
+import { UsageError, adminAction, type AdminCommand } from "./types";
+import type { ProviderAction } from "../domain/actors";
 import { recordId } from "../db/record_ids";
 import { hasControlCharacters } from "../domain/input";
 import { parseDate } from "../domain/time";
@@ -90,4 +91,42 @@ export function dateOption(value: string | undefined, name: string): string | nu
   if (value === undefined) return null;
   if (parseDate(value) === null) throw new UsageError(`--${name} must be a date as YYYY-MM-DD.`);
   return value;
+}
+
+/** A reader of the text after a record's id: the reason or answer for the customer. */
+export function textAfterId(what: string, limit: number): (args: string[]) => string;
+export function textAfterId(
+  what: string,
+  limit: number,
+  optional: "optional",
+): (args: string[]) => string | undefined;
+export function textAfterId(what: string, limit: number, optional?: "optional") {
+  return (args: string[]) =>
+    optional && args.length <= 1 ? undefined : textArgument(args.slice(1), what, limit);
+}
+
+/**
+ * A provider's action on one record given by its id (`record` names it), then a text read by
+ * `text`, or no more arguments when there is none; prints `done`.
+ */
+export function recordCommand<T extends string | undefined = undefined>(command: {
+  usage: string;
+  summary: string;
+  record: string;
+  text?: (args: string[]) => T;
+  take: (action: ProviderAction, id: number, text: T) => Promise<unknown>;
+  done: (id: number, text: T) => string;
+}): AdminCommand {
+  const { usage, summary, record, text, take, done } = command;
+  return {
+    usage,
+    summary,
+    async run(ctx, args) {
+      if (!text) noMoreArguments(args, 1);
+      const id = idArgument(args[0], record);
+      const words = (text ? text(args) : undefined) as T;
+      await take(adminAction(ctx), id, words);
+      ctx.out(done(id, words));
+    },
+  };
 }

@@ -1,5 +1,6 @@
 import { sql } from "kysely";
-import { dateOption, idArgument, statusFilter, wordsAndOptions } from "./arguments";
+import { dateOption, idArgument, recordCommand, wordsAndOptions } from "./arguments";
+import { statusListing } from "./listings";
 import { UsageError, adminAction, shown, type AdminCommand, type AdminContext } from "./types";
 import { addDays, localDate } from "../domain/time";
 import { queueReminders } from "../domain/customer_messages";
@@ -34,12 +35,12 @@ async function operationOption(
 
 /** Commands on the texts to customers and on service notices. */
 export const messageCommands: Record<string, AdminCommand> = {
-  "list-messages": {
-    usage: `[${MESSAGE_STATES.join("|")}]`,
+  "list-messages": statusListing({
+    statuses: MESSAGE_STATES,
     summary: "List the texts to customers, newest first, optionally of one state",
-    async run(ctx, args) {
-      const state = statusFilter(args, MESSAGE_STATES);
-      let query = ctx.db
+    none: (state) => (state ? `No ${state} messages.` : "No messages."),
+    rows(db, state) {
+      const query = db
         .selectFrom("messages")
         .select([
           "id",
@@ -55,28 +56,23 @@ export const messageCommands: Record<string, AdminCommand> = {
         ])
         .orderBy("id", "desc")
         .limit(500);
-      if (state !== undefined) query = query.where("state", "=", state);
-      const rows = await query.execute();
-      if (rows.length === 0) ctx.out(state ? `No ${state} messages.` : "No messages.");
-      for (const row of rows) {
-        ctx.out(
-          [
-            `#${row.id}`,
-            row.state,
-            row.kind,
-            row.phone_number,
-            row.sent_at ?? row.created_at,
-            `attempts ${row.attempts}`,
-            row.gateway_id ?? "-",
-            row.error ?? "-",
-            row.text,
-          ]
-            .map(shown)
-            .join("\t"),
-        );
-      }
+      return (state ? query.where("state", "=", state) : query).execute();
     },
-  },
+    line: (row) =>
+      [
+        `#${row.id}`,
+        row.state,
+        row.kind,
+        row.phone_number,
+        row.sent_at ?? row.created_at,
+        `attempts ${row.attempts}`,
+        row.gateway_id ?? "-",
+        row.error ?? "-",
+        row.text,
+      ]
+        .map(shown)
+        .join("\t"),
+  }),
 
   "queue-reminders": {
     usage: "[--date YYYY-MM-DD]",
@@ -154,14 +150,11 @@ export const messageCommands: Record<string, AdminCommand> = {
     },
   },
 
-  "end-notice": {
+  "end-notice": recordCommand({
     usage: "<notice-id>",
     summary: "End a service notice: it no longer shows",
-    async run(ctx, args) {
-      if (args.length > 1) throw new UsageError(`Unexpected argument "${args[1]}".`);
-      const id = idArgument(args[0], "notice id");
-      await endNotice(adminAction(ctx), id);
-      ctx.out(`Notice ${id} ended.`);
-    },
-  },
+    record: "notice id",
+    take: endNotice,
+    done: (id) => `Notice ${id} ended.`,
+  }),
 };

@@ -1,4 +1,4 @@
-import { idArgument, noMoreArguments, textArgument } from "./arguments";
+import { idArgument, noMoreArguments, recordCommand, textArgument, textAfterId } from "./arguments";
 import { UsageError, adminAction, type AdminCommand, type AdminContext } from "./types";
 import { RECEIPT_REFERENCE, confirmPayment, issueBillsDue } from "../domain/billing";
 import { acceptPickup, completePickup, rejectPickup } from "../domain/bookings";
@@ -25,39 +25,31 @@ async function setPaused(ctx: AdminContext, args: string[], paused: boolean): Pr
 }
 
 export const serviceCommands: Record<string, AdminCommand> = {
-  "accept-pickup": {
+  "accept-pickup": recordCommand({
     usage: "<pickup-id> [reason]",
     summary: "Accept a pending pickup request, with an optional note for the customer",
-    async run(ctx, args) {
-      const id = idArgument(args[0], "pickup request id");
-      const reason =
-        args.length > 1 ? textArgument(args.slice(1), "reason", NOTE_LIMIT) : undefined;
-      await acceptPickup(adminAction(ctx), { id, reason });
-      ctx.out(`Pickup request ${id} accepted.`);
-    },
-  },
+    record: "pickup request id",
+    text: textAfterId("reason", NOTE_LIMIT, "optional"),
+    take: (action, id, reason) => acceptPickup(action, { id, reason }),
+    done: (id) => `Pickup request ${id} accepted.`,
+  }),
 
-  "reject-pickup": {
+  "reject-pickup": recordCommand({
     usage: "<pickup-id> <reason>",
     summary: "Reject a pending pickup request with a reason the customer sees",
-    async run(ctx, args) {
-      const id = idArgument(args[0], "pickup request id");
-      const reason = textArgument(args.slice(1), "reason", NOTE_LIMIT);
-      await rejectPickup(adminAction(ctx), { id, reason });
-      ctx.out(`Pickup request ${id} rejected: ${reason}`);
-    },
-  },
+    record: "pickup request id",
+    text: textAfterId("reason", NOTE_LIMIT),
+    take: (action, id, reason) => rejectPickup(action, { id, reason }),
+    done: (id, reason) => `Pickup request ${id} rejected: ${reason}`,
+  }),
 
-  "complete-pickup": {
+  "complete-pickup": recordCommand({
     usage: "<pickup-id>",
     summary: "Mark an accepted pickup request as done",
-    async run(ctx, args) {
-      noMoreArguments(args, 1);
-      const id = idArgument(args[0], "pickup request id");
-      await completePickup(adminAction(ctx), id);
-      ctx.out(`Pickup request ${id} completed.`);
-    },
-  },
+    record: "pickup request id",
+    take: (action, id) => completePickup(action, id),
+    done: (id) => `Pickup request ${id} completed.`,
+  }),
 
   "confirm-payment": {
     usage: "<bill-id> <receipt-reference> [note]",
