@@ -1,20 +1,41 @@
 import { coreCommands } from "./core";
+import { listingCommands } from "./listings";
 import { messageCommands } from "./messages";
 import { reportCommands } from "./reports";
 import { serviceCommands } from "./services";
 import { UsageError, type AdminCommand, type AdminContext } from "./types";
 import { loadConfig } from "../config";
 import { prepareDataDir } from "../data_dir";
+import { NotFoundError, RuleError } from "../domain/errors";
 import { closeDatabase, connectDatabase } from "../db/database";
 import { migrateToLatest } from "../db/migrate";
 import { seedDatabase } from "../seed/index";
 
-export const commands: Record<string, AdminCommand> = {
-  ...coreCommands,
-  ...serviceCommands,
-  ...reportCommands,
-  ...messageCommands,
-};
+/** The command with the domain's refusals thrown as usage errors: the same texts, status 2. */
+function refusalsAsUsage(command: AdminCommand): AdminCommand {
+  return {
+    ...command,
+    async run(ctx, args) {
+      try {
+        await command.run(ctx, args);
+      } catch (error) {
+        if (error instanceof RuleError || error instanceof NotFoundError)
+          throw new UsageError(error.message);
+        throw error;
+      }
+    },
+  };
+}
+
+export const commands: Record<string, AdminCommand> = Object.fromEntries(
+  Object.entries({
+    ...coreCommands,
+    ...serviceCommands,
+    ...listingCommands,
+    ...reportCommands,
+    ...messageCommands,
+  }).map(([name, command]) => [name, refusalsAsUsage(command)]),
+);
 
 function helpText(): string {
   const lines = [

@@ -1,47 +1,18 @@
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { PhoneTakenError, accountProblems, createUser } from "../domain/accounts";
-import { UsageError, listed, type AdminCommand } from "./types";
-import { councilNamed, importDistrict } from "./district_import";
+import { parseOptions } from "./arguments";
+import { UsageError, adminAction, listed, type AdminCommand } from "./types";
+import { readDistrictMap } from "./district_import";
 import { BRANDING_KEYS, type BrandingKey } from "../../../common/branding";
+import { brandingProblem, setBranding } from "../domain/branding";
+import { councilNamed, importDistrict } from "../domain/districts";
 import { revokeUserSessions } from "../domain/sessions";
 
-const COLOR = /^#[0-9A-Fa-f]{6}$/;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const BRANDING_MAX = 300;
-
-/** Checks one branding value; answers the problem or null. */
-export function brandingProblem(key: BrandingKey, value: string): string | null {
-  if (value.length > BRANDING_MAX) return `${key} is longer than ${BRANDING_MAX} characters`;
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(value)) return `${key} holds control characters`;
-  if ((key === "primary_color" || key === "secondary_color") && !COLOR.test(value)) {
-    return `${key} must be a colour like #137547, got "${value}"`;
-  }
-  if (key === "support_email" && value !== "" && !EMAIL.test(value))
-    return `support_email is not an e-mail address: "${value}"`;
-  if (key === "support_phone" && value !== "" && !/^\+?[0-9 ]{6,20}$/.test(value)) {
-    return `support_phone must be digits (with an optional leading +), got "${value}"`;
-  }
-  if (key === "logo_url" && value !== "") {
-    let url: URL | null = null;
-    try {
-      url = new URL(value);
-    } catch {
-      url = null;
-    }
-    if (!url || url.protocol !== "https:")
-      return `logo_url must be an https:// address, got "${value}"`;
-  }
-  if ((key === "app_name" || key === "customer_app_name") && value.trim() === "")
-    return `${key} may not be empty`;
-  return null;
-}
-
-const setBranding: AdminCommand = {
+const setBrandingCommand: AdminCommand = {
   usage: "<key>=<value> [<key>=<value> …]",
   summary: `Set branding values (keys: ${BRANDING_KEYS.join(", ")})`,
-  async run({ db, out }, args) {
+  async run(ctx, args) {
     if (args.length === 0) throw new UsageError("give at least one key=value pair");
     const values: [BrandingKey, string][] = [];
     for (const arg of args) {
@@ -55,37 +26,10 @@ const setBranding: AdminCommand = {
       if (problem) throw new UsageError(problem);
       values.push([key as BrandingKey, value]);
     }
-    await db.transaction().execute(async (trx) => {
-      for (const [key, value] of values) {
-        await trx
-          .insertInto("branding")
-          .values({ key, value })
-          .onConflict((oc) => oc.column("key").doUpdateSet({ value }))
-          .execute();
-      }
-    });
-    for (const [key, value] of values) out(listed`${key} = ${value}`);
+    await setBranding(adminAction(ctx), values);
+    for (const [key, value] of values) ctx.out(listed`${key} = ${value}`);
   },
 };
-
-/** Splits "--flag value" options from positional arguments. */
-export function parseOptions(
-  args: string[],
-  flags: string[],
-): { positional: string[]; options: Record<string, string> } {
-  const positional: string[] = [];
-  const options: Record<string, string> = {};
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (arg.startsWith("--")) {
-      const name = arg.slice(2);
-      if (!flags.includes(name)) throw new UsageError(`unknown option --${name}`);
-      if (i + 1 >= args.length) throw new UsageError(`--${name} needs a value`);
-      options[name] = args[++i];
-    } else positional.push(arg);
-  }
-  return { positional, options };
-}
 
 function accountCommand(kind: "staff" | "super-admin"): AdminCommand {
   return {
@@ -190,7 +134,7 @@ const importDistrictCommand: AdminCommand = {
         throw new UsageError(`cannot read ${file}: ${(error as Error).message}`);
       }
     };
-    await importDistrict(ctx, {
+    const map = readDistrictMap({
       districtText: read(positional[0]),
       wardsText: read(positional[1]),
       name: options.name,
@@ -198,11 +142,20 @@ const importDistrictCommand: AdminCommand = {
       council: options.council,
       nameKey: options["name-property"],
     });
+    const done = await importDistrict(adminAction(ctx), map);
+    ctx.out(
+      `District "${map.name}" of ${done.council} imported${map.sourceUrl ? ` (source ${map.sourceUrl})` : ""}`,
+    );
+    ctx.out(
+      `Wards: ${done.added} added, ${done.updated} updated, ${done.removed} removed; ${done.moved} properties moved to their new ward`,
+    );
+    if (done.retired.length)
+      ctx.out(`Retired wards still used by records (not in the file): ${done.retired.join(", ")}`);
   },
 };
 
 export const coreCommands: Record<string, AdminCommand> = {
-  "set-branding": setBranding,
+  "set-branding": setBrandingCommand,
   "create-staff": accountCommand("staff"),
   "create-super-admin": accountCommand("super-admin"),
   "import-district": importDistrictCommand,

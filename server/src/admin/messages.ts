@@ -1,43 +1,18 @@
 import { sql } from "kysely";
-import { idArgument, statusFilter } from "./services";
-import { UsageError, shown, type AdminCommand, type AdminContext } from "./types";
-import { addDays, localDate, parseDate } from "../domain/time";
+import { dateOption, idArgument, recordCommand, wordsAndOptions } from "./arguments";
+import { statusListing } from "./listings";
+import { UsageError, adminAction, shown, type AdminCommand, type AdminContext } from "./types";
+import { addDays, localDate } from "../domain/time";
 import { queueReminders } from "../domain/customer_messages";
 import { endNotice, postNotice } from "../domain/notices";
 import { hasControlCharacters } from "../domain/input";
+import { operationOf } from "../domain/operations";
 
 /** The states a text in the outbox goes through. */
 export const MESSAGE_STATES = ["queued", "sending", "sent", "failed", "dropped"] as const;
 
 /** The longest notice: it goes out as one text after the app's name. */
 const NOTICE_LIMIT = 140;
-
-/** Splits `args` into words and `--name value` options of the names given. */
-function options(args: string[], names: readonly string[]) {
-  const words: string[] = [];
-  const values = new Map<string, string>();
-  for (let index = 0; index < args.length; index += 1) {
-    const arg = args[index];
-    if (!arg.startsWith("--")) {
-      words.push(arg);
-      continue;
-    }
-    const name = arg.slice(2);
-    if (!names.includes(name)) throw new UsageError(`Unknown option "${arg}".`);
-    const value = args[index + 1];
-    if (value === undefined || value.startsWith("--"))
-      throw new UsageError(`Give a value after ${arg}.`);
-    values.set(name, value);
-    index += 1;
-  }
-  return { words, values };
-}
-
-function dateOption(value: string | undefined, name: string): string | null {
-  if (value === undefined) return null;
-  if (parseDate(value) === null) throw new UsageError(`--${name} must be a date as YYYY-MM-DD.`);
-  return value;
-}
 
 /** A ward by the id a property's `ward` holds, or by its name. */
 async function wardOption(ctx: AdminContext, value: string | undefined): Promise<number | null> {
@@ -55,24 +30,17 @@ async function operationOption(
   value: string | undefined,
 ): Promise<number | null> {
   if (value === undefined) return null;
-  const id = idArgument(value, "operation id");
-  const row = await ctx.db
-    .selectFrom("operations")
-    .select("id")
-    .where("id", "=", id)
-    .executeTakeFirst();
-  if (!row) throw new UsageError(`There is no operation ${id}.`);
-  return id;
+  return (await operationOf(ctx.db, idArgument(value, "operation id"))).id;
 }
 
 /** Commands on the texts to customers and on service notices. */
 export const messageCommands: Record<string, AdminCommand> = {
-  "list-messages": {
-    usage: `[${MESSAGE_STATES.join("|")}]`,
+  "list-messages": statusListing({
+    statuses: MESSAGE_STATES,
     summary: "List the texts to customers, newest first, optionally of one state",
-    async run(ctx, args) {
-      const state = statusFilter(args, MESSAGE_STATES);
-      let query = ctx.db
+    none: (state) => (state ? `No ${state} messages.` : "No messages."),
+    rows(db, state) {
+      const query = db
         .selectFrom("messages")
         .select([
           "id",
@@ -88,34 +56,29 @@ export const messageCommands: Record<string, AdminCommand> = {
         ])
         .orderBy("id", "desc")
         .limit(500);
-      if (state !== undefined) query = query.where("state", "=", state);
-      const rows = await query.execute();
-      if (rows.length === 0) ctx.out(state ? `No ${state} messages.` : "No messages.");
-      for (const row of rows) {
-        ctx.out(
-          [
-            `#${row.id}`,
-            row.state,
-            row.kind,
-            row.phone_number,
-            row.sent_at ?? row.created_at,
-            `attempts ${row.attempts}`,
-            row.gateway_id ?? "-",
-            row.error ?? "-",
-            row.text,
-          ]
-            .map(shown)
-            .join("\t"),
-        );
-      }
+      return (state ? query.where("state", "=", state) : query).execute();
     },
-  },
+    line: (row) =>
+      [
+        `#${row.id}`,
+        row.state,
+        row.kind,
+        row.phone_number,
+        row.sent_at ?? row.created_at,
+        `attempts ${row.attempts}`,
+        row.gateway_id ?? "-",
+        row.error ?? "-",
+        row.text,
+      ]
+        .map(shown)
+        .join("\t"),
+  }),
 
   "queue-reminders": {
     usage: "[--date YYYY-MM-DD]",
     summary: "Queue now the reminders of the collections on a date (default: tomorrow)",
     async run(ctx, args) {
-      const { words, values } = options(args, ["date"]);
+      const { words, values } = wordsAndOptions(args, ["date"]);
       if (words.length > 0) throw new UsageError(`Unexpected argument "${words[0]}".`);
       const now = ctx.now();
       const date =
@@ -129,7 +92,7 @@ export const messageCommands: Record<string, AdminCommand> = {
     usage: "<text…> [--ward ID|NAME] [--operation ID] [--from YYYY-MM-DD] [--to YYYY-MM-DD]",
     summary: "Post a service notice for a ward's or an operation's customers (or everyone's)",
     async run(ctx, args) {
-      const { words, values } = options(args, ["ward", "operation", "from", "to"]);
+      const { words, values } = wordsAndOptions(args, ["ward", "operation", "from", "to"]);
       const text = words.join(" ").trim();
       if (text === "") throw new UsageError("Give the notice's text.");
       if ([...text].length > NOTICE_LIMIT)
@@ -139,17 +102,13 @@ export const messageCommands: Record<string, AdminCommand> = {
       const endsOn = dateOption(values.get("to"), "to");
       if (startsOn !== null && endsOn !== null && endsOn < startsOn)
         throw new UsageError("--to must not be before --from.");
-      const id = await postNotice(
-        ctx.db,
-        {
-          text,
-          wardId: await wardOption(ctx, values.get("ward")),
-          operationId: await operationOption(ctx, values.get("operation")),
-          startsOn,
-          endsOn,
-        },
-        ctx.now(),
-      );
+      const id = await postNotice(adminAction(ctx), {
+        text,
+        wardId: await wardOption(ctx, values.get("ward")),
+        operationId: await operationOption(ctx, values.get("operation")),
+        startsOn,
+        endsOn,
+      });
       ctx.out(`Notice ${id} posted.`);
     },
   },
@@ -191,15 +150,11 @@ export const messageCommands: Record<string, AdminCommand> = {
     },
   },
 
-  "end-notice": {
+  "end-notice": recordCommand({
     usage: "<notice-id>",
     summary: "End a service notice: it no longer shows",
-    async run(ctx, args) {
-      if (args.length > 1) throw new UsageError(`Unexpected argument "${args[1]}".`);
-      const id = idArgument(args[0], "notice id");
-      if (!(await endNotice(ctx.db, id, ctx.now())))
-        throw new UsageError(`There is no active notice ${id}.`);
-      ctx.out(`Notice ${id} ended.`);
-    },
-  },
+    record: "notice id",
+    take: endNotice,
+    done: (id) => `Notice ${id} ended.`,
+  }),
 };

@@ -1,6 +1,7 @@
 import type { Kysely } from "kysely";
 import type { Config } from "../config";
 import type { Database } from "../db/schema";
+import type { ProviderAction } from "../domain/actors";
 
 export interface AdminContext {
   db: Kysely<Database>;
@@ -8,6 +9,11 @@ export interface AdminContext {
   now: () => Date;
   /** Prints one line of output. */
   out: (line: string) => void;
+}
+
+/** A provider's action taken at the command line, now. */
+export function adminAction(ctx: AdminContext): ProviderAction {
+  return { db: ctx.db, actor: { kind: "admin" }, at: ctx.now() };
 }
 
 /** Thrown for a wrong use of a command; the dispatcher prints the message and the usage. */

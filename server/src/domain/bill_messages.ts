@@ -1,7 +1,8 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
 import { readBranding } from "./branding";
-import { messageTexts, snapshotText } from "./message_texts";
+import { snapshotText } from "./booking_snapshot";
+import { messageTexts } from "./message_texts";
 import { queueMessages } from "./outbox";
 
 /** The name texts start with: the customer app's, as branded. */

@@ -1,7 +1,11 @@
 import type { Kysely, Selectable } from "kysely";
 import type { Database } from "../db/schema";
 import type { SubscriptionBillsTable, SubscriptionsTable } from "../db/service_tables";
+import type { ProviderAction } from "./actors";
 import { queueBillsIssued } from "./bill_messages";
+import { queuePaymentRecorded } from "./customer_messages";
+import { NotFoundError, refused } from "./errors";
+import { parseJsonObject } from "./json";
 import { COUNCIL_TIME_ZONE, addDays, addMonths, localDate } from "./time";
 
 /** Days between the start of a bill's period and its due date. */
@@ -37,27 +41,12 @@ export interface IssueScope {
   issuedAt?: Date;
 }
 
-interface SubscriptionSnapshot {
-  property_name?: unknown;
-  property_type?: unknown;
-  address?: unknown;
-  area_name?: unknown;
-  operation_name?: unknown;
-  company_name?: unknown;
-  service_name?: unknown;
-}
-
 /** The bill's own copy of what was billed, taken from the subscription's booking snapshot. */
 export function billSnapshot(
   subscriptionId: number,
   snapshotText: string,
 ): Record<string, unknown> {
-  let snapshot: SubscriptionSnapshot = {};
-  try {
-    snapshot = JSON.parse(snapshotText) as SubscriptionSnapshot;
-  } catch {
-    snapshot = {};
-  }
+  const snapshot = parseJsonObject(snapshotText);
   return {
     subscription_id: subscriptionId,
     property_name: snapshot.property_name ?? "",
@@ -225,4 +214,45 @@ export function nextBillOn(startedOn: string, lastPeriodStart: string | null): s
     const start = addMonths(startedOn, index);
     if (start > lastPeriodStart) return start;
   }
+}
+
+/** A cash receipt's reference: up to 64 letters, digits and / . _ - (no spaces). */
+export const RECEIPT_REFERENCE = /^[A-Za-z0-9][A-Za-z0-9/._-]{0,63}$/;
+
+/**
+ * Records the cash payment of an unpaid bill with its receipt and texts the customer, in one
+ * transaction; refused when the bill is missing or paid already (also by a confirmation at the
+ * same moment). Answers the bill as paid.
+ */
+export async function confirmPayment(
+  { db, at }: ProviderAction,
+  payment: { billId: number; reference: string; note: string | null },
+): Promise<Selectable<SubscriptionBillsTable>> {
+  const { billId: id, reference, note } = payment;
+  return db.transaction().execute(async (trx) => {
+    const bill = await trx
+      .updateTable("subscription_bills")
+      .set({
+        status: "paid",
+        paid_at: at.toISOString(),
+        payment_reference: reference,
+        confirmation_note: note,
+      })
+      .where("id", "=", id)
+      .where("status", "!=", "paid")
+      .returningAll()
+      .executeTakeFirst();
+    if (!bill) {
+      const paid = await trx
+        .selectFrom("subscription_bills")
+        .select("id")
+        .where("id", "=", id)
+        .executeTakeFirst();
+      throw paid
+        ? refused(`Bill ${id} is already paid.`)
+        : new NotFoundError(`There is no bill ${id}.`);
+    }
+    await queuePaymentRecorded(trx, id, at);
+    return bill;
+  });
 }

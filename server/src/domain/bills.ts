@@ -5,7 +5,7 @@ import type { Database } from "../db/schema";
 import { pageNumber } from "./pages";
 import type { BookingStore } from "./bookings";
 import { filteredPage, ownedRow, type ListRequest } from "./lists";
-import { billRecord } from "./services";
+import { billRecord } from "./booking_records";
 
 /** Issues the customer's bills that came due since the last visit. */
 function issueDue(db: Kysely<Database>, customerId: string, at: Date, timeZone: string) {

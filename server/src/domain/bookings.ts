@@ -9,21 +9,21 @@ import {
 } from "../../../common/contract/services";
 import { isUniqueViolation } from "../db/dialect";
 import type { Database } from "../db/schema";
-import { refused, fieldErrors } from "./errors";
+import type { ProviderAction } from "./actors";
+import { queuePickupDecision, type PickupDecision } from "./customer_messages";
+import { NotFoundError, refused, fieldErrors } from "./errors";
 import { pageNumber } from "./pages";
 import { INVISIBLE_NOTE_MESSAGE, hasControlCharacters, hasVisibleCharacter } from "./input";
 import { filteredPage, ownedRow, type ListRequest } from "./lists";
 import { withinBookingCap } from "./holdings";
+import { pickupRecord, subscriptionRecords } from "./booking_records";
+import { bookingValues, insertSubscription } from "./booking_rows";
 import {
-  bookingValues,
   findPricedOperation,
-  insertSubscription,
   propertyForBooking,
-  pickupRecord,
-  subscriptionRecords,
   type BookingProperty,
   type PricedOperationRow,
-} from "./services";
+} from "./priced_operations";
 
 export const PRICE_CHANGED =
   "The price of this service changed. Review the new price and try again.";
@@ -307,4 +307,72 @@ export async function cancelPickup(db: Kysely<Database>, customerId: string, id:
     throw refused("Only a pending or accepted pickup request can be cancelled.");
   }
   return pickupOf(db, customerId, id);
+}
+
+// The provider's decisions on pickup requests
+
+/** The statuses each decision is taken from, and the time it stamps. */
+const DECISIONS: Record<PickupDecision, { from: string[]; stamp: "decided_at" | "completed_at" }> =
+  {
+    accepted: { from: ["pending"], stamp: "decided_at" },
+    rejected: { from: ["pending"], stamp: "decided_at" },
+    completed: { from: ["accepted"], stamp: "completed_at" },
+  };
+
+/**
+ * Moves a pickup request to `to` and texts the customer, in one transaction; refused when the
+ * request is missing or not in a status the decision is taken from. Of two decisions at once,
+ * the second finds the status the first left and is refused. `reason` replaces the one recorded
+ * unless undefined.
+ */
+async function decide(
+  { db, at }: ProviderAction,
+  id: number,
+  to: PickupDecision,
+  reason: string | undefined,
+) {
+  const { from, stamp } = DECISIONS[to];
+  const when = at.toISOString();
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .updateTable("pickup_requests")
+      .set({
+        status: to,
+        updated_at: when,
+        [stamp]: when,
+        ...(reason !== undefined ? { decision_reason: reason } : {}),
+      })
+      .where("id", "=", id)
+      .where("status", "in", from)
+      .returningAll()
+      .executeTakeFirst();
+    if (!row) {
+      const current = await trx
+        .selectFrom("pickup_requests")
+        .select("status")
+        .where("id", "=", id)
+        .executeTakeFirst();
+      if (!current) throw new NotFoundError(`There is no pickup request ${id}.`);
+      throw refused(
+        `Pickup request ${id} is ${current.status}; only ${from.join(" or ")} requests can be ${to}.`,
+      );
+    }
+    await queuePickupDecision(trx, id, to, at);
+    return pickupRecord(row);
+  });
+}
+
+/** Accepts a pending pickup request, with an optional note the customer sees. */
+export function acceptPickup(action: ProviderAction, pickup: { id: number; reason?: string }) {
+  return decide(action, pickup.id, "accepted", pickup.reason);
+}
+
+/** Rejects a pending pickup request with the reason the customer sees. */
+export function rejectPickup(action: ProviderAction, pickup: { id: number; reason: string }) {
+  return decide(action, pickup.id, "rejected", pickup.reason);
+}
+
+/** Marks an accepted pickup request as done. */
+export function completePickup(action: ProviderAction, id: number) {
+  return decide(action, id, "completed", undefined);
 }

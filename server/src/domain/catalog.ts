@@ -11,9 +11,9 @@ import {
   operationRecord,
   propertyForBooking,
   pricedOperations,
-  searchedId,
   type BookingProperty,
-} from "./services";
+} from "./priced_operations";
+import { searchedId } from "./record_search";
 
 /** The services a customer can book for one of their properties, priced for it. */
 

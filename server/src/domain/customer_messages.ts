@@ -2,11 +2,58 @@ import type { Kysely, NotNull } from "kysely";
 import type { Database } from "../db/schema";
 import { addDays, localDate, weekdayOf } from "./time";
 import { appName } from "./bill_messages";
-import { messageTexts, snapshotText, windowText, type BookingWords } from "./message_texts";
+import { snapshotText } from "./booking_snapshot";
+import { messageTexts, windowText, type BookingWords } from "./message_texts";
 import { councilDayStart, queueMessages, type OutgoingMessage } from "./outbox";
-import { parseWeekdays } from "./services";
+import { parseWeekdays } from "./schedule";
 
 /** The events a customer hears of, each turned into texts in the outbox. */
+
+/** Pickup requests with what their texts say: the customer, the day, the window and the place. */
+function pickupsToText(db: Kysely<Database>) {
+  return db
+    .selectFrom("pickup_requests as r")
+    .innerJoin("properties as p", "p.id", "r.property_id")
+    .select([
+      "r.id",
+      "r.customer_id",
+      "r.requested_date",
+      "r.start_time",
+      "r.end_time",
+      "r.snapshot",
+      "r.decision_reason",
+      "p.name as property",
+    ]);
+}
+
+/** The words a booking's text is made of; a pickup names the company its snapshot holds. */
+function bookingWords(
+  app: string,
+  booking: {
+    company: string;
+    property: string;
+    start_time: string | null;
+    end_time: string | null;
+  },
+  date: string,
+): BookingWords {
+  return {
+    app,
+    company: booking.company,
+    property: booking.property,
+    date,
+    window: windowText(booking.start_time, booking.end_time),
+  };
+}
+
+type PickupToText = Awaited<
+  ReturnType<ReturnType<typeof pickupsToText>["executeTakeFirstOrThrow"]>
+>;
+
+function pickupWords(app: string, pickup: PickupToText): BookingWords {
+  const company = snapshotText(pickup.snapshot, "company_name");
+  return bookingWords(app, { ...pickup, company }, pickup.requested_date);
+}
 
 /**
  * Queues the reminders of the collections on `date` (council-local): each active subscription
@@ -21,7 +68,6 @@ export async function queueReminders(
 ): Promise<number> {
   const app = await appName(db);
   const tomorrow = addDays(localDate(at, timeZone), 1) === date;
-  const expiresAt = councilDayStart(date, timeZone);
   const weekday = weekdayOf(date);
   const subscriptions = await db
     .selectFrom("subscriptions as s")
@@ -41,55 +87,34 @@ export async function queueReminders(
     .where("s.started_on", "<=", date)
     .where("o.is_paused", "=", 0)
     .execute();
-  const pickups = await db
-    .selectFrom("pickup_requests as r")
-    .innerJoin("properties as p", "p.id", "r.property_id")
-    .select([
-      "r.id",
-      "r.customer_id",
-      "r.start_time",
-      "r.end_time",
-      "r.snapshot",
-      "p.name as property",
-    ])
+  const pickups = await pickupsToText(db)
     .where("r.status", "=", "accepted")
     .where("r.requested_date", "=", date)
     .execute();
-  const messages: OutgoingMessage[] = [
+  const reminder = (booking: string, userId: string, text: string): OutgoingMessage => ({
+    key: `reminder:${booking}:${date}`,
+    userId,
+    kind: "reminder",
+    text,
+    expiresAt: councilDayStart(date, timeZone),
+  });
+  const messages = [
     ...subscriptions
       .filter((row) => parseWeekdays(row.weekdays).includes(weekday))
-      .map((row) => ({
-        key: `reminder:subscription:${row.id}:${date}`,
-        userId: row.customer_id,
-        kind: "reminder" as const,
-        text: messageTexts.collectionReminder(
-          {
-            app,
-            company: row.company,
-            property: row.property,
-            date,
-            window: windowText(row.start_time, row.end_time),
-          },
-          tomorrow,
+      .map((row) =>
+        reminder(
+          `subscription:${row.id}`,
+          row.customer_id,
+          messageTexts.collectionReminder(bookingWords(app, row, date), tomorrow),
         ),
-        expiresAt,
-      })),
-    ...pickups.map((row) => ({
-      key: `reminder:pickup:${row.id}:${date}`,
-      userId: row.customer_id,
-      kind: "reminder" as const,
-      text: messageTexts.pickupReminder(
-        {
-          app,
-          company: snapshotText(row.snapshot, "company_name"),
-          property: row.property,
-          date,
-          window: windowText(row.start_time, row.end_time),
-        },
-        tomorrow,
       ),
-      expiresAt,
-    })),
+    ...pickups.map((row) =>
+      reminder(
+        `pickup:${row.id}`,
+        row.customer_id,
+        messageTexts.pickupReminder(pickupWords(app, row), tomorrow),
+      ),
+    ),
   ];
   return queueMessages(db, messages, at);
 }
@@ -103,27 +128,8 @@ export async function queuePickupDecision(
   decision: PickupDecision,
   at: Date,
 ): Promise<void> {
-  const row = await db
-    .selectFrom("pickup_requests as r")
-    .innerJoin("properties as p", "p.id", "r.property_id")
-    .select([
-      "r.customer_id",
-      "r.requested_date",
-      "r.start_time",
-      "r.end_time",
-      "r.snapshot",
-      "r.decision_reason",
-      "p.name as property",
-    ])
-    .where("r.id", "=", pickupId)
-    .executeTakeFirstOrThrow();
-  const words: BookingWords = {
-    app: await appName(db),
-    company: snapshotText(row.snapshot, "company_name"),
-    property: row.property,
-    date: row.requested_date,
-    window: windowText(row.start_time, row.end_time),
-  };
+  const row = await pickupsToText(db).where("r.id", "=", pickupId).executeTakeFirstOrThrow();
+  const words = pickupWords(await appName(db), row);
   const text =
     decision === "accepted"
       ? messageTexts.pickupAccepted(words, row.decision_reason)

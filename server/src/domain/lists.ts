@@ -5,7 +5,7 @@ import { notFound } from "./errors";
 import type { Page } from "../../../common/contract/common";
 import { paginate } from "./pages";
 import { queryId } from "./input";
-import { searchWhere } from "./services";
+import { searchWhere } from "./record_search";
 
 /** The customer's bookings and bills: the tables read one by id or a filtered page at a time. */
 type ListedTable = "subscriptions" | "pickup_requests" | "subscription_bills";

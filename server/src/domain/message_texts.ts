@@ -7,16 +7,6 @@
 const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 
-/** One text field of a booking's or bill's stored snapshot, "" when it has none. */
-export function snapshotText(snapshot: string, key: string): string {
-  try {
-    const value = (JSON.parse(snapshot) as Record<string, unknown>)[key];
-    return typeof value === "string" ? value : "";
-  } catch {
-    return "";
-  }
-}
-
 /** "2026-12-22" as "Tue 22 Dec". */
 export function dayText(date: string): string {
   const [year, month, day] = date.split("-").map(Number);

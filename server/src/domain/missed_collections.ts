@@ -10,13 +10,16 @@ import {
 import type { MissedCollectionReportsTable } from "../db/care_tables";
 import { isUniqueViolation } from "../db/dialect";
 import type { Database } from "../db/schema";
-import { refused, fieldErrors } from "./errors";
+import type { ProviderAction } from "./actors";
+import { queueReportResolved } from "./customer_messages";
+import { NotFoundError, refused, fieldErrors } from "./errors";
 import { INVISIBLE_NOTE_MESSAGE, hasControlCharacters, hasVisibleCharacter } from "./input";
 import { nextCollectionDates } from "./schedule";
 import { addDays, localDate, localTime, parseDate } from "./time";
 import { currentSubscription, type BookingStore } from "./bookings";
 import { ownedRow } from "./lists";
-import { parseJsonObject } from "./services";
+import { snapshotWeekdays } from "./booking_snapshot";
+import { parseJsonObject } from "./json";
 
 /** A missed collection can be reported for the scheduled days of this many days up to today. */
 export const REPORT_WINDOW_DAYS = 7;
@@ -48,12 +51,11 @@ export function recentCollectionDates(
 ): string[] {
   if (subscription.status !== "active") return [];
   const snapshot = parseJsonObject(subscription.snapshot);
-  const weekdays = Array.isArray(snapshot.weekdays) ? (snapshot.weekdays as number[]) : [];
   const today = localDate(at, timeZone);
   const first = addDays(today, 1 - REPORT_WINDOW_DAYS);
   const todayEnded =
     typeof snapshot.end_time === "string" && localTime(at, timeZone) >= snapshot.end_time;
-  return nextCollectionDates(weekdays, first, REPORT_WINDOW_DAYS)
+  return nextCollectionDates(snapshotWeekdays(snapshot), first, REPORT_WINDOW_DAYS)
     .filter((date) => date >= subscription.started_on)
     .filter((date) => date < today || (date === today && todayEnded))
     .reverse();
@@ -188,18 +190,24 @@ export function reportsWithStatus(db: Kysely<Database>, status: (typeof REPORT_S
     .execute();
 }
 
-/** Resolves an open report with the provider's answer; false when it is not open (or missing). */
+/**
+ * Resolves an open report with the provider's answer and texts it to the customer; refused when
+ * the report is not open (or missing).
+ */
 export async function resolveReport(
-  db: Kysely<Database>,
-  id: number,
-  answer: string,
-  at: Date,
-): Promise<boolean> {
-  const result = await db
-    .updateTable("missed_collection_reports")
-    .set({ status: "resolved", resolution_note: answer, resolved_at: at.toISOString() })
-    .where("id", "=", id)
-    .where("status", "=", "open")
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  { db, at }: ProviderAction,
+  report: { id: number; answer: string },
+): Promise<void> {
+  const { id, answer } = report;
+  await db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable("missed_collection_reports")
+      .set({ status: "resolved", resolution_note: answer, resolved_at: at.toISOString() })
+      .where("id", "=", id)
+      .where("status", "=", "open")
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0)
+      throw new NotFoundError(`There is no open missed-collection report ${id}.`);
+    await queueReportResolved(trx, id, at);
+  });
 }

@@ -2,7 +2,9 @@ import type { Kysely, Selectable } from "kysely";
 import type { Database } from "../db/schema";
 import type { NoticesTable } from "../db/message_tables";
 import type { Notice } from "../../../common/contract/messages";
+import type { ProviderAction } from "./actors";
 import { readBranding } from "./branding";
+import { NotFoundError } from "./errors";
 import { localDate } from "./time";
 import { messageTexts } from "./message_texts";
 import { queueMessages } from "./outbox";
@@ -20,11 +22,7 @@ export interface NewNotice {
   endsOn: string | null;
 }
 
-export async function postNotice(
-  db: Kysely<Database>,
-  notice: NewNotice,
-  at: Date,
-): Promise<number> {
+export async function postNotice({ db, at }: ProviderAction, notice: NewNotice): Promise<number> {
   const row = await db
     .insertInto("notices")
     .values({
@@ -40,15 +38,16 @@ export async function postNotice(
   return row.id;
 }
 
-/** Ends a notice; false when there is no such notice or it had ended already. */
-export async function endNotice(db: Kysely<Database>, id: number, at: Date): Promise<boolean> {
+/** Ends an active notice; refused when there is no such notice or it had ended already. */
+export async function endNotice({ db, at }: ProviderAction, id: number): Promise<void> {
   const result = await db
     .updateTable("notices")
     .set({ ended_at: at.toISOString() })
     .where("id", "=", id)
     .where("ended_at", "is", null)
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  if (Number(result.numUpdatedRows) === 0)
+    throw new NotFoundError(`There is no active notice ${id}.`);
 }
 
 /** The notices showing on `today`: begun, not past their last day and not ended. */

@@ -35,8 +35,8 @@ import {
 import type { ListPaging } from "./lists";
 import { withinPropertyCap } from "./holdings";
 
-const PROPERTY_TYPES = ["residential", "commercial"] as const;
-type PropertyType = (typeof PROPERTY_TYPES)[number];
+export const PROPERTY_TYPES = ["residential", "commercial"] as const;
+export type PropertyType = (typeof PROPERTY_TYPES)[number];
 
 /** A coordinate sent as a JSON number or as decimal text; null when unusable or out of range. */
 export function parseCoordinate(value: string | number, limit: number): number | null {

@@ -6,7 +6,7 @@ import { sumAmounts } from "./money";
 import { COUNCIL_TIME_ZONE, localDate } from "./time";
 import { PropertySubscription, type Property } from "../../../common/contract/properties";
 import type { Subscription } from "../../../common/contract/services";
-import { subscriptionRecords } from "./services";
+import { subscriptionRecords } from "./booking_records";
 
 export type PropertySubscriptionInfo = Pick<
   Property,

@@ -1,7 +1,8 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
 import { addDays, weekdayOf } from "./time";
-import { parseJsonObject } from "./services";
+import { snapshotWeekdays } from "./booking_snapshot";
+import { parseJsonObject } from "./json";
 
 /** One coming collection of a customer: a subscription's collection day or an accepted pickup. */
 export interface UpcomingCollection {
@@ -100,9 +101,7 @@ export function collectionsFrom(
   const collections: UpcomingCollection[] = [];
   for (const row of subscriptions) {
     const snapshot = parseJsonObject(row.snapshot);
-    const weekdays = new Set(
-      Array.isArray(snapshot.weekdays) ? (snapshot.weekdays as unknown[]) : [],
-    );
+    const weekdays = new Set(snapshotWeekdays(snapshot));
     const facts = _fromSnapshot(snapshot);
     for (const { date, weekday } of days) {
       if (!weekdays.has(weekday)) continue;

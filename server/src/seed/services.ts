@@ -3,7 +3,8 @@ import type { OPERATION_KINDS } from "../../../common/contract/services";
 import type { Database } from "../db/schema";
 import type { OperationsTable, ProvidersTable } from "../db/service_tables";
 import { COUNCIL_TIME_ZONE } from "../domain/time";
-import { findPricedOperation, insertSubscription, propertyForBooking } from "../domain/services";
+import { insertSubscription } from "../domain/booking_rows";
+import { findPricedOperation, propertyForBooking } from "../domain/priced_operations";
 import type { CoreSeed } from "./core";
 
 type DemoOperation = Pick<
