@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import AxeBuilder from "@axe-core/playwright";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, onTestFinished } from "vitest";
 import {
   chromium,
   type Browser,
@@ -335,7 +335,11 @@ export interface ServerAndBrowser {
   readonly server: ServerProcess;
   /** The suite's browser; throws outside its tests and hooks. */
   readonly browser: Browser;
-  /** A page of the suite's browser on the suite's server (phone size unless told). */
+  /**
+   * A page in a fresh context of the suite's browser on the suite's server (phone size unless
+   * told), with the context options given. Call it inside a test: the context is closed once the
+   * test has finished, whether it passed or failed.
+   */
   open(opener?: PageOpener, options?: BrowserContextOptions): Promise<Page>;
 }
 
@@ -365,8 +369,14 @@ export function useServerAndBrowser(options: ServerOptions = {}): ServerAndBrows
     get browser() {
       return started(browser, "browser");
     },
-    open(opener = newPhonePage, contextOptions = {}) {
-      return opener(started(browser, "browser"), started(server, "server").baseUrl, contextOptions);
+    async open(opener = newPhonePage, contextOptions = {}) {
+      const page = await opener(
+        started(browser, "browser"),
+        started(server, "server").baseUrl,
+        contextOptions,
+      );
+      onTestFinished(() => page.context().close());
+      return page;
     },
   };
 }
