@@ -76,6 +76,13 @@ async function rowTitles(page: Page): Promise<string[]> {
   return page.locator("[data-row-index] [data-row-title]").allTextContents();
 }
 
+/** Checks that the workspace's rows show prices, each one a price per `unit`. */
+async function expectPricesPer(page: Page, unit: "month" | "pickup"): Promise<void> {
+  const prices = await page.locator("[data-row-index]").getByText(/^ZMW /).allTextContents();
+  expect(prices.length).toBeGreaterThan(0);
+  for (const price of prices) expect(price).toMatch(new RegExp(` / ${unit}$`));
+}
+
 /** Waits until the workspace shows no progress indicator. */
 async function loaded(page: Page): Promise<void> {
   await page.getByRole("progressbar").waitFor({ state: "detached", timeout: TIMEOUT });
@@ -126,12 +133,7 @@ describe("workspace", () => {
     await expect(
       group.getByRole("button", { name: "Monthly" }).getAttribute("aria-pressed"),
     ).resolves.toBe("true");
-    const monthlyPrices = await page
-      .locator("[data-row-index]")
-      .getByText(/^ZMW /)
-      .allTextContents();
-    expect(monthlyPrices.length).toBeGreaterThan(0);
-    for (const price of monthlyPrices) expect(price).toMatch(/ \/ month$/);
+    await expectPricesPer(page, "month");
     expect(gets.at(-1)).toBe(`customer-operations/?page=1&property=${homeId}&kind=regular`);
     await look(page, "workspace-catalog-monthly");
 
@@ -140,12 +142,7 @@ describe("workspace", () => {
       group.getByRole("button", { name: "On demand" }).click(),
     ]);
     await loaded(page);
-    const pickupPrices = await page
-      .locator("[data-row-index]")
-      .getByText(/^ZMW /)
-      .allTextContents();
-    expect(pickupPrices.length).toBeGreaterThan(0);
-    for (const price of pickupPrices) expect(price).toMatch(/ \/ pickup$/);
+    await expectPricesPer(page, "pickup");
 
     await Promise.all([
       page.waitForResponse((r) => r.url().includes("search=bulky")),
