@@ -179,14 +179,10 @@ describe("paths across sections", () => {
   ])("$name keeps $section through back, forward and a reload", async ({ name, section, path }) => {
     const page = await e2e.open();
     const errors = collectPageErrors(page);
-    try {
-      await signIn(page);
-      await openSection(page, section);
-      await walk(page, section, path, name);
-      expect(errors).toEqual([]);
-    } finally {
-      await page.context().close();
-    }
+    await signIn(page);
+    await openSection(page, section);
+    await walk(page, section, path, name);
+    expect(errors).toEqual([]);
   });
 });
 
@@ -208,56 +204,50 @@ describe("a new session", () => {
     const page = await e2e.open();
     const errors = collectPageErrors(page);
     const note = "Old sofa and two chairs by the gate, ring the bell twice.";
-    try {
-      await signIn(page);
-      await openSection(page, "Properties");
-      for (const step of [
-        click("View Home"),
-        click("Find services"),
-        click("View Bulky waste pickup"),
-        click("Request a pickup"),
-      ])
-        await step(page);
-      await heading(page, "Request a pickup").waitFor({ timeout: TIMEOUT });
-      await page.getByLabel("Pickup notes (optional)").fill(note);
-      const form = page.url();
+    await signIn(page);
+    await openSection(page, "Properties");
+    for (const step of [
+      click("View Home"),
+      click("Find services"),
+      click("View Bulky waste pickup"),
+      click("Request a pickup"),
+    ])
+      await step(page);
+    await heading(page, "Request a pickup").waitFor({ timeout: TIMEOUT });
+    await page.getByLabel("Pickup notes (optional)").fill(note);
+    const form = page.url();
 
-      // Revoked while typing: the next request finds the session ended.
-      await e2e.server.admin("revoke-sessions", DEMO_PHONE);
-      await page.reload();
-      await heading(page, "Welcome back").waitFor({ timeout: TIMEOUT });
-      await submitSignIn(page, DEMO_PHONE_TYPED, DEMO_PASSWORD);
-      await heading(page, "Request a pickup").waitFor({ timeout: TIMEOUT });
-      expect(page.url()).toBe(form);
-      expect(await selectedSection(page)).toBe("Properties");
-      await expect(page.getByLabel("Pickup notes (optional)").inputValue()).resolves.toBe(note);
-      await screenshot(page, "session-same-customer-back-phone");
+    // Revoked while typing: the next request finds the session ended.
+    await e2e.server.admin("revoke-sessions", DEMO_PHONE);
+    await page.reload();
+    await heading(page, "Welcome back").waitFor({ timeout: TIMEOUT });
+    await submitSignIn(page, DEMO_PHONE_TYPED, DEMO_PASSWORD);
+    await heading(page, "Request a pickup").waitFor({ timeout: TIMEOUT });
+    expect(page.url()).toBe(form);
+    expect(await selectedSection(page)).toBe("Properties");
+    await expect(page.getByLabel("Pickup notes (optional)").inputValue()).resolves.toBe(note);
+    await screenshot(page, "session-same-customer-back-phone");
 
-      // Revoked again; another customer signs in in this tab.
-      await e2e.server.admin("revoke-sessions", DEMO_PHONE);
-      await page.reload();
-      await heading(page, "Welcome back").waitFor({ timeout: TIMEOUT });
-      const other = await otherCustomer();
-      await submitSignIn(page, other.typed, other.password);
-      await heading(page, "Hello, Bupe").waitFor({ timeout: TIMEOUT });
-      expect(new URL(page.url()).pathname).toBe("/");
-      expect(await selectedSection(page)).toBe("Home");
-      await expect(
-        page.evaluate(() => Object.keys(sessionStorage).filter((key) => key.startsWith("draft:"))),
-      ).resolves.toEqual([]);
-      await screenshot(page, "session-other-customer-home-phone");
-      // Nothing of the ended session lies beyond Home, and back from Home leaves the app.
-      await page.goForward();
-      await heading(page, "Hello, Bupe").waitFor({ timeout: TIMEOUT });
-      expect(new URL(page.url()).pathname).toBe("/");
-      await expect(page.getByRole("button", { name: "Back", exact: true }).count()).resolves.toBe(
-        0,
-      );
-      await page.goBack();
-      await page.waitForURL("about:blank", { timeout: TIMEOUT });
-      expect(errors.filter((error) => !/\b401\b/.test(error))).toEqual([]);
-    } finally {
-      await page.context().close();
-    }
+    // Revoked again; another customer signs in in this tab.
+    await e2e.server.admin("revoke-sessions", DEMO_PHONE);
+    await page.reload();
+    await heading(page, "Welcome back").waitFor({ timeout: TIMEOUT });
+    const other = await otherCustomer();
+    await submitSignIn(page, other.typed, other.password);
+    await heading(page, "Hello, Bupe").waitFor({ timeout: TIMEOUT });
+    expect(new URL(page.url()).pathname).toBe("/");
+    expect(await selectedSection(page)).toBe("Home");
+    await expect(
+      page.evaluate(() => Object.keys(sessionStorage).filter((key) => key.startsWith("draft:"))),
+    ).resolves.toEqual([]);
+    await screenshot(page, "session-other-customer-home-phone");
+    // Nothing of the ended session lies beyond Home, and back from Home leaves the app.
+    await page.goForward();
+    await heading(page, "Hello, Bupe").waitFor({ timeout: TIMEOUT });
+    expect(new URL(page.url()).pathname).toBe("/");
+    await expect(page.getByRole("button", { name: "Back", exact: true }).count()).resolves.toBe(0);
+    await page.goBack();
+    await page.waitForURL("about:blank", { timeout: TIMEOUT });
+    expect(errors.filter((error) => !/\b401\b/.test(error))).toEqual([]);
   });
 });

@@ -40,156 +40,138 @@ describe("first screen", () => {
 
   it("paints the loading view before any script runs, then the sign-in screen", async () => {
     const page = await e2e.open();
-    try {
-      await page.route("**/assets/*.js", (route) => route.abort());
-      await page.goto("/");
-      const spinner = page.getByRole("progressbar", { name: "Loading" });
-      await spinner.waitFor();
-      // Centred at either size, 40 units wide, in the primary colour on the page background.
-      await atBothSizes(page, async () => {
-        const box = await spinnerBox(page);
-        const viewport = page.viewportSize()!;
-        expect(box.width).toBe(40);
-        expect(Math.abs(box.x + box.width / 2 - viewport.width / 2)).toBeLessThanOrEqual(1);
-        expect(Math.abs(box.y + box.height / 2 - viewport.height / 2)).toBeLessThanOrEqual(1);
-      });
-      expect(await spinner.evaluate((node) => getComputedStyle(node).color)).toBe(
-        "rgb(19, 117, 71)",
-      );
-      expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
-        "rgb(248, 250, 247)",
-      );
-      await look(page, "first-screen-static-loading", { scrollEnd: false });
-      await page.unroute("**/assets/*.js");
-      await page.reload();
-      await signInScreen(page);
-      await look(page, "first-screen-sign-in", { scrollEnd: false });
-    } finally {
-      await page.context().close();
-    }
+    await page.route("**/assets/*.js", (route) => route.abort());
+    await page.goto("/");
+    const spinner = page.getByRole("progressbar", { name: "Loading" });
+    await spinner.waitFor();
+    // Centred at either size, 40 units wide, in the primary colour on the page background.
+    await atBothSizes(page, async () => {
+      const box = await spinnerBox(page);
+      const viewport = page.viewportSize()!;
+      expect(box.width).toBe(40);
+      expect(Math.abs(box.x + box.width / 2 - viewport.width / 2)).toBeLessThanOrEqual(1);
+      expect(Math.abs(box.y + box.height / 2 - viewport.height / 2)).toBeLessThanOrEqual(1);
+    });
+    expect(await spinner.evaluate((node) => getComputedStyle(node).color)).toBe("rgb(19, 117, 71)");
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+      "rgb(248, 250, 247)",
+    );
+    await look(page, "first-screen-static-loading", { scrollEnd: false });
+    await page.unroute("**/assets/*.js");
+    await page.reload();
+    await signInScreen(page);
+    await look(page, "first-screen-sign-in", { scrollEnd: false });
   });
 
   it("the app's loading view sits where the page's was, and the sign-in screen follows", async () => {
     const page = await e2e.open();
-    try {
-      // Holds the script (the page's loading view stays), then the branding answer (the app's
-      // loading view stays).
-      const hold = () => {
-        let release!: () => void;
-        const held = new Promise<void>((resolve) => (release = resolve));
-        return { held, release };
-      };
-      const script = hold();
-      const branding = hold();
-      await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
-        await script.held;
-        await route.continue();
-      });
-      await page.route("**/api/v1/branding/", async (route) => {
-        await branding.held;
-        await route.continue();
-      });
-      await page.goto("/", { waitUntil: "commit" });
-      const spinner = page.getByRole("progressbar", { name: "Loading" });
-      await page.locator("#root > .boot").waitFor();
-      const before = await spinnerBox(page);
-      // The page's own view is marked; the app's has the same look without the mark.
-      await page.locator("#root > .boot").evaluate((node) => node.setAttribute("data-page", ""));
-      script.release();
-      await page.locator("#root > .boot:not([data-page])").waitFor();
-      await spinner.waitFor();
-      expect(await spinnerBox(page)).toEqual(before);
-      expect(before.width).toBe(40);
-      branding.release();
-      await signInScreen(page);
-    } finally {
-      await page.context().close();
-    }
+    // Holds the script (the page's loading view stays), then the branding answer (the app's
+    // loading view stays).
+    const hold = () => {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      return { held, release };
+    };
+    const script = hold();
+    const branding = hold();
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await script.held;
+      await route.continue();
+    });
+    await page.route("**/api/v1/branding/", async (route) => {
+      await branding.held;
+      await route.continue();
+    });
+    await page.goto("/", { waitUntil: "commit" });
+    const spinner = page.getByRole("progressbar", { name: "Loading" });
+    await page.locator("#root > .boot").waitFor();
+    const before = await spinnerBox(page);
+    // The page's own view is marked; the app's has the same look without the mark.
+    await page.locator("#root > .boot").evaluate((node) => node.setAttribute("data-page", ""));
+    script.release();
+    await page.locator("#root > .boot:not([data-page])").waitFor();
+    await spinner.waitFor();
+    expect(await spinnerBox(page)).toEqual(before);
+    expect(before.width).toBe(40);
+    branding.release();
+    await signInScreen(page);
   });
 
   it("asks for the branding once, in parallel with the script, and leaves the home shell for later", async () => {
     const page = await e2e.open();
-    try {
-      const requests: string[] = [];
-      page.on("request", (request) => requests.push(new URL(request.url()).pathname));
-      // Notes when the sign-in screen's heading first appears, in the page's own clock.
-      await page.addInitScript(() => {
-        const watch = new MutationObserver(() => {
-          if (!document.querySelector("h1")?.textContent?.includes("Welcome back")) return;
-          (window as unknown as { signInShownAt: number }).signInShownAt = performance.now();
-          watch.disconnect();
-        });
-        watch.observe(document, { childList: true, subtree: true, characterData: true });
+    const requests: string[] = [];
+    page.on("request", (request) => requests.push(new URL(request.url()).pathname));
+    // Notes when the sign-in screen's heading first appears, in the page's own clock.
+    await page.addInitScript(() => {
+      const watch = new MutationObserver(() => {
+        if (!document.querySelector("h1")?.textContent?.includes("Welcome back")) return;
+        (window as unknown as { signInShownAt: number }).signInShownAt = performance.now();
+        watch.disconnect();
       });
-      await page.goto("/");
-      await signInScreen(page);
-      const timing = await page.evaluate(() => ({
-        shownAt: (window as unknown as { signInShownAt: number }).signInShownAt,
-        resources: performance
-          .getEntriesByType("resource")
-          .map((entry) => ({ path: new URL(entry.name).pathname, at: entry.startTime })),
-      }));
-      expect(requests.filter((path) => path === "/api/v1/branding/")).toHaveLength(1);
-      const at = (pattern: RegExp) => timing.resources.find((entry) => pattern.test(entry.path));
-      const entry = at(/^\/assets\/index-[^/]+\.js$/);
-      const branding = at(/^\/api\/v1\/branding\/$/);
-      expect(entry).toBeDefined();
-      expect(branding).toBeDefined();
-      // Asked while the script downloads, not after it ran.
-      expect(branding!.at).toBeLessThan(entry!.at + 50);
-      const early = timing.resources.filter((resource) => resource.at < timing.shownAt);
-      expect(early.filter((resource) => /customer_home-/.test(resource.path))).toEqual([]);
-    } finally {
-      await page.context().close();
-    }
+      watch.observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    await page.goto("/");
+    await signInScreen(page);
+    const timing = await page.evaluate(() => ({
+      shownAt: (window as unknown as { signInShownAt: number }).signInShownAt,
+      resources: performance
+        .getEntriesByType("resource")
+        .map((entry) => ({ path: new URL(entry.name).pathname, at: entry.startTime })),
+    }));
+    expect(requests.filter((path) => path === "/api/v1/branding/")).toHaveLength(1);
+    const at = (pattern: RegExp) => timing.resources.find((entry) => pattern.test(entry.path));
+    const entry = at(/^\/assets\/index-[^/]+\.js$/);
+    const branding = at(/^\/api\/v1\/branding\/$/);
+    expect(entry).toBeDefined();
+    expect(branding).toBeDefined();
+    // Asked while the script downloads, not after it ran.
+    expect(branding!.at).toBeLessThan(entry!.at + 50);
+    const early = timing.resources.filter((resource) => resource.at < timing.shownAt);
+    expect(early.filter((resource) => /customer_home-/.test(resource.path))).toEqual([]);
   });
 
   it("starts offline after a first visit, with every screen's code in the service worker's cache", async () => {
     const page = await e2e.open();
-    try {
-      await page.goto("/");
-      await signInScreen(page);
-      await workerControls(page);
-      const held = await cachedPaths(page);
-      const [name] = Object.keys(held);
-      expect(name).toMatch(/^sweepora-[0-9a-f]{16}$/);
-      const paths = held[name];
-      for (const chunk of [
-        /^\/assets\/customer_home-[^/]+\.js$/,
-        /^\/assets\/property_location_picker_map-[^/]+\.js$/,
-        /^\/assets\/property_location_picker_map-[^/]+\.css$/,
-        /\.woff2$/,
-      ])
-        expect(
-          paths.some((path) => chunk.test(path)),
-          String(chunk),
-        ).toBe(true);
-      expect(paths).toContain("/index.html");
-      expect(paths.filter((path) => path.startsWith("/api/"))).toEqual([]);
+    await page.goto("/");
+    await signInScreen(page);
+    await workerControls(page);
+    const held = await cachedPaths(page);
+    const [name] = Object.keys(held);
+    expect(name).toMatch(/^sweepora-[0-9a-f]{16}$/);
+    const paths = held[name];
+    for (const chunk of [
+      /^\/assets\/customer_home-[^/]+\.js$/,
+      /^\/assets\/property_location_picker_map-[^/]+\.js$/,
+      /^\/assets\/property_location_picker_map-[^/]+\.css$/,
+      /\.woff2$/,
+    ])
+      expect(
+        paths.some((path) => chunk.test(path)),
+        String(chunk),
+      ).toBe(true);
+    expect(paths).toContain("/index.html");
+    expect(paths.filter((path) => path.startsWith("/api/"))).toEqual([]);
 
-      await page.context().setOffline(true);
-      await page.reload();
-      await signInScreen(page);
-      await page.getByText("Unable to connect. Check your internet connection.").waitFor();
-      // The signed-in screens' code is answered without a network.
-      const home = paths.find((path) => /customer_home-/.test(path))!;
-      const picker = paths.find((path) => /property_location_picker_map-[^/]+\.js$/.test(path))!;
-      const answers = await page.evaluate(
-        (modules) =>
-          Promise.all(
-            modules.map(async (module) => {
-              const answer = await fetch(module);
-              return { ok: answer.ok, type: answer.headers.get("content-type") };
-            }),
-          ),
-        [home, picker],
-      );
-      for (const answer of answers) {
-        expect(answer.ok).toBe(true);
-        expect(answer.type).toMatch(/javascript/);
-      }
-    } finally {
-      await page.context().close();
+    await page.context().setOffline(true);
+    await page.reload();
+    await signInScreen(page);
+    await page.getByText("Unable to connect. Check your internet connection.").waitFor();
+    // The signed-in screens' code is answered without a network.
+    const home = paths.find((path) => /customer_home-/.test(path))!;
+    const picker = paths.find((path) => /property_location_picker_map-[^/]+\.js$/.test(path))!;
+    const answers = await page.evaluate(
+      (modules) =>
+        Promise.all(
+          modules.map(async (module) => {
+            const answer = await fetch(module);
+            return { ok: answer.ok, type: answer.headers.get("content-type") };
+          }),
+        ),
+      [home, picker],
+    );
+    for (const answer of answers) {
+      expect(answer.ok).toBe(true);
+      expect(answer.type).toMatch(/javascript/);
     }
   });
 });

@@ -48,39 +48,35 @@ describe("sends guarded on the phone", () => {
     const page = await e2e.open();
     const errors = collectPageErrors(page);
     const posts = apiRequests(page, "POST");
-    try {
-      let release = () => {};
-      const held = new Promise<void>((resolve) => (release = resolve));
-      await page.route("**/api/v1/pickup-requests/*/cancel/", async (route) => {
-        await held;
-        await route.continue();
-      });
-      await signIn(page);
-      await page.goto(`/collections/pickups/${String(pickup["id"])}`);
-      await heading(page, `Pickup request #${String(pickup["id"])}`).waitFor({ timeout: TIMEOUT });
-      const before = posts.length;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/api/v1/pickup-requests/*/cancel/", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await signIn(page);
+    await page.goto(`/collections/pickups/${String(pickup["id"])}`);
+    await heading(page, `Pickup request #${String(pickup["id"])}`).waitFor({ timeout: TIMEOUT });
+    const before = posts.length;
 
-      const cancel = page.getByRole("button", { name: "Cancel pickup request" });
-      const dialog = page.getByRole("dialog", { name: "Cancel pickup request?" });
-      await cancel.click();
-      await dialog.getByRole("button", { name: "Confirm cancellation" }).click();
-      await dialog.waitFor({ state: "detached", timeout: TIMEOUT });
-      // While the answer is on its way the button takes no second press.
-      await expect(cancel.isDisabled()).resolves.toBe(true);
-      await cancel.click({ force: true });
-      await expect(dialog.count()).resolves.toBe(0);
-      release();
+    const cancel = page.getByRole("button", { name: "Cancel pickup request" });
+    const dialog = page.getByRole("dialog", { name: "Cancel pickup request?" });
+    await cancel.click();
+    await dialog.getByRole("button", { name: "Confirm cancellation" }).click();
+    await dialog.waitFor({ state: "detached", timeout: TIMEOUT });
+    // While the answer is on its way the button takes no second press.
+    await expect(cancel.isDisabled()).resolves.toBe(true);
+    await cancel.click({ force: true });
+    await expect(dialog.count()).resolves.toBe(0);
+    release();
 
-      await page.getByText("Pickup cancelled.").waitFor({ timeout: TIMEOUT });
-      await fact(page, "Status").getByText("cancelled").waitFor({ timeout: TIMEOUT });
-      expect(posts.slice(before)).toEqual([`pickup-requests/${String(pickup["id"])}/cancel/`]);
-      await expect(
-        page.getByText("Only a pending or accepted pickup request can be cancelled.").count(),
-      ).resolves.toBe(0);
-      expect(errors).toEqual([]);
-    } finally {
-      await page.context().close();
-    }
+    await page.getByText("Pickup cancelled.").waitFor({ timeout: TIMEOUT });
+    await fact(page, "Status").getByText("cancelled").waitFor({ timeout: TIMEOUT });
+    expect(posts.slice(before)).toEqual([`pickup-requests/${String(pickup["id"])}/cancel/`]);
+    await expect(
+      page.getByText("Only a pending or accepted pickup request can be cancelled.").count(),
+    ).resolves.toBe(0);
+    expect(errors).toEqual([]);
   });
 
   it("a pickup window that ended today is refused before anything is sent", async () => {
@@ -89,33 +85,29 @@ describe("sends guarded on the phone", () => {
     const page = await e2e.open();
     const errors = collectPageErrors(page);
     const posts = apiRequests(page, "POST");
-    try {
-      await signIn(page);
-      await page.goto(
-        `/collections/services/${String(operation["id"])}/book?property=${String(property["id"])}`,
-      );
-      await heading(page, "Request a pickup").waitFor({ timeout: TIMEOUT });
-      const today = await page.evaluate(() => {
-        const now = new Date();
-        const pad = (value: number) => String(value).padStart(2, "0");
-        return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-      });
-      await page.getByLabel("Pickup date", { exact: true }).fill(today);
-      await page.getByRole("switch", { name: "All-day pickup request" }).click();
-      await page.getByLabel("Start time").fill("00:00");
-      await page.getByLabel("End time").fill("00:01");
-      const before = posts.length;
-      await page.getByRole("button", { name: "Submit pickup request" }).click();
-      await page
-        .getByText("This time window is already over. Choose a later end time or date.", {
-          exact: false,
-        })
-        .waitFor({ timeout: TIMEOUT });
-      await expect(heading(page, "Request a pickup").count()).resolves.toBe(1);
-      expect(posts.slice(before)).toEqual([]);
-      expect(errors).toEqual([]);
-    } finally {
-      await page.context().close();
-    }
+    await signIn(page);
+    await page.goto(
+      `/collections/services/${String(operation["id"])}/book?property=${String(property["id"])}`,
+    );
+    await heading(page, "Request a pickup").waitFor({ timeout: TIMEOUT });
+    const today = await page.evaluate(() => {
+      const now = new Date();
+      const pad = (value: number) => String(value).padStart(2, "0");
+      return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+    });
+    await page.getByLabel("Pickup date", { exact: true }).fill(today);
+    await page.getByRole("switch", { name: "All-day pickup request" }).click();
+    await page.getByLabel("Start time").fill("00:00");
+    await page.getByLabel("End time").fill("00:01");
+    const before = posts.length;
+    await page.getByRole("button", { name: "Submit pickup request" }).click();
+    await page
+      .getByText("This time window is already over. Choose a later end time or date.", {
+        exact: false,
+      })
+      .waitFor({ timeout: TIMEOUT });
+    await expect(heading(page, "Request a pickup").count()).resolves.toBe(1);
+    expect(posts.slice(before)).toEqual([]);
+    expect(errors).toEqual([]);
   });
 });

@@ -1,5 +1,7 @@
-// The fixture itself: server life cycle, page sizes, geolocation, screenshots and the axe check.
+// The fixture itself: server life cycle, page sizes, pages closed after their test, geolocation,
+// screenshots and the axe check.
 import { existsSync, statSync } from "node:fs";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   checkA11y,
@@ -88,22 +90,18 @@ describe("browser pages", () => {
     ["wide", newWidePage, [1280, 800, 1, false]],
   ] as const)("opens a %s page on the server's origin", async (_, open, expected) => {
     const page = await e2e.open(open);
-    try {
-      await page.goto("/");
-      expect(new URL(page.url()).origin).toBe(e2e.server.baseUrl);
-      const measured = await page.evaluate(() => [
-        window.innerWidth,
-        window.innerHeight,
-        window.devicePixelRatio,
-        navigator.maxTouchPoints > 0,
-      ]);
-      expect(measured).toEqual(expected);
-      const path = await screenshot(page, "harness-start");
-      expect(path).toMatch(new RegExp(`e2e/screenshots/harness-start-${expected[0]}\\.png$`));
-      expect(statSync(path).size).toBeGreaterThan(0);
-    } finally {
-      await page.context().close();
-    }
+    await page.goto("/");
+    expect(new URL(page.url()).origin).toBe(e2e.server.baseUrl);
+    const measured = await page.evaluate(() => [
+      window.innerWidth,
+      window.innerHeight,
+      window.devicePixelRatio,
+      navigator.maxTouchPoints > 0,
+    ]);
+    expect(measured).toEqual(expected);
+    const path = await screenshot(page, "harness-start");
+    expect(path).toMatch(new RegExp(`e2e/screenshots/harness-start-${expected[0]}\\.png$`));
+    expect(statSync(path).size).toBeGreaterThan(0);
   });
 
   it("opens a phone page unless told, and pairs each size with its opener", async () => {
@@ -114,12 +112,29 @@ describe("browser pages", () => {
     expect(e2e.server.running).toBe(true);
     expect(e2e.browser.isConnected()).toBe(true);
     const page = await e2e.open();
-    try {
-      expect(page.viewportSize()).toEqual({ width: 390, height: 844 });
-      expect(page.context().browser()).toBe(e2e.browser);
-    } finally {
-      await page.context().close();
-    }
+    expect(page.viewportSize()).toEqual({ width: 390, height: 844 });
+    expect(page.context().browser()).toBe(e2e.browser);
+  });
+
+  describe("closes each page's context once its test has finished", () => {
+    // The tests run in order: the last one looks at the pages the two before it left open.
+    const left: Page[] = [];
+
+    it("after a test that passed", async () => {
+      const page = await e2e.open(newWidePage, { viewport: { width: 800, height: 600 } });
+      left.push(page);
+      expect(page.viewportSize()).toEqual({ width: 800, height: 600 });
+    });
+
+    it.fails("after a test that failed (this one fails on purpose)", async () => {
+      left.push(await e2e.open());
+      throw new Error("failing with the page open");
+    });
+
+    it("so no context is left from them", () => {
+      expect(left.map((page) => page.isClosed())).toEqual([true, true]);
+      expect(e2e.browser.contexts()).toEqual([]);
+    });
   });
 
   it("hands the page the granted position, and an error once permission is dropped", async () => {
@@ -135,36 +150,28 @@ describe("browser pages", () => {
             ),
           ),
       );
-    try {
-      await page.goto("/");
-      await grantGeolocation(page, { latitude: -15.4167, longitude: 28.2833 });
-      expect(await locate()).toBe("-15.4167,28.2833");
-      await denyGeolocation(page);
-      expect(await locate()).toBe("error 1");
-    } finally {
-      await page.context().close();
-    }
+    await page.goto("/");
+    await grantGeolocation(page, { latitude: -15.4167, longitude: 28.2833 });
+    expect(await locate()).toBe("-15.4167,28.2833");
+    await denyGeolocation(page);
+    expect(await locate()).toBe("error 1");
   });
 
   it("lists serious and critical axe violations and honours disabled rules", async () => {
     const page = await e2e.open(newWidePage);
-    try {
-      await page.setContent(
-        '<!doctype html><html lang="en"><head><title>t</title></head>' +
-          '<body><main><img src="data:image/gif;base64,R0lGODlhAQABAAAAACw="><button></button></main></body></html>',
-      );
-      const failure = await checkA11y(page, "broken-fixture").then(
-        () => "passed",
-        (error: Error) => error.message,
-      );
-      expect(failure).toContain('Accessibility violations on "broken-fixture"');
-      expect(failure).toMatch(/- button-name \(critical\): .*\n\s+targets: \["button"\]/);
-      expect(failure).toMatch(/- image-alt \(critical\)/);
-      await expect(
-        checkA11y(page, "broken-fixture", { disableRules: ["button-name", "image-alt"] }),
-      ).resolves.toBeUndefined();
-    } finally {
-      await page.context().close();
-    }
+    await page.setContent(
+      '<!doctype html><html lang="en"><head><title>t</title></head>' +
+        '<body><main><img src="data:image/gif;base64,R0lGODlhAQABAAAAACw="><button></button></main></body></html>',
+    );
+    const failure = await checkA11y(page, "broken-fixture").then(
+      () => "passed",
+      (error: Error) => error.message,
+    );
+    expect(failure).toContain('Accessibility violations on "broken-fixture"');
+    expect(failure).toMatch(/- button-name \(critical\): .*\n\s+targets: \["button"\]/);
+    expect(failure).toMatch(/- image-alt \(critical\)/);
+    await expect(
+      checkA11y(page, "broken-fixture", { disableRules: ["button-name", "image-alt"] }),
+    ).resolves.toBeUndefined();
   });
 });

@@ -68,33 +68,29 @@ describe("texts to customers", () => {
 
     const page = await e2e.open();
     const errors = collectPageErrors(page);
-    try {
-      await page.goto("/");
-      await submitSignIn(page, `076${digits}`, PASSWORD);
-      await sections(page).first().waitFor({ timeout: TIMEOUT });
-      const notices = page.getByRole("region", { name: "Service notices" });
-      await notices.getByText("Collections in Kabulonga move to Thursday this week.").waitFor({
-        timeout: TIMEOUT,
-      });
-      await look(page, "home-notice");
+    await page.goto("/");
+    await submitSignIn(page, `076${digits}`, PASSWORD);
+    await sections(page).first().waitFor({ timeout: TIMEOUT });
+    const notices = page.getByRole("region", { name: "Service notices" });
+    await notices.getByText("Collections in Kabulonga move to Thursday this week.").waitFor({
+      timeout: TIMEOUT,
+    });
+    await look(page, "home-notice");
 
-      await openSection(page, "Account");
-      await page.getByRole("button", { name: "Messages" }).click();
-      const messages = page.getByRole("dialog", { name: "Messages" });
-      await messages
-        .getByText(
-          /^Sweepora: Green Loop Waste Services accepted your pickup at Mutale House on .+\. Leave the items by the gate\.$/,
-        )
-        .waitFor({ timeout: TIMEOUT });
-      await expect(
-        messages.getByRole("switch", { name: /Booking decisions/ }).isChecked(),
-      ).resolves.toBe(true);
-      await look(page, "account-messages", { scrollEnd: false });
-      await page.goBack();
-      await heading(page, "Your account").waitFor({ timeout: TIMEOUT });
-      expect(errors).toEqual([]);
-    } finally {
-      await page.context().close();
-    }
+    await openSection(page, "Account");
+    await page.getByRole("button", { name: "Messages" }).click();
+    const messages = page.getByRole("dialog", { name: "Messages" });
+    await messages
+      .getByText(
+        /^Sweepora: Green Loop Waste Services accepted your pickup at Mutale House on .+\. Leave the items by the gate\.$/,
+      )
+      .waitFor({ timeout: TIMEOUT });
+    await expect(
+      messages.getByRole("switch", { name: /Booking decisions/ }).isChecked(),
+    ).resolves.toBe(true);
+    await look(page, "account-messages", { scrollEnd: false });
+    await page.goBack();
+    await heading(page, "Your account").waitFor({ timeout: TIMEOUT });
+    expect(errors).toEqual([]);
   });
 });

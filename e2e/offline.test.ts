@@ -33,60 +33,56 @@ describe("offline", () => {
     const gets = apiRequests(page, "GET");
     const context = page.context();
     const banner = page.getByText(offlineText);
-    try {
-      await signIn(page);
-      await expect(tile(page, "properties").textContent()).resolves.toMatch(/^\d+$/);
-      // The bills drawn once online, so that their last answer is there to show.
-      await openSection(page, "Payments");
-      await heading(page, "Your bills and payments").waitFor({ timeout: TIMEOUT });
-      const billRow = page.getByRole("button", { name: /^View bill #\d+$/ }).first();
-      await billRow.waitFor({ timeout: TIMEOUT });
-      await openSection(page, "Home");
-      await tile(page, "properties").getByText(/^\d+$/).waitFor({ timeout: TIMEOUT });
+    await signIn(page);
+    await expect(tile(page, "properties").textContent()).resolves.toMatch(/^\d+$/);
+    // The bills drawn once online, so that their last answer is there to show.
+    await openSection(page, "Payments");
+    await heading(page, "Your bills and payments").waitFor({ timeout: TIMEOUT });
+    const billRow = page.getByRole("button", { name: /^View bill #\d+$/ }).first();
+    await billRow.waitFor({ timeout: TIMEOUT });
+    await openSection(page, "Home");
+    await tile(page, "properties").getByText(/^\d+$/).waitFor({ timeout: TIMEOUT });
 
-      // Home, offline: the banner; the summaries cannot load.
-      await context.setOffline(true);
-      await banner.waitFor({ timeout: TIMEOUT });
-      await openSection(page, "Account");
-      await openSection(page, "Home");
-      await page.getByRole("button", { name: "Retry summaries" }).waitFor({ timeout: TIMEOUT });
-      await expect(tile(page, "properties").textContent()).resolves.toBe("—");
-      await look(page, "offline-home");
+    // Home, offline: the banner; the summaries cannot load.
+    await context.setOffline(true);
+    await banner.waitFor({ timeout: TIMEOUT });
+    await openSection(page, "Account");
+    await openSection(page, "Home");
+    await page.getByRole("button", { name: "Retry summaries" }).waitFor({ timeout: TIMEOUT });
+    await expect(tile(page, "properties").textContent()).resolves.toBe("—");
+    await look(page, "offline-home");
 
-      // Back online: the summaries load again without a press, and the banner goes.
-      await requestsSeen(page).catch(() => undefined);
-      const summariesBefore = asked(gets, "properties/summary/");
-      await context.setOffline(false);
-      await tile(page, "properties").getByText(/^\d+$/).waitFor({ timeout: TIMEOUT });
-      await banner.waitFor({ state: "detached", timeout: TIMEOUT });
-      await requestsSeen(page);
-      expect(asked(gets, "properties/summary/")).toBe(summariesBefore + 1);
+    // Back online: the summaries load again without a press, and the banner goes.
+    await requestsSeen(page).catch(() => undefined);
+    const summariesBefore = asked(gets, "properties/summary/");
+    await context.setOffline(false);
+    await tile(page, "properties").getByText(/^\d+$/).waitFor({ timeout: TIMEOUT });
+    await banner.waitFor({ state: "detached", timeout: TIMEOUT });
+    await requestsSeen(page);
+    expect(asked(gets, "properties/summary/")).toBe(summariesBefore + 1);
 
-      // A list, offline: the failure view and, below it, the last answer dimmed with its time.
-      await context.setOffline(true);
-      await banner.waitFor({ timeout: TIMEOUT });
-      await openSection(page, "Payments");
-      await page.getByText(unreachableText).waitFor({ timeout: TIMEOUT });
-      const seen = page.getByTestId("seen-answer");
-      await seen.getByText(/^Last updated at \d{2}:\d{2}$/).waitFor();
-      await expect(
-        seen.getByRole("heading", { name: "Your bills and payments" }).count(),
-      ).resolves.toBe(1);
-      await expect(seen.locator("[inert]").count()).resolves.toBe(1);
-      await look(page, "offline-bills");
+    // A list, offline: the failure view and, below it, the last answer dimmed with its time.
+    await context.setOffline(true);
+    await banner.waitFor({ timeout: TIMEOUT });
+    await openSection(page, "Payments");
+    await page.getByText(unreachableText).waitFor({ timeout: TIMEOUT });
+    const seen = page.getByTestId("seen-answer");
+    await seen.getByText(/^Last updated at \d{2}:\d{2}$/).waitFor();
+    await expect(
+      seen.getByRole("heading", { name: "Your bills and payments" }).count(),
+    ).resolves.toBe(1);
+    await expect(seen.locator("[inert]").count()).resolves.toBe(1);
+    await look(page, "offline-bills");
 
-      // Back online: the list loads again without a press.
-      const billsBefore = asked(gets, "subscription-bills/?page=1");
-      await context.setOffline(false);
-      await seen.waitFor({ state: "detached", timeout: TIMEOUT });
-      await billRow.waitFor({ timeout: TIMEOUT });
-      await expect(page.getByText(unreachableText).count()).resolves.toBe(0);
-      await banner.waitFor({ state: "detached", timeout: TIMEOUT });
-      await requestsSeen(page);
-      expect(asked(gets, "subscription-bills/?page=1")).toBe(billsBefore + 1);
-      expect(otherErrors(errors)).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    // Back online: the list loads again without a press.
+    const billsBefore = asked(gets, "subscription-bills/?page=1");
+    await context.setOffline(false);
+    await seen.waitFor({ state: "detached", timeout: TIMEOUT });
+    await billRow.waitFor({ timeout: TIMEOUT });
+    await expect(page.getByText(unreachableText).count()).resolves.toBe(0);
+    await banner.waitFor({ state: "detached", timeout: TIMEOUT });
+    await requestsSeen(page);
+    expect(asked(gets, "subscription-bills/?page=1")).toBe(billsBefore + 1);
+    expect(otherErrors(errors)).toEqual([]);
   });
 });

@@ -494,33 +494,29 @@ describe("a write whose answer was lost, pressed again", () => {
     // The service worker stays out of the way, so the page's own requests can be failed.
     const page = await e2e.open(newPhonePage, { serviceWorkers: "block" });
     const errors = collectPageErrors(page);
-    try {
-      await journey.reach(page, customer);
-      const lost = await loseNextAnswer(page, journey.method, journey.path);
-      await journey.press(page);
-      const first = await lost.served;
-      expect(first.status, JSON.stringify(first.body)).toBeGreaterThanOrEqual(200);
-      expect(first.status).toBeLessThan(300);
-      expect(first.key).toMatch(/^"[0-9a-f-]{36}"$/);
-      await page.getByText(UNREACHABLE).first().waitFor({ timeout: TIMEOUT });
+    await journey.reach(page, customer);
+    const lost = await loseNextAnswer(page, journey.method, journey.path);
+    await journey.press(page);
+    const first = await lost.served;
+    expect(first.status, JSON.stringify(first.body)).toBeGreaterThanOrEqual(200);
+    expect(first.status).toBeLessThan(300);
+    expect(first.key).toMatch(/^"[0-9a-f-]{36}"$/);
+    await page.getByText(UNREACHABLE).first().waitFor({ timeout: TIMEOUT });
 
-      const repeat = page.waitForResponse(
-        (response) =>
-          response.request().method() === journey.method &&
-          journey.path.test(new URL(response.url()).pathname.slice("/api/v1/".length)),
-        { timeout: TIMEOUT },
-      );
-      await journey.press(page);
-      const again = await repeat;
-      expect(again.request().headers()["idempotency-key"]).toBe(first.key);
-      expect(again.headers()["idempotent-replayed"]).toBe("true");
-      expect(again.status()).toBe(first.status);
-      await journey.shown(page, first);
-      await expect(journey.made(customer, first)).resolves.toBe(1);
-      await look(page, `repeatable-${name.replace(/[^a-z]+/g, "-")}`, { scrollEnd: false });
-      expect(errors.filter((line) => !line.includes("net::ERR_CONNECTION_RESET"))).toEqual([]);
-    } finally {
-      await page.context().close();
-    }
+    const repeat = page.waitForResponse(
+      (response) =>
+        response.request().method() === journey.method &&
+        journey.path.test(new URL(response.url()).pathname.slice("/api/v1/".length)),
+      { timeout: TIMEOUT },
+    );
+    await journey.press(page);
+    const again = await repeat;
+    expect(again.request().headers()["idempotency-key"]).toBe(first.key);
+    expect(again.headers()["idempotent-replayed"]).toBe("true");
+    expect(again.status()).toBe(first.status);
+    await journey.shown(page, first);
+    await expect(journey.made(customer, first)).resolves.toBe(1);
+    await look(page, `repeatable-${name.replace(/[^a-z]+/g, "-")}`, { scrollEnd: false });
+    expect(errors.filter((line) => !line.includes("net::ERR_CONNECTION_RESET"))).toEqual([]);
   });
 });

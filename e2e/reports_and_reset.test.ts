@@ -110,82 +110,74 @@ describe("reports and a password reset", () => {
     const id = await subscribedTenDaysAgo(e2e.server, customer);
     const page = await e2e.open();
     const errors = collectPageErrors(page);
-    try {
-      await page.goto("/");
-      await submitSignIn(page, customer.phone.typed, PASSWORD);
-      await sections(page).first().waitFor({ timeout: TIMEOUT });
-      await openSubscription(page, id);
-      await expect(page.getByText("No missed collections reported.").count()).resolves.toBe(1);
+    await page.goto("/");
+    await submitSignIn(page, customer.phone.typed, PASSWORD);
+    await sections(page).first().waitFor({ timeout: TIMEOUT });
+    await openSubscription(page, id);
+    await expect(page.getByText("No missed collections reported.").count()).resolves.toBe(1);
 
-      await page.getByRole("button", { name: "Report a missed collection" }).click();
-      const dialog = page.getByRole("dialog", { name: "Report a missed collection" });
-      await dialog.getByLabel("Note (optional)").fill("The bins at the gate were not emptied.");
-      await look(page, "reports-form", { scrollEnd: false });
-      const day = await dialog.getByRole("combobox", { name: "Collection day" }).textContent();
-      await dialog.getByRole("button", { name: "Send report" }).click();
-      await page.getByText("Missed collection reported.").waitFor({ timeout: TIMEOUT });
-      const row = page.getByRole("listitem").filter({ hasText: `${day} · Open` });
-      await row.waitFor({ timeout: TIMEOUT });
+    await page.getByRole("button", { name: "Report a missed collection" }).click();
+    const dialog = page.getByRole("dialog", { name: "Report a missed collection" });
+    await dialog.getByLabel("Note (optional)").fill("The bins at the gate were not emptied.");
+    await look(page, "reports-form", { scrollEnd: false });
+    const day = await dialog.getByRole("combobox", { name: "Collection day" }).textContent();
+    await dialog.getByRole("button", { name: "Send report" }).click();
+    await page.getByText("Missed collection reported.").waitFor({ timeout: TIMEOUT });
+    const row = page.getByRole("listitem").filter({ hasText: `${day} · Open` });
+    await row.waitFor({ timeout: TIMEOUT });
 
-      const listed = await e2e.server.admin("list-missed-collections");
-      const line = listed.split("\n").find((text) => text.includes(`subscription ${id}\t`));
-      const reportId = /^#(\d+)\t/.exec(line ?? "")?.[1];
-      expect(reportId, listed).toBeDefined();
-      await e2e.server.admin(
-        "resolve-missed-collection",
-        reportId!,
-        "Collected on Friday; sorry for the delay.",
-      );
+    const listed = await e2e.server.admin("list-missed-collections");
+    const line = listed.split("\n").find((text) => text.includes(`subscription ${id}\t`));
+    const reportId = /^#(\d+)\t/.exec(line ?? "")?.[1];
+    expect(reportId, listed).toBeDefined();
+    await e2e.server.admin(
+      "resolve-missed-collection",
+      reportId!,
+      "Collected on Friday; sorry for the delay.",
+    );
 
-      await page.getByRole("button", { name: "Refresh booking" }).click();
-      const resolved = page.getByRole("listitem").filter({ hasText: `${day} · Resolved` });
-      await resolved.waitFor({ timeout: TIMEOUT });
-      await expect(resolved.textContent()).resolves.toContain(
-        "Provider’s answer: Collected on Friday; sorry for the delay.",
-      );
-      await look(page, "reports-resolved");
-      expect(errors).toEqual([]);
-    } finally {
-      await page.context().close();
-    }
+    await page.getByRole("button", { name: "Refresh booking" }).click();
+    const resolved = page.getByRole("listitem").filter({ hasText: `${day} · Resolved` });
+    await resolved.waitFor({ timeout: TIMEOUT });
+    await expect(resolved.textContent()).resolves.toContain(
+      "Provider’s answer: Collected on Friday; sorry for the delay.",
+    );
+    await look(page, "reports-resolved");
+    expect(errors).toEqual([]);
   });
 
   it("a password reset through the texted code signs in, and the old password fails", async () => {
     const customer = await newCustomer(e2e.server);
     const page = await e2e.open();
     const errors = collectPageErrors(page);
-    try {
-      await page.goto("/");
-      await page.getByLabel("Phone number").fill(customer.phone.typed);
-      await page.getByRole("button", { name: "Forgot password?" }).click();
-      const reset = page.getByRole("dialog", { name: "Reset password" });
-      await reset.waitFor({ timeout: TIMEOUT });
-      await look(page, "reset-number", { scrollEnd: false });
-      await reset.getByRole("button", { name: "Send code" }).click();
-      await reset.getByLabel("Code from the text message").waitFor({ timeout: TIMEOUT });
-      await expect.poll(() => loggedCode(e2e.server, customer.phone.api)).not.toBeNull();
-      await reset
-        .getByLabel("Code from the text message")
-        .fill(loggedCode(e2e.server, customer.phone.api)!);
-      await reset.getByLabel("New password", { exact: true }).fill("second-pass-2027");
-      await look(page, "reset-code", { scrollEnd: false });
-      await reset.getByRole("button", { name: "Set password and sign in" }).click();
-      await sections(page).first().waitFor({ timeout: TIMEOUT });
-      await expect(page.getByRole("dialog", { name: "Reset password" }).count()).resolves.toBe(0);
+    await page.goto("/");
+    await page.getByLabel("Phone number").fill(customer.phone.typed);
+    await page.getByRole("button", { name: "Forgot password?" }).click();
+    const reset = page.getByRole("dialog", { name: "Reset password" });
+    await reset.waitFor({ timeout: TIMEOUT });
+    await look(page, "reset-number", { scrollEnd: false });
+    await reset.getByRole("button", { name: "Send code" }).click();
+    await reset.getByLabel("Code from the text message").waitFor({ timeout: TIMEOUT });
+    await expect.poll(() => loggedCode(e2e.server, customer.phone.api)).not.toBeNull();
+    await reset
+      .getByLabel("Code from the text message")
+      .fill(loggedCode(e2e.server, customer.phone.api)!);
+    await reset.getByLabel("New password", { exact: true }).fill("second-pass-2027");
+    await look(page, "reset-code", { scrollEnd: false });
+    await reset.getByRole("button", { name: "Set password and sign in" }).click();
+    await sections(page).first().waitFor({ timeout: TIMEOUT });
+    await expect(page.getByRole("dialog", { name: "Reset password" }).count()).resolves.toBe(0);
 
-      await openSection(page, "Account");
-      await page.getByRole("button", { name: "Sign out", exact: true }).click();
-      await heading(page, "Welcome back").waitFor({ timeout: TIMEOUT });
-      await submitSignIn(page, customer.phone.typed, PASSWORD);
-      await page.getByText("Incorrect phone number or password.").waitFor({ timeout: TIMEOUT });
-      await submitSignIn(page, customer.phone.typed, "second-pass-2027");
-      await sections(page).first().waitFor({ timeout: TIMEOUT });
-      // The refused sign-in with the old password is the one failed request.
-      expect(errors).toEqual([
-        "console: Failed to load resource: the server responded with a status of 401 (Unauthorized)",
-      ]);
-    } finally {
-      await page.context().close();
-    }
+    await openSection(page, "Account");
+    await page.getByRole("button", { name: "Sign out", exact: true }).click();
+    await heading(page, "Welcome back").waitFor({ timeout: TIMEOUT });
+    await submitSignIn(page, customer.phone.typed, PASSWORD);
+    await page.getByText("Incorrect phone number or password.").waitFor({ timeout: TIMEOUT });
+    await submitSignIn(page, customer.phone.typed, "second-pass-2027");
+    await sections(page).first().waitFor({ timeout: TIMEOUT });
+    // The refused sign-in with the old password is the one failed request.
+    expect(errors).toEqual([
+      "console: Failed to load resource: the server responded with a status of 401 (Unauthorized)",
+    ]);
   });
 });

@@ -75,66 +75,62 @@ describe("one session in two tabs", () => {
     const firstRenewals = renewals(first);
     const secondRenewals = renewals(second);
     const tokens = accessTokens(first, second);
-    try {
-      await signIn(first);
-      // The second tab restores the stored session, renewing it once.
-      await second.goto("/");
-      await sections(second).first().waitFor({ timeout: TIMEOUT });
+    await signIn(first);
+    // The second tab restores the stored session, renewing it once.
+    await second.goto("/");
+    await sections(second).first().waitFor({ timeout: TIMEOUT });
 
-      // Twice over, every access token expires and each tab loads a screen: each renews with
-      // the newest stored token, so the server never sees a used one again.
-      for (const [one, other] of [
-        ["Properties", "Payments"],
-        ["Payments", "Properties"],
-      ] as const) {
-        await outliveAccessTokens(e2e.server, tokens);
-        await Promise.all([load(first, one), load(second, other)]);
-      }
-      expect(firstRenewals.length).toBeGreaterThanOrEqual(2);
-      expect(secondRenewals.length).toBeGreaterThanOrEqual(3);
-      expect([...firstRenewals, ...secondRenewals].every((status) => status === 200)).toBe(true);
-      for (const page of [first, second]) {
-        await expect(page.getByText(endedText).count()).resolves.toBe(0);
-      }
-
-      // A server fault during the renewal: the load fails saying the service is busy, the
-      // customer stays signed in, and the next try renews and loads.
-      await first.route(refreshRoute, (route) =>
-        route.fulfill({
-          status: 503,
-          contentType: "text/html",
-          body: "<html><body>Service Unavailable</body></html>",
-        }),
-      );
+    // Twice over, every access token expires and each tab loads a screen: each renews with
+    // the newest stored token, so the server never sees a used one again.
+    for (const [one, other] of [
+      ["Properties", "Payments"],
+      ["Payments", "Properties"],
+    ] as const) {
       await outliveAccessTokens(e2e.server, tokens);
-      await openSection(first, "Properties");
-      await first.getByText(busyText, { exact: true }).waitFor({ timeout: TIMEOUT });
-      await first.unroute(refreshRoute);
-      await first.getByRole("button", { name: "Try again" }).click();
-      await heading(first, "Your properties").waitFor({ timeout: TIMEOUT });
-
-      // The same fault at start-up keeps the stored session for the next start.
-      await first.route(refreshRoute, (route) => route.fulfill({ status: 503, body: "" }));
-      await first.reload();
-      await first.getByText(restoreText, { exact: true }).waitFor({ timeout: TIMEOUT });
-      await first.unroute(refreshRoute);
-      await first.reload();
-      await sections(first).first().waitFor({ timeout: TIMEOUT });
-      await expect(first.getByText(endedText).count()).resolves.toBe(0);
-
-      // Signing out in one tab signs the other out without it doing anything.
-      await openSection(first, "Account");
-      await first.getByRole("button", { name: "Sign out", exact: true }).click();
-      await heading(first, "Welcome back").waitFor({ timeout: TIMEOUT });
-      await heading(second, "Welcome back").waitFor({ timeout: TIMEOUT });
-      await second.getByText(endedText, { exact: true }).waitFor();
-      await second.reload();
-      await heading(second, "Welcome back").waitFor({ timeout: TIMEOUT });
-      await expect(sections(second).count()).resolves.toBe(0);
-      expect(errors.filter((error) => !/\b(401|503)\b/.test(error))).toEqual([]);
-    } finally {
-      await first.context().close();
+      await Promise.all([load(first, one), load(second, other)]);
     }
+    expect(firstRenewals.length).toBeGreaterThanOrEqual(2);
+    expect(secondRenewals.length).toBeGreaterThanOrEqual(3);
+    expect([...firstRenewals, ...secondRenewals].every((status) => status === 200)).toBe(true);
+    for (const page of [first, second]) {
+      await expect(page.getByText(endedText).count()).resolves.toBe(0);
+    }
+
+    // A server fault during the renewal: the load fails saying the service is busy, the
+    // customer stays signed in, and the next try renews and loads.
+    await first.route(refreshRoute, (route) =>
+      route.fulfill({
+        status: 503,
+        contentType: "text/html",
+        body: "<html><body>Service Unavailable</body></html>",
+      }),
+    );
+    await outliveAccessTokens(e2e.server, tokens);
+    await openSection(first, "Properties");
+    await first.getByText(busyText, { exact: true }).waitFor({ timeout: TIMEOUT });
+    await first.unroute(refreshRoute);
+    await first.getByRole("button", { name: "Try again" }).click();
+    await heading(first, "Your properties").waitFor({ timeout: TIMEOUT });
+
+    // The same fault at start-up keeps the stored session for the next start.
+    await first.route(refreshRoute, (route) => route.fulfill({ status: 503, body: "" }));
+    await first.reload();
+    await first.getByText(restoreText, { exact: true }).waitFor({ timeout: TIMEOUT });
+    await first.unroute(refreshRoute);
+    await first.reload();
+    await sections(first).first().waitFor({ timeout: TIMEOUT });
+    await expect(first.getByText(endedText).count()).resolves.toBe(0);
+
+    // Signing out in one tab signs the other out without it doing anything.
+    await openSection(first, "Account");
+    await first.getByRole("button", { name: "Sign out", exact: true }).click();
+    await heading(first, "Welcome back").waitFor({ timeout: TIMEOUT });
+    await heading(second, "Welcome back").waitFor({ timeout: TIMEOUT });
+    await second.getByText(endedText, { exact: true }).waitFor();
+    await second.reload();
+    await heading(second, "Welcome back").waitFor({ timeout: TIMEOUT });
+    await expect(sections(second).count()).resolves.toBe(0);
+    expect(errors.filter((error) => !/\b(401|503)\b/.test(error))).toEqual([]);
   });
 });
 
@@ -147,44 +143,39 @@ describe("sign out everywhere", () => {
     const phone = await e2e.open(newPhonePage);
     const computer = await e2e.open(newWidePage);
     const errors = [...collectPageErrors(phone), ...collectPageErrors(computer)];
-    try {
-      await signIn(phone);
-      await signIn(computer);
-      await openSection(computer, "Account");
-      await computer.getByRole("button", { name: "Sign out everywhere" }).waitFor();
-      await screenshot(computer, "account-sign-out-everywhere");
+    await signIn(phone);
+    await signIn(computer);
+    await openSection(computer, "Account");
+    await computer.getByRole("button", { name: "Sign out everywhere" }).waitFor();
+    await screenshot(computer, "account-sign-out-everywhere");
 
-      await openSection(phone, "Account");
-      const everywhere = phone.getByRole("button", { name: "Sign out everywhere" });
-      await everywhere.scrollIntoViewIfNeeded();
-      await screenshot(phone, "account-sign-out-everywhere");
-      await everywhere.click();
-      const dialog = phone.getByRole("dialog", { name: "Sign out everywhere?" });
-      await dialog.waitFor({ timeout: TIMEOUT });
-      await checkA11y(phone, "sign out everywhere confirmation");
-      await screenshot(phone, "account-sign-out-everywhere-confirm");
-      // Back answers no, as any dialog's.
-      await phone.goBack();
-      await dialog.waitFor({ state: "detached", timeout: TIMEOUT });
-      await heading(phone, "Your account").waitFor({ timeout: TIMEOUT });
+    await openSection(phone, "Account");
+    const everywhere = phone.getByRole("button", { name: "Sign out everywhere" });
+    await everywhere.scrollIntoViewIfNeeded();
+    await screenshot(phone, "account-sign-out-everywhere");
+    await everywhere.click();
+    const dialog = phone.getByRole("dialog", { name: "Sign out everywhere?" });
+    await dialog.waitFor({ timeout: TIMEOUT });
+    await checkA11y(phone, "sign out everywhere confirmation");
+    await screenshot(phone, "account-sign-out-everywhere-confirm");
+    // Back answers no, as any dialog's.
+    await phone.goBack();
+    await dialog.waitFor({ state: "detached", timeout: TIMEOUT });
+    await heading(phone, "Your account").waitFor({ timeout: TIMEOUT });
 
-      await everywhere.click();
-      await dialog.getByRole("button", { name: "Sign out everywhere" }).click();
-      await heading(phone, "Welcome back").waitFor({ timeout: TIMEOUT });
-      await phone.getByText(everywhereText, { exact: true }).waitFor({ timeout: TIMEOUT });
-      await screenshot(phone, "sign-out-everywhere-done");
+    await everywhere.click();
+    await dialog.getByRole("button", { name: "Sign out everywhere" }).click();
+    await heading(phone, "Welcome back").waitFor({ timeout: TIMEOUT });
+    await phone.getByText(everywhereText, { exact: true }).waitFor({ timeout: TIMEOUT });
+    await screenshot(phone, "sign-out-everywhere-done");
 
-      // The other device finds its session ended at its next request.
-      await openSection(computer, "Properties");
-      await heading(computer, "Welcome back").waitFor({ timeout: TIMEOUT });
-      await computer.getByText(endedText, { exact: true }).waitFor({ timeout: TIMEOUT });
+    // The other device finds its session ended at its next request.
+    await openSection(computer, "Properties");
+    await heading(computer, "Welcome back").waitFor({ timeout: TIMEOUT });
+    await computer.getByText(endedText, { exact: true }).waitFor({ timeout: TIMEOUT });
 
-      await signIn(phone);
-      await sections(phone).first().waitFor({ timeout: TIMEOUT });
-      expect(errors.filter((error) => !/\b401\b/.test(error))).toEqual([]);
-    } finally {
-      await phone.context().close();
-      await computer.context().close();
-    }
+    await signIn(phone);
+    await sections(phone).first().waitFor({ timeout: TIMEOUT });
+    expect(errors.filter((error) => !/\b401\b/.test(error))).toEqual([]);
   });
 });

@@ -26,24 +26,16 @@ describe("smoke: the built app and the API are served", () => {
     const page = await e2e.open();
     const pageErrors: string[] = [];
     page.on("pageerror", (error) => pageErrors.push(error.message));
-    try {
-      const response = await page.goto("/");
-      expect(response?.status()).toBe(200);
-      await page.waitForFunction(() => document.title.trim().length > 0, undefined, {
-        timeout: TIMEOUT,
-      });
-      await page.waitForFunction(
-        () => (document.body.innerText ?? "").trim().length > 0,
-        undefined,
-        {
-          timeout: TIMEOUT,
-        },
-      );
-      expect((await page.title()).trim()).not.toBe("");
-      await look(page, "smoke-start", { scrollEnd: false });
-      expect(pageErrors).toEqual([]);
-    } finally {
-      await page.context().close();
-    }
+    const response = await page.goto("/");
+    expect(response?.status()).toBe(200);
+    await page.waitForFunction(() => document.title.trim().length > 0, undefined, {
+      timeout: TIMEOUT,
+    });
+    await page.waitForFunction(() => (document.body.innerText ?? "").trim().length > 0, undefined, {
+      timeout: TIMEOUT,
+    });
+    expect((await page.title()).trim()).not.toBe("");
+    await look(page, "smoke-start", { scrollEnd: false });
+    expect(pageErrors).toEqual([]);
   });
 });

@@ -177,54 +177,50 @@ describe.each([130, 160, 200])("at %i%% text size", (percent) => {
     await page.route(tiles, (route) =>
       route.fulfill({ contentType: "image/png", body: Buffer.from(greyTile, "base64") }),
     );
-    try {
-      await signIn(page);
-      await page.getByRole("heading", { name: /^Hello, / }).waitFor({ timeout: TIMEOUT });
-      await expectReadable(page, `text-${percent}-home`);
+    await signIn(page);
+    await page.getByRole("heading", { name: /^Hello, / }).waitFor({ timeout: TIMEOUT });
+    await expectReadable(page, `text-${percent}-home`);
 
-      await openSection(page, "Payments");
-      await heading(page, "Your bills and payments").waitFor({ timeout: TIMEOUT });
-      await page
-        .getByRole("button", { name: /^View bill #\d+$/ })
-        .first()
-        .waitFor();
-      await expectReadable(page, `text-${percent}-bills`);
+    await openSection(page, "Payments");
+    await heading(page, "Your bills and payments").waitFor({ timeout: TIMEOUT });
+    await page
+      .getByRole("button", { name: /^View bill #\d+$/ })
+      .first()
+      .waitFor();
+    await expectReadable(page, `text-${percent}-bills`);
 
-      await page
-        .getByRole("button", { name: /^View bill #\d+$/ })
-        .first()
-        .click();
-      await page
-        .getByRole("heading", { name: /^Subscription bill #\d+$/ })
-        .waitFor({ timeout: TIMEOUT });
-      await expectReadable(page, `text-${percent}-bill`);
+    await page
+      .getByRole("button", { name: /^View bill #\d+$/ })
+      .first()
+      .click();
+    await page
+      .getByRole("heading", { name: /^Subscription bill #\d+$/ })
+      .waitFor({ timeout: TIMEOUT });
+    await expectReadable(page, `text-${percent}-bill`);
 
-      await openSection(page, "Properties");
-      await heading(page, "Your properties").waitFor({ timeout: TIMEOUT });
-      await page.getByRole("button", { name: "Edit Home" }).click();
-      await heading(page, "Edit property").waitFor({ timeout: TIMEOUT });
-      await expectReadable(page, `text-${percent}-property-form`);
+    await openSection(page, "Properties");
+    await heading(page, "Your properties").waitFor({ timeout: TIMEOUT });
+    await page.getByRole("button", { name: "Edit Home" }).click();
+    await heading(page, "Edit property").waitFor({ timeout: TIMEOUT });
+    await expectReadable(page, `text-${percent}-property-form`);
 
-      await page.getByRole("button", { name: "Choose on map" }).click();
-      const map = page.locator(".leaflet-container");
-      await map.waitFor({ timeout: TIMEOUT });
-      await page.locator(".leaflet-tile-pane").waitFor({ state: "attached" });
-      const mapBox = await map.boundingBox();
-      expect(mapBox?.height ?? 0).toBeGreaterThanOrEqual(240);
-      // The credits stay visible: nothing lies over their middle.
-      const credits = page.getByRole("button", { name: "© OpenStreetMap contributors" });
-      await credits.scrollIntoViewIfNeeded();
-      const uncovered = await credits.evaluate((element) => {
-        const box = element.getBoundingClientRect();
-        const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-        return top !== null && element.contains(top);
-      });
-      expect(uncovered).toBe(true);
-      await expectReadable(page, `text-${percent}-map-picker`);
-      expect(errors).toEqual([]);
-    } finally {
-      await page.context().close();
-    }
+    await page.getByRole("button", { name: "Choose on map" }).click();
+    const map = page.locator(".leaflet-container");
+    await map.waitFor({ timeout: TIMEOUT });
+    await page.locator(".leaflet-tile-pane").waitFor({ state: "attached" });
+    const mapBox = await map.boundingBox();
+    expect(mapBox?.height ?? 0).toBeGreaterThanOrEqual(240);
+    // The credits stay visible: nothing lies over their middle.
+    const credits = page.getByRole("button", { name: "© OpenStreetMap contributors" });
+    await credits.scrollIntoViewIfNeeded();
+    const uncovered = await credits.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return top !== null && element.contains(top);
+    });
+    expect(uncovered).toBe(true);
+    await expectReadable(page, `text-${percent}-map-picker`);
+    expect(errors).toEqual([]);
   });
 });
 
@@ -232,15 +228,11 @@ describe("the bottom bar at 200%", () => {
   it("keeps an accessible name for every section", async () => {
     const page = await e2e.open();
     await largeText(page, 200);
-    try {
-      await signIn(page);
-      for (const label of ["Home", "Collections", "Payments", "Properties", "Account"]) {
-        await expect(
-          sections(page).getByRole("button", { name: label, exact: true }).count(),
-        ).resolves.toBe(1);
-      }
-    } finally {
-      await page.context().close();
+    await signIn(page);
+    for (const label of ["Home", "Collections", "Payments", "Properties", "Account"]) {
+      await expect(
+        sections(page).getByRole("button", { name: label, exact: true }).count(),
+      ).resolves.toBe(1);
     }
   });
 });

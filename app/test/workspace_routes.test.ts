@@ -11,6 +11,7 @@ import {
   routeFromPath,
   routePath,
   routeQuery,
+  screenNames,
   screenSection,
   screenTable,
   scrollKey,
@@ -467,7 +468,7 @@ describe("addresses of routes", () => {
   });
 
   it("gives every screen of the table an address that leads back to it", () => {
-    for (const screen of Object.keys(screenTable) as Screen[]) {
+    for (const screen of screenNames) {
       const given = route(screen, {
         ...(screenTable[screen].paths[0]?.includes(":id") ? { id: 4 } : {}),
         ...(screenTable[screen].requires?.includes("property") ? { property: 5 } : {}),

@@ -1,24 +1,12 @@
 /** The workspace's routes: which screen it shows and with what. */
 
+import type { screenTable } from "./routes";
+
 /** The home sections that host a workspace. */
 export type WorkspaceSection = "collections" | "bills" | "properties";
 
-/** Every screen a workspace can show. */
-export type Screen =
-  | "hub"
-  | "choose_property"
-  | "catalog"
-  | "operation"
-  | "book"
-  | "subscriptions"
-  | "subscription"
-  | "pickups"
-  | "pickup"
-  | "bills"
-  | "bill"
-  | "properties"
-  | "property"
-  | "property_form";
+/** Every screen a workspace can show: the names of the screen table. */
+export type Screen = keyof typeof screenTable;
 
 /** The screen a workspace shows and its parameters. */
 export interface Route {

@@ -17,12 +17,14 @@ interface ScreenEntry {
   layout: ScreenLayout;
   /** Query fields without which an address names no route of this screen. */
   requires?: readonly _QueryField[];
+  /** A form: the last answer is not drawn under its failure, where it would invite typing. */
+  form?: true;
 }
 
 const _list = "?page=&search=";
 
-/** The one table of screens: section, addresses, request and layout. */
-export const screenTable: Readonly<Record<Screen, ScreenEntry>> = {
+/** The one table of screens: their names, sections, addresses, requests and layouts. */
+const _screens = {
   hub: { section: "collections", paths: ["/collections"], request: () => null, layout: "column" },
   choose_property: {
     section: "collections",
@@ -49,6 +51,7 @@ export const screenTable: Readonly<Record<Screen, ScreenEntry>> = {
     request: (route) => backendPaths.operation(route.id, route.property),
     layout: "column",
     requires: ["property"],
+    form: true,
   },
   subscriptions: {
     section: "collections",
@@ -103,8 +106,14 @@ export const screenTable: Readonly<Record<Screen, ScreenEntry>> = {
     paths: ["/properties/new", "/properties/:id/edit"],
     request: (route) => (route.id === null ? null : backendPaths.property(route.id)),
     layout: "fill",
+    form: true,
   },
-};
+} satisfies Record<string, ScreenEntry>;
+
+export const screenTable: Readonly<Record<keyof typeof _screens, ScreenEntry>> = _screens;
+
+/** Every screen name, in the table's order (the order addresses are matched in). */
+export const screenNames = Object.keys(screenTable) as readonly Screen[];
 
 /** True for the name of a screen in the table. */
 export function isScreen(value: string): value is Screen {
@@ -259,7 +268,7 @@ function _matchPattern(pattern: string, segments: string[], query: URLSearchPara
 export function routeFromPath(address: string): Route | null {
   const url = new URL(address, "http://app.invalid");
   const segments = url.pathname.split("/").filter((part) => part !== "");
-  for (const screen of Object.keys(screenTable) as Screen[]) {
+  for (const screen of screenNames) {
     for (const pattern of screenTable[screen].paths) {
       const route = _matchPattern(pattern, segments, url.searchParams);
       const missing = screenTable[screen].requires?.some((field) => route?.[field] === null);

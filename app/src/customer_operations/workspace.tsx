@@ -249,7 +249,7 @@ function WorkspaceContent(p: { ws: Workspace; route: Route; request: RequestStat
               Try again
             </Button>
           </Box>
-          {request.seen !== null && !_formScreens.has(route.screen) ? (
+          {request.seen !== null && screenTable[route.screen].form !== true ? (
             <SeenView ws={ws} route={route} seen={request.seen} />
           ) : null}
         </>
@@ -258,9 +258,6 @@ function WorkspaceContent(p: { ws: Workspace; route: Route; request: RequestStat
       return <ScreenView ws={ws} route={route} data={request.data} />;
   }
 }
-
-/** Screens that are forms: an old answer drawn under their failure would invite typing. */
-const _formScreens: ReadonlySet<Screen> = new Set(["book", "property_form"]);
 
 /** The last answer this tab drew for the failed request, dimmed and out of reach of taps. */
 function SeenView(p: { ws: Workspace; route: Route; seen: SeenAnswer }): JSX.Element {
