@@ -83,7 +83,18 @@ describe("admin command line", () => {
     );
     expect(unknown.status).toBe(2);
     expect(unknown.stderr).toContain('Unknown command "no-such-command"');
-    // Two programs compiled on start: a loaded machine needs more than the usual allowance.
+    const misconfigured = spawnSync(
+      path.join(root, "node_modules/.bin/tsx"),
+      ["server/src/admin/cli.ts", "list-bills"],
+      {
+        cwd: root,
+        env: { ...process.env, ...server.env, PORT: "eighty" },
+        encoding: "utf8",
+      },
+    );
+    expect(misconfigured.status).toBe(1);
+    expect(misconfigured.stderr.trim()).toBe('PORT must be a whole number, got "eighty"');
+    // Programs compiled on start: a loaded machine needs more than the usual allowance.
   }, 60_000);
 
   test.each(["toString", "constructor", "__proto__"])(

@@ -5,6 +5,7 @@ import { reportCommands } from "./reports";
 import { serviceCommands } from "./services";
 import { UsageError, type AdminCommand, type AdminContext } from "./types";
 import { loadConfig } from "../config";
+import { ConfigError } from "../settings";
 import { prepareDataDir } from "../data_dir";
 import { NotFoundError, RuleError } from "../domain/errors";
 import { closeDatabase, connectDatabase } from "../db/database";
@@ -71,7 +72,14 @@ export async function runAdmin(
     err(`Unknown command "${name}". Run "npm run admin -- help" for the list.`);
     return 2;
   }
-  const config = prepareDataDir(loadConfig());
+  let config;
+  try {
+    config = prepareDataDir(loadConfig());
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    err(error.message);
+    return 1;
+  }
   const db = connectDatabase(config);
   try {
     await migrateToLatest(db);
