@@ -511,6 +511,8 @@ describe("layout", () => {
       await screen.findByRole("searchbox", { name: "Search services" });
       await userEvent.click(await screen.findByRole("button", { name: "Next" }));
       await screen.findByText("Page 2");
+      // The page step's jump to the start lands a frame after the page; scroll once it has.
+      await nextFrame();
       area.scrollTo(500);
       // The same search again on page 2 changes only the page too.
       await userEvent.type(screen.getByRole("searchbox", { name: "Search services" }), "{Enter}");
