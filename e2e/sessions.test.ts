@@ -12,7 +12,7 @@ import {
   useServerAndBrowser,
   type ServerProcess,
 } from "./harness";
-import { heading, openSection, sections, signIn, TIMEOUT } from "./journeys";
+import { heading, openSection, sections, settled, signIn, TIMEOUT } from "./journeys";
 
 const accessSeconds = 5;
 const endedText = "Please sign in again. Your session has ended.";
@@ -156,6 +156,8 @@ describe("sign out everywhere", () => {
     await everywhere.click();
     const dialog = phone.getByRole("dialog", { name: "Sign out everywhere?" });
     await dialog.waitFor({ timeout: TIMEOUT });
+    // The dialog fades in: its colours are checked once they are whole.
+    await settled(phone);
     await checkA11y(phone, "sign out everywhere confirmation");
     await screenshot(phone, "account-sign-out-everywhere-confirm");
     // Back answers no, as any dialog's.
