@@ -19,6 +19,7 @@ import { HttpError, installErrorHandler } from "./http/errors";
 import { installIdempotency, REPLAYED_HEADER } from "./http/idempotency";
 import openApiRoute, { installOpenApi } from "./http/openapi";
 import { isValidHost } from "./http/paging";
+import { closeLateRequests } from "./http/request_timeout";
 import { installSecurityHeaders } from "./http/security_headers";
 import { installWellFormedText } from "./http/validation";
 import authRoutes from "./routes/auth";
@@ -125,7 +126,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // own logger rather than a child made for every request.
     childLoggerFactory: (logger, bindings, childOptions) =>
       REQUEST_LINE_LEVELS.has(logger.level) ? logger.child(bindings, childOptions) : logger,
-    // Requests, headers included, must arrive within the time limit; Node checks every second.
+    // Requests, headers included, must arrive within the time limit. Node checks the parsers
+    // every second; closeLateRequests checks each connection by itself, whatever the others do.
     serverFactory: (handler) => {
       const server = createServer(
         {
@@ -136,6 +138,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         handler,
       );
       server.keepAliveTimeout = KEEP_ALIVE_MS;
+      closeLateRequests(server, config.requestTimeoutMs);
       return server;
     },
     bodyLimit: config.bodyLimit,

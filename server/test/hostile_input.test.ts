@@ -1,3 +1,4 @@
+import http from "node:http";
 import net from "node:net";
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -207,12 +208,13 @@ describe("admin listings", () => {
 });
 
 describe("slow requests and the request log", () => {
+  const LIMIT_MS = 1000;
   let server: TestServer;
   const logged: string[] = [];
 
   beforeAll(async () => {
     server = await startTestServer({
-      env: { REQUEST_TIMEOUT_SECONDS: "1" },
+      env: { REQUEST_TIMEOUT_SECONDS: String(LIMIT_MS / 1000) },
       logger: requestLogger(
         true,
         new Writable({
@@ -228,28 +230,113 @@ describe("slow requests and the request log", () => {
     await server.close();
   });
 
-  /** Sends `text` and waits until the server ends the connection; answers what it wrote. */
-  function unfinished(text: string): Promise<string> {
+  const SLOW_BODY =
+    'POST /api/v1/auth/login/ HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"phone"';
+  const SLOW_HEADERS = "GET /api/v1/branding/ HTTP/1.1\r\nHost: localhost\r\nX-Slow: 1";
+  /** A whole request whose answer ends with its headers; the connection stays open after it. */
+  const WHOLE_REQUEST = "HEAD /api/v1/branding/ HTTP/1.1\r\nHost: localhost\r\n\r\n";
+
+  /** A GET through `agent`: its status and the connection that carried it. */
+  function get(agent: http.Agent): Promise<{ status: number; socket: net.Socket }> {
+    return new Promise((resolve, reject) => {
+      http
+        .get(`${server.baseUrl}/api/v1/branding/`, { agent }, (response) => {
+          const socket = response.socket;
+          response.resume();
+          response.on("end", () => resolve({ status: response.statusCode ?? 0, socket }));
+        })
+        .on("error", reject);
+    });
+  }
+
+  /** Another client sending requests one after another on one kept-alive connection until stopped. */
+  function busyClient() {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const statuses: number[] = [];
+    const sockets = new Set<net.Socket>();
+    let running = true;
+    const loop = (async () => {
+      while (running) {
+        const { status, socket } = await get(agent);
+        statuses.push(status);
+        sockets.add(socket);
+      }
+    })();
+    const stop = async () => {
+      running = false;
+      await loop;
+      agent.destroy();
+    };
+    return { statuses, sockets, stop };
+  }
+
+  /**
+   * Sends `whole` and, once its answer is in, `unfinished`; waits until the server ends the
+   * connection. Answers what the server wrote after `unfinished` and how long that took.
+   */
+  function sendUnfinished(
+    whole: string,
+    unfinished: string,
+  ): Promise<{ answer: string; ms: number }> {
     const { port } = new URL(server.baseUrl);
     return new Promise((resolve, reject) => {
       let answer = "";
-      const socket = net.connect(Number(port), "127.0.0.1", () => socket.write(text));
+      let sentAt = 0;
+      const send = () => {
+        answer = "";
+        sentAt = performance.now();
+        socket.write(unfinished);
+      };
+      const socket = net.connect(Number(port), "127.0.0.1", () =>
+        whole ? socket.write(whole) : send(),
+      );
       socket.setEncoding("utf8");
-      socket.on("data", (chunk: string) => (answer += chunk));
+      socket.on("data", (chunk: string) => {
+        answer += chunk;
+        if (sentAt === 0 && answer.includes("\r\n\r\n")) send();
+      });
       socket.on("error", reject);
-      socket.on("close", () => resolve(answer));
+      socket.on("close", () => resolve({ answer, ms: performance.now() - sentAt }));
     });
   }
 
   test.each([
-    [
-      "a body that never ends",
-      "POST /api/v1/auth/login/ HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{",
-    ],
-    ["headers that never end", "GET /api/v1/branding/ HTTP/1.1\r\nHost: localhost\r\nX-Slow: 1"],
-  ])("%s: the connection is closed at the time limit", async (_name, text) => {
-    const answer = await unfinished(text);
-    expect(answer === "" || answer.startsWith("HTTP/1.1 408")).toBe(true);
+    ["a body that never ends", "", SLOW_BODY],
+    ["headers that never end", "", SLOW_HEADERS],
+    ["a kept-alive connection's next body that never ends", WHOLE_REQUEST, SLOW_BODY],
+    ["a kept-alive connection's next headers that never end", WHOLE_REQUEST, SLOW_HEADERS],
+  ])(
+    "%s: answered 408 and closed at the time limit while another client is served",
+    async (_name, whole, unfinished) => {
+      const other = busyClient();
+      try {
+        const closing = sendUnfinished(whole, unfinished);
+        const servedBefore = other.statuses.length;
+        const { answer, ms } = await closing;
+        expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+        expect(ms).toBeGreaterThanOrEqual(LIMIT_MS * 0.9);
+        expect(ms).toBeLessThan(LIMIT_MS * 5);
+        expect(other.statuses.length).toBeGreaterThan(servedBefore);
+      } finally {
+        await other.stop();
+      }
+      expect(new Set(other.statuses)).toEqual(new Set([200]));
+      expect(other.sockets.size).toBe(1);
+    },
+  );
+
+  test("a kept-alive connection resting between requests stays open past the time limit", async () => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const first = await get(agent);
+      // Closed no sooner than the limit, so the kept-alive connection has rested at least as long.
+      expect((await sendUnfinished("", SLOW_HEADERS)).ms).toBeGreaterThanOrEqual(LIMIT_MS * 0.9);
+      const second = await get(agent);
+      expect([first.status, second.status]).toEqual([200, 200]);
+      expect(second.socket).toBe(first.socket);
+    } finally {
+      agent.destroy();
+    }
   });
 
   test("a feed's token is never written to the request log", async () => {
