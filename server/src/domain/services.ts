@@ -1,5 +1,11 @@
 import { sql, type Kysely, type Selectable } from "kysely";
-import type { Bill, Operation, Pickup, Subscription } from "../../../common/contract/services";
+import type {
+  Bill,
+  BookingSnapshot,
+  Operation,
+  Pickup,
+  Subscription,
+} from "../../../common/contract/services";
 import { recordId } from "../db/record_ids";
 import type { Database, PropertiesTable } from "../db/schema";
 import type {
@@ -36,29 +42,6 @@ export function parseWeekdays(text: string): number[] {
     // fall through
   }
   return [];
-}
-
-/** What a booking copies from its operation and property when it is made. */
-export interface BookingSnapshot {
-  operation_id: number;
-  operation_name: string;
-  service_name: string;
-  description: string | null;
-  kind: string;
-  company_name: string;
-  provider_phone: string;
-  weekdays: number[];
-  start_time: string | null;
-  end_time: string | null;
-  property_id: number;
-  property_name: string;
-  property_type: string;
-  address: string;
-  area_name: string;
-  ward_id: number;
-  latitude: number;
-  longitude: number;
-  instructions: string | null;
 }
 
 /** Snapshot fields that describe where and what is collected; a change to them is reported. */
