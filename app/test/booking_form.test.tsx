@@ -3,17 +3,17 @@ import userEvent from "@testing-library/user-event";
 import { ThemeProvider } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CustomerBookingForm } from "../src/customer_operations/booking_form";
+import { bookingRequest, type BookingRequest } from "../src/customer_operations/booking_request";
 import {
   _time,
   acceptedDate,
   acceptedTime,
-  bookingRequest,
-  CustomerBookingForm,
   pickupDateRange,
   pickupDateText,
   type PickupChoice,
-} from "../src/customer_operations/booking_form";
-import type { Operation } from "../../common/contract/services";
+} from "../src/customer_operations/pickup_choice";
+import type { Operation, PickupBody } from "../../common/contract/services";
 import { view } from "../src/service/records";
 import { customerTheme } from "../src/ui/customer_theme";
 import { Branding } from "../src/service/models";
@@ -153,6 +153,12 @@ describe("bookingRequest", () => {
     notes: "",
   };
 
+  /** The body of a pickup request; a subscription's request fails the test. */
+  function pickupBody(request: BookingRequest): PickupBody {
+    if (request.monthly) throw new Error("Expected a pickup request.");
+    return request.body;
+  }
+
   it("books a regular operation as a subscription with the four keys in order", () => {
     const request = bookingRequest(monthly, 7, { ...choice, date: null });
     expect(request.path).toBe("subscriptions/");
@@ -228,7 +234,7 @@ describe("bookingRequest", () => {
   ])("a window %s is accepted: %s", (_name, date, start, end, accepted) => {
     const pickup = { ...choice, date, allDay: false, start, end };
     if (accepted) {
-      expect(bookingRequest(onDemand, 7, pickup).body["end_time"]).toBe(_time(end));
+      expect(pickupBody(bookingRequest(onDemand, 7, pickup))["end_time"]).toBe(_time(end));
     } else {
       expect(() => bookingRequest(onDemand, 7, pickup)).toThrow(
         "This time window is already over. Choose a later end time or date.",
@@ -249,17 +255,19 @@ describe("bookingRequest", () => {
       "This time window is already over. Choose a later end time or date.",
     );
     const morning = { ...night, date: "2026-03-03", end: { hour: 2, minute: 0 } };
-    expect(bookingRequest(onDemand, 7, morning).body["end_time"]).toBe("02:00");
+    expect(pickupBody(bookingRequest(onDemand, 7, morning))["end_time"]).toBe("02:00");
   });
 
   it("skips the time check while all day is on, whatever the times", () => {
-    const request = bookingRequest(onDemand, 7, {
-      ...choice,
-      start: { hour: 15, minute: 0 },
-      end: { hour: 9, minute: 0 },
-    });
-    expect(request.body["start_time"]).toBeNull();
-    expect(request.body["end_time"]).toBeNull();
+    const body = pickupBody(
+      bookingRequest(onDemand, 7, {
+        ...choice,
+        start: { hour: 15, minute: 0 },
+        end: { hour: 9, minute: 0 },
+      }),
+    );
+    expect(body["start_time"]).toBeNull();
+    expect(body["end_time"]).toBeNull();
   });
 });
 
@@ -571,11 +579,8 @@ describe("CustomerBookingForm, pickup", () => {
 });
 
 describe("a price changed since the form was shown", () => {
-  const refusal: Reply = {
-    status: 400,
-    json: { detail: "The price of this service changed. Review the new price and try again." },
-  };
   const refusalText = "The price of this service changed. Review the new price and try again.";
+  const refusal: Reply = { status: 400, json: { detail: refusalText, code: "price_changed" } };
 
   /** Answers the bookings in turn and the operation's GET with `current`. */
   function priceBackend(current: Reply, bookings: Reply[]) {
@@ -659,12 +664,17 @@ describe("a price changed since the form was shown", () => {
     expect(onDone).not.toHaveBeenCalled();
   });
 
-  it("another refusal fetches nothing", async () => {
-    const { sent } = renderForm(monthly, () =>
-      json(400, { detail: "This property already has an active subscription to this service." }),
-    );
+  // The refusal is told by its code, not by its text.
+  it.each([
+    [
+      "another refusal",
+      { detail: "This property already has an active subscription to this service." },
+    ],
+    ["the price's text without its code", { detail: refusalText }],
+  ])("%s fetches nothing", async (_name, body) => {
+    const { sent } = renderForm(monthly, () => json(400, body));
     await userEvent.click(submitButton());
-    await screen.findByText("This property already has an active subscription to this service.");
+    await screen.findByText(body.detail);
     expect(sent.map((call) => call.method)).toEqual(["POST"]);
   });
 });

@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor, within } from "@testing-library/rea
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { CustomerWorkspace } from "../src/customer_operations";
-import { isoDate } from "../src/customer_operations/booking_form";
+import { isoDate } from "../src/customer_operations/pickup_choice";
 import type { JsonRecord } from "../src/service/records";
 import { fakeBackend, json, type Call } from "./fake_backend";
 

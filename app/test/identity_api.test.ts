@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { errorText } from "../src/service/api_answer";
 import { AppException, failureText } from "../src/ui/app_exception";
 import { ApiException, IdentityApi, resolveApiBaseUrl } from "../src/service/identity_api";
+import { authPaths, backendPaths } from "../src/service/backend_paths";
+import type { NewPropertyBody } from "../../common/contract/properties";
 import { Profile } from "../src/service/models";
 import { MemoryTokenStore } from "../src/service/token_store";
 import { deferred } from "./deferred";
@@ -18,6 +20,7 @@ import {
 } from "./fake_backend";
 
 const tooSlow = "The server took too long to respond. Please try again.";
+const home: NewPropertyBody = { name: "Home", address: "Plot 1", latitude: -15.4, longitude: 28.3 };
 const unreachable = "Unable to reach the server. Check your connection and try again.";
 const unexpected = "The server returned an unexpected response.";
 const notCompleted = "The request could not be completed.";
@@ -284,9 +287,14 @@ describe("_parse", () => {
   const latin1 = (text: string) => Uint8Array.from(text, (char) => char.charCodeAt(0));
 
   it("gives an empty object for 204 without reading the body", async () => {
-    const backend = new FakeBackend().on("POST", "x/", { status: 204, raw: "not json at all" });
+    const backend = new FakeBackend().on("POST", "auth/password-reset/", {
+      status: 204,
+      raw: "not json at all",
+    });
     const { api } = makeApi(backend);
-    expect(await api._public("x/", {}, "POST")).toEqual({});
+    expect(
+      await api._public(authPaths.resetCode, { phone_number: "+260971234567" }, "POST"),
+    ).toEqual({});
     expect(backend.responses[0].bodyReads).toBe(0);
   });
 
@@ -372,6 +380,36 @@ describe("_parse", () => {
     const { api } = makeApi(new FakeBackend().on("GET", "x/", reply));
     const error = await apiError(api._public("x/"));
     expect([error.statusCode, error.message]).toEqual([status, message]);
+  });
+
+  it.each<[string, Reply, string, string | null]>([
+    [
+      "a refusal with a code",
+      { status: 400, json: { detail: "The price changed.", code: "price_changed" } },
+      "The price changed.",
+      "price_changed",
+    ],
+    [
+      "the code written first",
+      {
+        status: 400,
+        raw: '{"code": "price_changed", "detail": "The price changed."}',
+        headers: { "content-type": "application/json" },
+      },
+      "The price changed.",
+      "price_changed",
+    ],
+    ["a refusal without one", { status: 400, json: { detail: "Taken." } }, "Taken.", null],
+    [
+      "field messages, one of a field named code",
+      { status: 400, json: { code: ["Enter the code."], password: ["Too short."] } },
+      "Enter the code. Too short.",
+      null,
+    ],
+  ])("carries the code of %s apart from its text", async (_name, reply, message, code) => {
+    const { api } = makeApi(new FakeBackend().on("GET", "x/", reply));
+    const error = await apiError(api._public("x/"));
+    expect([error.message, error.code]).toEqual([message, code]);
   });
 
   it.each<[string, string | undefined, Uint8Array, string | null]>([
@@ -474,8 +512,8 @@ describe("request", () => {
       authorised("A1", { status: 201, json: { id: 9 } }),
     );
     const { api } = signedIn(backend);
-    expect(await api.request("properties/", { name: "Home" }, "POST")).toEqual({ id: 9 });
-    expect(backend.calls[0].body).toEqual({ name: "Home" });
+    expect(await api.request(backendPaths.properties, home, "POST")).toEqual({ id: 9 });
+    expect(backend.calls[0].body).toEqual(home);
   });
 
   it("renews once on 401 and repeats with the new token", async () => {
@@ -610,7 +648,7 @@ describe("request", () => {
         })
         .on("POST", "auth/refresh/", { status: 200, json: { access: "A2", refresh: "R2" } });
       const { api, store, expired } = signedIn(backend);
-      const outcome = rejection(api.request("properties/", { name: "Home" }, "POST"));
+      const outcome = rejection(api.request(backendPaths.properties, home, "POST"));
       await vi.waitFor(() => expect(backend.count("POST", "properties/")).toBe(requests));
       // Signed out and another account signed in while the refusal was on its way.
       await api.clear();

@@ -7,6 +7,7 @@ import { CustomerAuth } from "../src/main/customer_auth";
 import { Branding } from "../src/service/models";
 import type { Property } from "../../common/contract/properties";
 import type { Operation } from "../../common/contract/services";
+import { backendPaths } from "../src/service/backend_paths";
 import { view } from "../src/service/records";
 import { newWriteKey, WriteKey } from "../src/service/write_key";
 import { customerJson, FakeBackend, json, makeApi, type Call } from "./fake_backend";
@@ -75,7 +76,7 @@ describe("the service client's keyed writes", () => {
   it("sends the key as a structured-field string, and the same key again after a renewal", async () => {
     const backend = new FakeBackend()
       .on("POST", "auth/refresh/", json(200, { access: "renewed", refresh: "refresh-2" }))
-      .on("POST", "pickup-requests/", (call) =>
+      .on("POST", "pickup-requests/4/cancel/", (call) =>
         call.headers["authorization"] === "Bearer renewed"
           ? json(201, { id: 4 })
           : json(401, { detail: "Token expired." }),
@@ -84,9 +85,9 @@ describe("the service client's keyed writes", () => {
     const { api } = makeApi(backend);
     api._accessToken = "stale";
     api._refreshToken = "refresh-1";
-    await api.request("pickup-requests/", { property: 1 }, "POST", "key-1");
+    await api.request(backendPaths.cancelPickup(4), {}, "POST", "key-1");
     await api.request("auth/me/");
-    const sent = backend.callsTo("POST", "pickup-requests/");
+    const sent = backend.callsTo("POST", "pickup-requests/4/cancel/");
     expect(sent.map(keyOf)).toEqual(["key-1", "key-1"]);
     expect(backend.callsTo("POST", "auth/refresh/").map(keyOf)).toEqual([null]);
     expect(backend.callsTo("GET", "auth/me/").map(keyOf)).toEqual([null]);

@@ -11,10 +11,13 @@ export const RegisterBody = Type.Object({
   phone_number: text(100),
   password: text(1000),
 });
+export type RegisterBody = Static<typeof RegisterBody>;
 
 export const LoginBody = Type.Object({ phone_number: text(100), password: text(1000) });
+export type LoginBody = Static<typeof LoginBody>;
 
 export const RefreshBody = Type.Object({ refresh: text(200) });
+export type RefreshBody = Static<typeof RefreshBody>;
 
 export const TokenPair = Type.Object({ access: Type.String(), refresh: Type.String() });
 export type TokenPair = Static<typeof TokenPair>;

@@ -40,7 +40,7 @@ export const BooleanText = TextChoice(["true", "false", "True", "False", "1", "0
 // TypeBox types an object schema by its listed properties only: the two maps here (StoredObject,
 // FieldMessages) state their value types themselves.
 
-/** A JSON object passed through as stored (a booking's snapshot, a GeoJSON geometry). */
+/** A JSON object passed through as stored (a GeoJSON geometry). */
 export const StoredObject = Type.Unsafe<Record<string, unknown>>({
   type: "object",
   additionalProperties: true,
@@ -61,6 +61,16 @@ export type Page<T> = Omit<Static<ReturnType<typeof Page>>, "results"> & { resul
 
 export const Detail = Type.Object({ detail: Type.String() });
 
+/** The refusals a client tells apart by their code; the detail is for people and may change. */
+export const REFUSAL_CODES = ["price_changed"] as const;
+export type RefusalCode = (typeof REFUSAL_CODES)[number];
+
+/** A refusal of the whole request: its detail, and a code for those a client acts on. */
+export const Refusal = Type.Object(
+  { detail: Type.String(), code: Type.Optional(TextChoice(REFUSAL_CODES)) },
+  { description: "code price_changed: the quoted price or its version is no longer current." },
+);
+
 /** Messages by field: {"phone_number": ["…"]}. */
 export const FieldMessages = Type.Unsafe<Record<string, string[]>>({
   type: "object",
@@ -69,8 +79,9 @@ export const FieldMessages = Type.Unsafe<Record<string, string[]>>({
 
 /** The error answers every route may give, declared beside its success answers. */
 export const ERROR_ANSWERS = {
-  400: Type.Union([Detail, FieldMessages], {
-    description: "Refused: a detail, or messages by field for a bad body or query.",
+  400: Type.Union([Refusal, FieldMessages], {
+    description:
+      "Refused: a detail (with a code for some), or messages by field for a bad body or query.",
   }),
   "4xx": Type.Object(Detail.properties, {
     description: "Not signed in, not allowed, not found, too large or too many attempts.",

@@ -1,4 +1,4 @@
-import { Type } from "typebox";
+import { Type, type Static } from "typebox";
 
 /** "Forgot password?": a code by text message, then the code and a new password. */
 
@@ -6,6 +6,7 @@ export const ResetRequestBody = Type.Object(
   { phone_number: Type.String({ maxLength: 100 }) },
   { additionalProperties: false },
 );
+export type ResetRequestBody = Static<typeof ResetRequestBody>;
 
 export const ResetConfirmBody = Type.Object(
   {
@@ -15,3 +16,4 @@ export const ResetConfirmBody = Type.Object(
   },
   { additionalProperties: false },
 );
+export type ResetConfirmBody = Static<typeof ResetConfirmBody>;

@@ -1,13 +1,6 @@
-import { Type, type Static, type TOptional, type TString } from "typebox";
-import {
-  IdText,
-  MAX_RECORD_ID,
-  Nullable,
-  PageText,
-  SearchText,
-  StoredObject,
-  TextChoice,
-} from "./common";
+import { Type, type Static, type TObject, type TOptional, type TString } from "typebox";
+import { IdText, MAX_RECORD_ID, Nullable, PageText, SearchText, TextChoice } from "./common";
+import { PICKUP_NOTES_MAX } from "../booking_rules";
 
 /** The records of providers' services, the customer's bookings of them and the bills. */
 
@@ -15,8 +8,50 @@ const text = Type.String();
 const optionalText = Nullable(Type.String());
 const integer = Type.Integer();
 const flag = Type.Boolean();
-/** The booking's or bill's copy of what was booked; its keys are those written at booking time. */
-const snapshot = StoredObject;
+/** What a booking copies from its operation and property when it is made. */
+export const BookingSnapshot = Type.Object({
+  operation_id: integer,
+  operation_name: text,
+  service_name: text,
+  description: optionalText,
+  kind: text,
+  company_name: text,
+  provider_phone: text,
+  weekdays: Type.Array(integer),
+  start_time: optionalText,
+  end_time: optionalText,
+  property_id: integer,
+  property_name: text,
+  property_type: text,
+  address: text,
+  area_name: text,
+  ward_id: integer,
+  latitude: Type.Number(),
+  longitude: Type.Number(),
+  instructions: optionalText,
+});
+export type BookingSnapshot = Static<typeof BookingSnapshot>;
+
+/** What a bill copies from its subscription's snapshot when it is issued. */
+export const BillSnapshot = Type.Object({
+  subscription_id: integer,
+  property_name: text,
+  property_type: text,
+  address: text,
+  area_name: text,
+  operation_name: text,
+  company_name: text,
+  service_name: text,
+});
+export type BillSnapshot = Static<typeof BillSnapshot>;
+
+/**
+ * A snapshot in an answer, as stored: the keys written then (a damaged one reads as empty), so
+ * a client reads each one as possibly missing.
+ */
+function StoredSnapshot<T extends TObject>(written: T) {
+  return Type.Partial(written, { additionalProperties: true });
+}
 
 export const SUBSCRIPTION_STATUSES = ["active", "cancelled"] as const;
 export const PICKUP_STATUSES = [
@@ -68,7 +103,7 @@ export const Subscription = Type.Object({
   unpaid_bill_count: integer,
   collections_available: flag,
   matches_property: flag,
-  snapshot,
+  snapshot: StoredSnapshot(BookingSnapshot),
 });
 export type Subscription = Static<typeof Subscription>;
 
@@ -83,7 +118,7 @@ export const Pickup = Type.Object({
   decided_at: optionalText,
   completed_at: optionalText,
   cancelled_at: optionalText,
-  snapshot,
+  snapshot: StoredSnapshot(BookingSnapshot),
 });
 export type Pickup = Static<typeof Pickup>;
 
@@ -102,7 +137,7 @@ export const Bill = Type.Object({
   paid_at: optionalText,
   payment_reference: optionalText,
   confirmation_note: optionalText,
-  snapshot,
+  snapshot: StoredSnapshot(BillSnapshot),
 });
 export type Bill = Static<typeof Bill>;
 
@@ -110,8 +145,8 @@ export type Bill = Static<typeof Bill>;
 
 const id = Type.Integer({ minimum: 1, maximum: MAX_RECORD_ID });
 
-/** Longest notes of a pickup request, in characters once trimmed (checked by the domain). */
-export const PICKUP_NOTES_MAX = 1000;
+// Checked by the domain; defined beside the other pickup limits, which the app reads too.
+export { PICKUP_NOTES_MAX };
 
 const bookingFields = {
   property: id,

@@ -246,7 +246,10 @@ describe("booking rules", () => {
       token: alice.access,
       body: { ...body, quoted_price: old.price, quote_version: old.updated_at },
     });
-    expect(stale).toMatchObject({ status: 400, body: { detail: PRICE_CHANGED } });
+    // The refusal carries a code a client can tell it by, beside its text.
+    const priceChanged = { detail: PRICE_CHANGED, code: "price_changed" };
+    expect(stale).toMatchObject({ status: 400 });
+    expect(stale.body).toEqual(priceChanged);
     const fresh = await quote(server, alice, ops[GARDEN], property);
     expect(fresh.price).toBe("275.50");
     expect(fresh.updated_at).not.toBe(old.updated_at);
@@ -254,7 +257,8 @@ describe("booking rules", () => {
       token: alice.access,
       body: { ...body, quoted_price: fresh.price, quote_version: old.updated_at },
     });
-    expect(oldVersion).toMatchObject({ status: 400, body: { detail: PRICE_CHANGED } });
+    expect(oldVersion).toMatchObject({ status: 400 });
+    expect(oldVersion.body).toEqual(priceChanged);
     expect(await serviceCounts(server)).toEqual(before);
     for (const quoted of ["275.50", 275.5, "275.5"]) {
       const ok = await server.call("pickup-requests/", {

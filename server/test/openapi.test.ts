@@ -40,6 +40,48 @@ describe("the published API description", () => {
     });
   });
 
+  test("a refusal's answer may carry a code a client tells it by", async () => {
+    const description = (await server.call("openapi.json")).body as {
+      paths: Record<string, Record<string, Operation>>;
+    };
+    const refusal =
+      description.paths["/api/v1/pickup-requests/"]?.["post"]?.responses["400"]?.content?.[
+        "application/json"
+      ]?.schema;
+    expect(refusal).toMatchObject({
+      anyOf: expect.arrayContaining([
+        expect.objectContaining({
+          properties: {
+            detail: { type: "string" },
+            code: { type: "string", enum: ["price_changed"] },
+          },
+          required: ["detail"],
+        }),
+      ]),
+    });
+  });
+
+  test("a booking's and a bill's snapshot are described field by field", async () => {
+    const description = (await server.call("openapi.json")).body as {
+      paths: Record<string, Record<string, Operation>>;
+    };
+    const snapshot = (path: string, method: string, status: string) =>
+      (
+        description.paths[path]?.[method]?.responses[status]?.content?.["application/json"]
+          ?.schema as { properties?: { snapshot?: unknown } } | undefined
+      )?.properties?.snapshot;
+    for (const [path, method, status, field] of [
+      ["/api/v1/subscriptions/", "post", "201", "weekdays"],
+      ["/api/v1/pickup-requests/", "post", "201", "property_name"],
+      ["/api/v1/subscription-bills/{id}/", "get", "200", "subscription_id"],
+    ]) {
+      expect(snapshot(path, method, status), path).toMatchObject({
+        type: "object",
+        properties: { [field]: expect.any(Object) },
+      });
+    }
+  });
+
   test("it lists the API routes, each with a JSON schema for its success answer", async () => {
     const description = (await server.call("openapi.json")).body as {
       paths: Record<string, Record<string, Operation>>;

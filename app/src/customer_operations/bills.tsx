@@ -7,7 +7,7 @@ import { CustomerRowSurface } from "../ui/customer_surfaces";
 import type { Bill } from "../../../common/contract/services";
 import { text, view } from "../service/records";
 import { propertyDate } from "../ui/dates";
-import { RecordRow, snapshotOf } from "./bookings";
+import { RecordRow } from "./bookings";
 import {
   Facts,
   Heading,
@@ -16,6 +16,7 @@ import {
   intValue,
   recordIndex,
   records,
+  snapshotOf,
   type ScreenProps,
 } from "./kit";
 import type { Route } from "./route";
@@ -35,7 +36,7 @@ export function billFacts(bill: Bill): [string, string][] {
     ["Status", isPaid(bill) ? "Paid" : "Unpaid"],
     ["Payment method", "Cash"],
     ["Payment due", propertyDate(due === null || due === undefined ? bill["period_start"] : due)],
-    ["Property", text(snapshot["property_name"])],
+    ["Property", text(snapshot.property_name)],
     ["Billing period", `${text(bill["period_start"])} to ${text(bill["period_end"])}`],
     ["Paid at", text(bill["paid_at"])],
     ["Receipt reference", text(bill["payment_reference"])],
@@ -77,7 +78,7 @@ export function BillList({ ws, data }: ScreenProps): JSX.Element {
             <RecordRow
               title={`Bill #${text(bill["id"])} · ${money(bill["amount"])}`}
               lines={[
-                `${text(snapshot["property_name"])} · ${text(bill["period_start"])}`,
+                `${text(snapshot.property_name)} · ${text(bill["period_start"])}`,
                 `${isPaid(bill) ? "Paid" : "Unpaid"} · Cash`,
               ]}
               tooltip={`View bill #${text(bill["id"])}`}
@@ -99,7 +100,7 @@ export function BillDetail({ ws, data }: ScreenProps): JSX.Element {
     <Box>
       <Heading
         title={`Subscription bill #${text(bill["id"])}`}
-        text={`${text(snapshot["operation_name"])} · ${text(snapshot["company_name"])}`}
+        text={`${text(snapshot.operation_name)} · ${text(snapshot.company_name)}`}
       />
       <Facts pairs={billFacts(bill)} />
       <Box sx={{ height: "20px" }} />

@@ -6,7 +6,8 @@ import CallOutlined from "@mui/icons-material/CallOutlined";
 import type { IdentityApi } from "../service/identity_api";
 import { displayPhone } from "../../../common/phone_numbers";
 import type { Pickup, Subscription } from "../../../common/contract/services";
-import { recordOrNull, text } from "../service/records";
+import { text } from "../service/records";
+import { snapshotOf } from "./kit";
 import { CalendarButtons } from "./customer_calendar";
 import { contactFailureText, launchLink, telLink } from "../ui/link_launcher";
 
@@ -23,8 +24,8 @@ export function BookingContacts({
   booking: Pick<Subscription | Pickup, "snapshot" | "status">;
   subscription: boolean;
 }): JSX.Element | null {
-  const snapshot = recordOrNull(booking["snapshot"]) ?? {};
-  const phone = text(snapshot["provider_phone"]).trim();
+  const snapshot = snapshotOf(booking);
+  const phone = text(snapshot.provider_phone).trim();
   const calendar = subscription && booking["status"] === "active";
   const [callFailed, setCallFailed] = useState(false);
   if (phone === "" && !calendar) return null;
@@ -45,7 +46,7 @@ export function BookingContacts({
         >
           {/* One text item: the button lays its children out as flex items, which drop edge spaces. */}
           <span>
-            {`Call ${text(snapshot["company_name"]) || "the provider"}: `}
+            {`Call ${text(snapshot.company_name) || "the provider"}: `}
             <Box component="span" sx={{ whiteSpace: "nowrap" }}>
               {displayPhone(phone)}
             </Box>

@@ -15,7 +15,7 @@ import { clock, scheduleDays } from "../ui/dates";
 import { BookingContacts } from "./booking_contacts";
 import type { Pickup, Subscription } from "../../../common/contract/services";
 import type { SubscriptionDetail } from "../../../common/contract/reports";
-import { recordOrNull, text, view, type JsonRecord } from "../service/records";
+import { text, view, type JsonRecord } from "../service/records";
 import {
   Facts,
   Heading,
@@ -26,6 +26,7 @@ import {
   recordIndex,
   records,
   RowText,
+  snapshotOf,
   TapRow,
   type FactValue,
   type ScreenProps,
@@ -40,11 +41,6 @@ export function joinedText(parts: readonly unknown[], separator: string): string
     .map(text)
     .filter((part) => part !== "")
     .join(separator);
-}
-
-/** The object under "snapshot", or an empty one when the record has none. */
-export function snapshotOf(record: Pick<Subscription, "snapshot">): JsonRecord {
-  return recordOrNull(record["snapshot"]) ?? {};
 }
 
 /**
@@ -133,8 +129,8 @@ export function BookingList({ ws, data }: ScreenProps): JSX.Element {
             tone={subscriptions ? "green" : "blue"}
           >
             <RecordRow
-              title={text(snapshot["operation_name"])}
-              lines={[`${text(snapshot["property_name"])} · ${text(row["status"])}`, second]}
+              title={text(snapshot.operation_name)}
+              lines={[`${text(snapshot.property_name)} · ${text(row["status"])}`, second]}
               tooltip={`View ${subscriptions ? "subscription" : "pickup"} #${text(row["id"])}`}
               onOpen={() => ws._go(subscriptions ? "subscription" : "pickup", { id })}
             />
@@ -159,15 +155,15 @@ export function bookingFacts(
 ): [string, FactValue][] {
   const snapshot = snapshotOf(booking);
   const coordinates =
-    text(snapshot["latitude"]) === "" && text(snapshot["longitude"]) === ""
+    text(snapshot.latitude) === "" && text(snapshot.longitude) === ""
       ? ""
-      : `${text(snapshot["latitude"])}, ${text(snapshot["longitude"])}`;
+      : `${text(snapshot.latitude)}, ${text(snapshot.longitude)}`;
   const pairs: [string, FactValue][] = [
     ["Status", text(booking["status"])],
     ["Price", `${money(booking["amount"])}${subscription ? " / month · Cash" : " / pickup"}`],
-    ["Property", joinedText([snapshot["property_name"], snapshot["property_type"]], " · ")],
-    ["Address", text(snapshot["address"])],
-    ["Ward", text(snapshot["area_name"])],
+    ["Property", joinedText([snapshot.property_name, snapshot.property_type], " · ")],
+    ["Address", text(snapshot.address)],
+    ["Ward", text(snapshot.area_name)],
     ["Coordinates", coordinates],
   ];
   if (subscription) {
@@ -255,7 +251,7 @@ export function BookingDetail({ ws, data }: ScreenProps): JSX.Element {
     <Box>
       <Heading
         title={`${subscription ? "Subscription" : "Pickup request"} #${text(booking["id"])}`}
-        text={`${text(snapshot["operation_name"])} · ${text(snapshot["company_name"])}`}
+        text={`${text(snapshot.operation_name)} · ${text(snapshot.company_name)}`}
       />
       <Facts pairs={bookingFacts(booking, subscription)} />
       <BookingContacts api={ws.api} booking={booking} subscription={subscription} />

@@ -12,7 +12,7 @@ import SearchIcon from "@mui/icons-material/Search";
 import type { IdentityApi } from "../service/identity_api";
 import type { GoArgs, ReplaceOptions, Route, Screen } from "./route";
 
-import { isRecord, view, type JsonRecord } from "../service/records";
+import { isRecord, view, viewOrNull, type JsonRecord } from "../service/records";
 
 /** What a screen view may use of the workspace that shows it. */
 export interface Workspace {
@@ -50,6 +50,14 @@ export function records<T extends object>(envelope: JsonRecord | null | undefine
   const results = envelope?.["results"];
   if (!Array.isArray(results)) return [];
   return results.filter(isRecord).map((item) => view<T>({ ...item }));
+}
+
+/**
+ * The snapshot a booking or bill holds, read through the contract's type (see view); empty when
+ * it has none. Each of its fields may be missing, as in a damaged one.
+ */
+export function snapshotOf<S extends object>(record: { snapshot: Partial<S> }): Partial<S> {
+  return viewOrNull<Partial<S>>(record["snapshot"]) ?? {};
 }
 
 /** The position of the first result whose "id" equals the record's, or -1. */

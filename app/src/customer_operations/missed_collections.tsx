@@ -14,16 +14,16 @@ import { useDraft, useKeepDraft } from "../history/drafts";
 import { useDraftWriteKey } from "../history/write_key_draft";
 import { useAsyncAction } from "../ui/async_action";
 import { propertyDate, weekdayOf } from "../ui/dates";
-import type { MissedCollection, SubscriptionDetail } from "../../../common/contract/reports";
+import type {
+  MissedCollection,
+  MissedCollectionBody,
+  SubscriptionDetail,
+} from "../../../common/contract/reports";
+import { backendPaths } from "../service/backend_paths";
 import { recordOrNull, text, view } from "../service/records";
 import { records, type Workspace } from "./kit";
 
 export const REPORT_NOTE_MAX = 500;
-
-/** The address of a subscription's missed-collection reports. */
-export function missedCollectionsPath(subscriptionId: unknown): string {
-  return `subscriptions/${text(subscriptionId)}/missed-collections/`;
-}
 
 /** A collection date as "Monday 9 Mar 2026"; another text as it is. */
 export function collectionDay(value: unknown): string {
@@ -119,8 +119,8 @@ export function MissedCollections(props: {
   const _send = () =>
     sending.run(
       () => {
-        const path = missedCollectionsPath(subscription["id"]);
-        const body = { collection_date: date, note: note.trim() };
+        const path = backendPaths.missedCollections(subscription["id"]);
+        const body: MissedCollectionBody = { collection_date: date, note: note.trim() };
         return writeKey.send([path, body], (key) => ws.api.request(path, body, "POST", key));
       },
       () => {

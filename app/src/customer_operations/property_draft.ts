@@ -2,8 +2,8 @@
 import { parseDecimal } from "../../../common/coordinates";
 import type { GeoPoint } from "../location/property_location";
 import { sixDecimals } from "../location/property_location";
-import type { Property } from "../../../common/contract/properties";
-import { text, type JsonRecord } from "../service/records";
+import type { NewPropertyBody, Property } from "../../../common/contract/properties";
+import { text } from "../service/records";
 
 /** What the form edits: every value as the customer sees it. */
 export interface PropertyDraft {
@@ -130,7 +130,7 @@ export function draftErrors(draft: PropertyDraft): FieldErrors {
 }
 
 /** The property body, its seven keys in the order the backend documents them. */
-export function propertyBody(draft: PropertyDraft): JsonRecord {
+export function propertyBody(draft: PropertyDraft): NewPropertyBody {
   return {
     name: draft.name.trim(),
     address: draft.address.trim(),

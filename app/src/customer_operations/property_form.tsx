@@ -159,8 +159,8 @@ export function PropertyForm({ api, property, onSaved }: PropertyFormProps) {
     const body = propertyBody(draft);
     const [path, method] =
       property === null
-        ? [backendPaths.properties, "POST"]
-        : [backendPaths.property(String(property["id"])), "PATCH"];
+        ? ([backendPaths.properties, "POST"] as const)
+        : ([backendPaths.property(String(property["id"])), "PATCH"] as const);
     await run(
       () => writeKey.send([method, path, body], (key) => api.request(path, body, method, key)),
       (saved) => {

@@ -13,7 +13,9 @@ import HistoryIcon from "@mui/icons-material/History";
 import { CustomerRowSurface, customerTone, type CustomerTone } from "../ui/customer_surfaces";
 import { clock, propertyDate, scheduleDays } from "../ui/dates";
 import type { Property, PropertySubscription } from "../../../common/contract/properties";
-import { recordOrNull, text, viewOrNull, type JsonRecord } from "../service/records";
+import type { BookingSnapshot } from "../../../common/contract/services";
+import { text, viewOrNull } from "../service/records";
+import { snapshotOf } from "./kit";
 
 /** What a property record says of its subscriptions and bills. */
 type SubscriptionSummary = Property["subscription_summary"];
@@ -84,9 +86,9 @@ export interface PropertySubscriptionsPanelProps {
 }
 
 /** The schedule of a subscription snapshot; "All day" when either time is missing. */
-export function _schedule(snapshot: JsonRecord | null): string {
-  const start = snapshot?.["start_time"];
-  const end = snapshot?.["end_time"];
+export function _schedule(snapshot: Partial<BookingSnapshot>): string {
+  const start = snapshot.start_time;
+  const end = snapshot.end_time;
   const times =
     start === null || start === undefined || end === null || end === undefined
       ? "All day"
@@ -201,19 +203,15 @@ export function PropertySubscriptionsPanel(p: PropertySubscriptionsPanelProps): 
         </Block>
       ) : null}
       {entries.map((entry, index) => {
-        const snapshot = recordOrNull(entry["snapshot"]);
+        const snapshot = snapshotOf(entry);
         const dates = Array.isArray(entry["next_collection_dates"])
           ? (entry["next_collection_dates"] as unknown[])
           : [];
         const id = entry["id"];
         return (
-          <Block
-            key={`${text(id)}-${index}`}
-            tone="green"
-            label={text(snapshot?.["operation_name"])}
-          >
-            <Line bold>{text(snapshot?.["operation_name"])}</Line>
-            <Line>{`${text(snapshot?.["company_name"])} · Active`}</Line>
+          <Block key={`${text(id)}-${index}`} tone="green" label={text(snapshot.operation_name)}>
+            <Line bold>{text(snapshot.operation_name)}</Line>
+            <Line>{`${text(snapshot.company_name)} · Active`}</Line>
             <Line>{`ZMW ${text(entry["amount"])} / month · Cash`}</Line>
             <Line>{_schedule(snapshot)}</Line>
             <DateLine label="Next collection" value={dates.length > 0 ? dates[0] : null} />

@@ -11,6 +11,7 @@ import {
   type RawAnswer,
 } from "./api_answer";
 import { apiBaseUrl } from "./api_base_url";
+import { authPaths, type WritePath } from "./backend_paths";
 import { Connectivity } from "./connectivity";
 import { HttpExchange } from "./http_exchange";
 import {
@@ -24,6 +25,9 @@ import { newWriteKey, randomHex } from "./write_key";
 
 export { ApiException, type RawAnswer } from "./api_answer";
 export { resolveApiBaseUrl } from "./api_base_url";
+
+/** The methods of a write. */
+export type WriteMethod = "POST" | "PUT" | "PATCH";
 
 /** The texts of the session's own failures. */
 const _texts = {
@@ -133,9 +137,17 @@ export class IdentityApi {
   }
 
   /**
-   * An authenticated exchange: the decoded JSON object of the answer. A write sends its
-   * idempotency key (see WriteKey), also when it is sent again after a renewal.
+   * An authenticated exchange: the decoded JSON object of the answer. A write sends the body
+   * its path takes (see WritePath) and its idempotency key (see WriteKey), also when it is sent
+   * again after a renewal.
    */
+  request(path: string): Promise<JsonRecord>;
+  request<Body>(
+    path: WritePath<Body>,
+    body: NoInfer<Body>,
+    method: WriteMethod,
+    idempotencyKey?: string | null,
+  ): Promise<JsonRecord>;
   async request(
     path: string,
     body: Record<string, unknown> | null = null,
@@ -164,7 +176,14 @@ export class IdentityApi {
     return parseAnswer(answer);
   }
 
-  /** An exchange without a token and without renewal. */
+  /** An exchange without a token and without renewal; a write sends the body its path takes. */
+  _public(path: string): Promise<JsonRecord>;
+  _public<Body>(
+    path: WritePath<Body>,
+    body: NoInfer<Body>,
+    method: WriteMethod,
+    idempotencyKey?: string | null,
+  ): Promise<JsonRecord>;
   async _public(
     path: string,
     body: Record<string, unknown> | null = null,
@@ -224,7 +243,7 @@ export class IdentityApi {
     if (refresh === null) throw new ApiException(401, _texts.signInAgain);
     let answer: JsonRecord;
     try {
-      answer = await this._public("auth/refresh/", { refresh }, "POST");
+      answer = await this._public(authPaths.refresh, { refresh }, "POST");
     } catch (error) {
       if (!(error instanceof ApiException && _refusals.has(error.statusCode))) {
         throw _keepingSession(error);
@@ -319,23 +338,23 @@ export class IdentityApi {
 
   /** The signed-in user. */
   async me(): Promise<Profile> {
-    return Profile.fromJson(await this.request("auth/me/"));
+    return Profile.fromJson(await this.request(authPaths.me));
   }
 
   /** Signs a customer in; any earlier session ends first. */
   async login(phone: string, password: string): Promise<Profile> {
     const normalised = normalizeZambianPhone(phone);
     if (normalised === null) throw new ApiException(400, _texts.invalidPhone);
-    return this.signInWith("auth/login/", { phone_number: normalised, password });
+    return this.signInWith(authPaths.login, { phone_number: normalised, password });
   }
 
   /**
    * Signs a customer in with the token pair that a public POST of `body` to `path` answers, as
    * "auth/login/" does; any earlier session ends first.
    */
-  async signInWith(
-    path: string,
-    body: Record<string, unknown>,
+  async signInWith<Body>(
+    path: WritePath<Body>,
+    body: NoInfer<Body>,
     idempotencyKey: string | null = null,
   ): Promise<Profile> {
     // The generation is the one this clear() set: a sign-in started while this one waits for the
@@ -392,7 +411,7 @@ export class IdentityApi {
     const normalised = normalizeZambianPhone(phone);
     if (normalised === null) throw new ApiException(400, _texts.invalidPhone);
     await this._public(
-      "auth/register/",
+      authPaths.register,
       { full_name: fullName.trim(), phone_number: normalised, password },
       "POST",
       idempotencyKey,
@@ -411,7 +430,7 @@ export class IdentityApi {
       if (this._accessToken !== null) await this.me();
       if (this._refreshToken !== null && this._accessToken !== null) {
         const body = { refresh: this._refreshToken };
-        await this.request("auth/logout/", body, "POST", newWriteKey());
+        await this.request(authPaths.logout, body, "POST", newWriteKey());
       }
     } catch (error) {
       await this.clear("signed-out");
@@ -427,7 +446,7 @@ export class IdentityApi {
    */
   async logoutEverywhere(): Promise<void> {
     if (this._rotation !== null) await this._rotation;
-    await this.request("auth/logout-all/", {}, "POST");
+    await this.request(authPaths.logoutEverywhere, {}, "POST");
     await this.clear("signed-out");
   }
 

@@ -1,5 +1,6 @@
 /** The backend's password reset by text message: a code to the number, then the code and a password. */
 import { normalizeZambianPhone } from "../../../common/phone_numbers";
+import { authPaths } from "./backend_paths";
 import { ApiException, type IdentityApi } from "./identity_api";
 import type { Profile } from "./models";
 
@@ -25,7 +26,7 @@ export async function requestResetCode(
 ): Promise<boolean> {
   const body = { phone_number: _normalised(phone) };
   try {
-    await api._public("auth/password-reset/", body, "POST", idempotencyKey);
+    await api._public(authPaths.resetCode, body, "POST", idempotencyKey);
     return true;
   } catch (error) {
     if (error instanceof ApiException && error.statusCode === 404) return false;
@@ -45,5 +46,5 @@ export async function resetPassword(
   idempotencyKey: string | null = null,
 ): Promise<Profile> {
   const body = { phone_number: _normalised(phone), code: code.trim(), password };
-  return api.signInWith("auth/password-reset/confirm/", body, idempotencyKey);
+  return api.signInWith(authPaths.resetPassword, body, idempotencyKey);
 }

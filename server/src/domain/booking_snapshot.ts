@@ -1,31 +1,12 @@
 import type { Selectable } from "kysely";
+import type { BookingSnapshot } from "../../../common/contract/services";
 import type { PropertiesTable } from "../db/schema";
 import { parseJsonObject, type JsonObject } from "./json";
 import type { BookingProperty, PricedOperationRow } from "./priced_operations";
 import { parseWeekdays, weekdaysIn } from "./schedule";
 
 /** What a booking copies from its operation and property when it is made. */
-export interface BookingSnapshot {
-  operation_id: number;
-  operation_name: string;
-  service_name: string;
-  description: string | null;
-  kind: string;
-  company_name: string;
-  provider_phone: string;
-  weekdays: number[];
-  start_time: string | null;
-  end_time: string | null;
-  property_id: number;
-  property_name: string;
-  property_type: string;
-  address: string;
-  area_name: string;
-  ward_id: number;
-  latitude: number;
-  longitude: number;
-  instructions: string | null;
-}
+export type { BookingSnapshot };
 
 export function snapshotOf(
   operation: PricedOperationRow,

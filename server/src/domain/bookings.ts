@@ -7,6 +7,7 @@ import {
   type PickupBody,
   type SubscriptionBody,
 } from "../../../common/contract/services";
+import { lastPickupMoment } from "../../../common/booking_rules";
 import { isUniqueViolation } from "../db/dialect";
 import type { Database } from "../db/schema";
 import type { ProviderAction } from "./actors";
@@ -32,8 +33,6 @@ export const DUPLICATE_SUBSCRIPTION =
 export const OPERATION_PAUSED =
   "This service is not taking new bookings at present. Contact your provider.";
 export const WINDOW_ENDED = "This time window has already ended today.";
-/** The last bookable pickup date is the council-local date one year (365 days) from now. */
-export const PICKUP_HORIZON_MS = 365 * 24 * 60 * 60 * 1000;
 
 const CANCELLABLE_PICKUP = ["pending", "accepted"];
 
@@ -96,7 +95,7 @@ async function checkBooking(
     quoted !== amountCents(operation.price) ||
     (versionSent && body.quote_version !== operation.price_updated_at)
   ) {
-    throw refused(PRICE_CHANGED);
+    throw refused(PRICE_CHANGED, "price_changed");
   }
   return { property, operation };
 }
@@ -225,7 +224,7 @@ function pickupFields(body: PickupBody, at: Date, timeZone: string) {
   const errors: Record<string, string[]> = {};
 
   const firstDay = localDate(at, timeZone);
-  const lastDay = localDate(new Date(at.getTime() + PICKUP_HORIZON_MS), timeZone);
+  const lastDay = localDate(lastPickupMoment(at), timeZone);
   if (parseDate(body.requested_date) === null) {
     errors.requested_date = ["Enter a valid date in the form YYYY-MM-DD."];
   } else if (body.requested_date < firstDay || body.requested_date > lastDay) {

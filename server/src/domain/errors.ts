@@ -1,4 +1,4 @@
-import type { ErrorBody } from "../../../common/contract/common";
+import type { ErrorBody, RefusalCode } from "../../../common/contract/common";
 
 /**
  * A request the rules refuse as it stands: a message for the whole of it ({"detail": …}) or
@@ -23,8 +23,9 @@ export function notFound(): NotFoundError {
   return new NotFoundError();
 }
 
-export function refused(detail: string): RuleError {
-  return new RuleError({ detail });
+/** A refusal of the whole request; `code` when clients tell this one apart. */
+export function refused(detail: string, code?: RefusalCode): RuleError {
+  return new RuleError(code === undefined ? { detail } : { detail, code });
 }
 
 /** Field messages: fieldError("phone_number", "…") or fieldErrors({ a: ["…"], b: ["…"] }). */
