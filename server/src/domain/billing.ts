@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from "kysely";
+import type { BillSnapshot } from "../../../common/contract/services";
 import type { Database } from "../db/schema";
 import type { SubscriptionBillsTable, SubscriptionsTable } from "../db/service_tables";
 import type { ProviderAction } from "./actors";
@@ -42,24 +43,25 @@ export interface IssueScope {
 }
 
 /** The bill's own copy of what was billed, taken from the subscription's booking snapshot. */
-export function billSnapshot(
-  subscriptionId: number,
-  snapshotText: string,
-): Record<string, unknown> {
+export function billSnapshot(subscriptionId: number, snapshotText: string): BillSnapshot {
   const snapshot = parseJsonObject(snapshotText);
+  const text = (key: Exclude<keyof BillSnapshot, "subscription_id">) => {
+    const value = snapshot[key];
+    return typeof value === "string" ? value : "";
+  };
   return {
     subscription_id: subscriptionId,
-    property_name: snapshot.property_name ?? "",
-    property_type: snapshot.property_type ?? "",
-    address: snapshot.address ?? "",
-    area_name: snapshot.area_name ?? "",
-    operation_name: snapshot.operation_name ?? "",
-    company_name: snapshot.company_name ?? "",
-    service_name: snapshot.service_name ?? "",
+    property_name: text("property_name"),
+    property_type: text("property_type"),
+    address: text("address"),
+    area_name: text("area_name"),
+    operation_name: text("operation_name"),
+    company_name: text("company_name"),
+    service_name: text("service_name"),
   };
 }
 
-function billSearchText(snapshot: Record<string, unknown>, period: BillPeriod): string {
+function billSearchText(snapshot: BillSnapshot, period: BillPeriod): string {
   return [
     snapshot.property_name,
     snapshot.operation_name,
