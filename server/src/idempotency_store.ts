@@ -72,33 +72,36 @@ export class IdempotencyStore {
     const stamp = now.toISOString();
     const digest = this._digest(write.body);
     for (let round = 0; round < CLAIM_ROUNDS; round++) {
-      const inserted = await this._db
-        .insertInto("idempotency_keys")
-        .values({
-          scope: write.scope,
-          key: write.key,
-          method: write.method,
-          path: write.path,
-          body_digest: digest,
-          status: null,
-          answer: null,
-          created_at: stamp,
-          claimed_at: stamp,
-          expires_at: new Date(now.getTime() + KEY_WINDOW_MS).toISOString(),
-        })
-        .onConflict((conflict) => conflict.columns(["scope", "key"]).doNothing())
-        .returning("id")
-        .executeTakeFirst();
-      if (inserted) return { kind: "claimed", claim: { id: inserted.id, write } };
-
+      // Looked up before any insert: on PostgreSQL an insert that meets the key still draws a
+      // number of the table's identity, so repeats and waits must not insert.
       const row = await this._db
         .selectFrom("idempotency_keys")
         .selectAll()
         .where("scope", "=", write.scope)
         .where("key", "=", write.key)
         .executeTakeFirst();
-      // Released or purged since the insert: try again.
-      if (!row) continue;
+      if (!row) {
+        const inserted = await this._db
+          .insertInto("idempotency_keys")
+          .values({
+            scope: write.scope,
+            key: write.key,
+            method: write.method,
+            path: write.path,
+            body_digest: digest,
+            status: null,
+            answer: null,
+            created_at: stamp,
+            claimed_at: stamp,
+            expires_at: new Date(now.getTime() + KEY_WINDOW_MS).toISOString(),
+          })
+          .onConflict((conflict) => conflict.columns(["scope", "key"]).doNothing())
+          .returning("id")
+          .executeTakeFirst();
+        if (inserted) return { kind: "claimed", claim: { id: inserted.id, write } };
+        // Another request claimed it in between: read what it holds.
+        continue;
+      }
       if (row.expires_at <= stamp) {
         await this._db
           .deleteFrom("idempotency_keys")

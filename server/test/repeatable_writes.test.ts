@@ -1,6 +1,8 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { isPostgres } from "../src/db/dialect";
 import { KEY_FORM_MESSAGE, KEY_REUSED_MESSAGE, KEY_RUNNING_MESSAGE } from "../src/http/idempotency";
 import { CLAIM_LEASE_MS, IdempotencyStore, KEY_WINDOW_MS } from "../src/idempotency_store";
 import { logSender } from "../src/sms";
@@ -611,5 +613,69 @@ describe("keys over time", () => {
     expect(answer.status).toBe(201);
     expect(answer.headers.get("idempotent-replayed")).toBeNull();
     expect((await send(server, write, key)).body).toEqual(answer.body);
+  });
+});
+
+describe("the numbers keys are stored under", () => {
+  let server: TestServer;
+  let customer: Customer;
+  beforeAll(async () => {
+    server = await startTestServer({ at: NOW });
+    customer = await newCustomer(server);
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  /** The last number the keys' identity gave out. */
+  async function lastDrawn(): Promise<number> {
+    const query = isPostgres(server.db)
+      ? sql<{ n: number }>`select last_value as n from pg_sequences
+          where sequencename = 'idempotency_keys_id_seq'`
+      : sql<{ n: number }>`select seq as n from sqlite_sequence where name = 'idempotency_keys'`;
+    return Number((await query.execute(server.db)).rows[0]?.n);
+  }
+
+  async function drawFrom(value: number): Promise<void> {
+    await (
+      isPostgres(server.db)
+        ? sql`select setval('idempotency_keys_id_seq', ${value})`
+        : sql`update sqlite_sequence set seq = ${value} where name = 'idempotency_keys'`
+    ).execute(server.db);
+  }
+
+  const settings = (token: string) => ({
+    path: "notification-settings/",
+    method: "PUT",
+    token,
+    body: { reminders: true, decisions: true, bills: true, notices: false },
+  });
+
+  test("repeats of a key, at once and after its answer, draw no number", async () => {
+    const write = settings(customer.access);
+    expect((await send(server, write, "burn")).status).toBe(200);
+    const drawn = await lastDrawn();
+    const repeats = await Promise.all(
+      Array.from({ length: 40 }, () => send(server, write, "burn")),
+    );
+    expect(repeats.map((answer) => answer.headers.get("idempotent-replayed"))).toEqual(
+      repeats.map(() => "true"),
+    );
+    expect(await lastDrawn()).toBe(drawn);
+  });
+
+  test("keys go on past the 32-bit numbers, for every customer", async () => {
+    await drawFrom(2 ** 31 - 2);
+    for (const key of ["last-small", "first-wide", "second-wide"]) {
+      expect((await send(server, settings(customer.access), key)).status).toBe(200);
+    }
+    const other = await newCustomer(server);
+    const added = await send(
+      server,
+      { path: "properties/", token: other.access, body: PROPERTY },
+      "another-customer",
+    );
+    expect(added.status).toBe(201);
+    expect(await lastDrawn()).toBe(2 ** 31 + 2);
   });
 });
