@@ -119,6 +119,32 @@ describe("the calendar address", () => {
     expect((await fetchFeed(reset.body.path)).status).toBe(200);
   });
 
+  test.each([
+    ["GET", "calendar/"],
+    ["POST", "calendar/reset/"],
+  ])(
+    "%s %s beside a sign-out everywhere never answers 500 nor leaves an address",
+    async (method, path) => {
+      const customer = await newCustomer(server);
+      for (let round = 0; round < 30; round++) {
+        const { access } = await server.login(customer.phone, customer.password);
+        const [address, signOut] = await Promise.all([
+          server.call(path, { method, token: access, body: method === "POST" ? {} : undefined }),
+          server.call("auth/logout-all/", { token: access, body: {} }),
+        ]);
+        expect(signOut.status).toBe(200);
+        // Before the sign-out it made an address that the sign-out dropped; after it, none.
+        expect([200, 401]).toContain(address.status);
+        const left = await server.db
+          .selectFrom("calendar_feeds")
+          .select("customer_id")
+          .where("customer_id", "=", customer.userId)
+          .execute();
+        expect(left).toEqual([]);
+      }
+    },
+  );
+
   test("a reset before the first request makes the address", async () => {
     const customer = await newCustomer(server);
     const reset = await server.call("calendar/reset/", { token: customer.access, body: {} });

@@ -4,6 +4,7 @@ import { DateTime } from "luxon";
 import type { CalendarAddress } from "../../../common/contract/calendar";
 import type { Database } from "../db/schema";
 import { readBranding } from "./branding";
+import { holdLiveSession } from "./sessions";
 import { addDays, localDate } from "./time";
 import {
   type ContentLine,
@@ -59,48 +60,63 @@ function _feedRow(secret: Uint8Array, customerId: string, now: Date) {
   };
 }
 
-/** The customer's feed address, made on the first call. */
+/** The signed-in session a feed address is asked under. */
+export interface FeedSession {
+  customerId: string;
+  familyId: string;
+}
+
+/**
+ * The customer's feed address, made on the first call; null when the session ended meanwhile,
+ * so that no address outlives a sign-out everywhere.
+ */
 export async function calendarAddress(
   db: Kysely<Database>,
   secret: Uint8Array,
-  customerId: string,
+  { customerId, familyId }: FeedSession,
   now: Date,
-): Promise<CalendarAddress> {
+): Promise<CalendarAddress | null> {
   const { row } = _feedRow(secret, customerId, now);
-  // Two first calls at once: one insert wins and both read the winner.
-  await db
-    .insertInto("calendar_feeds")
-    .values(row)
-    .onConflict((oc) => oc.column("customer_id").doNothing())
-    .execute();
-  const stored = await db
-    .selectFrom("calendar_feeds")
-    .select("nonce")
-    .where("customer_id", "=", customerId)
-    .executeTakeFirstOrThrow();
-  return _address(_token(secret, customerId, stored.nonce));
+  return db.transaction().execute(async (trx) => {
+    if (!(await holdLiveSession(trx, customerId, familyId))) return null;
+    // Two first calls at once: one insert wins and both read the winner.
+    await trx
+      .insertInto("calendar_feeds")
+      .values(row)
+      .onConflict((oc) => oc.column("customer_id").doNothing())
+      .execute();
+    const stored = await trx
+      .selectFrom("calendar_feeds")
+      .select("nonce")
+      .where("customer_id", "=", customerId)
+      .executeTakeFirstOrThrow();
+    return _address(_token(secret, customerId, stored.nonce));
+  });
 }
 
-/** Replaces the customer's feed address; the old one stops answering. */
+/** Replaces the customer's feed address; the old one stops answering. Null as calendarAddress. */
 export async function resetCalendarAddress(
   db: Kysely<Database>,
   secret: Uint8Array,
-  customerId: string,
+  { customerId, familyId }: FeedSession,
   now: Date,
-): Promise<CalendarAddress> {
+): Promise<CalendarAddress | null> {
   const { row, token } = _feedRow(secret, customerId, now);
-  await db
-    .insertInto("calendar_feeds")
-    .values(row)
-    .onConflict((oc) =>
-      oc.column("customer_id").doUpdateSet({
-        nonce: row.nonce,
-        token_hash: row.token_hash,
-        created_at: row.created_at,
-      }),
-    )
-    .execute();
-  return _address(token);
+  return db.transaction().execute(async (trx) => {
+    if (!(await holdLiveSession(trx, customerId, familyId))) return null;
+    await trx
+      .insertInto("calendar_feeds")
+      .values(row)
+      .onConflict((oc) =>
+        oc.column("customer_id").doUpdateSet({
+          nonce: row.nonce,
+          token_hash: row.token_hash,
+          created_at: row.created_at,
+        }),
+      )
+      .execute();
+    return _address(token);
+  });
 }
 
 /** Most events and bytes of one feed: the earliest collections are kept. */

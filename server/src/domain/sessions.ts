@@ -3,7 +3,7 @@ import type { Kysely, Selectable } from "kysely";
 import { signAccess } from "../access_tokens";
 import type { Config } from "../config";
 import type { TokenPair } from "../../../common/contract/accounts";
-import { retryOnDeadlock } from "../db/dialect";
+import { isPostgres, retryOnDeadlock } from "../db/dialect";
 import type { Database, RefreshTokensTable } from "../db/schema";
 
 const DAY_MS = 86_400_000;
@@ -206,15 +206,38 @@ export async function revokeFamily(
 }
 
 /**
- * Revokes every session of an account and drops its calendar address, which opens the
- * account's collections without a session (the next request for it makes a new one). Answers
- * how many tokens were revoked.
+ * Revokes every session of an account, then drops its calendar address, which opens the
+ * account's collections without a session (the next request for it makes a new one). In this
+ * order, an address made under a session that was live until the revocation is dropped too (see
+ * holdLiveSession). Answers how many tokens were revoked.
  */
 export async function revokeUserSessions(
   db: Kysely<Database>,
   userId: string,
   now: Date,
 ): Promise<number> {
+  const revoked = await revokeTokensOf(db, "user_id", userId, now.toISOString());
   await db.deleteFrom("calendar_feeds").where("customer_id", "=", userId).execute();
-  return revokeTokensOf(db, "user_id", userId, now.toISOString());
+  return revoked;
+}
+
+/**
+ * Whether the session (a token family of `userId`) is still live, holding it so until the
+ * transaction `trx` ends: on PostgreSQL a revocation waits for it, on SQLite the write
+ * transaction runs alone. Work done under it is either before a revocation, or sees it.
+ */
+export async function holdLiveSession(
+  trx: Kysely<Database>,
+  userId: string,
+  familyId: string,
+): Promise<boolean> {
+  let live = trx
+    .selectFrom("refresh_tokens")
+    .select("id")
+    .where("family_id", "=", familyId)
+    .where("user_id", "=", userId)
+    .where("revoked_at", "is", null)
+    .limit(1);
+  if (isPostgres(trx)) live = live.forShare();
+  return (await live.executeTakeFirst()) !== undefined;
 }

@@ -14,6 +14,7 @@ import {
 } from "../domain/calendar_feed";
 import type { RouteDeps } from "../http/deps";
 import { notFound } from "../domain/errors";
+import { TOKEN_INVALID, type AuthUser } from "../http/auth";
 import { HttpError } from "../http/errors";
 import { KeptTexts } from "../http/kept_texts";
 import { reserveAttempt, settleAttempt } from "../throttle";
@@ -42,12 +43,19 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, n
   const address = { schema: { response: { 200: CalendarAddress, ...ERROR_ANSWERS } } };
   const kept = new KeptTexts(KEPT_FEED_CHARS);
 
+  // The session ended since its check (a sign-out everywhere): answered as that check would.
+  const signedIn = (answer: CalendarAddress | null): CalendarAddress => {
+    if (answer === null) throw new HttpError(401, { detail: TOKEN_INVALID });
+    return answer;
+  };
+  const session = (user: AuthUser) => ({ customerId: user.id, familyId: user.familyId });
+
   app.get("/calendar/", { ...customer, ...address }, async (request) =>
-    calendarAddress(db, config.jwtSecret, request.user.id, now()),
+    signedIn(await calendarAddress(db, config.jwtSecret, session(request.user), now())),
   );
 
   app.post("/calendar/reset/", { ...customer, ...address }, async (request) =>
-    resetCalendarAddress(db, config.jwtSecret, request.user.id, now()),
+    signedIn(await resetCalendarAddress(db, config.jwtSecret, session(request.user), now())),
   );
 
   app.get(
