@@ -22,6 +22,8 @@ declare module "autocannon" {
     connections?: number;
     duration?: number;
     amount?: number;
+    /** Requests per second across all connections (unbounded when unset). */
+    overallRate?: number;
     timeout?: number;
     requests?: (RequestOptions & {
       setupRequest?: (request: RequestOptions) => RequestOptions;

@@ -5,12 +5,14 @@ import { benchContains } from "./contains";
 import { benchDurability } from "./durability";
 import { benchFirstScreen } from "./first_screen";
 import { benchHashing } from "./hashing";
+import { benchKeptReads } from "./kept_reads";
 import { stopPostgres } from "./postgres";
 import { benchSoak } from "./soak";
 
 const sections: [string, () => Promise<void>][] = [
   ["first-screen", benchFirstScreen],
   ["api", benchApi],
+  ["kept-reads", benchKeptReads],
   ["contains", benchContains],
   ["hashing", benchHashing],
   ["durability", benchDurability],

@@ -7,7 +7,7 @@ export const RUN_SECONDS = Number(process.env.BENCH_SECONDS || 5);
 const _warmUpSeconds = 1;
 
 export interface Request {
-  method: "GET" | "POST";
+  method: "GET" | "POST" | "PATCH";
   path: string;
   headers?: Record<string, string>;
   body?: string;
@@ -60,16 +60,21 @@ function _options(baseUrl: string, request: Request): Options {
   };
 }
 
-/** `connections` clients sending `request` back to back for `seconds`. */
+/** `connections` clients sending `request` back to back (or `rate` a second in all) for `seconds`. */
 export async function runLoad(
   baseUrl: string,
   request: Request,
-  { connections = CONNECTIONS, seconds = RUN_SECONDS } = {},
+  {
+    connections = CONNECTIONS,
+    seconds = RUN_SECONDS,
+    rate,
+  }: { connections?: number; seconds?: number; rate?: number } = {},
 ): Promise<LoadFigures> {
   const result = await autocannon({
     ..._options(baseUrl, request),
     connections,
     duration: seconds,
+    ...(rate ? { overallRate: rate } : {}),
   });
   return {
     requests: result.requests.total,

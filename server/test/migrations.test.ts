@@ -163,10 +163,11 @@ describe("a migration numbered below one already run", () => {
       const without006 = Object.fromEntries(
         Object.entries(migrations).filter(([name]) => name !== "006_calendar_feeds"),
       );
+      // Up to the messages (the later migrations concern every table, the feeds' included).
       const { error } = await new Migrator({
         db,
         provider: { getMigrations: async () => without006 },
-      }).migrateToLatest();
+      }).migrateTo("011_messages");
       if (error) throw error;
       await migrateToLatest(db);
       await expect(db.selectFrom("calendar_feeds").selectAll().execute()).resolves.toEqual([]);

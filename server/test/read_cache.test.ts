@@ -4,8 +4,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { closeDatabase, connectDatabase, openDatabase } from "../src/db/database";
+import { migrateToLatest } from "../src/db/migrate";
 import {
   ReadCache,
+  SHARED_DATA,
   currentVersion,
   dataVersion,
   readCacheOn,
@@ -26,12 +28,12 @@ describe("ReadCache on SQLite", () => {
     for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
 
-  /** A SQLite file with one table, and a second connection to it (as another process has). */
+  /** A migrated SQLite file, and a second connection to it (as another process has). */
   async function twoConnections(): Promise<[Db, Db]> {
     const dir = mkdtempSync(path.join(tmpdir(), "sweepora-cache-"));
     dirs.push(dir);
     const db = openDatabase(dir);
-    await sql`create table items (id integer primary key, name text)`.execute(db);
+    await migrateToLatest(db);
     const other = openDatabase(dir);
     open.push(db, other);
     return [db, other];
@@ -49,7 +51,13 @@ describe("ReadCache on SQLite", () => {
     return { cache, get, reads: () => reads };
   }
 
-  const insert = (db: Db) => sql`insert into items (name) values ('x')`.execute(db);
+  let written = 0;
+  /** A change to the shared data. */
+  const insert = (db: Db) =>
+    db
+      .insertInto("branding")
+      .values({ key: `k${++written}`, value: "x" })
+      .execute();
 
   test.each([
     ["no write", 1, async () => {}],
@@ -60,7 +68,7 @@ describe("ReadCache on SQLite", () => {
       2,
       async (db: Db) => {
         await insert(db);
-        await sql`update items set name = name`.execute(db);
+        await sql`update branding set value = value`.execute(db);
       },
     ],
   ])("after %s the value is read %i time(s)", async (_name, expected, change) => {
@@ -89,7 +97,7 @@ describe("ReadCache on SQLite", () => {
 
   test("the current version is read at once, but waits for a transaction on the connection to end", async () => {
     const [db, other] = await twoConnections();
-    const now = currentVersion(db);
+    const now = () => currentVersion(db)(SHARED_DATA);
     const before = await now();
     await insert(other);
     const afterOther = await now();
@@ -97,7 +105,7 @@ describe("ReadCache on SQLite", () => {
     let inside: Promise<string | null> | null = null;
     let answered = false;
     await db.transaction().execute(async (trx) => {
-      await sql`insert into items (name) values ('y')`.execute(trx);
+      await insert(trx);
       // Asked while the transaction's change is not committed: answered after the commit.
       inside = now().finally(() => (answered = true));
       await new Promise((resolve) => setImmediate(resolve));
@@ -107,7 +115,7 @@ describe("ReadCache on SQLite", () => {
     expect(await inside).toBe(committed);
     expect(committed).not.toBe(afterOther);
     // The shared check agrees with it.
-    expect(await dataVersion(db)()).toBe(committed);
+    expect(await dataVersion(db)(SHARED_DATA)).toBe(committed);
   });
 
   test("keys are kept apart and the least recently used goes beyond the limit", async () => {
@@ -154,7 +162,7 @@ test.runIf(onPostgres)("PostgreSQL's data version moves with a commit elsewhere"
     databaseUrl: server.env.DATABASE_URL,
   });
   try {
-    const version = dataVersion(server.db);
+    const version = () => dataVersion(server.db)(SHARED_DATA);
     const before = await version();
     expect(before).toEqual(expect.any(String));
     // (Reads leave it as it is, but other tests write to the same server meanwhile.)

@@ -41,9 +41,24 @@ export function openDatabase(
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
   sqlite.pragma(`synchronous = ${options.synchronous ?? "FULL"}`);
+  // Statistics for the planner, gathered where they are missing or stale (SQLite's advice for a
+  // connection that stays open: every table at the start, then those it used, now and then).
+  sqlite.pragma("optimize = 0x10002");
   const db = new Kysely<Database>({ dialect: new CachedSqliteDialect(sqlite) });
   directVersions.set(db, directVersionReader(sqlite));
+  const optimizing = setInterval(() => {
+    optimize(db).catch(() => {}); // a busy or closing file: the next time does it
+  }, OPTIMIZE_INTERVAL_MS);
+  optimizers.set(db, optimizing.unref());
   return db;
+}
+
+const OPTIMIZE_INTERVAL_MS = 60 * 60_000;
+
+const optimizers = new WeakMap<Kysely<Database>, NodeJS.Timeout>();
+
+async function optimize(db: Kysely<Database>): Promise<void> {
+  await sql`pragma optimize`.execute(db);
 }
 
 /**
@@ -53,24 +68,45 @@ export function openDatabase(
 export const SQLITE_VERSION_SQL =
   "select data_version as other, total_changes() as own from pragma_data_version()";
 
-const directVersions = new WeakMap<Kysely<Database>, () => string | null>();
+/** The shared data's version and an owner's (the owner twice, as parameters), as one text. */
+export const OWNER_VERSION_SQL = `select coalesce(max(case when owner = '' then version end), 0)
+  || ':' || coalesce(max(case when owner = ? then version end), 0) as version
+  from data_versions where owner in ('', ?)`;
+
+/** Reads on the connection itself; null where that cannot be done at once. */
+export interface DirectVersions {
+  data(): string | null;
+  owner(owner: string): string | null;
+}
+
+const directVersions = new WeakMap<Kysely<Database>, DirectVersions>();
 
 /**
- * Reads the data version on the connection itself, outside the driver's queue, where that is the
- * same as a read through it: no transaction is open (one may be, between another request's
- * statements, and its changes are not committed yet). Answers null where it cannot read at once.
+ * Reads versions on the connection itself, outside the driver's queue, where that is the same as
+ * a read through it: no transaction is open (one may be, between another request's statements,
+ * and its changes are not committed yet).
  */
-function directVersionReader(sqlite: BetterSqlite3.Database): () => string | null {
-  const statement = sqlite.prepare(SQLITE_VERSION_SQL).raw();
-  return () => {
-    if (sqlite.inTransaction || !sqlite.open) return null;
-    const [other, own] = statement.get() as [number, number];
-    return `${other}:${own}`;
+function directVersionReader(sqlite: BetterSqlite3.Database): DirectVersions {
+  const data = sqlite.prepare(SQLITE_VERSION_SQL).raw();
+  // Prepared once the migrations made the table.
+  let owner: BetterSqlite3.Statement | null = null;
+  const readable = () => !sqlite.inTransaction && sqlite.open;
+  return {
+    data() {
+      if (!readable()) return null;
+      const [other, own] = data.get() as [number, number];
+      return `${other}:${own}`;
+    },
+    owner(name) {
+      if (!readable()) return null;
+      owner ??= sqlite.prepare(OWNER_VERSION_SQL).pluck();
+      return owner.get(name, name) as string;
+    },
   };
 }
 
-/** The direct reader of the data version of a SQLite database opened here, else null. */
-export function directSqliteVersion(db: Kysely<Database>): (() => string | null) | null {
+/** The direct readers of the versions of a SQLite database opened here, else null. */
+export function directSqliteVersions(db: Kysely<Database>): DirectVersions | null {
   return directVersions.get(db) ?? null;
 }
 
@@ -105,10 +141,17 @@ export async function localeWarning(db: Kysely<Database>): Promise<string | null
   );
 }
 
-/** Closes the connections; SQLite checkpoints the WAL contents into the main file on close. */
+/**
+ * Closes the connections; SQLite refreshes the statistics it used and checkpoints the WAL contents
+ * into the main file on close.
+ */
 export async function closeDatabase(db: Kysely<Database>): Promise<void> {
   // Kysely closes only a driver it has started: SQLite's, opened with the database, is started
-  // here when no query ran, so its handle closes too (a process that served nothing included).
-  if (!isPostgres(db)) await db.connection().execute(async () => {});
+  // by the last optimize when no query ran, so its handle closes too (a process that served
+  // nothing included).
+  if (!isPostgres(db)) {
+    clearInterval(optimizers.get(db));
+    await optimize(db);
+  }
   await db.destroy();
 }

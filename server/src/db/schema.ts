@@ -119,6 +119,12 @@ export interface BrandingTable {
   value: string;
 }
 
+/** A version per account (owner: its user id) and one of the shared data (owner ''). */
+export interface DataVersionsTable {
+  owner: string;
+  version: number;
+}
+
 export interface CoreTables {
   users: UsersTable;
   grants: GrantsTable;
@@ -131,6 +137,7 @@ export interface CoreTables {
   throttle_attempts: ThrottleAttemptsTable;
   throttle_stripes: ThrottleStripesTable;
   branding: BrandingTable;
+  data_versions: DataVersionsTable;
 }
 
 export interface Database

@@ -5,7 +5,7 @@ import { fieldError } from "./errors";
 /**
  * Caps on what one customer may hold, so that no account makes every list, summary and feed
  * of theirs unbounded work. A count and the insert after it run in one transaction under the
- * customer's row lock, so concurrent requests on any number of instances never pass a cap.
+ * customer's lock, so concurrent requests on any number of instances never pass a cap.
  */
 
 /** The key of a refusal that concerns the account rather than one field of the form. */
@@ -19,12 +19,19 @@ export function bookingCapMessage(max: number): string {
   return `You already have ${max} active bookings, the most one account may hold. Cancel one before booking another.`;
 }
 
-/** Takes the customer's row lock until the transaction ends (a write that changes nothing). */
+/**
+ * Takes the customer's lock until the transaction ends: a write to the customer's version row
+ * (which the write after it moves again), never to a row that other tables' keys refer to.
+ */
 async function lockCustomer(trx: Kysely<Database>, customerId: string): Promise<void> {
   await trx
-    .updateTable("users")
-    .set((eb) => ({ id: eb.ref("id") }))
-    .where("id", "=", customerId)
+    .insertInto("data_versions")
+    .values({ owner: customerId, version: 1 })
+    .onConflict((conflict) =>
+      conflict
+        .column("owner")
+        .doUpdateSet((eb) => ({ version: eb("data_versions.version", "+", 1) })),
+    )
     .execute();
 }
 

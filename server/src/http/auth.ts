@@ -93,11 +93,11 @@ export function installAuth(app: FastifyInstance, deps: RouteDeps): void {
     if (!match) throw new HttpError(401, { detail: TOKEN_INVALID });
     const claims = tokens.verify(deps.now(), match[1]);
     if (!claims) throw new HttpError(401, { detail: TOKEN_INVALID });
-    // Kept only while the database is unchanged, so a revocation holds from the next request on.
+    // Kept only while the user's data is unchanged, so a revocation holds from the next request on.
     const user = await sessions.get(
       `${claims.userId} ${claims.familyId}`,
       () => sessionUser(deps.db, claims),
-      requestVersion(request, version),
+      { owner: claims.userId, asOf: requestVersion(request, claims.userId, version) },
     );
     if (!user) throw new HttpError(401, { detail: TOKEN_INVALID });
     const isSuperAdmin = user.is_super_admin === 1;

@@ -7,7 +7,7 @@ import { readCacheOn } from "../db/read_cache";
 import type { RouteDeps } from "../http/deps";
 
 const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db }) => {
-  // Read again only once the database changed (the admin command sets the branding).
+  // Read again only once the shared data changed (the admin command sets the branding).
   const kept = readCacheOn<BrandingRecord>(db, 1);
   // A GET without a body, answered far under the compression threshold: no hooks of the
   // compression plugin for it.

@@ -9,7 +9,9 @@ import * as reportsAndResets from "./007_reports_and_resets";
 import * as idempotencyKeys from "./008_idempotency_keys";
 import * as passwordResetsByNumber from "./009_password_resets_by_number";
 import * as messages from "./011_messages";
-import * as wideConflictKeys from "./012_wide_conflict_keys";
+import * as foreignKeyIndexes from "./012_foreign_key_indexes";
+import * as dataVersions from "./013_data_versions";
+import * as wideConflictKeys from "./014_wide_conflict_keys";
 
 /** Every migration, in the order they run. Names never change once released. */
 export const migrations: Record<string, Migration> = {
@@ -23,5 +25,7 @@ export const migrations: Record<string, Migration> = {
   "008_idempotency_keys": idempotencyKeys,
   "009_password_resets_by_number": passwordResetsByNumber,
   "011_messages": messages,
-  "012_wide_conflict_keys": wideConflictKeys,
+  "012_foreign_key_indexes": foreignKeyIndexes,
+  "013_data_versions": dataVersions,
+  "014_wide_conflict_keys": wideConflictKeys,
 };
