@@ -9,6 +9,7 @@ import * as reportsAndResets from "./007_reports_and_resets";
 import * as idempotencyKeys from "./008_idempotency_keys";
 import * as passwordResetsByNumber from "./009_password_resets_by_number";
 import * as messages from "./011_messages";
+import * as pickupsByStatusAndDate from "./012_pickups_by_status_and_date";
 
 /** Every migration, in the order they run. Names never change once released. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   "008_idempotency_keys": idempotencyKeys,
   "009_password_resets_by_number": passwordResetsByNumber,
   "011_messages": messages,
+  "012_pickups_by_status_and_date": pickupsByStatusAndDate,
 };
