@@ -15,19 +15,22 @@ export interface MessengerDeps {
   config: Config;
   sms: SmsSender;
   now: () => Date;
-  /** Where a failed pass is reported. */
+  /** Where a step that fails, and works again later, is reported. */
   log: (line: string) => void;
 }
 
 /**
  * The server's messenger: on each pass it queues the next day's reminders once it is evening
  * (once per day and process; the outbox keys keep repeats by other instances out), texts the
- * customers of notices that have begun, and sends the due texts of the outbox.
+ * customers of notices that have begun, and sends the due texts of the outbox. Each of these
+ * steps runs whether the others failed or not; a failing one is logged once, and again once it
+ * works.
  */
 export class Messenger {
   private _remindersQueuedFor: string | null = null;
   private _timer: NodeJS.Timeout | null = null;
   private _pass: Promise<void> | null = null;
+  private readonly _failing = new Set<string>();
 
   constructor(private readonly _deps: MessengerDeps) {}
 
@@ -38,19 +41,38 @@ export class Messenger {
     if (localTime(at, config.timeZone) >= `${REMINDER_TIME}:00`) {
       const tomorrow = addDays(today, 1);
       if (this._remindersQueuedFor !== tomorrow) {
-        await queueReminders(db, tomorrow, at, config.timeZone);
-        this._remindersQueuedFor = tomorrow;
+        await this._step("queueing the reminders", async () => {
+          await queueReminders(db, tomorrow, at, config.timeZone);
+          this._remindersQueuedFor = tomorrow;
+        });
       }
     }
-    await textBegunNotices(db, at, config.timeZone);
-    await sendDueMessages({
-      db,
-      sms,
-      now,
-      timeZone: config.timeZone,
-      quietHours: config.smsQuietHours,
-      dailyLimit: config.smsDailyLimit,
-    });
+    await this._step("texting the notices", () => textBegunNotices(db, at, config.timeZone));
+    await this._step("sending", () =>
+      sendDueMessages({
+        db,
+        sms,
+        now,
+        timeZone: config.timeZone,
+        quietHours: config.smsQuietHours,
+        dailyLimit: config.smsDailyLimit,
+      }),
+    );
+  }
+
+  /** Runs one step of a pass; its failure is logged when it starts and when it ends. */
+  private async _step(name: string, work: () => Promise<unknown>): Promise<void> {
+    try {
+      await work();
+    } catch (error) {
+      if (!this._failing.has(name)) {
+        this._failing.add(name);
+        const reason = error instanceof Error ? error.message : "error";
+        this._deps.log(`Messages: ${name} failed (${reason}); tried again on every pass`);
+      }
+      return;
+    }
+    if (this._failing.delete(name)) this._deps.log(`Messages: ${name} works again`);
   }
 
   /** Runs a pass every `smsSendIntervalSeconds`, one at a time, until stopped. */

@@ -3,6 +3,8 @@ import type { BillSnapshot } from "../../../common/contract/services";
 import type { Database } from "../db/schema";
 import type { SubscriptionBillsTable, SubscriptionsTable } from "../db/service_tables";
 import type { ProviderAction } from "./actors";
+import { retryOnDeadlock } from "../db/dialect";
+import { BATCH_SIZE, chunksOf, forEachPage } from "./batches";
 import { queueBillsIssued } from "./bill_messages";
 import { queuePaymentRecorded } from "./customer_messages";
 import { NotFoundError, refused } from "./errors";
@@ -110,12 +112,27 @@ export async function issueBillsDue(
   if (scope.propertyIds && scope.propertyIds.length === 0) return 0;
   if (scope.subscriptionIds && scope.subscriptionIds.length === 0) return 0;
 
-  // In the common case nothing is due and this one indexed lookup is all the work.
-  let query = db.selectFrom("subscriptions").select(DUE_COLUMNS).where("next_bill_on", "<=", today);
-  if (scope.customerId !== undefined) query = query.where("customer_id", "=", scope.customerId);
-  if (scope.propertyIds) query = query.where("property_id", "in", scope.propertyIds);
-  if (scope.subscriptionIds) query = query.where("id", "in", scope.subscriptionIds);
-  return issueBillsOf(db, await query.orderBy("id").execute(), upTo, scope);
+  // A page at a time in the order of the `next_bill_on` index: in the common case nothing is due
+  // and one indexed lookup is all the work. Issuing moves a page past `today`, out of the range.
+  const page = (after: BillableSubscription | null) => {
+    let query = db
+      .selectFrom("subscriptions")
+      .select(DUE_COLUMNS)
+      .where("next_bill_on", "<=", today);
+    if (scope.customerId !== undefined) query = query.where("customer_id", "=", scope.customerId);
+    if (scope.propertyIds) query = query.where("property_id", "in", scope.propertyIds);
+    if (scope.subscriptionIds) query = query.where("id", "in", scope.subscriptionIds);
+    if (after)
+      query = query.where((eb) =>
+        eb(eb.refTuple("next_bill_on", "id"), ">", eb.tuple(after.next_bill_on, after.id)),
+      );
+    return query.orderBy("next_bill_on").orderBy("id").limit(BATCH_SIZE).execute();
+  };
+  let issued = 0;
+  await forEachPage(page, async (subscriptions) => {
+    issued += await issueBillsOf(db, subscriptions, upTo, scope);
+  });
+  return issued;
 }
 
 /**
@@ -151,11 +168,74 @@ function billsFrom(
   }
 }
 
+/** What issuing writes for one subscription: its new bills and its next `next_bill_on`. */
+interface BillingStep {
+  id: number;
+  rows: ReturnType<typeof billsFrom>["rows"];
+  /** Null once a cancelled subscription will never be billed again. */
+  next: string | null;
+}
+
+/** The step of a subscription with something due by `today`, else null. */
+function billingStep(
+  subscription: BillableSubscription,
+  today: string,
+  timeZone: string,
+  createdAt: string,
+): BillingStep | null {
+  const from = subscription.next_bill_on;
+  if (from === null || from > today) return null;
+  const ended = subscription.status !== "active";
+  const cancelledOn =
+    ended && subscription.cancelled_at !== null
+      ? localDate(new Date(subscription.cancelled_at), timeZone)
+      : null;
+  // An ended subscription is billed for the periods begun by its cancellation, then never again.
+  const final = ended && (cancelledOn === null || cancelledOn <= today);
+  const limit = cancelledOn !== null && cancelledOn < today ? cancelledOn : today;
+  const { rows, next } =
+    ended && cancelledOn === null
+      ? { rows: [], next: from }
+      : billsFrom(subscription, from, limit, createdAt);
+  return { id: subscription.id, rows, next: final ? null : next };
+}
+
+/** Writes the steps: the bills (a bounded number per statement), their texts and `next_bill_on`. */
+async function writeSteps(
+  db: Kysely<Database>,
+  steps: BillingStep[],
+  createdAt: string,
+): Promise<number> {
+  let issued = 0;
+  for (const rows of chunksOf(steps.flatMap((step) => step.rows))) {
+    const inserted = await db
+      .insertInto("subscription_bills")
+      .values(rows)
+      .onConflict((oc) => oc.columns(["subscription_id", "period_start"]).doNothing())
+      .returning(["subscription_id", "period_start", "customer_id", "amount", "due_on", "snapshot"])
+      .execute();
+    issued += inserted.length;
+    await queueBillsIssued(db, inserted, new Date(createdAt));
+  }
+  // One statement per new value of `next_bill_on`: those billed on one day share a few.
+  const idsByNext = new Map<string | null, number[]>();
+  for (const step of steps)
+    idsByNext.set(step.next, [...(idsByNext.get(step.next) ?? []), step.id]);
+  for (const [next, ids] of idsByNext) {
+    let update = db.updateTable("subscriptions").set({ next_bill_on: next }).where("id", "in", ids);
+    // Only ever forward, so that a process with an older date cannot move it back.
+    if (next !== null) update = update.where("next_bill_on", "<", next);
+    await update.execute();
+  }
+  return issued;
+}
+
 /**
  * Issues the bills due by `upTo` of subscriptions the caller has read already; those with
- * nothing due are skipped without a query. Each one's `next_bill_on` is moved past what it
- * issued (only ever forward, so a process with an older date cannot move it back), or cleared
- * once a cancelled subscription will never be billed again.
+ * nothing due are skipped without a query. The rest are written a bounded number at a time, each
+ * in a short transaction of its own (or the caller's): their bills and texts, and `next_bill_on`
+ * moved past what was issued (only ever forward), or cleared once a cancelled subscription will
+ * never be billed again.
  */
 export async function issueBillsOf(
   db: Kysely<Database>,
@@ -166,45 +246,16 @@ export async function issueBillsOf(
   const timeZone = options.timeZone ?? COUNCIL_TIME_ZONE;
   const today = localDate(upTo, timeZone);
   const createdAt = (options.issuedAt ?? upTo).toISOString();
+  const steps = subscriptions.flatMap(
+    (subscription) => billingStep(subscription, today, timeZone, createdAt) ?? [],
+  );
   let issued = 0;
-  for (const subscription of subscriptions) {
-    const from = subscription.next_bill_on;
-    if (from === null || from > today) continue;
-    const ended = subscription.status !== "active";
-    const cancelledOn =
-      ended && subscription.cancelled_at !== null
-        ? localDate(new Date(subscription.cancelled_at), timeZone)
-        : null;
-    // An ended subscription is billed for the periods begun by its cancellation, then never again.
-    const final = ended && (cancelledOn === null || cancelledOn <= today);
-    const limit = cancelledOn !== null && cancelledOn < today ? cancelledOn : today;
-    const { rows, next } =
-      ended && cancelledOn === null
-        ? { rows: [], next: from }
-        : billsFrom(subscription, from, limit, createdAt);
-    if (rows.length > 0) {
-      const inserted = await db
-        .insertInto("subscription_bills")
-        .values(rows)
-        .onConflict((oc) => oc.columns(["subscription_id", "period_start"]).doNothing())
-        .returning([
-          "subscription_id",
-          "period_start",
-          "customer_id",
-          "amount",
-          "due_on",
-          "snapshot",
-        ])
-        .execute();
-      issued += inserted.length;
-      await queueBillsIssued(db, inserted, new Date(createdAt));
-    }
-    let update = db
-      .updateTable("subscriptions")
-      .set({ next_bill_on: final ? null : next })
-      .where("id", "=", subscription.id);
-    if (!final) update = update.where("next_bill_on", "<", next);
-    await update.execute();
+  for (const chunk of chunksOf(steps)) {
+    issued += db.isTransaction
+      ? await writeSteps(db, chunk, createdAt)
+      : await retryOnDeadlock(() =>
+          db.transaction().execute((trx) => writeSteps(trx, chunk, createdAt)),
+        );
   }
   return issued;
 }

@@ -4,7 +4,8 @@ import { addDays, localDate, weekdayOf } from "./time";
 import { appName } from "./bill_messages";
 import { snapshotText } from "./booking_snapshot";
 import { messageTexts, windowText, type BookingWords } from "./message_texts";
-import { councilDayStart, queueMessages, type OutgoingMessage } from "./outbox";
+import { BATCH_SIZE } from "./batches";
+import { councilDayStart, queueEachPage, queueMessages, type OutgoingMessage } from "./outbox";
 import { parseWeekdays } from "./schedule";
 
 /** The events a customer hears of, each turned into texts in the outbox. */
@@ -55,10 +56,61 @@ function pickupWords(app: string, pickup: PickupToText): BookingWords {
   return bookingWords(app, { ...pickup, company }, pickup.requested_date);
 }
 
+/** Where a page of bookings ends. */
+type Booking = { id: number };
+
+/** The operations that collect on `date`'s weekday and are not paused. */
+async function operationsCollectingOn(db: Kysely<Database>, date: string): Promise<number[]> {
+  const weekday = weekdayOf(date);
+  const rows = await db
+    .selectFrom("operations")
+    .select(["id", "weekdays"])
+    .where("is_paused", "=", 0)
+    .execute();
+  return rows.filter((row) => parseWeekdays(row.weekdays).includes(weekday)).map((row) => row.id);
+}
+
+/** A page of the active subscriptions to `operations` begun by `date`, after `after`. */
+function subscriptionsToRemind(
+  db: Kysely<Database>,
+  operations: number[],
+  date: string,
+  after: Booking | null,
+) {
+  let query = db
+    .selectFrom("subscriptions as s")
+    .innerJoin("operations as o", "o.id", "s.operation_id")
+    .innerJoin("properties as p", "p.id", "s.property_id")
+    .innerJoin("providers as pv", "pv.id", "o.provider_id")
+    .select([
+      "s.id",
+      "s.customer_id",
+      "o.start_time",
+      "o.end_time",
+      "p.name as property",
+      "pv.company_name as company",
+    ])
+    .where("s.status", "=", "active")
+    .where("s.started_on", "<=", date)
+    .where("s.operation_id", "in", operations);
+  if (after) query = query.where("s.id", ">", after.id);
+  return query.orderBy("s.id").limit(BATCH_SIZE).execute();
+}
+
+/** A page of the accepted pickups on `date`, after `after`. */
+function pickupsToRemind(db: Kysely<Database>, date: string, after: Booking | null) {
+  let query = pickupsToText(db)
+    .where("r.status", "=", "accepted")
+    .where("r.requested_date", "=", date);
+  if (after) query = query.where("r.id", ">", after.id);
+  return query.orderBy("r.id").limit(BATCH_SIZE).execute();
+}
+
 /**
- * Queues the reminders of the collections on `date` (council-local): each active subscription
- * whose service runs that weekday and is not paused, and each accepted pickup of that day. A
- * reminder not sent before its day begins is dropped. Returns how many were queued.
+ * Queues the reminders of the collections on `date` (council-local), a page of bookings at a
+ * time: each active subscription whose service runs that weekday and is not paused, and each
+ * accepted pickup of that day. A reminder not sent before its day begins is dropped. Returns how
+ * many were queued.
  */
 export async function queueReminders(
   db: Kysely<Database>,
@@ -68,29 +120,6 @@ export async function queueReminders(
 ): Promise<number> {
   const app = await appName(db);
   const tomorrow = addDays(localDate(at, timeZone), 1) === date;
-  const weekday = weekdayOf(date);
-  const subscriptions = await db
-    .selectFrom("subscriptions as s")
-    .innerJoin("operations as o", "o.id", "s.operation_id")
-    .innerJoin("properties as p", "p.id", "s.property_id")
-    .innerJoin("providers as pv", "pv.id", "o.provider_id")
-    .select([
-      "s.id",
-      "s.customer_id",
-      "o.weekdays",
-      "o.start_time",
-      "o.end_time",
-      "p.name as property",
-      "pv.company_name as company",
-    ])
-    .where("s.status", "=", "active")
-    .where("s.started_on", "<=", date)
-    .where("o.is_paused", "=", 0)
-    .execute();
-  const pickups = await pickupsToText(db)
-    .where("r.status", "=", "accepted")
-    .where("r.requested_date", "=", date)
-    .execute();
   const reminder = (booking: string, userId: string, text: string): OutgoingMessage => ({
     key: `reminder:${booking}:${date}`,
     userId,
@@ -98,25 +127,33 @@ export async function queueReminders(
     text,
     expiresAt: councilDayStart(date, timeZone),
   });
-  const messages = [
-    ...subscriptions
-      .filter((row) => parseWeekdays(row.weekdays).includes(weekday))
-      .map((row) =>
-        reminder(
-          `subscription:${row.id}`,
-          row.customer_id,
-          messageTexts.collectionReminder(bookingWords(app, row, date), tomorrow),
-        ),
-      ),
-    ...pickups.map((row) =>
+  const operations = await operationsCollectingOn(db, date);
+  const subscriptions =
+    operations.length === 0
+      ? 0
+      : await queueEachPage(
+          db,
+          (after: Booking | null) => subscriptionsToRemind(db, operations, date, after),
+          (row) =>
+            reminder(
+              `subscription:${row.id}`,
+              row.customer_id,
+              messageTexts.collectionReminder(bookingWords(app, row, date), tomorrow),
+            ),
+          at,
+        );
+  const pickups = await queueEachPage(
+    db,
+    (after: Booking | null) => pickupsToRemind(db, date, after),
+    (row) =>
       reminder(
         `pickup:${row.id}`,
         row.customer_id,
         messageTexts.pickupReminder(pickupWords(app, row), tomorrow),
       ),
-    ),
-  ];
-  return queueMessages(db, messages, at);
+    at,
+  );
+  return subscriptions + pickups;
 }
 
 export type PickupDecision = "accepted" | "rejected" | "completed";

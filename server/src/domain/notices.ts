@@ -7,7 +7,9 @@ import { readBranding } from "./branding";
 import { NotFoundError } from "./errors";
 import { localDate } from "./time";
 import { messageTexts } from "./message_texts";
-import { queueMessages } from "./outbox";
+import { BATCH_SIZE } from "./batches";
+import { takesKind } from "./notification_settings";
+import { queueEachPage } from "./outbox";
 
 /**
  * Service notices: a text for the customers of a ward (a property there), of an operation (an
@@ -101,17 +103,25 @@ export function noticeRecord(
   return { id: row.id, text: row.text, starts_on: row.starts_on, ends_on: row.ends_on };
 }
 
-/** The customers a notice concerns now. */
-async function concernedCustomers(
+/** A page of the customers a notice concerns now who take notices, after `after`. */
+function concernedCustomers(
   db: Kysely<Database>,
   notice: Pick<Selectable<NoticesTable>, "ward_id" | "operation_id">,
-): Promise<string[]> {
+  after: { id: string } | null,
+) {
   let query = db
     .selectFrom("users as u")
-    .innerJoin("grants as g", "g.user_id", "u.id")
     .select("u.id")
-    .distinct()
-    .where("g.role_family", "=", "customer");
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom("grants as g")
+          .select("g.id")
+          .whereRef("g.user_id", "=", "u.id")
+          .where("g.role_family", "=", "customer"),
+      ),
+    )
+    .where(takesKind("notice", "u.id"));
   if (notice.ward_id !== null) {
     const wardId = notice.ward_id;
     query = query.where((eb) =>
@@ -138,13 +148,14 @@ async function concernedCustomers(
       ),
     );
   }
-  return (await query.execute()).map((row) => row.id);
+  if (after) query = query.where("u.id", ">", after.id);
+  return query.orderBy("u.id").limit(BATCH_SIZE).execute();
 }
 
 /**
- * Texts the customers concerned by each notice that has begun and not been texted yet, once
- * per notice and customer (the outbox key holds that across instances). Returns the number of
- * notices texted.
+ * Texts the customers concerned by each notice that has begun and not been texted yet, a page
+ * of customers at a time, once per notice and customer (the outbox key holds that across
+ * instances and passes that stopped half-way). Returns the number of notices texted.
  */
 export async function textBegunNotices(
   db: Kysely<Database>,
@@ -158,15 +169,15 @@ export async function textBegunNotices(
   if (due.length === 0) return 0;
   const app = (await readBranding(db)).customer_app_name;
   for (const notice of due) {
-    const customers = await concernedCustomers(db, notice);
-    await queueMessages(
+    await queueEachPage(
       db,
-      customers.map((userId) => ({
+      (after: { id: string } | null) => concernedCustomers(db, notice, after),
+      ({ id: userId }) => ({
         key: `notice:${notice.id}:${userId}`,
         userId,
-        kind: "notice" as const,
+        kind: "notice",
         text: messageTexts.notice(app, notice.text),
-      })),
+      }),
       at,
     );
     await db

@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import { sql, type Kysely, type SqlBool } from "kysely";
 import type { Database } from "../db/schema";
 import type { MessageKind } from "../db/message_tables";
 import type { NotificationSettings } from "../../../common/contract/messages";
@@ -18,6 +18,16 @@ export const SETTING_OF_KIND: Record<MessageKind, keyof NotificationSettings> = 
   bill: "bills",
   notice: "notices",
 };
+
+/**
+ * SQL that holds when the user whose id is the column `userId` (e.g. "u.id") takes texts of
+ * `kind`: their setting, else the default.
+ */
+export function takesKind(kind: MessageKind, userId: string) {
+  const setting = SETTING_OF_KIND[kind];
+  return sql<SqlBool>`coalesce((select ${sql.ref(`ns.${setting}`)} from notification_settings as ns
+    where ns.user_id = ${sql.ref(userId)}), ${sql.lit(DEFAULT_SETTINGS[setting] ? 1 : 0)}) = 1`;
+}
 
 type SettingsRow = { user_id: string } & Record<keyof NotificationSettings, number>;
 

@@ -5,7 +5,8 @@ import { isPostgres } from "../db/dialect";
 import type { Database } from "../db/schema";
 import type { MessageKind } from "../db/message_tables";
 import type { SmsSender } from "../sms";
-import { SETTING_OF_KIND, settingsOf } from "./notification_settings";
+import { chunksOf, forEachPage } from "./batches";
+import { SETTING_OF_KIND, settingsOf, takesKind } from "./notification_settings";
 
 /**
  * The outbox: every text to a customer is a row, queued once per event and recipient (its key is
@@ -33,40 +34,85 @@ const CLAIM_MS = 60_000;
 const BATCH = 20;
 
 /**
- * Queues texts for customers who take their kind; a text already queued for the same key is
- * left as it is. Returns how many were queued.
+ * Queues texts for customers who take their kind, a bounded number per statement; a text already
+ * queued for the same key is left as it is. Returns how many were queued.
  */
 export async function queueMessages(
   db: Kysely<Database>,
   messages: OutgoingMessage[],
   at: Date,
 ): Promise<number> {
-  if (messages.length === 0) return 0;
-  const userIds = [...new Set(messages.map((message) => message.userId))];
-  const settings = await settingsOf(db, userIds);
-  const phones = new Map(
-    (
-      await db
-        .selectFrom("users")
-        .select(["id", "phone_number"])
-        .where("id", "in", userIds)
-        .execute()
-    ).map((row) => [row.id, row.phone_number]),
-  );
-  const rows = messages
-    .filter((message) => settings.get(message.userId)?.[SETTING_OF_KIND[message.kind]])
-    .filter((message) => phones.has(message.userId))
-    .map((message) => ({
-      key: message.key,
-      user_id: message.userId,
-      phone_number: phones.get(message.userId) as string,
-      kind: message.kind,
-      text: message.text,
-      state: "queued",
-      next_attempt_at: at.toISOString(),
-      expires_at: message.expiresAt?.toISOString() ?? null,
-      created_at: at.toISOString(),
-    }));
+  let queued = 0;
+  for (const chunk of chunksOf(messages)) queued += await queueChunk(db, chunk, at);
+  return queued;
+}
+
+/**
+ * Queues the texts of the rows of a keyset-paged read (see forEachPage), a page at a time, so
+ * that neither the rows nor the texts are ever all in memory. Returns how many were queued.
+ */
+export async function queueEachPage<Row>(
+  db: Kysely<Database>,
+  page: (after: Row | null) => Promise<Row[]>,
+  toMessage: (row: Row) => OutgoingMessage,
+  at: Date,
+): Promise<number> {
+  let queued = 0;
+  await forEachPage(page, async (rows) => {
+    queued += await queueMessages(db, rows.map(toMessage), at);
+  });
+  return queued;
+}
+
+/** The phone numbers of those of `userIds` who take texts of `kind`, by user id. */
+async function recipients(
+  db: Kysely<Database>,
+  kind: MessageKind,
+  userIds: string[],
+): Promise<Map<string, string>> {
+  const rows = await db
+    .selectFrom("users as u")
+    .select(["u.id", "u.phone_number"])
+    .where("u.id", "in", [...new Set(userIds)])
+    .where(takesKind(kind, "u.id"))
+    .execute();
+  return new Map(rows.map((row) => [row.id, row.phone_number]));
+}
+
+async function queueChunk(
+  db: Kysely<Database>,
+  messages: OutgoingMessage[],
+  at: Date,
+): Promise<number> {
+  const phones = new Map<MessageKind, Map<string, string>>();
+  for (const kind of new Set(messages.map((message) => message.kind))) {
+    const ofKind = messages.filter((message) => message.kind === kind);
+    phones.set(
+      kind,
+      await recipients(
+        db,
+        kind,
+        ofKind.map((message) => message.userId),
+      ),
+    );
+  }
+  const rows = messages.flatMap((message) => {
+    const phone = phones.get(message.kind)?.get(message.userId);
+    if (phone === undefined) return [];
+    return [
+      {
+        key: message.key,
+        user_id: message.userId,
+        phone_number: phone,
+        kind: message.kind,
+        text: message.text,
+        state: "queued",
+        next_attempt_at: at.toISOString(),
+        expires_at: message.expiresAt?.toISOString() ?? null,
+        created_at: at.toISOString(),
+      },
+    ];
+  });
   if (rows.length === 0) return 0;
   const result = await db
     .insertInto("messages")

@@ -12,6 +12,7 @@ import * as messages from "./011_messages";
 import * as foreignKeyIndexes from "./012_foreign_key_indexes";
 import * as dataVersions from "./013_data_versions";
 import * as wideConflictKeys from "./014_wide_conflict_keys";
+import * as pickupsByStatusAndDate from "./015_pickups_by_status_and_date";
 
 /** Every migration, in the order they run. Names never change once released. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   "012_foreign_key_indexes": foreignKeyIndexes,
   "013_data_versions": dataVersions,
   "014_wide_conflict_keys": wideConflictKeys,
+  "015_pickups_by_status_and_date": pickupsByStatusAndDate,
 };
