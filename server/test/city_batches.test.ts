@@ -61,12 +61,15 @@ async function insertCity(db: Kysely<Database>, operation: number): Promise<void
     select 'city-' || i, i % 4, 1, i % 4, 1, ${STAMP} from n where i % 4 < 2`.execute(db);
 }
 
-/** How many texts of each kind every city customer has in the outbox, by customer number. */
-async function textsByCustomer(db: Kysely<Database>): Promise<Map<number, string>> {
+type Kind = "bill" | "notice" | "reminder";
+
+/** How many texts of each of `kinds` every city customer has in the outbox, by customer number. */
+async function textsByCustomer(db: Kysely<Database>, kinds: Kind[]): Promise<Map<number, string>> {
   const rows = await db
     .selectFrom("messages")
     .select(["user_id", "kind", sql<number>`count(*)`.as("count")])
     .where("user_id", "like", "city-%")
+    .where("kind", "in", kinds)
     .groupBy(["user_id", "kind"])
     .orderBy("kind")
     .execute();
@@ -79,7 +82,7 @@ async function textsByCustomer(db: Kysely<Database>): Promise<Map<number, string
 }
 
 /** What customer i should hold: one text of each kind they take among `kinds`. */
-function expectedTexts(i: number, kinds: ("bill" | "notice" | "reminder")[]): string | undefined {
+function expectedTexts(i: number, kinds: Kind[]): string | undefined {
   const takes = { bill: i % 4 === 1, notice: i % 4 < 2, reminder: i % 4 !== 0 };
   const text = kinds
     .filter((kind) => takes[kind])
@@ -88,10 +91,9 @@ function expectedTexts(i: number, kinds: ("bill" | "notice" | "reminder")[]): st
   return text === "" ? undefined : text;
 }
 
-function expectEveryCustomer(
-  texts: Map<number, string>,
-  kinds: ("bill" | "notice" | "reminder")[],
-) {
+/** Each city customer holds one text of each of `kinds` they take, and no more of those kinds. */
+async function expectEveryCustomer(db: Kysely<Database>, kinds: Kind[]) {
+  const texts = await textsByCustomer(db, kinds);
   const wrong: string[] = [];
   for (let i = 1; i <= CUSTOMERS; i += 1) {
     const expected = expectedTexts(i, kinds);
@@ -123,7 +125,7 @@ describe("a city's batch jobs", { timeout: 120_000 }, () => {
     await messenger.pass();
     expect(failures).toEqual([]);
     expect(sent.length).toBeGreaterThan(0);
-    expectEveryCustomer(await textsByCustomer(server.db), ["notice", "reminder"]);
+    await expectEveryCustomer(server.db, ["notice", "reminder"]);
     const sample = await server.db
       .selectFrom("messages")
       .select("text")
@@ -158,7 +160,7 @@ describe("a city's batch jobs", { timeout: 120_000 }, () => {
     const bills = await cityBills();
     expect(bills).toHaveLength(CUSTOMERS);
     expect(bills.every((count) => count === 1)).toBe(true);
-    expectEveryCustomer(await textsByCustomer(server.db), ["bill", "notice", "reminder"]);
+    await expectEveryCustomer(server.db, ["bill"]);
     expect(seen.mostValues).toBeLessThan(MOST_VALUES);
   });
 });

@@ -637,11 +637,15 @@ describe("the numbers keys are stored under", () => {
   }
 
   async function drawFrom(value: number): Promise<void> {
-    await (
-      isPostgres(server.db)
-        ? sql`select setval('idempotency_keys_id_seq', ${value})`
-        : sql`update sqlite_sequence set seq = ${value} where name = 'idempotency_keys'`
-    ).execute(server.db);
+    if (isPostgres(server.db)) {
+      await sql`select setval('idempotency_keys_id_seq', ${value})`.execute(server.db);
+      return;
+    }
+    // SQLite's row for the table appears with its first key.
+    await sql`delete from sqlite_sequence where name = 'idempotency_keys'`.execute(server.db);
+    await sql`insert into sqlite_sequence (name, seq) values ('idempotency_keys', ${value})`.execute(
+      server.db,
+    );
   }
 
   const settings = (token: string) => ({
