@@ -1,4 +1,5 @@
 import { coreCommands } from "./core";
+import { generateCommand } from "./generate";
 import { listingCommands } from "./listings";
 import { messageCommands } from "./messages";
 import { reportCommands } from "./reports";
@@ -36,6 +37,7 @@ export const commands: Record<string, AdminCommand> = Object.fromEntries(
     ...listingCommands,
     ...reportCommands,
     ...messageCommands,
+    generate: generateCommand,
   }).map(([name, command]) => [name, refusalsAsUsage(command)]),
 );
 
