@@ -5,6 +5,7 @@ import { benchContains } from "./contains";
 import { benchDurability } from "./durability";
 import { benchFirstScreen } from "./first_screen";
 import { benchHashing } from "./hashing";
+import { benchScale } from "./scale";
 import { stopPostgres } from "./postgres";
 import { benchSoak } from "./soak";
 
@@ -15,10 +16,13 @@ const sections: [string, () => Promise<void>][] = [
   ["hashing", benchHashing],
   ["durability", benchDurability],
   ["soak", benchSoak],
+  ["scale", benchScale],
 ];
 
 async function main(): Promise<void> {
-  const chosen = process.argv.slice(2);
+  // Options of a section (`scale --levels 1000,30000`) follow its name.
+  const args = process.argv.slice(2);
+  const chosen = args.filter((arg, i) => !arg.startsWith("--") && !args[i - 1]?.startsWith("--"));
   const unknown = chosen.filter((name) => !sections.some(([known]) => known === name));
   if (unknown.length)
     throw new Error(
