@@ -54,6 +54,8 @@ export interface Settings {
   publicUrl: string | null;
   /** How the PostgreSQL connections behave (unused on SQLite). */
   postgres: PostgresSettings;
+  /** PostgreSQL's statement timeout for the admin command line, in milliseconds. */
+  adminStatementTimeoutMs: number;
   /** Council-time hours in which no text goes out (password reset codes excepted); null for none. */
   smsQuietHours: QuietHours | null;
   /** Most texts a customer is sent per council day (password reset codes not counted). */
@@ -81,7 +83,10 @@ export interface PostgresSettings {
   poolSize: number;
   /** How long opening a connection (or waiting for a free one) may take. */
   connectTimeoutMs: number;
-  /** The server cancels a statement running longer; the client gives up a second later. */
+  /**
+   * The server cancels a statement running longer; the client gives up a second later (0: no
+   * limit, for migrations).
+   */
   statementTimeoutMs: number;
   /** A connection unused this long is closed. */
   idleTimeoutMs: number;
@@ -144,6 +149,7 @@ export function loadConfig(env: Env = process.env): Settings {
     requestTimeoutMs: setting("REQUEST_TIMEOUT_SECONDS") * 1000,
     publicUrl: setting("PUBLIC_URL"),
     postgres: postgresSettings(env, workers),
+    adminStatementTimeoutMs: setting("ADMIN_STATEMENT_TIMEOUT_MS"),
     smsQuietHours: setting("SMS_QUIET_HOURS"),
     smsDailyLimit: setting("SMS_DAILY_LIMIT"),
     smsSendIntervalSeconds: setting("SMS_SEND_INTERVAL_SECONDS"),

@@ -2,7 +2,7 @@ import cluster, { type Worker } from "node:cluster";
 import { buildApp } from "./app";
 import { loadConfig, type Config } from "./config";
 import { prepareDataDir } from "./data_dir";
-import { closeDatabase, connectDatabase, localeWarning } from "./db/database";
+import { closeDatabase, connectDatabase, localeWarning, withStatementTimeout } from "./db/database";
 import { migrateToLatest } from "./db/migrate";
 import { Messenger } from "./messenger";
 import { requestLogger } from "./http/request_log";
@@ -136,8 +136,9 @@ async function main(): Promise<void> {
   const config = prepareDataDir(settings);
   if (cluster.isWorker) return serve(config, { announce: false });
 
-  // The schema and the seed are brought up to date once, before any worker starts.
-  const db = connectDatabase(config);
+  // The schema and the seed are brought up to date once, before any worker starts, without the
+  // statement timeout: a migration at a city's size may run long.
+  const db = connectDatabase(withStatementTimeout(config, 0));
   try {
     await migrateToLatest(db);
     const warning = await localeWarning(db);

@@ -175,6 +175,7 @@ export async function admin(server: TestServer, command: string, ...args: string
     {
       db: server.db,
       config: server.config,
+      command,
       now: () => currentTime(server),
       out: (line) => lines.push(line),
     },

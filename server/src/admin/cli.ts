@@ -1,4 +1,5 @@
 import { coreCommands } from "./core";
+import { generateCommand } from "./generate";
 import { listingCommands } from "./listings";
 import { messageCommands } from "./messages";
 import { reportCommands } from "./reports";
@@ -8,8 +9,9 @@ import { loadConfig } from "../config";
 import { ConfigError } from "../settings";
 import { prepareDataDir } from "../data_dir";
 import { NotFoundError, RuleError } from "../domain/errors";
-import { closeDatabase, connectDatabase } from "../db/database";
+import { closeDatabase, connectDatabase, withStatementTimeout } from "../db/database";
 import { migrateToLatest } from "../db/migrate";
+import type { Config } from "../config";
 import { seedDatabase } from "../seed/index";
 
 /** The command with the domain's refusals thrown as usage errors: the same texts, status 2. */
@@ -35,6 +37,7 @@ export const commands: Record<string, AdminCommand> = Object.fromEntries(
     ...listingCommands,
     ...reportCommands,
     ...messageCommands,
+    generate: generateCommand,
   }).map(([name, command]) => [name, refusalsAsUsage(command)]),
 );
 
@@ -54,6 +57,16 @@ function helpText(): string {
     if (command.usage) lines.push(`  ${"".padEnd(width)}    ${name} ${command.usage}`);
   }
   return lines.join("\n");
+}
+
+/** Brings the schema up to date on a connection of its own, without the statement timeout. */
+async function migrateUntimed(config: Config): Promise<void> {
+  const db = connectDatabase(withStatementTimeout(config, 0));
+  try {
+    await migrateToLatest(db);
+  } finally {
+    await closeDatabase(db);
+  }
 }
 
 /** Runs one command line; answers the process exit code. */
@@ -80,9 +93,9 @@ export async function runAdmin(
     err(error.message);
     return 1;
   }
-  const db = connectDatabase(config);
+  const db = connectDatabase(withStatementTimeout(config, config.adminStatementTimeoutMs));
   try {
-    await migrateToLatest(db);
+    await migrateUntimed(config);
     if (!command) {
       // Only "seed" reaches this point without a command of the table.
       out(
@@ -92,7 +105,7 @@ export async function runAdmin(
       );
       return 0;
     }
-    const ctx: AdminContext = { db, config, now: () => new Date(), out };
+    const ctx: AdminContext = { db, config, command: name, now: () => new Date(), out };
     await command.run(ctx, args);
     return 0;
   } catch (error) {
@@ -110,6 +123,11 @@ export async function runAdmin(
 
 const isMain = process.argv[1] !== undefined && /admin[\\/]cli\.(ts|js|mjs)$/.test(process.argv[1]);
 if (isMain) {
+  // A reader that stops early (`| head`) closes the pipe: the listing is done, not failed.
+  process.stdout.on("error", (error: NodeJS.ErrnoException) => {
+    if (error.code !== "EPIPE") throw error;
+    process.exit(0);
+  });
   runAdmin(process.argv.slice(2)).then((code) => {
     process.exitCode = code;
   });

@@ -1,7 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { PhoneTakenError, accountProblems, createUser } from "../domain/accounts";
+import { sql } from "kysely";
 import { parseOptions } from "./arguments";
+import { statusListing } from "./listings";
 import { UsageError, adminAction, listed, type AdminCommand } from "./types";
 import { readDistrictMap } from "./district_import";
 import { BRANDING_KEYS, type BrandingKey } from "../../../common/branding";
@@ -91,29 +93,52 @@ const revokeSessions: AdminCommand = {
   },
 };
 
-const listUsers: AdminCommand = {
-  usage: "",
+/** An account's line: its phone, name, kinds (super-admin, its grants' role families) and id. */
+interface UserRow {
+  id: string;
+  phone_number: string;
+  full_name: string;
+  is_super_admin: number;
+  kinds: string[];
+}
+
+const listUsers = statusListing({
+  statuses: [],
   summary: "List accounts with their kinds",
-  async run({ db, out }) {
-    const users = await db
+  none: () => "No accounts.",
+  afterId: (value) => value,
+  async rows(db, _status, page) {
+    // One query: the page of accounts, then each account's grants beside it.
+    const accounts = db
       .selectFrom("users")
-      .select(["id", "phone_number", "full_name", "is_super_admin"])
+      .select(["id", "phone_number", "full_name", "is_super_admin", "created_at"])
+      .$if(page.after !== null, (q) =>
+        q.where(
+          sql<boolean>`(created_at, id) > (select created_at, id from users where id = ${page.after})`,
+        ),
+      )
       .orderBy("created_at")
+      .orderBy("id")
+      .limit(page.limit + 1);
+    const rows = await db
+      .selectFrom(accounts.as("u"))
+      .leftJoin("grants as g", "g.user_id", "u.id")
+      .select(["u.id", "u.phone_number", "u.full_name", "u.is_super_admin", "g.role_family"])
+      .orderBy("u.created_at")
+      .orderBy("u.id")
+      .orderBy("g.id")
       .execute();
-    for (const user of users) {
-      const grants = await db
-        .selectFrom("grants")
-        .select("role_family")
-        .where("user_id", "=", user.id)
-        .execute();
-      const kinds = [
-        user.is_super_admin ? "super-admin" : null,
-        ...grants.map((g) => g.role_family),
-      ].filter(Boolean);
-      out(listed`${user.phone_number}\t${user.full_name}\t${kinds.join(",") || "-"}\t${user.id}`);
+    const users = new Map<string, UserRow>();
+    for (const { role_family, ...user } of rows) {
+      if (!users.has(user.id))
+        users.set(user.id, { ...user, kinds: user.is_super_admin ? ["super-admin"] : [] });
+      if (role_family) users.get(user.id)?.kinds.push(role_family);
     }
+    return [...users.values()];
   },
-};
+  line: (user) =>
+    listed`${user.phone_number}\t${user.full_name}\t${user.kinds.join(",") || "-"}\t${user.id}`,
+});
 
 const importDistrictCommand: AdminCommand = {
   usage:

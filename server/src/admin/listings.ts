@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import { noMoreArguments, statusFilter } from "./arguments";
+import { nextPageLine, pageArguments, recordAfter, type Page } from "./paging";
 import { listed, shown, type AdminCommand } from "./types";
 import type { Database } from "../db/schema";
 import { snapshotText } from "../domain/booking_snapshot";
@@ -12,24 +13,38 @@ import {
 /** Listings of the provider's records, each line starting with the record's id. */
 
 /**
- * A listing command: the records of one status (or all) a line each, `none` when there are
- * none.
+ * A listing command: the records of one status (or all; `statuses` empty for a listing without
+ * them) a line each, `none` when there are none, one page at a time. `rows` answers up to
+ * `page.limit + 1` rows in one query: a row past the limit means there is a next page, and the
+ * last line says how to print it.
  */
-export function statusListing<const S extends readonly string[], Row>(listing: {
+export function statusListing<
+  const S extends readonly string[],
+  Row extends { id: Id },
+  Id = number,
+>(listing: {
   statuses: S;
   summary: string;
   none: (status: S[number] | undefined) => string;
-  rows: (db: Kysely<Database>, status: S[number] | undefined) => Promise<Row[]>;
+  rows: (db: Kysely<Database>, status: S[number] | undefined, page: Page<Id>) => Promise<Row[]>;
   line: (row: Row) => string;
+  afterId?: (value: string) => Id;
 }): AdminCommand {
+  const statuses = listing.statuses.length ? `[${listing.statuses.join("|")}] ` : "";
   return {
-    usage: `[${listing.statuses.join("|")}]`,
+    usage: `${statuses}[--limit N] [--after ID]`,
     summary: listing.summary,
     async run(ctx, args) {
-      const status = statusFilter(args, listing.statuses);
-      const rows = await listing.rows(ctx.db, status);
+      const afterId = listing.afterId ?? (recordAfter as (value: string) => Id);
+      const { words, page } = pageArguments(args, afterId);
+      if (listing.statuses.length === 0) noMoreArguments(words, 0);
+      const status = listing.statuses.length ? statusFilter(words, listing.statuses) : undefined;
+      const rows = await listing.rows(ctx.db, status, page);
       if (rows.length === 0) ctx.out(listing.none(status));
-      for (const row of rows) ctx.out(listing.line(row));
+      const shownRows = rows.slice(0, page.limit);
+      for (const row of shownRows) ctx.out(listing.line(row));
+      if (rows.length > page.limit)
+        ctx.out(nextPageLine(ctx.command, args, shownRows[shownRows.length - 1].id));
     },
   };
 }
@@ -84,15 +99,17 @@ export const listingCommands: Record<string, AdminCommand> = {
     statuses: PICKUP_STATUSES,
     summary: "List pickup requests with their ids, optionally of one status",
     none: () => "No pickup requests.",
-    rows(db, status) {
-      const query = db
+    rows: (db, status, page) =>
+      db
         .selectFrom("pickup_requests as r")
         .innerJoin("users as u", "u.id", "r.customer_id")
         .selectAll("r")
         .select("u.phone_number")
-        .orderBy("r.id");
-      return (status ? query.where("r.status", "=", status) : query).execute();
-    },
+        .$if(status !== undefined, (q) => q.where("r.status", "=", status!))
+        .$if(page.after !== null, (q) => q.where("r.id", ">", page.after!))
+        .orderBy("r.id")
+        .limit(page.limit + 1)
+        .execute(),
     line(row) {
       const window =
         row.start_time === null
@@ -109,15 +126,17 @@ export const listingCommands: Record<string, AdminCommand> = {
     statuses: SUBSCRIPTION_STATUSES,
     summary: "List subscriptions with their ids, optionally of one status",
     none: () => "No subscriptions.",
-    rows(db, status) {
-      const query = db
+    rows: (db, status, page) =>
+      db
         .selectFrom("subscriptions as s")
         .innerJoin("users as u", "u.id", "s.customer_id")
         .selectAll("s")
         .select("u.phone_number")
-        .orderBy("s.id");
-      return (status ? query.where("s.status", "=", status) : query).execute();
-    },
+        .$if(status !== undefined, (q) => q.where("s.status", "=", status!))
+        .$if(page.after !== null, (q) => q.where("s.id", ">", page.after!))
+        .orderBy("s.id")
+        .limit(page.limit + 1)
+        .execute(),
     line: (row) =>
       listed`${row.id}\t${row.status}\tZMW ${row.amount} / month since ${row.started_on}\t` +
       bookingLabel(row),
@@ -127,15 +146,17 @@ export const listingCommands: Record<string, AdminCommand> = {
     statuses: BILL_STATUSES,
     summary: "List subscription bills with their ids, optionally of one status",
     none: () => "No bills.",
-    rows(db, status) {
-      const query = db
+    rows: (db, status, page) =>
+      db
         .selectFrom("subscription_bills as b")
         .innerJoin("users as u", "u.id", "b.customer_id")
         .selectAll("b")
         .select("u.phone_number")
-        .orderBy("b.id");
-      return (status ? query.where("b.status", "=", status) : query).execute();
-    },
+        .$if(status !== undefined, (q) => q.where("b.status", "=", status!))
+        .$if(page.after !== null, (q) => q.where("b.id", ">", page.after!))
+        .orderBy("b.id")
+        .limit(page.limit + 1)
+        .execute(),
     line(row) {
       const receipt = row.payment_reference ? listed` receipt ${row.payment_reference}` : "";
       return (

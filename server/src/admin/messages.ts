@@ -39,8 +39,8 @@ export const messageCommands: Record<string, AdminCommand> = {
     statuses: MESSAGE_STATES,
     summary: "List the texts to customers, newest first, optionally of one state",
     none: (state) => (state ? `No ${state} messages.` : "No messages."),
-    rows(db, state) {
-      const query = db
+    rows: (db, state, page) =>
+      db
         .selectFrom("messages")
         .select([
           "id",
@@ -54,10 +54,12 @@ export const messageCommands: Record<string, AdminCommand> = {
           "error",
           "text",
         ])
+        .$if(state !== undefined, (q) => q.where("state", "=", state!))
+        // Newest first: the next page holds the older ones.
+        .$if(page.after !== null, (q) => q.where("id", "<", page.after!))
         .orderBy("id", "desc")
-        .limit(500);
-      return (state ? query.where("state", "=", state) : query).execute();
-    },
+        .limit(page.limit + 1)
+        .execute(),
     line: (row) =>
       [
         `#${row.id}`,

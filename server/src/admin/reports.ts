@@ -14,7 +14,8 @@ export const reportCommands: Record<string, AdminCommand> = {
     statuses: REPORT_STATUSES,
     summary: "List reports of missed collections (open ones unless a status is given)",
     none: (status = "open") => `No ${status} reports.`,
-    rows: (db, status = "open") => reportsWithStatus(db, status),
+    rows: (db, status = "open", page) =>
+      reportsWithStatus(db, status, { after: page.after, limit: page.limit + 1 }),
     line(row) {
       const snapshot = parseJsonObject(row.snapshot);
       return [

@@ -6,6 +6,8 @@ import type { ProviderAction } from "../domain/actors";
 export interface AdminContext {
   db: Kysely<Database>;
   config: Config;
+  /** The command's name as given. */
+  command: string;
   now: () => Date;
   /** Prints one line of output. */
   out: (line: string) => void;

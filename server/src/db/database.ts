@@ -26,6 +26,17 @@ export function connectDatabase(settings: {
 }
 
 /**
+ * The same connection settings with PostgreSQL's statement timeout at `ms` instead (0: none,
+ * for migrations).
+ */
+export function withStatementTimeout<S extends { postgres: PostgresSettings }>(
+  settings: S,
+  ms: number,
+): S {
+  return { ...settings, postgres: { ...settings.postgres, statementTimeoutMs: ms } };
+}
+
+/**
  * Opens (creating when needed) the SQLite file in the data folder, in WAL mode with foreign keys
  * on. Commits are synchronous = FULL unless told otherwise, so an answered write survives a power
  * cut.

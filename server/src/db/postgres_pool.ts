@@ -136,9 +136,10 @@ export class SafePool implements PostgresPool {
       connectionString: this._url,
       types: pgTypes,
       connectionTimeoutMillis: s.connectTimeoutMs,
+      // 0: no timeout (migrations), neither on the server nor in the client.
       statement_timeout: s.statementTimeoutMs,
       // The server normally cancels first (57014); this catches a server that cannot answer.
-      query_timeout: s.statementTimeoutMs + 1000,
+      query_timeout: s.statementTimeoutMs > 0 ? s.statementTimeoutMs + 1000 : undefined,
       idle_in_transaction_session_timeout: s.idleInTransactionTimeoutMs,
       idleTimeoutMillis: s.idleTimeoutMs,
       keepAlive: true,

@@ -139,7 +139,7 @@ export async function issueBillsDue(
  * The bills of the periods starting from `from` up to `limit` (both included), and the start of
  * the first period after them.
  */
-function billsFrom(
+export function billsFrom(
   subscription: BillableSubscription,
   from: string,
   limit: string,

@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from "kysely";
+import { sql, type Kysely, type Selectable } from "kysely";
 import {
   REPORT_NOTE_MAX,
   type MissedCollection,
@@ -167,8 +167,15 @@ export async function reportMissedCollection(
   }
 }
 
-/** Reports in one state, oldest first, with what the provider needs to act on them. */
-export function reportsWithStatus(db: Kysely<Database>, status: (typeof REPORT_STATUSES)[number]) {
+/**
+ * Reports in one state, oldest first, with what the provider needs to act on them: `limit` of
+ * them after the report `after` (when given) in that order.
+ */
+export function reportsWithStatus(
+  db: Kysely<Database>,
+  status: (typeof REPORT_STATUSES)[number],
+  page: { after: number | null; limit: number },
+) {
   return db
     .selectFrom("missed_collection_reports as r")
     .innerJoin("subscriptions as s", "s.id", "r.subscription_id")
@@ -185,8 +192,14 @@ export function reportsWithStatus(db: Kysely<Database>, status: (typeof REPORT_S
       "u.phone_number",
     ])
     .where("r.status", "=", status)
+    .$if(page.after !== null, (q) =>
+      q.where(
+        sql<boolean>`(r.created_at, r.id) > (select created_at, id from missed_collection_reports where id = ${page.after})`,
+      ),
+    )
     .orderBy("r.created_at")
     .orderBy("r.id")
+    .limit(page.limit)
     .execute();
 }
 
