@@ -1,7 +1,9 @@
-import type { FastifyError, FastifyInstance } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
 import type { ErrorBody } from "../../../common/contract/common";
+import { isDiskFull } from "../db/dialect";
 import { DatabaseUnavailableError } from "../db/postgres_pool";
 import { NotFoundError, RuleError } from "../domain/errors";
+import { RecurringFault } from "./recurring_fault";
 
 /**
  * An answer the HTTP layer itself decides (no credentials, no permission, too many attempts, a
@@ -105,12 +107,22 @@ export const UNAVAILABLE_RETRY_AFTER_SECONDS = 2;
 export const UNAVAILABLE_DETAIL =
   "The service is briefly unavailable. Please try again in a few seconds.";
 
+/** A full disk is logged at most once a minute, with how many requests met it. */
+const DISK_FULL_LOG_INTERVAL_MS = 60_000;
+
 /**
  * The one error handler, where every error becomes an answer: the HTTP layer's keep theirs, the
  * domain's refusals are 400 and its missing records 404, a database out of reach is a 503 the
- * client may retry, anything unexpected becomes a plain 500.
+ * client may retry, and so is a database whose disk is full; anything unexpected becomes a
+ * plain 500.
  */
 export function installErrorHandler(app: FastifyInstance): void {
+  const diskFull = new RecurringFault(DISK_FULL_LOG_INTERVAL_MS);
+  const unavailable = (reply: FastifyReply) =>
+    reply
+      .code(503)
+      .header("Retry-After", String(UNAVAILABLE_RETRY_AFTER_SECONDS))
+      .send({ detail: UNAVAILABLE_DETAIL });
   app.setErrorHandler(
     (error: FastifyError | HttpError | RuleError | NotFoundError, request, reply) => {
       if (error instanceof HttpError) {
@@ -118,12 +130,13 @@ export function installErrorHandler(app: FastifyInstance): void {
       }
       if (error instanceof RuleError) return reply.code(400).send(error.body);
       if (error instanceof NotFoundError) return reply.code(404).send({ detail: error.detail });
-      if (error instanceof DatabaseUnavailableError) {
-        // The pool logs the outage and the return; one line per request would flood the log.
-        return reply
-          .code(503)
-          .header("Retry-After", String(UNAVAILABLE_RETRY_AFTER_SECONDS))
-          .send({ detail: UNAVAILABLE_DETAIL });
+      // The pool logs the outage and the return; one line per request would flood the log.
+      if (error instanceof DatabaseUnavailableError) return unavailable(reply);
+      if (isDiskFull(error)) {
+        const occurrences = diskFull.occurred();
+        if (occurrences > 0)
+          request.log.error({ err: error, occurrences }, "database disk full: writes answer 503");
+        return unavailable(reply);
       }
       const fastifyError = error as FastifyError;
       if (fastifyError.validation) {

@@ -7,6 +7,7 @@ import type {
   onResponseHookHandler,
 } from "fastify";
 import { setTimeout as sleep } from "node:timers/promises";
+import { isDiskFull } from "../db/dialect";
 import type { RouteDeps } from "./deps";
 import { HttpError } from "./errors";
 import { IdempotencyStore, type HeldClaim, type KeyedWrite } from "../idempotency_store";
@@ -136,8 +137,9 @@ export function installIdempotency(
         await store.settle(claim, reply.statusCode, payload);
       } else await store.release(claim);
     } catch (error) {
-      // The work is done and answered; the claim's lease lets a repeat through later.
-      request.log.error({ err: error }, "idempotency key not settled");
+      // The work is done and answered; the claim's lease lets a repeat through later. A full
+      // disk is logged where the requests meet it, once a minute (see the error handler).
+      if (!isDiskFull(error)) request.log.error({ err: error }, "idempotency key not settled");
     }
     return payload;
   }
