@@ -374,7 +374,8 @@ describe("when texts go out", () => {
   });
 
   test("two senders on one database send each text once", async () => {
-    const { receiver, server } = await setUp({ SMS_DAILY_LIMIT: "1000" });
+    // Batches of a few texts, so that both senders take some.
+    const { receiver, server } = await setUp({ SMS_DAILY_LIMIT: "1000", SMS_CONCURRENCY: "2" });
     for (let index = 0; index < 5; index += 1) {
       const customer = await newCustomer(server);
       const property = await addProperty(server, customer);
