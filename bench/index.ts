@@ -5,6 +5,7 @@ import { benchContains } from "./contains";
 import { benchDurability } from "./durability";
 import { benchFirstScreen } from "./first_screen";
 import { benchHashing } from "./hashing";
+import { benchOutbox } from "./outbox";
 import { stopPostgres } from "./postgres";
 import { benchSoak } from "./soak";
 
@@ -15,6 +16,7 @@ const sections: [string, () => Promise<void>][] = [
   ["hashing", benchHashing],
   ["durability", benchDurability],
   ["soak", benchSoak],
+  ["outbox", benchOutbox],
 ];
 
 async function main(): Promise<void> {
