@@ -12,6 +12,9 @@ import { startWithReceiver, type Receiver } from "./sms_receiver";
 // Monday 21 December 2026, 10:00 in Lusaka: no quiet hours, no reminders due.
 const MONDAY_MORNING = new Date("2026-12-21T08:00:00Z");
 
+// Conditions are polled for up to this long: a busy machine may take a while to reach them.
+const PATIENCE = { timeout: 10_000 };
+
 const open: { close(): Promise<void> }[] = [];
 afterEach(async () => {
   while (open.length > 0) await open.pop()?.close();
@@ -73,7 +76,7 @@ describe("the outbox sends several texts at once", () => {
     // Answers wait until the sender has as many in flight as it may.
     receiver.hold();
     const pass = messengerOf(server).pass();
-    await vi.waitFor(() => expect(receiver.inFlight).toBe(4));
+    await vi.waitFor(() => expect(receiver.inFlight).toBe(4), PATIENCE);
     receiver.release();
     await pass;
     expect(receiver.maxInFlight).toBe(4);
@@ -96,7 +99,7 @@ describe("the outbox sends several texts at once", () => {
     const [key] = await queueTexts(server, 1);
     receiver.hold();
     const first = messengerOf(server).pass();
-    await vi.waitFor(() => expect(receiver.inFlight).toBe(1));
+    await vi.waitFor(() => expect(receiver.inFlight).toBe(1), PATIENCE);
     // Long past the first claim's expiry: only its renewal keeps the text the first sender's.
     const later = new Date(MONDAY_MORNING.getTime() + 2 * CLAIM_MS);
     setClock(server, later);
@@ -106,7 +109,7 @@ describe("the outbox sends several texts at once", () => {
         .select("claimed_until")
         .executeTakeFirstOrThrow();
       expect(row.claimed_until! > later.toISOString()).toBe(true);
-    });
+    }, PATIENCE);
     await messengerOf(server).pass();
     expect(receiver.inFlight).toBe(1);
     receiver.release();
@@ -129,7 +132,7 @@ describe("the outbox sends several texts at once", () => {
     receiver.hold();
     const messenger = messengerOf(server);
     const pass = messenger.pass();
-    await vi.waitFor(() => expect(receiver.inFlight).toBe(2));
+    await vi.waitFor(() => expect(receiver.inFlight).toBe(2), PATIENCE);
     const stopped = messenger.stop();
     receiver.release();
     await Promise.all([pass, stopped]);
