@@ -7,6 +7,7 @@ import { benchDurability } from "./durability";
 import { benchFirstScreen } from "./first_screen";
 import { benchHashing } from "./hashing";
 import { benchKeptReads } from "./kept_reads";
+import { benchOutbox } from "./outbox";
 import { benchScale } from "./scale";
 import { stopPostgres } from "./postgres";
 import { benchSoak } from "./soak";
@@ -21,6 +22,7 @@ const sections: [string, () => Promise<void>][] = [
   ["hashing", benchHashing],
   ["durability", benchDurability],
   ["soak", benchSoak],
+  ["outbox", benchOutbox],
   ["scale", benchScale],
 ];
 

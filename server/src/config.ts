@@ -62,6 +62,10 @@ export interface Settings {
   smsDailyLimit: number;
   /** How often a server looks for texts to send and reminders to queue. */
   smsSendIntervalSeconds: number;
+  /** Texts a server process hands to the gateway at once. */
+  smsConcurrency: number;
+  /** Most texts the gateway takes per second, shared out among the worker processes; null for no cap. */
+  smsRatePerSecond: number | null;
   /** The demo customer's password, used when the database is seeded. */
   demoPassword: string;
   /** The password of accounts the admin commands make; null to generate one. */
@@ -153,6 +157,8 @@ export function loadConfig(env: Env = process.env): Settings {
     smsQuietHours: setting("SMS_QUIET_HOURS"),
     smsDailyLimit: setting("SMS_DAILY_LIMIT"),
     smsSendIntervalSeconds: setting("SMS_SEND_INTERVAL_SECONDS"),
+    smsConcurrency: setting("SMS_CONCURRENCY"),
+    smsRatePerSecond: setting("SMS_RATE_PER_SECOND"),
     demoPassword: setting("DEMO_PASSWORD"),
     accountPassword: setting("ACCOUNT_PASSWORD"),
     logRequests: setting("LOG_REQUESTS"),

@@ -253,6 +253,8 @@ export const SETTINGS = {
   SMS_QUIET_HOURS: { shownDefault: "`21:00-07:00`", read: quietHours },
   SMS_DAILY_LIMIT: wholeNumber(5, 1, 1000),
   SMS_SEND_INTERVAL_SECONDS: wholeNumber(15, 1, 3600),
+  SMS_CONCURRENCY: wholeNumber(16, 1, 256),
+  SMS_RATE_PER_SECOND: optionalWholeNumber("none (no cap)", 1, 100_000),
   // Unset: the loader sizes the pool by the number of workers.
   PG_POOL_SIZE: optionalWholeNumber("`10`; with `WORKERS`, 10 ÷ workers (at least 2)", 1, 1000),
   PG_CONNECT_TIMEOUT_MS: wholeNumber(2000, 100, 60_000),

@@ -1,11 +1,10 @@
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, test } from "vitest";
 import { connectDatabase, closeDatabase } from "../src/db/database";
 import { gsmLength } from "../src/domain/message_texts";
 import { Messenger } from "../src/messenger";
 import { gatewaySender } from "../src/sms";
-import { startTestServer, type TestServer } from "./helpers";
+import type { TestServer } from "./helpers";
+import { startWithReceiver, type Receiver } from "./sms_receiver";
 import {
   BULKY,
   WEEKLY,
@@ -21,42 +20,6 @@ import {
   subscribe,
   type Customer,
 } from "./services_support";
-
-/** A local SMS gateway: takes every POST, answers a message id, or a status the test sets. */
-interface Receiver {
-  url: string;
-  received: { to: string; message: string; reference: string; key: string | undefined }[];
-  /** Statuses to answer before accepting again. */
-  failNext: number[];
-  close(): Promise<void>;
-}
-
-async function startReceiver(): Promise<Receiver> {
-  const receiver: Omit<Receiver, "url" | "close"> = { received: [], failNext: [] };
-  const server: Server = createServer((request, response) => {
-    let body = "";
-    request.on("data", (chunk: Buffer) => (body += chunk.toString("utf8")));
-    request.on("end", () => {
-      const status = receiver.failNext.shift();
-      if (status !== undefined) {
-        response.writeHead(status).end();
-        return;
-      }
-      const parsed = JSON.parse(body) as { to: string; message: string; reference: string };
-      receiver.received.push({ ...parsed, key: request.headers["x-api-key"] as string });
-      response
-        .writeHead(200, { "Content-Type": "application/json" })
-        .end(JSON.stringify({ message_id: `gw-${receiver.received.length}` }));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    ...receiver,
-    url: `http://127.0.0.1:${port}/send`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
 
 /** The texts the gateway took for one customer. */
 function receivedBy(receiver: Receiver, customer: Customer): string[] {
@@ -75,19 +38,7 @@ afterEach(async () => {
 });
 
 async function setUp(env: Record<string, string> = {}) {
-  const receiver = await startReceiver();
-  open.push(receiver);
-  const server = await startTestServer({
-    env: {
-      SMS_GATEWAY_URL: receiver.url,
-      SMS_GATEWAY_KEY: "gateway-key",
-      SMS_GATEWAY_KEY_HEADER: "X-Api-Key",
-      SMS_QUIET_HOURS: "",
-      ...env,
-    },
-    at: MONDAY_MORNING,
-  });
-  open.push(server);
+  const { receiver, server } = await startWithReceiver(MONDAY_MORNING, env, open);
   const messenger = messengerOf(server);
   return { receiver, server, messenger };
 }
@@ -423,7 +374,8 @@ describe("when texts go out", () => {
   });
 
   test("two senders on one database send each text once", async () => {
-    const { receiver, server } = await setUp({ SMS_DAILY_LIMIT: "1000" });
+    // Batches of a few texts, so that both senders take some.
+    const { receiver, server } = await setUp({ SMS_DAILY_LIMIT: "1000", SMS_CONCURRENCY: "2" });
     for (let index = 0; index < 5; index += 1) {
       const customer = await newCustomer(server);
       const property = await addProperty(server, customer);

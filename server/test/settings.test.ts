@@ -62,6 +62,8 @@ describe("the settings", () => {
       smsQuietHours: { start: "21:00", end: "07:00" },
       smsDailyLimit: 5,
       smsSendIntervalSeconds: 15,
+      smsConcurrency: 16,
+      smsRatePerSecond: null,
       maxProperties: 20,
       maxActiveBookings: 50,
       requestTimeoutMs: 30_000,
@@ -117,6 +119,10 @@ describe("the settings", () => {
     [{ SMS_QUIET_HOURS: "" }, { smsQuietHours: null }],
     [{ SMS_QUIET_HOURS: " 22:30-06:00 " }, { smsQuietHours: { start: "22:30", end: "06:00" } }],
     [{ SMS_QUIET_HOURS: "12:00-14:00" }, { smsQuietHours: { start: "12:00", end: "14:00" } }],
+    [
+      { SMS_CONCURRENCY: "4", SMS_RATE_PER_SECOND: "30" },
+      { smsConcurrency: 4, smsRatePerSecond: 30 },
+    ],
     // No gateway: messages go to the log.
     [{ SMS_GATEWAY_URL: " " }, { smsGateway: null }],
     [
@@ -176,6 +182,8 @@ describe("the settings", () => {
     [{ SMS_QUIET_HOURS: "24:00-07:00" }, /SMS_QUIET_HOURS must be two different times/],
     [{ SMS_QUIET_HOURS: "9:00-10:00" }, /SMS_QUIET_HOURS must be two different times/],
     [{ SMS_QUIET_HOURS: "07:00-07:00" }, /SMS_QUIET_HOURS must be two different times/],
+    [{ SMS_CONCURRENCY: "0" }, /SMS_CONCURRENCY must be between 1 and 256/],
+    [{ SMS_RATE_PER_SECOND: "2.5" }, /SMS_RATE_PER_SECOND must be a whole number/],
     [{ SMS_GATEWAY_KEY: "k1" }, /SMS_GATEWAY_KEY is set but SMS_GATEWAY_URL is not/],
     [{ SMS_GATEWAY_URL: "https://sms.example/" }, /SMS_GATEWAY_KEY must be set/],
     [{ SMS_GATEWAY_URL: "http://sms.example/", SMS_GATEWAY_KEY: "k" }, /https:\/\//],

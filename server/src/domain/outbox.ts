@@ -1,12 +1,13 @@
 import { sql, type Kysely } from "kysely";
 import { DateTime } from "luxon";
 import type { QuietHours } from "../config";
-import { isPostgres } from "../db/dialect";
 import type { Database } from "../db/schema";
 import type { MessageKind } from "../db/message_tables";
+import type { RateLimiter } from "../rate_limiter";
 import type { SmsSender } from "../sms";
 import { chunksOf, forEachPage } from "./batches";
 import { SETTING_OF_KIND, settingsOf, takesKind } from "./notification_settings";
+import { CLAIM_MS, ClaimKeeper, type ClaimedMessage } from "./outbox_claims";
 
 /**
  * The outbox: every text to a customer is a row, queued once per event and recipient (its key is
@@ -28,10 +29,8 @@ export interface OutgoingMessage {
 export const MAX_ATTEMPTS = 6;
 /** The first retry's delay; each further one doubles it. */
 export const RETRY_BASE_MS = 30_000;
-/** How long a claimed text is a sender's before another may take it over. */
-const CLAIM_MS = 60_000;
-/** Texts claimed per pass. */
-const BATCH = 20;
+/** Texts claimed in one statement, as a multiple of those sent at once. */
+const BATCHES_IN_FLIGHT = 4;
 
 /**
  * Queues texts for customers who take their kind, a bounded number per statement; a text already
@@ -138,42 +137,22 @@ export interface OutboxDeps {
   timeZone: string;
   quietHours: QuietHours | null;
   dailyLimit: number;
+  /** Texts handed to the gateway at once. */
+  concurrency: number;
+  /** Spaces the texts out when the gateway names a rate; null for no cap. */
+  limiter: RateLimiter | null;
+  /** How often the claims of texts being sent are renewed (a third of their life by default). */
+  claimRenewalMs?: number;
 }
 
-type Claimed = {
-  id: number;
-  key: string;
-  user_id: string;
-  phone_number: string;
-  kind: MessageKind;
-  text: string;
-  attempts: number;
-  expires_at: string | null;
-};
-
-/** Takes up to a batch of due texts for this sender: queued ones, or claims that ran out. */
-async function claim(db: Kysely<Database>, at: Date): Promise<Claimed[]> {
-  const now = at.toISOString();
-  let due = db
-    .selectFrom("messages")
-    .select("id")
-    .where((eb) =>
-      eb.or([
-        eb.and([eb("state", "=", "queued"), eb("next_attempt_at", "<=", now)]),
-        eb.and([eb("state", "=", "sending"), eb("claimed_until", "<", now)]),
-      ]),
-    )
-    .orderBy("id")
-    .limit(BATCH);
-  // Senders on other instances skip the rows this one is taking rather than wait for them.
-  if (isPostgres(db)) due = due.forUpdate().skipLocked();
-  return (await db
-    .updateTable("messages")
-    .set({ state: "sending", claimed_until: new Date(at.getTime() + CLAIM_MS).toISOString() })
-    .where("id", "in", due)
-    .returning(["id", "key", "user_id", "phone_number", "kind", "text", "attempts", "expires_at"])
-    .execute()) as Claimed[];
+/** How long a pass goes on sending: until `until` (the next pass) or `signal` (a stop). */
+export interface SendingWindow {
+  until: Date;
+  signal?: AbortSignal;
 }
+
+/** A claimed text, with whether its customer takes its kind. */
+type Due = ClaimedMessage & { wanted: boolean };
 
 /** The texts sent to a customer since the start of the council day, and those being sent before `id`. */
 async function sentToday(deps: OutboxDeps, userId: string, id: number, at: Date): Promise<number> {
@@ -218,63 +197,130 @@ async function settle(
 }
 
 /**
- * One pass of a sender: claims the due texts and hands each to the gateway, unless the quiet
- * hours hold them, their day has passed, the customer turned their kind off, or the customer
- * had the day's share. Returns the number sent.
+ * Hands one claimed text to the gateway once the rate allows, unless its day has passed, the
+ * customer turned its kind off, or the customer had the day's share; "stopped" leaves it
+ * unsettled, for the pass to hand back.
  */
-export async function sendDueMessages(deps: OutboxDeps): Promise<number> {
+async function sendOne(
+  deps: OutboxDeps,
+  message: Due,
+  stopped: () => boolean,
+): Promise<"sent" | "settled" | "stopped"> {
   const at = deps.now();
-  if (inQuietHours(deps.quietHours, at, deps.timeZone)) return 0;
-  const claimed = await claim(deps.db, at);
-  if (claimed.length === 0) return 0;
-  const settings = await settingsOf(
-    deps.db,
-    claimed.map((message) => message.user_id),
-  );
-  let sent = 0;
-  for (const message of claimed) {
-    if (message.expires_at !== null && message.expires_at <= at.toISOString()) {
-      await settle(deps.db, message.id, { state: "dropped", error: "its day had passed" });
-      continue;
-    }
-    if (!settings.get(message.user_id)?.[SETTING_OF_KIND[message.kind]]) {
-      await settle(deps.db, message.id, { state: "dropped", error: "turned off by the customer" });
-      continue;
-    }
-    if ((await sentToday(deps, message.user_id, message.id, at)) >= deps.dailyLimit) {
-      await settle(deps.db, message.id, { state: "dropped", error: "over the daily limit" });
-      continue;
-    }
-    try {
-      const { messageId } = await deps.sms.send(message.phone_number, message.text, {
-        reference: message.key,
-      });
-      await settle(deps.db, message.id, {
-        state: "sent",
-        sent_at: deps.now().toISOString(),
-        gateway_id: messageId,
-        attempts: message.attempts + 1,
-        error: null,
-      });
-      sent += 1;
-    } catch (error) {
-      const attempts = message.attempts + 1;
-      const reason = error instanceof Error ? error.message : "the gateway failed";
-      await settle(
-        deps.db,
-        message.id,
-        attempts >= MAX_ATTEMPTS
-          ? { state: "failed", attempts, error: reason }
-          : {
-              state: "queued",
-              attempts,
-              error: reason,
-              next_attempt_at: new Date(
-                at.getTime() + RETRY_BASE_MS * 2 ** (attempts - 1),
-              ).toISOString(),
-            },
-      );
-    }
+  if (message.expires_at !== null && message.expires_at <= at.toISOString()) {
+    await settle(deps.db, message.id, { state: "dropped", error: "its day had passed" });
+    return "settled";
   }
+  if (!message.wanted) {
+    await settle(deps.db, message.id, { state: "dropped", error: "turned off by the customer" });
+    return "settled";
+  }
+  if ((await sentToday(deps, message.user_id, message.id, at)) >= deps.dailyLimit) {
+    await settle(deps.db, message.id, { state: "dropped", error: "over the daily limit" });
+    return "settled";
+  }
+  if (deps.limiter && !(await deps.limiter.take(stopped))) return "stopped";
+  try {
+    const { messageId } = await deps.sms.send(message.phone_number, message.text, {
+      reference: message.key,
+    });
+    await settle(deps.db, message.id, {
+      state: "sent",
+      sent_at: deps.now().toISOString(),
+      gateway_id: messageId,
+      attempts: message.attempts + 1,
+      error: null,
+    });
+    return "sent";
+  } catch (error) {
+    const attempts = message.attempts + 1;
+    const reason = error instanceof Error ? error.message : "the gateway failed";
+    await settle(
+      deps.db,
+      message.id,
+      attempts >= MAX_ATTEMPTS
+        ? { state: "failed", attempts, error: reason }
+        : {
+            state: "queued",
+            attempts,
+            error: reason,
+            next_attempt_at: new Date(
+              at.getTime() + RETRY_BASE_MS * 2 ** (attempts - 1),
+            ).toISOString(),
+          },
+    );
+    return "settled";
+  }
+}
+
+/**
+ * One pass of a sender: while texts are due and the window is open (and the quiet hours have
+ * not begun), claims them in batches and sends `concurrency` at a time, renewing the claims of
+ * those being sent. Texts still claimed when the pass ends go back to the queue. Returns the
+ * number sent.
+ */
+export async function sendDueMessages(deps: OutboxDeps, window: SendingWindow): Promise<number> {
+  const batchSize = deps.concurrency * BATCHES_IN_FLIGHT;
+  const claims = new ClaimKeeper(deps.db, deps.now, deps.claimRenewalMs ?? CLAIM_MS / 3);
+  const due: Due[] = [];
+  let exhausted = false;
+  let refill: Promise<void> | null = null;
+  const errors: unknown[] = [];
+  let sent = 0;
+
+  const stopped = () => {
+    const at = deps.now();
+    return (
+      errors.length > 0 ||
+      window.signal?.aborted === true ||
+      at >= window.until ||
+      inQuietHours(deps.quietHours, at, deps.timeZone)
+    );
+  };
+  const takeBatch = async () => {
+    const claimed = await claims.take(batchSize);
+    exhausted = claimed.length < batchSize;
+    const settings = await settingsOf(
+      deps.db,
+      claimed.map((message) => message.user_id),
+    );
+    for (const message of claimed) {
+      const wanted = settings.get(message.user_id)?.[SETTING_OF_KIND[message.kind]] === true;
+      due.push({ ...message, wanted });
+    }
+  };
+  const next = async (): Promise<Due | undefined> => {
+    while (!stopped()) {
+      const message = due.shift();
+      if (message) {
+        if (claims.holds(message.id)) return message;
+      } else if (exhausted) {
+        return undefined;
+      } else {
+        refill ??= takeBatch().finally(() => (refill = null));
+        await refill;
+      }
+    }
+    return undefined;
+  };
+  const sender = async () => {
+    try {
+      for (let message = await next(); message; message = await next()) {
+        const outcome = await sendOne(deps, message, stopped);
+        if (outcome === "stopped") return;
+        claims.done(message.id);
+        if (outcome === "sent") sent += 1;
+      }
+    } catch (error) {
+      errors.push(error);
+    }
+  };
+
+  try {
+    await Promise.all(Array.from({ length: deps.concurrency }, sender));
+  } finally {
+    await claims.close();
+  }
+  if (errors.length > 0) throw errors[0];
   return sent;
 }

@@ -1,0 +1,211 @@
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { closeDatabase, connectDatabase } from "../src/db/database";
+import { sendDueMessages } from "../src/domain/outbox";
+import { CLAIM_MS } from "../src/domain/outbox_claims";
+import { Messenger } from "../src/messenger";
+import { RateLimiter } from "../src/rate_limiter";
+import { gatewaySender, type SmsSender } from "../src/sms";
+import type { TestServer } from "./helpers";
+import { currentTime, newCustomer, setClock } from "./services_support";
+import { startWithReceiver, type Receiver } from "./sms_receiver";
+
+// Monday 21 December 2026, 10:00 in Lusaka: no quiet hours, no reminders due.
+const MONDAY_MORNING = new Date("2026-12-21T08:00:00Z");
+
+// Conditions are polled for up to this long: a busy machine may take a while to reach them.
+const PATIENCE = { timeout: 10_000 };
+
+const open: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  while (open.length > 0) await open.pop()?.close();
+});
+
+function setUp(concurrency: number) {
+  const env = { SMS_DAILY_LIMIT: "1000", SMS_CONCURRENCY: String(concurrency) };
+  return startWithReceiver(MONDAY_MORNING, env, open);
+}
+
+/** A messenger of its own, as another process would run it, on `db` (the server's by default). */
+function messengerOf(server: TestServer, db = server.db) {
+  const gateway = server.config.smsGateway;
+  if (!gateway) throw new Error("the test needs a gateway");
+  return new Messenger({
+    db,
+    config: server.config,
+    sms: gatewaySender(gateway),
+    now: () => currentTime(server),
+    log: (line) => {
+      throw new Error(line);
+    },
+    claimRenewalMs: 5,
+  });
+}
+
+/** Queues `count` texts, spread over a few new customers; returns their keys. */
+async function queueTexts(server: TestServer, count: number): Promise<string[]> {
+  const customers = await Promise.all([1, 2, 3].map(() => newCustomer(server)));
+  const rows = Array.from({ length: count }, (_, index) => {
+    const customer = customers[index % customers.length];
+    return {
+      key: `outbox-test:${index}`,
+      user_id: customer.userId,
+      phone_number: customer.phone,
+      kind: "decision" as const,
+      text: `Text ${index}`,
+      state: "queued",
+      next_attempt_at: MONDAY_MORNING.toISOString(),
+      created_at: MONDAY_MORNING.toISOString(),
+    };
+  });
+  await server.db.insertInto("messages").values(rows).execute();
+  return rows.map((row) => row.key).sort();
+}
+
+async function states(server: TestServer): Promise<string[]> {
+  const rows = await server.db.selectFrom("messages").select("state").orderBy("id").execute();
+  return [...new Set(rows.map((row) => row.state))];
+}
+
+const references = (receiver: Receiver) =>
+  receiver.received.map((message) => message.reference).sort();
+
+describe("the outbox sends several texts at once", () => {
+  test("every text is sent once, with up to the setting in flight", async () => {
+    const { receiver, server } = await setUp(4);
+    const keys = await queueTexts(server, 40);
+    // Answers wait until the sender has as many in flight as it may.
+    receiver.hold();
+    const pass = messengerOf(server).pass();
+    await vi.waitFor(() => expect(receiver.inFlight).toBe(4), PATIENCE);
+    receiver.release();
+    await pass;
+    expect(receiver.maxInFlight).toBe(4);
+    expect(references(receiver)).toEqual(keys);
+    expect(await states(server)).toEqual(["sent"]);
+  });
+
+  test("two messengers sending at once never send a text twice", async () => {
+    const { receiver, server } = await setUp(3);
+    const keys = await queueTexts(server, 60);
+    const second = connectDatabase(server.config);
+    open.push({ close: () => closeDatabase(second) });
+    await Promise.all([messengerOf(server).pass(), messengerOf(server, second).pass()]);
+    expect(references(receiver)).toEqual(keys);
+    expect(await states(server)).toEqual(["sent"]);
+  });
+
+  test("a claim is renewed while its text is at the gateway, and a lapsed one is taken over", async () => {
+    const { receiver, server } = await setUp(2);
+    const [key] = await queueTexts(server, 1);
+    receiver.hold();
+    const first = messengerOf(server).pass();
+    await vi.waitFor(() => expect(receiver.inFlight).toBe(1), PATIENCE);
+    // Long past the first claim's expiry: only its renewal keeps the text the first sender's.
+    const later = new Date(MONDAY_MORNING.getTime() + 2 * CLAIM_MS);
+    setClock(server, later);
+    await vi.waitFor(async () => {
+      const row = await server.db
+        .selectFrom("messages")
+        .select("claimed_until")
+        .executeTakeFirstOrThrow();
+      expect(row.claimed_until! > later.toISOString()).toBe(true);
+    }, PATIENCE);
+    await messengerOf(server).pass();
+    expect(receiver.inFlight).toBe(1);
+    receiver.release();
+    await first;
+    expect(references(receiver)).toEqual([key]);
+
+    // A sender that crashed leaves a claim that lapses; the next sender takes the text over.
+    await server.db
+      .updateTable("messages")
+      .set({ state: "sending", claimed_until: later.toISOString() })
+      .execute();
+    setClock(server, new Date(later.getTime() + 1));
+    await messengerOf(server).pass();
+    expect(references(receiver)).toEqual([key, key]);
+  });
+
+  test("a pass that stops hands the texts it did not send back to the queue", async () => {
+    const { receiver, server } = await setUp(2);
+    await queueTexts(server, 20);
+    receiver.hold();
+    const messenger = messengerOf(server);
+    const pass = messenger.pass();
+    await vi.waitFor(() => expect(receiver.inFlight).toBe(2), PATIENCE);
+    const stopped = messenger.stop();
+    receiver.release();
+    await Promise.all([pass, stopped]);
+    expect(receiver.received).toHaveLength(2);
+    const rows = await server.db
+      .selectFrom("messages")
+      .select(["state", "claimed_until"])
+      .where("state", "!=", "sent")
+      .execute();
+    expect(rows).toHaveLength(18);
+    expect(rows.every((row) => row.state === "queued" && row.claimed_until === null)).toBe(true);
+  });
+});
+
+/** A clock the test moves: a sleeper wakes at the instant it asked for. */
+function testClock(start: number) {
+  let now = start;
+  return {
+    now: () => now,
+    sleep: async (ms: number) => {
+      const wake = now + ms;
+      await Promise.resolve();
+      now = Math.max(now, wake);
+    },
+  };
+}
+
+describe("SMS_RATE_PER_SECOND", () => {
+  test("grants are spaced by the rate, without a burst after a pause", async () => {
+    const clock = testClock(0);
+    const limiter = new RateLimiter(4, clock);
+    expect([limiter.tryTake(), limiter.tryTake()]).toEqual([0, 250]);
+    await clock.sleep(249);
+    expect(limiter.tryTake()).toBe(1);
+    await clock.sleep(10_000);
+    expect([limiter.tryTake(), limiter.tryTake()]).toEqual([0, 250]);
+    // take() waits for its grant, and gives up once stopped.
+    expect(await limiter.take()).toBe(true);
+    expect(clock.now()).toBe(10_499);
+    expect(await limiter.take(() => true)).toBe(false);
+  });
+
+  test.each([
+    [5, 4],
+    [20, 16],
+  ])("at %i a second the outbox sends no more in any second", async (rate, concurrency) => {
+    const { server } = await setUp(concurrency);
+    const keys = await queueTexts(server, 3 * rate);
+    const clock = testClock(MONDAY_MORNING.getTime());
+    const sentAt: number[] = [];
+    const sms: SmsSender = {
+      send: async () => {
+        sentAt.push(clock.now());
+        return { messageId: null };
+      },
+    };
+    const sent = await sendDueMessages(
+      {
+        db: server.db,
+        sms,
+        now: () => new Date(clock.now()),
+        timeZone: server.config.timeZone,
+        quietHours: null,
+        dailyLimit: 1000,
+        concurrency,
+        limiter: new RateLimiter(rate, clock),
+      },
+      { until: new Date(MONDAY_MORNING.getTime() + 3_600_000) },
+    );
+    expect(sent).toBe(keys.length);
+    // Any rate + 1 texts in a row span at least a second, and the whole run no more than needed.
+    for (let index = rate; index < sentAt.length; index += 1)
+      expect(sentAt[index] - sentAt[index - rate]).toBeGreaterThanOrEqual(1000);
+    expect(sentAt[sentAt.length - 1] - sentAt[0]).toBeLessThan(3000);
+  });
+});

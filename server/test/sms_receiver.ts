@@ -1,0 +1,91 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { startTestServer, type TestServer } from "./helpers";
+
+/**
+ * A local SMS gateway: takes every POST and answers a message id, or a status the test sets.
+ * While held, it keeps its answers until released, so a test sees how many texts are in flight.
+ */
+export interface Receiver {
+  url: string;
+  received: { to: string; message: string; reference: string; key: string | undefined }[];
+  /** Statuses to answer before accepting again. */
+  failNext: number[];
+  /** Requests not answered yet, and the most there were at once. */
+  inFlight: number;
+  maxInFlight: number;
+  hold(): void;
+  /** Answers the requests kept while held, and answers at once from then on. */
+  release(): void;
+  close(): Promise<void>;
+}
+
+export async function startReceiver(): Promise<Receiver> {
+  let held = false;
+  const kept: (() => void)[] = [];
+  const receiver: Omit<Receiver, "url" | "close"> = {
+    received: [],
+    failNext: [],
+    inFlight: 0,
+    maxInFlight: 0,
+    hold: () => (held = true),
+    release: () => {
+      held = false;
+      for (const answer of kept.splice(0)) answer();
+    },
+  };
+  const server: Server = createServer((request, response) => {
+    receiver.inFlight += 1;
+    receiver.maxInFlight = Math.max(receiver.maxInFlight, receiver.inFlight);
+    let body = "";
+    request.on("data", (chunk: Buffer) => (body += chunk.toString("utf8")));
+    request.on("end", () => {
+      const answer = () => {
+        receiver.inFlight -= 1;
+        const status = receiver.failNext.shift();
+        if (status !== undefined) {
+          response.writeHead(status).end();
+          return;
+        }
+        const parsed = JSON.parse(body) as { to: string; message: string; reference: string };
+        receiver.received.push({ ...parsed, key: request.headers["x-api-key"] as string });
+        response
+          .writeHead(200, { "Content-Type": "application/json" })
+          .end(JSON.stringify({ message_id: `gw-${receiver.received.length}` }));
+      };
+      if (held) kept.push(answer);
+      else answer();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return Object.assign(receiver, {
+    url: `http://127.0.0.1:${port}/send`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  });
+}
+
+/**
+ * A test server at `at` whose texts go to a receiver of its own, without quiet hours; both are
+ * added to `open` for the test to close.
+ */
+export async function startWithReceiver(
+  at: Date,
+  env: Record<string, string>,
+  open: { close(): Promise<void> }[],
+): Promise<{ receiver: Receiver; server: TestServer }> {
+  const receiver = await startReceiver();
+  open.push(receiver);
+  const server = await startTestServer({
+    env: {
+      SMS_GATEWAY_URL: receiver.url,
+      SMS_GATEWAY_KEY: "gateway-key",
+      SMS_GATEWAY_KEY_HEADER: "X-Api-Key",
+      SMS_QUIET_HOURS: "",
+      ...env,
+    },
+    at,
+  });
+  open.push(server);
+  return { receiver, server };
+}
