@@ -7,6 +7,7 @@ import type { MessageKind } from "../db/message_tables";
 import type { SmsSender } from "../sms";
 import { chunksOf, forEachPage } from "./batches";
 import { SETTING_OF_KIND, settingsOf, takesKind } from "./notification_settings";
+import { confirmedUsers } from "./phone_confirmations";
 
 /**
  * The outbox: every text to a customer is a row, queued once per event and recipient (its key is
@@ -64,7 +65,10 @@ export async function queueEachPage<Row>(
   return queued;
 }
 
-/** The phone numbers of those of `userIds` who take texts of `kind`, by user id. */
+/**
+ * The phone numbers of those of `userIds` who take texts of `kind`, by user id; a number its
+ * holder has not confirmed gets none.
+ */
 async function recipients(
   db: Kysely<Database>,
   kind: MessageKind,
@@ -74,6 +78,7 @@ async function recipients(
     .selectFrom("users as u")
     .select(["u.id", "u.phone_number"])
     .where("u.id", "in", [...new Set(userIds)])
+    .where("u.phone_confirmed_at", "is not", null)
     .where(takesKind(kind, "u.id"))
     .execute();
   return new Map(rows.map((row) => [row.id, row.phone_number]));
@@ -219,8 +224,9 @@ async function settle(
 
 /**
  * One pass of a sender: claims the due texts and hands each to the gateway, unless the quiet
- * hours hold them, their day has passed, the customer turned their kind off, or the customer
- * had the day's share. Returns the number sent.
+ * hours hold them, their day has passed, the number is not confirmed (a second guard: queueing
+ * leaves such numbers out), the customer turned their kind off, or the customer had the day's
+ * share. Returns the number sent.
  */
 export async function sendDueMessages(deps: OutboxDeps): Promise<number> {
   const at = deps.now();
@@ -231,8 +237,16 @@ export async function sendDueMessages(deps: OutboxDeps): Promise<number> {
     deps.db,
     claimed.map((message) => message.user_id),
   );
+  const confirmed = await confirmedUsers(
+    deps.db,
+    claimed.map((message) => message.user_id),
+  );
   let sent = 0;
   for (const message of claimed) {
+    if (!confirmed.has(message.user_id)) {
+      await settle(deps.db, message.id, { state: "dropped", error: "number not confirmed" });
+      continue;
+    }
     if (message.expires_at !== null && message.expires_at <= at.toISOString()) {
       await settle(deps.db, message.id, { state: "dropped", error: "its day had passed" });
       continue;
