@@ -1,5 +1,6 @@
 // Journeys beyond booking: a missed collection reported and then resolved on the admin command
-// line, and a password reset through the code the server writes to its log.
+// line, a password reset and a new number's confirmation through the codes the server writes to
+// its log.
 import BetterSqlite3 from "better-sqlite3";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -95,7 +96,7 @@ async function openSubscription(page: Page, id: number): Promise<void> {
   await heading(page, `Subscription #${id}`).waitFor({ timeout: TIMEOUT });
 }
 
-/** The last reset code the server wrote to its log for the number. */
+/** The last code the server wrote to its log for the number. */
 function loggedCode(server: ServerProcess, phone: string): string | null {
   const lines = server
     .output()
@@ -104,7 +105,7 @@ function loggedCode(server: ServerProcess, phone: string): string | null {
   return /\b(\d{6})\b/.exec(lines.at(-1) ?? "")?.[1] ?? null;
 }
 
-describe("reports and a password reset", () => {
+describe("reports, a password reset and a number confirmed", () => {
   it("a missed collection is reported, then resolved by the provider with an answer", async () => {
     const customer = await newCustomer(e2e.server);
     const id = await subscribedTenDaysAgo(e2e.server, customer);
@@ -179,5 +180,30 @@ describe("reports and a password reset", () => {
     expect(errors).toEqual([
       "console: Failed to load resource: the server responded with a status of 401 (Unauthorized)",
     ]);
+  });
+
+  it("a new customer confirms the number from Home with the texted code, and the offer goes", async () => {
+    const customer = await newCustomer(e2e.server);
+    const page = await e2e.open();
+    const errors = collectPageErrors(page);
+    await page.goto("/");
+    await submitSignIn(page, customer.phone.typed, PASSWORD);
+    const offer = page.getByRole("region", { name: "Confirm your number to get texts" });
+    await offer.waitFor({ timeout: TIMEOUT });
+    await look(page, "confirm-number-offer");
+    await offer.getByRole("button", { name: "Send code" }).click();
+    await offer.getByRole("textbox", { name: "Code" }).waitFor({ timeout: TIMEOUT });
+    await expect.poll(() => loggedCode(e2e.server, customer.phone.api)).not.toBeNull();
+    await offer
+      .getByRole("textbox", { name: "Code" })
+      .fill(loggedCode(e2e.server, customer.phone.api)!);
+    await look(page, "confirm-number-code");
+    await offer.getByRole("button", { name: "Confirm" }).click();
+    await offer.waitFor({ state: "detached", timeout: TIMEOUT });
+    await expect(customer.api.request("auth/me/")).resolves.toMatchObject({
+      phone_confirmed: true,
+    });
+    await look(page, "confirm-number-done");
+    expect(errors).toEqual([]);
   });
 });

@@ -2,13 +2,13 @@ import { describe, expect, it } from "vitest";
 import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { ThemeProvider } from "@mui/material/styles";
-import { Branding } from "../src/service/models";
+import { Branding, Profile } from "../src/service/models";
 import { customerTheme } from "../src/ui/customer_theme";
 import type { IdentityApi } from "../src/service/identity_api";
 import { AccountMessages } from "../src/main/account_messages";
 import { ServiceNotices } from "../src/main/service_notices";
 import { councilDateTime } from "../src/ui/dates";
-import { FakeBackend, json, makeApi, page } from "./fake_backend";
+import { FakeBackend, customerJson, json, makeApi, page } from "./fake_backend";
 
 function signedIn(fake: FakeBackend): IdentityApi {
   const { api } = makeApi(fake);
@@ -58,8 +58,11 @@ describe("service notices on Home", () => {
 });
 
 describe("Messages on the Account section", () => {
-  async function open(fake: FakeBackend) {
-    show(fake, (api) => <AccountMessages api={api} />);
+  async function open(fake: FakeBackend, confirmed = true) {
+    const profile = Profile.fromJson({ ...customerJson, phone_confirmed: confirmed });
+    show(fake, (api) => (
+      <AccountMessages api={api} profile={profile} onProfileChanged={() => {}} />
+    ));
     await userEvent.click(screen.getByRole("button", { name: "Messages" }));
     return screen.findByRole("dialog", { name: "Messages" });
   }
@@ -83,6 +86,21 @@ describe("Messages on the Account section", () => {
     expect(await within(dialog).findByText("An older text.")).toBeInTheDocument();
     expect(within(dialog).getByRole("button", { name: "Older" })).toBeDisabled();
   });
+
+  it.each([true, false])(
+    "offers to confirm the number only when it is not (confirmed: %s)",
+    async (confirmed) => {
+      const fake = new FakeBackend()
+        .on("GET", "notification-settings/", json(200, settings))
+        .on("GET", "messages/", json(200, page([])));
+      const dialog = await open(fake, confirmed);
+      expect(await within(dialog).findByText("No texts yet.")).toBeInTheDocument();
+      const offer = within(dialog).queryByRole("region", {
+        name: "Confirm your number to get texts",
+      });
+      expect(offer !== null).toBe(!confirmed);
+    },
+  );
 
   it("stores a switch with all four kinds, and puts it back when the change is refused", async () => {
     let refuse = false;

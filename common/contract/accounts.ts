@@ -35,6 +35,12 @@ export const Profile = Type.Object({
   phone_number: Nullable(Type.String()),
   full_name: Type.String(),
   is_super_admin: Type.Boolean(),
+  /** Whether the holder of the number typed a code sent to it: no other text goes to it before. */
+  phone_confirmed: Type.Boolean(),
   grants: Type.Array(Grant),
 });
 export type Profile = Static<typeof Profile>;
+
+/** The code sent to the account's number by `auth/phone-confirmation/`. */
+export const PhoneConfirmBody = Type.Object({ code: text(32) }, { additionalProperties: false });
+export type PhoneConfirmBody = Static<typeof PhoneConfirmBody>;

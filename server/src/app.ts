@@ -33,6 +33,7 @@ import summaryRoutes from "./routes/summary";
 import messageRoutes from "./routes/messages";
 import missedCollectionRoutes from "./routes/missed_collections";
 import passwordResetRoutes from "./routes/password_reset";
+import phoneConfirmationRoutes from "./routes/phone_confirmation";
 import { smsSender, type SmsSender } from "./sms";
 
 export interface BuildOptions {
@@ -197,10 +198,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await api.register(bookingRoutes, deps);
       await api.register(billRoutes, deps);
       await api.register(missedCollectionRoutes, deps);
-      await api.register(passwordResetRoutes, {
-        ...deps,
-        sms: options.sms ?? smsSender(config.smsGateway),
-      });
+      const sms = options.sms ?? smsSender(config.smsGateway);
+      await api.register(passwordResetRoutes, { ...deps, sms });
+      await api.register(phoneConfirmationRoutes, { ...deps, sms });
       await api.register(calendarRoutes, deps);
       await api.register(messageRoutes, deps);
       await api.register(openApiRoute);

@@ -39,8 +39,9 @@ function watched(db: Kysely<Database>) {
 /** Inserts CUSTOMERS customers, each with a property in a ward of `operation` and a subscription to it. */
 async function insertCity(db: Kysely<Database>, operation: number): Promise<void> {
   const numbers = sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < ${sql.lit(CUSTOMERS)})`;
-  await sql`${numbers} insert into users (id, full_name, phone_number, password_hash, is_super_admin, created_at)
-    select 'city-' || i, 'City customer', '+26095' || (1000000 + i), 'x', 0, ${STAMP} from n`.execute(
+  await sql`${numbers} insert into users (id, full_name, phone_number, password_hash, is_super_admin, created_at,
+      phone_confirmed_at)
+    select 'city-' || i, 'City customer', '+26095' || (1000000 + i), 'x', 0, ${STAMP}, ${STAMP} from n`.execute(
     db,
   );
   await sql`insert into grants (user_id, role_family, municipality_id)

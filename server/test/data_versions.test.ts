@@ -36,6 +36,7 @@ const UNVERSIONED = new Set([
   "kysely_migration",
   "kysely_migration_lock",
   "password_resets",
+  "phone_confirmations",
   "throttle_attempts",
   "throttle_stripes",
 ]);

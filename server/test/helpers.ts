@@ -9,6 +9,7 @@ import { prepareDataDir } from "../src/data_dir";
 import { closeDatabase, connectDatabase } from "../src/db/database";
 import { migrateToLatest } from "../src/db/migrate";
 import type { Database } from "../src/db/schema";
+import { markPhoneConfirmed } from "../src/domain/phone_confirmations";
 import { DEFAULT_DEMO_PASSWORD, DEMO_PHONE } from "../src/seed/demo_account";
 import { seedDatabase } from "../src/seed/index";
 import type { SmsSender } from "../src/sms";
@@ -51,8 +52,16 @@ export interface TestServer {
   ): Promise<JsonAnswer>;
   /** Signs in and returns the token pair. */
   login(phone: string, password: string): Promise<{ access: string; refresh: string }>;
-  /** Registers a new customer (a fresh number unless given) and signs in. */
-  registerCustomer(options?: { phone?: string; fullName?: string; password?: string }): Promise<{
+  /**
+   * Registers a new customer (a fresh number unless given) and signs in; the number counts as
+   * confirmed, as its holder had typed the code, unless `confirmed` is false.
+   */
+  registerCustomer(options?: {
+    phone?: string;
+    fullName?: string;
+    password?: string;
+    confirmed?: boolean;
+  }): Promise<{
     phone: string;
     password: string;
     access: string;
@@ -177,12 +186,14 @@ export async function startTestServer(
       phone = freshPhone(),
       fullName = "Test Customer",
       password = TEST_PASSWORD,
+      confirmed = true,
     } = {}) {
       const answer = await call("auth/register/", {
         body: { full_name: fullName, phone_number: phone, password },
       });
       if (answer.status !== 201)
         throw new Error(`register failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+      if (confirmed) await markPhoneConfirmed(db, String(answer.body.id), now());
       const tokens = await login(phone, password);
       return { phone, password, ...tokens, userId: String(answer.body.id) };
     },

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Kysely, KyselyPlugin } from "kysely";
 import type { Database } from "../src/db/schema";
 import { startReset } from "../src/domain/password_resets";
-import { CODE_REFUSED, RESET_SENT } from "../src/routes/password_reset";
+import { CODE_REFUSED } from "../src/routes/code_requests";
+import { RESET_SENT } from "../src/routes/password_reset";
 import { logSender } from "../src/sms";
 import { TEST_PASSWORD, freshPhone, startTestServer, type TestServer } from "./helpers";
 

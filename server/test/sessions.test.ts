@@ -11,7 +11,15 @@ import {
   type TestServer,
 } from "./helpers";
 
-const PROFILE_KEYS = ["email", "full_name", "grants", "id", "is_super_admin", "phone_number"];
+const PROFILE_KEYS = [
+  "email",
+  "full_name",
+  "grants",
+  "id",
+  "is_super_admin",
+  "phone_confirmed",
+  "phone_number",
+];
 
 describe("accounts and sessions", () => {
   let server: TestServer;
@@ -32,6 +40,7 @@ describe("accounts and sessions", () => {
       phone_number: DEMO_PHONE,
       full_name: "Demo Customer",
       is_super_admin: false,
+      phone_confirmed: true,
       email: null,
     });
     expect(typeof me.body.id).toBe("string");

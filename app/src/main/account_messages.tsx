@@ -8,6 +8,7 @@ import Typography from "@mui/material/Typography";
 import SmsOutlined from "@mui/icons-material/SmsOutlined";
 import type { Message, NotificationSettings } from "../../../common/contract/messages";
 import type { IdentityApi } from "../service/identity_api";
+import type { Profile } from "../service/models";
 import { backendPaths } from "../service/backend_paths";
 import { isRecord, type JsonRecord } from "../service/records";
 import { WriteKey } from "../service/write_key";
@@ -15,6 +16,7 @@ import { failureText } from "../ui/app_exception";
 import { useAskedAnswer } from "../ui/asked_answer";
 import { councilDateTime } from "../ui/dates";
 import { FullPage } from "../ui/full_page";
+import { PhoneConfirmation } from "./phone_confirmation";
 
 /** The switches, in the order shown, with what each kind of text is. */
 export const messageKinds: readonly {
@@ -196,8 +198,19 @@ function SentMessages({ api }: { api: IdentityApi }): JSX.Element {
   );
 }
 
-/** The Account section's "Messages": a page over the screen with the switches and the texts. */
-export function AccountMessages({ api }: { api: IdentityApi }): JSX.Element {
+/**
+ * The Account section's "Messages": a page over the screen with the offer to confirm the number
+ * (until it is), the switches and the texts.
+ */
+export function AccountMessages({
+  api,
+  profile,
+  onProfileChanged,
+}: {
+  api: IdentityApi;
+  profile: Profile;
+  onProfileChanged: (profile: Profile) => void;
+}): JSX.Element {
   const [open, setOpen] = useState(false);
   return (
     <>
@@ -210,6 +223,7 @@ export function AccountMessages({ api }: { api: IdentityApi }): JSX.Element {
         <FullPage title="Messages" onBack={() => setOpen(false)}>
           <Box sx={{ flex: 1, overflowY: "auto", p: "20px" }}>
             <Box sx={{ maxWidth: 760, mx: "auto" }}>
+              <PhoneConfirmation api={api} profile={profile} onConfirmed={onProfileChanged} />
               <MessageSettings api={api} />
               <SentMessages api={api} />
             </Box>

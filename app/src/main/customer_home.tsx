@@ -159,7 +159,13 @@ export function CustomerHome({
   let content: ReactNode;
   if (section === "home") {
     content = _scrollColumn(
-      <HomeOverview profile={profile} branding={branding} api={api} onOpen={_open} />,
+      <HomeOverview
+        profile={profile}
+        branding={branding}
+        api={api}
+        onOpen={_open}
+        onProfileChanged={onProfileChanged}
+      />,
     );
   } else if (section === "account") {
     content = _scrollColumn(
@@ -171,6 +177,7 @@ export function CustomerHome({
         onRefresh={() => void _refresh()}
         onSignOut={_signOut}
         onSignOutEverywhere={_signOutEverywhere}
+        onProfileChanged={onProfileChanged}
         api={api}
       />,
     );

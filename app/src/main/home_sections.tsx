@@ -28,6 +28,7 @@ import {
   type CustomerTone,
 } from "../ui/customer_surfaces";
 import { AccountMessages } from "./account_messages";
+import { PhoneConfirmation } from "./phone_confirmation";
 import { ConfirmDialog } from "../ui/confirm_dialog";
 import { CalendarLinkReset } from "../customer_operations/customer_calendar";
 import type { Screen } from "../customer_operations/route";
@@ -133,12 +134,16 @@ const _shortcuts: readonly _Shortcut[] = [
   },
 ];
 
-/** The Home section: greeting, counts, shortcuts and the support block. */
+/**
+ * The Home section: greeting, the offer to confirm the number (until it is), counts, shortcuts
+ * and the support block.
+ */
 export function HomeOverview(props: {
   profile: Profile;
   branding: Branding;
   api: IdentityApi;
   onOpen: (target: SectionTarget) => void;
+  onProfileChanged: (profile: Profile) => void;
 }): ReactNode {
   const { profile, branding, api, onOpen } = props;
   const theme = useTheme();
@@ -159,6 +164,7 @@ export function HomeOverview(props: {
         title={`Hello, ${firstName(profile.fullName)}`}
         subtitle="Your waste collection, all in one place."
       />
+      <PhoneConfirmation api={api} profile={profile} onConfirmed={props.onProfileChanged} />
       <Box sx={{ mt: "24px" }}>
         <HomeAnswers api={api} onOpen={(key) => onOpen(summaryTarget(key))} />
       </Box>
@@ -210,6 +216,7 @@ export function AccountOverview(props: {
   onRefresh: () => void;
   onSignOut: () => void;
   onSignOutEverywhere: () => void;
+  onProfileChanged: (profile: Profile) => void;
 }): ReactNode {
   const { profile, branding, busy, error } = props;
   const [confirming, setConfirming] = useState(false);
@@ -237,7 +244,11 @@ export function AccountOverview(props: {
           onClick={busy ? undefined : props.onRefresh}
         />
       </Box>
-      <AccountMessages api={props.api} />
+      <AccountMessages
+        api={props.api}
+        profile={profile}
+        onProfileChanged={props.onProfileChanged}
+      />
       <CalendarLinkReset api={props.api} />
       <Box sx={{ mt: "8px", display: "flex", justifyContent: "center" }}>
         <Button startIcon={<Logout />} onClick={busy ? undefined : props.onSignOut} disabled={busy}>

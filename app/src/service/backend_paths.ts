@@ -1,5 +1,10 @@
 /** Every backend path the app reads or writes, relative to the API root. */
-import type { LoginBody, RefreshBody, RegisterBody } from "../../../common/contract/accounts";
+import type {
+  LoginBody,
+  PhoneConfirmBody,
+  RefreshBody,
+  RegisterBody,
+} from "../../../common/contract/accounts";
 import type { NotificationSettings } from "../../../common/contract/messages";
 import type { ResetConfirmBody, ResetRequestBody } from "../../../common/contract/password_resets";
 import type { NewPropertyBody, PropertyChangeBody } from "../../../common/contract/properties";
@@ -57,6 +62,8 @@ export const authPaths = {
   logoutEverywhere: _writes<NoFields>("auth/logout-all/"),
   resetCode: _writes<ResetRequestBody>("auth/password-reset/"),
   resetPassword: _writes<ResetConfirmBody>("auth/password-reset/confirm/"),
+  phoneCode: _writes<NoFields>("auth/phone-confirmation/"),
+  confirmPhone: _writes<PhoneConfirmBody>("auth/phone-confirmation/confirm/"),
 } as const;
 
 const _unreserved = /[A-Za-z0-9\-._~]/;

@@ -44,6 +44,8 @@ export class Profile {
   readonly phoneNumber: string;
   readonly fullName: string;
   readonly isSuperAdmin: boolean;
+  /** Whether the number's holder typed the code sent to it; texts go only to such numbers. */
+  readonly phoneConfirmed: boolean;
   /** Each grant as it came; "role_family" and "municipality_name" are read. */
   readonly grants: readonly JsonRecord[];
 
@@ -53,6 +55,8 @@ export class Profile {
     phoneNumber: string;
     fullName: string;
     isSuperAdmin: boolean;
+    /** True unless given: a backend without confirmations texts every number. */
+    phoneConfirmed?: boolean;
     grants: readonly JsonRecord[];
   }) {
     this.id = fields.id;
@@ -60,6 +64,7 @@ export class Profile {
     this.phoneNumber = fields.phoneNumber;
     this.fullName = fields.fullName;
     this.isSuperAdmin = fields.isSuperAdmin;
+    this.phoneConfirmed = fields.phoneConfirmed ?? true;
     this.grants = Object.freeze([...fields.grants]);
     Object.freeze(this);
   }
@@ -71,6 +76,12 @@ export class Profile {
     if (typeof superAdmin !== "boolean") {
       throw new TypeError(
         `Profile: "is_super_admin" must be true or false, got ${_kind(superAdmin)}`,
+      );
+    }
+    const confirmed = json["phone_confirmed" satisfies RecordKey];
+    if (confirmed !== undefined && typeof confirmed !== "boolean") {
+      throw new TypeError(
+        `Profile: "phone_confirmed" must be true or false, got ${_kind(confirmed)}`,
       );
     }
     const grants = json["grants" satisfies RecordKey];
@@ -88,6 +99,7 @@ export class Profile {
       phoneNumber: _optionalText(json, "phone_number", "Profile") ?? "",
       fullName: _requiredText(json, "full_name", "Profile"),
       isSuperAdmin: superAdmin,
+      phoneConfirmed: confirmed,
       grants: grants as JsonRecord[],
     });
   }

@@ -61,6 +61,7 @@ function accountCommand(kind: "staff" | "super-admin"): AdminCommand {
             phone,
             password,
             isSuperAdmin: kind === "super-admin",
+            phoneConfirmed: true,
             grants: kind === "staff" ? [{ roleFamily: "staff", municipalityId: council.id }] : [],
           },
           now(),

@@ -177,6 +177,7 @@ export function addCustomer(
     password_hash: city.passwordHash,
     is_super_admin: 0,
     created_at: joinedAt,
+    phone_confirmed_at: joinedAt,
   });
   rows.grants.push({
     user_id: userId,

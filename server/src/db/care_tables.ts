@@ -16,15 +16,16 @@ export interface MissedCollectionReportsTable {
 }
 
 /**
- * The password reset state of one phone number (with or without an account): its live code, as
- * the nonce it is derived from, and the wrong codes entered lately.
+ * The state of one phone number's codes of one kind (password resets, with or without an
+ * account, or confirmations): its live code, as the nonce it is derived from, and the wrong
+ * codes entered lately.
  */
 export interface PasswordResetsTable {
   phone_number: string;
   /** Null when no code was asked for, or the last one was used. */
   nonce: string | null;
   expires_at: string | null;
-  /** Wrong codes since the last reset or the last quiet day. */
+  /** Wrong codes since the last code used or the last quiet day. */
   failures: Generated<number>;
   /** No code is checked before this time. */
   next_try_at: string | null;
@@ -35,4 +36,6 @@ export interface PasswordResetsTable {
 export interface CareTables {
   missed_collection_reports: MissedCollectionReportsTable;
   password_resets: PasswordResetsTable;
+  /** The confirmation codes of account numbers, kept as the password resets are. */
+  phone_confirmations: PasswordResetsTable;
 }

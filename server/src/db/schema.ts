@@ -13,6 +13,8 @@ export interface UsersTable {
   password_hash: string;
   is_super_admin: number;
   created_at: string;
+  /** When the holder of the number typed the code sent to it; null until then (no texts). */
+  phone_confirmed_at: string | null;
 }
 
 export interface GrantsTable {

@@ -79,6 +79,8 @@ export interface NewUser {
   password: string;
   email?: string | null;
   isSuperAdmin?: boolean;
+  /** True for an account whose number is known to be its holder's (made by the council). */
+  phoneConfirmed?: boolean;
   grants: { roleFamily: "customer" | "staff"; municipalityId: number }[];
 }
 
@@ -102,6 +104,7 @@ export async function createUser(db: Kysely<Database>, user: NewUser, now: Date)
           password_hash: passwordHash,
           is_super_admin: user.isSuperAdmin ? 1 : 0,
           created_at: now.toISOString(),
+          phone_confirmed_at: user.phoneConfirmed ? now.toISOString() : null,
         })
         .execute();
       for (const grant of user.grants) {
@@ -141,7 +144,7 @@ export async function defaultMunicipality(
 export async function profileOf(db: Kysely<Database>, userId: string): Promise<Profile> {
   const user = await db
     .selectFrom("users")
-    .select(["id", "email", "phone_number", "full_name", "is_super_admin"])
+    .select(["id", "email", "phone_number", "full_name", "is_super_admin", "phone_confirmed_at"])
     .where("id", "=", userId)
     .executeTakeFirst();
   if (!user) throw notFound();
@@ -163,6 +166,7 @@ export async function profileOf(db: Kysely<Database>, userId: string): Promise<P
     phone_number: user.phone_number,
     full_name: user.full_name,
     is_super_admin: user.is_super_admin === 1,
+    phone_confirmed: user.phone_confirmed_at !== null,
     grants,
   };
 }

@@ -1,7 +1,8 @@
 /**
  * The words of the texts sent to customers. Each starts with the app's name and keeps to the
  * GSM 7-bit alphabet where the names allow (a hyphen, not a dash, between times), so that a text
- * about a short-named property fits one 160-character message.
+ * about a short-named property fits one 160-character message. The words of customers and
+ * providers go in as one short line each (oneLine).
  */
 
 const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
@@ -34,25 +35,67 @@ export interface BookingWords {
   window: string | null;
 }
 
+/** The most characters of each kind of words a text takes from a customer or a provider. */
+export const WORDS_MAX = { name: 40, note: 100, notice: 300 };
+
+const UNPRINTED = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
+const CUT = "...";
+
+/**
+ * Words a customer or a provider wrote, as a text takes them: one line (control, format and
+ * line-separator characters become spaces, runs of spaces one), trimmed, and at most `max`
+ * characters, cut with "..." (GSM 7-bit, unlike an ellipsis).
+ */
+export function oneLine(words: string, max: number): string {
+  const line = words.replace(UNPRINTED, " ").replace(/\s+/gu, " ").trim();
+  const chars = Array.from(line);
+  if (chars.length <= max) return line;
+  return `${chars
+    .slice(0, max - CUT.length)
+    .join("")
+    .trimEnd()}${CUT}`;
+}
+
+const name = (words: string) => oneLine(words, WORDS_MAX.name);
+const note = (words: string) => oneLine(words, WORDS_MAX.note);
+
+/** Who serves which place, as a booking's text names them. */
+function serves(b: BookingWords) {
+  return { company: name(b.company), property: name(b.property) };
+}
+
 export const messageTexts = {
-  collectionReminder: (b: BookingWords, tomorrow: boolean) =>
-    `${b.app}: ${b.company} collects at ${b.property} ${when(b.date, b.window, tomorrow)}.`,
-  pickupReminder: (b: BookingWords, tomorrow: boolean) =>
-    `${b.app}: ${b.company} picks up at ${b.property} ${when(b.date, b.window, tomorrow)}.`,
-  pickupAccepted: (b: BookingWords, note: string | null) =>
-    `${b.app}: ${b.company} accepted your pickup at ${b.property} ${when(b.date, b.window, false)}.` +
-    (note ? ` ${note}` : ""),
-  pickupRejected: (b: BookingWords, reason: string) =>
-    `${b.app}: ${b.company} cannot do your pickup at ${b.property} ${when(b.date, null, false)}: ${reason}`,
-  pickupCompleted: (b: BookingWords) =>
-    `${b.app}: ${b.company} has done your pickup at ${b.property}.`,
+  collectionReminder: (b: BookingWords, tomorrow: boolean) => {
+    const { company, property } = serves(b);
+    return `${b.app}: ${company} collects at ${property} ${when(b.date, b.window, tomorrow)}.`;
+  },
+  pickupReminder: (b: BookingWords, tomorrow: boolean) => {
+    const { company, property } = serves(b);
+    return `${b.app}: ${company} picks up at ${property} ${when(b.date, b.window, tomorrow)}.`;
+  },
+  pickupAccepted: (b: BookingWords, reason: string | null) => {
+    const { company, property } = serves(b);
+    const said = reason ? note(reason) : "";
+    return (
+      `${b.app}: ${company} accepted your pickup at ${property} ${when(b.date, b.window, false)}.` +
+      (said ? ` ${said}` : "")
+    );
+  },
+  pickupRejected: (b: BookingWords, reason: string) => {
+    const { company, property } = serves(b);
+    return `${b.app}: ${company} cannot do your pickup at ${property} ${when(b.date, null, false)}: ${note(reason)}`;
+  },
+  pickupCompleted: (b: BookingWords) => {
+    const { company, property } = serves(b);
+    return `${b.app}: ${company} has done your pickup at ${property}.`;
+  },
   billIssued: (app: string, property: string, amount: string, dueOn: string) =>
-    `${app}: Your bill for ${property} is ZMW ${amount}, due ${dayText(dueOn)}. Pay the provider in cash.`,
+    `${app}: Your bill for ${name(property)} is ZMW ${amount}, due ${dayText(dueOn)}. Pay the provider in cash.`,
   paymentRecorded: (app: string, property: string, amount: string, receipt: string) =>
-    `${app}: Payment of ZMW ${amount} for ${property} received. Receipt ${receipt}.`,
+    `${app}: Payment of ZMW ${amount} for ${name(property)} received. Receipt ${name(receipt)}.`,
   missedCollectionResolved: (app: string, property: string, date: string, answer: string) =>
-    `${app}: About the missed collection at ${property} on ${dayText(date)}: ${answer}`,
-  notice: (app: string, text: string) => `${app} notice: ${text}`,
+    `${app}: About the missed collection at ${name(property)} on ${dayText(date)}: ${note(answer)}`,
+  notice: (app: string, text: string) => `${app} notice: ${oneLine(text, WORDS_MAX.notice)}`,
 };
 
 // The GSM 03.38 default alphabet; the characters of its extension table count twice.

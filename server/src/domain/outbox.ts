@@ -8,6 +8,7 @@ import type { SmsSender } from "../sms";
 import { chunksOf, forEachPage } from "./batches";
 import { SETTING_OF_KIND, settingsOf, takesKind } from "./notification_settings";
 import { CLAIM_MS, ClaimKeeper, type ClaimedMessage } from "./outbox_claims";
+import { confirmedUsers } from "./phone_confirmations";
 
 /**
  * The outbox: every text to a customer is a row, queued once per event and recipient (its key is
@@ -63,7 +64,10 @@ export async function queueEachPage<Row>(
   return queued;
 }
 
-/** The phone numbers of those of `userIds` who take texts of `kind`, by user id. */
+/**
+ * The phone numbers of those of `userIds` who take texts of `kind`, by user id; a number its
+ * holder has not confirmed gets none.
+ */
 async function recipients(
   db: Kysely<Database>,
   kind: MessageKind,
@@ -73,6 +77,7 @@ async function recipients(
     .selectFrom("users as u")
     .select(["u.id", "u.phone_number"])
     .where("u.id", "in", [...new Set(userIds)])
+    .where("u.phone_confirmed_at", "is not", null)
     .where(takesKind(kind, "u.id"))
     .execute();
   return new Map(rows.map((row) => [row.id, row.phone_number]));
@@ -152,7 +157,7 @@ export interface SendingWindow {
 }
 
 /** A claimed text, with whether its customer takes its kind. */
-type Due = ClaimedMessage & { wanted: boolean };
+type Due = ClaimedMessage & { wanted: boolean; confirmed: boolean };
 
 /** The texts sent to a customer since the start of the council day, and those being sent before `id`. */
 async function sentToday(deps: OutboxDeps, userId: string, id: number, at: Date): Promise<number> {
@@ -197,9 +202,9 @@ async function settle(
 }
 
 /**
- * Hands one claimed text to the gateway once the rate allows, unless its day has passed, the
- * customer turned its kind off, or the customer had the day's share; "stopped" leaves it
- * unsettled, for the pass to hand back.
+ * Hands one claimed text to the gateway once the rate allows, unless the number is not confirmed,
+ * its day has passed, the customer turned its kind off, or the customer had the day's share;
+ * "stopped" leaves it unsettled, for the pass to hand back.
  */
 async function sendOne(
   deps: OutboxDeps,
@@ -207,6 +212,11 @@ async function sendOne(
   stopped: () => boolean,
 ): Promise<"sent" | "settled" | "stopped"> {
   const at = deps.now();
+  // A second guard: queueing leaves numbers their holders did not confirm out.
+  if (!message.confirmed) {
+    await settle(deps.db, message.id, { state: "dropped", error: "number not confirmed" });
+    return "settled";
+  }
   if (message.expires_at !== null && message.expires_at <= at.toISOString()) {
     await settle(deps.db, message.id, { state: "dropped", error: "its day had passed" });
     return "settled";
@@ -280,13 +290,12 @@ export async function sendDueMessages(deps: OutboxDeps, window: SendingWindow): 
   const takeBatch = async () => {
     const claimed = await claims.take(batchSize);
     exhausted = claimed.length < batchSize;
-    const settings = await settingsOf(
-      deps.db,
-      claimed.map((message) => message.user_id),
-    );
+    const userIds = claimed.map((message) => message.user_id);
+    const settings = await settingsOf(deps.db, userIds);
+    const confirmed = await confirmedUsers(deps.db, userIds);
     for (const message of claimed) {
       const wanted = settings.get(message.user_id)?.[SETTING_OF_KIND[message.kind]] === true;
-      due.push({ ...message, wanted });
+      due.push({ ...message, wanted, confirmed: confirmed.has(message.user_id) });
     }
   };
   const next = async (): Promise<Due | undefined> => {

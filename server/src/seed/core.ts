@@ -180,6 +180,7 @@ export async function seedCore(
       fullName: "Demo Customer",
       phone: DEMO_PHONE,
       password: options.demoPassword,
+      phoneConfirmed: true,
       grants: [{ roleFamily: "customer", municipalityId }],
     },
     options.now,

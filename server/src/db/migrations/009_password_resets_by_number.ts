@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import { required } from "./columns";
+import { phoneCodeColumns } from "./columns";
 
 /**
  * Password resets kept per phone number, whether or not an account uses it: the live code's
@@ -9,14 +9,5 @@ import { required } from "./columns";
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropTable("password_reset_codes").execute();
-  await db.schema
-    .createTable("password_resets")
-    .addColumn("phone_number", "text", (col) => col.primaryKey())
-    .addColumn("nonce", "text")
-    .addColumn("expires_at", "text")
-    .addColumn("failures", "integer", (col) => col.notNull().defaultTo(0))
-    .addColumn("next_try_at", "text")
-    .addColumn("last_failure_at", "text")
-    .addColumn("updated_at", "text", required)
-    .execute();
+  await db.schema.createTable("password_resets").$call(phoneCodeColumns).execute();
 }

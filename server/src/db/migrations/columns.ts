@@ -73,6 +73,23 @@ export async function customerIndexes(db: Kysely<unknown>, table: string): Promi
   await addIndex(db, `${table}_property`, table, ["property_id"]);
 }
 
+/**
+ * A code sent by text per phone number: the live code's nonce and when it lapses, and the wrong
+ * codes that make the number wait.
+ */
+export function phoneCodeColumns<T extends string, C extends string>(
+  table: CreateTableBuilder<T, C>,
+) {
+  return table
+    .addColumn("phone_number", "text", (col) => col.primaryKey())
+    .addColumn("nonce", "text")
+    .addColumn("expires_at", "text")
+    .addColumn("failures", "integer", (col) => col.notNull().defaultTo(0))
+    .addColumn("next_try_at", "text")
+    .addColumn("last_failure_at", "text")
+    .addColumn("updated_at", "text", required);
+}
+
 /** The failed sign-ins of the first schema (replaced by throttle attempts later). */
 export async function createLoginFailures(db: Kysely<unknown>, { id }: Columns): Promise<void> {
   await db.schema
