@@ -12,8 +12,8 @@ import { UsageError, adminAction, listed, type AdminCommand, type AdminContext }
 const PASSWORD_SOURCE = "password from ACCOUNT_PASSWORD, else generated and printed";
 
 /**
- * A new account with the phone and name of `args` (and the grants `withAccount` gives it, in
- * the same transaction); prints its id and a generated password.
+ * A new account (and what `withAccount` adds to it, in the same transaction); prints a generated
+ * password.
  */
 async function createAccount(
   ctx: AdminContext,

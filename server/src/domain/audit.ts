@@ -3,6 +3,7 @@ import type { AUDITED_ENTITIES, AuditEvent } from "../../../common/contract/staf
 import type { AuditEventsTable } from "../db/audit_tables";
 import type { Database } from "../db/schema";
 import { providerScope, type Actor, type ProviderAction } from "./actors";
+import { notFound } from "./errors";
 import { parseJson } from "./json";
 import { paginate } from "./pages";
 import type { ListPaging } from "./lists";
@@ -81,7 +82,10 @@ function eventRecord(row: Selectable<AuditEventsTable>): AuditEvent {
   };
 }
 
-/** A page of one record's trail, oldest first, of the actor's provider only when it has one. */
+/**
+ * A page of one record's trail, oldest first, of the actor's provider only when it has one; a
+ * record without rows the actor may read (another provider's) is missing.
+ */
 export async function auditTrail(
   db: Kysely<Database>,
   actor: Actor,
@@ -97,5 +101,6 @@ export async function auditTrail(
     .$if(provider !== null, (q) => q.where("provider_id", "=", provider))
     .orderBy("id");
   const page = await paginate(query, paging);
+  if (page.count === 0) throw notFound();
   return { ...page, results: page.results.map(eventRecord) };
 }

@@ -8,7 +8,7 @@ import operationRoutes from "./operations";
 import pickupRoutes from "./pickups";
 
 /** The staff API, under /staff/: every route needs a staff grant, scoped to its provider. */
-const routes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
+const routes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, now }) => {
   for (const module of [
     meRoutes,
     pickupRoutes,
@@ -17,7 +17,8 @@ const routes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
     crewRoutes,
     auditRoutes,
   ])
-    await app.register(module, deps);
+    // The deps alone: this plugin's own options hold its prefix, which must not repeat.
+    await app.register(module, { db, config, now });
 };
 
 export default routes;
