@@ -2,7 +2,7 @@ import { sql, type SelectQueryBuilder } from "kysely";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Database } from "../src/db/schema";
 import type { StaffRole } from "../src/domain/actors";
-import { setPrice } from "../src/domain/operations";
+import { setOperationPaused, setPrice } from "../src/domain/operations";
 import { startTestServer, type JsonAnswer, type TestServer } from "./helpers";
 import { newCustomer } from "./services_support";
 import {
@@ -104,12 +104,13 @@ const ENDPOINTS: Record<string, Endpoint["call"]> = {
     "PUT",
     () => ({ amount: `${100 + Math.floor(Math.random() * 400)}.50` }),
   ),
-  "POST pause": onRecord(
-    operation,
-    (id) => `staff/operations/${id}/pause/`,
-    "POST",
-    () => ({}),
-  ),
+  "POST pause": async (token, side) => {
+    const id = await operation(side);
+    const answer = await call(`staff/operations/${id}/pause/`, "POST", {})(token);
+    // Running again, so the cases after this one can still book its pickups.
+    await setOperationPaused(adminStep(server), id, false);
+    return answer;
+  },
   "POST resume": onRecord(
     operation,
     (id) => `staff/operations/${id}/resume/`,
