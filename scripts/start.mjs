@@ -64,10 +64,8 @@ const child = spawn(bin("tsx"), ["server/src/server.ts"], {
 });
 
 // The seed owns the demo sign-in; the console repeats it from there.
-const { DEFAULT_DEMO_PASSWORD, DEMO_PHONE } = await tsImport(
-  "../server/src/seed/demo_account.ts",
-  import.meta.url,
-);
+const { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_STAFF_PASSWORD, DEMO_PHONE, DEMO_STAFF } =
+  await tsImport("../server/src/seed/demo_account.ts", import.meta.url);
 const { displayPhone } = await tsImport("../common/phone_numbers.ts", import.meta.url);
 
 let announced = false;
@@ -85,6 +83,15 @@ child.stdout.on("data", (chunk) => {
     console.log(
       `Demo customer sign-in: phone ${DEMO_PHONE} (${displayPhone(DEMO_PHONE)}), password ${password}`,
     );
+    const staffPassword =
+      config.demoStaffPassword === DEFAULT_DEMO_STAFF_PASSWORD
+        ? DEFAULT_DEMO_STAFF_PASSWORD
+        : "the one set in DEMO_STAFF_PASSWORD";
+    console.log(`Demo staff sign-ins (password ${staffPassword}):`);
+    for (const staff of DEMO_STAFF)
+      console.log(
+        `  ${staff.phone} (${displayPhone(staff.phone)})  ${staff.role}${staff.provider ? ` of ${staff.provider}` : ""}`,
+      );
     console.log("Press Ctrl-C to stop.");
   }
 });

@@ -34,6 +34,7 @@ import messageRoutes from "./routes/messages";
 import missedCollectionRoutes from "./routes/missed_collections";
 import passwordResetRoutes from "./routes/password_reset";
 import phoneConfirmationRoutes from "./routes/phone_confirmation";
+import staffRoutes from "./routes/staff/index";
 import { smsSender, type SmsSender } from "./sms";
 
 export interface BuildOptions {
@@ -73,7 +74,7 @@ function installCors(app: FastifyInstance, origins: string[]): void {
     reply.header("Vary", "Origin");
     if (request.method === "OPTIONS" && request.headers["access-control-request-method"]) {
       reply
-        .header("Access-Control-Allow-Methods", "GET, POST, PUT, PATCH, OPTIONS")
+        .header("Access-Control-Allow-Methods", "GET, POST, PUT, PATCH, DELETE, OPTIONS")
         .header("Access-Control-Allow-Headers", "Content-Type, Authorization, Idempotency-Key")
         .header("Access-Control-Max-Age", "600")
         .code(204)
@@ -203,6 +204,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await api.register(phoneConfirmationRoutes, { ...deps, sms });
       await api.register(calendarRoutes, deps);
       await api.register(messageRoutes, deps);
+      await api.register(staffRoutes, { ...deps, prefix: "/staff" });
       await api.register(openApiRoute);
       api.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: "Not found." }));
     },

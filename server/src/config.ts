@@ -26,6 +26,8 @@ export interface Settings {
   refreshReuseSeconds: number;
   /** Absolute lifetime of a session, counted from sign-in, whatever its renewals. */
   sessionMaxDays: number;
+  /** A staff account's session ends after this long without a renewal. */
+  staffSessionIdleHours: number;
   /** Registrations allowed per client address and hour. */
   registerLimitPerHour: number;
   pageSize: number;
@@ -68,6 +70,8 @@ export interface Settings {
   smsRatePerSecond: number | null;
   /** The demo customer's password, used when the database is seeded. */
   demoPassword: string;
+  /** The demo staff accounts' password, used when the database is seeded. */
+  demoStaffPassword: string;
   /** The password of accounts the admin commands make; null to generate one. */
   accountPassword: string | null;
   /** Log a line per request (server faults are logged always). */
@@ -140,6 +144,7 @@ export function loadConfig(env: Env = process.env): Settings {
     refreshTokenDays: setting("REFRESH_TOKEN_DAYS"),
     refreshReuseSeconds: setting("REFRESH_REUSE_SECONDS"),
     sessionMaxDays: setting("SESSION_MAX_DAYS"),
+    staffSessionIdleHours: setting("STAFF_SESSION_IDLE_HOURS"),
     registerLimitPerHour: setting("REGISTER_LIMIT_PER_HOUR"),
     pageSize: setting("PAGE_SIZE"),
     corsOrigins: setting("CORS_ORIGINS"),
@@ -160,6 +165,7 @@ export function loadConfig(env: Env = process.env): Settings {
     smsConcurrency: setting("SMS_CONCURRENCY"),
     smsRatePerSecond: setting("SMS_RATE_PER_SECOND"),
     demoPassword: setting("DEMO_PASSWORD"),
+    demoStaffPassword: setting("DEMO_STAFF_PASSWORD"),
     accountPassword: setting("ACCOUNT_PASSWORD"),
     logRequests: setting("LOG_REQUESTS"),
     workers,

@@ -147,7 +147,12 @@ async function main(): Promise<void> {
       console.warn(
         `The signing secret is the one in ${config.dataDir}: set JWT_SECRET to one value on every instance that shares this database`,
       );
-    if (await seedDatabase(db, { demoPassword: config.demoPassword }))
+    if (
+      await seedDatabase(db, {
+        demoPassword: config.demoPassword,
+        demoStaffPassword: config.demoStaffPassword,
+      })
+    )
       console.log(
         `Seeded the demo data into ${config.databaseUrl ? "PostgreSQL" : config.dataDir}`,
       );

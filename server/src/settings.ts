@@ -1,7 +1,7 @@
 import { isIP } from "node:net";
 import { availableParallelism } from "node:os";
 import path from "node:path";
-import { DEFAULT_DEMO_PASSWORD } from "./seed/demo_account";
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_STAFF_PASSWORD } from "./seed/demo_account";
 
 export type Env = Record<string, string | undefined>;
 
@@ -238,6 +238,7 @@ export const SETTINGS = {
   REFRESH_TOKEN_DAYS: wholeNumber(30, 1, 365),
   REFRESH_REUSE_SECONDS: wholeNumber(30, 0, 300),
   SESSION_MAX_DAYS: wholeNumber(90, 1, 3650),
+  STAFF_SESSION_IDLE_HOURS: wholeNumber(12, 1, 24 * 30),
   REGISTER_LIMIT_PER_HOUR: wholeNumber(10, 1, 100_000),
   PAGE_SIZE: wholeNumber(10, 1, 100),
   CORS_ORIGINS: { shownDefault: "none (same origin only)", read: originList },
@@ -245,6 +246,7 @@ export const SETTINGS = {
   BODY_LIMIT: wholeNumber(64 * 1024, 1024, 10 * 1024 * 1024),
   TRUST_PROXY: { shownDefault: "off", read: trustProxy },
   DEMO_PASSWORD: text(DEFAULT_DEMO_PASSWORD),
+  DEMO_STAFF_PASSWORD: text(DEFAULT_DEMO_STAFF_PASSWORD),
   ACCOUNT_PASSWORD: { shownDefault: "none", read: (raw) => raw || null },
   LOG_REQUESTS: { shownDefault: "off", read: (raw) => raw === "1" },
   SMS_GATEWAY_URL: { shownDefault: "none (the log)", read: gatewayUrl },

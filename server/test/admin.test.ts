@@ -142,10 +142,19 @@ describe("admin command line", () => {
   test("create-staff makes an account that signs in but is not a customer", async () => {
     process.env.ACCOUNT_PASSWORD = TEST_PASSWORD;
     const phone = freshPhone();
-    const { code, lines } = await admin("create-staff", phone, "Council", "Clerk");
+    const { code, lines } = await admin(
+      "create-staff",
+      phone,
+      "Council",
+      "Clerk",
+      "--role",
+      "council_admin",
+    );
     expect(code).toBe(0);
     expect(lines[0]).toMatch(
-      new RegExp(`^Created staff account \\${phone} \\(.+\\) for Lusaka City Council$`),
+      new RegExp(
+        `^Created staff account \\${phone} \\(.+\\) for Lusaka City Council as council_admin$`,
+      ),
     );
     expect(lines.join("\n")).not.toContain(TEST_PASSWORD);
     const { access } = await server.login(phone, TEST_PASSWORD);
@@ -154,7 +163,7 @@ describe("admin command line", () => {
     expect(me.body.grants).toEqual([
       expect.objectContaining({ role_family: "staff", municipality_name: "Lusaka City Council" }),
     ]);
-    expect((await admin("create-staff", phone, "Again")).code).toBe(2);
+    expect((await admin("create-staff", phone, "Again", "--role", "crew")).code).toBe(2);
   });
 
   test("create-super-admin without ACCOUNT_PASSWORD prints a generated password that works", async () => {
@@ -174,12 +183,37 @@ describe("admin command line", () => {
   });
 
   test.each([
-    ["a bad phone number", ["create-staff", "0971234567", "Name"]],
-    ["no name", ["create-staff", "+260971111111"]],
-    ["an unknown council", ["create-staff", "+260971111112", "Name", "--council", "Nowhere"]],
-  ])("create-staff refuses %s", async (_name, argv) => {
+    ["a bad phone number", ["create-staff", "0971234567", "Name", "--role", "council_admin"]],
+    ["no name", ["create-staff", "+260971111111", "--role", "council_admin"]],
+    [
+      "an unknown council",
+      [
+        "create-staff",
+        "+260971111112",
+        "Name",
+        "--role",
+        "crew",
+        "--provider",
+        "1",
+        "--council",
+        "X",
+      ],
+    ],
+    ["no role", ["create-staff", "+260971111113", "Name"]],
+    ["a crew without its provider", ["create-staff", "+260971111114", "Name", "--role", "crew"]],
+    [
+      "an unknown provider",
+      ["create-staff", "+260971111115", "N", "--role", "crew", "--provider", "999"],
+    ],
+  ])("create-staff refuses %s and makes no account", async (_name, argv) => {
     process.env.ACCOUNT_PASSWORD = TEST_PASSWORD;
     expect((await admin(...argv)).code).toBe(2);
+    const made = await server.db
+      .selectFrom("users")
+      .select("id")
+      .where("phone_number", "=", argv[1])
+      .executeTakeFirst();
+    expect(made).toBeUndefined();
   });
 
   test("revoke-sessions of an unknown number fails", async () => {

@@ -31,6 +31,7 @@ afterAll(async () => {
 
 /** Tables no kept answer reads: their writes move no version. */
 const UNVERSIONED = new Set([
+  "audit_events",
   "data_versions",
   "idempotency_keys",
   "kysely_migration",

@@ -4,6 +4,7 @@ import { listingCommands } from "./listings";
 import { messageCommands } from "./messages";
 import { reportCommands } from "./reports";
 import { serviceCommands } from "./services";
+import { staffCommands } from "./staff";
 import { UsageError, type AdminCommand, type AdminContext } from "./types";
 import { loadConfig } from "../config";
 import { ConfigError } from "../settings";
@@ -34,6 +35,7 @@ export const commands: Record<string, AdminCommand> = Object.fromEntries(
   Object.entries({
     ...coreCommands,
     ...serviceCommands,
+    ...staffCommands,
     ...listingCommands,
     ...reportCommands,
     ...messageCommands,
@@ -99,7 +101,10 @@ export async function runAdmin(
     if (!command) {
       // Only "seed" reaches this point without a command of the table.
       out(
-        (await seedDatabase(db, { demoPassword: config.demoPassword }))
+        (await seedDatabase(db, {
+          demoPassword: config.demoPassword,
+          demoStaffPassword: config.demoStaffPassword,
+        }))
           ? "Seeded the demo data"
           : "The database is not empty; nothing seeded",
       );

@@ -1,6 +1,4 @@
-import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { PhoneTakenError, accountProblems, createUser } from "../domain/accounts";
 import { sql } from "kysely";
 import { parseOptions } from "./arguments";
 import { statusListing } from "./listings";
@@ -8,7 +6,7 @@ import { UsageError, adminAction, listed, type AdminCommand } from "./types";
 import { readDistrictMap } from "./district_import";
 import { BRANDING_KEYS, type BrandingKey } from "../../../common/branding";
 import { brandingProblem, setBranding } from "../domain/branding";
-import { councilNamed, importDistrict } from "../domain/districts";
+import { importDistrict } from "../domain/districts";
 import { revokeUserSessions } from "../domain/sessions";
 
 const setBrandingCommand: AdminCommand = {
@@ -32,51 +30,6 @@ const setBrandingCommand: AdminCommand = {
     for (const [key, value] of values) ctx.out(listed`${key} = ${value}`);
   },
 };
-
-function accountCommand(kind: "staff" | "super-admin"): AdminCommand {
-  return {
-    usage: `<phone> <full name> [--council NAME]`,
-    summary:
-      kind === "staff"
-        ? "Create a staff account (password from ACCOUNT_PASSWORD, else generated and printed)"
-        : "Create a super-administrator account (password from ACCOUNT_PASSWORD, else generated and printed)",
-    async run({ db, config, now, out }, args) {
-      const { positional, options } = parseOptions(args, ["council"]);
-      if (positional.length < 2) throw new UsageError("give the phone number and the full name");
-      const [phone, ...nameParts] = positional;
-      const fullName = nameParts.join(" ");
-      const given = config.accountPassword;
-      const password = given ?? `${randomBytes(12).toString("base64url")}7a`;
-      const problems = accountProblems({ fullName, phone, password });
-      const messages = Object.entries(problems).map(
-        ([field, list]) => `${field}: ${list.join(" ")}`,
-      );
-      if (messages.length) throw new UsageError(messages.join("; "));
-      const council = await councilNamed(db, options.council);
-      try {
-        const id = await createUser(
-          db,
-          {
-            fullName,
-            phone,
-            password,
-            isSuperAdmin: kind === "super-admin",
-            phoneConfirmed: true,
-            grants: kind === "staff" ? [{ roleFamily: "staff", municipalityId: council.id }] : [],
-          },
-          now(),
-        );
-        out(
-          `Created ${kind} account ${phone} (${id})${kind === "staff" ? ` for ${council.name}` : ""}`,
-        );
-        if (!given) out(`Password: ${password}`);
-      } catch (error) {
-        if (error instanceof PhoneTakenError) throw new UsageError(error.message);
-        throw error;
-      }
-    },
-  };
-}
 
 const revokeSessions: AdminCommand = {
   usage: "<phone>",
@@ -182,8 +135,6 @@ const importDistrictCommand: AdminCommand = {
 
 export const coreCommands: Record<string, AdminCommand> = {
   "set-branding": setBrandingCommand,
-  "create-staff": accountCommand("staff"),
-  "create-super-admin": accountCommand("super-admin"),
   "import-district": importDistrictCommand,
   "revoke-sessions": revokeSessions,
   "list-users": listUsers,

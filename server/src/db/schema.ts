@@ -1,4 +1,5 @@
 import type { Generated } from "kysely";
+import type { AuditTables } from "./audit_tables";
 import type { CalendarTables } from "./calendar_tables";
 import type { CareTables } from "./care_tables";
 import type { IdempotencyTables } from "./idempotency_tables";
@@ -22,6 +23,10 @@ export interface GrantsTable {
   user_id: string;
   role_family: "customer" | "staff";
   municipality_id: number;
+  /** A staff grant's role (council_admin, provider_manager, crew); null for a customer's. */
+  role: string | null;
+  /** The provider a provider_manager or crew grant is scoped to. */
+  provider_id: number | null;
 }
 
 export interface MunicipalitiesTable {
@@ -143,4 +148,11 @@ export interface CoreTables {
 }
 
 export interface Database
-  extends CoreTables, ServiceTables, CalendarTables, CareTables, IdempotencyTables, MessageTables {}
+  extends
+    CoreTables,
+    ServiceTables,
+    CalendarTables,
+    CareTables,
+    IdempotencyTables,
+    MessageTables,
+    AuditTables {}

@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import type { Kysely, Selectable } from "kysely";
 import { issueBillsDue } from "./billing";
 import { amountCents } from "./money";
 import { localDate, localTime, parseDate } from "./time";
@@ -10,7 +10,9 @@ import {
 import { lastPickupMoment } from "../../../common/booking_rules";
 import { isUniqueViolation } from "../db/dialect";
 import type { Database } from "../db/schema";
-import type { ProviderAction } from "./actors";
+import type { PickupRequestsTable } from "../db/service_tables";
+import { providerScope, type ProviderAction } from "./actors";
+import { changedValues, recordAudit } from "./audit";
 import { queuePickupDecision, type PickupDecision } from "./customer_messages";
 import { NotFoundError, refused, fieldErrors } from "./errors";
 import { pageNumber } from "./pages";
@@ -219,6 +221,25 @@ export async function listPickups(
   return { ...page, results: page.results.map(pickupRecord) };
 }
 
+/** A time window's two values normalised, and the messages of what is wrong with them. */
+function timeWindow(startRaw: string | null, endRaw: string | null) {
+  const errors: Record<string, string[]> = {};
+  const start = startRaw === null ? null : normalTime(startRaw);
+  const end = endRaw === null ? null : normalTime(endRaw);
+  if (startRaw !== null && start === null) errors.start_time = ["Enter a time as HH:MM."];
+  if (endRaw !== null && end === null) errors.end_time = ["Enter a time as HH:MM."];
+  if (!errors.start_time && !errors.end_time) {
+    if ((start === null) !== (end === null)) {
+      errors.end_time = [
+        "Give both a start and an end time, or neither for an all-day pickup request.",
+      ];
+    } else if (start !== null && end !== null && start >= end) {
+      errors.end_time = ["The end time must be after the start time."];
+    }
+  }
+  return { start, end, errors };
+}
+
 /** The date, times and notes of a pickup request, normalised, or the 400 naming each bad one. */
 function pickupFields(body: PickupBody, at: Date, timeZone: string) {
   const errors: Record<string, string[]> = {};
@@ -231,23 +252,19 @@ function pickupFields(body: PickupBody, at: Date, timeZone: string) {
     errors.requested_date = ["Choose a pickup date from today up to one year ahead."];
   }
 
-  const startRaw = body.start_time ?? null;
-  const endRaw = body.end_time ?? null;
-  const start = startRaw === null ? null : normalTime(startRaw);
-  const end = endRaw === null ? null : normalTime(endRaw);
-  if (startRaw !== null && start === null) errors.start_time = ["Enter a time as HH:MM."];
-  if (endRaw !== null && end === null) errors.end_time = ["Enter a time as HH:MM."];
-  if (!errors.start_time && !errors.end_time) {
-    if ((start === null) !== (end === null)) {
-      errors.end_time = [
-        "Give both a start and an end time, or neither for an all-day pickup request.",
-      ];
-    } else if (start !== null && end !== null && start >= end) {
-      errors.end_time = ["The end time must be after the start time."];
-    } else if (end !== null && body.requested_date === firstDay && end <= localTime(at, timeZone)) {
-      errors.start_time = [WINDOW_ENDED];
-    }
-  }
+  const {
+    start,
+    end,
+    errors: windowErrors,
+  } = timeWindow(body.start_time ?? null, body.end_time ?? null);
+  Object.assign(errors, windowErrors);
+  if (
+    Object.keys(windowErrors).length === 0 &&
+    end !== null &&
+    body.requested_date === firstDay &&
+    end <= localTime(at, timeZone)
+  )
+    errors.start_time = [WINDOW_ENDED];
 
   const notes = (body.notes ?? "").trim();
   if ([...notes].length > PICKUP_NOTES_MAX) {
@@ -318,60 +335,103 @@ const DECISIONS: Record<PickupDecision, { from: string[]; stamp: "decided_at" | 
     completed: { from: ["accepted"], stamp: "completed_at" },
   };
 
+/** The changes a decision makes beyond its status: the reason and the window of an acceptance. */
+interface DecisionValues {
+  reason?: string;
+  window?: { start: string | null; end: string | null };
+}
+
+/** The window of an acceptance as stored (none: the requested one stays), or the 400. */
+export function acceptedWindow(
+  start: string | null | undefined,
+  end: string | null | undefined,
+): DecisionValues["window"] {
+  if (start === undefined && end === undefined) return undefined;
+  const window = timeWindow(start ?? null, end ?? null);
+  if (Object.keys(window.errors).length > 0) throw fieldErrors(window.errors);
+  return window;
+}
+
+/** The pickup request `id` within the provider scope (null: every provider), or a 404. */
+async function scopedPickup(db: Kysely<Database>, id: number, providerId: number | null) {
+  const row = await db
+    .selectFrom("pickup_requests as r")
+    .innerJoin("operations as o", "o.id", "r.operation_id")
+    .selectAll("r")
+    .select("o.provider_id")
+    .where("r.id", "=", id)
+    .$if(providerId !== null, (q) => q.where("o.provider_id", "=", providerId))
+    .executeTakeFirst();
+  if (!row) throw new NotFoundError(`There is no pickup request ${id}.`);
+  return row;
+}
+
+/** What the audit trail keeps of a pickup request. */
+function decisionFields(row: Selectable<PickupRequestsTable>) {
+  const { status, decision_reason, start_time, end_time, decided_at, completed_at } = row;
+  return { status, decision_reason, start_time, end_time, decided_at, completed_at };
+}
+
 /**
- * Moves a pickup request to `to` and texts the customer, in one transaction; refused when the
- * request is missing or not in a status the decision is taken from. Of two decisions at once,
- * the second finds the status the first left and is refused. `reason` replaces the one recorded
- * unless undefined.
+ * Moves a pickup request of the actor's providers to `to`, texts the customer and writes the
+ * audit row, in one transaction; refused when the request is not in a status the decision is
+ * taken from, missing (or another provider's) when it is not there. Of two decisions at once,
+ * the second finds the status the first left and is refused.
  */
 async function decide(
-  { db, at }: ProviderAction,
+  action: ProviderAction,
   id: number,
   to: PickupDecision,
-  reason: string | undefined,
+  values: DecisionValues,
 ) {
+  const { db, at } = action;
   const { from, stamp } = DECISIONS[to];
   const when = at.toISOString();
   return db.transaction().execute(async (trx) => {
+    const before = await scopedPickup(trx, id, providerScope(action.actor));
     const row = await trx
       .updateTable("pickup_requests")
       .set({
         status: to,
         updated_at: when,
         [stamp]: when,
-        ...(reason !== undefined ? { decision_reason: reason } : {}),
+        ...(values.reason !== undefined ? { decision_reason: values.reason } : {}),
+        ...(values.window ? { start_time: values.window.start, end_time: values.window.end } : {}),
       })
       .where("id", "=", id)
       .where("status", "in", from)
       .returningAll()
       .executeTakeFirst();
-    if (!row) {
-      const current = await trx
-        .selectFrom("pickup_requests")
-        .select("status")
-        .where("id", "=", id)
-        .executeTakeFirst();
-      if (!current) throw new NotFoundError(`There is no pickup request ${id}.`);
+    if (!row)
       throw refused(
-        `Pickup request ${id} is ${current.status}; only ${from.join(" or ")} requests can be ${to}.`,
+        `Pickup request ${id} is ${before.status}; only ${from.join(" or ")} requests can be ${to}.`,
       );
-    }
     await queuePickupDecision(trx, id, to, at);
+    await recordAudit(trx, action, {
+      action: `pickup_${to}`,
+      entity: "pickup_request",
+      entityId: id,
+      providerId: before.provider_id,
+      ...changedValues(decisionFields(before), decisionFields(row)),
+    });
     return pickupRecord(row);
   });
 }
 
-/** Accepts a pending pickup request, with an optional note the customer sees. */
-export function acceptPickup(action: ProviderAction, pickup: { id: number; reason?: string }) {
-  return decide(action, pickup.id, "accepted", pickup.reason);
+/** Accepts a pending pickup request, in a window of the provider's when given, with a note. */
+export function acceptPickup(
+  action: ProviderAction,
+  pickup: { id: number; reason?: string; window?: DecisionValues["window"] },
+) {
+  return decide(action, pickup.id, "accepted", pickup);
 }
 
 /** Rejects a pending pickup request with the reason the customer sees. */
 export function rejectPickup(action: ProviderAction, pickup: { id: number; reason: string }) {
-  return decide(action, pickup.id, "rejected", pickup.reason);
+  return decide(action, pickup.id, "rejected", pickup);
 }
 
 /** Marks an accepted pickup request as done. */
 export function completePickup(action: ProviderAction, id: number) {
-  return decide(action, id, "completed", undefined);
+  return decide(action, id, "completed", {});
 }

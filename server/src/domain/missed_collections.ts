@@ -10,7 +10,8 @@ import {
 import type { MissedCollectionReportsTable } from "../db/care_tables";
 import { isUniqueViolation } from "../db/dialect";
 import type { Database } from "../db/schema";
-import type { ProviderAction } from "./actors";
+import { providerScope, type ProviderAction } from "./actors";
+import { recordAudit } from "./audit";
 import { queueReportResolved } from "./customer_messages";
 import { NotFoundError, refused, fieldErrors } from "./errors";
 import { INVISIBLE_NOTE_MESSAGE, hasControlCharacters, hasVisibleCharacter } from "./input";
@@ -204,23 +205,50 @@ export function reportsWithStatus(
 }
 
 /**
- * Resolves an open report with the provider's answer and texts it to the customer; refused when
- * the report is not open (or missing).
+ * Resolves an open report of the actor's providers with the provider's answer, texts it to the
+ * customer and writes the audit row, in one transaction; refused when the report is not open,
+ * missing when it is not there or another provider's.
  */
 export async function resolveReport(
-  { db, at }: ProviderAction,
+  action: ProviderAction,
   report: { id: number; answer: string },
-): Promise<void> {
+): Promise<MissedCollection> {
+  const { db, at } = action;
   const { id, answer } = report;
-  await db.transaction().execute(async (trx) => {
-    const result = await trx
+  const provider = providerScope(action.actor);
+  return db.transaction().execute(async (trx) => {
+    const before = await trx
+      .selectFrom("missed_collection_reports as m")
+      .innerJoin("subscriptions as s", "s.id", "m.subscription_id")
+      .innerJoin("operations as o", "o.id", "s.operation_id")
+      .select(["m.status", "m.resolution_note", "m.resolved_at", "o.provider_id"])
+      .where("m.id", "=", id)
+      .$if(provider !== null, (q) => q.where("o.provider_id", "=", provider))
+      .executeTakeFirst();
+    if (!before) throw new NotFoundError(`There is no missed-collection report ${id}.`);
+    const after = {
+      status: "resolved" as const,
+      resolution_note: answer,
+      resolved_at: at.toISOString(),
+    };
+    const row = await trx
       .updateTable("missed_collection_reports")
-      .set({ status: "resolved", resolution_note: answer, resolved_at: at.toISOString() })
+      .set(after)
       .where("id", "=", id)
       .where("status", "=", "open")
+      .returningAll()
       .executeTakeFirst();
-    if (Number(result.numUpdatedRows) === 0)
-      throw new NotFoundError(`There is no open missed-collection report ${id}.`);
+    if (!row) throw refused(`There is no open missed-collection report ${id}.`);
     await queueReportResolved(trx, id, at);
+    const { provider_id, ...previous } = before;
+    await recordAudit(trx, action, {
+      action: "report_resolved",
+      entity: "missed_collection",
+      entityId: id,
+      providerId: provider_id,
+      before: previous,
+      after,
+    });
+    return reportRecord(row);
   });
 }

@@ -7,6 +7,18 @@ import { isPostgres, retryOnDeadlock } from "../db/dialect";
 import type { Database, RefreshTokensTable } from "../db/schema";
 
 const DAY_MS = 86_400_000;
+const HOUR_MS = 3_600_000;
+
+/** How long a refresh token lives unrenewed: shorter for an account that holds a staff grant. */
+async function idleLifetimeMs(db: Kysely<Database>, config: Config, userId: string) {
+  const staff = await db
+    .selectFrom("grants")
+    .select("id")
+    .where("user_id", "=", userId)
+    .where("role_family", "=", "staff")
+    .executeTakeFirst();
+  return staff ? config.staffSessionIdleHours * HOUR_MS : config.refreshTokenDays * DAY_MS;
+}
 
 export function hashToken(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
@@ -25,7 +37,8 @@ async function issuePair(
   const token = randomBytes(32).toString("base64url");
   // A refresh token never outlives its session.
   const sessionEnd = Date.parse(family.family_started_at) + config.sessionMaxDays * DAY_MS;
-  const expires = Math.min(now.getTime() + config.refreshTokenDays * DAY_MS, sessionEnd);
+  const idleMs = await idleLifetimeMs(db, config, family.user_id);
+  const expires = Math.min(now.getTime() + idleMs, sessionEnd);
   await db
     .insertInto("refresh_tokens")
     .values({

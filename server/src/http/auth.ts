@@ -7,6 +7,8 @@ import { compiledOnce } from "../db/compiled_query";
 import { dataVersion, readCacheOn } from "../db/read_cache";
 import { requestVersion } from "./answer_cache";
 import type { Database } from "../db/schema";
+import type { StaffActor, StaffRole } from "../domain/actors";
+import { STAFF_PERMISSIONS, type StaffPermission } from "../domain/staff";
 
 export interface AuthUser {
   id: string;
@@ -20,9 +22,13 @@ declare module "fastify" {
   interface FastifyInstance {
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
     requireCustomer: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    /** The preHandler of a staff route: a staff grant whose role has the permission. */
+    requireStaff: (permission: StaffPermission) => (request: FastifyRequest) => Promise<void>;
   }
   interface FastifyRequest {
     user: AuthUser;
+    /** The staff grant of a staff route's request, as the database holds it now. */
+    staff: StaffActor;
   }
 }
 
@@ -79,7 +85,23 @@ async function sessionUser(
   return rows[0] ?? null;
 }
 
-/** Decorates `app.authenticate` and `app.requireCustomer` (preHandlers). */
+/**
+ * One query: the account's staff grant. Read on every staff request, never kept, so a revoked
+ * grant ends access at the next request.
+ */
+const staffGrantQuery = compiledOnce(
+  (db: Kysely<Database>, userId: string) =>
+    db
+      .selectFrom("grants")
+      .select(["grants.role", "grants.provider_id"])
+      .where("grants.user_id", "=", userId)
+      .where("grants.role_family", "=", "staff"),
+  1,
+);
+
+export const NOT_PERMITTED = "You do not have permission to perform this action.";
+
+/** Decorates `app.authenticate`, `app.requireCustomer` and `app.requireStaff` (preHandlers). */
 export function installAuth(app: FastifyInstance, deps: RouteDeps): void {
   app.decorateRequest("user", null as unknown as AuthUser);
   const version = dataVersion(deps.db);
@@ -111,7 +133,24 @@ export function installAuth(app: FastifyInstance, deps: RouteDeps): void {
 
   app.decorate("requireCustomer", async (request: FastifyRequest) => {
     if (!request.user?.isCustomer) {
-      throw new HttpError(403, { detail: "You do not have permission to perform this action." });
+      throw new HttpError(403, { detail: NOT_PERMITTED });
     }
+  });
+
+  app.decorateRequest("staff", null as unknown as StaffActor);
+  app.decorate("requireStaff", (permission: StaffPermission) => {
+    const roles: readonly StaffRole[] = STAFF_PERMISSIONS[permission];
+    return async (request: FastifyRequest) => {
+      const { rows } = await deps.db.executeQuery(staffGrantQuery(deps.db, request.user.id));
+      const role = rows[0]?.role as StaffRole | undefined;
+      if (role === undefined || !roles.includes(role))
+        throw new HttpError(403, { detail: NOT_PERMITTED });
+      request.staff = {
+        kind: "staff",
+        userId: request.user.id,
+        role,
+        providerId: rows[0].provider_id,
+      };
+    };
   });
 }

@@ -2,8 +2,9 @@ import type { Kysely } from "kysely";
 import { isUniqueViolation } from "../db/dialect";
 import type { Database } from "../db/schema";
 import { seedCore } from "./core";
-import { DEFAULT_DEMO_PASSWORD } from "./demo_account";
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_STAFF_PASSWORD } from "./demo_account";
 import { seedServices } from "./services";
+import { seedStaff } from "./staff";
 
 /** True when the database holds no council yet. */
 export async function isEmpty(db: Kysely<Database>): Promise<boolean> {
@@ -13,11 +14,11 @@ export async function isEmpty(db: Kysely<Database>): Promise<boolean> {
 
 /**
  * Fills an empty database with the demo council, district, wards, places, branding, the demo
- * customer and the services. Does nothing (and answers false) when the database has a council.
+ * customer, the services and the demo staff. Does nothing (and answers false) when the database has a council.
  */
 export async function seedDatabase(
   db: Kysely<Database>,
-  options: { now?: Date; demoPassword?: string } = {},
+  options: { now?: Date; demoPassword?: string; demoStaffPassword?: string } = {},
 ): Promise<boolean> {
   if (!(await isEmpty(db))) return false;
   const now = options.now ?? new Date();
@@ -26,6 +27,11 @@ export async function seedDatabase(
     await db.transaction().execute(async (trx) => {
       const core = await seedCore(trx, { demoPassword, now });
       await seedServices(trx, core, now);
+      await seedStaff(trx, {
+        municipalityId: core.municipalityId,
+        password: options.demoStaffPassword ?? DEFAULT_DEMO_STAFF_PASSWORD,
+        now,
+      });
     });
   } catch (error) {
     // Another instance seeded the same empty database at the same time: its council is there.

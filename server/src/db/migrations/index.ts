@@ -14,6 +14,8 @@ import * as dataVersions from "./013_data_versions";
 import * as wideConflictKeys from "./014_wide_conflict_keys";
 import * as pickupsByStatusAndDate from "./015_pickups_by_status_and_date";
 import * as phoneConfirmations from "./016_phone_confirmations";
+import * as staffRoles from "./017_staff_roles";
+import * as auditEvents from "./018_audit_events";
 
 /** Every migration, in the order they run. Names never change once released. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +34,6 @@ export const migrations: Record<string, Migration> = {
   "014_wide_conflict_keys": wideConflictKeys,
   "015_pickups_by_status_and_date": pickupsByStatusAndDate,
   "016_phone_confirmations": phoneConfirmations,
+  "017_staff_roles": staffRoles,
+  "018_audit_events": auditEvents,
 };

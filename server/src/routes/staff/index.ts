@@ -1,0 +1,24 @@
+import type { FastifyPluginAsync } from "fastify";
+import type { RouteDeps } from "../../http/deps";
+import auditRoutes from "./audit";
+import crewRoutes from "./crews";
+import meRoutes from "./me";
+import missedCollectionRoutes from "./missed_collections";
+import operationRoutes from "./operations";
+import pickupRoutes from "./pickups";
+
+/** The staff API, under /staff/: every route needs a staff grant, scoped to its provider. */
+const routes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, now }) => {
+  for (const module of [
+    meRoutes,
+    pickupRoutes,
+    missedCollectionRoutes,
+    operationRoutes,
+    crewRoutes,
+    auditRoutes,
+  ])
+    // The deps alone: this plugin's own options hold its prefix, which must not repeat.
+    await app.register(module, { db, config, now });
+};
+
+export default routes;
