@@ -97,7 +97,7 @@ describe("first screen", () => {
     await signInScreen(page);
   });
 
-  it("asks for the branding once, in parallel with the script, and leaves the home shell for later", async () => {
+  it("asks for the branding once, in parallel with the script, and leaves the rest for later", async () => {
     const page = await e2e.open();
     const requests: string[] = [];
     page.on("request", (request) => requests.push(new URL(request.url()).pathname));
@@ -128,6 +128,11 @@ describe("first screen", () => {
     expect(branding!.at).toBeLessThan(entry!.at + 50);
     const early = timing.resources.filter((resource) => resource.at < timing.shownAt);
     expect(early.filter((resource) => /customer_home-/.test(resource.path))).toEqual([]);
+    // What the sign-in screen does not draw waits until it is drawn: the colour library, the link
+    // launcher, the tooltip and Material UI's deferred parts.
+    const heldBack =
+      /\/assets\/(scheme_derivation|link_launcher|Tooltip|TouchRipple|CircularProgress|TextareaAutosize)-/;
+    expect(early.filter((resource) => heldBack.test(resource.path))).toEqual([]);
   });
 
   it("starts offline after a first visit, with every screen's code in the service worker's cache", async () => {

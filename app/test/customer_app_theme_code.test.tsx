@@ -59,13 +59,13 @@ describe("the theme's code for other colours", () => {
     expect(screen.getByText(connectText)).toBeInTheDocument();
   });
 
-  it("is fetched at start; the built-in colours do not wait for it, other colours do", async () => {
+  it("is fetched only for other colours than the built-in ones, which wait for it", async () => {
     const code = deferred<Awaited<ReturnType<typeof schemeDerivationCode.load>>>();
     const load = vi.spyOn(schemeDerivationCode, "load").mockReturnValue(code.promise);
     start("#137547");
     expect(buttonColour(await signInButton())).toBe("#137547");
     expect(screen.getByText("Lusaka Clean")).toBeInTheDocument();
-    expect(load).toHaveBeenCalledOnce();
+    expect(load).not.toHaveBeenCalled();
     cleanup();
 
     start("#2255AA");

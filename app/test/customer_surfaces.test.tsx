@@ -14,7 +14,6 @@ import {
   customerTone,
   customerTones,
   rowTintOpacity,
-  textScaleFactor,
   type CustomerTone,
 } from "../src/ui/customer_surfaces";
 
@@ -144,35 +143,9 @@ describe("CustomerRowSurface", () => {
   });
 });
 
-describe("textScaleFactor", () => {
-  it.each([
-    ["16px", 1],
-    ["24px", 1.5],
-    ["48px", 3],
-    ["12.8px", 0.8],
-  ])("is %s / 16", (size, factor) => {
-    setRootFontSize(size);
-    expect(textScaleFactor()).toBeCloseTo(factor, 5);
-  });
-});
-
 describe("CustomerActionButton", () => {
-  it.each([
-    [0.8, 52],
-    [1, 52],
-    [1.5, 78],
-    [2, 104],
-    [3, 104],
-  ])("at a text scale of %f is %i units high", (scale, height) => {
-    expect(actionButtonHeight(scale)).toBe(height);
-  });
-
-  it.each([
-    ["48px", "104px"],
-    ["12.8px", "52px"],
-    ["16px", "52px"],
-  ])("reads the scale from the root font size %s (%s)", (size, height) => {
-    setRootFontSize(size);
+  // The heights it takes at each text size are measured in the browser (e2e/text_size.test.ts).
+  it("takes its least height in rem, clamped to 52 and 104 px, so it follows the text size", () => {
     themed(
       <CustomerActionButton
         label="Save property"
@@ -181,8 +154,9 @@ describe("CustomerActionButton", () => {
       />,
     );
     expect(getComputedStyle(screen.getByRole("button", { name: "Save property" })).minHeight).toBe(
-      height,
+      actionButtonHeight,
     );
+    expect(actionButtonHeight).toBe("clamp(52px, 3.25rem, 104px)");
   });
 
   it("runs its action when tapped", async () => {

@@ -10,31 +10,22 @@ export function brandingUrl(apiBaseUrl: string | undefined): string {
 }
 
 /**
- * Tags that start the first screen's downloads with the page: the branding request (the client's
- * first fetch, same mode and credentials so that it reuses this answer) and the font files that
- * the page's own style names, since the loading view draws no text that would ask for them.
+ * The tag that starts the first screen's one request with the page: the branding (the client's
+ * first fetch, same mode and credentials so that it reuses this answer). The font is not preloaded:
+ * it would share the link with the page's script, and the text is first drawn in the size-matched
+ * fallback face of index.html, so its arrival moves nothing.
  */
-export function firstScreenHints(
-  html: string,
-  apiBaseUrl: string | undefined,
-): HtmlTagDescriptor[] {
-  const branding: HtmlTagDescriptor = {
-    tag: "link",
-    attrs: { rel: "preload", as: "fetch", crossorigin: "anonymous", href: brandingUrl(apiBaseUrl) },
-    injectTo: "head",
-  };
-  const fonts = new Set(
-    // The build has put its asset placeholder in place of the file name by now; it fills both.
-    [...html.matchAll(/url\(\s*["']?([^"')\s]+)["']?\s*\)\s*format\(["']woff2["']\)/g)].map(
-      (match) => match[1],
-    ),
-  );
+export function firstScreenHints(apiBaseUrl: string | undefined): HtmlTagDescriptor[] {
   return [
-    branding,
-    ...[...fonts].map((href): HtmlTagDescriptor => ({
+    {
       tag: "link",
-      attrs: { rel: "preload", as: "font", type: "font/woff2", crossorigin: "anonymous", href },
+      attrs: {
+        rel: "preload",
+        as: "fetch",
+        crossorigin: "anonymous",
+        href: brandingUrl(apiBaseUrl),
+      },
       injectTo: "head",
-    })),
+    },
   ];
 }

@@ -10,8 +10,8 @@ export { stylesInsertedWhileDrawing } from "./styles_inserted_while_drawing";
 export { themeWithoutCssVariables } from "./theme_without_css_variables";
 
 /**
- * The build steps of the installed app: the compile hint on the page's entry, preload hints for
- * the first screen in index.html, the service worker's list of every build file, then .br and
+ * The build steps of the installed app: the compile hint on the page's entry, the branding's
+ * preload in index.html, the service worker's list of every build file, then .br and
  * .gz copies of the text files.
  */
 export function appBuild(options: { apiBaseUrl: string | undefined }): Plugin {
@@ -32,8 +32,7 @@ export function appBuild(options: { apiBaseUrl: string | undefined }): Plugin {
     },
     transformIndexHtml: {
       order: "post",
-      handler: (html, context) =>
-        context.bundle ? firstScreenHints(html, options.apiBaseUrl) : [],
+      handler: (_html, context) => (context.bundle ? firstScreenHints(options.apiBaseUrl) : []),
     },
     closeBundle: {
       order: "post",

@@ -62,6 +62,8 @@ export function Catalog({ ws, data }: ScreenProps): JSX.Element {
               color={selected ? "primary" : "default"}
               variant={selected ? "filled" : "outlined"}
               aria-pressed={selected}
+              // A tap target of at least 48 by 48, growing with the text.
+              sx={{ height: "auto", minHeight: 48, minWidth: 48 }}
               onClick={() =>
                 ws.replace({ ...ws.route, kind: filter.kind, page: 1 }, { top: false })
               }

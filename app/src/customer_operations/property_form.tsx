@@ -16,7 +16,7 @@ import MapIcon from "@mui/icons-material/Map";
 import MyLocationIcon from "@mui/icons-material/MyLocation";
 import SaveIcon from "@mui/icons-material/Save";
 import { useAsyncAction } from "../ui/async_action";
-import { CustomerActionButton, customerTone, textScaleFactor } from "../ui/customer_surfaces";
+import { CustomerActionButton, customerTone } from "../ui/customer_surfaces";
 import type { IdentityApi } from "../service/identity_api";
 import { currentPropertyLocation, type GeoPoint } from "../location/property_location";
 import { PropertyLocationPicker } from "../location/property_location_picker";
@@ -68,14 +68,6 @@ const _coordinateInput = {
 } as const;
 
 /** A field of the field list with its check's message under it: a text of `spec`, or a coordinate. */
-const _labelAboveSx = {
-  position: "relative",
-  transform: "none",
-  whiteSpace: "normal",
-  maxWidth: "none",
-  mb: "8px",
-} as const;
-
 function DraftField(props: {
   label: string;
   spec?: TextFieldSpec;
@@ -83,14 +75,9 @@ function DraftField(props: {
   onChange: (value: string) => void;
   disabled: boolean;
   error: string | undefined;
-  /** The label stands whole above the field instead of floating in its border. */
-  labelAbove: boolean;
 }): ReactNode {
-  const { label, spec, value, onChange, disabled, error, labelAbove } = props;
+  const { label, spec, value, onChange, disabled, error } = props;
   const lines = spec?.lines ?? 1;
-  const inputLabel = labelAbove
-    ? { required: false, shrink: true, sx: _labelAboveSx }
-    : { required: false };
   return (
     <TextField
       fullWidth
@@ -108,8 +95,7 @@ function DraftField(props: {
       sx={{ mb: "20px", "& .MuiInputBase-multiline .MuiInputBase-input": { p: 0 } }}
       slotProps={{
         htmlInput: spec === undefined ? _coordinateInput : { maxLength: spec.maxLength },
-        inputLabel,
-        input: labelAbove ? { notched: false } : undefined,
+        inputLabel: { required: false },
       }}
     />
   );
@@ -122,9 +108,6 @@ export function PropertyForm({ api, property, onSaved }: PropertyFormProps) {
   const editing = property !== null;
 
   const kept = useDraft("property-form", acceptPropertyDraft);
-  // With large text a floating label no longer fits the field's border: it stands whole above
-  // the field, wrapping when it must. The text scale is read once, as the form opens.
-  const [labelAbove] = useState(() => textScaleFactor() > 1);
   const [draft, change] = useReducer(
     changeDraft,
     property,
@@ -201,7 +184,6 @@ export function PropertyForm({ api, property, onSaved }: PropertyFormProps) {
       onChange={(value) => change({ field: key, value })}
       disabled={saving}
       error={fieldErrors[key]}
-      labelAbove={labelAbove}
     />
   );
   const coordinateField = (key: CoordinateKey) => (
@@ -211,7 +193,6 @@ export function PropertyForm({ api, property, onSaved }: PropertyFormProps) {
       onChange={(value) => change({ field: key, value })}
       disabled={saving || locating}
       error={fieldErrors[key]}
-      labelAbove={labelAbove}
     />
   );
 
@@ -284,7 +265,7 @@ export function PropertyForm({ api, property, onSaved }: PropertyFormProps) {
               {locating ? "Locating…" : "Use current"}
             </Button>
           </Box>
-          <Typography sx={{ mt: "12px", fontSize: 13 }}>
+          <Typography sx={{ mt: "12px", fontSize: theme.typography.pxToRem(13) }}>
             Use current only when you are at the property. The map works from anywhere.
           </Typography>
         </Box>

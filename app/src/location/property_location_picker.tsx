@@ -290,72 +290,75 @@ function PickerBody({ api, initial, jurisdiction, onConfirm, isOpen }: PickerBod
   }
 
   return (
-    // The page scrolls when large text leaves the map less than its least height.
-    <Box
-      sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", overflowY: "auto" }}
-    >
-      <Box sx={{ px: 2, pt: 1 }}>
-        <Button
-          fullWidth
-          variant="outlined"
-          startIcon={<SearchIcon />}
-          onClick={() => void _searchPlaces()}
-        >
-          Search area, street or landmark
-        </Button>
-      </Box>
-      <Box sx={{ px: 1 }}>
-        <Button
-          startIcon={<MyLocationIcon />}
-          disabled={locating}
-          onClick={() => void _currentLocation()}
-        >
-          {locating ? "Finding location…" : "Use current location"}
-        </Button>
-      </Box>
-      {error !== null ? (
-        <Typography role="alert" color="error" sx={{ px: 2 }}>
-          {error}
-        </Typography>
-      ) : null}
-      <Typography sx={{ px: 2, py: 1.5 }}>{guidanceText(placeName)}</Typography>
-      <Box sx={{ position: "relative", flex: 1, minHeight: mapMinHeight, bgcolor: "#E0E0E0" }}>
-        <MapLoadBoundary>
-          <Suspense
-            fallback={
-              <Box
-                sx={{
-                  position: "absolute",
-                  inset: 0,
-                  display: "flex",
-                  alignItems: "center",
-                  justifyContent: "center",
-                }}
-              >
-                <CircularProgress aria-label="Loading the map" />
-              </Box>
-            }
+    <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      {/* This part scrolls when large text leaves the map less than its least height; the
+          confirmation below it stays in view. */}
+      <Box
+        sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", overflowY: "auto" }}
+      >
+        <Box sx={{ px: 2, pt: 1 }}>
+          <Button
+            fullWidth
+            variant="outlined"
+            startIcon={<SearchIcon />}
+            onClick={() => void _searchPlaces()}
           >
-            <PickerMap
-              jurisdiction={jurisdiction}
-              first={first}
-              selected={selected}
-              inside={status.inside}
-              onTap={setSelected}
-              onTilesFailed={onTilesFailed}
-              onCamera={onCamera}
-            />
-          </Suspense>
-        </MapLoadBoundary>
-        <MapControls camera={() => camera.current} jurisdiction={jurisdiction} />
+            Search area, street or landmark
+          </Button>
+        </Box>
+        <Box sx={{ px: 1 }}>
+          <Button
+            startIcon={<MyLocationIcon />}
+            disabled={locating}
+            onClick={() => void _currentLocation()}
+          >
+            {locating ? "Finding location…" : "Use current location"}
+          </Button>
+        </Box>
+        {error !== null ? (
+          <Typography role="alert" color="error" sx={{ px: 2 }}>
+            {error}
+          </Typography>
+        ) : null}
+        <Typography sx={{ px: 2, py: 1.5 }}>{guidanceText(placeName)}</Typography>
+        <Box sx={{ position: "relative", flex: 1, minHeight: mapMinHeight, bgcolor: "#E0E0E0" }}>
+          <MapLoadBoundary>
+            <Suspense
+              fallback={
+                <Box
+                  sx={{
+                    position: "absolute",
+                    inset: 0,
+                    display: "flex",
+                    alignItems: "center",
+                    justifyContent: "center",
+                  }}
+                >
+                  <CircularProgress aria-label="Loading the map" />
+                </Box>
+              }
+            >
+              <PickerMap
+                jurisdiction={jurisdiction}
+                first={first}
+                selected={selected}
+                inside={status.inside}
+                onTap={setSelected}
+                onTilesFailed={onTilesFailed}
+                onCamera={onCamera}
+              />
+            </Suspense>
+          </MapLoadBoundary>
+          <MapControls camera={() => camera.current} jurisdiction={jurisdiction} />
+        </Box>
+        <MapCredits tileAttributionUrl={tileAttributionUrl} jurisdiction={jurisdiction} />
+        {tilesFailed ? (
+          <Typography role="status" variant="body2" sx={{ px: 2 }}>
+            {tilesFailedText}
+          </Typography>
+        ) : null}
       </Box>
-      <MapCredits tileAttributionUrl={tileAttributionUrl} jurisdiction={jurisdiction} />
-      {tilesFailed ? (
-        <Typography role="status" variant="body2" sx={{ px: 2 }}>
-          {tilesFailedText}
-        </Typography>
-      ) : null}
-      <Box sx={{ px: 2, pt: 1, pb: 2 }}>
+      <Box sx={{ flex: "0 0 auto", px: 2, pt: 1, pb: 2, borderTop: 1, borderColor: "divider" }}>
         <Typography
           data-testid="picker-status"
           aria-live="polite"

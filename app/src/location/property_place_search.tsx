@@ -13,6 +13,7 @@ import ListItemText from "@mui/material/ListItemText";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
+import { useTheme } from "@mui/material/styles";
 import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
 import MapIcon from "@mui/icons-material/Map";
 import PlaceIcon from "@mui/icons-material/Place";
@@ -67,6 +68,7 @@ const _clamp = (lines: number) =>
 
 /** A full page on which the customer looks up a ward, street or landmark of the district. */
 export function PropertyPlaceSearch({ api, districtName, onClose }: PropertyPlaceSearchProps) {
+  const theme = useTheme();
   const [query, setQuery] = useState("");
   const [results, setResults] = useState<PlaceResult[]>([]);
   const [searching, setSearching] = useState(false);
@@ -155,7 +157,7 @@ export function PropertyPlaceSearch({ api, districtName, onClose }: PropertyPlac
               disableElevation
               startIcon={<SearchIcon />}
               disabled={searching}
-              sx={{ mt: "12px", minHeight: 44 }}
+              sx={{ mt: "12px" }}
             >
               {searching ? "Searching…" : "Search"}
             </Button>
@@ -228,7 +230,7 @@ export function PropertyPlaceSearch({ api, districtName, onClose }: PropertyPlac
                 </List>
               </>
             ) : null}
-            <Typography sx={{ mt: "24px", fontSize: 12 }}>
+            <Typography sx={{ mt: "24px", fontSize: theme.typography.pxToRem(12) }}>
               © OpenStreetMap contributors · Ward boundaries: DMMU / OCHA HDX
             </Typography>
           </Box>

@@ -24,7 +24,6 @@ import {
   fallbackPrimaryColour,
   isBrandColour,
   loadThemeCode,
-  prefetchThemeCode,
 } from "../ui/customer_theme";
 import { CustomerAuth } from "./customer_auth";
 import {
@@ -33,6 +32,7 @@ import {
   LoadingView,
 } from "./first_screen_views";
 import { whenIdle } from "../ui/idle";
+import { afterFirstScreen, firstScreenDrawn } from "../ui/first_screen_drawn";
 import { clearDrafts } from "../history/draft_storage";
 import type { SessionOpening } from "./session_start";
 
@@ -147,9 +147,8 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
     };
 
     const _initialize = async (): Promise<void> => {
-      // Other colours than the built-in ones need the theme's code: it is fetched beside the
-      // branding, and the loading view stays until it is in.
-      void prefetchThemeCode().catch(() => undefined);
+      // Other colours than the built-in ones need the theme's code: it is fetched once the
+      // branding names them, and the loading view stays until it is in.
       let brandingApplied = Promise.resolve();
       try {
         const fetched = await api.branding();
@@ -169,7 +168,7 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
       }
       await _restore();
       await brandingApplied;
-      whenIdle(() => void loadErrorReader());
+      afterFirstScreen(() => void loadErrorReader());
       // The first screen renders as a transition: it yields to the browser between components.
       if (attached.current) startTransition(() => setLoading(false));
     };
@@ -181,6 +180,11 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
       api.dispose();
     };
   }, [api, _restore]);
+
+  // Once the first screen has been painted, the code it held back is fetched.
+  useEffect(() => {
+    if (!loading) whenIdle(firstScreenDrawn);
+  }, [loading]);
 
   // The home shell's code is fetched as a sign-in is sent, beside the request, and not while the
   // sign-in screen waits: evaluating it is one long task, which would hold up the typing. (After

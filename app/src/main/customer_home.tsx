@@ -12,6 +12,7 @@ import type { IdentityApi } from "../service/identity_api";
 import { isCustomer, type Branding, type Profile } from "../service/models";
 import { useAsyncAction } from "../ui/async_action";
 import { appHistory } from "../history/app_history";
+import { LabelsForTextSize } from "../ui/text_scale";
 import { CustomerWorkspace } from "../customer_operations";
 import type { WorkspaceStart } from "../customer_operations/navigator";
 import { firstRoute } from "../customer_operations/routes";
@@ -248,7 +249,7 @@ export function CustomerHome({
             alignItems: "stretch",
           }}
         >
-          {content}
+          <LabelsForTextSize>{content}</LabelsForTextSize>
         </Box>
       </Box>
       {wide ? null : <SectionBar section={section} onSelect={_select} />}

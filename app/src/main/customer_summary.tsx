@@ -12,7 +12,8 @@ import Refresh from "@mui/icons-material/Refresh";
 import type { SvgIconComponent } from "@mui/icons-material";
 import type { IdentityApi } from "../service/identity_api";
 import type { JsonRecord } from "../service/records";
-import { customerTone, textScaleFactor, type CustomerTone } from "../ui/customer_surfaces";
+import { customerTone, type CustomerTone } from "../ui/customer_surfaces";
+import { useTextScale } from "../ui/text_scale";
 import { backendPaths } from "../service/backend_paths";
 import { isConnectionFailure } from "../service/connection_failure";
 
@@ -90,6 +91,7 @@ export function CustomerSummary({
   const answered = useRef(onAnswer);
   answered.current = onAnswer;
   const [bandRef, width] = useBandWidth();
+  const scale = useTextScale();
 
   const _start = useCallback(() => {
     const ticket = ++latest.current;
@@ -122,7 +124,7 @@ export function CustomerSummary({
     return api.connectivity.onReturn(_start);
   }, [api, offlineFailure, _start]);
 
-  const tileWidth = width === null ? null : summaryTileWidth(width, textScaleFactor());
+  const tileWidth = width === null ? null : summaryTileWidth(width, scale);
 
   return (
     <Box

@@ -23,6 +23,7 @@ import VisibilityOutlined from "@mui/icons-material/VisibilityOutlined";
 import type { Branding } from "../service/models";
 import { PASSWORD_MIN } from "../../../common/passwords";
 import { deferredPart, lazyPart } from "../ui/deferred_parts";
+import { useFirstScreenDrawn } from "../ui/first_screen_drawn";
 import type { FormHelperTextProps } from "@mui/material/FormHelperText";
 import type { TooltipProps } from "@mui/material/Tooltip";
 
@@ -77,8 +78,9 @@ export function DeferredSnackbar(props: ComponentProps<typeof _Snackbar>) {
   );
 }
 
-/** Material UI's tooltip, its code fetched with the first screen; until then the child alone. */
+/** Material UI's tooltip, its code fetched once the first screen is drawn; until then the child alone. */
 export function DeferredTooltip({ title, children }: { title: string; children: ReactElement }) {
+  if (!useFirstScreenDrawn()) return children;
   return (
     <Suspense fallback={children}>
       <_Tooltip title={title}>{children}</_Tooltip>

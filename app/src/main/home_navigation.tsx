@@ -5,7 +5,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import { alpha, useTheme } from "@mui/material/styles";
 import { useSyncExternalStore } from "react";
-import { textScaleFactor } from "../ui/customer_surfaces";
+import { useTextScale } from "../ui/text_scale";
 import type { HomeSection } from "./home_history";
 import { homeSections } from "./home_sections";
 
@@ -36,7 +36,7 @@ const _windowWidth = () => window.innerWidth;
 export function SectionBar({ section, onSelect }: SectionNavigationProps) {
   const theme = useTheme();
   const width = useSyncExternalStore(_subscribeResize, _windowWidth, _windowWidth);
-  const labels = barShowsLabels(width, textScaleFactor());
+  const labels = barShowsLabels(width, useTextScale());
   return (
     <Box component="nav" aria-label="Sections" sx={{ borderTop: 1, borderColor: "divider" }}>
       <BottomNavigation

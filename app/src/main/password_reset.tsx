@@ -8,6 +8,7 @@ import SmsOutlined from "@mui/icons-material/SmsOutlined";
 import { displayPhone, normalizeZambianPhone } from "../../../common/phone_numbers";
 import { PASSWORD_MIN, passwordLength } from "../../../common/passwords";
 import { useAsyncAction } from "../ui/async_action";
+import { LabelsForTextSize } from "../ui/text_scale";
 import { WriteKey } from "../service/write_key";
 import { CustomerActionButton } from "../ui/customer_surfaces";
 import { FullPage } from "../ui/full_page";
@@ -234,7 +235,7 @@ export function PasswordReset({ branding, api, phone, onSignedIn, onClose }: Pas
           boxSizing: "border-box",
         }}
       >
-        {content}
+        <LabelsForTextSize>{content}</LabelsForTextSize>
       </Box>
     </FullPage>
   );

@@ -1,3 +1,5 @@
+import { afterFirstScreen } from "../ui/first_screen_drawn";
+
 /** A platform service installed before the application starts. */
 export interface PlatformService {
   name: string;
@@ -55,8 +57,9 @@ export function browserPlatformServices(options: {
   const services: PlatformService[] = [
     {
       name: "Link launcher",
-      // Loaded beside the first screen, not in it: only the screens behind it open links.
+      // Loaded once the first screen is drawn, not with it: only the screens behind it open links.
       register: async () => {
+        await new Promise<void>((resolve) => afterFirstScreen(resolve));
         const { BrowserLinkLauncher, registerLinkLauncher } = await import("../ui/link_launcher");
         registerLinkLauncher(new BrowserLinkLauncher());
       },

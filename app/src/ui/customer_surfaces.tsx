@@ -29,16 +29,6 @@ export function customerTone(theme: Theme, tone: CustomerTone): string {
   }
 }
 
-/**
- * The user's text scale factor: the root font size divided by 16, which follows
- * the browser's font-size setting. 1 when it cannot be read.
- */
-export function textScaleFactor(): number {
-  if (typeof window === "undefined" || typeof document === "undefined") return 1;
-  const size = Number.parseFloat(window.getComputedStyle(document.documentElement).fontSize);
-  return Number.isFinite(size) && size > 0 ? size / 16 : 1;
-}
-
 /** An icon given either as an element (`<HomeOutlined />`) or as a component (`HomeOutlined`). */
 export type SurfaceIcon = ReactElement | ElementType;
 
@@ -107,11 +97,11 @@ export function CustomerRowSurface({
   );
 }
 
-/** The height of the action button: 52 units times the text scale factor clamped to 1..2. */
-export function actionButtonHeight(scale: number = textScaleFactor()): number {
-  const factor = Math.min(2, Math.max(1, Number.isFinite(scale) ? scale : 1));
-  return 52 * factor;
-}
+/**
+ * The height of the action button: 52 units times the text scale factor clamped to 1..2, as CSS,
+ * so that it follows a text size changed while the screen shows.
+ */
+export const actionButtonHeight = "clamp(52px, 3.25rem, 104px)";
 
 /**
  * The app's one primary button: the main call to action at the foot of detail screens and forms,
@@ -133,7 +123,7 @@ export function CustomerActionButton({
   const size = fixedHeight
     ? ({ height: 52, px: "8px" } as const)
     : ({
-        minHeight: actionButtonHeight(),
+        minHeight: actionButtonHeight,
         px: "16px",
         py: "8px",
         textAlign: "center",

@@ -162,12 +162,8 @@ export function themeReady(branding: Branding): boolean {
   return _derivedScheme !== null || _seed(branding) === fallbackPrimaryColour;
 }
 
-/**
- * Fetches the code that derives the scheme of other seeds, once; a failed fetch is tried again on
- * the next call. Start-up calls it beside the branding request, so that other colours do not wait
- * for it after the branding arrives.
- */
-export function prefetchThemeCode(): Promise<void> {
+/** Fetches the code that derives the scheme of other seeds, once; a failed fetch is tried again. */
+function _fetchThemeCode(): Promise<void> {
   _derivationLoad ??= schemeDerivationCode.load().then(
     (code) => {
       _derivedScheme = code.derivedScheme;
@@ -182,7 +178,7 @@ export function prefetchThemeCode(): Promise<void> {
 
 /** Waits for the code that the theme of a branding needs, if any; rejects when it cannot be fetched. */
 export async function loadThemeCode(branding: Branding): Promise<void> {
-  if (!themeReady(branding)) await prefetchThemeCode();
+  if (!themeReady(branding)) await _fetchThemeCode();
 }
 
 /** Every role of the light tonal-spot scheme seeded by a colour; other seeds need the code loaded. */

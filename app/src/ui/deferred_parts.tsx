@@ -1,6 +1,7 @@
 /*
  * Library parts that the first screen never draws (a button's busy spinner, a multi-line field's
- * textarea, the press ripple), fetched at idle instead of with the page. The build swaps Material
+ * textarea, the press ripple), fetched at idle once the first screen is drawn instead of with the
+ * page. The build swaps Material
  * UI's own imports of them for these wrappers.
  */
 import {
@@ -14,7 +15,7 @@ import {
   type ComponentType,
   type Ref,
 } from "react";
-import { whenIdle } from "./idle";
+import { afterFirstScreen } from "./first_screen_drawn";
 
 type _Module<T> = Promise<{ default: T }>;
 
@@ -48,15 +49,15 @@ export function lazyPart<C extends ComponentType<any>>(
 }
 
 /**
- * A component drawn once its code is in (nothing until then), its code fetched at idle; should
- * the code not arrive, `fallback` is drawn in its place.
+ * A component drawn once its code is in (nothing until then), its code fetched at idle after the
+ * first screen (or when it is first drawn); should the code not arrive, `fallback` is drawn in its place.
  */
 export function deferredPart<P extends object>(
   load: () => _Module<ComponentType<P>>,
   fallback?: ComponentType<P>,
 ): ComponentType<P> {
   const fetch = _once(load);
-  whenIdle(() => void fetch().catch(() => undefined));
+  afterFirstScreen(() => void fetch().catch(() => undefined));
   const Loaded = lazyPart(fetch, fallback) as unknown as ComponentType<P>;
   return function DeferredPart(props: P) {
     return (
@@ -78,13 +79,14 @@ type _RippleComponent = ComponentType<{ ref?: Ref<RippleHandle> }>;
 type _RippleCall = [keyof RippleHandle, unknown[]];
 
 /**
- * The press ripple, its code fetched at idle. The button calls it on the first press, which may
- * come before the code: the calls wait and reach the ripple once it is drawn, so no press loses it.
+ * The press ripple, its code fetched at idle after the first screen. The button calls it on the
+ * first press, which may come before the code: the calls wait and reach the ripple once it is
+ * drawn, so no press loses it.
  */
 export function deferredRipple(load: () => _Module<_RippleComponent>) {
   const fetch = _once(load);
   let loaded: _RippleComponent | null = null;
-  whenIdle(() => void fetch().catch(() => undefined));
+  afterFirstScreen(() => void fetch().catch(() => undefined));
   return forwardRef<RippleHandle, object>(function DeferredRipple(props, ref) {
     const [Ripple, setRipple] = useState<_RippleComponent | null>(() => loaded);
     const ripple = useRef<RippleHandle | null>(null);
