@@ -8,7 +8,7 @@ import {
   type SubscriptionBody,
 } from "../../../common/contract/services";
 import { lastPickupMoment } from "../../../common/booking_rules";
-import { isUniqueViolation } from "../db/dialect";
+import { isPostgres, isUniqueViolation } from "../db/dialect";
 import type { Database } from "../db/schema";
 import type { PickupRequestsTable } from "../db/service_tables";
 import { providerScope, type ProviderAction } from "./actors";
@@ -352,8 +352,12 @@ export function acceptedWindow(
   return window;
 }
 
-/** The pickup request `id` within the provider scope (null: every provider), or a 404. */
-async function scopedPickup(db: Kysely<Database>, id: number, providerId: number | null) {
+/**
+ * The pickup request `id` within the provider scope (null: every provider), or a 404; its row is
+ * locked until the transaction ends (on PostgreSQL; SQLite's writer runs alone), so a decision
+ * reads the status that its update meets and that the audit keeps as before.
+ */
+async function lockedPickup(db: Kysely<Database>, id: number, providerId: number | null) {
   const row = await db
     .selectFrom("pickup_requests as r")
     .innerJoin("operations as o", "o.id", "r.operation_id")
@@ -361,6 +365,7 @@ async function scopedPickup(db: Kysely<Database>, id: number, providerId: number
     .select("o.provider_id")
     .where("r.id", "=", id)
     .$if(providerId !== null, (q) => q.where("o.provider_id", "=", providerId))
+    .$if(isPostgres(db), (q) => q.forUpdate("r"))
     .executeTakeFirst();
   if (!row) throw new NotFoundError(`There is no pickup request ${id}.`);
   return row;
@@ -388,7 +393,7 @@ async function decide(
   const { from, stamp } = DECISIONS[to];
   const when = at.toISOString();
   return db.transaction().execute(async (trx) => {
-    const before = await scopedPickup(trx, id, providerScope(action.actor));
+    const before = await lockedPickup(trx, id, providerScope(action.actor));
     const row = await trx
       .updateTable("pickup_requests")
       .set({
