@@ -182,6 +182,14 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
     };
   }, [api, _restore]);
 
+  // The branding's failure said the connection was down: the first answer since says otherwise.
+  useEffect(() => {
+    if (message !== connectFailureText) return;
+    return api.connectivity.onAnswer(() =>
+      setMessage((current) => (current === connectFailureText ? null : current)),
+    );
+  }, [api, message]);
+
   // The home shell's code is fetched as a sign-in is sent, beside the request, and not while the
   // sign-in screen waits: evaluating it is one long task, which would hold up the typing. (After
   // a first visit the service worker has its files.)

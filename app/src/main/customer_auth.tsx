@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from "react";
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type RefObject } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import InputAdornment from "@mui/material/InputAdornment";
@@ -27,6 +27,7 @@ import {
 } from "./first_screen_views";
 import { DeferredHelpSheet as HelpSheet, DeferredPasswordReset } from "./sign_in_popups";
 import { CustomerActionButton } from "../ui/customer_surfaces";
+import { useRetriesByThemselves } from "./retries_by_themselves";
 
 export interface CustomerAuthProps {
   branding: Branding;
@@ -36,7 +37,8 @@ export interface CustomerAuthProps {
   message?: string | null;
   /**
    * A new attempt at what the message reports as failed (the restore of a session), offered
-   * beside it and run by itself when the connection comes back; it handles its own failures.
+   * beside it and run by itself after growing waits until the customer acts, and when the
+   * connection comes back; it handles its own failures.
    */
   onRetry?: () => Promise<void>;
   /** Told as a sign-in or registration is sent (the root view fetches the home shell then). */
@@ -110,9 +112,16 @@ export function CustomerAuth({
     if (onRetry === undefined) return;
     return api.connectivity.onReturn(() => void run(onRetry));
   }, [api, onRetry, run]);
+  // Also while the browser says it is online and requests fail; never beside a sign-in.
+  const retry = useMemo(
+    () => (onRetry === undefined ? undefined : () => run(onRetry)),
+    [onRetry, run],
+  );
+  const stopRetrying = useRetriesByThemselves(retry);
 
   const _submit = async (): Promise<void> => {
     if (isRunning()) return;
+    stopRetrying();
     const errors = authFieldErrors(fields, registering);
     setFieldErrors(errors);
     if (Object.keys(errors).length > 0) return;
@@ -138,14 +147,17 @@ export function CustomerAuth({
   };
 
   const _switchMode = () => {
+    stopRetrying();
     setRegistering((value) => !value);
     setError(null);
     setFields(_emptyFields);
     setFieldErrors({});
   };
 
-  const _set = (key: keyof AuthFields) => (event: { target: { value: string } }) =>
+  const _set = (key: keyof AuthFields) => (event: { target: { value: string } }) => {
+    stopRetrying();
     setFields((current) => ({ ...current, [key]: event.target.value }));
+  };
 
   return (
     <Box
@@ -220,7 +232,14 @@ export function CustomerAuth({
             {onRetry === undefined ? null : (
               <Button
                 startIcon={<Refresh />}
-                onClick={busy ? undefined : () => void run(onRetry)}
+                onClick={
+                  busy
+                    ? undefined
+                    : () => {
+                        stopRetrying();
+                        void run(onRetry);
+                      }
+                }
                 disabled={busy}
               >
                 Try again
