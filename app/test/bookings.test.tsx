@@ -237,6 +237,27 @@ describe("BookingDetail", () => {
   );
 
   it.each([
+    ["rejected", true],
+    ["pending", false],
+    ["accepted", false],
+    ["cancelled", false],
+    ["completed", false],
+  ] as const)("a pickup that is %s offers another date: %s", (status, shown) => {
+    const { ws } = setup({ screen: "pickup" });
+    render(<BookingDetail ws={ws} data={{ ...pickup, status }} />);
+    expect(screen.queryByRole("button", { name: "Request another date" }) !== null).toBe(shown);
+  });
+
+  it("another date for a rejected pickup opens the booking form of its service and property", async () => {
+    const { ws } = setup({ screen: "pickup", id: 41 });
+    render(
+      <BookingDetail ws={ws} data={{ ...pickup, status: "rejected", operation: 8, property: 3 }} />,
+    );
+    await userEvent.click(screen.getByRole("button", { name: "Request another date" }));
+    expect(ws.gone).toEqual([{ screen: "book", args: { id: 8, property: 3 } }]);
+  });
+
+  it.each([
     ["subscription", "active", true],
     ["subscription", "cancelled", false],
     ["subscription", "paused", false],

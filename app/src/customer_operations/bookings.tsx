@@ -3,6 +3,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import CancelOutlinedIcon from "@mui/icons-material/CancelOutlined";
+import EventRepeatOutlinedIcon from "@mui/icons-material/EventRepeatOutlined";
 import ReceiptOutlinedIcon from "@mui/icons-material/ReceiptOutlined";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import VisibilityOutlinedIcon from "@mui/icons-material/VisibilityOutlined";
@@ -266,6 +267,18 @@ export function BookingDetail({ ws, data }: ScreenProps): JSX.Element {
             label="View monthly bills"
             icon={<ReceiptOutlinedIcon />}
             onClick={() => ws._go("bills", { subscription: id })}
+          />
+        ) : null}
+        {!subscription && booking["status"] === "rejected" ? (
+          <_DetailButton
+            label="Request another date"
+            icon={<EventRepeatOutlinedIcon />}
+            onClick={() =>
+              ws._go("book", {
+                id: intValue(booking["operation"]),
+                property: intValue(booking["property"]),
+              })
+            }
           />
         ) : null}
       </Box>
