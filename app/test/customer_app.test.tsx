@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react"
 import userEvent from "@testing-library/user-event";
 import { CustomerApp, homeShellCode, pageOnlySessionText } from "../src/main/customer_app";
 import { main } from "../src/main";
+import type { IdentityApi } from "../src/service/identity_api";
 import { registerLinkLauncher } from "../src/ui/link_launcher";
 import { schemeDerivationCode } from "../src/ui/customer_theme";
 import {
@@ -230,6 +231,9 @@ describe("CustomerApp", () => {
       const backend = downBackend();
       const view = start(backend, store);
       await until(() => screen.queryByText(restoreText) !== null);
+      // The waits start once their code is in.
+      await import("../src/main/retries_by_themselves");
+      await pass(0);
       expect(navigator.onLine).toBe(true);
       expect(refreshes(backend)).toBe(1);
       return { ...view, backend };
@@ -281,12 +285,20 @@ describe("CustomerApp", () => {
     it.each([
       [
         "taps Try again",
-        () => fireEvent.click(screen.getByRole("button", { name: "Try again" })),
+        () => {
+          const button = screen.getByRole("button", { name: "Try again" });
+          fireEvent.focus(button);
+          fireEvent.click(button);
+        },
         2,
       ],
       [
-        "starts typing",
-        () => fireEvent.change(screen.getByLabelText("Phone number"), { target: { value: "0" } }),
+        "goes to a field and types",
+        () => {
+          const field = screen.getByLabelText("Phone number");
+          fireEvent.focus(field);
+          fireEvent.change(field, { target: { value: "0" } });
+        },
         1,
       ],
     ])("stops once the customer %s", async (_case, acts, attempts) => {
@@ -325,18 +337,29 @@ describe("CustomerApp", () => {
       return { ...view, backend };
     }
 
-    it("goes at the first answer a request gets after it", async () => {
+    it.each([
+      [
+        "a request gets an answer",
+        async (api: IdentityApi, backend: FakeBackend) => {
+          bringUp(backend).on("GET", "branding/", { status: 503, json: { detail: "Busy." } });
+          await act(async () => {
+            await api.branding().catch(() => undefined);
+          });
+        },
+      ],
+      [
+        "the browser says it is back",
+        async () => {
+          act(() => {
+            window.dispatchEvent(new Event("online"));
+          });
+        },
+      ],
+    ])("goes once the connection record is online again: %s", async (_case, back) => {
       const { api, backend } = await startWithout();
-      act(() => {
-        window.dispatchEvent(new Event("online"));
-      });
-      // The browser's word alone is no answer.
-      expect(screen.getByText(connectText)).toBeInTheDocument();
-      bringUp(backend).on("GET", "branding/", { status: 503, json: { detail: "Busy." } });
-      await act(async () => {
-        await api.branding().catch(() => undefined);
-      });
+      await back(api, backend);
       expect(screen.queryByText(connectText)).toBeNull();
+      expect(await signInButton()).toBeInTheDocument();
     });
 
     it("goes when a sign-in works", async () => {

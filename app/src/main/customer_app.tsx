@@ -182,12 +182,9 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
     };
   }, [api, _restore]);
 
-  // The branding's failure said the connection was down: the first answer since says otherwise.
+  // The branding's failure said the connection was down: its return says otherwise.
   useEffect(() => {
-    if (message !== connectFailureText) return;
-    return api.connectivity.onAnswer(() =>
-      setMessage((current) => (current === connectFailureText ? null : current)),
-    );
+    if (message === connectFailureText) return api.connectivity.onReturn(() => setMessage(null));
   }, [api, message]);
 
   // The home shell's code is fetched as a sign-in is sent, beside the request, and not while the

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type RefObject } from "react";
+import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import InputAdornment from "@mui/material/InputAdornment";
@@ -27,7 +27,6 @@ import {
 } from "./first_screen_views";
 import { DeferredHelpSheet as HelpSheet, DeferredPasswordReset } from "./sign_in_popups";
 import { CustomerActionButton } from "../ui/customer_surfaces";
-import { useRetriesByThemselves } from "./retries_by_themselves";
 
 export interface CustomerAuthProps {
   branding: Branding;
@@ -83,6 +82,12 @@ function _nextOnEnter(next: RefObject<HTMLInputElement | null>) {
   };
 }
 
+/** Stops the attempts made by themselves for good, also those of an import still on its way. */
+function _stopWaits(waits: RefObject<(() => void) | null>): void {
+  waits.current?.();
+  waits.current = () => {};
+}
+
 /** The sign-in and registration screen. */
 export function CustomerAuth({
   branding,
@@ -107,21 +112,24 @@ export function CustomerAuth({
   const passwordRef = useRef<HTMLInputElement | null>(null);
   const dragStart = useRef<number | null>(null);
 
-  // Once per return of the connection, unless a sign-in is under way.
+  // Once per return of the connection, and after growing waits until the customer acts (also
+  // while the browser says it is online and requests fail); never beside a sign-in.
+  const waits = useRef<(() => void) | null>(null);
   useEffect(() => {
     if (onRetry === undefined) return;
-    return api.connectivity.onReturn(() => void run(onRetry));
+    const retry = () => run(onRetry);
+    const stopWatching = api.connectivity.onReturn(() => void retry());
+    void import("./retries_by_themselves").then((module) => {
+      waits.current ??= module.retryByThemselves(retry);
+    });
+    return () => {
+      stopWatching();
+      _stopWaits(waits);
+    };
   }, [api, onRetry, run]);
-  // Also while the browser says it is online and requests fail; never beside a sign-in.
-  const retry = useMemo(
-    () => (onRetry === undefined ? undefined : () => run(onRetry)),
-    [onRetry, run],
-  );
-  const stopRetrying = useRetriesByThemselves(retry);
 
   const _submit = async (): Promise<void> => {
     if (isRunning()) return;
-    stopRetrying();
     const errors = authFieldErrors(fields, registering);
     setFieldErrors(errors);
     if (Object.keys(errors).length > 0) return;
@@ -147,21 +155,20 @@ export function CustomerAuth({
   };
 
   const _switchMode = () => {
-    stopRetrying();
     setRegistering((value) => !value);
     setError(null);
     setFields(_emptyFields);
     setFieldErrors({});
   };
 
-  const _set = (key: keyof AuthFields) => (event: { target: { value: string } }) => {
-    stopRetrying();
+  const _set = (key: keyof AuthFields) => (event: { target: { value: string } }) =>
     setFields((current) => ({ ...current, [key]: event.target.value }));
-  };
 
   return (
     <Box
       component="main"
+      // The customer acts (goes to a field or a button): the attempts made by themselves stop.
+      onFocusCapture={() => _stopWaits(waits)}
       onTouchStart={(event) => {
         dragStart.current = event.touches[0]?.clientY ?? null;
       }}
@@ -232,14 +239,7 @@ export function CustomerAuth({
             {onRetry === undefined ? null : (
               <Button
                 startIcon={<Refresh />}
-                onClick={
-                  busy
-                    ? undefined
-                    : () => {
-                        stopRetrying();
-                        void run(onRetry);
-                      }
-                }
+                onClick={busy ? undefined : () => void run(onRetry)}
                 disabled={busy}
               >
                 Try again
