@@ -18,7 +18,6 @@ export class Connectivity {
   private _browserOffline: boolean;
   private _unreachable = false;
   private readonly _listeners = new Set<ConnectivityListener>();
-  private readonly _answerListeners = new Set<() => void>();
 
   constructor(source: NetworkSource | null = typeof window === "undefined" ? null : window) {
     this._browserOffline = source?.navigator.onLine === false;
@@ -42,16 +41,9 @@ export class Connectivity {
     return this.subscribe((returned) => returned && listener());
   }
 
-  /** Told each time an exchange gets an answer, whatever its status. */
-  onAnswer(listener: () => void): () => void {
-    this._answerListeners.add(listener);
-    return () => this._answerListeners.delete(listener);
-  }
-
   /** An exchange got an answer (whatever its status) or failed for want of a connection. */
   exchanged(reached: boolean): void {
     this._set(reached ? false : this._browserOffline, !reached);
-    if (reached) for (const listener of [...this._answerListeners]) listener();
   }
 
   private _set(browserOffline: boolean, unreachable: boolean): void {
