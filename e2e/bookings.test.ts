@@ -40,6 +40,14 @@ async function pickupDate(page: Page): Promise<string> {
   return date.toISOString().slice(0, 10);
 }
 
+const _months = "Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec".split(" ");
+
+/** A YYYY-MM-DD date as the booking's screens show a day, such as 9 Jan 2027. */
+function shownDay(date: string): string {
+  const [year, month, day] = date.split("-").map(Number);
+  return `${day} ${_months[month - 1]} ${year}`;
+}
+
 describe("bookings", () => {
   it("subscribes monthly and sees the first bill paid after the cash is confirmed", async () => {
     const page = await e2e.open();
@@ -143,7 +151,7 @@ describe("bookings", () => {
     await detailHeading.waitFor();
     const pickupId = ((await detailHeading.textContent()) ?? "").replace("Pickup request #", "");
     await expect(fact(page, "Status").textContent()).resolves.toBe("pending");
-    await expect(fact(page, "Requested date").textContent()).resolves.toBe(date);
+    await expect(fact(page, "Requested date").textContent()).resolves.toBe(shownDay(date));
     await expect(fact(page, "Time window").textContent()).resolves.toBe("09:00–11:30");
     await expect(fact(page, "Decision reason").textContent()).resolves.toBe("Not recorded");
     await look(page, `bookings-pickup`);
@@ -157,7 +165,7 @@ describe("bookings", () => {
       has: page.getByRole("button", { name: `View pickup #${pickupId}` }),
     });
     await expect(row.getAttribute("data-tone")).resolves.toBe("blue");
-    await row.getByText(`${date} · 09:00–11:30`).waitFor();
+    await row.getByText(`${shownDay(date)} · 09:00–11:30`).waitFor();
     await look(page, `bookings-pickups`);
 
     await page.getByRole("button", { name: `View pickup #${pickupId}` }).click();

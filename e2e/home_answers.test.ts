@@ -52,7 +52,7 @@ describe("home answers", () => {
     await add.waitFor({ timeout: TIMEOUT });
     const webcal = String(await add.getAttribute("href"));
     const file = String(
-      await nextCard.getByRole("link", { name: "Download .ics" }).getAttribute("href"),
+      await nextCard.getByRole("link", { name: "Download calendar file" }).getAttribute("href"),
     );
     expect(webcal).toBe(file.replace(/^http:/, "webcal:"));
     const feed = await fetch(file);

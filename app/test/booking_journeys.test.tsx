@@ -21,6 +21,16 @@ function page(results: JsonRecord[]): JsonRecord {
   return { count: results.length, next: null, previous: null, results };
 }
 
+/** The on-demand service the pickup journeys book. */
+const bulkyPickup = {
+  id: 9,
+  kind: "on_demand",
+  name: "Bulky waste pickup",
+  company_name: "Lusaka Haulers",
+  price: 85,
+  updated_at: "2026-02-03T09:30:00Z",
+};
+
 describe("bookings in the workspace", () => {
   it("cancels a pickup request from its detail after Keep it sent nothing", async () => {
     let status = "pending";
@@ -71,6 +81,35 @@ describe("bookings in the workspace", () => {
     await userEvent.click(screen.getByRole("button", { name: "Back" }));
     expect(await screen.findByRole("heading", { name: "Pickup requests" })).toBeVisible();
     expect(screen.getByText("Pickup cancelled.")).toBeVisible();
+  });
+
+  it("a rejected pickup leads to the booking form of the same service and property", async () => {
+    const rejected = {
+      id: 41,
+      status: "rejected",
+      amount: 85,
+      property: 7,
+      operation: 9,
+      requested_date: "2026-03-10",
+      start_time: null,
+      end_time: null,
+      decision_reason: "No truck on that day.",
+      snapshot,
+    };
+    const { api, sent } = fakeBackend((request: Call) => {
+      if (request.path === "pickup-requests/?page=1") return json(200, page([rejected]));
+      if (request.path === "pickup-requests/41/") return json(200, rejected);
+      if (request.path === "customer-operations/9/?property=7") return json(200, bulkyPickup);
+      return json(404, { detail: "Not found." });
+    });
+    render(<CustomerWorkspace api={api} section="collections" initialScreen="pickups" />);
+    await userEvent.click(await screen.findByRole("button", { name: "View pickup #41" }));
+    await userEvent.click(await screen.findByRole("button", { name: "Request another date" }));
+    expect(await screen.findByRole("heading", { name: "Request a pickup" })).toBeVisible();
+    expect(sent.at(-1)?.path).toBe("customer-operations/9/?property=7");
+    // Back returns to the rejected pickup.
+    await userEvent.click(screen.getByRole("button", { name: "Back" }));
+    expect(await screen.findByRole("heading", { name: "Pickup request #41" })).toBeVisible();
   });
 
   it("subscribes through the booking form and lists the first bill", async () => {
@@ -160,23 +199,15 @@ describe("bookings in the workspace", () => {
   });
 
   it("keeps the form with the server's message when the price changed", async () => {
-    const operation = {
-      id: 9,
-      kind: "on_demand",
-      name: "Bulky waste pickup",
-      company_name: "Lusaka Haulers",
-      price: 85,
-      updated_at: "2026-02-03T09:30:00Z",
-    };
     const message = "The price of this service has changed. Check the new price and try again.";
     const { api, sent } = fakeBackend((request: Call) => {
       switch (`${request.method} ${request.path}`) {
         case "GET properties/?page=1&is_active=true":
           return json(200, page([{ id: 7, name: "Home", is_active: true }]));
         case "GET customer-operations/?page=1&property=7":
-          return json(200, page([operation]));
+          return json(200, page([bulkyPickup]));
         case "GET customer-operations/9/?property=7":
-          return json(200, operation);
+          return json(200, bulkyPickup);
         case "POST pickup-requests/":
           return json(409, { quoted_price: [message] });
         default:

@@ -123,8 +123,8 @@ describe("BookingList", () => {
     const rows = document.querySelectorAll("[data-tone]");
     expect(Array.from(rows, (row) => row.getAttribute("data-tone"))).toEqual(["blue", "blue"]);
     expect(within(rows[0] as HTMLElement).getByText("Shop · pending")).toBeVisible();
-    expect(within(rows[0] as HTMLElement).getByText("2026-03-10 · All day")).toBeVisible();
-    expect(within(rows[1] as HTMLElement).getByText("2026-03-10 · 14:30–16:00")).toBeVisible();
+    expect(within(rows[0] as HTMLElement).getByText("10 Mar 2026 · All day")).toBeVisible();
+    expect(within(rows[1] as HTMLElement).getByText("10 Mar 2026 · 14:30–16:00")).toBeVisible();
     expect(screen.getByText("Page 2")).toBeVisible();
     expect(screen.getByRole("button", { name: "Next" })).toBeEnabled();
 
@@ -147,10 +147,10 @@ describe("BookingDetail", () => {
       ["Ward", "Kabwata"],
       ["Coordinates", "-15.4312, 28.3011"],
       ["Collection days", "Monday, Thursday · 07:00–10:30"],
-      ["Next collection dates", "2026-03-05, 2026-03-09"],
+      ["Next collection dates", "5 Mar 2026, 9 Mar 2026"],
     ]);
     // The list may wrap between dates, never inside one.
-    for (const date of ["2026-03-05", "2026-03-09"]) {
+    for (const date of ["5 Mar 2026", "9 Mar 2026"]) {
       expect(screen.getByText(date)).toHaveStyle({ whiteSpace: "nowrap" });
     }
   });
@@ -167,7 +167,7 @@ describe("BookingDetail", () => {
       ["Address", "Cairo Road 5"],
       ["Ward", "Lusaka Central"],
       ["Coordinates", "-15.41, 28.28"],
-      ["Requested date", "2026-03-10"],
+      ["Requested date", "10 Mar 2026"],
       ["Time window", "All day"],
       ["Decision reason", "Not recorded"],
     ]);
@@ -235,6 +235,27 @@ describe("BookingDetail", () => {
       expect(shown).toEqual(buttons);
     },
   );
+
+  it.each([
+    ["rejected", true],
+    ["pending", false],
+    ["accepted", false],
+    ["cancelled", false],
+    ["completed", false],
+  ] as const)("a pickup that is %s offers another date: %s", (status, shown) => {
+    const { ws } = setup({ screen: "pickup" });
+    render(<BookingDetail ws={ws} data={{ ...pickup, status }} />);
+    expect(screen.queryByRole("button", { name: "Request another date" }) !== null).toBe(shown);
+  });
+
+  it("another date for a rejected pickup opens the booking form of its service and property", async () => {
+    const { ws } = setup({ screen: "pickup", id: 41 });
+    render(
+      <BookingDetail ws={ws} data={{ ...pickup, status: "rejected", operation: 8, property: 3 }} />,
+    );
+    await userEvent.click(screen.getByRole("button", { name: "Request another date" }));
+    expect(ws.gone).toEqual([{ screen: "book", args: { id: 8, property: 3 } }]);
+  });
 
   it.each([
     ["subscription", "active", true],

@@ -1,8 +1,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { CustomerApp, homeShellCode, pageOnlySessionText } from "../src/main/customer_app";
 import { main } from "../src/main";
+import type { IdentityApi } from "../src/service/identity_api";
 import { registerLinkLauncher } from "../src/ui/link_launcher";
 import { schemeDerivationCode } from "../src/ui/customer_theme";
 import {
@@ -216,6 +217,156 @@ describe("CustomerApp", () => {
       );
       expect(await screen.findByRole("heading", { name: "Hello, Ada" })).toBeInTheDocument();
       expect(backend.count("POST", "auth/refresh/")).toBe(1);
+    });
+  });
+
+  describe("a restore that fails while the browser says it is online", () => {
+    const refreshes = (backend: FakeBackend) => backend.count("POST", "auth/refresh/");
+
+    /** A start with a stored session on a backend that stays down, under fake timeouts. */
+    async function startDown() {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const store = new MemoryTokenStore();
+      await store.write(entry("stored-1"));
+      const backend = downBackend();
+      const view = start(backend, store);
+      await until(() => screen.queryByText(restoreText) !== null);
+      // The waits start once their code is in.
+      await import("../src/main/retries_by_themselves");
+      await pass(0);
+      expect(navigator.onLine).toBe(true);
+      expect(refreshes(backend)).toBe(1);
+      return { ...view, backend };
+    }
+
+    /** Moves the clock on by `ms` and lets what falls due run. */
+    const pass = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+    /**
+     * Lets the screens work, without moving the clock, until `condition` holds (Testing
+     * Library's waits move no fake clock, and wait on a timeout of their own).
+     */
+    async function until(condition: () => boolean): Promise<void> {
+      for (let turn = 0; turn < 200 && !condition(); turn += 1) await pass(0);
+      expect(condition()).toBe(true);
+    }
+
+    /** The attempt under way has ended: its Try again is offered again. */
+    const attemptEnded = () =>
+      until(
+        () =>
+          screen.queryByRole("button", { name: "Try again" })?.hasAttribute("disabled") === false,
+      );
+
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it("tries again by itself after about 2, 5, 10 and 30 s, then every 30 s, until it works", async () => {
+      const { backend } = await startDown();
+      let attempts = 1;
+      for (const wait of [2_000, 5_000, 10_000, 30_000, 30_000, 30_000]) {
+        await pass(wait - 1);
+        expect(refreshes(backend)).toBe(attempts);
+        await pass(1);
+        attempts += 1;
+        await attemptEnded();
+        expect(refreshes(backend)).toBe(attempts);
+        expect(screen.getByText(restoreText)).toBeInTheDocument();
+      }
+      bringUp(backend);
+      await pass(30_000);
+      await until(() => screen.queryByRole("heading", { name: "Hello, Ada" }) !== null);
+      expect(refreshes(backend)).toBe(attempts + 1);
+      await pass(120_000);
+      expect(refreshes(backend)).toBe(attempts + 1);
+    });
+
+    it.each([
+      [
+        "taps Try again",
+        () => {
+          const button = screen.getByRole("button", { name: "Try again" });
+          fireEvent.focus(button);
+          fireEvent.click(button);
+        },
+        2,
+      ],
+      [
+        "goes to a field and types",
+        () => {
+          const field = screen.getByLabelText("Phone number");
+          fireEvent.focus(field);
+          fireEvent.change(field, { target: { value: "0" } });
+        },
+        1,
+      ],
+    ])("stops once the customer %s", async (_case, acts, attempts) => {
+      const { backend } = await startDown();
+      acts();
+      await attemptEnded();
+      expect(refreshes(backend)).toBe(attempts);
+      await pass(300_000);
+      expect(refreshes(backend)).toBe(attempts);
+    });
+
+    it("a wait that ends while a sign-in is being sent sends no restore", async () => {
+      const { backend } = await startDown();
+      const login = deferred<Reply>();
+      backend.on("POST", "auth/login/", () => login.promise);
+      await pass(1_999);
+      // A sign-in sent by a password manager's fill and submit, without typing.
+      const form = screen.getByRole("form", { name: "Sign in" });
+      fireEvent.change(screen.getByLabelText("Phone number"), { target: { value: "0971234567" } });
+      fireEvent.change(screen.getByLabelText("Password", { selector: "input" }), {
+        target: { value: "demo-pass" },
+      });
+      fireEvent.submit(form);
+      await pass(300_000);
+      expect(refreshes(backend)).toBe(1);
+      expect(backend.count("POST", "auth/login/")).toBe(1);
+    });
+  });
+
+  describe("the connect message of a branding that could not be fetched", () => {
+    async function startWithout() {
+      const backend = downBackend();
+      const view = start(backend);
+      await signInButton();
+      expect(screen.getByText(connectText)).toBeInTheDocument();
+      return { ...view, backend };
+    }
+
+    it.each([
+      [
+        "a request gets an answer",
+        async (api: IdentityApi, backend: FakeBackend) => {
+          bringUp(backend).on("GET", "branding/", { status: 503, json: { detail: "Busy." } });
+          await act(async () => {
+            await api.branding().catch(() => undefined);
+          });
+        },
+      ],
+      [
+        "the browser says it is back",
+        async () => {
+          act(() => {
+            window.dispatchEvent(new Event("online"));
+          });
+        },
+      ],
+    ])("goes once the connection record is online again: %s", async (_case, back) => {
+      const { api, backend } = await startWithout();
+      await back(api, backend);
+      expect(screen.queryByText(connectText)).toBeNull();
+      expect(await signInButton()).toBeInTheDocument();
+    });
+
+    it("goes when a sign-in works", async () => {
+      const { backend } = await startWithout();
+      bringUp(backend);
+      await typeSignIn();
+      expect(await screen.findByRole("heading", { name: "Hello, Ada" })).toBeInTheDocument();
     });
   });
 

@@ -210,7 +210,7 @@ describe("HomeAnswers", () => {
       "href",
       "webcal://api.example.zm/api/v1/calendar/AbCdEfGhIjKlMnOpQrStUvWxYz0123456789_-abcde.ics",
     );
-    expect(screen.getByRole("link", { name: "Download .ics" })).toHaveAttribute(
+    expect(screen.getByRole("link", { name: "Download calendar file" })).toHaveAttribute(
       "href",
       "https://api.example.zm/api/v1/calendar/AbCdEfGhIjKlMnOpQrStUvWxYz0123456789_-abcde.ics",
     );

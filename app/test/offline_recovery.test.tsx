@@ -11,7 +11,7 @@ import { Branding, Profile } from "../src/service/models";
 import type { JsonRecord } from "../src/service/records";
 import { CustomerHome } from "../src/main/customer_home";
 import { offlineText } from "../src/main/offline_banner";
-import { backend, customerJson, failure, page, unreachable } from "./fake_backend";
+import { backend, customerJson, failure, page, pending, unreachable } from "./fake_backend";
 import { popupEntriesSettled } from "./history_helpers";
 
 const unreachableText = "Unable to reach the server. Check your connection and try again.";
@@ -154,7 +154,8 @@ describe("the home shell", () => {
     const fake = backend({
       "properties/summary/": summary,
       "calendar/": unreachable,
-      "notices/": unreachable,
+      // Home's notices find no connection first, and an answer once it is back.
+      "notices/": inTurn(unreachable, page([])),
     });
     render(
       themed(
@@ -192,16 +193,21 @@ describe("the home shell", () => {
     expect(fake.calls.filter((call) => call === "GET properties/summary/")).toHaveLength(2);
   });
 
-  it("says it is offline while the browser reports no connection; summaries that loaded are not fetched again", async () => {
-    const fake = showHome(() => counts);
+  it("says it is offline while the browser reports no connection; summaries that loaded load again when it returns, the old counts shown until then", async () => {
+    const answer = pending();
+    const fake = showHome(inTurn(counts, answer.promise));
     await waitFor(() => expect(tile("properties")).toBe("2"));
     expect(screen.queryByText(offlineText)).toBeNull();
     browserGoes("offline");
     expect(screen.getByText(offlineText)).toBeInTheDocument();
     browserGoes("online");
     expect(screen.queryByText(offlineText)).toBeNull();
-    await act(async () => {});
-    expect(fake.calls.filter((call) => call === "GET properties/summary/")).toHaveLength(1);
+    await waitFor(() =>
+      expect(fake.calls.filter((call) => call === "GET properties/summary/")).toHaveLength(2),
+    );
+    expect(tile("properties")).toBe("2");
+    await act(async () => answer.resolve({ ...counts, properties: 3 }));
+    await waitFor(() => expect(tile("properties")).toBe("3"));
   });
 
   it("the next request that gets an answer ends the offline line", async () => {

@@ -290,7 +290,7 @@ describe("web map link", () => {
     expect(setNotice).not.toHaveBeenCalled();
     mounted = true;
     await _map(ws, house, async () => false);
-    expect(setNotice).toHaveBeenCalledWith("Exception: Unable to open the property map.");
+    expect(setNotice).toHaveBeenCalledWith("Exception: Unable to open the property map.", true);
   });
 });
 

@@ -1,7 +1,7 @@
 import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { propertyDate } from "../src/ui/dates";
+import { dayText, propertyDate } from "../src/ui/dates";
 import {
   _schedule,
   PropertySubscriptionsPanel,
@@ -31,6 +31,19 @@ describe("propertyDate", () => {
     [20250305, "Not scheduled"],
   ])("%j reads %s", (value, text) => {
     expect(propertyDate(value)).toBe(text);
+  });
+});
+
+describe("dayText", () => {
+  it.each([
+    ["2027-01-09", "9 Jan 2027"],
+    ["2026-01-09T10:15:00", "9 Jan 2026"],
+    ["soon", "soon"],
+    ["2025-02-29", "2025-02-29"],
+    [null, ""],
+    [undefined, ""],
+  ])("%j reads %j", (value, text) => {
+    expect(dayText(value)).toBe(text);
   });
 });
 

@@ -5,6 +5,12 @@ import { afterEach, beforeAll } from "vitest";
 import { loadErrorReader } from "../src/service/api_answer";
 import { clearSeenAnswers } from "../src/service/seen_answers";
 
+// jsdom lays nothing out and has no scrolling into view: the screens' calls do nothing here (the
+// tests of the build run without a DOM).
+if (typeof Element !== "undefined") {
+  Element.prototype.scrollIntoView ??= function scrollIntoView() {};
+}
+
 // findBy and waitFor give up after 1 s by default; a loaded CI machine can take longer to load a lazy chunk.
 configure({ asyncUtilTimeout: 5000 });
 

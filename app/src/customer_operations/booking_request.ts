@@ -1,6 +1,7 @@
 /** The request that books an operation: its path and the body the contract gives that route. */
 import type { Operation, PickupBody, SubscriptionBody } from "../../../common/contract/services";
-import { backendPaths, type WritePath } from "../service/backend_paths";
+import type { WritePath } from "../service/auth_paths";
+import { backendPaths } from "../service/backend_paths";
 import { AppException } from "../ui/app_exception";
 import { councilTime } from "../ui/dates";
 import { isMonthly } from "./catalog";

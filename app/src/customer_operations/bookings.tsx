@@ -3,6 +3,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import CancelOutlinedIcon from "@mui/icons-material/CancelOutlined";
+import EventRepeatOutlinedIcon from "@mui/icons-material/EventRepeatOutlined";
 import ReceiptOutlinedIcon from "@mui/icons-material/ReceiptOutlined";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import VisibilityOutlinedIcon from "@mui/icons-material/VisibilityOutlined";
@@ -11,7 +12,7 @@ import { useDraftWriteKey } from "../history/write_key_draft";
 import { backendPaths } from "../service/backend_paths";
 import { CustomerRowSurface } from "../ui/customer_surfaces";
 import { ConfirmDialog } from "../ui/confirm_dialog";
-import { clock, scheduleDays } from "../ui/dates";
+import { clock, dayText, scheduleDays } from "../ui/dates";
 import { BookingContacts } from "./booking_contacts";
 import type { Pickup, Subscription } from "../../../common/contract/services";
 import type { SubscriptionDetail } from "../../../common/contract/reports";
@@ -121,7 +122,7 @@ export function BookingList({ ws, data }: ScreenProps): JSX.Element {
         const id = intValue(row["id"]);
         const second = subscriptions
           ? `${money(row["amount"])} / month`
-          : `${text(view<Pickup>(row)["requested_date"])} · ${timeWindow(row)}`;
+          : `${dayText(view<Pickup>(row)["requested_date"])} · ${timeWindow(row)}`;
         return (
           <CustomerRowSurface
             key={id ?? `row-${position}`}
@@ -170,12 +171,12 @@ export function bookingFacts(
     const dates = view<Subscription>(booking)["next_collection_dates"];
     pairs.push(
       ["Collection days", scheduleText(snapshot)],
-      ["Next collection dates", Array.isArray(dates) ? dates.map((date) => text(date)) : []],
+      ["Next collection dates", Array.isArray(dates) ? dates.map(dayText) : []],
     );
   } else {
     const pickup = view<Pickup>(booking);
     pairs.push(
-      ["Requested date", text(pickup["requested_date"])],
+      ["Requested date", dayText(pickup["requested_date"])],
       ["Time window", timeWindow(pickup)],
       ["Decision reason", text(pickup["decision_reason"])],
     );
@@ -266,6 +267,18 @@ export function BookingDetail({ ws, data }: ScreenProps): JSX.Element {
             label="View monthly bills"
             icon={<ReceiptOutlinedIcon />}
             onClick={() => ws._go("bills", { subscription: id })}
+          />
+        ) : null}
+        {!subscription && booking["status"] === "rejected" ? (
+          <_DetailButton
+            label="Request another date"
+            icon={<EventRepeatOutlinedIcon />}
+            onClick={() =>
+              ws._go("book", {
+                id: intValue(booking["operation"]),
+                property: intValue(booking["property"]),
+              })
+            }
           />
         ) : null}
       </Box>

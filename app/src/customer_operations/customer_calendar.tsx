@@ -129,7 +129,7 @@ export function CalendarButtons({ api }: { api: IdentityApi }): JSX.Element | nu
         {[
           { label: "Add to calendar", href: links.webcal, Icon: EventOutlined, outlined: true },
           {
-            label: "Download .ics",
+            label: "Download calendar file",
             href: links.file,
             Icon: DownloadOutlined,
             file: "collections.ics",

@@ -31,8 +31,11 @@ export interface Workspace {
   ): Promise<void>;
   /** Replace the route with a changed copy and load it, without touching the history. */
   replace(route: Route, options?: ReplaceOptions): void;
-  /** Set the notice line shown above every screen. */
-  setNotice(text: string): void;
+  /**
+   * Set the notice line shown above every screen; `failed` when it reports a failure, which
+   * is brought into view and announced.
+   */
+  setNotice(text: string, failed?: boolean): void;
   /** False once the workspace is gone (for late async results). */
   isMounted(): boolean;
 }

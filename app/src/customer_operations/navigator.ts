@@ -23,6 +23,8 @@ export interface NavigatorSnapshot {
   route: Route;
   history: readonly Route[];
   notice: string | null;
+  /** How many failures have set the notice while the workspace lived. */
+  failures: number;
   request: RequestState;
 }
 
@@ -58,13 +60,14 @@ export interface WorkspaceStart {
 export interface WriteHost<Api> {
   readonly api: Api;
   isMounted(): boolean;
-  setNotice(text: string): void;
+  /** Set the notice line; `failed` when it reports a failure, which is brought into view. */
+  setNotice(text: string, failed?: boolean): void;
   _reload(): void;
 }
 
 /**
  * Send a write; once it succeeds, show the notice and load the route again; a failure only sets
- * the notice. Nothing is shown once the workspace is gone.
+ * the notice, as a failure. Nothing is shown once the workspace is gone.
  */
 export async function sendWrite<Api>(
   host: WriteHost<Api>,
@@ -74,7 +77,7 @@ export async function sendWrite<Api>(
   try {
     await call(host.api);
   } catch (error) {
-    if (host.isMounted()) host.setNotice(failureText(error));
+    if (host.isMounted()) host.setNotice(failureText(error), true);
     return;
   }
   if (!host.isMounted()) return;
@@ -90,6 +93,7 @@ export class WorkspaceNavigator {
   private _route: Route;
   private _history: Route[] = [];
   private _notice: string | null = null;
+  private _failures = 0;
   private _request: RequestState = { state: "none" };
   private _sequence = 0;
   private _started = false;
@@ -227,7 +231,7 @@ export class WorkspaceNavigator {
       {
         api: this._api,
         isMounted: () => this._attached,
-        setNotice: (text) => this.setNotice(text),
+        setNotice: (text, failed) => this.setNotice(text, failed),
         _reload: () => this._reload(),
       },
       call,
@@ -235,9 +239,10 @@ export class WorkspaceNavigator {
     );
   }
 
-  setNotice(text: string): void {
+  setNotice(text: string, failed = false): void {
     if (!this._attached) return;
     this._notice = text;
+    if (failed) this._failures += 1;
     this.browser?.replace(this._entry());
     this._changed();
   }
@@ -295,6 +300,7 @@ export class WorkspaceNavigator {
       route: this._route,
       history: [...this._history],
       notice: this._notice,
+      failures: this._failures,
       request: this._request,
     };
   }

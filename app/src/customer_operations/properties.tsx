@@ -149,7 +149,7 @@ export async function _map(
     const opened = await open(propertyMapUrl(property));
     if (!opened) throw new AppException("Unable to open the property map.");
   } catch (error) {
-    if (ws.isMounted()) ws.setNotice(failureText(error));
+    if (ws.isMounted()) ws.setNotice(failureText(error), true);
   }
 }
 

@@ -34,6 +34,7 @@ import { BookingDetail, BookingList } from "./bookings";
 import { BillDetail, BillList } from "./bills";
 import { CustomerBookingForm } from "./booking_form";
 import { PropertyForm } from "./property_form";
+import { NoticeLine } from "./notice_line";
 
 import type { Property } from "../../../common/contract/properties";
 import type { Operation } from "../../../common/contract/services";
@@ -152,7 +153,7 @@ export function CustomerWorkspace(props: CustomerWorkspaceProps): JSX.Element {
       _reload: () => navigator._reload(),
       mutate: (call, notice) => navigator.mutate(call, notice),
       replace: (next, options) => navigator.replace(next, options),
-      setNotice: (text) => navigator.setNotice(text),
+      setNotice: (text, failed) => navigator.setNotice(text, failed),
       isMounted: () => navigator.isAttached,
     }),
     [api, route, navigator],
@@ -192,11 +193,7 @@ export function CustomerWorkspace(props: CustomerWorkspaceProps): JSX.Element {
       sx={{ display: "flex", flexDirection: "column", alignItems: "stretch", textAlign: "left" }}
     >
       {hasHistory ? <Box sx={{ mb: "16px", alignSelf: "flex-start" }}>{backButton}</Box> : null}
-      {snapshot.notice !== null ? (
-        <Typography role="status" color="primary" sx={{ mb: "16px" }}>
-          {snapshot.notice}
-        </Typography>
-      ) : null}
+      <NoticeLine notice={snapshot.notice} failures={snapshot.failures} />
       {content}
     </Box>
   );

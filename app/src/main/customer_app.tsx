@@ -186,6 +186,11 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
     if (!loading) whenIdle(firstScreenDrawn);
   }, [loading]);
 
+  // The branding's failure said the connection was down: its return says otherwise.
+  useEffect(() => {
+    if (message === connectFailureText) return api.connectivity.onReturn(() => setMessage(null));
+  }, [api, message]);
+
   // The home shell's code is fetched as a sign-in is sent, beside the request, and not while the
   // sign-in screen waits: evaluating it is one long task, which would hold up the typing. (After
   // a first visit the service worker has its files.)

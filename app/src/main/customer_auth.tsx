@@ -36,7 +36,8 @@ export interface CustomerAuthProps {
   message?: string | null;
   /**
    * A new attempt at what the message reports as failed (the restore of a session), offered
-   * beside it and run by itself when the connection comes back; it handles its own failures.
+   * beside it and run by itself after growing waits until the customer acts, and when the
+   * connection comes back; it handles its own failures.
    */
   onRetry?: () => Promise<void>;
   /** Told as a sign-in or registration is sent (the root view fetches the home shell then). */
@@ -81,6 +82,12 @@ function _nextOnEnter(next: RefObject<HTMLInputElement | null>) {
   };
 }
 
+/** Stops the attempts made by themselves for good, also those of an import still on its way. */
+function _stopWaits(waits: RefObject<(() => void) | null>): void {
+  waits.current?.();
+  waits.current = () => {};
+}
+
 /** The sign-in and registration screen. */
 export function CustomerAuth({
   branding,
@@ -105,10 +112,20 @@ export function CustomerAuth({
   const passwordRef = useRef<HTMLInputElement | null>(null);
   const dragStart = useRef<number | null>(null);
 
-  // Once per return of the connection, unless a sign-in is under way.
+  // Once per return of the connection, and after growing waits until the customer acts (also
+  // while the browser says it is online and requests fail); never beside a sign-in.
+  const waits = useRef<(() => void) | null>(null);
   useEffect(() => {
     if (onRetry === undefined) return;
-    return api.connectivity.onReturn(() => void run(onRetry));
+    const retry = () => run(onRetry);
+    const stopWatching = api.connectivity.onReturn(() => void retry());
+    void import("./retries_by_themselves").then((module) => {
+      waits.current ??= module.retryByThemselves(retry);
+    });
+    return () => {
+      stopWatching();
+      _stopWaits(waits);
+    };
   }, [api, onRetry, run]);
 
   const _submit = async (): Promise<void> => {
@@ -150,6 +167,8 @@ export function CustomerAuth({
   return (
     <Box
       component="main"
+      // The customer acts (goes to a field or a button): the attempts made by themselves stop.
+      onFocusCapture={() => _stopWaits(waits)}
       onTouchStart={(event) => {
         dragStart.current = event.touches[0]?.clientY ?? null;
       }}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useLayoutEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -15,7 +15,7 @@ import type { JsonRecord } from "../service/records";
 import { customerTone, type CustomerTone } from "../ui/customer_surfaces";
 import { useTextScale } from "../ui/text_scale";
 import { backendPaths } from "../service/backend_paths";
-import { isConnectionFailure } from "../service/connection_failure";
+import { useHomeAnswer } from "./home_reloads";
 
 interface _Tile {
   label: string;
@@ -50,11 +50,6 @@ export function summaryValueText(value: unknown): string {
   return String(value);
 }
 
-type _Summary =
-  | { state: "pending" }
-  | { state: "answered"; counts: JsonRecord }
-  | { state: "failed"; offline: boolean };
-
 /** The width of the element, followed as it changes; null until measured. */
 function useBandWidth(): [(node: HTMLDivElement | null) => void, number | null] {
   const [node, setNode] = useState<HTMLDivElement | null>(null);
@@ -86,43 +81,9 @@ export function CustomerSummary({
   onAnswer?: (counts: JsonRecord) => void;
 }) {
   const theme = useTheme();
-  const [summary, setSummary] = useState<_Summary>({ state: "pending" });
-  const latest = useRef(0);
-  const answered = useRef(onAnswer);
-  answered.current = onAnswer;
+  const { shown: summary, retry } = useHomeAnswer(api, backendPaths.propertySummary, onAnswer);
   const [bandRef, width] = useBandWidth();
   const scale = useTextScale();
-
-  const _start = useCallback(() => {
-    const ticket = ++latest.current;
-    api.request(backendPaths.propertySummary).then(
-      (counts) => {
-        if (latest.current !== ticket) return;
-        setSummary({ state: "answered", counts });
-        answered.current?.(counts);
-      },
-      (error: unknown) => {
-        if (latest.current === ticket) {
-          setSummary({ state: "failed", offline: isConnectionFailure(error) });
-        }
-      },
-    );
-  }, [api]);
-
-  useEffect(() => {
-    _start();
-    return () => {
-      // Answers arriving after the tiles are gone are dropped.
-      latest.current += 1;
-    };
-  }, [_start]);
-
-  // A request that failed for want of a connection runs again, once, when it comes back.
-  const offlineFailure = summary.state === "failed" && summary.offline;
-  useEffect(() => {
-    if (!offlineFailure) return;
-    return api.connectivity.onReturn(_start);
-  }, [api, offlineFailure, _start]);
 
   const tileWidth = width === null ? null : summaryTileWidth(width, scale);
 
@@ -140,7 +101,7 @@ export function CustomerSummary({
         {summaryTiles.map((tile) => {
           const color = customerTone(theme, tile.tone);
           const value =
-            summary.state === "answered" ? summaryValueText(summary.counts[tile.key]) : _unknown;
+            summary.state === "answered" ? summaryValueText(summary.answer[tile.key]) : _unknown;
           const Icon = tile.icon;
           return (
             <ButtonBase
@@ -182,7 +143,7 @@ export function CustomerSummary({
         })}
       </Box>
       {summary.state === "failed" ? (
-        <Button startIcon={<Refresh />} onClick={_start} sx={{ mt: "12px" }}>
+        <Button startIcon={<Refresh />} onClick={retry} sx={{ mt: "12px" }}>
           Retry summaries
         </Button>
       ) : null}

@@ -5,7 +5,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import SmsOutlined from "@mui/icons-material/SmsOutlined";
 import { displayPhone } from "../../../common/phone_numbers";
-import { authPaths } from "../service/backend_paths";
+import { authPaths } from "../service/auth_paths";
 import type { IdentityApi } from "../service/identity_api";
 import type { Profile } from "../service/models";
 import { RESET_CODE_DIGITS } from "../service/password_reset_api";

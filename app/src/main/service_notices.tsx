@@ -6,9 +6,9 @@ import type { Notice } from "../../../common/contract/messages";
 import type { IdentityApi } from "../service/identity_api";
 import { backendPaths } from "../service/backend_paths";
 import { isRecord, type JsonRecord } from "../service/records";
-import { useAskedAnswer } from "../ui/asked_answer";
 import { customerTone } from "../ui/customer_surfaces";
 import { useTheme } from "@mui/material/styles";
+import { useHomeAnswer } from "./home_reloads";
 
 /** The notices of a page answer; anything that is not one is left out. */
 export function noticeList(answer: JsonRecord): Notice[] {
@@ -20,13 +20,14 @@ export function noticeList(answer: JsonRecord): Notice[] {
 }
 
 /**
- * The service notices that concern the customer's properties, asked once when Home opens;
- * nothing shows while there are none or the request failed (Home's cards tell of a failure).
+ * The service notices that concern the customer's properties, asked when Home opens and again
+ * with Home's reloads; nothing shows while there are none or the request failed (Home's cards
+ * tell of a failure).
  */
 export function ServiceNotices({ api }: { api: IdentityApi }): JSX.Element | null {
   const theme = useTheme();
-  const { answer } = useAskedAnswer(api, backendPaths.notices);
-  const notices = answer === null ? [] : noticeList(answer);
+  const { shown } = useHomeAnswer(api, backendPaths.notices);
+  const notices = shown.state === "answered" ? noticeList(shown.answer) : [];
   if (notices.length === 0) return null;
   const tone = customerTone(theme, "amber");
   return (

@@ -1,69 +1,37 @@
-/** Every backend path the app reads or writes, relative to the API root. */
-import type {
-  LoginBody,
-  PhoneConfirmBody,
-  RefreshBody,
-  RegisterBody,
-} from "../../../common/contract/accounts";
+/**
+ * Every backend path the screens behind the sign-in read or write, relative to the API root (the
+ * session's own are in auth_paths, which the first screen loads).
+ */
 import type { NotificationSettings } from "../../../common/contract/messages";
-import type { ResetConfirmBody, ResetRequestBody } from "../../../common/contract/password_resets";
 import type { NewPropertyBody, PropertyChangeBody } from "../../../common/contract/properties";
 import type { MissedCollectionBody } from "../../../common/contract/reports";
 import type { PickupBody, SubscriptionBody } from "../../../common/contract/services";
+import { writePath, type NoFields } from "./auth_paths";
 
 type Id = number | string | null;
 
-declare const _body: unique symbol;
-
-/**
- * A path that takes a write, typed with the body its route reads in the contract: the client's
- * request sends a body of that type only. At run time it is the path's text.
- */
-export type WritePath<Body> = string & { readonly [_body]: Body };
-
-/** The body of a write that sends no fields (a cancellation, a reset, the end of every session). */
-export type NoFields = Record<string, never>;
-
-function _writes<Body>(path: string): WritePath<Body> {
-  return path as WritePath<Body>;
-}
-
 export const backendPaths = {
-  properties: _writes<NewPropertyBody>("properties/"),
-  property: (id: Id) => _writes<PropertyChangeBody>(`properties/${String(id)}/`),
+  properties: writePath<NewPropertyBody>("properties/"),
+  property: (id: Id) => writePath<PropertyChangeBody>(`properties/${String(id)}/`),
   propertySummary: "properties/summary/",
   operations: "customer-operations/",
   operation: (id: Id, property: Id) =>
     `customer-operations/${String(id)}/?property=${String(property)}`,
-  subscriptions: _writes<SubscriptionBody>("subscriptions/"),
+  subscriptions: writePath<SubscriptionBody>("subscriptions/"),
   subscription: (id: Id) => `subscriptions/${String(id)}/`,
-  cancelSubscription: (id: Id) => _writes<NoFields>(`subscriptions/${String(id)}/cancel/`),
+  cancelSubscription: (id: Id) => writePath<NoFields>(`subscriptions/${String(id)}/cancel/`),
   missedCollections: (subscription: Id) =>
-    _writes<MissedCollectionBody>(`subscriptions/${String(subscription)}/missed-collections/`),
-  pickups: _writes<PickupBody>("pickup-requests/"),
+    writePath<MissedCollectionBody>(`subscriptions/${String(subscription)}/missed-collections/`),
+  pickups: writePath<PickupBody>("pickup-requests/"),
   pickup: (id: Id) => `pickup-requests/${String(id)}/`,
-  cancelPickup: (id: Id) => _writes<NoFields>(`pickup-requests/${String(id)}/cancel/`),
+  cancelPickup: (id: Id) => writePath<NoFields>(`pickup-requests/${String(id)}/cancel/`),
   bills: "subscription-bills/",
   bill: (id: Id) => `subscription-bills/${String(id)}/`,
   calendar: "calendar/",
-  calendarReset: _writes<NoFields>("calendar/reset/"),
+  calendarReset: writePath<NoFields>("calendar/reset/"),
   messages: (page: number) => (page > 1 ? `messages/?page=${page}` : "messages/"),
-  notificationSettings: _writes<NotificationSettings>("notification-settings/"),
+  notificationSettings: writePath<NotificationSettings>("notification-settings/"),
   notices: "notices/",
-} as const;
-
-/** The paths of the session and the account. */
-export const authPaths = {
-  login: _writes<LoginBody>("auth/login/"),
-  register: _writes<RegisterBody>("auth/register/"),
-  refresh: _writes<RefreshBody>("auth/refresh/"),
-  me: "auth/me/",
-  logout: _writes<RefreshBody>("auth/logout/"),
-  logoutEverywhere: _writes<NoFields>("auth/logout-all/"),
-  resetCode: _writes<ResetRequestBody>("auth/password-reset/"),
-  resetPassword: _writes<ResetConfirmBody>("auth/password-reset/confirm/"),
-  phoneCode: _writes<NoFields>("auth/phone-confirmation/"),
-  confirmPhone: _writes<PhoneConfirmBody>("auth/phone-confirmation/confirm/"),
 } as const;
 
 const _unreserved = /[A-Za-z0-9\-._~]/;

@@ -11,7 +11,7 @@ import {
   type RawAnswer,
 } from "./api_answer";
 import { apiBaseUrl } from "./api_base_url";
-import { authPaths, type WritePath } from "./backend_paths";
+import { authPaths, type WritePath } from "./auth_paths";
 import { Connectivity } from "./connectivity";
 import { HttpExchange } from "./http_exchange";
 import {

@@ -1,6 +1,6 @@
 /** The backend's password reset by text message: a code to the number, then the code and a password. */
 import { normalizeZambianPhone } from "../../../common/phone_numbers";
-import { authPaths } from "./backend_paths";
+import { authPaths } from "./auth_paths";
 import { ApiException, type IdentityApi } from "./identity_api";
 import type { Profile } from "./models";
 

@@ -111,6 +111,11 @@ export function propertyDate(value: unknown): string {
   return `${date.day} ${_months[date.month - 1]} ${date.year}`;
 }
 
+/** A date in the council's day form (5 Mar 2025); anything that is not one as it came. */
+export function dayText(value: unknown): string {
+  return _isoCalendarDate(value) === null ? text(value) : propertyDate(value);
+}
+
 const _councilDateTime = new Intl.DateTimeFormat("en-GB", {
   timeZone: "Africa/Lusaka",
   weekday: "short",
