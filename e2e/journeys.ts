@@ -230,6 +230,15 @@ async function _apiRequest(
   return value;
 }
 
+/** The last code the server wrote to its log for the number (texts go to the log without a gateway). */
+export function loggedCode(server: ServerProcess, phone: string): string | null {
+  const lines = server
+    .output()
+    .stdout.split("\n")
+    .filter((line) => line.startsWith(`SMS to ${phone}: `));
+  return /\b(\d{6})\b/.exec(lines.at(-1) ?? "")?.[1] ?? null;
+}
+
 /** Signs an account in through the API (the demo customer unless told) and returns its session. */
 export async function apiSession(
   server: ServerProcess,

@@ -5,6 +5,7 @@ import { collectPageErrors, useServerAndBrowser } from "./harness";
 import {
   apiSession,
   heading,
+  loggedCode,
   look,
   openSection,
   sections,
@@ -28,6 +29,10 @@ describe("texts to customers", () => {
     });
     const [home] = await (await apiSession(e2e.server)).allPages("properties/");
     const api = await apiSession(e2e.server, phone, PASSWORD);
+    // Texts go only to a number its holder confirmed with the code sent to it.
+    await api.request("auth/phone-confirmation/", {});
+    await expect.poll(() => loggedCode(e2e.server, phone), { timeout: TIMEOUT }).not.toBeNull();
+    await api.request("auth/phone-confirmation/confirm/", { code: loggedCode(e2e.server, phone)! });
     const property = await api.request("properties/", {
       name: "Mutale House",
       address: "Plot 9, Kabulonga Road",

@@ -10,6 +10,7 @@ import { collectPageErrors, useServerAndBrowser, type ServerProcess } from "./ha
 import {
   apiSession,
   heading,
+  loggedCode,
   look,
   openSection,
   sections,
@@ -94,15 +95,6 @@ async function openSubscription(page: Page, id: number): Promise<void> {
   await heading(page, "My subscriptions").waitFor({ timeout: TIMEOUT });
   await page.getByRole("button", { name: `View subscription #${id}` }).click();
   await heading(page, `Subscription #${id}`).waitFor({ timeout: TIMEOUT });
-}
-
-/** The last code the server wrote to its log for the number. */
-function loggedCode(server: ServerProcess, phone: string): string | null {
-  const lines = server
-    .output()
-    .stdout.split("\n")
-    .filter((line) => line.startsWith(`SMS to ${phone}: `));
-  return /\b(\d{6})\b/.exec(lines.at(-1) ?? "")?.[1] ?? null;
 }
 
 describe("reports, a password reset and a number confirmed", () => {

@@ -207,7 +207,13 @@ describe("shell journeys", () => {
   });
 
   it("a staff account is refused and nothing is stored", async () => {
-    const output = await e2e.server.admin("create-staff", "+260977000111", "Bwalya Staff");
+    const output = await e2e.server.admin(
+      "create-staff",
+      "+260977000111",
+      "Bwalya Staff",
+      "--role",
+      "council_admin",
+    );
     const password = /Password: (\S+)/.exec(output)?.[1];
     expect(password).toBeTruthy();
     const page = await e2e.open();
