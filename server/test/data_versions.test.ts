@@ -38,6 +38,7 @@ const UNVERSIONED = new Set([
   "password_resets",
   "throttle_attempts",
   "throttle_stripes",
+  "write_counts",
 ]);
 
 interface Schema {

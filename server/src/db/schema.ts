@@ -114,6 +114,14 @@ export interface ThrottleStripesTable {
   taken_at: string;
 }
 
+/** The writes of one account ("user:<id>") or client address ("ip:…") in its current minute. */
+export interface WriteCountsTable {
+  subject: string;
+  /** The start of the minute counted. */
+  window_start: string;
+  count: number;
+}
+
 export interface BrandingTable {
   key: string;
   value: string;
@@ -136,6 +144,7 @@ export interface CoreTables {
   refresh_tokens: RefreshTokensTable;
   throttle_attempts: ThrottleAttemptsTable;
   throttle_stripes: ThrottleStripesTable;
+  write_counts: WriteCountsTable;
   branding: BrandingTable;
   data_versions: DataVersionsTable;
 }

@@ -13,6 +13,7 @@ import * as foreignKeyIndexes from "./012_foreign_key_indexes";
 import * as dataVersions from "./013_data_versions";
 import * as wideConflictKeys from "./014_wide_conflict_keys";
 import * as pickupsByStatusAndDate from "./015_pickups_by_status_and_date";
+import * as writeLimits from "./016_write_limits";
 
 /** Every migration, in the order they run. Names never change once released. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   "013_data_versions": dataVersions,
   "014_wide_conflict_keys": wideConflictKeys,
   "015_pickups_by_status_and_date": pickupsByStatusAndDate,
+  "016_write_limits": writeLimits,
 };
