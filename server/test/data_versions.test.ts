@@ -38,7 +38,7 @@ const UNVERSIONED = new Set([
   "password_resets",
   "throttle_attempts",
   "throttle_stripes",
-  "write_counts",
+  "write_allowances",
 ]);
 
 interface Schema {

@@ -31,12 +31,8 @@ describe(`two server instances on one ${onPostgres ? "PostgreSQL database" : "da
   let pair: InstancePair;
   let db: Kysely<Database>;
   beforeAll(async () => {
-    // The demo customer adds more properties than the cap, and writes more than a minute's share.
-    pair = await startInstancePair({
-      DEMO_PASSWORD,
-      MAX_PROPERTIES: "100",
-      WRITE_LIMIT_PER_MINUTE: "10000",
-    });
+    // The demo customer adds more properties than the cap.
+    pair = await startInstancePair({ DEMO_PASSWORD, MAX_PROPERTIES: "100" });
     db = pair.db;
   }, 60_000);
   afterAll(async () => {

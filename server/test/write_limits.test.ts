@@ -3,8 +3,11 @@ import { keysFullMessage } from "../src/http/idempotency";
 import { writeLimitMessage } from "../src/http/write_limits";
 import { startTestServer, type TestServer } from "./helpers";
 
-const PER_ACCOUNT = 5;
-const PER_ADDRESS = 12;
+// A write a second per account, ten at once; one every half second per address, twenty at once.
+const PER_ACCOUNT = 60;
+const ACCOUNT_BURST = 10;
+const PER_ADDRESS = 120;
+const ADDRESS_BURST = 20;
 const KEYS_PER_ACCOUNT = 3;
 const START = Date.parse("2026-03-02T08:00:00.000Z");
 const MINUTE = 60_000;
@@ -58,56 +61,67 @@ async function statuses(token: string, address: string, count: number): Promise<
 }
 
 describe("writes per account and per address", () => {
-  test("an account past its limit gets 429 with Retry-After; another account's writes go on", async () => {
-    freshMinute(20);
-    const [flooding, other] = [await customer(), await customer()];
+  test("an account past its share gets 429 with Retry-After; another account's writes go on", async () => {
+    freshMinute(0);
+    const flooder = await server.registerCustomer();
+    const [flooding, other] = [flooder.access, await customer()];
+    const address = "198.51.100.10";
     const answers = await Promise.all(
-      Array.from({ length: PER_ACCOUNT + 3 }, () => write(flooding, "198.51.100.10")),
+      Array.from({ length: ACCOUNT_BURST + 3 }, () => write(flooding, address)),
     );
     const refused = answers.filter((answer) => answer.status === 429);
-    expect(answers.filter((answer) => answer.status === 200)).toHaveLength(PER_ACCOUNT);
+    expect(answers.filter((answer) => answer.status === 200)).toHaveLength(ACCOUNT_BURST);
     expect(refused).toHaveLength(3);
     for (const answer of refused) {
-      expect(answer.headers.get("retry-after")).toBe("40");
-      expect(answer.body).toEqual({ detail: writeLimitMessage("account", 40) });
+      expect(answer.headers.get("retry-after")).toBe("1");
+      expect(answer.body).toEqual({ detail: writeLimitMessage("account", 1) });
     }
-    // From the same address too: the address's share is far from used.
-    expect(await statuses(other, "198.51.100.10", PER_ACCOUNT)).toEqual(
-      Array(PER_ACCOUNT).fill(200),
-    );
+    // From the same address too: the refused writes took nothing of the address's share.
+    expect(await statuses(other, address, ACCOUNT_BURST)).toEqual(Array(ACCOUNT_BURST).fill(200));
 
-    moveClock(39_000);
-    const late = await write(flooding, "198.51.100.10");
-    expect([late.status, late.headers.get("retry-after")]).toEqual([429, "1"]);
-    moveClock(1000);
-    expect((await write(flooding, "198.51.100.10")).status).toBe(200);
+    moveClock(999);
+    expect((await write(flooding, address)).status).toBe(429);
+    moveClock(1);
+    expect(await statuses(flooding, address, 2)).toEqual([200, 429]);
+    // Ten seconds on, a whole burst again.
+    moveClock(10_000);
+    expect(await statuses(flooding, address, ACCOUNT_BURST + 1)).toEqual([
+      ...Array(ACCOUNT_BURST).fill(200),
+      429,
+    ]);
+    // A clock put back an hour counts from its new time.
+    moveClock(-3600_000);
+    const { access } = await server.login(flooder.phone, flooder.password);
+    expect(await statuses(access, address, 2)).toEqual([200, 200]);
   });
 
-  test("the address's limit holds across accounts, counting only the writes their accounts let through", async () => {
+  test("the address's share holds across accounts, counting only the writes their accounts let through", async () => {
     freshMinute(0);
-    const accounts = [await customer(), await customer(), await customer(), await customer()];
+    const accounts = [await customer(), await customer(), await customer()];
     const address = "198.51.100.20";
-    // 5 of the 10 pass the account's limit; with the other two accounts' 7, the address's 12.
-    expect(await statuses(accounts[0], address, 10)).toEqual([
-      ...Array(5).fill(200),
+    expect(await statuses(accounts[0], address, ACCOUNT_BURST + 5)).toEqual([
+      ...Array(ACCOUNT_BURST).fill(200),
       ...Array(5).fill(429),
     ]);
-    expect(await statuses(accounts[1], address, 5)).toEqual(Array(5).fill(200));
-    expect(await statuses(accounts[2], address, 2)).toEqual(Array(2).fill(200));
+    expect(await statuses(accounts[1], address, ADDRESS_BURST - ACCOUNT_BURST)).toEqual(
+      Array(ADDRESS_BURST - ACCOUNT_BURST).fill(200),
+    );
 
-    const refused = await write(accounts[3], address);
+    const refused = await write(accounts[2], address);
     expect(refused.status).toBe(429);
-    expect(refused.headers.get("retry-after")).toBe("60");
-    expect(refused.body).toEqual({ detail: writeLimitMessage("address", 60) });
-    expect((await write(accounts[3], "198.51.100.21")).status).toBe(200);
+    expect(refused.headers.get("retry-after")).toBe("1");
+    expect(refused.body).toEqual({ detail: writeLimitMessage("address", 1) });
+    expect((await write(accounts[2], "198.51.100.21")).status).toBe(200);
+    moveClock(MINUTE / PER_ADDRESS);
+    expect((await write(accounts[2], address)).status).toBe(200);
   });
 
-  test("sign-in and renewal are not counted: they go on from an address whose writes are used up", async () => {
+  test("sign-in and renewal are not counted: they go on from an address whose share is used up", async () => {
     freshMinute(0);
     const registered = await server.registerCustomer();
-    const others = [await customer(), await customer(), await customer()];
+    const others = [await customer(), await customer()];
     const address = "198.51.100.30";
-    for (const token of others) await statuses(token, address, 4);
+    for (const token of others) await statuses(token, address, ADDRESS_BURST / 2);
     expect((await write(registered.access, address)).status).toBe(429);
 
     const headers = { "X-Forwarded-For": address };

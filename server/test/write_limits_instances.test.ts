@@ -1,10 +1,14 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { WRITE_WINDOW_MS } from "../src/write_limits";
 import { startInstancePair, type InstancePair } from "./instance_pair";
 import { onPostgres } from "./test_database";
 
-const PER_ACCOUNT = 5;
-const PER_ADDRESS = 12;
+// Two writes at once per account, then one every 5 s; four at once per address, then one every
+// 2.5 s.
+const PER_ACCOUNT = 12;
+const ACCOUNT_BURST = 2;
+const PER_ADDRESS = 24;
+const ADDRESS_BURST = 4;
+const ADDRESS_INTERVAL_MS = 2500;
 const ADDRESS_REFUSAL = /^Too many changes from this address\. Try again in \d+ seconds?\.$/;
 
 let pair: InstancePair;
@@ -57,47 +61,56 @@ async function write(index: number, token: string, address: string) {
     },
     body: JSON.stringify({ reminders: true, decisions: true, bills: false, notices: true }),
   });
-  return { status: response.status, body: (await response.json()) as unknown };
+  return { status: response.status, body: (await response.json()) as { detail?: string } };
 }
 
 /**
- * Runs a burst on fresh accounts and a fresh address until one runs inside one minute of the
- * clock (a burst across the start of a minute is counted in two).
+ * Runs a burst of `accounts` fresh accounts at a fresh address until one ends within an interval
+ * of the address's limit, so no write was let through by the time passing.
  */
-async function inOneMinute<T>(burst: (address: string) => Promise<T>): Promise<T> {
+async function atOnce<T>(
+  accounts: number,
+  burst: (tokens: string[], address: string) => Promise<T>,
+): Promise<T> {
   for (;;) {
+    const tokens: string[] = [];
+    for (let count = 0; count < accounts; count++) tokens.push(await customer());
     addresses += 1;
-    const started = Math.floor(Date.now() / WRITE_WINDOW_MS);
-    const result = await burst(`203.0.113.${addresses}`);
-    if (Math.floor(Date.now() / WRITE_WINDOW_MS) === started) return result;
+    const started = performance.now();
+    const result = await burst(tokens, `203.0.113.${addresses}`);
+    if (performance.now() - started < ADDRESS_INTERVAL_MS) return result;
   }
 }
 
 describe(`write limits across two instances on one ${onPostgres ? "PostgreSQL database" : "database file"}`, () => {
-  test("ten concurrent writes of one account across both: its limit lets five through", async () => {
-    const answers = await inOneMinute(async (address) => {
-      const token = await customer();
-      return Promise.all(Array.from({ length: 10 }, (_, index) => write(index, token, address)));
-    });
-    expect(answers.map((answer) => answer.status).sort()).toEqual([
-      ...Array(PER_ACCOUNT).fill(200),
-      ...Array(10 - PER_ACCOUNT).fill(429),
-    ]);
+  test("ten concurrent writes of one account across both: its burst lets two through", async () => {
+    const answers = await atOnce(1, ([token], address) =>
+      Promise.all(Array.from({ length: 10 }, (_, index) => write(index, token, address))),
+    );
+    // Requests in flight together take their clocks' readings in either order, so the last of
+    // a burst may find its turn a millisecond away: at most the burst goes through.
+    const accepted = answers.filter((answer) => answer.status === 200).length;
+    expect(accepted).toBeGreaterThanOrEqual(1);
+    expect(accepted).toBeLessThanOrEqual(ACCOUNT_BURST);
+    expect(answers.filter((answer) => answer.status === 429)).toHaveLength(10 - accepted);
   });
 
-  test("three accounts at one address across both: the address's limit holds", async () => {
-    const answers = await inOneMinute(async (address) => {
-      const tokens = [await customer(), await customer(), await customer()];
-      return Promise.all(
-        Array.from({ length: 3 * PER_ACCOUNT }, (_, index) =>
-          write(index, tokens[index % 3], address),
+  test("six accounts at one address across both: the address's burst holds", async () => {
+    // Six accounts: even with one write each, more than the address's burst.
+    const answers = await atOnce(6, (tokens, address) =>
+      Promise.all(
+        Array.from({ length: 6 * ACCOUNT_BURST }, (_, index) =>
+          write(index, tokens[index % 6], address),
         ),
-      );
-    });
-    expect(answers.filter((answer) => answer.status === 200)).toHaveLength(PER_ADDRESS);
+      ),
+    );
+    const accepted = answers.filter((answer) => answer.status === 200).length;
+    expect(accepted).toBeGreaterThanOrEqual(1);
+    expect(accepted).toBeLessThanOrEqual(ADDRESS_BURST);
     const refused = answers.filter((answer) => answer.status === 429);
-    expect(refused).toHaveLength(3 * PER_ACCOUNT - PER_ADDRESS);
-    for (const answer of refused)
-      expect(answer.body).toEqual({ detail: expect.stringMatching(ADDRESS_REFUSAL) });
+    expect(refused).toHaveLength(answers.length - accepted);
+    expect(
+      refused.filter((answer) => ADDRESS_REFUSAL.test(answer.body.detail ?? "")),
+    ).not.toHaveLength(0);
   });
 });

@@ -114,12 +114,11 @@ export interface ThrottleStripesTable {
   taken_at: string;
 }
 
-/** The writes of one account ("user:<id>") or client address ("ip:…") in its current minute. */
-export interface WriteCountsTable {
+/** When the next write of an account ("user:<id>") or client address ("ip:…") falls due. */
+export interface WriteAllowancesTable {
   subject: string;
-  /** The start of the minute counted. */
-  window_start: string;
-  count: number;
+  /** Milliseconds since 1970; a write may come up to the limit's burst before it. */
+  due_at: number;
 }
 
 export interface BrandingTable {
@@ -144,7 +143,7 @@ export interface CoreTables {
   refresh_tokens: RefreshTokensTable;
   throttle_attempts: ThrottleAttemptsTable;
   throttle_stripes: ThrottleStripesTable;
-  write_counts: WriteCountsTable;
+  write_allowances: WriteAllowancesTable;
   branding: BrandingTable;
   data_versions: DataVersionsTable;
 }

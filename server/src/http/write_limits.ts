@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from
 import type { RouteDeps } from "./deps";
 import { HttpError } from "./errors";
 import { appended, isWriteRoute } from "./route_hooks";
-import { WriteCounter, type WriteLimit } from "../write_limits";
+import { WriteLimiter, type WriteLimit } from "../write_limits";
 
 /**
  * A fair share of writes: every write of the API (POST, PUT, PATCH, DELETE) counts against its
@@ -28,17 +28,17 @@ export function writeLimitMessage(whose: "account" | "address", seconds: number)
 
 /** Counts every write route registered after it (those configured `writeLimited: false` excepted). */
 export function installWriteLimits(app: FastifyInstance, { db, config, now }: RouteDeps): void {
-  const counter = new WriteCounter(db);
+  const limiter = new WriteLimiter(db);
 
   async function countWrite(request: FastifyRequest, reply: FastifyReply) {
     const address: WriteLimit = {
       subject: `ip:${request.ip}`,
-      limit: config.addressWriteLimitPerMinute,
+      perMinute: config.addressWriteLimitPerMinute,
     };
     const limits = request.user
-      ? [{ subject: `user:${request.user.id}`, limit: config.writeLimitPerMinute }, address]
+      ? [{ subject: `user:${request.user.id}`, perMinute: config.writeLimitPerMinute }, address]
       : [address];
-    const refusal = await counter.take(limits, now());
+    const refusal = await limiter.take(limits, now());
     if (refusal === null) return;
     reply.header("Retry-After", String(refusal.waitSeconds));
     const whose = refusal.limit === address ? "address" : "account";
