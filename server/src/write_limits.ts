@@ -12,7 +12,7 @@ import { Semaphore } from "./semaphore";
  * refused until its wait ends: each process remembers that and refuses its further writes without
  * a statement, and lets one subject's writes ask the database one at a time.
  */
-export const BURST_SECONDS = 10;
+const BURST_SECONDS = 10;
 
 /**
  * How far the clocks of requests in flight together, or of instances, may differ: a due time

@@ -30,10 +30,9 @@ afterAll(async () => {
   await server.close();
 });
 
-/** Moves the clock on to `seconds` into a minute no test has counted in yet. */
-function freshMinute(seconds: number): void {
-  const next = Math.ceil(server.now().getTime() / MINUTE) * MINUTE + MINUTE;
-  server.setNow(new Date(next + seconds * 1000));
+/** Moves the clock a minute on: every share the tests before used is whole again. */
+function freshShares(): void {
+  server.setNow(new Date(server.now().getTime() + MINUTE));
 }
 
 function moveClock(ms: number): void {
@@ -62,7 +61,7 @@ async function statuses(token: string, address: string, count: number): Promise<
 
 describe("writes per account and per address", () => {
   test("an account past its share gets 429 with Retry-After; another account's writes go on", async () => {
-    freshMinute(0);
+    freshShares();
     const flooder = await server.registerCustomer();
     const [flooding, other] = [flooder.access, await customer()];
     const address = "198.51.100.10";
@@ -96,7 +95,7 @@ describe("writes per account and per address", () => {
   });
 
   test("the address's share holds across accounts, counting only the writes their accounts let through", async () => {
-    freshMinute(0);
+    freshShares();
     const accounts = [await customer(), await customer(), await customer()];
     const address = "198.51.100.20";
     expect(await statuses(accounts[0], address, ACCOUNT_BURST + 5)).toEqual([
@@ -117,7 +116,7 @@ describe("writes per account and per address", () => {
   });
 
   test("sign-in and renewal are not counted: they go on from an address whose share is used up", async () => {
-    freshMinute(0);
+    freshShares();
     const registered = await server.registerCustomer();
     const others = [await customer(), await customer()];
     const address = "198.51.100.30";
@@ -143,7 +142,7 @@ describe("live Idempotency-Keys per account", () => {
     write(token, "198.51.100.40", { "Idempotency-Key": key });
 
   test("a new key past the bound gets 429 until the oldest expires; repeats and other accounts go on", async () => {
-    freshMinute(0);
+    freshShares();
     const registered = await server.registerCustomer();
     const [holder, other] = [registered.access, await customer()];
     // One key a minute, so the first of them expires first.
