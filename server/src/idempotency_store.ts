@@ -55,8 +55,8 @@ function associated(write: KeyedWrite): Buffer {
  * The idempotency keys in the database. The unique (scope, key) index decides which request
  * claims a key, on every instance alike; answers are sealed with AES-256-GCM and bodies kept as
  * an HMAC, both under keys derived from the signing secret. An account holds at most
- * `keysPerAccount` live keys: a new one past them is refused, so no repeat of an answered write
- * ever runs it again. Keys of writes without a session are not bounded by their phone number,
+ * `keysPerAccount` live keys (new keys claimed at the same moment may pass it by their number):
+ * a new one past them is refused, so no repeat of an answered write ever runs it again. Keys of writes without a session are not bounded by their phone number,
  * which anyone may name; the write limits per address bound them.
  */
 export class IdempotencyStore {
