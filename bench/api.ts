@@ -18,7 +18,13 @@ import {
 import { StatementCounter, withPostgresDatabase } from "./postgres";
 import { startChild, startServer } from "./processes";
 
-export const API_SERVER_ENV = { ACCESS_TOKEN_MINUTES: "60" };
+/** The write limits out of the way of sections that measure throughput (fair_share measures them). */
+export const UNLIMITED_WRITES = {
+  WRITE_LIMIT_PER_MINUTE: "1000000",
+  ADDRESS_WRITE_LIMIT_PER_MINUTE: "1000000",
+};
+
+export const API_SERVER_ENV = { ACCESS_TOKEN_MINUTES: "60", ...UNLIMITED_WRITES };
 
 const _listLabel = "GET properties/?page=1 (signed in)";
 

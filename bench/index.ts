@@ -4,6 +4,7 @@
 import { benchApi } from "./api";
 import { benchContains } from "./contains";
 import { benchDurability } from "./durability";
+import { benchFairShare } from "./fair_share";
 import { benchFirstScreen } from "./first_screen";
 import { benchHashing } from "./hashing";
 import { benchKeptReads } from "./kept_reads";
@@ -21,6 +22,7 @@ const sections: [string, () => Promise<void>][] = [
   ["contains", benchContains],
   ["hashing", benchHashing],
   ["durability", benchDurability],
+  ["fair-share", benchFairShare],
   ["soak", benchSoak],
   ["outbox", benchOutbox],
   ["scale", benchScale],

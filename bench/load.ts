@@ -7,12 +7,14 @@ export const RUN_SECONDS = Number(process.env.BENCH_SECONDS || 5);
 const _warmUpSeconds = 1;
 
 export interface Request {
-  method: "GET" | "POST" | "PATCH";
+  method: "GET" | "POST" | "PUT" | "PATCH";
   path: string;
   headers?: Record<string, string>;
   body?: string;
   /** A new body for each request (for example a new phone number each time). */
   nextBody?: () => string;
+  /** Headers added anew to each request (a new Idempotency-Key each time, say). */
+  nextHeaders?: () => Record<string, string>;
   /** Headers and body fixed for each connection, by its number from 0 (an account each). */
   perConnection?: (index: number) => { headers?: Record<string, string>; body?: string };
 }
@@ -29,8 +31,13 @@ export interface LoadFigures {
   limited: number;
 }
 
-function _withBody(nextBody: () => string) {
-  return <T extends object>(sent: T): T => ({ ...sent, body: nextBody() });
+/** What changes from one request to the next: the body, some headers. */
+function _nextRequest({ nextBody, nextHeaders }: Request) {
+  return <T extends { headers?: Record<string, string> }>(sent: T): T => ({
+    ...sent,
+    ...(nextBody ? { body: nextBody() } : {}),
+    ...(nextHeaders ? { headers: { ...sent.headers, ...nextHeaders() } } : {}),
+  });
 }
 
 /** The client's connection number, for `perConnection`. */
@@ -48,7 +55,9 @@ function _options(baseUrl: string, request: Request): Options {
     headers,
     body: request.body,
     // Rebuilding each request costs the load generator time, so only when a body changes.
-    ...(request.nextBody ? { requests: [{ setupRequest: _withBody(request.nextBody) }] } : {}),
+    ...(request.nextBody || request.nextHeaders
+      ? { requests: [{ setupRequest: _nextRequest(request) }] }
+      : {}),
     ...(perConnection
       ? {
           setupClient(client: Connection) {
@@ -87,8 +96,12 @@ export async function runLoad(
 }
 
 /** A short run whose figures are dropped, so both sides are measured warm. */
-export async function warmUp(baseUrl: string, request: Request): Promise<void> {
-  await runLoad(baseUrl, request, { seconds: _warmUpSeconds });
+export async function warmUp(
+  baseUrl: string,
+  request: Request,
+  options: { connections?: number; rate?: number; seconds?: number } = {},
+): Promise<void> {
+  await runLoad(baseUrl, request, { ...options, seconds: _warmUpSeconds });
 }
 
 const _hopHeaders = new Set(["date", "connection", "keep-alive", "transfer-encoding"]);

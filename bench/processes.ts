@@ -139,3 +139,27 @@ export function reportReady(port: number): void {
   const message: ReadyMessage = { port };
   process.send?.(message);
 }
+
+/**
+ * Forks `entry` (a path relative to bench/), sends it `input` and resolves with the first message
+ * it sends back; the child then ends by itself.
+ */
+export async function runInChild<T>(entry: string, input: unknown): Promise<T> {
+  const child = fork(fileURLToPath(new URL(entry, import.meta.url)), [], {
+    cwd: repoRoot,
+    execArgv: ["--import", "tsx"],
+    stdio: ["ignore", "ignore", "inherit", "ipc"],
+  });
+  _live.add(child);
+  child.once("exit", () => _live.delete(child));
+  const answer = new Promise<T>((resolve, reject) => {
+    child.once("message", (message: T) => resolve(message));
+    child.once("exit", (code) => reject(new Error(`${entry} exited without an answer (${code})`)));
+  });
+  child.send(input as object);
+  try {
+    return await answer;
+  } finally {
+    await _exited(child);
+  }
+}

@@ -8,6 +8,7 @@ import { withPostgresDatabase } from "./postgres";
 import { API, addProperties, clientAddress, registerCustomers, type Account } from "./demo";
 import { line } from "./load";
 import { startServer } from "./processes";
+import { API_SERVER_ENV } from "./api";
 
 const _seconds = Number(process.env.SOAK_SECONDS || 600);
 const _rate = Number(process.env.SOAK_RATE || 200);
@@ -87,7 +88,7 @@ export async function benchSoak(): Promise<void> {
   );
   await withPostgresDatabase("soak", async (databaseUrl) => {
     const server = await startServer({
-      ACCESS_TOKEN_MINUTES: "60",
+      ...API_SERVER_ENV,
       WORKERS: "auto",
       TRUST_PROXY: "1",
       DATABASE_URL: databaseUrl,

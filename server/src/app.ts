@@ -22,6 +22,7 @@ import { isValidHost } from "./http/paging";
 import { closeLateRequests } from "./http/request_timeout";
 import { installSecurityHeaders } from "./http/security_headers";
 import { installWellFormedText } from "./http/validation";
+import { installWriteLimits } from "./http/write_limits";
 import authRoutes from "./routes/auth";
 import billRoutes from "./routes/bills";
 import bookingRoutes from "./routes/bookings";
@@ -174,6 +175,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   installWellFormedText(app);
   installAuth(app, deps);
+  // Before the keys: a refused write claims none.
+  installWriteLimits(app, deps);
   installIdempotency(app, deps, options.repeatWaitMs);
   await installOpenApi(app);
 

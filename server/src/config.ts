@@ -30,6 +30,12 @@ export interface Settings {
   staffSessionIdleHours: number;
   /** Registrations allowed per client address and hour. */
   registerLimitPerHour: number;
+  /** Writes allowed per account and minute. */
+  writeLimitPerMinute: number;
+  /** Writes allowed per client address and minute, whatever the accounts. */
+  addressWriteLimitPerMinute: number;
+  /** Most live Idempotency-Keys one account holds. */
+  idempotencyKeysPerAccount: number;
   pageSize: number;
   /** Origins allowed to call the API from another site; empty = same origin only. */
   corsOrigins: string[];
@@ -146,6 +152,9 @@ export function loadConfig(env: Env = process.env): Settings {
     sessionMaxDays: setting("SESSION_MAX_DAYS"),
     staffSessionIdleHours: setting("STAFF_SESSION_IDLE_HOURS"),
     registerLimitPerHour: setting("REGISTER_LIMIT_PER_HOUR"),
+    writeLimitPerMinute: setting("WRITE_LIMIT_PER_MINUTE"),
+    addressWriteLimitPerMinute: setting("ADDRESS_WRITE_LIMIT_PER_MINUTE"),
+    idempotencyKeysPerAccount: setting("IDEMPOTENCY_KEYS_PER_ACCOUNT"),
     pageSize: setting("PAGE_SIZE"),
     corsOrigins: setting("CORS_ORIGINS"),
     jwtSecret: setting("JWT_SECRET"),

@@ -11,6 +11,8 @@ export const KEY_WINDOW_MS = 24 * 60 * 60 * 1000;
 export const CLAIM_LEASE_MS = 60_000;
 /** Expired keys removed per write at most, so the clean-up stays a small, bounded statement. */
 const PURGE_BATCH = 100;
+/** The start of the scopes of signed-in writes ("user:<id>"), whose keys are bounded per account. */
+export const ACCOUNT_SCOPE = "user:";
 /** Claims retried at most while other requests change the same key under this one. */
 const CLAIM_ROUNDS = 5;
 
@@ -36,7 +38,9 @@ export type ClaimOutcome =
   /** The key was used for another method, path or body. */
   | { kind: "mismatch" }
   /** The key's first request is still running. */
-  | { kind: "running" };
+  | { kind: "running" }
+  /** A new key, while the account holds as many live keys as it may: one expires at `until`. */
+  | { kind: "full"; until: string };
 
 function deriveKey(secret: Uint8Array, purpose: string): Buffer {
   return Buffer.from(hkdfSync("sha256", secret, Buffer.alloc(0), purpose, 32));
@@ -50,7 +54,10 @@ function associated(write: KeyedWrite): Buffer {
 /**
  * The idempotency keys in the database. The unique (scope, key) index decides which request
  * claims a key, on every instance alike; answers are sealed with AES-256-GCM and bodies kept as
- * an HMAC, both under keys derived from the signing secret.
+ * an HMAC, both under keys derived from the signing secret. An account holds at most
+ * `keysPerAccount` live keys (new keys claimed at the same moment may pass it by their number):
+ * a new one past them is refused, so no repeat of an answered write ever runs it again. Keys of writes without a session are not bounded by their phone number,
+ * which anyone may name; the write limits per address bound them.
  */
 export class IdempotencyStore {
   private readonly _sealKey: Buffer;
@@ -59,6 +66,7 @@ export class IdempotencyStore {
   constructor(
     private readonly _db: Kysely<Database>,
     secret: Uint8Array,
+    private readonly _keysPerAccount: number,
   ) {
     this._sealKey = deriveKey(secret, "idempotent answers");
     this._digestKey = deriveKey(secret, "idempotent request bodies");
@@ -81,6 +89,8 @@ export class IdempotencyStore {
         .where("key", "=", write.key)
         .executeTakeFirst();
       if (!row) {
+        const until = await this._fullUntil(write.scope, stamp);
+        if (until !== null) return { kind: "full", until };
         const inserted = await this._db
           .insertInto("idempotency_keys")
           .values({
@@ -160,6 +170,25 @@ export class IdempotencyStore {
           .limit(PURGE_BATCH),
       )
       .execute();
+  }
+
+  /**
+   * Once the account holds `keysPerAccount` live keys, the instant the oldest of its newest
+   * `keysPerAccount` expires (it holds fewer then); null while it holds fewer. Walks at most that
+   * many entries of the (scope, expiry) index.
+   */
+  private async _fullUntil(scope: string, stamp: string): Promise<string | null> {
+    if (!scope.startsWith(ACCOUNT_SCOPE)) return null;
+    const last = await this._db
+      .selectFrom("idempotency_keys")
+      .select("expires_at")
+      .where("scope", "=", scope)
+      .where("expires_at", ">", stamp)
+      .orderBy("expires_at", "desc")
+      .limit(1)
+      .offset(this._keysPerAccount - 1)
+      .executeTakeFirst();
+    return last?.expires_at ?? null;
   }
 
   private _digest(body: unknown): string {

@@ -40,6 +40,7 @@ const UNVERSIONED = new Set([
   "phone_confirmations",
   "throttle_attempts",
   "throttle_stripes",
+  "write_allowances",
 ]);
 
 interface Schema {

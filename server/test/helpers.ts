@@ -109,8 +109,11 @@ export async function startTestServer(
     loadConfig({
       ...env,
       STATIC_DIR: path.join(dataDir, "no-app"),
-      // Tests register many customers from one address; the registration limit has its own tests.
+      // Tests register many customers and write a lot from one address; the registration and
+      // write limits have their own tests.
       REGISTER_LIMIT_PER_HOUR: "100000",
+      WRITE_LIMIT_PER_MINUTE: "1000000",
+      ADDRESS_WRITE_LIMIT_PER_MINUTE: "1000000",
       ...options.env,
     }),
   );

@@ -1,21 +1,13 @@
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import type { Kysely } from "kysely";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { addMonths, localDate } from "../src/domain/time";
-import { closeDatabase, connectDatabase } from "../src/db/database";
 import type { Database } from "../src/db/schema";
 import { DEMO_PHONE } from "../src/seed/demo_account";
-import { startServerProcess, type ServerProcess } from "./server_process";
-import { freshDatabase, onPostgres, type FreshDatabase } from "./test_database";
+import { startInstancePair, type InstancePair } from "./instance_pair";
+import { onPostgres } from "./test_database";
 
 const DEMO_PASSWORD = "instances-demo-2026";
-
-/** One server process on the shared database; the demo customer adds more properties than the cap. */
-const startInstance = (settings: Record<string, string> & { DATA_DIR: string }) =>
-  startServerProcess({ ...settings, DEMO_PASSWORD, MAX_PROPERTIES: "100" });
 
 async function call(baseUrl: string, relative: string, body?: unknown, access?: string) {
   const headers: Record<string, string> = { "Content-Type": "application/json" };
@@ -36,34 +28,15 @@ async function me(baseUrl: string, access: string): Promise<number> {
 }
 
 describe(`two server instances on one ${onPostgres ? "PostgreSQL database" : "database file"}`, () => {
-  const folders: string[] = [];
-  const instances: ServerProcess[] = [];
-  let database: FreshDatabase;
+  let pair: InstancePair;
   let db: Kysely<Database>;
   beforeAll(async () => {
-    database = await freshDatabase();
-    // On PostgreSQL each instance has a data folder of its own, as on separate machines, and
-    // the signing secret is a shared setting; on SQLite they share the folder and its file.
-    const folder = () => {
-      const dir = mkdtempSync(path.join(tmpdir(), "sweepora-instances-"));
-      folders.push(dir);
-      return dir;
-    };
-    const shared = folder();
-    const settings = (): Record<string, string> & { DATA_DIR: string } =>
-      database.databaseUrl
-        ? { DATA_DIR: folder(), DATABASE_URL: database.databaseUrl, JWT_SECRET: "s".repeat(48) }
-        : { DATA_DIR: shared, DATABASE_URL: "" };
-    // One after the other: the first migrates and seeds, the second finds it done.
-    instances.push(await startInstance(settings()));
-    instances.push(await startInstance(settings()));
-    db = connectDatabase({ dataDir: shared, databaseUrl: database.databaseUrl });
+    // The demo customer adds more properties than the cap.
+    pair = await startInstancePair({ DEMO_PASSWORD, MAX_PROPERTIES: "100" });
+    db = pair.db;
   }, 60_000);
   afterAll(async () => {
-    for (const instance of instances) await instance.stop();
-    await closeDatabase(db);
-    await database.drop();
-    for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+    await pair.stop();
   });
 
   async function signIn(baseUrl: string): Promise<{ access: string; refresh: string }> {
@@ -100,7 +73,7 @@ describe(`two server instances on one ${onPostgres ? "PostgreSQL database" : "da
   }
 
   test("ten concurrent subscriptions to one service across both: exactly one is created", async () => {
-    const [a, b] = instances.map((instance) => instance.baseUrl);
+    const [a, b] = pair.urls;
     const { access } = await signIn(a);
     const body = await subscriptionBody(a, access, "Recyclables collection");
     const answers = await Promise.all(
@@ -120,7 +93,7 @@ describe(`two server instances on one ${onPostgres ? "PostgreSQL database" : "da
   });
 
   test("concurrent bill reads across both issue each period's bill once", async () => {
-    const [a, b] = instances.map((instance) => instance.baseUrl);
+    const [a, b] = pair.urls;
     const { access } = await signIn(a);
     const body = await subscriptionBody(a, access, "Twice-weekly collection");
     const created = await call(b, "subscriptions/", body, access);
@@ -150,7 +123,7 @@ describe(`two server instances on one ${onPostgres ? "PostgreSQL database" : "da
   });
 
   test("ten concurrent renewals of one token across both: all succeed and every pair works", async () => {
-    const [a, b] = instances.map((instance) => instance.baseUrl);
+    const [a, b] = pair.urls;
     const signedIn = await signIn(a);
     const answers = await Promise.all(
       Array.from({ length: 10 }, (_, index) =>
@@ -168,7 +141,7 @@ describe(`two server instances on one ${onPostgres ? "PostgreSQL database" : "da
   });
 
   test("a write on one is seen by the next read on the other, and so is a write from outside", async () => {
-    const [a, b] = instances.map((instance) => instance.baseUrl);
+    const [a, b] = pair.urls;
     const signedIn = await signIn(a);
     const firstName = async (baseUrl: string) => {
       const list = await call(baseUrl, "properties/?page=1", undefined, signedIn.access);
@@ -205,7 +178,7 @@ describe(`two server instances on one ${onPostgres ? "PostgreSQL database" : "da
   });
 
   test("ten concurrent pickups with one Idempotency-Key across both: one is made, all get its answer", async () => {
-    const [a, b] = instances.map((instance) => instance.baseUrl);
+    const [a, b] = pair.urls;
     const phone = `+26076${String(process.pid % 10_000_000).padStart(7, "0")}`;
     const password = "instances-customer-2026";
     const registered = await post(a, "auth/register/", {
@@ -282,7 +255,7 @@ describe(`two server instances on one ${onPostgres ? "PostgreSQL database" : "da
   });
 
   test("30 concurrent wrong passwords across both: at most 5 are checked", async () => {
-    const [a, b] = instances.map((instance) => instance.baseUrl);
+    const [a, b] = pair.urls;
     // A number of its own: the demo customer's stays open for the other tests.
     const phone = "+260977000456";
     const registered = await post(a, "auth/register/", {

@@ -598,7 +598,11 @@ describe("keys over time", () => {
     const write = await pickupWrite(server, customer);
     const key = randomUUID();
     // The claim of a process that ended before its request finished.
-    const left = await new IdempotencyStore(server.db, server.config.jwtSecret).claim(
+    const left = await new IdempotencyStore(
+      server.db,
+      server.config.jwtSecret,
+      server.config.idempotencyKeysPerAccount,
+    ).claim(
       {
         scope: `user:${customer.userId}`,
         key,

@@ -24,6 +24,9 @@ export function startServerProcess(
         PORT: "0",
         STATIC_DIR: path.join(settings.DATA_DIR, "no-app"),
         LOG_REQUESTS: "",
+        // Tests write a lot from one address; the write limits have their own tests.
+        WRITE_LIMIT_PER_MINUTE: "1000000",
+        ADDRESS_WRITE_LIMIT_PER_MINUTE: "1000000",
         ...settings,
       },
       // Under the beforeAll hooks' limit of 60 s: a busy machine can take long to start tsx.

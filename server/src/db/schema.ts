@@ -121,6 +121,13 @@ export interface ThrottleStripesTable {
   taken_at: string;
 }
 
+/** When the next write of an account ("user:<id>") or client address ("ip:…") falls due. */
+export interface WriteAllowancesTable {
+  subject: string;
+  /** Milliseconds since 1970; a write may come up to the limit's burst before it. */
+  due_at: number;
+}
+
 export interface BrandingTable {
   key: string;
   value: string;
@@ -143,6 +150,7 @@ export interface CoreTables {
   refresh_tokens: RefreshTokensTable;
   throttle_attempts: ThrottleAttemptsTable;
   throttle_stripes: ThrottleStripesTable;
+  write_allowances: WriteAllowancesTable;
   branding: BrandingTable;
   data_versions: DataVersionsTable;
 }

@@ -10,7 +10,13 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { isDiskFull } from "../db/dialect";
 import type { RouteDeps } from "./deps";
 import { HttpError } from "./errors";
-import { IdempotencyStore, type HeldClaim, type KeyedWrite } from "../idempotency_store";
+import { appended, isWriteRoute } from "./route_hooks";
+import {
+  ACCOUNT_SCOPE,
+  IdempotencyStore,
+  type HeldClaim,
+  type KeyedWrite,
+} from "../idempotency_store";
 
 /**
  * Repeatable writes. A write that carries an `Idempotency-Key` runs once per key: its 2xx answer
@@ -31,7 +37,15 @@ export const KEY_REUSED_MESSAGE =
 export const KEY_RUNNING_MESSAGE =
   "A request with this Idempotency-Key is still being processed. Try again in a moment.";
 
-const WRITE_METHODS = new Set(["POST", "PUT", "PATCH", "DELETE"]);
+/** The account's live keys are used up: in minutes under two hours, else in hours. */
+export function keysFullMessage(seconds: number): string {
+  const minutes = Math.ceil(seconds / 60);
+  const hours = Math.ceil(minutes / 60);
+  const span =
+    minutes < 120 ? `${minutes} ${minutes === 1 ? "minute" : "minutes"}` : `${hours} hours`;
+  return `Too many Idempotency-Keys from this account in 24 hours. Try again in ${span}, or send the request without a key.`;
+}
+
 /** Visible ASCII but the quote and the backslash, which a structured-field string would escape. */
 const KEY_TEXT = /^[!#-[\]-~]{1,128}$/;
 /** How long a repeat waits for the first request by default before it is answered 409. */
@@ -60,20 +74,14 @@ function parseKey(value: string): string | null {
 }
 
 function isRepeatable(route: Pick<RouteOptions, "method" | "config">): boolean {
-  const methods = Array.isArray(route.method) ? route.method : [route.method];
-  return route.config?.repeatable !== false && methods.some((method) => WRITE_METHODS.has(method));
+  return route.config?.repeatable !== false && isWriteRoute(route);
 }
 
 /** The scope of a write: its user, or the phone number a write without a session names. */
 function scopeOf(request: FastifyRequest): string | null {
-  if (request.user) return `user:${request.user.id}`;
+  if (request.user) return `${ACCOUNT_SCOPE}${request.user.id}`;
   const body = request.body as { phone_number?: unknown } | null | undefined;
   return typeof body?.phone_number === "string" ? `phone:${body.phone_number}` : null;
-}
-
-function appended<T>(existing: T | T[] | undefined, added: T): T[] {
-  if (existing === undefined) return [added];
-  return [...(Array.isArray(existing) ? existing : [existing]), added];
 }
 
 /** Takes the key, waiting a bounded time while its first request runs. */
@@ -100,7 +108,7 @@ export function installIdempotency(
   { db, config, now }: RouteDeps,
   waitMs = WAIT_MS,
 ): void {
-  const store = new IdempotencyStore(db, config.jwtSecret);
+  const store = new IdempotencyStore(db, config.jwtSecret, config.idempotencyKeysPerAccount);
   app.decorateRequest("idempotencyClaim", null);
 
   async function claimKey(request: FastifyRequest, reply: FastifyReply) {
@@ -124,6 +132,14 @@ export function installIdempotency(
       case "running":
         reply.header("Retry-After", "1");
         throw new HttpError(409, { detail: KEY_RUNNING_MESSAGE });
+      case "full": {
+        const seconds = Math.max(
+          1,
+          Math.ceil((Date.parse(outcome.until) - now().getTime()) / 1000),
+        );
+        reply.header("Retry-After", String(seconds));
+        throw new HttpError(429, { detail: keysFullMessage(seconds) });
+      }
     }
   }
 

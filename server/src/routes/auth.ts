@@ -98,8 +98,9 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, n
   app.post(
     "/auth/login/",
     {
-      // Every sign-in makes a session of its own; a repeat is one more sign-in.
-      config: { repeatable: false },
+      // Every sign-in makes a session of its own; a repeat is one more sign-in. Its attempts
+      // have limits of their own.
+      config: { repeatable: false, writeLimited: false },
       schema: { body: LoginBody, response: { 200: TokenPair, ...ERROR_ANSWERS } },
     },
     async (request) => {
@@ -143,7 +144,8 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, n
     "/auth/refresh/",
     {
       // A renewal has its own repeat rule: the token just exchanged is accepted again briefly.
-      config: { repeatable: false },
+      // Only the session's newest token renews it, so it is left out of the write limits.
+      config: { repeatable: false, writeLimited: false },
       schema: { body: RefreshBody, response: { 200: TokenPair, ...ERROR_ANSWERS } },
     },
     async (request) => {
