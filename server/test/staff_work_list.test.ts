@@ -27,7 +27,7 @@ let manager: Staff;
 let customer: Customer;
 
 beforeAll(async () => {
-  server = await startTestServer({ at: AT });
+  server = await startTestServer({ at: AT, workDay: true });
   crew = await signInStaff(server, "crew");
   manager = await signInStaff(server, "provider_manager");
   customer = await newCustomer(server);
@@ -332,3 +332,31 @@ describe("what the customer sees", () => {
     ]);
   });
 });
+
+describe("the demo's day of work", () => {
+  test("the seeded crew's list of the seed day has stops, some with results", async () => {
+    const seeded = (await workList(crew)).filter(
+      (stop) => stop.booking_kind === "pickup" && stop.customer_first_name === "Mutale",
+    );
+    expect(seeded.map((stop) => stop.result?.result)).toEqual(["done"]);
+    const council = await signInStaff(server, "council_admin");
+    const audit = await server.call(
+      `staff/audit/?entity=stop_result&id=${await seededResultId(seeded[0])}`,
+      { token: council.access },
+    );
+    expect(audit.status).toBe(200);
+    expect(audit.body.results).toEqual([
+      expect.objectContaining({ action: "stop_result_recorded", actor: crew.userId }),
+    ]);
+  });
+});
+
+async function seededResultId(stop: WorkStop): Promise<number> {
+  const row = await server.db
+    .selectFrom("stop_results")
+    .select("id")
+    .where("booking_kind", "=", stop.booking_kind)
+    .where("booking_id", "=", stop.booking_id)
+    .executeTakeFirstOrThrow();
+  return row.id;
+}

@@ -69,7 +69,8 @@ async function ownBooking(trx: Kysely<Database>, action: ProviderAction, stop: S
 /**
  * Records the stop's result of the day, with its audit row (device time), unless one is stored:
  * then the stored one is the answer, `first` false. The stop must be due that day (a booking of
- * the actor's provider that is not: 400; any other: 404) and the day may not lie ahead.
+ * the actor's provider that is not: 400; any other: 404) and the day may not lie ahead. In one
+ * transaction, the caller's when `action.db` is one.
  */
 export async function recordStopResult(
   action: ProviderAction,
@@ -80,7 +81,7 @@ export async function recordStopResult(
   if (stop.date > localDate(action.at)) throw fieldError("date", "This day has not come yet.");
   const note =
     stop.note === undefined || stop.note.trim() === "" ? null : customerText("note", stop.note);
-  return action.db.transaction().execute(async (trx) => {
+  const write = async (trx: Kysely<Database>): Promise<RecordedStopResult> => {
     const due = await stopsQuery(trx, actor, {
       date: stop.date,
       booking: { kind: stop.kind, id: stop.bookingId },
@@ -134,7 +135,9 @@ export async function recordStopResult(
       .where("date", "=", stop.date)
       .executeTakeFirstOrThrow();
     return { ...resultRecord(earlier), first: false };
-  });
+  };
+  // Inside a caller's transaction (the demo seed), in that one.
+  return action.db.isTransaction ? write(action.db) : action.db.transaction().execute(write);
 }
 
 /** The results of the subscriptions' stops of the last weeks to `today`, newest first, by id. */
