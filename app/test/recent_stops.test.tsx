@@ -1,6 +1,7 @@
 import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it } from "vitest";
+import type { RecentStop } from "../../common/contract/services";
 import { BookingDetail } from "../src/customer_operations/bookings";
 import { stopText } from "../src/customer_operations/recent_stops";
 import type { JsonRecord } from "../src/service/records";
@@ -8,8 +9,16 @@ import { fakeWorkspace } from "./booking_fakes";
 import { fakeBackend, json } from "./fake_backend";
 import { popupEntriesSettled } from "./history_helpers";
 
-const DONE = { date: "2027-01-05", result: "done", recorded_at: "2027-01-05T07:42:00+02:00" };
-const NOT_OUT = { date: "2026-12-29", result: "not_out", recorded_at: "2026-12-29T08:10:00+02:00" };
+const DONE: RecentStop = {
+  date: "2027-01-05",
+  result: "done",
+  recorded_at: "2027-01-05T07:42:00+02:00",
+};
+const NOT_OUT: RecentStop = {
+  date: "2026-12-29",
+  result: "not_out",
+  recorded_at: "2026-12-29T08:10:00+02:00",
+};
 
 function show(fields: JsonRecord) {
   const backend = fakeBackend(() => json(201, {}));
@@ -34,7 +43,7 @@ describe("stopText", () => {
     [DONE, "Collected Tue 5 Jan, 07:42"],
     [NOT_OUT, "Tue 29 Dec 2026 · Not collected: bin not out"],
     [{ ...NOT_OUT, result: "no_access" }, "Tue 29 Dec 2026 · Not collected: no access to the bin"],
-  ] as const)("%o reads %s", (stop, shown) => {
+  ] as [RecentStop, string][])("%o reads %s", (stop, shown) => {
     expect(stopText(stop)).toBe(shown);
   });
 });
