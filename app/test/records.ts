@@ -106,6 +106,7 @@ export function aSubscription(fields: Partial<Subscription> = {}): Subscription 
     collections_available: true,
     matches_property: true,
     snapshot: _snapshot(),
+    recent_stops: [],
     ...fields,
   };
 }

@@ -91,6 +91,27 @@ export type Operation = Static<typeof Operation>;
 /** What the records of both kinds of booking say first. */
 const booked = { id: integer, status: text, amount: text, property: integer, operation: integer };
 
+/** What a crew records at a stop: collected, or why not. */
+export const STOP_RESULTS = [
+  "done",
+  "not_out",
+  "no_access",
+  "contaminated",
+  "overloaded",
+  "unsafe",
+  "other",
+] as const;
+export type StopResultCode = (typeof STOP_RESULTS)[number];
+
+/** A collection day of a subscription as the crew recorded it (their note stays with them). */
+export const RecentStop = Type.Object({
+  date: text,
+  result: TextChoice(STOP_RESULTS),
+  /** When the crew's device recorded it, ISO 8601. */
+  recorded_at: text,
+});
+export type RecentStop = Static<typeof RecentStop>;
+
 export const Subscription = Type.Object({
   ...booked,
   started_on: text,
@@ -104,6 +125,8 @@ export const Subscription = Type.Object({
   collections_available: flag,
   matches_property: flag,
   snapshot: StoredSnapshot(BookingSnapshot),
+  /** The results the crews recorded in the last weeks, newest first. */
+  recent_stops: Type.Array(RecentStop),
 });
 export type Subscription = Static<typeof Subscription>;
 

@@ -151,6 +151,7 @@ async function main(): Promise<void> {
       await seedDatabase(db, {
         demoPassword: config.demoPassword,
         demoStaffPassword: config.demoStaffPassword,
+        workDay: true,
       })
     )
       console.log(

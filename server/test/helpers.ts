@@ -92,6 +92,8 @@ export async function startTestServer(
     at?: Date;
     env?: Record<string, string>;
     seed?: boolean;
+    /** Seeds the demo crew's day of work too, as the started server's demo has it. */
+    workDay?: boolean;
     /** Runs on the built app before it listens (to add hooks that observe it). */
     beforeListen?: (app: FastifyInstance) => void;
     /** Takes the text messages instead of the log (or the gateway the settings name). */
@@ -122,7 +124,11 @@ export async function startTestServer(
   let fixed: Date | null = options.at ?? null;
   const now = options.now ?? (() => (fixed ? new Date(fixed) : new Date()));
   if (options.seed !== false) {
-    await seedDatabase(db, { demoPassword: DEFAULT_DEMO_PASSWORD, now: now() });
+    await seedDatabase(db, {
+      demoPassword: DEFAULT_DEMO_PASSWORD,
+      now: now(),
+      workDay: options.workDay,
+    });
   }
   const app = await buildApp({
     config,

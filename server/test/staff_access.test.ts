@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Database } from "../src/db/schema";
 import type { StaffRole } from "../src/domain/actors";
 import { setOperationPaused, setPrice } from "../src/domain/operations";
+import { localDate } from "../src/domain/time";
 import { startTestServer, type JsonAnswer, type TestServer } from "./helpers";
 import { newCustomer } from "./services_support";
 import {
@@ -134,6 +135,16 @@ const ENDPOINTS: Record<string, Endpoint["call"]> = {
     () => ({}),
   ),
   "GET audit": onRecord(auditedOperation, (id) => `staff/audit/?entity=operation&id=${id}`, "GET"),
+  "GET work list": call("staff/work-list/"),
+  "POST stop result": async (token, side) =>
+    call("staff/stop-results/", "POST", {
+      booking_kind: "pickup",
+      // Another customer's: the shared one's bookings are near their limit.
+      booking_id: await new ProviderRecords(server).pickupToday(side),
+      date: localDate(server.now(), server.config.timeZone),
+      result: "done",
+      recorded_at: server.now().toISOString(),
+    })(token),
 };
 
 /** Expected statuses per caller: one for both sides, or [own provider's, other's]. */
@@ -167,6 +178,13 @@ const ACCESS: Record<keyof typeof ENDPOINTS, Expected> = {
   "POST crews": { ...COUNCIL_AND_MANAGER, council_admin: MADE, provider_manager: [MADE, MISSING] },
   "DELETE crew": COUNCIL_AND_MANAGER,
   "GET audit": COUNCIL_AND_MANAGER,
+  "GET work list": { council_admin: OK, provider_manager: OK, crew: OK, customer: DENIED },
+  "POST stop result": {
+    council_admin: DENIED,
+    provider_manager: [MADE, MISSING],
+    crew: [MADE, MISSING],
+    customer: DENIED,
+  },
 };
 
 const CASES = Object.entries(ACCESS).flatMap(([endpoint, expected]) =>

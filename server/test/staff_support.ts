@@ -104,6 +104,17 @@ export class ProviderRecords {
     return id;
   }
 
+  /** An accepted pickup of the side's pickup service, moved to today: a stop of today's list. */
+  async pickupToday(side: Side): Promise<number> {
+    const id = await this.acceptedPickup(side);
+    await this._server.db
+      .updateTable("pickup_requests")
+      .set({ requested_date: localDate(this._server.now(), this._server.config.timeZone) })
+      .where("id", "=", id)
+      .execute();
+    return id;
+  }
+
   /** An open missed-collection report on a new subscription to the side's monthly service. */
   async openReport(side: Side): Promise<number> {
     const { customer } = await this._own();

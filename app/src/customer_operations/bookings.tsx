@@ -35,6 +35,7 @@ import {
 } from "./kit";
 import { money } from "../ui/money";
 import { MissedCollections } from "./missed_collections";
+import { RecentStops, recentStopsOf } from "./recent_stops";
 
 /** The parts that are not empty, joined by the separator ("" when all are empty). */
 export function joinedText(parts: readonly unknown[], separator: string): string {
@@ -283,7 +284,10 @@ export function BookingDetail({ ws, data }: ScreenProps): JSX.Element {
         ) : null}
       </Box>
       {subscription ? (
-        <MissedCollections ws={ws} subscription={view<SubscriptionDetail>(data)} />
+        <>
+          <RecentStops stops={recentStopsOf(view<Subscription>(data))} />
+          <MissedCollections ws={ws} subscription={view<SubscriptionDetail>(data)} />
+        </>
       ) : null}
       {cancellable(booking, subscription) ? (
         <Box sx={{ display: "flex", mt: "20px" }}>

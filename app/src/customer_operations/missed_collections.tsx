@@ -22,6 +22,7 @@ import type {
 import { backendPaths } from "../service/backend_paths";
 import { recordOrNull, text, view } from "../service/records";
 import { records, type Workspace } from "./kit";
+import { recentStopsOf, stopText } from "./recent_stops";
 
 export const REPORT_NOTE_MAX = 500;
 
@@ -103,6 +104,7 @@ export function MissedCollections(props: {
   const active = subscription["status"] === "active";
   const noteLength = [...note.trim()].length;
   const noteTooLong = noteLength > REPORT_NOTE_MAX;
+  const recorded = recentStopsOf(subscription).find((stop) => stop.date === date);
 
   // The form opens with what was typed before: back, a reload or a session's end lose nothing.
   const _start = () => {
@@ -187,6 +189,11 @@ export function MissedCollections(props: {
                 </MenuItem>
               ))}
             </TextField>
+            {recorded !== undefined ? (
+              <Typography sx={{ color: "text.secondary" }}>
+                The crew recorded: {stopText(recorded)}
+              </Typography>
+            ) : null}
             <TextField
               label="Note (optional)"
               multiline

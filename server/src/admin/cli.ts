@@ -104,6 +104,7 @@ export async function runAdmin(
         (await seedDatabase(db, {
           demoPassword: config.demoPassword,
           demoStaffPassword: config.demoStaffPassword,
+          workDay: true,
         }))
           ? "Seeded the demo data"
           : "The database is not empty; nothing seeded",

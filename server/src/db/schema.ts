@@ -5,6 +5,7 @@ import type { CareTables } from "./care_tables";
 import type { IdempotencyTables } from "./idempotency_tables";
 import type { MessageTables } from "./message_tables";
 import type { ServiceTables } from "./service_tables";
+import type { WorkTables } from "./work_tables";
 
 export interface UsersTable {
   id: string;
@@ -163,4 +164,5 @@ export interface Database
     CareTables,
     IdempotencyTables,
     MessageTables,
-    AuditTables {}
+    AuditTables,
+    WorkTables {}

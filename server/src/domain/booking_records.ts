@@ -10,6 +10,7 @@ import { isOverdue, nextBillOn } from "./billing";
 import { matchesProperty, snapshotWeekdays } from "./booking_snapshot";
 import { parseJsonObject } from "./json";
 import { nextCollectionDates } from "./schedule";
+import { recentStops } from "./stop_results";
 
 /** The customer's view of the stored bookings and bills. */
 
@@ -30,8 +31,8 @@ function bookingFields(row: SubscriptionRow | PickupRow) {
 
 /**
  * Subscription records with the facts computed at `today` (council-local date): coming
- * collection dates, the oldest unpaid bill, the next bill, whether collections run and whether
- * the property still matches what was booked.
+ * collection dates, the oldest unpaid bill, the next bill, whether collections run, whether
+ * the property still matches what was booked and the results of its recent stops.
  */
 export async function subscriptionRecords(
   db: Kysely<Database>,
@@ -58,6 +59,7 @@ export async function subscriptionRecords(
     .where("id", "in", [...new Set(rows.map((row) => row.property_id))])
     .execute();
   const propertyById = new Map(properties.map((p) => [p.id, p]));
+  const stops = await recentStops(db, ids, today);
 
   return rows.map((row) => {
     const own = bills.filter((bill) => bill.subscription_id === row.id);
@@ -86,6 +88,7 @@ export async function subscriptionRecords(
       collections_available: available,
       matches_property: matchesProperty(snapshot, propertyById.get(row.property_id)),
       snapshot,
+      recent_stops: stops.get(row.id) ?? [],
     };
   });
 }

@@ -13,7 +13,8 @@ const EVERY_ROLE = ["council_admin", "provider_manager", "crew"] as const;
 
 /**
  * The roles each staff permission is given to. The council reads every provider's records and
- * grants; a provider's manager acts on its own; a crew reads its pickups and completes them.
+ * grants; a provider's manager acts on its own; a crew reads its pickups and completes them,
+ * and reads its day's work list and records its stops' results (the council reads every list).
  */
 export const STAFF_PERMISSIONS = {
   read_self: EVERY_ROLE,
@@ -26,6 +27,8 @@ export const STAFF_PERMISSIONS = {
   manage_operations: ["provider_manager"],
   grant_crews: ["council_admin", "provider_manager"],
   read_audit: ["council_admin", "provider_manager"],
+  read_work_list: EVERY_ROLE,
+  record_stop_results: ["provider_manager", "crew"],
 } as const satisfies Record<string, readonly StaffRole[]>;
 export type StaffPermission = keyof typeof STAFF_PERMISSIONS;
 

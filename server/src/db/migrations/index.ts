@@ -17,6 +17,7 @@ import * as phoneConfirmations from "./016_phone_confirmations";
 import * as staffRoles from "./017_staff_roles";
 import * as auditEvents from "./018_audit_events";
 import * as writeLimits from "./019_write_limits";
+import * as stopResults from "./020_stop_results";
 
 /** Every migration, in the order they run. Names never change once released. */
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   "017_staff_roles": staffRoles,
   "018_audit_events": auditEvents,
   "019_write_limits": writeLimits,
+  "020_stop_results": stopResults,
 };

@@ -6,6 +6,7 @@ import meRoutes from "./me";
 import missedCollectionRoutes from "./missed_collections";
 import operationRoutes from "./operations";
 import pickupRoutes from "./pickups";
+import workListRoutes from "./work_list";
 
 /** The staff API, under /staff/: every route needs a staff grant, scoped to its provider. */
 const routes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, now }) => {
@@ -16,6 +17,7 @@ const routes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, now }) =
     operationRoutes,
     crewRoutes,
     auditRoutes,
+    workListRoutes,
   ])
     // The deps alone: this plugin's own options hold its prefix, which must not repeat.
     await app.register(module, { db, config, now });
