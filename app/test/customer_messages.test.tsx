@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { render, screen, waitFor, within } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { ThemeProvider } from "@mui/material/styles";
 import { Branding, Profile } from "../src/service/models";
@@ -8,7 +8,7 @@ import type { IdentityApi } from "../src/service/identity_api";
 import { AccountMessages } from "../src/main/account_messages";
 import { ServiceNotices } from "../src/main/service_notices";
 import { councilDateTime } from "../src/ui/dates";
-import { FakeBackend, customerJson, json, makeApi, page } from "./fake_backend";
+import { FakeBackend, customerJson, json, makeApi, noConnection, page } from "./fake_backend";
 
 function signedIn(fake: FakeBackend): IdentityApi {
   const { api } = makeApi(fake);
@@ -101,6 +101,38 @@ describe("Messages on the Account section", () => {
       expect(offer !== null).toBe(!confirmed);
     },
   );
+
+  it("each part that failed offers its own Try again, and both load by themselves when the connection returns", async () => {
+    let connected = false;
+    const fake = new FakeBackend()
+      .on("GET", "notification-settings/", (call) =>
+        connected ? json(200, settings) : noConnection(call),
+      )
+      .on("GET", "messages/", (call) =>
+        connected
+          ? json(200, page([text(2, "Sweepora: collection tomorrow.")]))
+          : noConnection(call),
+      );
+    const dialog = await open(fake);
+    await waitFor(() => expect(within(dialog).getAllByRole("alert")).toHaveLength(2));
+    const retries = within(dialog).getAllByRole("button", { name: "Try again" });
+    expect(retries).toHaveLength(2);
+
+    // The switches' own Try again asks for the switches alone.
+    await userEvent.click(retries[0]);
+    await waitFor(() => expect(fake.count("GET", "notification-settings/")).toBe(2));
+    expect(fake.count("GET", "messages/")).toBe(1);
+
+    connected = true;
+    act(() => {
+      window.dispatchEvent(new Event("online"));
+    });
+    expect(
+      await within(dialog).findByRole("switch", { name: /Collection reminders/ }),
+    ).toBeChecked();
+    expect(await within(dialog).findByText("Sweepora: collection tomorrow.")).toBeInTheDocument();
+    expect(within(dialog).queryByRole("alert")).toBeNull();
+  });
 
   it("stores a switch with all four kinds, and puts it back when the change is refused", async () => {
     let refuse = false;

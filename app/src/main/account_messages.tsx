@@ -59,6 +59,22 @@ function messagePage(answer: JsonRecord): MessagePage {
   };
 }
 
+/** A part's failure, with "Try again" when asking again can help. */
+function FailureLine({ text, retry }: { text: string; retry: (() => void) | null }): JSX.Element {
+  return (
+    <Box sx={{ my: "8px" }}>
+      <Typography role="alert" sx={{ color: "error.main" }}>
+        {text}
+      </Typography>
+      {retry !== null ? (
+        <Button onClick={retry} sx={{ minHeight: 48 }}>
+          Try again
+        </Button>
+      ) : null}
+    </Box>
+  );
+}
+
 /** The switches of the kinds of text: each change is stored at once, and undone if refused. */
 function MessageSettings({ api }: { api: IdentityApi }): JSX.Element {
   const loaded = useAskedAnswer(api, backendPaths.notificationSettings);
@@ -68,6 +84,8 @@ function MessageSettings({ api }: { api: IdentityApi }): JSX.Element {
   const [saving, setSaving] = useState(false);
   const [writeKey] = useState(() => new WriteKey());
   const settings = changed ?? (loaded.answer === null ? null : settingsOf(loaded.answer));
+  // A failed load offers its own new attempt; a refused change shows the switches as they were.
+  const loadFailed = changed === null && loaded.error !== null;
   const error = saveError ?? loaded.error;
 
   async function change(key: keyof NotificationSettings, on: boolean) {
@@ -101,9 +119,7 @@ function MessageSettings({ api }: { api: IdentityApi }): JSX.Element {
         Texts we send you
       </Typography>
       {error !== null ? (
-        <Typography role="alert" sx={{ color: "error.main", my: "8px" }}>
-          {error}
-        </Typography>
+        <FailureLine text={error} retry={loadFailed ? loaded.retry : null} />
       ) : null}
       {settings === null && error === null ? (
         <CircularProgress size={24} sx={{ my: "8px" }} />
@@ -152,14 +168,7 @@ function SentMessages({ api }: { api: IdentityApi }): JSX.Element {
       >
         Texts sent to you
       </Typography>
-      {error !== null ? (
-        <Box sx={{ my: "8px" }}>
-          <Typography role="alert" sx={{ color: "error.main" }}>
-            {error}
-          </Typography>
-          <Button onClick={asked.retry}>Try again</Button>
-        </Box>
-      ) : null}
+      {error !== null ? <FailureLine text={error} retry={asked.retry} /> : null}
       {answer === null && error === null ? <CircularProgress size={24} sx={{ my: "8px" }} /> : null}
       {answer !== null && answer.messages.length === 0 ? (
         <Typography sx={{ color: "text.secondary", my: "8px" }}>No texts yet.</Typography>
