@@ -97,5 +97,18 @@ describe("texts to customers", () => {
     await page.goBack();
     await heading(page, "Your account").waitFor({ timeout: TIMEOUT });
     expect(errors).toEqual([]);
+
+    // Opened offline, both parts fail, each with its own Try again; back online, they load by
+    // themselves.
+    await page.context().setOffline(true);
+    await page.getByRole("button", { name: "Messages" }).click();
+    await expect
+      .poll(() => messages.getByRole("button", { name: "Try again" }).count(), { timeout: TIMEOUT })
+      .toBe(2);
+    await look(page, "account-messages-offline", { scrollEnd: false });
+    await page.context().setOffline(false);
+    await messages.getByRole("switch", { name: /Booking decisions/ }).waitFor({ timeout: TIMEOUT });
+    await messages.getByText(/accepted your pickup at Mutale House/).waitFor({ timeout: TIMEOUT });
+    expect(await messages.getByRole("button", { name: "Try again" }).count()).toBe(0);
   });
 });
