@@ -9,7 +9,7 @@ import { CONFIRM_TITLE, PhoneConfirmation } from "../src/main/phone_confirmation
 import { deferred } from "./deferred";
 import { FakeBackend, customerJson, json, makeApi, type Reply } from "./fake_backend";
 
-const SENT = "A code is on its way to +260971234567 by text message.";
+const SENT = "A code is on its way to 097 123 4567 by text message.";
 const unconfirmed = { ...customerJson, phone_confirmed: false };
 
 /** The offer with the profile it was given, replaced by what it reports once confirmed. */

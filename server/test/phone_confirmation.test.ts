@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { displayPhone } from "../../common/phone_numbers";
 import { oneLine } from "../src/domain/message_texts";
 import { Messenger } from "../src/messenger";
 import { CODE_REFUSED } from "../src/routes/code_requests";
@@ -127,7 +128,7 @@ describe("texts only to confirmed numbers", () => {
     const asked = await askCode(customer);
     expect(asked).toMatchObject({
       status: 202,
-      body: { detail: `A code is on its way to ${customer.phone} by text message.` },
+      body: { detail: `A code is on its way to ${displayPhone(customer.phone)} by text message.` },
     });
     expect(textsTo(customer)).toEqual([
       `Your number confirmation code is ${lastCode(customer)}. It is valid for 60 minutes. Do not share it with anyone.`,

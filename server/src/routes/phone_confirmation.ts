@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { PhoneConfirmBody, Profile } from "../../../common/contract/accounts";
 import { Detail, ERROR_ANSWERS } from "../../../common/contract/common";
+import { displayPhone } from "../../../common/phone_numbers";
 import { profileOf } from "../domain/accounts";
 import { fieldError } from "../domain/errors";
 import {
@@ -45,7 +46,8 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps & { sms: SmsSender }> = async 
         return { phone: started.phone, message: confirmationMessage(started.code) };
       });
       reply.code(202);
-      return { detail: `A code is on its way to ${phone} by text message.` };
+      // In the form the customer reads the number everywhere else.
+      return { detail: `A code is on its way to ${displayPhone(phone)} by text message.` };
     },
   );
 
