@@ -11,6 +11,7 @@ export const AUDITED_ENTITIES = [
   "missed_collection",
   "operation",
   "user",
+  "payment",
 ] as const;
 
 const text = Type.String();

@@ -4,6 +4,7 @@ import type { CalendarTables } from "./calendar_tables";
 import type { CareTables } from "./care_tables";
 import type { IdempotencyTables } from "./idempotency_tables";
 import type { MessageTables } from "./message_tables";
+import type { PaymentTables } from "./payment_tables";
 import type { ServiceTables } from "./service_tables";
 
 export interface UsersTable {
@@ -155,4 +156,5 @@ export interface Database
     CareTables,
     IdempotencyTables,
     MessageTables,
-    AuditTables {}
+    AuditTables,
+    PaymentTables {}

@@ -9,6 +9,7 @@ import type {
 import { isOverdue, nextBillOn } from "./billing";
 import { matchesProperty, snapshotWeekdays } from "./booking_snapshot";
 import { parseJsonObject } from "./json";
+import { localInstant } from "./time";
 import { nextCollectionDates } from "./schedule";
 
 /** The customer's view of the stored bookings and bills. */
@@ -106,7 +107,7 @@ export function pickupRecord(row: PickupRow): Pickup {
   };
 }
 
-export function billRecord(row: BillRow, today: string): Bill {
+export function billRecord(row: BillRow, today: string, timeZone: string): Bill {
   const unpaid = row.status !== "paid";
   return {
     id: row.id,
@@ -120,7 +121,7 @@ export function billRecord(row: BillRow, today: string): Bill {
     due_on: row.due_on,
     payment_overdue: unpaid && isOverdue(row.due_on, today),
     issued_at: row.created_at,
-    paid_at: row.paid_at,
+    paid_at: row.paid_at === null ? null : localInstant(new Date(row.paid_at), timeZone),
     payment_reference: row.payment_reference,
     confirmation_note: row.confirmation_note,
     snapshot: parseJsonObject(row.snapshot),

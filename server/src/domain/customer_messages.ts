@@ -5,6 +5,7 @@ import { appName } from "./bill_messages";
 import { snapshotText } from "./booking_snapshot";
 import { messageTexts, windowText, type BookingWords } from "./message_texts";
 import { BATCH_SIZE } from "./batches";
+import { amountText } from "./money";
 import { councilDayStart, queueEachPage, queueMessages, type OutgoingMessage } from "./outbox";
 import { parseWeekdays } from "./schedule";
 
@@ -180,26 +181,28 @@ export async function queuePickupDecision(
   );
 }
 
-/** Queues the text of a cash payment the provider recorded, with its receipt reference. */
+/** Queues the text of a cash payment the provider recorded, with its amount and receipt. */
 export async function queuePaymentRecorded(
   db: Kysely<Database>,
-  billId: number,
+  paymentId: number,
   at: Date,
 ): Promise<void> {
-  const bill = await db
-    .selectFrom("subscription_bills")
-    .select(["customer_id", "amount", "payment_reference", "snapshot"])
-    .where("id", "=", billId)
+  const payment = await db
+    .selectFrom("payments as pay")
+    .leftJoin("subscription_bills as b", "b.id", "pay.bill_id")
+    .leftJoin("pickup_requests as r", "r.id", "pay.pickup_request_id")
+    .select(["pay.customer_id", "pay.amount", "pay.receipt", "b.snapshot as bill", "r.snapshot"])
+    .where("pay.id", "=", paymentId)
     .executeTakeFirstOrThrow();
   const text = messageTexts.paymentRecorded(
     await appName(db),
-    snapshotText(bill.snapshot, "property_name"),
-    bill.amount,
-    bill.payment_reference ?? "",
+    snapshotText(payment.bill ?? payment.snapshot ?? "{}", "property_name"),
+    amountText(payment.amount),
+    payment.receipt ?? "",
   );
   await queueMessages(
     db,
-    [{ key: `payment-recorded:${billId}`, userId: bill.customer_id, kind: "bill", text }],
+    [{ key: `payment-recorded:${paymentId}`, userId: payment.customer_id, kind: "bill", text }],
     at,
   );
 }

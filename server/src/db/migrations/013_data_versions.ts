@@ -101,16 +101,24 @@ async function postgresTriggers(db: Kysely<unknown>, table: string, owner: strin
       .execute(db);
 }
 
+/** The version triggers of a table: keyed by its account column, or shared when `owner` is null. */
+export async function addVersionTriggers(
+  db: Kysely<unknown>,
+  table: string,
+  owner: string | null,
+): Promise<void> {
+  await (isPostgres(db) ? postgresTriggers : sqliteTriggers)(db, table, owner);
+}
+
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable("data_versions")
     .addColumn("owner", "text", (col) => col.primaryKey())
     .addColumn("version", "bigint", (col) => col.notNull())
     .execute();
-  const triggers = isPostgres(db) ? postgresTriggers : sqliteTriggers;
   if (isPostgres(db)) await sql.raw(POSTGRES_FUNCTION).execute(db);
-  for (const [table, owner] of OWNED) await triggers(db, table, owner);
-  for (const table of SHARED) await triggers(db, table, null);
+  for (const [table, owner] of OWNED) await addVersionTriggers(db, table, owner);
+  for (const table of SHARED) await addVersionTriggers(db, table, null);
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

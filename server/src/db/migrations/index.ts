@@ -16,6 +16,7 @@ import * as pickupsByStatusAndDate from "./015_pickups_by_status_and_date";
 import * as phoneConfirmations from "./016_phone_confirmations";
 import * as staffRoles from "./017_staff_roles";
 import * as auditEvents from "./018_audit_events";
+import * as payments from "./019_payments";
 
 /** Every migration, in the order they run. Names never change once released. */
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   "016_phone_confirmations": phoneConfirmations,
   "017_staff_roles": staffRoles,
   "018_audit_events": auditEvents,
+  "019_payments": payments,
 };

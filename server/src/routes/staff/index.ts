@@ -5,6 +5,7 @@ import crewRoutes from "./crews";
 import meRoutes from "./me";
 import missedCollectionRoutes from "./missed_collections";
 import operationRoutes from "./operations";
+import paymentRoutes from "./payments";
 import pickupRoutes from "./pickups";
 
 /** The staff API, under /staff/: every route needs a staff grant, scoped to its provider. */
@@ -16,6 +17,7 @@ const routes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, now }) =
     operationRoutes,
     crewRoutes,
     auditRoutes,
+    paymentRoutes,
   ])
     // The deps alone: this plugin's own options hold its prefix, which must not repeat.
     await app.register(module, { db, config, now });
