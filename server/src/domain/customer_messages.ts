@@ -1,4 +1,6 @@
-import type { Kysely, NotNull } from "kysely";
+import { sql, type Kysely, type Selectable } from "kysely";
+import type { Message } from "../../../common/contract/messages";
+import type { MessagesTable } from "../db/message_tables";
 import type { Database } from "../db/schema";
 import { addDays, localDate, weekdayOf } from "./time";
 import { appName } from "./bill_messages";
@@ -233,14 +235,41 @@ export async function queueReportResolved(
   );
 }
 
-/** The texts sent to a customer, newest first, as a query to page. */
-export function sentMessages(db: Kysely<Database>, customerId: string) {
+/** Why the outbox dropped a text, as the customer's Messages list says it, by stored reason. */
+const NOT_SENT_REASONS: Record<string, string> = {
+  "over the daily limit": "over the day's limit",
+};
+
+/**
+ * The customer's texts, newest first, as a query to page: those sent, and those dropped for a
+ * reason the customer should know of (over the day's limit).
+ */
+export function listedMessages(db: Kysely<Database>, customerId: string) {
   return db
     .selectFrom("messages")
-    .select(["id", "kind", "text", "sent_at"])
+    .select(["id", "kind", "text", "sent_at", "created_at", "state", "error"])
     .where("user_id", "=", customerId)
-    .where("state", "=", "sent")
-    .$narrowType<{ sent_at: NotNull }>()
-    .orderBy("sent_at", "desc")
+    .where((eb) =>
+      eb.or([
+        eb("state", "=", "sent"),
+        eb.and([eb("state", "=", "dropped"), eb("error", "in", Object.keys(NOT_SENT_REASONS))]),
+      ]),
+    )
+    .orderBy(sql`coalesce(sent_at, created_at)`, "desc")
     .orderBy("id", "desc");
+}
+
+/** A listed text as the customer reads it: sent, or not sent and why. */
+export function messageRecord({
+  state,
+  error,
+  ...row
+}: Pick<
+  Selectable<MessagesTable>,
+  "id" | "kind" | "text" | "sent_at" | "created_at" | "state" | "error"
+>): Message {
+  return {
+    ...row,
+    not_sent_reason: state === "sent" ? null : (NOT_SENT_REASONS[error ?? ""] ?? error),
+  };
 }
