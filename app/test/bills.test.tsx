@@ -173,6 +173,33 @@ describe("BillDetail", () => {
     expect(screen.queryByText(instruction)).toBeNull();
   });
 
+  it("lists the bill's payments with amount, provider, the council's day and receipt", () => {
+    const payment = {
+      method: "cash",
+      recorded_by: "Green Loop Waste Services",
+      note: null,
+    };
+    const payments = [
+      { ...payment, id: 1, amount: "75.00", receipt: "R-000", voided: true },
+      // Just after midnight in Lusaka: still 4 Jan in UTC, 5 Jan for the council.
+      { ...payment, id: 2, amount: "75.00", receipt: "R-001", voided: false },
+      { ...payment, id: 3, amount: "75.00", receipt: "R-002", voided: false },
+    ].map((row) => ({ ...row, received_at: "2027-01-05T00:37:06+02:00" }));
+    render(<BillDetail ws={workspace({ screen: "bill", id: 32 })} data={{ ...paid, payments }} />);
+    expect(screen.getByRole("heading", { name: "Payments" })).toBeVisible();
+    for (const text of [
+      "ZMW 75.00 paid in cash to Green Loop Waste Services on 5 Jan 2027, receipt R-000 (voided by the provider)",
+      "ZMW 75.00 paid in cash to Green Loop Waste Services on 5 Jan 2027, receipt R-001",
+      "ZMW 75.00 paid in cash to Green Loop Waste Services on 5 Jan 2027, receipt R-002",
+    ])
+      expect(screen.getByText(text)).toBeVisible();
+  });
+
+  it("shows no payments heading for a bill without payments", () => {
+    render(<BillDetail ws={workspace({ screen: "bill" })} data={{ ...unpaid, payments: [] }} />);
+    expect(screen.queryByRole("heading", { name: "Payments" })).toBeNull();
+  });
+
   it.each([
     ["due_on null: the period start", { due_on: null }, "1 Mar 2026"],
     ["due_on missing: the period start", { due_on: undefined }, "1 Mar 2026"],

@@ -29,6 +29,8 @@ const text = (id: number, words: string, sentAt = "2026-12-21T16:00:00Z") => ({
   kind: "reminder",
   text: words,
   sent_at: sentAt,
+  created_at: sentAt,
+  not_sent_reason: null,
 });
 
 describe("service notices on Home", () => {
@@ -85,6 +87,30 @@ describe("Messages on the Account section", () => {
     await userEvent.click(within(dialog).getByRole("button", { name: "Older" }));
     expect(await within(dialog).findByText("An older text.")).toBeInTheDocument();
     expect(within(dialog).getByRole("button", { name: "Older" })).toBeDisabled();
+  });
+
+  it("lists a text that was not sent with its reason and the time it was written", async () => {
+    const fake = new FakeBackend().on("GET", "notification-settings/", json(200, settings)).on(
+      "GET",
+      "messages/",
+      json(
+        200,
+        page([
+          {
+            ...text(3, "Sweepora: Payment of ZMW 150.00 received. Receipt R-001."),
+            sent_at: null,
+            created_at: "2026-12-22T08:00:00Z",
+            not_sent_reason: "over the day's limit",
+          },
+          text(2, "Sweepora: collection tomorrow."),
+        ]),
+      ),
+    );
+    const dialog = await open(fake);
+    const items = await within(dialog).findAllByRole("listitem");
+    expect(within(items[0]).getByText("Not sent: over the day's limit")).toBeVisible();
+    expect(within(items[0]).getByText(councilDateTime("2026-12-22T08:00:00Z"))).toBeVisible();
+    expect(within(items[1]).queryByText(/^Not sent/)).toBeNull();
   });
 
   it.each([true, false])(

@@ -17,7 +17,11 @@ export const Message = Type.Object({
   id: Type.Integer(),
   kind: TextChoice(MESSAGE_KINDS),
   text: Type.String(),
-  sent_at: Type.String(),
+  /** Null for a text that was not sent. */
+  sent_at: Nullable(Type.String()),
+  created_at: Type.String(),
+  /** Why it was not sent ("over the day's limit"); null once sent. */
+  not_sent_reason: Nullable(Type.String()),
 });
 export type Message = Static<typeof Message>;
 

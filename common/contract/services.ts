@@ -145,6 +145,22 @@ export const Pickup = Type.Object({
 });
 export type Pickup = Static<typeof Pickup>;
 
+/** A payment of a bill as its customer sees it: received by the provider, never staff notes. */
+export const BillPayment = Type.Object({
+  id: integer,
+  amount: text,
+  method: text,
+  receipt: text,
+  /** With the council's offset, "2027-01-05T00:37:06+02:00". */
+  received_at: text,
+  /** The provider that received it. */
+  recorded_by: text,
+  note: optionalText,
+  /** True once the provider voided it: it no longer counts. */
+  voided: flag,
+});
+export type BillPayment = Static<typeof BillPayment>;
+
 export const Bill = Type.Object({
   id: integer,
   subscription: integer,
@@ -161,6 +177,8 @@ export const Bill = Type.Object({
   payment_reference: optionalText,
   confirmation_note: optionalText,
   snapshot: StoredSnapshot(BillSnapshot),
+  /** The cash received against it, oldest first (part payments too). */
+  payments: Type.Optional(Type.Array(BillPayment)),
 });
 export type Bill = Static<typeof Bill>;
 

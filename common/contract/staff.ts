@@ -12,6 +12,7 @@ export const AUDITED_ENTITIES = [
   "operation",
   "user",
   "stop_result",
+  "payment",
 ] as const;
 
 const text = Type.String();

@@ -138,7 +138,8 @@ describe("billing over months", () => {
     const story = await subscribed();
     await at(story, "2026-03-31T08:00:00Z");
     const oldest = (await bills(story))[2];
-    await admin(server, "confirm-payment", String(oldest.id), "RCPT-0042", "Paid at the depot");
+    const receipt = `RCPT-${story.subscription}`;
+    await admin(server, "confirm-payment", String(oldest.id), receipt, "Paid at the depot");
     return { ...story, oldest };
   };
 
@@ -231,7 +232,7 @@ describe("billing over months", () => {
     expect(bill.body).toMatchObject({
       status: "paid",
       payment_overdue: false,
-      paid_at: "2026-03-31T08:00:00.000Z",
+      paid_at: "2026-03-31T10:00:00+02:00",
       payment_reference: "RCPT-0042",
       confirmation_note: "Paid at the depot",
     });

@@ -84,7 +84,8 @@ async function textsByCustomer(db: Kysely<Database>, kinds: Kind[]): Promise<Map
 
 /** What customer i should hold: one text of each kind they take among `kinds`. */
 function expectedTexts(i: number, kinds: Kind[]): string | undefined {
-  const takes = { bill: i % 4 === 1, notice: i % 4 < 2, reminder: i % 4 !== 0 };
+  // Rows for i % 4 < 2 (reminders and bills as i % 4, notices on); the rest take the defaults.
+  const takes = { bill: i % 4 !== 0, notice: true, reminder: i % 4 !== 0 };
   const text = kinds
     .filter((kind) => takes[kind])
     .map((kind) => `${kind}:1 `)

@@ -4,7 +4,7 @@ import { gsmLength } from "../src/domain/message_texts";
 import { Messenger } from "../src/messenger";
 import { gatewaySender } from "../src/sms";
 import type { TestServer } from "./helpers";
-import { startWithReceiver, type Receiver } from "./sms_receiver";
+import { COUNTED, startWithReceiver, type Receiver } from "./sms_receiver";
 import {
   BULKY,
   WEEKLY,
@@ -61,9 +61,16 @@ async function turnOn(server: TestServer, customer: Customer, changes: Record<st
   const answer = await server.call("notification-settings/", {
     method: "PUT",
     token: customer.access,
-    body: { reminders: true, decisions: true, bills: false, notices: false, ...changes },
+    body: { ...COUNTED, ...changes },
   });
   expect(answer.status).toBe(200);
+}
+
+/** A new customer who takes the counted texts only. */
+async function textedCustomer(server: TestServer): Promise<Customer> {
+  const customer = await newCustomer(server);
+  await turnOn(server, customer, {});
+  return customer;
 }
 
 /** A bulky-waste pickup of `customer` at `property` on `date`, accepted by the provider. */
@@ -182,6 +189,8 @@ describe("texts for each event", () => {
       kind: expect.any(String),
       text: expect.any(String),
       sent_at: expect.any(String),
+      created_at: expect.any(String),
+      not_sent_reason: null,
     });
     const notices = await server.call("notices/", { token: customer.access });
     expect(notices.body.results.map((notice: { text: string }) => notice.text)).toEqual([
@@ -191,7 +200,7 @@ describe("texts for each event", () => {
 
   test("a rejection gives the reason; a completion and a resolved report say so", async () => {
     const { receiver, server, messenger } = await setUp();
-    const customer = await newCustomer(server);
+    const customer = await textedCustomer(server);
     const property = await addProperty(server, customer, { name: "Plot 9" });
     const bulky = await operationId(server, BULKY);
     const first = await requestPickup(server, customer, bulky, property, {
@@ -241,11 +250,11 @@ describe("texts for each event", () => {
 });
 
 describe("the customer decides", () => {
-  test("settings default to reminders and decisions, and a bad body is refused", async () => {
+  test("settings default to every text, payments and notices too, and a bad body is refused", async () => {
     const { server } = await setUp();
     const customer = await newCustomer(server);
     const read = await server.call("notification-settings/", { token: customer.access });
-    expect(read.body).toEqual({ reminders: true, decisions: true, bills: false, notices: false });
+    expect(read.body).toEqual({ reminders: true, decisions: true, bills: true, notices: true });
     const bad = await server.call("notification-settings/", {
       method: "PUT",
       token: customer.access,
@@ -257,7 +266,7 @@ describe("the customer decides", () => {
 
   test("a kind turned off gets no new texts, and its queued ones are dropped", async () => {
     const { receiver, server, messenger } = await setUp();
-    const customer = await newCustomer(server);
+    const customer = await textedCustomer(server);
     const property = await addProperty(server, customer);
     await acceptedPickup(server, customer, property, "2026-12-23");
     await turnOn(server, customer, { decisions: false });
@@ -274,7 +283,7 @@ describe("when texts go out", () => {
   test("quiet hours hold texts until they end", async () => {
     const { receiver, server } = await setUp({ SMS_QUIET_HOURS: "21:00-07:00" });
     const messenger = messengerOf(server);
-    const customer = await newCustomer(server);
+    const customer = await textedCustomer(server);
     const property = await addProperty(server, customer);
     const pickup = await requestPickup(
       server,
@@ -298,7 +307,7 @@ describe("when texts go out", () => {
 
   test("reminders are queued from 18:00 for the next day, and dropped once that day has come", async () => {
     const { receiver, server } = await setUp();
-    const customer = await newCustomer(server);
+    const customer = await textedCustomer(server);
     const property = await addProperty(server, customer);
     await subscribe(server, customer, await operationId(server, WEEKLY), property);
     setClock(server, at("2026-12-21T15:59:00Z")); // 17:59 on Monday
@@ -326,7 +335,7 @@ describe("when texts go out", () => {
 
   test("at most the daily limit of texts per customer", async () => {
     const { receiver, server, messenger } = await setUp({ SMS_DAILY_LIMIT: "2" });
-    const customer = await newCustomer(server);
+    const customer = await textedCustomer(server);
     const property = await addProperty(server, customer);
     for (const date of ["2026-12-23", "2026-12-24", "2026-12-26"])
       await acceptedPickup(server, customer, property, date);
@@ -337,11 +346,24 @@ describe("when texts go out", () => {
       "sent",
       "dropped",
     ]);
+    // The customer's list still holds the dropped text, as not sent and why.
+    const listed = await server.call("messages/", { token: customer.access });
+    const reasons = listed.body.results.map(
+      (row: { sent_at: string | null; not_sent_reason: string | null }) => [
+        row.sent_at === null,
+        row.not_sent_reason,
+      ],
+    );
+    expect(reasons.sort()).toEqual([
+      [false, null],
+      [false, null],
+      [true, "over the day's limit"],
+    ]);
   });
 
   test("a gateway failure is retried after a growing delay, then given up", async () => {
     const { receiver, server, messenger } = await setUp();
-    const customer = await newCustomer(server);
+    const customer = await textedCustomer(server);
     const property = await addProperty(server, customer);
     await acceptedPickup(server, customer, property, "2026-12-23");
     receiver.failNext.push(500, 503);
@@ -377,7 +399,7 @@ describe("when texts go out", () => {
     // Batches of a few texts, so that both senders take some.
     const { receiver, server } = await setUp({ SMS_DAILY_LIMIT: "1000", SMS_CONCURRENCY: "2" });
     for (let index = 0; index < 5; index += 1) {
-      const customer = await newCustomer(server);
+      const customer = await textedCustomer(server);
       const property = await addProperty(server, customer);
       for (const date of ["2026-12-23", "2026-12-24", "2026-12-26", "2026-12-28", "2026-12-29"])
         await acceptedPickup(server, customer, property, date);

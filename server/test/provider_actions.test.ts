@@ -126,6 +126,12 @@ describe("payment confirmation", () => {
     expect((refusals[0] as RuleError).message).toBe(`Bill ${bill.id} is already paid.`);
     const [stored] = await billsOf(server, subscription);
     expect(stored.payment_reference).toBe(paid[0].payment_reference);
-    expect(await textsKeyed(`payment-recorded:${bill.id}`)).toBe(1);
+    const payments = await server.db
+      .selectFrom("payments")
+      .select("id")
+      .where("bill_id", "=", bill.id)
+      .execute();
+    expect(payments).toHaveLength(1);
+    expect(await textsKeyed(`payment-recorded:${payments[0].id}`)).toBe(1);
   });
 });

@@ -1,6 +1,8 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { startTestServer, type TestServer } from "./helpers";
+import { writeSettings } from "../src/domain/notification_settings";
+import { DEMO_PHONE } from "../src/seed/demo_account";
 
 /**
  * A local SMS gateway: takes every POST and answers a message id, or a status the test sets.
@@ -69,6 +71,9 @@ export async function startReceiver(): Promise<Receiver> {
  * A test server at `at` whose texts go to a receiver of its own, without quiet hours; both are
  * added to `open` for the test to close.
  */
+/** Reminders and booking decisions only: the texts the messaging tests count. */
+export const COUNTED = { reminders: true, decisions: true, bills: false, notices: false };
+
 export async function startWithReceiver(
   at: Date,
   env: Record<string, string>,
@@ -87,5 +92,13 @@ export async function startWithReceiver(
     at,
   });
   open.push(server);
+  // The seeded demo account takes the counted texts only and has none yet: a test counts its own.
+  const demo = await server.db
+    .selectFrom("users")
+    .select("id")
+    .where("phone_number", "=", DEMO_PHONE)
+    .executeTakeFirstOrThrow();
+  await writeSettings(server.db, demo.id, COUNTED, at);
+  await server.db.deleteFrom("messages").where("user_id", "=", demo.id).execute();
   return { receiver, server };
 }

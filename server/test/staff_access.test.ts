@@ -4,6 +4,7 @@ import type { Database } from "../src/db/schema";
 import type { StaffRole } from "../src/domain/actors";
 import { setOperationPaused, setPrice } from "../src/domain/operations";
 import { localDate } from "../src/domain/time";
+import { recordPayment } from "../src/domain/payments";
 import { startTestServer, type JsonAnswer, type TestServer } from "./helpers";
 import { newCustomer } from "./services_support";
 import {
@@ -145,6 +146,37 @@ const ENDPOINTS: Record<string, Endpoint["call"]> = {
       result: "done",
       recorded_at: server.now().toISOString(),
     })(token),
+  "GET bills": call("staff/bills/?status=unpaid"),
+  "POST bill payment": async (token, side) => {
+    const bill = await records.unpaidBill(side);
+    return call(`staff/bills/${bill.id}/payments/`, "POST", {
+      amount: bill.amount,
+      method: "cash",
+      receipt: `SCOPE-${bill.id}`,
+    })(token);
+  },
+  "POST pickup payment": async (token, side) => {
+    const id = await records.acceptedPickup(side);
+    return call(`staff/pickup-requests/${id}/payments/`, "POST", {
+      amount: "1.00",
+      method: "cash",
+      receipt: `SCOPE-P-${id}`,
+    })(token);
+  },
+  "POST void": onRecord(
+    async (side) => {
+      const bill = await records.unpaidBill(side);
+      const { payment } = await recordPayment(
+        adminStep(server),
+        { bill: bill.id },
+        { amount: "balance", receipt: `VOID-${bill.id}`, customerNote: null, internalNote: null },
+      );
+      return payment.id;
+    },
+    (id) => `staff/payments/${id}/void/`,
+    "POST",
+    () => ({ reason: "Written in error" }),
+  ),
 };
 
 /** Expected statuses per caller: one for both sides, or [own provider's, other's]. */
@@ -185,6 +217,19 @@ const ACCESS: Record<keyof typeof ENDPOINTS, Expected> = {
     crew: [MADE, MISSING],
     customer: DENIED,
   },
+  "GET bills": { council_admin: OK, provider_manager: OK, crew: OK, customer: DENIED },
+  // The council records no payments: duties stay apart.
+  "POST bill payment": {
+    ...MANAGER_ONLY,
+    provider_manager: [MADE, MISSING],
+    crew: [MADE, MISSING],
+  },
+  "POST pickup payment": {
+    ...MANAGER_ONLY,
+    provider_manager: [MADE, MISSING],
+    crew: [MADE, MISSING],
+  },
+  "POST void": { ...MANAGER_ONLY, provider_manager: [MADE, MISSING] },
 };
 
 const CASES = Object.entries(ACCESS).flatMap(([endpoint, expected]) =>
@@ -230,6 +275,15 @@ const STORED: Record<string, (provider: number | null) => Promise<number>> = {
       provider,
     ),
   "operations/": (provider) => stored(server.db.selectFrom("operations as o"), provider),
+  "bills/?status=unpaid": (provider) =>
+    stored(
+      server.db
+        .selectFrom("subscription_bills as b")
+        .innerJoin("subscriptions as s", "s.id", "b.subscription_id")
+        .innerJoin("operations as o", "o.id", "s.operation_id")
+        .where("b.status", "=", "unpaid"),
+      provider,
+    ),
 };
 
 async function stored(

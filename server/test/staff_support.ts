@@ -12,6 +12,7 @@ import {
   WEEKLY,
   addProperty,
   addSubscription,
+  billsOf,
   newCustomer,
   operationId,
   requestPickup,
@@ -68,15 +69,21 @@ export function adminStep(server: TestServer) {
   return { db: server.db, actor: { kind: "admin" as const }, at: server.now() };
 }
 
+/** Fewer than one account may hold at once. */
+const BOOKINGS_PER_CUSTOMER = 40;
+
 /** Makes the records of one provider's customers that the staff routes act on. */
 export class ProviderRecords {
   private _customer: Customer | null = null;
   private _property = 0;
+  private _bookings = 0;
 
   constructor(private readonly _server: TestServer) {}
 
+  /** The customer of the next booking, a new one before the account's booking limit. */
   private async _own(): Promise<{ customer: Customer; property: number }> {
-    if (!this._customer) {
+    this._bookings += 1;
+    if (!this._customer || this._bookings % BOOKINGS_PER_CUSTOMER === 0) {
       this._customer = await newCustomer(this._server);
       this._property = await addProperty(this._server, this._customer, { name: "Staff tests" });
     }
@@ -113,6 +120,20 @@ export class ProviderRecords {
       .where("id", "=", id)
       .execute();
     return id;
+  }
+
+  /** The first (unpaid) bill of a new customer's subscription to the side's monthly service. */
+  async unpaidBill(side: Side): Promise<{ id: number; amount: string; customer: Customer }> {
+    const customer = await newCustomer(this._server);
+    const property = await addProperty(this._server, customer, { name: "Billed" });
+    const subscription = await addSubscription(
+      this._server,
+      customer,
+      SERVICES[side].monthly,
+      property,
+    );
+    const [bill] = await billsOf(this._server, subscription);
+    return { id: bill.id, amount: bill.amount, customer };
   }
 
   /** An open missed-collection report on a new subscription to the side's monthly service. */

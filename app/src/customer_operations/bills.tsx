@@ -4,7 +4,7 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { CustomerRowSurface } from "../ui/customer_surfaces";
-import type { Bill } from "../../../common/contract/services";
+import type { Bill, BillPayment } from "../../../common/contract/services";
 import { text, view } from "../service/records";
 import { propertyDate } from "../ui/dates";
 import { RecordRow } from "./bookings";
@@ -42,6 +42,14 @@ export function billFacts(bill: Bill): [string, string][] {
     ["Receipt reference", text(bill["payment_reference"])],
     ["Confirmation note", text(bill["confirmation_note"])],
   ];
+}
+
+/** One payment of a bill: "ZMW 75.00 paid in cash to Green Loop on 5 Jan 2027, receipt R-001". */
+export function paymentLine(payment: BillPayment): string {
+  // The council's own day: the date part of a time sent with the council's offset.
+  const day = propertyDate(text(payment.received_at).slice(0, 10));
+  const line = `${money(payment.amount)} paid in ${text(payment.method)} to ${text(payment.recorded_by)} on ${day}, receipt ${text(payment.receipt)}`;
+  return payment.voided ? `${line} (voided by the provider)` : line;
 }
 
 function _billListTitle(route: Route): string {
@@ -103,6 +111,16 @@ export function BillDetail({ ws, data }: ScreenProps): JSX.Element {
         text={`${text(snapshot.operation_name)} · ${text(snapshot.company_name)}`}
       />
       <Facts pairs={billFacts(bill)} />
+      {bill.payments?.length ? (
+        <Box sx={{ mt: "20px" }}>
+          <Typography variant="subtitle1" component="h3">
+            Payments
+          </Typography>
+          {bill.payments.map((payment) => (
+            <Typography key={payment.id}>{paymentLine(payment)}</Typography>
+          ))}
+        </Box>
+      ) : null}
       <Box sx={{ height: "20px" }} />
       {isPaid(bill) ? null : (
         <Typography sx={{ mb: 1 }}>

@@ -182,9 +182,14 @@ function SentMessages({ api }: { api: IdentityApi }): JSX.Element {
               sx={{ py: "12px", borderBottom: 1, borderColor: "divider" }}
             >
               <Typography variant="body2" sx={{ color: "text.secondary" }}>
-                {councilDateTime(message.sent_at)}
+                {councilDateTime(message.sent_at ?? message.created_at)}
               </Typography>
               <Typography>{message.text}</Typography>
+              {message.not_sent_reason ? (
+                <Typography variant="body2" sx={{ color: "warning.dark" }}>
+                  Not sent: {message.not_sent_reason}
+                </Typography>
+              ) : null}
             </Box>
           ))}
         </Box>

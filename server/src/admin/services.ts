@@ -1,8 +1,9 @@
 import { idArgument, noMoreArguments, recordCommand, textArgument, textAfterId } from "./arguments";
 import { UsageError, adminAction, type AdminCommand, type AdminContext } from "./types";
-import { RECEIPT_REFERENCE, confirmPayment, issueBillsDue } from "../domain/billing";
+import { confirmPayment, issueBillsDue } from "../domain/billing";
 import { acceptPickup, completePickup, rejectPickup } from "../domain/bookings";
 import { amountCents, amountText } from "../domain/money";
+import { RECEIPT_REFERENCE } from "../domain/payments";
 import { setOperationPaused, setPrice } from "../domain/operations";
 import { PROPERTY_TYPES, type PropertyType } from "../domain/properties";
 import { localDate, parseDate } from "../domain/time";

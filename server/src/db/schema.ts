@@ -4,6 +4,7 @@ import type { CalendarTables } from "./calendar_tables";
 import type { CareTables } from "./care_tables";
 import type { IdempotencyTables } from "./idempotency_tables";
 import type { MessageTables } from "./message_tables";
+import type { PaymentTables } from "./payment_tables";
 import type { ServiceTables } from "./service_tables";
 import type { WorkTables } from "./work_tables";
 
@@ -165,4 +166,5 @@ export interface Database
     IdempotencyTables,
     MessageTables,
     AuditTables,
-    WorkTables {}
+    WorkTables,
+    PaymentTables {}

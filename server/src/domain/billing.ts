@@ -6,9 +6,8 @@ import type { ProviderAction } from "./actors";
 import { retryOnDeadlock } from "../db/dialect";
 import { BATCH_SIZE, chunksOf, forEachPage } from "./batches";
 import { queueBillsIssued } from "./bill_messages";
-import { queuePaymentRecorded } from "./customer_messages";
-import { NotFoundError, refused } from "./errors";
 import { parseJsonObject } from "./json";
+import { recordPayment } from "./payments";
 import { COUNCIL_TIME_ZONE, addDays, addMonths, localDate } from "./time";
 
 /** Days between the start of a bill's period and its due date. */
@@ -269,43 +268,26 @@ export function nextBillOn(startedOn: string, lastPeriodStart: string | null): s
   }
 }
 
-/** A cash receipt's reference: up to 64 letters, digits and / . _ - (no spaces). */
-export const RECEIPT_REFERENCE = /^[A-Za-z0-9][A-Za-z0-9/._-]{0,63}$/;
-
 /**
- * Records the cash payment of an unpaid bill with its receipt and texts the customer, in one
- * transaction; refused when the bill is missing or paid already (also by a confirmation at the
- * same moment). Answers the bill as paid.
+ * Records the cash payment of the whole balance of an unpaid bill with its receipt, as a payment
+ * of the ledger (its text and audit row with it); refused when the bill is missing or paid
+ * already (also by a payment at the same moment). Answers the bill as paid.
  */
 export async function confirmPayment(
-  { db, at }: ProviderAction,
+  action: ProviderAction,
   payment: { billId: number; reference: string; note: string | null },
 ): Promise<Selectable<SubscriptionBillsTable>> {
   const { billId: id, reference, note } = payment;
-  return db.transaction().execute(async (trx) => {
-    const bill = await trx
-      .updateTable("subscription_bills")
-      .set({
-        status: "paid",
-        paid_at: at.toISOString(),
-        payment_reference: reference,
-        confirmation_note: note,
-      })
+  return action.db.transaction().execute(async (trx) => {
+    await recordPayment(
+      { ...action, db: trx },
+      { bill: id },
+      { amount: "balance", receipt: reference, customerNote: note, internalNote: null },
+    );
+    return trx
+      .selectFrom("subscription_bills")
+      .selectAll()
       .where("id", "=", id)
-      .where("status", "!=", "paid")
-      .returningAll()
-      .executeTakeFirst();
-    if (!bill) {
-      const paid = await trx
-        .selectFrom("subscription_bills")
-        .select("id")
-        .where("id", "=", id)
-        .executeTakeFirst();
-      throw paid
-        ? refused(`Bill ${id} is already paid.`)
-        : new NotFoundError(`There is no bill ${id}.`);
-    }
-    await queuePaymentRecorded(trx, id, at);
-    return bill;
+      .executeTakeFirstOrThrow();
   });
 }

@@ -6,6 +6,7 @@ import { pageNumber } from "./pages";
 import type { BookingStore } from "./bookings";
 import { filteredPage, ownedRow, type ListRequest } from "./lists";
 import { billRecord } from "./booking_records";
+import { customerPayments } from "./payment_records";
 
 /** Issues the customer's bills that came due since the last visit. */
 function issueDue(db: Kysely<Database>, customerId: string, at: Date, timeZone: string) {
@@ -25,7 +26,18 @@ export async function listBills(
     .where("customer_id", "=", customerId);
   const page = await filteredPage(query, filters, "period_start", paging);
   const today = localDate(at, timeZone);
-  return { ...page, results: page.results.map((row) => billRecord(row, today)) };
+  const payments = await customerPayments(
+    db,
+    page.results.map((row) => row.id),
+    timeZone,
+  );
+  return {
+    ...page,
+    results: page.results.map((row) => ({
+      ...billRecord(row, today, timeZone),
+      payments: payments.get(row.id) ?? [],
+    })),
+  };
 }
 
 export async function billOf(
@@ -36,5 +48,9 @@ export async function billOf(
 ) {
   await issueDue(db, customerId, at, timeZone);
   const row = await ownedRow(db.selectFrom("subscription_bills").selectAll(), customerId, id);
-  return billRecord(row, localDate(at, timeZone));
+  const payments = await customerPayments(db, [row.id], timeZone);
+  return {
+    ...billRecord(row, localDate(at, timeZone), timeZone),
+    payments: payments.get(id) ?? [],
+  };
 }

@@ -9,6 +9,7 @@ import type {
 import { isOverdue, nextBillOn } from "./billing";
 import { matchesProperty, snapshotWeekdays } from "./booking_snapshot";
 import { parseJsonObject } from "./json";
+import { localInstant } from "./time";
 import { nextCollectionDates } from "./schedule";
 import { recentStops } from "./stop_results";
 
@@ -109,7 +110,7 @@ export function pickupRecord(row: PickupRow): Pickup {
   };
 }
 
-export function billRecord(row: BillRow, today: string): Bill {
+export function billRecord(row: BillRow, today: string, timeZone: string): Bill {
   const unpaid = row.status !== "paid";
   return {
     id: row.id,
@@ -123,7 +124,7 @@ export function billRecord(row: BillRow, today: string): Bill {
     due_on: row.due_on,
     payment_overdue: unpaid && isOverdue(row.due_on, today),
     issued_at: row.created_at,
-    paid_at: row.paid_at,
+    paid_at: row.paid_at === null ? null : localInstant(new Date(row.paid_at), timeZone),
     payment_reference: row.payment_reference,
     confirmation_note: row.confirmation_note,
     snapshot: parseJsonObject(row.snapshot),

@@ -1,10 +1,13 @@
-import type { Kysely, NotNull } from "kysely";
+import { sql, type Kysely, type Selectable } from "kysely";
+import type { Message } from "../../../common/contract/messages";
+import type { MessagesTable } from "../db/message_tables";
 import type { Database } from "../db/schema";
 import { addDays, localDate, weekdayOf } from "./time";
 import { appName } from "./bill_messages";
 import { snapshotText } from "./booking_snapshot";
 import { messageTexts, windowText, type BookingWords } from "./message_texts";
 import { BATCH_SIZE } from "./batches";
+import { amountText } from "./money";
 import { councilDayStart, queueEachPage, queueMessages, type OutgoingMessage } from "./outbox";
 import { parseWeekdays } from "./schedule";
 
@@ -180,26 +183,28 @@ export async function queuePickupDecision(
   );
 }
 
-/** Queues the text of a cash payment the provider recorded, with its receipt reference. */
+/** Queues the text of a cash payment the provider recorded, with its amount and receipt. */
 export async function queuePaymentRecorded(
   db: Kysely<Database>,
-  billId: number,
+  paymentId: number,
   at: Date,
 ): Promise<void> {
-  const bill = await db
-    .selectFrom("subscription_bills")
-    .select(["customer_id", "amount", "payment_reference", "snapshot"])
-    .where("id", "=", billId)
+  const payment = await db
+    .selectFrom("payments as pay")
+    .leftJoin("subscription_bills as b", "b.id", "pay.bill_id")
+    .leftJoin("pickup_requests as r", "r.id", "pay.pickup_request_id")
+    .select(["pay.customer_id", "pay.amount", "pay.receipt", "b.snapshot as bill", "r.snapshot"])
+    .where("pay.id", "=", paymentId)
     .executeTakeFirstOrThrow();
   const text = messageTexts.paymentRecorded(
     await appName(db),
-    snapshotText(bill.snapshot, "property_name"),
-    bill.amount,
-    bill.payment_reference ?? "",
+    snapshotText(payment.bill ?? payment.snapshot ?? "{}", "property_name"),
+    amountText(payment.amount),
+    payment.receipt ?? "",
   );
   await queueMessages(
     db,
-    [{ key: `payment-recorded:${billId}`, userId: bill.customer_id, kind: "bill", text }],
+    [{ key: `payment-recorded:${paymentId}`, userId: payment.customer_id, kind: "bill", text }],
     at,
   );
 }
@@ -230,14 +235,41 @@ export async function queueReportResolved(
   );
 }
 
-/** The texts sent to a customer, newest first, as a query to page. */
-export function sentMessages(db: Kysely<Database>, customerId: string) {
+/** Why the outbox dropped a text, as the customer's Messages list says it, by stored reason. */
+const NOT_SENT_REASONS: Record<string, string> = {
+  "over the daily limit": "over the day's limit",
+};
+
+/**
+ * The customer's texts, newest first, as a query to page: those sent, and those dropped for a
+ * reason the customer should know of (over the day's limit).
+ */
+export function listedMessages(db: Kysely<Database>, customerId: string) {
   return db
     .selectFrom("messages")
-    .select(["id", "kind", "text", "sent_at"])
+    .select(["id", "kind", "text", "sent_at", "created_at", "state", "error"])
     .where("user_id", "=", customerId)
-    .where("state", "=", "sent")
-    .$narrowType<{ sent_at: NotNull }>()
-    .orderBy("sent_at", "desc")
+    .where((eb) =>
+      eb.or([
+        eb("state", "=", "sent"),
+        eb.and([eb("state", "=", "dropped"), eb("error", "in", Object.keys(NOT_SENT_REASONS))]),
+      ]),
+    )
+    .orderBy(sql`coalesce(sent_at, created_at)`, "desc")
     .orderBy("id", "desc");
+}
+
+/** A listed text as the customer reads it: sent, or not sent and why. */
+export function messageRecord({
+  state,
+  error,
+  ...row
+}: Pick<
+  Selectable<MessagesTable>,
+  "id" | "kind" | "text" | "sent_at" | "created_at" | "state" | "error"
+>): Message {
+  return {
+    ...row,
+    not_sent_reason: state === "sent" ? null : (NOT_SENT_REASONS[error ?? ""] ?? error),
+  };
 }

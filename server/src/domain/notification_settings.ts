@@ -3,12 +3,15 @@ import type { Database } from "../db/schema";
 import type { MessageKind } from "../db/message_tables";
 import type { NotificationSettings } from "../../../common/contract/messages";
 
-/** The settings of a customer who never changed them: reminders and booking decisions. */
+/**
+ * The settings of a customer who never changed them: every text is on. Payment texts are the
+ * customer's own receipt of cash a crew took; an account that chose its settings keeps them.
+ */
 export const DEFAULT_SETTINGS: NotificationSettings = {
   reminders: true,
   decisions: true,
-  bills: false,
-  notices: false,
+  bills: true,
+  notices: true,
 };
 
 /** The setting that turns each kind of text on or off. */

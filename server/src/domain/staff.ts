@@ -29,6 +29,10 @@ export const STAFF_PERMISSIONS = {
   read_audit: ["council_admin", "provider_manager"],
   read_work_list: EVERY_ROLE,
   record_stop_results: ["provider_manager", "crew"],
+  // The council reads the ledger but records none of it, so duties stay apart.
+  read_bills: EVERY_ROLE,
+  record_payments: ["provider_manager", "crew"],
+  void_payments: ["provider_manager"],
 } as const satisfies Record<string, readonly StaffRole[]>;
 export type StaffPermission = keyof typeof STAFF_PERMISSIONS;
 

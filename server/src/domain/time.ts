@@ -37,6 +37,11 @@ export function localTime(instant: Date, timeZone: string = COUNCIL_TIME_ZONE): 
   return inZone(instant, timeZone).toFormat("HH:mm:ss");
 }
 
+/** An instant as ISO 8601 with the zone's offset, to the second: "2027-01-05T00:37:06+02:00". */
+export function localInstant(instant: Date, timeZone: string = COUNCIL_TIME_ZONE): string {
+  return inZone(instant, timeZone).toFormat("yyyy-MM-dd'T'HH:mm:ssZZ");
+}
+
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** Parses "YYYY-MM-DD" into a UTC midnight Date, or null when it is not a real calendar date. */

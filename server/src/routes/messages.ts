@@ -7,7 +7,7 @@ import {
   Notices,
 } from "../../../common/contract/messages";
 import { localDate } from "../domain/time";
-import { sentMessages } from "../domain/customer_messages";
+import { listedMessages, messageRecord } from "../domain/customer_messages";
 import { customerNotices, noticeRecord } from "../domain/notices";
 import { readSettings, writeSettings } from "../domain/notification_settings";
 import type { RouteDeps } from "../http/deps";
@@ -24,12 +24,14 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, n
       ...customer,
       schema: { querystring: MessagesQuery, response: { 200: Messages, ...ERROR_ANSWERS } },
     },
-    async (request) =>
-      paginate(sentMessages(db, request.user.id), {
+    async (request) => {
+      const page = await paginate(listedMessages(db, request.user.id), {
         page: request.query.page,
         pageSize: config.pageSize,
         baseUrl: requestUrl(request, config.publicUrl),
-      }),
+      });
+      return { ...page, results: page.results.map(messageRecord) };
+    },
   );
 
   app.get(

@@ -101,7 +101,7 @@ async function postgresTriggers(db: Kysely<unknown>, table: string, owner: strin
       .execute(db);
 }
 
-/** The triggers that move the version of `owner` (a column of the table) on every write to it. */
+/** The version triggers of a table: keyed by its account column, or shared when `owner` is null. */
 export async function addVersionTriggers(
   db: Kysely<unknown>,
   table: string,

@@ -18,6 +18,7 @@ import * as staffRoles from "./017_staff_roles";
 import * as auditEvents from "./018_audit_events";
 import * as writeLimits from "./019_write_limits";
 import * as stopResults from "./020_stop_results";
+import * as payments from "./021_payments";
 
 /** Every migration, in the order they run. Names never change once released. */
 export const migrations: Record<string, Migration> = {
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   "018_audit_events": auditEvents,
   "019_write_limits": writeLimits,
   "020_stop_results": stopResults,
+  "021_payments": payments,
 };

@@ -5,6 +5,7 @@ import crewRoutes from "./crews";
 import meRoutes from "./me";
 import missedCollectionRoutes from "./missed_collections";
 import operationRoutes from "./operations";
+import paymentRoutes from "./payments";
 import pickupRoutes from "./pickups";
 import workListRoutes from "./work_list";
 
@@ -18,6 +19,7 @@ const routes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, now }) =
     crewRoutes,
     auditRoutes,
     workListRoutes,
+    paymentRoutes,
   ])
     // The deps alone: this plugin's own options hold its prefix, which must not repeat.
     await app.register(module, { db, config, now });
