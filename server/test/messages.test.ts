@@ -276,6 +276,11 @@ describe("the customer decides", () => {
     expect((await messageRows(server)).map((row) => [row.state, row.error])).toEqual([
       ["dropped", "turned off by the customer"],
     ]);
+    // The customer's list holds it as not sent, and why.
+    const listed = await server.call("messages/", { token: customer.access });
+    expect(
+      listed.body.results.map((row: { not_sent_reason: string | null }) => row.not_sent_reason),
+    ).toEqual(["you turned these texts off"]);
   });
 });
 

@@ -238,11 +238,12 @@ export async function queueReportResolved(
 /** Why the outbox dropped a text, as the customer's Messages list says it, by stored reason. */
 const NOT_SENT_REASONS: Record<string, string> = {
   "over the daily limit": "over the day's limit",
+  "turned off by the customer": "you turned these texts off",
 };
 
 /**
  * The customer's texts, newest first, as a query to page: those sent, and those dropped for a
- * reason the customer should know of (over the day's limit).
+ * reason the customer should know of (over the day's limit, or their kind turned off).
  */
 export function listedMessages(db: Kysely<Database>, customerId: string) {
   return db
