@@ -67,18 +67,28 @@ function againstFirst({ name, figures }: FirstLevel, label: string, value: numbe
   return `${ratio(value, figures.get(label)!)} ${name}`;
 }
 
+/** A load run's line: its figures, the ratios given (to bare, to quiet) and the first level's. */
 function loadLine(
   [label, key]: [string, string],
   load: LoadFigures,
   first: FirstLevel,
-  bare?: LoadFigures,
+  ratios: string[] = [],
 ): void {
-  const failed = load.failures > 0 ? `, ${number.format(load.failures)} failed` : "";
-  const reference = bare ? `, ${ratio(load.requestsPerSecond, bare.requestsPerSecond)} bare` : "";
+  const refused = Object.entries(load.statuses)
+    .filter(([code]) => !code.startsWith("2"))
+    .map(([code, count]) => `${number.format(count)} ${code}`);
+  const failed =
+    load.failures > 0
+      ? [`${number.format(load.failures)} failed (${refused.join(" ") || "errors"})`]
+      : [];
   line(
     label,
-    `${number.format(load.requestsPerSecond)} req/s, p50 ${load.p50} ms, p99 ${load.p99} ms` +
-      `${failed}${reference}, ${againstFirst(first, key, load.requestsPerSecond)}`,
+    [
+      `${number.format(load.requestsPerSecond)} req/s, p50 ${load.p50} ms, p99 ${load.p99} ms`,
+      ...failed,
+      ...ratios,
+      againstFirst(first, key, load.requestsPerSecond),
+    ].join(", "),
   );
 }
 
@@ -97,12 +107,16 @@ async function serverFigures(env: DatabaseEnv, customers: number, first: FirstLe
     const writers = await signInCustomers(server.url, SEED, 1, 2);
     const writing = await signInCustomers(server.url, SEED, 10, WRITING_CUSTOMERS);
     for (const read of await customerReads(server.url, reader!, writers)) {
-      loadLine([`GET ${read.label}`, read.label], read.quiet, first, read.bare);
-      loadLine(["  while 2 others write", `${read.label} busy`], read.busy, first, read.bare);
+      const bare = (load: LoadFigures) =>
+        `${ratio(load.requestsPerSecond, read.bare.requestsPerSecond)} bare`;
+      loadLine([`GET ${read.label}`, read.label], read.quiet, first, [bare(read.quiet)]);
+      loadLine(["  while 2 others write", `${read.label} busy`], read.busy, first, [
+        bare(read.busy),
+        `${ratio(read.busy.requestsPerSecond, read.quiet.requestsPerSecond)} quiet`,
+      ]);
       line(
         "  their writes",
-        `${read.writesPerSecond.toFixed(0)} req/s, ${read.writesFailed} failed; ` +
-          `${ratio(read.busy.requestsPerSecond, read.quiet.requestsPerSecond)} quiet`,
+        `${read.writesPerSecond.toFixed(0)} req/s, ${read.writesFailed} failed`,
       );
     }
     const pickupDate = addDays(localDate(new Date(), COUNCIL_TIME_ZONE), 2);

@@ -87,8 +87,9 @@ export async function customerReads(
       const [busy, ...written] = await Promise.all([
         runLoad(baseUrl, request),
         ...writers.slice(0, _writers).map((writer, index) =>
+          // A few connections each, so the rate holds while the reads keep the server busy.
           runLoad(baseUrl, edit(writer, index), {
-            connections: 1,
+            connections: 4,
             rate: _writesPerSecond / _writers,
           }),
         ),
