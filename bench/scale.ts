@@ -99,8 +99,9 @@ async function serverFigures(env: DatabaseEnv, customers: number, first: FirstLe
     ACCESS_TOKEN_MINUTES: "60",
     WORKERS: "1",
     TRUST_PROXY: "1",
-    // The keyed writes add a few hundred properties to each of their customers.
+    // The keyed writes add some hundred properties and pickups to each of their customers.
     MAX_PROPERTIES: "10000",
+    MAX_ACTIVE_BOOKINGS: "10000",
   });
   try {
     const [reader] = await signInCustomers(server.url, SEED, Math.floor(customers / 2), 1);
