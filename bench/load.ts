@@ -29,6 +29,8 @@ export interface LoadFigures {
   failures: number;
   /** Of the failures, the 429 answers (a limit refused the request). */
   limited: number;
+  /** Answers by status code. */
+  statuses: Record<string, number>;
 }
 
 /** What changes from one request to the next: the body, some headers. */
@@ -92,6 +94,9 @@ export async function runLoad(
     p99: result.latency.p99,
     failures: result.non2xx + result.errors,
     limited: result.statusCodeStats["429"]?.count ?? 0,
+    statuses: Object.fromEntries(
+      Object.entries(result.statusCodeStats).map(([code, { count }]) => [code, count]),
+    ),
   };
 }
 
