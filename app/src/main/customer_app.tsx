@@ -181,9 +181,10 @@ export function CustomerApp({ api }: { api: IdentityApi }) {
     };
   }, [api, _restore]);
 
-  // Once the first screen has been painted, the code it held back is fetched.
+  // Once the first screen has been painted, the code it held back is fetched (not when the root
+  // view is gone before then).
   useEffect(() => {
-    if (!loading) whenIdle(firstScreenDrawn);
+    if (!loading) return whenIdle(firstScreenDrawn);
   }, [loading]);
 
   // The branding's failure said the connection was down: its return says otherwise.
