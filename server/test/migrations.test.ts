@@ -154,6 +154,90 @@ describe("upgrading a database that holds subscriptions and their bills", () => 
   });
 });
 
+describe("upgrading a database that holds paid bills to the cash ledger", () => {
+  let dataDir: string;
+  let database: FreshDatabase;
+  let db: Kysely<Database>;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), "sweepora-migrate-"));
+    database = await freshDatabase();
+    db = connectDatabase({ dataDir, databaseUrl: database.databaseUrl });
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+    const { error } = await migrator.migrateTo("020_stop_results");
+    if (error) throw error;
+    const at = "2026-01-10T08:00:00.000Z";
+    await sql`insert into users (id, full_name, phone_number, password_hash, created_at)
+      values ('u1', 'A B', '+260971000001', 'x', ${at})`.execute(db);
+    await sql`insert into municipalities (id, name) values (1, 'Lusaka')`.execute(db);
+    await sql`insert into wards (id, municipality_id, name, geometry, min_lat, max_lat, min_lng, max_lng)
+      values (1, 1, 'Kabulonga', '{}', 0, 1, 0, 1)`.execute(db);
+    await sql`insert into properties (id, owner_id, name, property_type, address, latitude, longitude,
+      ward_id, created_at, updated_at)
+      values (1, 'u1', 'House', 'residential', 'Road 1', 0.5, 0.5, 1, ${at}, ${at})`.execute(db);
+    for (const provider of [1, 2]) {
+      await sql`insert into providers (id, company_name, phone_number, created_at)
+        values (${provider}, ${`Provider ${provider}`}, '+260211000000', ${at})`.execute(db);
+      await sql`insert into operations (id, provider_id, name, service_name, kind, search_text,
+        created_at, updated_at)
+        values (${provider}, ${provider}, 'Weekly', 'Collection', 'regular', 'weekly', ${at}, ${at})`.execute(
+        db,
+      );
+      await sql`insert into subscriptions (id, customer_id, property_id, operation_id, status, amount,
+        started_on, snapshot, search_text, created_at, updated_at)
+        values (${provider}, 'u1', 1, ${provider}, 'active', '150.00', '2026-01-10', '{}', '', ${at},
+        ${at})`.execute(db);
+    }
+    // Bills as the command line confirmed them: one receipt twice at provider 1, once at 2.
+    const bills: [id: number, subscription: number, status: string, reference: string | null][] = [
+      [1, 1, "paid", "R-001"],
+      [2, 1, "paid", "R-001"],
+      [3, 1, "paid", null],
+      [4, 2, "paid", "R-001"],
+      [5, 1, "unpaid", null],
+    ];
+    for (const [id, subscription, status, reference] of bills) {
+      await sql`insert into subscription_bills (id, subscription_id, customer_id, property_id,
+        amount, status, period_start, period_end, due_on, snapshot, search_text, created_at,
+        paid_at, payment_reference, confirmation_note)
+        values (${id}, ${subscription}, 'u1', 1, '149.50', ${status}, ${`2026-0${id}-10`},
+        ${`2026-0${id}-28`}, ${`2026-0${id}-24`}, '{}', '', ${at},
+        ${status === "paid" ? `2026-01-1${id}T09:00:00.000Z` : null},
+        ${reference}, ${status === "paid" ? `note ${id}` : null})`.execute(db);
+    }
+    await migrateToLatest(db);
+  });
+  afterAll(async () => {
+    await closeDatabase(db);
+    await database.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test("each paid bill gets one payment of its amount, receipts made unique per provider", async () => {
+    const rows = await db
+      .selectFrom("payments")
+      .select(["bill_id", "provider_id", "amount", "method", "receipt", "received_at"])
+      .select("customer_note")
+      .orderBy("bill_id")
+      .execute();
+    expect(rows).toEqual(
+      [
+        [1, 1, "R-001"],
+        [2, 1, "R-001/2"],
+        [3, 1, "bill-3"],
+        [4, 2, "R-001"],
+      ].map(([bill, provider, receipt]) => ({
+        bill_id: bill,
+        provider_id: provider,
+        amount: 14950,
+        method: "cash",
+        receipt,
+        received_at: `2026-01-1${bill}T09:00:00.000Z`,
+        customer_note: `note ${bill}`,
+      })),
+    );
+  });
+});
+
 describe("a migration numbered below one already run", () => {
   test("still runs: the calendar feeds come after the reports and resets", async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), "sweepora-migrate-"));
