@@ -67,6 +67,37 @@ describe("upgrading a database that holds sessions and failed sign-ins", () => {
   });
 });
 
+/** When the fixtures below were made. */
+const FIXTURE_AT = "2026-01-10T08:00:00.000Z";
+
+/**
+ * Migrates `db` up to `migration`, then adds customer u1 with a property in a ward, and for each
+ * of `providers` a provider and its weekly operation (both of that id).
+ */
+async function customerAt(db: Kysely<Database>, migration: string, providers: number[]) {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error } = await migrator.migrateTo(migration);
+  if (error) throw error;
+  const at = FIXTURE_AT;
+  await sql`insert into users (id, full_name, phone_number, password_hash, created_at)
+    values ('u1', 'A B', '+260971000001', 'x', ${at})`.execute(db);
+  await sql`insert into municipalities (id, name) values (1, 'Lusaka')`.execute(db);
+  await sql`insert into wards (id, municipality_id, name, geometry, min_lat, max_lat, min_lng, max_lng)
+    values (1, 1, 'Kabulonga', '{}', 0, 1, 0, 1)`.execute(db);
+  await sql`insert into properties (id, owner_id, name, property_type, address, latitude, longitude,
+    ward_id, created_at, updated_at)
+    values (1, 'u1', 'House', 'residential', 'Road 1', 0.5, 0.5, 1, ${at}, ${at})`.execute(db);
+  for (const provider of providers) {
+    await sql`insert into providers (id, company_name, phone_number, created_at)
+      values (${provider}, ${`Provider ${provider}`}, '+260211000000', ${at})`.execute(db);
+    await sql`insert into operations (id, provider_id, name, service_name, kind, search_text,
+      created_at, updated_at)
+      values (${provider}, ${provider}, 'Weekly', 'Collection', 'regular', 'weekly', ${at}, ${at})`.execute(
+      db,
+    );
+  }
+}
+
 describe("upgrading a database that holds subscriptions and their bills", () => {
   let dataDir: string;
   let database: FreshDatabase;
@@ -76,23 +107,8 @@ describe("upgrading a database that holds subscriptions and their bills", () => 
     dataDir = mkdtempSync(path.join(tmpdir(), "sweepora-migrate-"));
     database = await freshDatabase();
     db = connectDatabase({ dataDir, databaseUrl: database.databaseUrl });
-    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
-    const { error } = await migrator.migrateTo("004_session_limits");
-    if (error) throw error;
-    const at = "2026-01-10T08:00:00.000Z";
-    await sql`insert into users (id, full_name, phone_number, password_hash, created_at)
-      values ('u1', 'A B', '+260971000001', 'x', ${at})`.execute(db);
-    await sql`insert into municipalities (id, name) values (1, 'Lusaka')`.execute(db);
-    await sql`insert into wards (id, municipality_id, name, geometry, min_lat, max_lat, min_lng, max_lng)
-      values (1, 1, 'Kabulonga', '{}', 0, 1, 0, 1)`.execute(db);
-    await sql`insert into properties (id, owner_id, name, property_type, address, latitude, longitude,
-      ward_id, created_at, updated_at)
-      values (1, 'u1', 'House', 'residential', 'Road 1', 0.5, 0.5, 1, ${at}, ${at})`.execute(db);
-    await sql`insert into providers (id, company_name, phone_number, created_at)
-      values (1, 'Green Loop', '+260211000000', ${at})`.execute(db);
-    await sql`insert into operations (id, provider_id, name, service_name, kind, search_text,
-      created_at, updated_at)
-      values (1, 1, 'Weekly', 'Collection', 'regular', 'weekly', ${at}, ${at})`.execute(db);
+    await customerAt(db, "004_session_limits", [1]);
+    const at = FIXTURE_AT;
     for (const [id, status] of [
       [1, "active"],
       [2, "cancelled"],
@@ -162,26 +178,9 @@ describe("upgrading a database that holds paid bills to the cash ledger", () => 
     dataDir = mkdtempSync(path.join(tmpdir(), "sweepora-migrate-"));
     database = await freshDatabase();
     db = connectDatabase({ dataDir, databaseUrl: database.databaseUrl });
-    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
-    const { error } = await migrator.migrateTo("020_stop_results");
-    if (error) throw error;
-    const at = "2026-01-10T08:00:00.000Z";
-    await sql`insert into users (id, full_name, phone_number, password_hash, created_at)
-      values ('u1', 'A B', '+260971000001', 'x', ${at})`.execute(db);
-    await sql`insert into municipalities (id, name) values (1, 'Lusaka')`.execute(db);
-    await sql`insert into wards (id, municipality_id, name, geometry, min_lat, max_lat, min_lng, max_lng)
-      values (1, 1, 'Kabulonga', '{}', 0, 1, 0, 1)`.execute(db);
-    await sql`insert into properties (id, owner_id, name, property_type, address, latitude, longitude,
-      ward_id, created_at, updated_at)
-      values (1, 'u1', 'House', 'residential', 'Road 1', 0.5, 0.5, 1, ${at}, ${at})`.execute(db);
+    await customerAt(db, "020_stop_results", [1, 2]);
+    const at = FIXTURE_AT;
     for (const provider of [1, 2]) {
-      await sql`insert into providers (id, company_name, phone_number, created_at)
-        values (${provider}, ${`Provider ${provider}`}, '+260211000000', ${at})`.execute(db);
-      await sql`insert into operations (id, provider_id, name, service_name, kind, search_text,
-        created_at, updated_at)
-        values (${provider}, ${provider}, 'Weekly', 'Collection', 'regular', 'weekly', ${at}, ${at})`.execute(
-        db,
-      );
       await sql`insert into subscriptions (id, customer_id, property_id, operation_id, status, amount,
         started_on, snapshot, search_text, created_at, updated_at)
         values (${provider}, 'u1', 1, ${provider}, 'active', '150.00', '2026-01-10', '{}', '', ${at},
