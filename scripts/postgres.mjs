@@ -46,7 +46,10 @@ function _pgProgram(bin, name, args) {
   const [file, argv] = asRoot
     ? ["runuser", ["-u", "postgres", "--", program, ...args]]
     : [program, args];
-  return execFileSync(file, argv, { stdio: ["ignore", "pipe", "pipe"] });
+  // The server keeps the machine's own clock: a clock moved ahead for the tests (faketime) would
+  // reach its timers too, and its deadlock and statement timeouts would not fire.
+  const { LD_PRELOAD: _preload, FAKETIME: _offset, ...env } = process.env;
+  return execFileSync(file, argv, { stdio: ["ignore", "pipe", "pipe"], env });
 }
 
 /**
