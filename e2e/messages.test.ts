@@ -67,9 +67,16 @@ describe("texts to customers", () => {
       "Kabulonga",
     );
     // The server's sender takes the text within a second or so.
+    // (The notice is texted too, as notices are on by default: wait for the pickup's own text.)
+    const texts = async () => (await api.request("messages/"))["results"] as Json[];
     await expect
-      .poll(async () => (await api.request("messages/"))["count"], { timeout: TIMEOUT })
-      .toBe(1);
+      .poll(
+        async () => (await texts()).some((row) => /accepted your pickup/.test(String(row["text"]))),
+        {
+          timeout: TIMEOUT,
+        },
+      )
+      .toBe(true);
 
     const page = await e2e.open();
     const errors = collectPageErrors(page);
