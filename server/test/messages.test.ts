@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { connectDatabase, closeDatabase } from "../src/db/database";
-import { gsmLength } from "../src/domain/message_texts";
+import { gsmLength } from "../src/domain/sms_encoding";
 import { Messenger } from "../src/messenger";
 import { gatewaySender } from "../src/sms";
 import type { TestServer } from "./helpers";

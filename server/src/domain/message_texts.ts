@@ -97,19 +97,3 @@ export const messageTexts = {
     `${app}: About the missed collection at ${name(property)} on ${dayText(date)}: ${note(answer)}`,
   notice: (app: string, text: string) => `${app} notice: ${oneLine(text, WORDS_MAX.notice)}`,
 };
-
-// The GSM 03.38 default alphabet; the characters of its extension table count twice.
-const GSM_BASIC =
-  "@£$¥èéùìòÇ\nØø\rÅåΔ_ΦΓΛΩΠΨΣΘΞÆæßÉ !\"#¤%&'()*+,-./0123456789:;<=>?¡ABCDEFGHIJKLMNOPQRSTUVWXYZÄÖÑÜ§¿abcdefghijklmnopqrstuvwxyzäöñüà";
-const GSM_EXTENDED = "^{}\\[~]|€\f";
-
-/** The length of a text in GSM 7-bit characters, or null when it needs another alphabet. */
-export function gsmLength(text: string): number | null {
-  let length = 0;
-  for (const char of text) {
-    if (GSM_BASIC.includes(char)) length += 1;
-    else if (GSM_EXTENDED.includes(char)) length += 2;
-    else return null;
-  }
-  return length;
-}
