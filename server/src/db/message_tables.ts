@@ -54,6 +54,11 @@ export interface NoticesTable {
   created_at: string;
   /** When the customers concerned were sent their text; null until the notice has begun. */
   texted_at: string | null;
+  /** The collection day the notice changes, council-local; null when it changes none. */
+  change_date: string | null;
+  change_action: "cancelled" | "moved" | null;
+  /** Where a moved day's collections go. */
+  change_moved_to: string | null;
 }
 
 export interface MessageTables {

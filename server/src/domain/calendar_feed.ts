@@ -287,7 +287,7 @@ export async function feedSource(
 ): Promise<FeedSource> {
   const today = localDate(now, zone);
   const [rows, branding] = await Promise.all([
-    collectionRows(db, customerId, today),
+    collectionRows(db, customerId, today, FEED_WEEKS),
     readBranding(db),
   ]);
   const appName = branding.customer_app_name;

@@ -2,14 +2,14 @@ import { sql, type Kysely, type Selectable } from "kysely";
 import type { Message } from "../../../common/contract/messages";
 import type { MessagesTable } from "../db/message_tables";
 import type { Database } from "../db/schema";
-import { addDays, localDate, weekdayOf } from "./time";
+import { addDays, localDate } from "./time";
 import { appName } from "./bill_messages";
 import { snapshotText } from "./booking_snapshot";
 import { messageTexts, windowText, type BookingWords } from "./message_texts";
 import { BATCH_SIZE } from "./batches";
 import { amountText } from "./money";
 import { councilDayStart, queueEachPage, queueMessages, type OutgoingMessage } from "./outbox";
-import { parseWeekdays } from "./schedule";
+import { collectsOn, scheduleChanges, type ScheduleChange } from "./schedule_changes";
 
 /** The events a customer hears of, each turned into texts in the outbox. */
 
@@ -62,22 +62,14 @@ function pickupWords(app: string, pickup: PickupToText): BookingWords {
 /** Where a page of bookings ends. */
 type Booking = { id: number };
 
-/** The operations that collect on `date`'s weekday and are not paused. */
-async function operationsCollectingOn(db: Kysely<Database>, date: string): Promise<number[]> {
-  const weekday = weekdayOf(date);
-  const rows = await db
-    .selectFrom("operations")
-    .select(["id", "weekdays"])
-    .where("is_paused", "=", 0)
-    .execute();
-  return rows.filter((row) => parseWeekdays(row.weekdays).includes(weekday)).map((row) => row.id);
-}
-
-/** A page of the active subscriptions to `operations` begun by `date`, after `after`. */
+/**
+ * A page of the active subscriptions of running operations, begun by `date`, that collect that
+ * day (`dayChanges` are the schedule changes that touch it), after `after`.
+ */
 function subscriptionsToRemind(
   db: Kysely<Database>,
-  operations: number[],
   date: string,
+  dayChanges: readonly ScheduleChange[],
   after: Booking | null,
 ) {
   let query = db
@@ -94,8 +86,9 @@ function subscriptionsToRemind(
       "pv.company_name as company",
     ])
     .where("s.status", "=", "active")
+    .where("o.is_paused", "=", 0)
     .where("s.started_on", "<=", date)
-    .where("s.operation_id", "in", operations);
+    .where(collectsOn(db, date, dayChanges));
   if (after) query = query.where("s.id", ">", after.id);
   return query.orderBy("s.id").limit(BATCH_SIZE).execute();
 }
@@ -111,8 +104,9 @@ function pickupsToRemind(db: Kysely<Database>, date: string, after: Booking | nu
 
 /**
  * Queues the reminders of the collections on `date` (council-local), a page of bookings at a
- * time: each active subscription whose service runs that weekday and is not paused, and each
- * accepted pickup of that day. A reminder not sent before its day begins is dropped. Returns how
+ * time: each active subscription that collects that day (its booked weekdays, as the notices'
+ * schedule changes leave or move them) and whose service is not paused, and each accepted
+ * pickup of that day. A reminder not sent before its day begins is dropped. Returns how
  * many were queued.
  */
 export async function queueReminders(
@@ -130,21 +124,18 @@ export async function queueReminders(
     text,
     expiresAt: councilDayStart(date, timeZone),
   });
-  const operations = await operationsCollectingOn(db, date);
-  const subscriptions =
-    operations.length === 0
-      ? 0
-      : await queueEachPage(
-          db,
-          (after: Booking | null) => subscriptionsToRemind(db, operations, date, after),
-          (row) =>
-            reminder(
-              `subscription:${row.id}`,
-              row.customer_id,
-              messageTexts.collectionReminder(bookingWords(app, row, date), tomorrow),
-            ),
-          at,
-        );
+  const dayChanges = await scheduleChanges(db, { from: date, to: date }, "everyone");
+  const subscriptions = await queueEachPage(
+    db,
+    (after: Booking | null) => subscriptionsToRemind(db, date, dayChanges, after),
+    (row) =>
+      reminder(
+        `subscription:${row.id}`,
+        row.customer_id,
+        messageTexts.collectionReminder(bookingWords(app, row, date), tomorrow),
+      ),
+    at,
+  );
   const pickups = await queueEachPage(
     db,
     (after: Booking | null) => pickupsToRemind(db, date, after),

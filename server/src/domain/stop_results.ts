@@ -12,7 +12,7 @@ import { recordAudit } from "./audit";
 import { fieldError, notFound, refused } from "./errors";
 import { customerText } from "./staff";
 import { addDays, localDate } from "./time";
-import { stopsQuery } from "./work_list";
+import { dayStops } from "./work_list";
 
 /** The results crews record at their stops: the first for a stop and day stays. */
 
@@ -82,10 +82,12 @@ export async function recordStopResult(
   const note =
     stop.note === undefined || stop.note.trim() === "" ? null : customerText("note", stop.note);
   const write = async (trx: Kysely<Database>): Promise<RecordedStopResult> => {
-    const due = await stopsQuery(trx, actor, {
-      date: stop.date,
-      booking: { kind: stop.kind, id: stop.bookingId },
-    }).executeTakeFirst();
+    const due = await (
+      await dayStops(trx, actor, {
+        date: stop.date,
+        booking: { kind: stop.kind, id: stop.bookingId },
+      })
+    ).executeTakeFirst();
     if (!due) {
       await ownBooking(trx, action, stop);
       throw refused("This stop is not due on that day.");

@@ -3,6 +3,7 @@ import type { Database } from "../db/schema";
 import { addDays, weekdayOf } from "./time";
 import { snapshotWeekdays } from "./booking_snapshot";
 import { parseJsonObject } from "./json";
+import { collectionDays, scheduleChanges, type ScheduleChange } from "./schedule_changes";
 
 /** One coming collection of a customer: a subscription's collection day or an accepted pickup. */
 export interface UpcomingCollection {
@@ -42,7 +43,13 @@ function _fromSnapshot(snapshot: Record<string, unknown>) {
 
 /** The rows a customer's coming collections are made from. */
 export interface CollectionRows {
-  subscriptions: { id: number; property_id: number; snapshot: string }[];
+  subscriptions: {
+    id: number;
+    property_id: number;
+    operation_id: number;
+    ward_id: number;
+    snapshot: string;
+  }[];
   pickups: {
     id: number;
     property_id: number;
@@ -51,23 +58,34 @@ export interface CollectionRows {
     start_time: string | null;
     end_time: string | null;
   }[];
+  /** The notices' schedule changes that touch the customer's days ahead. */
+  changes: ScheduleChange[];
 }
 
 /**
- * The rows behind the customer's collections from `today` (council-local): each active
- * subscription whose operation is not paused, and every accepted pickup from today on, in id
- * order (so the same data reads the same).
+ * The rows behind the customer's collections from `today` (council-local) for `weeks` weeks:
+ * each active subscription whose operation is not paused, every accepted pickup from today on,
+ * and the schedule changes of those weeks, in id order (so the same data reads the same).
  */
 export async function collectionRows(
   db: Kysely<Database>,
   customerId: string,
   today: string,
+  weeks: number,
 ): Promise<CollectionRows> {
-  const [subscriptions, pickups] = await Promise.all([
+  const range = { from: today, to: addDays(today, 7 * weeks - 1) };
+  const [subscriptions, pickups, changes] = await Promise.all([
     db
       .selectFrom("subscriptions")
       .innerJoin("operations", "operations.id", "subscriptions.operation_id")
-      .select(["subscriptions.id", "subscriptions.property_id", "subscriptions.snapshot"])
+      .innerJoin("properties", "properties.id", "subscriptions.property_id")
+      .select([
+        "subscriptions.id",
+        "subscriptions.property_id",
+        "subscriptions.operation_id",
+        "properties.ward_id",
+        "subscriptions.snapshot",
+      ])
       .where("subscriptions.customer_id", "=", customerId)
       .where("subscriptions.status", "=", "active")
       .where("operations.is_paused", "=", 0)
@@ -81,30 +99,36 @@ export async function collectionRows(
       .where("requested_date", ">=", today)
       .orderBy("id")
       .execute(),
+    scheduleChanges(db, range, { customer: customerId }),
   ]);
-  return { subscriptions, pickups };
+  return { subscriptions, pickups, changes };
 }
 
 /**
  * The collections of `rows` from `today` for `weeks` weeks, in date and time order: every
- * collection day of each subscription, and each pickup.
+ * collection day of each subscription (as the schedule changes leave or move them), and each
+ * pickup.
  */
 export function collectionsFrom(
-  { subscriptions, pickups }: CollectionRows,
+  { subscriptions, pickups, changes }: CollectionRows,
   today: string,
   weeks: number,
 ): UpcomingCollection[] {
   // The days of the horizon with their weekdays, worked out once for every subscription.
-  const days: { date: string; weekday: number }[] = [];
+  const dates: { date: string; weekday: number }[] = [];
   for (let date = today, i = 0; i < 7 * weeks; i++, date = addDays(date, 1))
-    days.push({ date, weekday: weekdayOf(date) });
+    dates.push({ date, weekday: weekdayOf(date) });
+  const range = { from: today, to: addDays(today, 7 * weeks - 1), dates };
   const collections: UpcomingCollection[] = [];
   for (const row of subscriptions) {
     const snapshot = parseJsonObject(row.snapshot);
-    const weekdays = new Set(snapshotWeekdays(snapshot));
+    const booking = {
+      ward: row.ward_id,
+      operation: row.operation_id,
+      weekdays: new Set(snapshotWeekdays(snapshot)),
+    };
     const facts = _fromSnapshot(snapshot);
-    for (const { date, weekday } of days) {
-      if (!weekdays.has(weekday)) continue;
+    for (const date of collectionDays(booking, range, changes)) {
       collections.push({
         date,
         start_time: _time(snapshot.start_time),
@@ -138,5 +162,5 @@ export async function upcomingCollections(
   today: string,
   weeks: number,
 ): Promise<UpcomingCollection[]> {
-  return collectionsFrom(await collectionRows(db, customerId, today), today, weeks);
+  return collectionsFrom(await collectionRows(db, customerId, today, weeks), today, weeks);
 }

@@ -1,18 +1,18 @@
 import { sql, type Kysely } from "kysely";
 import type { BookingKind, StopResult, WorkStop } from "../../../common/contract/staff_work";
 import type { StopResultCode } from "../../../common/contract/services";
-import { isPostgres } from "../db/dialect";
 import type { Database } from "../db/schema";
 import { providerScope, type Actor } from "./actors";
 import { fieldError } from "./errors";
 import type { ListPaging } from "./lists";
 import { paginate } from "./pages";
-import { parseDate, weekdayOf } from "./time";
+import { collectsOn, scheduleChanges, type ScheduleChange } from "./schedule_changes";
+import { parseDate } from "./time";
 
 /**
- * The stops of a day: each active subscription (of a running operation, started by then) whose
- * booked weekdays hold the day, and each accepted or completed pickup of that date. Scoped in the
- * query to the actor's provider.
+ * The stops of a day: each active subscription (of a running operation, started by then) that
+ * collects that day (its booked weekdays, as the notices' schedule changes leave or move them),
+ * and each accepted or completed pickup of that date. Scoped in the query to the actor's provider.
  */
 
 /** The stops of a list or a result: a day, and optionally one operation, ward or booking. */
@@ -32,19 +32,21 @@ export function stopDate(text: string): string {
   return text;
 }
 
-/** The subscription's booked weekdays (in its snapshot) hold `weekday`. */
-function bookedOn(db: Kysely<Database>, weekday: number) {
-  return isPostgres(db)
-    ? sql<boolean>`(s.snapshot::jsonb -> 'weekdays') @> ${JSON.stringify([weekday])}::jsonb`
-    : sql<boolean>`exists (select 1 from json_each(s.snapshot, '$.weekdays') as d where d.value = ${weekday})`;
-}
-
-/** The stops of the filter within the actor's provider, with their places, customers and results. */
-export function stopsQuery(db: Kysely<Database>, actor: Actor, filter: StopFilter) {
+/**
+ * The stops of the filter within the actor's provider, with their places, customers and results;
+ * `dayChanges` are the schedule changes that touch the day.
+ */
+function stopsQuery(
+  db: Kysely<Database>,
+  actor: Actor,
+  filter: StopFilter,
+  dayChanges: readonly ScheduleChange[],
+) {
   const provider = providerScope(actor);
   const subscriptions = db
     .selectFrom("subscriptions as s")
     .innerJoin("operations as o", "o.id", "s.operation_id")
+    .innerJoin("properties as p", "p.id", "s.property_id")
     .select([
       sql.lit("subscription").as("booking_kind"),
       "s.id as booking_id",
@@ -57,7 +59,7 @@ export function stopsQuery(db: Kysely<Database>, actor: Actor, filter: StopFilte
     .where("s.status", "=", "active")
     .where("o.is_paused", "=", 0)
     .where("s.started_on", "<=", filter.date)
-    .where(bookedOn(db, weekdayOf(filter.date)));
+    .where(collectsOn(db, filter.date, dayChanges));
   const pickups = db
     .selectFrom("pickup_requests as r")
     .select([
@@ -121,6 +123,12 @@ export function stopsQuery(db: Kysely<Database>, actor: Actor, filter: StopFilte
     );
 }
 
+/** The stops of the filter, with the schedule changes of its day read first. */
+export async function dayStops(db: Kysely<Database>, actor: Actor, filter: StopFilter) {
+  const range = { from: filter.date, to: filter.date };
+  return stopsQuery(db, actor, filter, await scheduleChanges(db, range, "everyone"));
+}
+
 type StopRow = Awaited<ReturnType<ReturnType<typeof stopsQuery>["executeTakeFirstOrThrow"]>>;
 
 function resultOf(row: StopRow, date: string): StopResult | null {
@@ -170,7 +178,7 @@ export async function workList(
   filter: StopFilter,
   paging: Omit<ListPaging, "pageSize">,
 ) {
-  const query = stopsQuery(db, actor, filter)
+  const query = (await dayStops(db, actor, filter))
     .orderBy("w.name")
     .orderBy("p.address")
     .orderBy("b.booking_kind")
