@@ -13,6 +13,9 @@ export const AUDITED_ENTITIES = [
   "user",
   "stop_result",
   "payment",
+  "notice",
+  "branding",
+  "district",
 ] as const;
 
 const text = Type.String();

@@ -7,6 +7,7 @@ import { readDistrictMap } from "./district_import";
 import { BRANDING_KEYS, type BrandingKey } from "../../../common/branding";
 import { brandingProblem, setBranding } from "../domain/branding";
 import { importDistrict } from "../domain/districts";
+import { recordAudit } from "../domain/audit";
 import { revokeUserSessions } from "../domain/sessions";
 
 const setBrandingCommand: AdminCommand = {
@@ -34,16 +35,28 @@ const setBrandingCommand: AdminCommand = {
 const revokeSessions: AdminCommand = {
   usage: "<phone>",
   summary: "Sign an account out everywhere (revokes every refresh token)",
-  async run({ db, now, out }, args) {
+  async run(ctx, args) {
     if (args.length !== 1) throw new UsageError("give one phone number");
-    const user = await db
+    const user = await ctx.db
       .selectFrom("users")
       .select("id")
       .where("phone_number", "=", args[0])
       .executeTakeFirst();
     if (!user) throw new UsageError(`no account with the phone number ${args[0]}`);
-    const count = await revokeUserSessions(db, user.id, now());
-    out(`Revoked ${count} refresh ${count === 1 ? "token" : "tokens"} of ${args[0]}`);
+    const action = adminAction(ctx);
+    const count = await ctx.db.transaction().execute(async (trx) => {
+      const revoked = await revokeUserSessions(trx, user.id, action.at);
+      await recordAudit(trx, action, {
+        action: "sessions_revoked",
+        entity: "user",
+        entityId: user.id,
+        providerId: null,
+        before: null,
+        after: { revoked_tokens: revoked },
+      });
+      return revoked;
+    });
+    ctx.out(`Revoked ${count} refresh ${count === 1 ? "token" : "tokens"} of ${args[0]}`);
   },
 };
 

@@ -4,15 +4,12 @@ import { statusListing } from "./listings";
 import { UsageError, adminAction, shown, type AdminCommand, type AdminContext } from "./types";
 import { addDays, localDate } from "../domain/time";
 import { queueReminders } from "../domain/customer_messages";
-import { endNotice, postNotice } from "../domain/notices";
-import { hasControlCharacters } from "../domain/input";
-import { operationOf } from "../domain/operations";
+import { SCHEDULE_ACTIONS } from "../../../common/contract/staff_notices";
+import { endNotice, noticeProblems, postNotice, typedNotice } from "../domain/notice_posting";
+import type { ScheduleAction } from "../domain/schedule_changes";
 
 /** The states a text in the outbox goes through. */
 export const MESSAGE_STATES = ["queued", "sending", "sent", "failed", "dropped"] as const;
-
-/** The longest notice: it goes out as one text after the app's name. */
-const NOTICE_LIMIT = 140;
 
 /** A ward by the id a property's `ward` holds, or by its name. */
 async function wardOption(ctx: AdminContext, value: string | undefined): Promise<number | null> {
@@ -25,12 +22,30 @@ async function wardOption(ctx: AdminContext, value: string | undefined): Promise
   return rows[0].id;
 }
 
-async function operationOption(
-  ctx: AdminContext,
-  value: string | undefined,
-): Promise<number | null> {
-  if (value === undefined) return null;
-  return (await operationOf(ctx.db, idArgument(value, "operation id"))).id;
+/** The schedule change of --cancel DATE, or of --move DATE with --to-day DATE. */
+function scheduleChangeOption(values: Map<string, string>) {
+  const cancel = dateOption(values.get("cancel"), "cancel");
+  const move = dateOption(values.get("move"), "move");
+  const movedTo = dateOption(values.get("to-day"), "to-day");
+  if (cancel !== null && move !== null) throw new UsageError("Give --cancel or --move, not both.");
+  if ((move === null) !== (movedTo === null))
+    throw new UsageError("--move takes --to-day, the day the collections go to.");
+  const date = cancel ?? move;
+  if (date === null) return null;
+  const action: ScheduleAction = cancel !== null ? SCHEDULE_ACTIONS[0] : SCHEDULE_ACTIONS[1];
+  return { date, action, movedTo };
+}
+
+/** A notice's schedule change as its listing line says it. */
+function scheduleChangeText(row: {
+  change_date: string | null;
+  change_action: string | null;
+  change_moved_to: string | null;
+}): string {
+  if (row.change_date === null) return "no schedule change";
+  return row.change_action === "moved"
+    ? `${row.change_date} moved to ${row.change_moved_to ?? "…"}`
+    : `${row.change_date} cancelled`;
 }
 
 /** Commands on the texts to customers and on service notices. */
@@ -91,26 +106,39 @@ export const messageCommands: Record<string, AdminCommand> = {
   },
 
   "post-notice": {
-    usage: "<text…> [--ward ID|NAME] [--operation ID] [--from YYYY-MM-DD] [--to YYYY-MM-DD]",
-    summary: "Post a service notice for a ward's or an operation's customers (or everyone's)",
+    usage:
+      "<text…> [--ward ID|NAME] [--operation ID] [--from YYYY-MM-DD] [--to YYYY-MM-DD] " +
+      "[--cancel YYYY-MM-DD | --move YYYY-MM-DD --to-day YYYY-MM-DD]",
+    summary:
+      "Post a service notice for a ward's or an operation's customers (or everyone's), " +
+      "optionally cancelling or moving their collection day",
     async run(ctx, args) {
-      const { words, values } = wordsAndOptions(args, ["ward", "operation", "from", "to"]);
-      const text = words.join(" ").trim();
-      if (text === "") throw new UsageError("Give the notice's text.");
-      if ([...text].length > NOTICE_LIMIT)
-        throw new UsageError(`The notice must be at most ${NOTICE_LIMIT} characters.`);
-      if (hasControlCharacters(text)) throw new UsageError("The notice holds control characters.");
+      const { words, values } = wordsAndOptions(args, [
+        "ward",
+        "operation",
+        "from",
+        "to",
+        "cancel",
+        "move",
+        "to-day",
+      ]);
+      const operation = values.get("operation");
       const startsOn = dateOption(values.get("from"), "from");
       const endsOn = dateOption(values.get("to"), "to");
       if (startsOn !== null && endsOn !== null && endsOn < startsOn)
         throw new UsageError("--to must not be before --from.");
-      const id = await postNotice(adminAction(ctx), {
-        text,
+      const notice = typedNotice({
+        text: words.join(" "),
         wardId: await wardOption(ctx, values.get("ward")),
-        operationId: await operationOption(ctx, values.get("operation")),
+        operationId: operation === undefined ? null : idArgument(operation, "operation id"),
         startsOn,
         endsOn,
+        scheduleChange: scheduleChangeOption(values),
       });
+      const problems = noticeProblems(notice, localDate(ctx.now(), ctx.config.timeZone));
+      const first = Object.values(problems)[0];
+      if (first) throw new UsageError(first[0]);
+      const id = await postNotice(adminAction(ctx), notice, ctx.config.timeZone);
       ctx.out(`Notice ${id} posted.`);
     },
   },
@@ -130,6 +158,9 @@ export const messageCommands: Record<string, AdminCommand> = {
           "n.starts_on",
           "n.ends_on",
           "n.ended_at",
+          "n.change_date",
+          "n.change_action",
+          "n.change_moved_to",
           "w.name as ward",
         ])
         .orderBy("n.id", "desc")
@@ -143,6 +174,7 @@ export const messageCommands: Record<string, AdminCommand> = {
             row.ward ? `ward ${row.ward}` : "all wards",
             row.operation_id ? `operation ${row.operation_id}` : "all operations",
             `${row.starts_on ?? "…"} to ${row.ends_on ?? "…"}`,
+            scheduleChangeText(row),
             row.text,
           ]
             .map(shown)

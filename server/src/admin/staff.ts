@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { STAFF_ROLE_NAMES } from "../../../common/contract/staff";
 import { PhoneTakenError, accountProblems, createUser } from "../domain/accounts";
 import type { StaffRole } from "../domain/actors";
+import { recordAudit } from "../domain/audit";
 import { councilNamed } from "../domain/districts";
 import { accountWithPhone, grantStaff, listStaff, revokeStaff } from "../domain/staff";
 import { idArgument, noMoreArguments, parseOptions } from "./arguments";
@@ -86,7 +87,16 @@ const createSuperAdmin: AdminCommand = {
   summary: `Create a super-administrator account (${PASSWORD_SOURCE})`,
   async run(ctx, args) {
     const { phone, fullName } = phoneAndName(parseOptions(args, []).positional);
-    const id = await createAccount(ctx, { phone, fullName, isSuperAdmin: true });
+    const id = await createAccount(ctx, { phone, fullName, isSuperAdmin: true }, (trx, userId) =>
+      recordAudit(trx, adminAction(ctx), {
+        action: "super_admin_created",
+        entity: "user",
+        entityId: userId,
+        providerId: null,
+        before: null,
+        after: { phone_number: phone, full_name: fullName, is_super_admin: true },
+      }),
+    );
     ctx.out(`Created super-admin account ${phone} (${id})`);
   },
 };

@@ -2,6 +2,7 @@ import type { Kysely } from "kysely";
 import { compiledOnce } from "../db/compiled_query";
 import type { Database } from "../db/schema";
 import type { ProviderAction } from "./actors";
+import { recordAudit } from "./audit";
 import { refused } from "./errors";
 import {
   BRANDING_DEFAULTS,
@@ -59,17 +60,33 @@ export function brandingProblem(key: BrandingKey, value: string): string | null 
   return null;
 }
 
-/** Sets branding values, all or none; refuses a value `brandingProblem` finds fault with. */
+/**
+ * Sets branding values, all or none, each audited; refuses a value `brandingProblem` finds
+ * fault with.
+ */
 export async function setBranding(
-  { db }: ProviderAction,
+  action: ProviderAction,
   values: [BrandingKey, string][],
 ): Promise<void> {
   for (const [key, value] of values) {
     const problem = brandingProblem(key, value);
     if (problem) throw refused(problem);
   }
-  await db.transaction().execute(async (trx) => {
+  await action.db.transaction().execute(async (trx) => {
     for (const [key, value] of values) {
+      const before = await trx
+        .selectFrom("branding")
+        .select("value")
+        .where("key", "=", key)
+        .executeTakeFirst();
+      await recordAudit(trx, action, {
+        action: "branding_set",
+        entity: "branding",
+        entityId: key,
+        providerId: null,
+        before: before ? { value: before.value } : null,
+        after: { value },
+      });
       await trx
         .insertInto("branding")
         .values({ key, value })

@@ -2,6 +2,7 @@ import { sql, type Kysely } from "kysely";
 import type { Database } from "../db/schema";
 import { boundingBox, containsPoint, type Geometry } from "../geo";
 import type { ProviderAction } from "./actors";
+import { recordAudit } from "./audit";
 import { NotFoundError } from "./errors";
 
 /** The council's district boundary and its wards, as an official map gives them. */
@@ -58,12 +59,13 @@ function boxed(geometry: Geometry) {
 /**
  * Replaces the council's district boundary and brings its wards in line with the map: new ones
  * added, known ones reshaped, missing ones removed (or retired while records use them), and
- * properties moved to the ward that now holds them. All in one transaction.
+ * properties moved to the ward that now holds them. All in one transaction, audited.
  */
 export async function importDistrict(
-  { db }: ProviderAction,
+  action: ProviderAction,
   map: DistrictMap,
 ): Promise<DistrictImport> {
+  const { db } = action;
   const council = await councilNamed(db, map.council);
   const district = { name: map.name, source_url: map.sourceUrl, ...boxed(map.boundary) };
   return db.transaction().execute(async (trx) => {
@@ -165,6 +167,20 @@ export async function importDistrict(
         moved++;
       }
     }
-    return { council: council.name, added, updated, removed, moved, retired };
+    const done = { council: council.name, added, updated, removed, moved, retired };
+    const { id } = await trx
+      .selectFrom("districts")
+      .select("id")
+      .where("municipality_id", "=", council.id)
+      .executeTakeFirstOrThrow();
+    await recordAudit(trx, action, {
+      action: "district_imported",
+      entity: "district",
+      entityId: id,
+      providerId: null,
+      before: null,
+      after: { name: map.name, source_url: map.sourceUrl, ...done },
+    });
+    return done;
   });
 }

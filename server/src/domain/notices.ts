@@ -2,9 +2,7 @@ import type { Kysely, Selectable } from "kysely";
 import type { Database } from "../db/schema";
 import type { NoticesTable } from "../db/message_tables";
 import type { Notice } from "../../../common/contract/messages";
-import type { ProviderAction } from "./actors";
 import { readBranding } from "./branding";
-import { NotFoundError } from "./errors";
 import { localDate } from "./time";
 import { messageTexts } from "./message_texts";
 import { BATCH_SIZE } from "./batches";
@@ -15,42 +13,6 @@ import { queueEachPage } from "./outbox";
  * Service notices: a text for the customers of a ward (a property there), of an operation (an
  * active subscription to it), of both, or for everyone; shown between its dates until ended.
  */
-
-export interface NewNotice {
-  text: string;
-  wardId: number | null;
-  operationId: number | null;
-  startsOn: string | null;
-  endsOn: string | null;
-}
-
-export async function postNotice({ db, at }: ProviderAction, notice: NewNotice): Promise<number> {
-  const row = await db
-    .insertInto("notices")
-    .values({
-      text: notice.text,
-      ward_id: notice.wardId,
-      operation_id: notice.operationId,
-      starts_on: notice.startsOn,
-      ends_on: notice.endsOn,
-      created_at: at.toISOString(),
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
-
-/** Ends an active notice; refused when there is no such notice or it had ended already. */
-export async function endNotice({ db, at }: ProviderAction, id: number): Promise<void> {
-  const result = await db
-    .updateTable("notices")
-    .set({ ended_at: at.toISOString() })
-    .where("id", "=", id)
-    .where("ended_at", "is", null)
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 0)
-    throw new NotFoundError(`There is no active notice ${id}.`);
-}
 
 /** The notices showing on `today`: begun, not past their last day and not ended. */
 function activeNotices(db: Kysely<Database>, today: string) {
@@ -103,15 +65,13 @@ export function noticeRecord(
   return { id: row.id, text: row.text, starts_on: row.starts_on, ends_on: row.ends_on };
 }
 
-/** A page of the customers a notice concerns now who take notices, after `after`. */
-function concernedCustomers(
-  db: Kysely<Database>,
-  notice: Pick<Selectable<NoticesTable>, "ward_id" | "operation_id">,
-  after: { id: string } | null,
-) {
+type NoticeReach = Pick<Selectable<NoticesTable>, "ward_id" | "operation_id">;
+
+/** The customers a notice concerns now who take notices, at a number they confirmed. */
+function concernedCustomers(db: Kysely<Database>, notice: NoticeReach) {
   let query = db
     .selectFrom("users as u")
-    .select("u.id")
+    .where("u.phone_confirmed_at", "is not", null)
     .where((eb) =>
       eb.exists(
         eb
@@ -148,8 +108,32 @@ function concernedCustomers(
       ),
     );
   }
-  if (after) query = query.where("u.id", ">", after.id);
-  return query.orderBy("u.id").limit(BATCH_SIZE).execute();
+  return query;
+}
+
+/** A page of the customers the notice's text goes to, after `after`. */
+function concernedCustomersAfter(
+  db: Kysely<Database>,
+  notice: NoticeReach,
+  after: { id: string } | null,
+) {
+  return concernedCustomers(db, notice)
+    .select("u.id")
+    .$if(after !== null, (q) => q.where("u.id", ">", after?.id ?? ""))
+    .orderBy("u.id")
+    .limit(BATCH_SIZE)
+    .execute();
+}
+
+/** How many customers the notice's text would go to now. */
+export async function countConcernedCustomers(
+  db: Kysely<Database>,
+  notice: NoticeReach,
+): Promise<number> {
+  const row = await concernedCustomers(db, notice)
+    .select((eb) => eb.fn.countAll<number>().as("count"))
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
 }
 
 /**
@@ -171,7 +155,7 @@ export async function textBegunNotices(
   for (const notice of due) {
     await queueEachPage(
       db,
-      (after: { id: string } | null) => concernedCustomers(db, notice, after),
+      (after: { id: string } | null) => concernedCustomersAfter(db, notice, after),
       ({ id: userId }) => ({
         key: `notice:${notice.id}:${userId}`,
         userId,

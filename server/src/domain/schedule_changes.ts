@@ -1,5 +1,6 @@
 import { sql, type Kysely, type RawBuilder, type SqlBool } from "kysely";
 import { isPostgres } from "../db/dialect";
+import type { SCHEDULE_ACTIONS } from "../../../common/contract/staff_notices";
 import type { Database } from "../db/schema";
 import { weekdayOf } from "./time";
 
@@ -11,7 +12,6 @@ import { weekdayOf } from "./time";
  * date.
  */
 
-export const SCHEDULE_ACTIONS = ["cancelled", "moved"] as const;
 export type ScheduleAction = (typeof SCHEDULE_ACTIONS)[number];
 
 export interface ScheduleChange {
