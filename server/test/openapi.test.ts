@@ -142,7 +142,7 @@ describe("the API description of repeatable writes", () => {
     await server.close();
   });
 
-  test("every write but the sign-in and the renewal takes an Idempotency-Key and may be replayed", async () => {
+  test("every write but the sign-in, the renewal and the notice preview takes an Idempotency-Key and may be replayed", async () => {
     const description = (await server.call("openapi.json")).body as {
       paths: Record<
         string,
@@ -161,7 +161,12 @@ describe("the API description of repeatable writes", () => {
         .map(([method, operation]) => ({ name: `${method.toUpperCase()} ${path}`, operation })),
     );
     expect(writes.length).toBeGreaterThan(0);
-    const unkeyed = ["POST /api/v1/auth/login/", "POST /api/v1/auth/refresh/"];
+    // The preview writes nothing: there is no answer to keep for a repeat.
+    const unkeyed = [
+      "POST /api/v1/auth/login/",
+      "POST /api/v1/auth/refresh/",
+      "POST /api/v1/staff/notices/preview/",
+    ];
     for (const { name, operation } of writes) {
       const keyed = (operation.parameters ?? []).some(
         (parameter) => parameter.in === "header" && parameter.name === "Idempotency-Key",

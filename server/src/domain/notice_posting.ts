@@ -5,7 +5,7 @@ import type { NoticesTable } from "../db/message_tables";
 import { providerScope, type Actor, type ProviderAction } from "./actors";
 import { recordAudit } from "./audit";
 import { readBranding } from "./branding";
-import { NotFoundError, fieldErrors } from "./errors";
+import { NotFoundError, fieldErrors, notFound } from "./errors";
 import { hasControlCharacters, hasVisibleCharacter } from "./input";
 import type { ListPaging } from "./lists";
 import { messageTexts } from "./message_texts";
@@ -210,27 +210,40 @@ function staffNotice(
   };
 }
 
+/** The notices the actor reaches, with what their staff record shows. */
+function noticeRows(db: Kysely<Database>, actor: Actor) {
+  return reachedNotices(db, actor).select([
+    "n.id",
+    "n.text",
+    "n.ward_id as ward",
+    "n.operation_id as operation",
+    "o.provider_id as provider",
+    "n.starts_on",
+    "n.ends_on",
+    "n.change_date",
+    "n.change_action",
+    "n.change_moved_to",
+    "n.created_at",
+    "n.texted_at",
+    "n.ended_at",
+  ]);
+}
+
 /** A page of the notices the actor reaches, newest first. */
 export async function staffNotices(db: Kysely<Database>, actor: Actor, paging: ListPaging) {
-  const query = reachedNotices(db, actor)
-    .select([
-      "n.id",
-      "n.text",
-      "n.ward_id as ward",
-      "n.operation_id as operation",
-      "o.provider_id as provider",
-      "n.starts_on",
-      "n.ends_on",
-      "n.change_date",
-      "n.change_action",
-      "n.change_moved_to",
-      "n.created_at",
-      "n.texted_at",
-      "n.ended_at",
-    ])
-    .orderBy("n.id", "desc");
-  const page = await paginate(query, paging);
+  const page = await paginate(noticeRows(db, actor).orderBy("n.id", "desc"), paging);
   return { ...page, results: page.results.map(staffNotice) };
+}
+
+/** The notice of that id the actor reaches. */
+export async function staffNoticeOf(
+  db: Kysely<Database>,
+  actor: Actor,
+  id: number,
+): Promise<StaffNotice> {
+  const row = await noticeRows(db, actor).where("n.id", "=", id).executeTakeFirst();
+  if (!row) throw notFound();
+  return staffNotice(row);
 }
 
 /**

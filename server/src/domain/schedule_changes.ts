@@ -46,7 +46,13 @@ export async function scheduleChanges(
   const { from, to } = range;
   const rows = await db
     .selectFrom("notices as n")
-    .select(["n.ward_id", "n.operation_id", "n.change_date", "n.change_action", "n.change_moved_to"])
+    .select([
+      "n.ward_id",
+      "n.operation_id",
+      "n.change_date",
+      "n.change_action",
+      "n.change_moved_to",
+    ])
     .where("n.ended_at", "is", null)
     .where("n.change_date", "is not", null)
     .where((eb) =>

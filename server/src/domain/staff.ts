@@ -33,6 +33,9 @@ export const STAFF_PERMISSIONS = {
   read_bills: EVERY_ROLE,
   record_payments: ["provider_manager", "crew"],
   void_payments: ["provider_manager"],
+  // A manager's notices are for its own services, the council's for wards or everyone.
+  read_notices: ["council_admin", "provider_manager"],
+  post_notices: ["council_admin", "provider_manager"],
 } as const satisfies Record<string, readonly StaffRole[]>;
 export type StaffPermission = keyof typeof STAFF_PERMISSIONS;
 

@@ -4,6 +4,7 @@ import auditRoutes from "./audit";
 import crewRoutes from "./crews";
 import meRoutes from "./me";
 import missedCollectionRoutes from "./missed_collections";
+import noticeRoutes from "./notices";
 import operationRoutes from "./operations";
 import paymentRoutes from "./payments";
 import pickupRoutes from "./pickups";
@@ -20,6 +21,7 @@ const routes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, now }) =
     auditRoutes,
     workListRoutes,
     paymentRoutes,
+    noticeRoutes,
   ])
     // The deps alone: this plugin's own options hold its prefix, which must not repeat.
     await app.register(module, { db, config, now });
