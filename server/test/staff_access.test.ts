@@ -4,6 +4,7 @@ import type { Database } from "../src/db/schema";
 import type { StaffRole } from "../src/domain/actors";
 import { setOperationPaused, setPrice } from "../src/domain/operations";
 import { localDate } from "../src/domain/time";
+import { postNotice } from "../src/domain/notice_posting";
 import { recordPayment } from "../src/domain/payments";
 import { startTestServer, type JsonAnswer, type TestServer } from "./helpers";
 import { newCustomer } from "./services_support";
@@ -177,7 +178,34 @@ const ENDPOINTS: Record<string, Endpoint["call"]> = {
     "POST",
     () => ({ reason: "Written in error" }),
   ),
+  "GET notices": call("staff/notices/"),
+  "POST notice preview": async (token, side) =>
+    call("staff/notices/preview/", "POST", await noticeOf(side))(token),
+  "POST notice": async (token, side) => call("staff/notices/", "POST", await noticeOf(side))(token),
+  "POST end notice": onRecord(
+    async (side) =>
+      postNotice(
+        adminStep(server),
+        {
+          text: "Trucks run late today.",
+          wardId: null,
+          operationId: await operation(side),
+          startsOn: null,
+          endsOn: null,
+          scheduleChange: null,
+        },
+        server.config.timeZone,
+      ),
+    (id) => `staff/notices/${id}/end/`,
+    "POST",
+    () => ({}),
+  ),
 };
+
+/** A notice for the customers of one of the side's services. */
+async function noticeOf(side: Side) {
+  return { text: "Trucks run late today.", operation: await operation(side) };
+}
 
 /** Expected statuses per caller: one for both sides, or [own provider's, other's]. */
 type Expected = Record<Caller, number | [number, number]>;
@@ -230,6 +258,10 @@ const ACCESS: Record<keyof typeof ENDPOINTS, Expected> = {
     crew: [MADE, MISSING],
   },
   "POST void": { ...MANAGER_ONLY, provider_manager: [MADE, MISSING] },
+  "GET notices": { council_admin: OK, provider_manager: OK, crew: DENIED, customer: DENIED },
+  "POST notice preview": COUNCIL_AND_MANAGER,
+  "POST notice": { ...COUNCIL_AND_MANAGER, council_admin: MADE, provider_manager: [MADE, MISSING] },
+  "POST end notice": COUNCIL_AND_MANAGER,
 };
 
 const CASES = Object.entries(ACCESS).flatMap(([endpoint, expected]) =>
