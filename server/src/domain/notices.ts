@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from "kysely";
+import type { ExpressionBuilder, Kysely, Selectable } from "kysely";
 import type { Database } from "../db/schema";
 import type { NoticesTable } from "../db/message_tables";
 import type { Notice } from "../../../common/contract/messages";
@@ -23,37 +23,46 @@ function activeNotices(db: Kysely<Database>, today: string) {
     .where((eb) => eb.or([eb("n.ends_on", "is", null), eb("n.ends_on", ">=", today)]));
 }
 
+/**
+ * The notice `n` concerns the customer: its ward, when it names one, is that of one of their
+ * active properties, and its service one of their active subscriptions'.
+ */
+export function concernsCustomer(
+  eb: ExpressionBuilder<Database & { n: NoticesTable }, "n">,
+  customerId: string,
+) {
+  return eb.and([
+    eb.or([
+      eb("n.ward_id", "is", null),
+      eb(
+        "n.ward_id",
+        "in",
+        eb
+          .selectFrom("properties as p")
+          .select("p.ward_id")
+          .where("p.owner_id", "=", customerId)
+          .where("p.is_active", "=", 1),
+      ),
+    ]),
+    eb.or([
+      eb("n.operation_id", "is", null),
+      eb(
+        "n.operation_id",
+        "in",
+        eb
+          .selectFrom("subscriptions as s")
+          .select("s.operation_id")
+          .where("s.customer_id", "=", customerId)
+          .where("s.status", "=", "active"),
+      ),
+    ]),
+  ]);
+}
+
 /** The active notices that concern one customer, newest first, as a query to page. */
 export function customerNotices(db: Kysely<Database>, customerId: string, today: string) {
   return activeNotices(db, today)
-    .where((eb) =>
-      eb.and([
-        eb.or([
-          eb("n.ward_id", "is", null),
-          eb(
-            "n.ward_id",
-            "in",
-            eb
-              .selectFrom("properties as p")
-              .select("p.ward_id")
-              .where("p.owner_id", "=", customerId)
-              .where("p.is_active", "=", 1),
-          ),
-        ]),
-        eb.or([
-          eb("n.operation_id", "is", null),
-          eb(
-            "n.operation_id",
-            "in",
-            eb
-              .selectFrom("subscriptions as s")
-              .select("s.operation_id")
-              .where("s.customer_id", "=", customerId)
-              .where("s.status", "=", "active"),
-          ),
-        ]),
-      ]),
-    )
+    .where((eb) => concernsCustomer(eb, customerId))
     .select(["n.id", "n.text", "n.starts_on", "n.ends_on"])
     .orderBy("n.created_at", "desc")
     .orderBy("n.id", "desc");

@@ -2,6 +2,7 @@ import { sql, type Kysely, type RawBuilder, type SqlBool } from "kysely";
 import { isPostgres } from "../db/dialect";
 import type { SCHEDULE_ACTIONS } from "../../../common/contract/staff_notices";
 import type { Database } from "../db/schema";
+import { concernsCustomer } from "./notices";
 import { weekdayOf } from "./time";
 
 /**
@@ -31,7 +32,7 @@ export interface ScheduledBooking {
   weekdays: ReadonlySet<number>;
 }
 
-/** Which customers' changes are read: every one's, or one customer's wards and services. */
+/** Which changes are read: every one, or those of one customer's wards and services. */
 export type ChangesOf = { customer: string } | "everyone";
 
 /**
@@ -61,35 +62,9 @@ export async function scheduleChanges(
         eb.and([eb("n.change_moved_to", ">=", from), eb("n.change_moved_to", "<=", to)]),
       ]),
     )
-    .$if(of !== "everyone", (q) => {
-      const customer = of === "everyone" ? "" : of.customer;
-      return q.where((eb) =>
-        eb.and([
-          eb.or([
-            eb("n.ward_id", "is", null),
-            eb(
-              "n.ward_id",
-              "in",
-              eb
-                .selectFrom("properties as p")
-                .select("p.ward_id")
-                .where("p.owner_id", "=", customer),
-            ),
-          ]),
-          eb.or([
-            eb("n.operation_id", "is", null),
-            eb(
-              "n.operation_id",
-              "in",
-              eb
-                .selectFrom("subscriptions as s")
-                .select("s.operation_id")
-                .where("s.customer_id", "=", customer),
-            ),
-          ]),
-        ]),
-      );
-    })
+    .$if(of !== "everyone", (q) =>
+      q.where((eb) => concernsCustomer(eb, of === "everyone" ? "" : of.customer)),
+    )
     .orderBy("n.id")
     .execute();
   return rows.map((row) => ({
