@@ -87,6 +87,14 @@ async function feedDates(key: keyof typeof subscriber): Promise<string[]> {
   return [...(await feed.text()).matchAll(uid)].map((match) => match[1]).slice(0, 3);
 }
 
+/** The next collection days the subscription's record lists. */
+async function recordDates(key: keyof typeof subscriber): Promise<string[]> {
+  const { customer, subscription } = subscriber[key];
+  const answer = await server.call(`subscriptions/${subscription}/`, { token: customer.access });
+  expect(answer.status).toBe(200);
+  return answer.body.next_collection_dates.slice(0, 2);
+}
+
 /** Who of the test is reminded of `date`'s collection on its evening before. */
 async function reminded(date: string): Promise<string[]> {
   const evening = new Date(`${date}T00:00:00Z`);
@@ -107,7 +115,7 @@ async function reminded(date: string): Promise<string[]> {
 }
 
 describe("a notice's schedule change is followed everywhere", () => {
-  test("a service's day cancelled: no stop, no card, no event and no reminder for it", async () => {
+  test("a service's day cancelled: no stop, no card, no event, no listed day and no reminder", async () => {
     const id = await post(manager, {
       text: "No collection on Tuesday 12 May: public holiday.",
       operation: await operationId(server, WEEKLY),
@@ -118,6 +126,7 @@ describe("a notice's schedule change is followed everywhere", () => {
     for (const { customer } of Object.values(subscriber))
       expect(await nextCollection(customer)).toBe("2026-05-19");
     expect(await feedDates("woodlands")).toEqual(["2026-05-19", "2026-05-26", "2026-06-02"]);
+    expect(await recordDates("kabulonga")).toEqual(["2026-05-19", "2026-05-26"]);
     expect(await reminded("2026-05-12")).toEqual([]);
     expect(await onWorkList("2026-05-19")).toEqual(["kabulonga", "woodlands"]);
 
@@ -126,7 +135,7 @@ describe("a notice's schedule change is followed everywhere", () => {
     expect(await feedDates("woodlands")).toEqual(["2026-05-12", "2026-05-19", "2026-05-26"]);
   });
 
-  test("a ward's day moved: the work list, Home, the feed and the reminders move it", async () => {
+  test("a ward's day moved: the work list, Home, the feed, the record and the reminders move it", async () => {
     expect(await onWorkList("2026-05-12")).toEqual(["kabulonga", "woodlands"]);
     const id = await post(council, {
       text: "Tuesday’s round in Kabulonga moves to Wednesday – public holiday.",
@@ -140,6 +149,8 @@ describe("a notice's schedule change is followed everywhere", () => {
     expect(await nextCollection(subscriber.woodlands.customer)).toBe("2026-05-12");
     expect(await feedDates("kabulonga")).toEqual(["2026-05-13", "2026-05-19", "2026-05-26"]);
     expect(await feedDates("woodlands")).toEqual(["2026-05-12", "2026-05-19", "2026-05-26"]);
+    expect(await recordDates("kabulonga")).toEqual(["2026-05-13", "2026-05-19"]);
+    expect(await recordDates("woodlands")).toEqual(["2026-05-12", "2026-05-19"]);
     expect(await reminded("2026-05-12")).toEqual(["woodlands"]);
     expect(await reminded("2026-05-13")).toEqual(["kabulonga"]);
 

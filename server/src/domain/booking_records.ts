@@ -10,7 +10,7 @@ import { isOverdue, nextBillOn } from "./billing";
 import { matchesProperty, snapshotWeekdays } from "./booking_snapshot";
 import { parseJsonObject } from "./json";
 import { localInstant } from "./time";
-import { nextCollectionDates } from "./schedule";
+import { collectionDays, dayRange, scheduleChanges } from "./schedule_changes";
 import { recentStops } from "./stop_results";
 
 /** The customer's view of the stored bookings and bills. */
@@ -18,6 +18,10 @@ import { recentStops } from "./stop_results";
 type SubscriptionRow = Selectable<SubscriptionsTable>;
 type PickupRow = Selectable<PickupRequestsTable>;
 type BillRow = Selectable<SubscriptionBillsTable>;
+
+/** A subscription record lists its next four collection days, found within five weeks. */
+const NEXT_DATES = 4;
+const NEXT_DATES_WEEKS = 5;
 
 /** What the records of both kinds of booking say first. */
 function bookingFields(row: SubscriptionRow | PickupRow) {
@@ -32,7 +36,7 @@ function bookingFields(row: SubscriptionRow | PickupRow) {
 
 /**
  * Subscription records with the facts computed at `today` (council-local date): coming
- * collection dates, the oldest unpaid bill, the next bill, whether collections run, whether
+ * collection dates (as the notices' schedule changes leave or move them), the oldest unpaid bill, the next bill, whether collections run, whether
  * the property still matches what was booked and the results of its recent stops.
  */
 export async function subscriptionRecords(
@@ -61,6 +65,8 @@ export async function subscriptionRecords(
     .execute();
   const propertyById = new Map(properties.map((p) => [p.id, p]));
   const stops = await recentStops(db, ids, today);
+  const days = dayRange(today, NEXT_DATES_WEEKS);
+  const changes = await scheduleChanges(db, days, "everyone");
 
   return rows.map((row) => {
     const own = bills.filter((bill) => bill.subscription_id === row.id);
@@ -80,7 +86,15 @@ export async function subscriptionRecords(
       created_at: row.created_at,
       cancelled_at: row.cancelled_at,
       next_collection_dates: available
-        ? nextCollectionDates(snapshotWeekdays(snapshot), today)
+        ? collectionDays(
+            {
+              ward: propertyById.get(row.property_id)?.ward_id ?? 0,
+              operation: row.operation_id,
+              weekdays: new Set(snapshotWeekdays(snapshot)),
+            },
+            days,
+            changes,
+          ).slice(0, NEXT_DATES)
         : [],
       next_bill_on: active ? nextBillOn(row.started_on, last) : null,
       payment_due_on: dueOn,

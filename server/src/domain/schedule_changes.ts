@@ -3,7 +3,7 @@ import { isPostgres } from "../db/dialect";
 import type { SCHEDULE_ACTIONS } from "../../../common/contract/staff_notices";
 import type { Database } from "../db/schema";
 import { concernsCustomer } from "./notices";
-import { weekdayOf } from "./time";
+import { addDays, weekdayOf } from "./time";
 
 /**
  * Changes to the collection schedule that notices carry: a collection day of a ward's or a
@@ -76,6 +76,20 @@ export async function scheduleChanges(
   }));
 }
 
+/** The days from `from` on for `weeks` weeks, with their weekdays. */
+export interface DayRange {
+  from: string;
+  to: string;
+  dates: readonly { date: string; weekday: number }[];
+}
+
+export function dayRange(from: string, weeks: number): DayRange {
+  const dates: { date: string; weekday: number }[] = [];
+  for (let date = from, i = 0; i < 7 * weeks; i++, date = addDays(date, 1))
+    dates.push({ date, weekday: weekdayOf(date) });
+  return { from, to: addDays(from, 7 * weeks - 1), dates };
+}
+
 /** The change is for the booking's ward and service, and falls on one of its collection days. */
 function changes(change: ScheduleChange, booking: ScheduledBooking): boolean {
   return (
@@ -91,7 +105,7 @@ function changes(change: ScheduleChange, booking: ScheduledBooking): boolean {
  */
 export function collectionDays(
   booking: ScheduledBooking,
-  range: { from: string; to: string; dates: readonly { date: string; weekday: number }[] },
+  range: DayRange,
   scheduleChanges: readonly ScheduleChange[],
 ): string[] {
   const days = new Set(

@@ -1,9 +1,8 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
-import { addDays, weekdayOf } from "./time";
 import { snapshotWeekdays } from "./booking_snapshot";
 import { parseJsonObject } from "./json";
-import { collectionDays, scheduleChanges, type ScheduleChange } from "./schedule_changes";
+import { collectionDays, dayRange, scheduleChanges, type ScheduleChange } from "./schedule_changes";
 
 /** One coming collection of a customer: a subscription's collection day or an accepted pickup. */
 export interface UpcomingCollection {
@@ -73,7 +72,7 @@ export async function collectionRows(
   today: string,
   weeks: number,
 ): Promise<CollectionRows> {
-  const range = { from: today, to: addDays(today, 7 * weeks - 1) };
+  const range = dayRange(today, weeks);
   const [subscriptions, pickups, changes] = await Promise.all([
     db
       .selectFrom("subscriptions")
@@ -115,10 +114,7 @@ export function collectionsFrom(
   weeks: number,
 ): UpcomingCollection[] {
   // The days of the horizon with their weekdays, worked out once for every subscription.
-  const dates: { date: string; weekday: number }[] = [];
-  for (let date = today, i = 0; i < 7 * weeks; i++, date = addDays(date, 1))
-    dates.push({ date, weekday: weekdayOf(date) });
-  const range = { from: today, to: addDays(today, 7 * weeks - 1), dates };
+  const range = dayRange(today, weeks);
   const collections: UpcomingCollection[] = [];
   for (const row of subscriptions) {
     const snapshot = parseJsonObject(row.snapshot);
