@@ -86,9 +86,7 @@ const COMMANDS: Record<string, AuditedCommand> = {
     action: "district_imported",
     entity: "district",
     entityId: async () =>
-      String(
-        (await server.db.selectFrom("districts").select("id").executeTakeFirstOrThrow()).id,
-      ),
+      String((await server.db.selectFrom("districts").select("id").executeTakeFirstOrThrow()).id),
   },
   "revoke-sessions": {
     args: async () => {
