@@ -8,9 +8,10 @@ import { addDays, weekdayOf } from "./time";
 /**
  * Changes to the collection schedule that notices carry: a collection day of a ward's or a
  * service's subscriptions (or everyone's) cancelled, or moved to another date, while the notice
- * has not ended. The work list, the customer's coming collections (Home, the calendar feed) and
- * the reminders all take a subscription's collection days from here. Pickups keep their agreed
- * date.
+ * has not ended. The work list, the customer's coming collections (Home, the calendar feed, a
+ * subscription's listed days) and the reminders all take a subscription's collection days from
+ * here. Pickups keep their agreed date. A day's statement holds a term per change of that day,
+ * never one per customer.
  */
 
 export type ScheduleAction = (typeof SCHEDULE_ACTIONS)[number];
@@ -123,7 +124,7 @@ export function collectionDays(
 }
 
 /** The subscription `s` (its snapshot) is booked on `weekday`. */
-export function bookedOn(db: Kysely<Database>, weekday: number): RawBuilder<SqlBool> {
+function bookedOn(db: Kysely<Database>, weekday: number): RawBuilder<SqlBool> {
   return isPostgres(db)
     ? sql<SqlBool>`(s.snapshot::jsonb -> 'weekdays') @> ${JSON.stringify([weekday])}::jsonb`
     : sql<SqlBool>`exists (select 1 from json_each(s.snapshot, '$.weekdays') as d where d.value = ${weekday})`;
