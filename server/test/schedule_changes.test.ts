@@ -8,6 +8,8 @@ import {
   addSubscription,
   newCustomer,
   operationId,
+  relogin,
+  setClock,
   wardId,
   type Customer,
 } from "./services_support";
@@ -158,5 +160,26 @@ describe("a notice's schedule change is followed everywhere", () => {
     expect(await onWorkList("2026-05-12")).toEqual(["kabulonga", "woodlands"]);
     expect(await onWorkList("2026-05-13")).toEqual([]);
     expect(await nextCollection(subscriber.kabulonga.customer)).toBe("2026-05-12");
+  });
+
+  // Last: it moves the clock past the changed days.
+  test("a missed collection may be reported for the moved day, not for the day it left", async () => {
+    await post(council, {
+      text: "Kabulonga's Tuesday round moves to Wednesday.",
+      ward: await wardId(server, "Kabulonga"),
+      schedule_change: { date: "2026-05-12", action: "moved", moved_to: "2026-05-13" },
+    });
+    setClock(server, new Date("2026-05-14T07:00:00Z"));
+    const reportable = async (key: keyof typeof subscriber) => {
+      const { customer, subscription } = subscriber[key];
+      await relogin(server, customer);
+      const answer = await server.call(`subscriptions/${subscription}/missed-collections/`, {
+        token: customer.access,
+      });
+      expect(answer.status).toBe(200);
+      return answer.body.reportable_dates;
+    };
+    expect(await reportable("kabulonga")).toEqual(["2026-05-13"]);
+    expect(await reportable("woodlands")).toEqual(["2026-05-12"]);
   });
 });

@@ -65,7 +65,7 @@ export async function subscriptionRecords(
     .execute();
   const propertyById = new Map(properties.map((p) => [p.id, p]));
   const stops = await recentStops(db, ids, today);
-  const days = dayRange(today, NEXT_DATES_WEEKS);
+  const days = dayRange(today, 7 * NEXT_DATES_WEEKS);
   const changes = await scheduleChanges(db, days, "everyone");
 
   return rows.map((row) => {

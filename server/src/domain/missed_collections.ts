@@ -15,7 +15,7 @@ import { recordAudit } from "./audit";
 import { queueReportResolved } from "./customer_messages";
 import { NotFoundError, refused, fieldErrors } from "./errors";
 import { INVISIBLE_NOTE_MESSAGE, hasControlCharacters, hasVisibleCharacter } from "./input";
-import { nextCollectionDates } from "./schedule";
+import { collectionDays, dayRange, scheduleChanges } from "./schedule_changes";
 import { addDays, localDate, localTime, parseDate } from "./time";
 import { currentSubscription, type BookingStore } from "./bookings";
 import { ownedRow } from "./lists";
@@ -37,26 +37,43 @@ interface ScheduledSubscription {
   status: string;
   started_on: string;
   snapshot: string;
+  operation_id: number;
+  property_id: number;
 }
 
 type ReportRow = Selectable<MissedCollectionReportsTable>;
 
 /**
- * The active subscription's scheduled collection days of the last REPORT_WINDOW_DAYS days
- * (council-local, newest first), from its start on; today counts once its time window has ended.
+ * The active subscription's collection days of the last REPORT_WINDOW_DAYS days (council-local,
+ * newest first, as the notices' schedule changes leave or move them), from its start on; today
+ * counts once its time window has ended.
  */
-export function recentCollectionDates(
+export async function recentCollectionDates(
+  db: Kysely<Database>,
   subscription: ScheduledSubscription,
   at: Date,
   timeZone: string,
-): string[] {
+): Promise<string[]> {
   if (subscription.status !== "active") return [];
   const snapshot = parseJsonObject(subscription.snapshot);
   const today = localDate(at, timeZone);
-  const first = addDays(today, 1 - REPORT_WINDOW_DAYS);
+  const days = dayRange(addDays(today, 1 - REPORT_WINDOW_DAYS), REPORT_WINDOW_DAYS);
+  const [property, changes] = await Promise.all([
+    db
+      .selectFrom("properties")
+      .select("ward_id")
+      .where("id", "=", subscription.property_id)
+      .executeTakeFirstOrThrow(),
+    scheduleChanges(db, days, "everyone"),
+  ]);
+  const booking = {
+    ward: property.ward_id,
+    operation: subscription.operation_id,
+    weekdays: new Set(snapshotWeekdays(snapshot)),
+  };
   const todayEnded =
     typeof snapshot.end_time === "string" && localTime(at, timeZone) >= snapshot.end_time;
-  return nextCollectionDates(snapshotWeekdays(snapshot), first, REPORT_WINDOW_DAYS)
+  return collectionDays(booking, days, changes)
     .filter((date) => date >= subscription.started_on)
     .filter((date) => date < today || (date === today && todayEnded))
     .reverse();
@@ -77,7 +94,9 @@ export function reportRecord(row: ReportRow): MissedCollection {
 
 function ownSubscription(db: Kysely<Database>, customerId: string, id: number) {
   return ownedRow(
-    db.selectFrom("subscriptions").select(["id", "status", "started_on", "snapshot"]),
+    db
+      .selectFrom("subscriptions")
+      .select(["id", "status", "started_on", "snapshot", "operation_id", "property_id"]),
     customerId,
     id,
   );
@@ -99,7 +118,7 @@ export async function subscriptionReports(
     .execute();
   const reported = new Set(rows.map((row) => row.collection_date));
   return {
-    reportable_dates: recentCollectionDates(subscription, at, timeZone).filter(
+    reportable_dates: (await recentCollectionDates(db, subscription, at, timeZone)).filter(
       (date) => !reported.has(date),
     ),
     results: rows.map(reportRecord),
@@ -139,7 +158,7 @@ export async function reportMissedCollection(
   const errors: Record<string, string[]> = {};
   const date = body.collection_date;
   if (parseDate(date) === null) errors.collection_date = [DATE_FORM_MESSAGE];
-  else if (!recentCollectionDates(subscription, at, timeZone).includes(date))
+  else if (!(await recentCollectionDates(db, subscription, at, timeZone)).includes(date))
     errors.collection_date = [DATE_WINDOW_MESSAGE];
   const note = (body.note ?? "").trim();
   const problems = noteProblems(note);

@@ -9,7 +9,8 @@ import { addDays, weekdayOf } from "./time";
  * Changes to the collection schedule that notices carry: a collection day of a ward's or a
  * service's subscriptions (or everyone's) cancelled, or moved to another date, while the notice
  * has not ended. The work list, the customer's coming collections (Home, the calendar feed, a
- * subscription's listed days) and the reminders all take a subscription's collection days from
+ * subscription's listed days), the days a missed collection may be reported for and the
+ * reminders all take a subscription's collection days from
  * here. Pickups keep their agreed date. A day's statement holds a term per change of that day,
  * never one per customer.
  */
@@ -77,18 +78,18 @@ export async function scheduleChanges(
   }));
 }
 
-/** The days from `from` on for `weeks` weeks, with their weekdays. */
+/** The `days` days from `from` on, with their weekdays. */
 export interface DayRange {
   from: string;
   to: string;
   dates: readonly { date: string; weekday: number }[];
 }
 
-export function dayRange(from: string, weeks: number): DayRange {
+export function dayRange(from: string, days: number): DayRange {
   const dates: { date: string; weekday: number }[] = [];
-  for (let date = from, i = 0; i < 7 * weeks; i++, date = addDays(date, 1))
+  for (let date = from, i = 0; i < days; i++, date = addDays(date, 1))
     dates.push({ date, weekday: weekdayOf(date) });
-  return { from, to: addDays(from, 7 * weeks - 1), dates };
+  return { from, to: addDays(from, days - 1), dates };
 }
 
 /** The change is for the booking's ward and service, and falls on one of its collection days. */

@@ -72,7 +72,7 @@ export async function collectionRows(
   today: string,
   weeks: number,
 ): Promise<CollectionRows> {
-  const range = dayRange(today, weeks);
+  const range = dayRange(today, 7 * weeks);
   const [subscriptions, pickups, changes] = await Promise.all([
     db
       .selectFrom("subscriptions")
@@ -114,7 +114,7 @@ export function collectionsFrom(
   weeks: number,
 ): UpcomingCollection[] {
   // The days of the horizon with their weekdays, worked out once for every subscription.
-  const range = dayRange(today, weeks);
+  const range = dayRange(today, 7 * weeks);
   const collections: UpcomingCollection[] = [];
   for (const row of subscriptions) {
     const snapshot = parseJsonObject(row.snapshot);
