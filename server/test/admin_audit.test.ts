@@ -2,7 +2,7 @@ import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { freshPhone, startTestServer, type TestServer } from "./helpers";
-import { WEEKLY, admin, newCustomer, operationId } from "./services_support";
+import { WEEKLY, admin, adminRefusal, newCustomer, operationId } from "./services_support";
 
 // A Monday morning in Lusaka.
 const AT = new Date("2026-05-11T07:00:00Z");
@@ -146,29 +146,44 @@ describe("the command line's writes leave audit rows as the command line", () =>
   });
 
   test("a branding row holds the value before and after", async () => {
+    await admin(server, "set-branding", "support_phone=+260211777777");
     await admin(server, "set-branding", "support_phone=+260211888888");
-    const rows = await server.db
+    const row = await server.db
       .selectFrom("audit_events")
       .select(["before", "after"])
       .where("entity", "=", "branding")
       .where("entity_id", "=", "support_phone")
-      .orderBy("id")
-      .execute();
-    expect(rows.at(-1)).toEqual({
-      before: JSON.stringify({ value: "+260211999999" }),
+      .orderBy("id", "desc")
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({
+      before: JSON.stringify({ value: "+260211777777" }),
       after: JSON.stringify({ value: "+260211888888" }),
     });
   });
 
   test("a notice's row holds its schedule change", async () => {
-    const rows = await server.db
+    await admin(server, "post-notice", "Moved.", "--move", "2026-05-12", "--to-day", "2026-05-13");
+    const row = await server.db
       .selectFrom("audit_events")
       .select("after")
       .where("entity", "=", "notice")
-      .where("action", "=", "notice_posted")
-      .execute();
-    expect(rows.map((row) => JSON.parse(row.after ?? "{}"))).toContainEqual(
-      expect.objectContaining({ change_date: "2026-05-12", change_action: "cancelled" }),
-    );
+      .where("entity_id", "=", await lastNotice())
+      .executeTakeFirstOrThrow();
+    expect(JSON.parse(row.after ?? "{}")).toMatchObject({
+      text: "Moved.",
+      change_date: "2026-05-12",
+      change_action: "moved",
+      change_moved_to: "2026-05-13",
+    });
+  });
+
+  test.each([
+    [["--move", "2026-05-12"], "--move takes --to-day, the day the collections go to."],
+    [["--cancel", "2026-05-12", "--move", "2026-05-12"], "Give --cancel or --move, not both."],
+    [["--cancel", "2026-05-01"], "This day has passed."],
+  ])("post-notice %j is refused and leaves no row", async (options, message) => {
+    const before = await lastNotice();
+    expect(await adminRefusal(server, "post-notice", "A", "notice.", ...options)).toBe(message);
+    expect(await lastNotice()).toBe(before);
   });
 });
