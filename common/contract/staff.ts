@@ -13,6 +13,7 @@ export const AUDITED_ENTITIES = [
   "user",
   "stop_result",
   "payment",
+  "cash_up",
 ] as const;
 
 const text = Type.String();

@@ -33,6 +33,10 @@ export const STAFF_PERMISSIONS = {
   read_bills: EVERY_ROLE,
   record_payments: ["provider_manager", "crew"],
   void_payments: ["provider_manager"],
+  // A crew reads its own cash-ups; a manager counts and approves the cash handed in.
+  read_cash_ups: EVERY_ROLE,
+  count_cash: ["provider_manager"],
+  approve_cash_ups: ["provider_manager"],
 } as const satisfies Record<string, readonly StaffRole[]>;
 export type StaffPermission = keyof typeof STAFF_PERMISSIONS;
 
