@@ -5,6 +5,7 @@ import type { StaffRole } from "../src/domain/actors";
 import { setOperationPaused, setPrice } from "../src/domain/operations";
 import { localDate } from "../src/domain/time";
 import { recordPayment } from "../src/domain/payments";
+import { countCash } from "../src/domain/cash_ups";
 import { startTestServer, type JsonAnswer, type TestServer } from "./helpers";
 import { newCustomer } from "./services_support";
 import {
@@ -69,6 +70,27 @@ async function auditedOperation(side: Side): Promise<number> {
     amount: `${500 + Math.floor(Math.random() * 400)}.00`,
   });
   return id;
+}
+
+/** A counted cash-up of a new crew member of the side, counted at the domain by its manager. */
+async function countedCashUp(side: Side): Promise<number> {
+  return countCash(
+    {
+      db: server.db,
+      actor: {
+        kind: "staff",
+        userId: "counting-manager",
+        role: "provider_manager",
+        providerId: await providerId(server, side),
+      },
+      at: server.now(),
+    },
+    {
+      collectorId: await records.crewMember(side),
+      date: localDate(server.now(), server.config.timeZone),
+      counted: "0.00",
+    },
+  );
 }
 
 const ENDPOINTS: Record<string, Endpoint["call"]> = {
@@ -177,6 +199,20 @@ const ENDPOINTS: Record<string, Endpoint["call"]> = {
     "POST",
     () => ({ reason: "Written in error" }),
   ),
+  "GET cash-ups": call("staff/cash-ups/"),
+  "GET cash-up": onRecord(countedCashUp, (id) => `staff/cash-ups/${id}/`, "GET"),
+  "POST cash-up count": async (token, side) =>
+    call("staff/cash-ups/", "POST", {
+      collector: await records.crewMember(side),
+      date: localDate(server.now(), server.config.timeZone),
+      counted: "0.00",
+    })(token),
+  "POST cash-up approve": onRecord(
+    countedCashUp,
+    (id) => `staff/cash-ups/${id}/approve/`,
+    "POST",
+    () => ({}),
+  ),
 };
 
 /** Expected statuses per caller: one for both sides, or [own provider's, other's]. */
@@ -230,6 +266,11 @@ const ACCESS: Record<keyof typeof ENDPOINTS, Expected> = {
     crew: [MADE, MISSING],
   },
   "POST void": { ...MANAGER_ONLY, provider_manager: [MADE, MISSING] },
+  "GET cash-ups": { council_admin: OK, provider_manager: OK, crew: OK, customer: DENIED },
+  // A crew reads only its own cash-ups; these are another crew member's.
+  "GET cash-up": { ...COUNCIL_AND_MANAGER, crew: MISSING },
+  "POST cash-up count": { ...MANAGER_ONLY, provider_manager: [MADE, MISSING] },
+  "POST cash-up approve": MANAGER_ONLY,
 };
 
 const CASES = Object.entries(ACCESS).flatMap(([endpoint, expected]) =>
