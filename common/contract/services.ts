@@ -163,7 +163,6 @@ export const Pickup = Type.Object({
 });
 export type Pickup = Static<typeof Pickup>;
 
-
 export const Bill = Type.Object({
   id: integer,
   subscription: integer,

@@ -117,6 +117,9 @@ export async function cashUpDetail(
 ): Promise<CashUpDetail> {
   const row = await readableCashUps(db, actor).where("c.id", "=", id).executeTakeFirst();
   if (!row) throw new NotFoundError(`There is no cash-up ${id}.`);
-  const payments = await ledgerRows(db).where("pay.cash_up_id", "=", id).orderBy("pay.id").execute();
+  const payments = await ledgerRows(db)
+    .where("pay.cash_up_id", "=", id)
+    .orderBy("pay.id")
+    .execute();
   return { ...cashUpAnswer(row), payments: payments.map(staffPayment) };
 }
