@@ -106,15 +106,13 @@ async function recordedCents(trx: Kysely<Database>, cashUpId: number): Promise<n
   return Number(row.recorded ?? 0);
 }
 
-/** The provider a manager's cash-up write acts in. */
-function managedProvider(action: ProviderAction): number {
-  const provider = providerScope(action.actor);
-  if (provider === null) throw refused("A cash-up is counted by the provider's manager.");
-  return provider;
-}
-
-function actorId(action: ProviderAction): string {
-  return action.actor.kind === "staff" ? action.actor.userId : "admin";
+/** The manager taking a cash-up write, and the provider it acts in. */
+function managerOf(action: ProviderAction): { providerId: number; userId: string } {
+  const { actor } = action;
+  const providerId = providerScope(actor);
+  if (actor.kind !== "staff" || providerId === null)
+    throw refused("A cash-up is counted and approved by the provider's manager.");
+  return { providerId, userId: actor.userId };
 }
 
 /** True when the account holds a staff grant of the provider. */
@@ -137,12 +135,12 @@ export interface NewCount {
 
 /**
  * Records the cash a collector handed in for a day (not one still to come), with its audit row,
- * in one transaction; answers the cash-up's id. A new count is kept beside the earlier ones and counts from then on;
- * refused once the day is approved. The collector holds the provider's staff grant or has
- * recorded that day's cash there.
+ * in one transaction; answers the cash-up's id. A new count is kept beside the earlier ones and
+ * counts from then on; refused once the day is approved. The collector holds the provider's
+ * staff grant or has recorded that day's cash there.
  */
 export async function countCash(action: ProviderAction, count: NewCount): Promise<number> {
-  const providerId = managedProvider(action);
+  const { providerId, userId } = managerOf(action);
   const counted = amountCents(count.counted);
   if (counted === null)
     throw fieldError("counted", "Enter the cash counted, with at most two decimals.");
@@ -172,7 +170,7 @@ export async function countCash(action: ProviderAction, count: NewCount): Promis
     const values = {
       counted,
       recorded,
-      counted_by: actorId(action),
+      counted_by: userId,
       counted_at: action.at.toISOString(),
     };
     await trx
@@ -194,10 +192,10 @@ export async function countCash(action: ProviderAction, count: NewCount): Promis
 /**
  * Approves a counted cash-up of the manager's provider, locking its day, with its audit row; a
  * count that differs from the ledger is approved as it stands and flagged. A collector does not
- * approve their own cash.
+ * approve their own cash. Answers the cash-up's id.
  */
 export async function approveCashUp(action: ProviderAction, cashUpId: number): Promise<number> {
-  const providerId = managedProvider(action);
+  const { providerId, userId } = managerOf(action);
   return inTransaction(action.db, async (trx) => {
     const day = await trx
       .selectFrom("cash_ups")
@@ -208,7 +206,7 @@ export async function approveCashUp(action: ProviderAction, cashUpId: number): P
       .executeTakeFirst();
     if (!day) throw new NotFoundError(`There is no cash-up ${cashUpId}.`);
     if (day.approved_at !== null) throw refused(`Cash-up ${cashUpId} is approved already.`);
-    if (day.collector_id === actorId(action))
+    if (day.collector_id === userId)
       throw refused("Another manager approves the cash you collected.");
     const count = await trx
       .selectFrom("cash_up_counts")
@@ -218,7 +216,7 @@ export async function approveCashUp(action: ProviderAction, cashUpId: number): P
       .executeTakeFirst();
     if (!count) throw refused(`Count the cash of cash-up ${cashUpId} before approving it.`);
     const recorded = await recordedCents(trx, day.id);
-    const approved = { approved_at: action.at.toISOString(), approved_by: actorId(action) };
+    const approved = { approved_at: action.at.toISOString(), approved_by: userId };
     await trx.updateTable("cash_ups").set(approved).where("id", "=", day.id).execute();
     await recordAudit(trx, action, {
       action: "cash_up_approved",
