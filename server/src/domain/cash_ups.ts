@@ -85,7 +85,7 @@ export async function holdCash(
  * Locks the cash-up of a payment being voided and answers its collector, who holds the
  * reversal too; refused when it is approved.
  */
-export async function reopenableCash(trx: Kysely<Database>, cashUpId: number): Promise<string> {
+export async function lockHeldCash(trx: Kysely<Database>, cashUpId: number): Promise<string> {
   const day = await trx
     .selectFrom("cash_ups")
     .select(["id", "collector_id", "date", "approved_at"])

@@ -4,7 +4,7 @@ import type { PaymentsTable } from "../db/payment_tables";
 import { isPostgres, isUniqueViolation } from "../db/dialect";
 import { providerScope, type ProviderAction } from "./actors";
 import { recordAudit } from "./audit";
-import { holdCash, reopenableCash } from "./cash_ups";
+import { holdCash, lockHeldCash } from "./cash_ups";
 import { queuePaymentRecorded, queuePaymentVoided } from "./customer_messages";
 import { NotFoundError, fieldError, refused } from "./errors";
 import { amountCents, amountText } from "./money";
@@ -244,7 +244,7 @@ export async function voidPayment(
         : { pickup: original.pickup_request_id ?? 0 };
     const locked = await lockBooking(trx, action, booking);
     const holder =
-      original.cash_up_id === null ? null : await reopenableCash(trx, original.cash_up_id);
+      original.cash_up_id === null ? null : await lockHeldCash(trx, original.cash_up_id);
     let row: PaymentRow;
     try {
       row = await trx
