@@ -62,13 +62,16 @@ export type Page<T> = Omit<Static<ReturnType<typeof Page>>, "results"> & { resul
 export const Detail = Type.Object({ detail: Type.String() });
 
 /** The refusals a client tells apart by their code; the detail is for people and may change. */
-export const REFUSAL_CODES = ["price_changed"] as const;
+export const REFUSAL_CODES = ["price_changed", "cash_up_approved"] as const;
 export type RefusalCode = (typeof REFUSAL_CODES)[number];
 
 /** A refusal of the whole request: its detail, and a code for those a client acts on. */
 export const Refusal = Type.Object(
   { detail: Type.String(), code: Type.Optional(TextChoice(REFUSAL_CODES)) },
-  { description: "code price_changed: the quoted price or its version is no longer current." },
+  {
+    description:
+      "code price_changed: the quoted price or its version is no longer current; code cash_up_approved: the collector's cash of that day is approved and locked.",
+  },
 );
 
 /** Messages by field: {"phone_number": ["…"]}. */

@@ -130,22 +130,7 @@ export const Subscription = Type.Object({
 });
 export type Subscription = Static<typeof Subscription>;
 
-export const Pickup = Type.Object({
-  ...booked,
-  requested_date: text,
-  start_time: optionalText,
-  end_time: optionalText,
-  notes: text,
-  decision_reason: optionalText,
-  created_at: text,
-  decided_at: optionalText,
-  completed_at: optionalText,
-  cancelled_at: optionalText,
-  snapshot: StoredSnapshot(BookingSnapshot),
-});
-export type Pickup = Static<typeof Pickup>;
-
-/** A payment of a bill as its customer sees it: received by the provider, never staff notes. */
+/** A payment of a bill or pickup as its customer sees it: received by the provider, never staff notes. */
 export const BillPayment = Type.Object({
   id: integer,
   amount: text,
@@ -160,6 +145,23 @@ export const BillPayment = Type.Object({
   voided: flag,
 });
 export type BillPayment = Static<typeof BillPayment>;
+
+export const Pickup = Type.Object({
+  ...booked,
+  requested_date: text,
+  start_time: optionalText,
+  end_time: optionalText,
+  notes: text,
+  decision_reason: optionalText,
+  created_at: text,
+  decided_at: optionalText,
+  completed_at: optionalText,
+  cancelled_at: optionalText,
+  snapshot: StoredSnapshot(BookingSnapshot),
+  /** The cash received against it, oldest first. */
+  payments: Type.Optional(Type.Array(BillPayment)),
+});
+export type Pickup = Static<typeof Pickup>;
 
 export const Bill = Type.Object({
   id: integer,

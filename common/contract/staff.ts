@@ -16,6 +16,7 @@ export const AUDITED_ENTITIES = [
   "notice",
   "branding",
   "district",
+  "cash_up",
 ] as const;
 
 const text = Type.String();

@@ -30,6 +30,10 @@ export const StaffPayment = Type.Object({
   /** The payment a void reverses. */
   reverses: optionalInteger,
   created_at: text,
+  /** The cash-up its cash belongs to; null for the command line's. */
+  cash_up: optionalInteger,
+  /** The collector holding its cash until the day's cash-up is approved; null after. */
+  held_by: optionalText,
 });
 export type StaffPayment = Static<typeof StaffPayment>;
 

@@ -32,6 +32,8 @@ afterAll(async () => {
 /** Tables no kept answer reads: their writes move no version. */
 const UNVERSIONED = new Set([
   "audit_events",
+  "cash_up_counts",
+  "cash_ups",
   "data_versions",
   "idempotency_keys",
   "kysely_migration",

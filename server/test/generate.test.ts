@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { SYNTHETIC_PASSWORD } from "../src/admin/generate";
 import { syntheticPhone } from "../src/admin/synthetic_city";
+import { amountCents } from "../src/domain/money";
 import { startTestServer, type TestServer } from "./helpers";
 import { admin, adminRefusal } from "./services_support";
 
@@ -59,6 +60,28 @@ describe("generate", () => {
       .select((eb) => eb.fn.countAll<number>().as("count"))
       .executeTakeFirstOrThrow();
     expect(Number(reports.count)).toBe(Math.ceil(CUSTOMERS / 3));
+  });
+
+  test("each paid bill has its one cash payment in the ledger, of its amount and receipt", async () => {
+    const rows = await server.db
+      .selectFrom("subscription_bills as b")
+      .innerJoin("users as u", "u.id", "b.customer_id")
+      .leftJoin("payments as p", "p.bill_id", "b.id")
+      .select(["b.id", "b.status", "b.amount", "b.payment_reference", "p.amount as paid"])
+      .select(["p.receipt", "p.reverses", "p.recorded_by"])
+      .where("u.phone_number", "like", "+26076%")
+      .execute();
+    const paid = rows.filter((row) => row.status === "paid");
+    expect(paid).toHaveLength(CUSTOMERS * 10);
+    expect(new Set(paid.map((row) => row.id)).size).toBe(paid.length);
+    for (const row of paid)
+      expect(row).toMatchObject({
+        paid: amountCents(row.amount),
+        receipt: row.payment_reference,
+        reverses: null,
+        recorded_by: null,
+      });
+    expect(rows.filter((row) => row.status !== "paid" && row.paid !== null)).toEqual([]);
   });
 
   test("a generated customer signs in and reads its properties and bills", async () => {

@@ -237,6 +237,77 @@ describe("upgrading a database that holds paid bills to the cash ledger", () => 
   });
 });
 
+describe("upgrading a ledger of staff payments to cash-ups", () => {
+  let dataDir: string;
+  let database: FreshDatabase;
+  let db: Kysely<Database>;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), "sweepora-migrate-"));
+    database = await freshDatabase();
+    db = connectDatabase({ dataDir, databaseUrl: database.databaseUrl });
+    await customerAt(db, "021_payments", [1]);
+    const at = FIXTURE_AT;
+    await sql`insert into subscriptions (id, customer_id, property_id, operation_id, status, amount,
+      started_on, snapshot, search_text, created_at, updated_at)
+      values (1, 'u1', 1, 1, 'active', '150.00', '2026-01-10', '{}', '', ${at}, ${at})`.execute(db);
+    for (const id of [1, 2, 3])
+      await sql`insert into subscription_bills (id, subscription_id, customer_id, property_id,
+        amount, status, period_start, period_end, due_on, snapshot, search_text, created_at)
+        values (${id}, 1, 'u1', 1, '150.00', 'unpaid', ${`2026-0${id}-10`}, ${`2026-0${id}-28`},
+        ${`2026-0${id}-24`}, '{}', '', ${at})`.execute(db);
+    // A crew's payments on two Lusaka days (the second after 22:00 UTC), a manager's void of
+    // the second, and the command line's.
+    const payments: [
+      id: number,
+      bill: number,
+      by: string | null,
+      at: string,
+      reverses: number | null,
+    ][] = [
+      [1, 1, "s1", "2026-01-11T08:00:00.000Z", null],
+      [2, 2, "s1", "2026-01-11T22:30:00.000Z", null],
+      [3, 2, "m1", "2026-01-13T09:00:00.000Z", 2],
+      [4, 3, null, "2026-01-11T09:00:00.000Z", null],
+    ];
+    for (const [id, bill, by, received, reverses] of payments)
+      await sql`insert into payments (id, customer_id, provider_id, bill_id, amount, method,
+        receipt, received_at, recorded_by, reverses, created_at)
+        values (${id}, 'u1', 1, ${bill}, ${reverses === null ? 100 : -100}, 'cash',
+        ${reverses === null ? `R-${id}` : null}, ${received}, ${by}, ${reverses}, ${received})`.execute(
+        db,
+      );
+    await migrateToLatest(db);
+  });
+  afterAll(async () => {
+    await closeDatabase(db);
+    await database.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test("each staff payment and its void are held in the open cash-up of its collector's day", async () => {
+    const days = await db
+      .selectFrom("cash_ups")
+      .select(["id", "provider_id", "collector_id", "date", "approved_at"])
+      .orderBy("date")
+      .execute();
+    expect(days.map(({ id: _id, ...day }) => day)).toEqual([
+      { provider_id: 1, collector_id: "s1", date: "2026-01-11", approved_at: null },
+      { provider_id: 1, collector_id: "s1", date: "2026-01-12", approved_at: null },
+    ]);
+    const held = await db
+      .selectFrom("payments")
+      .select(["id", "cash_up_id"])
+      .orderBy("id")
+      .execute();
+    expect(held).toEqual([
+      { id: 1, cash_up_id: days[0].id },
+      { id: 2, cash_up_id: days[1].id },
+      { id: 3, cash_up_id: days[1].id },
+      { id: 4, cash_up_id: null },
+    ]);
+  });
+});
+
 describe("a migration numbered below one already run", () => {
   test("still runs: the calendar feeds come after the reports and resets", async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), "sweepora-migrate-"));

@@ -53,7 +53,7 @@ describe("the published API description", () => {
         expect.objectContaining({
           properties: {
             detail: { type: "string" },
-            code: { type: "string", enum: ["price_changed"] },
+            code: { type: "string", enum: ["price_changed", "cash_up_approved"] },
           },
           required: ["detail"],
         }),

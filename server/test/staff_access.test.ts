@@ -6,6 +6,7 @@ import { setOperationPaused, setPrice } from "../src/domain/operations";
 import { localDate } from "../src/domain/time";
 import { postNotice } from "../src/domain/notice_posting";
 import { recordPayment } from "../src/domain/payments";
+import { countCash } from "../src/domain/cash_ups";
 import { startTestServer, type JsonAnswer, type TestServer } from "./helpers";
 import { newCustomer } from "./services_support";
 import {
@@ -70,6 +71,27 @@ async function auditedOperation(side: Side): Promise<number> {
     amount: `${500 + Math.floor(Math.random() * 400)}.00`,
   });
   return id;
+}
+
+/** A counted cash-up of a new crew member of the side, counted at the domain by its manager. */
+async function countedCashUp(side: Side): Promise<number> {
+  return countCash(
+    {
+      db: server.db,
+      actor: {
+        kind: "staff",
+        userId: "counting-manager",
+        role: "provider_manager",
+        providerId: await providerId(server, side),
+      },
+      at: server.now(),
+    },
+    {
+      collectorId: await records.crewMember(side),
+      date: localDate(server.now(), server.config.timeZone),
+      counted: "0.00",
+    },
+  );
 }
 
 const ENDPOINTS: Record<string, Endpoint["call"]> = {
@@ -200,6 +222,20 @@ const ENDPOINTS: Record<string, Endpoint["call"]> = {
     "POST",
     () => ({}),
   ),
+  "GET cash-ups": call("staff/cash-ups/"),
+  "GET cash-up": onRecord(countedCashUp, (id) => `staff/cash-ups/${id}/`, "GET"),
+  "POST cash-up count": async (token, side) =>
+    call("staff/cash-ups/", "POST", {
+      collector: await records.crewMember(side),
+      date: localDate(server.now(), server.config.timeZone),
+      counted: "0.00",
+    })(token),
+  "POST cash-up approve": onRecord(
+    countedCashUp,
+    (id) => `staff/cash-ups/${id}/approve/`,
+    "POST",
+    () => ({}),
+  ),
 };
 
 /** A notice for the customers of one of the side's services. */
@@ -262,6 +298,11 @@ const ACCESS: Record<keyof typeof ENDPOINTS, Expected> = {
   "POST notice preview": COUNCIL_AND_MANAGER,
   "POST notice": { ...COUNCIL_AND_MANAGER, council_admin: MADE, provider_manager: [MADE, MISSING] },
   "POST end notice": COUNCIL_AND_MANAGER,
+  "GET cash-ups": { council_admin: OK, provider_manager: OK, crew: OK, customer: DENIED },
+  // A crew reads only its own cash-ups; these are another crew member's.
+  "GET cash-up": { ...COUNCIL_AND_MANAGER, crew: MISSING },
+  "POST cash-up count": { ...MANAGER_ONLY, provider_manager: [MADE, MISSING] },
+  "POST cash-up approve": MANAGER_ONLY,
 };
 
 const CASES = Object.entries(ACCESS).flatMap(([endpoint, expected]) =>

@@ -165,18 +165,23 @@ export class ProviderRecords {
 
   /** A new customer's account, a crew member of the side's provider. */
   async crewMember(side: Side): Promise<string> {
-    const { userId } = await newCustomer(this._server);
+    return (await this.crew(side)).userId;
+  }
+
+  /** A new crew member of the side's provider, signed in (as the customer they registered as). */
+  async crew(side: Side): Promise<Customer> {
+    const crew = await newCustomer(this._server);
     const council = await this._server.db
       .selectFrom("municipalities")
       .select("id")
       .executeTakeFirstOrThrow();
     await grantStaff(adminStep(this._server), {
-      userId,
+      userId: crew.userId,
       role: "crew",
       providerId: await providerId(this._server, side),
       municipalityId: council.id,
     });
-    return userId;
+    return crew;
   }
 }
 

@@ -35,6 +35,7 @@ const TABLES: [keyof CustomerRows, keyof Database][] = [
   ["properties", "properties"],
   ["subscriptions", "subscriptions"],
   ["bills", "subscription_bills"],
+  ["payments", "payments"],
   ["pickups", "pickup_requests"],
   ["reports", "missed_collection_reports"],
   ["messages", "messages"],
@@ -139,6 +140,7 @@ export async function generateCity(db: Kysely<Database>, options: CityOptions): 
   const ids = {
     property: await largestId(db, "properties"),
     subscription: await largestId(db, "subscriptions"),
+    bill: await largestId(db, "subscription_bills"),
   };
   const step = Math.max(1, Math.ceil(options.customers / 10));
   let reported = 0;
@@ -154,7 +156,7 @@ export async function generateCity(db: Kysely<Database>, options: CityOptions): 
       options.progress?.(last);
     }
   }
-  await renumberAfterInserts(db, ["properties", "subscriptions"]);
+  await renumberAfterInserts(db, ["properties", "subscriptions", "subscription_bills"]);
 }
 
 function countOption(value: string | undefined, name: string, max: number): number | undefined {

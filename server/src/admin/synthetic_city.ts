@@ -1,6 +1,7 @@
 import type { BookingProperty, PricedOperationRow } from "../domain/priced_operations";
 import { bookingValues } from "../domain/booking_rows";
 import { billsFrom } from "../domain/billing";
+import { amountCents } from "../domain/money";
 import { addDays, addMonths, weekdayOf } from "../domain/time";
 import { parseWeekdays } from "../domain/schedule";
 import { boundingBox, containsPoint, type Geometry } from "../geo";
@@ -121,6 +122,7 @@ export interface CustomerRows {
   properties: Record<string, unknown>[];
   subscriptions: Record<string, unknown>[];
   bills: Record<string, unknown>[];
+  payments: Record<string, unknown>[];
   pickups: Record<string, unknown>[];
   reports: Record<string, unknown>[];
   messages: Record<string, unknown>[];
@@ -133,6 +135,7 @@ export function emptyRows(): CustomerRows {
     properties: [],
     subscriptions: [],
     bills: [],
+    payments: [],
     pickups: [],
     reports: [],
     messages: [],
@@ -153,14 +156,15 @@ export interface CityContext {
 
 /**
  * Adds the rows of customer number `index` to `rows`: 1–2 properties, a subscription started
- * 12 months ago (less a day) with its 12 bills (all but the last two paid), 3 pickups (one
- * completed, one accepted, one pending), a missed-collection report for every third customer
- * and 5 sent texts. `ids` hands out property and subscription ids.
+ * 12 months ago (less a day) with its 12 bills (all but the last two paid, each by a cash
+ * payment in the ledger), 3 pickups (one completed, one accepted, one pending), a
+ * missed-collection report for every third customer and 5 sent texts. `ids` hands out
+ * property, subscription and bill ids.
  */
 export function addCustomer(
   city: CityContext,
   index: number,
-  ids: { property: number; subscription: number },
+  ids: { property: number; subscription: number; bill: number },
   rows: CustomerRows,
 ): void {
   const random = randomSequence(city.seed * 1_000_003 + index);
@@ -227,12 +231,28 @@ export function addCustomer(
   rows.subscriptions.push({ ...subscription, next_bill_on: next });
   bills.forEach((bill, n) => {
     const paid = n < bills.length - 2;
+    const billId = ++ids.bill;
+    const paidAt = `${bill.period_start}T09:00:00.000Z`;
+    const receipt = `CASH-${subscriptionId}-${n + 1}`;
     rows.bills.push({
       ...bill,
+      id: billId,
       status: paid ? "paid" : "unpaid",
-      paid_at: paid ? `${bill.period_start}T09:00:00.000Z` : null,
-      payment_reference: paid ? `CASH-${subscriptionId}-${n + 1}` : null,
+      paid_at: paid ? paidAt : null,
+      payment_reference: paid ? receipt : null,
     });
+    // The command line's payment: the columns left out (recorder, notes, void, cash-up) are null.
+    if (paid)
+      rows.payments.push({
+        customer_id: userId,
+        provider_id: regular.provider_id,
+        bill_id: billId,
+        amount: amountCents(bill.amount),
+        method: "cash",
+        receipt,
+        received_at: paidAt,
+        created_at: paidAt,
+      });
   });
 
   const onDemand = pick(random, homeWard.onDemand.residential);

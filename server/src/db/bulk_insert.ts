@@ -57,7 +57,10 @@ export async function renumberAfterInserts(
 }
 
 /** The largest id of a table, 0 when it is empty. */
-export async function largestId(db: Kysely<Database>, table: "properties" | "subscriptions") {
+export async function largestId(
+  db: Kysely<Database>,
+  table: "properties" | "subscriptions" | "subscription_bills",
+) {
   const row = await db
     .selectFrom(table)
     .select((eb) => eb.fn.max("id").as("id"))

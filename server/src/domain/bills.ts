@@ -28,6 +28,7 @@ export async function listBills(
   const today = localDate(at, timeZone);
   const payments = await customerPayments(
     db,
+    "bill_id",
     page.results.map((row) => row.id),
     timeZone,
   );
@@ -48,7 +49,7 @@ export async function billOf(
 ) {
   await issueDue(db, customerId, at, timeZone);
   const row = await ownedRow(db.selectFrom("subscription_bills").selectAll(), customerId, id);
-  const payments = await customerPayments(db, [row.id], timeZone);
+  const payments = await customerPayments(db, "bill_id", [row.id], timeZone);
   return {
     ...billRecord(row, localDate(at, timeZone), timeZone),
     payments: payments.get(id) ?? [],

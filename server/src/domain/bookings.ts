@@ -20,6 +20,7 @@ import { INVISIBLE_NOTE_MESSAGE, hasControlCharacters, hasVisibleCharacter } fro
 import { filteredPage, ownedRow, type ListRequest } from "./lists";
 import { withinBookingCap } from "./holdings";
 import { pickupRecord, subscriptionRecords } from "./booking_records";
+import { withPickupPayments } from "./payment_records";
 import { bookingValues, insertSubscription } from "./booking_rows";
 import {
   findPricedOperation,
@@ -209,7 +210,8 @@ export async function cancelSubscription(
 
 export async function pickupOf(db: Kysely<Database>, customerId: string, id: number) {
   const row = await ownedRow(db.selectFrom("pickup_requests").selectAll(), customerId, id);
-  return pickupRecord(row);
+  const [pickup] = await withPickupPayments(db, [pickupRecord(row)]);
+  return pickup;
 }
 
 export async function listPickups(
@@ -218,7 +220,7 @@ export async function listPickups(
 ) {
   const query = db.selectFrom("pickup_requests").selectAll().where("customer_id", "=", customerId);
   const page = await filteredPage(query, filters, "created_at", paging);
-  return { ...page, results: page.results.map(pickupRecord) };
+  return { ...page, results: await withPickupPayments(db, page.results.map(pickupRecord)) };
 }
 
 /** A time window's two values normalised, and the messages of what is wrong with them. */
@@ -419,7 +421,8 @@ async function decide(
       providerId: before.provider_id,
       ...changedValues(decisionFields(before), decisionFields(row)),
     });
-    return pickupRecord(row);
+    const [pickup] = await withPickupPayments(trx, [pickupRecord(row)]);
+    return pickup;
   });
 }
 

@@ -174,12 +174,8 @@ export async function queuePickupDecision(
   );
 }
 
-/** Queues the text of a cash payment the provider recorded, with its amount and receipt. */
-export async function queuePaymentRecorded(
-  db: Kysely<Database>,
-  paymentId: number,
-  at: Date,
-): Promise<void> {
+/** The payment's customer and the words of its text: the app, the property, amount and receipt. */
+async function paymentWords(db: Kysely<Database>, paymentId: number) {
   const payment = await db
     .selectFrom("payments as pay")
     .leftJoin("subscription_bills as b", "b.id", "pay.bill_id")
@@ -187,17 +183,39 @@ export async function queuePaymentRecorded(
     .select(["pay.customer_id", "pay.amount", "pay.receipt", "b.snapshot as bill", "r.snapshot"])
     .where("pay.id", "=", paymentId)
     .executeTakeFirstOrThrow();
-  const text = messageTexts.paymentRecorded(
+  const words = [
     await appName(db),
     snapshotText(payment.bill ?? payment.snapshot ?? "{}", "property_name"),
     amountText(payment.amount),
     payment.receipt ?? "",
-  );
+  ] as const;
+  return { userId: payment.customer_id, words };
+}
+
+/** Queues the text of a cash payment the provider recorded, with its amount and receipt. */
+export async function queuePaymentRecorded(
+  db: Kysely<Database>,
+  paymentId: number,
+  at: Date,
+): Promise<void> {
+  const { userId, words } = await paymentWords(db, paymentId);
+  const text = messageTexts.paymentRecorded(...words);
   await queueMessages(
     db,
-    [{ key: `payment-recorded:${paymentId}`, userId: payment.customer_id, kind: "bill", text }],
+    [{ key: `payment-recorded:${paymentId}`, userId, kind: "bill", text }],
     at,
   );
+}
+
+/** Queues the text that the provider voided a payment: it no longer counts (no staff reason). */
+export async function queuePaymentVoided(
+  db: Kysely<Database>,
+  paymentId: number,
+  at: Date,
+): Promise<void> {
+  const { userId, words } = await paymentWords(db, paymentId);
+  const text = messageTexts.paymentVoided(...words);
+  await queueMessages(db, [{ key: `payment-voided:${paymentId}`, userId, kind: "bill", text }], at);
 }
 
 /** Queues the text that gives a customer the provider's answer to a missed-collection report. */

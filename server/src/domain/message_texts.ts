@@ -93,6 +93,8 @@ export const messageTexts = {
     `${app}: Your bill for ${name(property)} is ZMW ${amount}, due ${dayText(dueOn)}. Pay the provider in cash.`,
   paymentRecorded: (app: string, property: string, amount: string, receipt: string) =>
     `${app}: Payment of ZMW ${amount} for ${name(property)} received. Receipt ${name(receipt)}.`,
+  paymentVoided: (app: string, property: string, amount: string, receipt: string) =>
+    `${app}: Payment of ZMW ${amount} for ${name(property)}, receipt ${name(receipt)}, was cancelled by your provider and no longer counts.`,
   missedCollectionResolved: (app: string, property: string, date: string, answer: string) =>
     `${app}: About the missed collection at ${name(property)} on ${dayText(date)}: ${note(answer)}`,
   notice: (app: string, text: string) => `${app} notice: ${oneLine(text, WORDS_MAX.notice)}`,

@@ -26,6 +26,11 @@ export function amountText(cents: number): string {
   return `${whole}.${rest}`;
 }
 
+/** Whole ngwee as text, with a minus sign when negative: "-12.50". */
+export function signedAmountText(cents: number): string {
+  return cents < 0 ? `-${amountText(-cents)}` : amountText(cents);
+}
+
 export function sumAmounts(amounts: string[]): string {
   return amountText(amounts.reduce((total, amount) => total + (amountCents(amount) ?? 0), 0));
 }

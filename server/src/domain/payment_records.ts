@@ -1,5 +1,5 @@
 import { sql, type Kysely } from "kysely";
-import type { BillPayment } from "../../../common/contract/services";
+import type { BillPayment, Pickup } from "../../../common/contract/services";
 import type {
   BILL_STATUSES,
   PaymentAnswer,
@@ -11,21 +11,38 @@ import { providerScope, type Actor } from "./actors";
 import { billRecord } from "./booking_records";
 import { queryId } from "./input";
 import type { ListPaging } from "./lists";
-import { amountText } from "./money";
+import { amountText, signedAmountText } from "./money";
 import { paginate } from "./pages";
-import type { Balance, PaymentRow } from "./payments";
+import type { Balance, LedgerRow } from "./payments";
 import { likePattern } from "./places";
 import { COUNCIL_TIME_ZONE, localInstant, localDate } from "./time";
 
 /** The ledger as staff and customers read it: staff's bill list, and a bill's payments. */
 
-export function staffPayment(row: PaymentRow): StaffPayment {
+/** The ledger's rows, each with who holds its cash (null once its cash-up is approved). */
+export function ledgerRows(db: Kysely<Database>) {
+  return db
+    .selectFrom("payments as pay")
+    .leftJoin("cash_ups as c", "c.id", "pay.cash_up_id")
+    .selectAll("pay")
+    .select((eb) =>
+      eb
+        .case()
+        .when("c.approved_at", "is", null)
+        .then(eb.ref("c.collector_id"))
+        .else(null)
+        .end()
+        .as("held_by"),
+    );
+}
+
+export function staffPayment(row: LedgerRow): StaffPayment {
   return {
     id: row.id,
     bill: row.bill_id,
     pickup_request: row.pickup_request_id,
     provider: row.provider_id,
-    amount: row.amount < 0 ? `-${amountText(-row.amount)}` : amountText(row.amount),
+    amount: signedAmountText(row.amount),
     method: row.method,
     receipt: row.receipt,
     received_at: row.received_at,
@@ -34,11 +51,13 @@ export function staffPayment(row: PaymentRow): StaffPayment {
     internal_note: row.internal_note,
     reverses: row.reverses,
     created_at: row.created_at,
+    cash_up: row.cash_up_id,
+    held_by: row.held_by,
   };
 }
 
 /** A written ledger row and where its booking stands, as the staff routes answer. */
-export function paymentAnswer({ payment, balance }: { payment: PaymentRow; balance: Balance }) {
+export function paymentAnswer({ payment, balance }: { payment: LedgerRow; balance: Balance }) {
   const answer: PaymentAnswer = {
     payment: staffPayment(payment),
     amount_due: amountText(balance.due),
@@ -51,35 +70,32 @@ export function paymentAnswer({ payment, balance }: { payment: PaymentRow; balan
 /** The ledger rows of the bills, oldest first, by bill id. */
 async function ledgerOf(db: Kysely<Database>, billIds: number[]) {
   const rows = billIds.length
-    ? await db
-        .selectFrom("payments")
-        .selectAll()
-        .where("bill_id", "in", billIds)
-        .orderBy("id")
-        .execute()
+    ? await ledgerRows(db).where("pay.bill_id", "in", billIds).orderBy("pay.id").execute()
     : [];
-  const byBill = new Map<number, PaymentRow[]>();
+  const byBill = new Map<number, LedgerRow[]>();
   for (const row of rows)
     byBill.set(row.bill_id ?? 0, [...(byBill.get(row.bill_id ?? 0) ?? []), row]);
   return byBill;
 }
 
 /**
- * The payments of the customer's bills as the customer sees them: each received by the
- * provider, with the customer's note only, voided ones marked; voids themselves are not listed.
+ * The payments of bills or pickups (by `column`) as their customer sees them: each received by
+ * the provider, with the customer's note only, voided ones marked; voids themselves are not
+ * listed. By bill or pickup id.
  */
 export async function customerPayments(
   db: Kysely<Database>,
-  billIds: number[],
+  column: "bill_id" | "pickup_request_id",
+  ids: number[],
   timeZone: string = COUNCIL_TIME_ZONE,
 ): Promise<Map<number, BillPayment[]>> {
-  const rows = billIds.length
+  const rows = ids.length
     ? await db
         .selectFrom("payments as pay")
         .innerJoin("providers as p", "p.id", "pay.provider_id")
         .select([
           "pay.id",
-          "pay.bill_id",
+          `pay.${column} as booking`,
           "pay.amount",
           "pay.method",
           "pay.receipt",
@@ -94,12 +110,12 @@ export async function customerPayments(
             )
             .as("voided"),
         )
-        .where("pay.bill_id", "in", billIds)
+        .where(`pay.${column}`, "in", ids)
         .where("pay.reverses", "is", null)
         .orderBy("pay.id")
         .execute()
     : [];
-  const byBill = new Map<number, BillPayment[]>();
+  const byBooking = new Map<number, BillPayment[]>();
   for (const row of rows) {
     const payment: BillPayment = {
       id: row.id,
@@ -111,10 +127,23 @@ export async function customerPayments(
       note: row.customer_note,
       voided: Boolean(row.voided),
     };
-    const billId = row.bill_id ?? 0;
-    byBill.set(billId, [...(byBill.get(billId) ?? []), payment]);
+    const booking = row.booking ?? 0;
+    byBooking.set(booking, [...(byBooking.get(booking) ?? []), payment]);
   }
-  return byBill;
+  return byBooking;
+}
+
+/** The pickups, each with its payments as the customer sees them. */
+export async function withPickupPayments(
+  db: Kysely<Database>,
+  pickups: Pickup[],
+): Promise<Pickup[]> {
+  const payments = await customerPayments(
+    db,
+    "pickup_request_id",
+    pickups.map((pickup) => pickup.id),
+  );
+  return pickups.map((pickup) => ({ ...pickup, payments: payments.get(pickup.id) ?? [] }));
 }
 
 export interface StaffBillList {
@@ -167,7 +196,7 @@ export async function providerBills(db: Kysely<Database>, actor: Actor, list: St
   const page = await paginate(query, list.paging);
   const ids = page.results.map((row) => row.id);
   const ledger = await ledgerOf(db, ids);
-  const payments = await customerPayments(db, ids, list.timeZone);
+  const payments = await customerPayments(db, "bill_id", ids, list.timeZone);
   const today = localDate(list.at, list.timeZone);
   return {
     ...page,

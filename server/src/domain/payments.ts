@@ -4,9 +4,11 @@ import type { PaymentsTable } from "../db/payment_tables";
 import { isPostgres, isUniqueViolation } from "../db/dialect";
 import { providerScope, type ProviderAction } from "./actors";
 import { recordAudit } from "./audit";
-import { queuePaymentRecorded } from "./customer_messages";
+import { holdCash, lockHeldCash } from "./cash_ups";
+import { queuePaymentRecorded, queuePaymentVoided } from "./customer_messages";
 import { NotFoundError, fieldError, refused } from "./errors";
 import { amountCents, amountText } from "./money";
+import { inTransaction } from "./transactions";
 
 /**
  * The cash ledger. A payment row is never changed: a void is a reversal row of the negative
@@ -16,6 +18,9 @@ import { amountCents, amountText } from "./money";
  */
 
 export type PaymentRow = Selectable<PaymentsTable>;
+
+/** A ledger row with the collector who holds its cash until the day's cash-up is approved. */
+export type LedgerRow = PaymentRow & { held_by: string | null };
 
 /** What a payment is received against: a monthly bill or a one-off pickup. */
 export type PaidBooking = { bill: number } | { pickup: number };
@@ -37,6 +42,12 @@ export interface NewPayment {
 export interface Balance {
   due: number;
   paid: number;
+}
+
+/** A written ledger row, with who holds its cash, and where its booking stands after it. */
+export interface LedgerWrite {
+  payment: LedgerRow;
+  balance: Balance;
 }
 
 interface LockedBooking extends Balance {
@@ -118,31 +129,27 @@ async function settleBill(
       .execute();
 }
 
-/** Runs `write` in the caller's transaction when `action.db` is one, else in a new one. */
-function inTransaction<T>(action: ProviderAction, write: (trx: Kysely<Database>) => Promise<T>) {
-  return action.db.isTransaction ? write(action.db) : action.db.transaction().execute(write);
-}
-
 function recordedBy(action: ProviderAction): string | null {
   return action.actor.kind === "staff" ? action.actor.userId : null;
 }
 
 /**
  * Records cash received against the booking with its receipt, texts the customer and leaves the
- * audit row, in one transaction. Refused when the booking is paid already, when the amount is
- * more than is left to pay, or when the provider has given the receipt before.
+ * audit row, in one transaction. A staff member's cash is held in their cash-up of the day it
+ * was received. Refused when the booking is paid already, when the amount is more than is left
+ * to pay, when the provider has given the receipt before, or when that day's cash-up is approved.
  */
 export async function recordPayment(
   action: ProviderAction,
   booking: PaidBooking,
   payment: NewPayment,
-): Promise<{ payment: PaymentRow; balance: Balance }> {
+): Promise<LedgerWrite> {
   if (!RECEIPT_REFERENCE.test(payment.receipt))
     throw fieldError(
       "receipt",
       "Give the receipt reference: up to 64 letters, digits and / . _ - (no spaces).",
     );
-  return inTransaction(action, async (trx) => {
+  return inTransaction(action.db, async (trx) => {
     const locked = await lockBooking(trx, action, booking);
     const left = locked.due - locked.paid;
     if (left <= 0) throw refused(`${locked.name} is already paid.`);
@@ -152,6 +159,17 @@ export async function recordPayment(
         "amount",
         `${locked.name} has ZMW ${amountText(left)} left to pay; a payment may not be more.`,
       );
+    const receivedAt = payment.receivedAt ?? action.at;
+    const collector = recordedBy(action);
+    const cashUpId =
+      collector === null
+        ? null
+        : await holdCash(trx, {
+            providerId: locked.providerId,
+            collectorId: collector,
+            receivedAt,
+            at: action.at,
+          });
     let row: PaymentRow;
     try {
       row = await trx
@@ -163,12 +181,13 @@ export async function recordPayment(
           amount,
           method: "cash",
           receipt: payment.receipt,
-          received_at: (payment.receivedAt ?? action.at).toISOString(),
-          recorded_by: recordedBy(action),
+          received_at: receivedAt.toISOString(),
+          recorded_by: collector,
           customer_note: payment.customerNote,
           internal_note: payment.internalNote,
           reverses: null,
           created_at: action.at.toISOString(),
+          cash_up_id: cashUpId,
         })
         .returningAll()
         .executeTakeFirstOrThrow();
@@ -188,7 +207,7 @@ export async function recordPayment(
       before: null,
       after: ledgerValues(row),
     });
-    return { payment: row, balance };
+    return { payment: { ...row, held_by: collector }, balance };
   });
 }
 
@@ -200,15 +219,16 @@ function ledgerValues(row: PaymentRow) {
 
 /**
  * Voids a payment of the actor's provider with a reversal row holding the reason, in one
- * transaction with its audit row; a bill it had paid is unpaid again. A payment is voided once;
- * a void is never voided.
+ * transaction with its audit row, and texts the customer; a bill it had paid is unpaid again.
+ * The reversal belongs to the payment's cash-up, and is refused once that is approved. A
+ * payment is voided once; a void is never voided.
  */
 export async function voidPayment(
   action: ProviderAction,
   void_: { paymentId: number; reason: string },
-): Promise<{ payment: PaymentRow; balance: Balance }> {
+): Promise<LedgerWrite> {
   const provider = providerScope(action.actor);
-  return inTransaction(action, async (trx) => {
+  return inTransaction(action.db, async (trx) => {
     const original = await trx
       .selectFrom("payments")
       .selectAll()
@@ -223,6 +243,8 @@ export async function voidPayment(
         ? { bill: original.bill_id }
         : { pickup: original.pickup_request_id ?? 0 };
     const locked = await lockBooking(trx, action, booking);
+    const holder =
+      original.cash_up_id === null ? null : await lockHeldCash(trx, original.cash_up_id);
     let row: PaymentRow;
     try {
       row = await trx
@@ -248,6 +270,7 @@ export async function voidPayment(
     }
     const balance = { due: locked.due, paid: locked.paid - original.amount };
     if (original.bill_id !== null) await settleBill(trx, original.bill_id, balance, null);
+    await queuePaymentVoided(trx, original.id, action.at);
     await recordAudit(trx, action, {
       action: "payment_voided",
       entity: "payment",
@@ -256,6 +279,6 @@ export async function voidPayment(
       before: null,
       after: { void: row.id, amount: row.amount, reason: void_.reason },
     });
-    return { payment: row, balance };
+    return { payment: { ...row, held_by: holder }, balance };
   });
 }

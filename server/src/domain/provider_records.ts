@@ -13,6 +13,7 @@ import type { ListPaging } from "./lists";
 import { reportRecord } from "./missed_collections";
 import { parseJsonObject } from "./json";
 import { paginate } from "./pages";
+import { withPickupPayments } from "./payment_records";
 
 /**
  * The lists a provider's staff read: each joined through the operation to the provider that
@@ -37,10 +38,11 @@ export async function providerPickups(
     .orderBy("r.created_at", "desc")
     .orderBy("r.id", "desc");
   const page = await paginate(query, list.paging);
+  const pickups = await withPickupPayments(db, page.results.map(pickupRecord));
   return {
     ...page,
-    results: page.results.map((row): StaffPickup => ({
-      ...pickupRecord(row),
+    results: page.results.map((row, n): StaffPickup => ({
+      ...pickups[n],
       customer_name: row.full_name,
       customer_phone: row.phone_number,
       provider: row.provider_id,

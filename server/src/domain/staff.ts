@@ -36,6 +36,10 @@ export const STAFF_PERMISSIONS = {
   // A manager's notices are for its own services, the council's for wards or everyone.
   read_notices: ["council_admin", "provider_manager"],
   post_notices: ["council_admin", "provider_manager"],
+  // A crew reads its own cash-ups; a manager counts and approves the cash handed in.
+  read_cash_ups: EVERY_ROLE,
+  count_cash: ["provider_manager"],
+  approve_cash_ups: ["provider_manager"],
 } as const satisfies Record<string, readonly StaffRole[]>;
 export type StaffPermission = keyof typeof STAFF_PERMISSIONS;
 

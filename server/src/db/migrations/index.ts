@@ -19,6 +19,7 @@ import * as auditEvents from "./018_audit_events";
 import * as writeLimits from "./019_write_limits";
 import * as stopResults from "./020_stop_results";
 import * as payments from "./021_payments";
+import * as cashUps from "./024_cash_ups";
 import * as noticeScheduleChanges from "./025_notice_schedule_changes";
 
 /** Every migration, in the order they run. Names never change once released. */
@@ -43,5 +44,6 @@ export const migrations: Record<string, Migration> = {
   "019_write_limits": writeLimits,
   "020_stop_results": stopResults,
   "021_payments": payments,
+  "024_cash_ups": cashUps,
   "025_notice_schedule_changes": noticeScheduleChanges,
 };

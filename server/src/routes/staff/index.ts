@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { RouteDeps } from "../../http/deps";
 import auditRoutes from "./audit";
+import cashUpRoutes from "./cash_ups";
 import crewRoutes from "./crews";
 import meRoutes from "./me";
 import missedCollectionRoutes from "./missed_collections";
@@ -22,6 +23,7 @@ const routes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, now }) =
     workListRoutes,
     paymentRoutes,
     noticeRoutes,
+    cashUpRoutes,
   ])
     // The deps alone: this plugin's own options hold its prefix, which must not repeat.
     await app.register(module, { db, config, now });
