@@ -177,6 +177,11 @@ const ENDPOINTS: Record<string, Endpoint["call"]> = {
     "POST",
     () => ({ reason: "Written in error" }),
   ),
+  "GET council dashboard": (token) => {
+    const today = localDate(server.now(), server.config.timeZone);
+    return call(`council/dashboard/?from=${today}&to=${today}`)(token);
+  },
+  "GET council providers": call("council/providers/"),
 };
 
 /** Expected statuses per caller: one for both sides, or [own provider's, other's]. */
@@ -185,6 +190,12 @@ const [OK, MADE, DENIED, MISSING] = [200, 201, 403, 404];
 const MANAGER_ONLY: Expected = {
   council_admin: DENIED,
   provider_manager: [OK, MISSING],
+  crew: DENIED,
+  customer: DENIED,
+};
+const COUNCIL_ONLY: Expected = {
+  council_admin: OK,
+  provider_manager: DENIED,
   crew: DENIED,
   customer: DENIED,
 };
@@ -230,6 +241,8 @@ const ACCESS: Record<keyof typeof ENDPOINTS, Expected> = {
     crew: [MADE, MISSING],
   },
   "POST void": { ...MANAGER_ONLY, provider_manager: [MADE, MISSING] },
+  "GET council dashboard": COUNCIL_ONLY,
+  "GET council providers": COUNCIL_ONLY,
 };
 
 const CASES = Object.entries(ACCESS).flatMap(([endpoint, expected]) =>
