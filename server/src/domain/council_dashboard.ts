@@ -96,32 +96,41 @@ async function answersBy(
   db: Kysely<Database>,
   period: Period,
   keys: GroupKey[],
-  key: (row: { ward: number | null; provider: number | null }) => string,
 ): Promise<Map<string, Answers>> {
   const rows = await answerFigures(db, period, keys);
-  return new Map(rows.map((row) => [key(row), row]));
+  return new Map(rows.map((row) => [keys.map((key) => row[key]).join(":"), row]));
 }
 
-/** The dashboard of a period: a row per ward and provider licensed there or with figures. */
-export async function councilDashboard(db: Kysely<Database>, period: Period): Promise<Dashboard> {
-  const wards = await db.selectFrom("wards").select(["id", "name", "retired"]).execute();
-  const providers = await db.selectFrom("providers").select(["id", "company_name"]).execute();
+/** Counts and properties added up by a key: a ward, a provider or the city. */
+class Tally<K> {
+  readonly totals = new Map<K, { counts: Counts; properties: number }>();
+
+  add(key: K, counts: Counts, properties: number): void {
+    const total = this.totals.get(key) ?? { counts: noCounts(), properties: 0 };
+    add(total.counts, counts);
+    total.properties += properties;
+    this.totals.set(key, total);
+  }
+}
+
+/** The counts of each ward and provider: the pairs licensed in a ward, and any with figures. */
+async function pairCounts(db: Kysely<Database>, period: Period, answered: Iterable<string>) {
+  const pairs = new Map<string, Keyed & { counts: Counts }>();
+  const countsOf = (pair: Keyed) => {
+    const key = pairKey(pair);
+    let entry = pairs.get(key);
+    if (!entry) pairs.set(key, (entry = { ...pair, counts: noCounts() }));
+    return entry.counts;
+  };
   const licensed = await db
     .selectFrom("operation_wards as l")
     .innerJoin("operations as o", "o.id", "l.operation_id")
+    .innerJoin("wards as w", "w.id", "l.ward_id")
     .select(["l.ward_id as ward", "o.provider_id as provider"])
+    .where("w.retired", "=", 0)
     .distinct()
     .execute();
-  const properties = await wardProperties(db);
-  const counts = new Map<string, Keyed & { counts: Counts }>();
-  const countsOf = (pair: Keyed) => {
-    const key = pairKey(pair);
-    let entry = counts.get(key);
-    if (!entry) counts.set(key, (entry = { ...pair, counts: noCounts() }));
-    return entry.counts;
-  };
-  const retired = new Set(wards.filter((ward) => ward.retired).map((ward) => ward.id));
-  for (const pair of licensed) if (!retired.has(pair.ward)) countsOf(pair);
+  for (const pair of licensed) countsOf(pair);
   for (const found of [
     subscriptionFigures,
     pickupFigures,
@@ -131,61 +140,66 @@ export async function councilDashboard(db: Kysely<Database>, period: Period): Pr
   ])
     for (const { ward, provider, ...row } of await found(db, period))
       add(countsOf({ ward, provider }), row);
-
-  const pairAnswers = await answersBy(db, period, ["ward", "provider"], (row) =>
-    pairKey(row as Keyed),
-  );
-  const wardAnswers = await answersBy(db, period, ["ward"], (row) => String(row.ward));
-  const providerAnswers = await answersBy(db, period, ["provider"], (row) => String(row.provider));
-  const cityAnswers = await answersBy(db, period, [], () => "city");
-  for (const key of pairAnswers.keys()) {
+  for (const key of answered) {
     const [ward, provider] = key.split(":").map(Number);
     countsOf({ ward, provider });
   }
+  return [...pairs.values()];
+}
 
+const byName = (a: string, b: string) => a.localeCompare(b);
+
+/** The dashboard of a period: a row per ward and provider, and the totals of each and the city. */
+export async function councilDashboard(db: Kysely<Database>, period: Period): Promise<Dashboard> {
+  const wards = await db.selectFrom("wards").select(["id", "name", "retired"]).execute();
+  const providers = await db.selectFrom("providers").select(["id", "company_name"]).execute();
   const wardName = new Map(wards.map((ward) => [ward.id, ward.name]));
   const providerName = new Map(providers.map((provider) => [provider.id, provider.company_name]));
-  const wardCounts = new Map<number, Counts>();
-  for (const ward of wards) if (!ward.retired) wardCounts.set(ward.id, noCounts());
-  const providerCounts = new Map<number, { counts: Counts; properties: number }>();
+  const properties = await wardProperties(db);
+  const answers = {
+    pair: await answersBy(db, period, ["ward", "provider"]),
+    ward: await answersBy(db, period, ["ward"]),
+    provider: await answersBy(db, period, ["provider"]),
+    city: await answersBy(db, period, []),
+  };
+  const byWard = new Tally<number>();
+  for (const ward of wards)
+    if (!ward.retired) byWard.add(ward.id, noCounts(), properties.get(ward.id) ?? 0);
+  const byProvider = new Tally<number>();
   const city = noCounts();
   const rows: DashboardRow[] = [];
-  for (const { ward, provider, counts: pair } of counts.values()) {
+  for (const { ward, provider, counts } of await pairCounts(db, period, answers.pair.keys())) {
     const wardProperties = properties.get(ward) ?? 0;
     rows.push({
       ward,
       ward_name: wardName.get(ward) ?? "",
       provider,
       provider_name: providerName.get(provider) ?? "",
-      ...figures(pair, wardProperties, pairAnswers.get(pairKey({ ward, provider }))),
+      ...figures(counts, wardProperties, answers.pair.get(pairKey({ ward, provider }))),
     });
-    if (!wardCounts.has(ward)) wardCounts.set(ward, noCounts());
-    add(wardCounts.get(ward) as Counts, pair);
-    const byProvider = providerCounts.get(provider) ?? { counts: noCounts(), properties: 0 };
-    add(byProvider.counts, pair);
-    byProvider.properties += wardProperties;
-    providerCounts.set(provider, byProvider);
-    add(city, pair);
+    // A retired ward's properties count once, when it first has figures.
+    byWard.add(ward, counts, byWard.totals.has(ward) ? 0 : wardProperties);
+    byProvider.add(provider, counts, wardProperties);
+    add(city, counts);
   }
-  const byName = (a: string, b: string) => a.localeCompare(b);
   rows.sort((a, b) => byName(a.ward_name, b.ward_name) || byName(a.provider_name, b.provider_name));
-  const wardTotals: WardTotal[] = [...wardCounts].map(([ward, total]) => ({
+  const wardTotals: WardTotal[] = [...byWard.totals].map(([ward, total]) => ({
     ward,
     ward_name: wardName.get(ward) ?? "",
-    ...figures(total, properties.get(ward) ?? 0, wardAnswers.get(String(ward))),
+    ...figures(total.counts, total.properties, answers.ward.get(String(ward))),
   }));
-  const providerTotals: ProviderTotal[] = [...providerCounts].map(([provider, total]) => ({
+  const providerTotals: ProviderTotal[] = [...byProvider.totals].map(([provider, total]) => ({
     provider,
     provider_name: providerName.get(provider) ?? "",
-    ...figures(total.counts, total.properties, providerAnswers.get(String(provider))),
+    ...figures(total.counts, total.properties, answers.provider.get(String(provider))),
   }));
-  const allProperties = [...properties.values()].reduce((sum, count) => sum + count, 0);
+  const allProperties = wardTotals.reduce((sum, ward) => sum + ward.properties, 0);
   return {
     from: period.from,
     to: period.to,
     rows,
     wards: wardTotals.sort((a, b) => byName(a.ward_name, b.ward_name)),
     providers: providerTotals.sort((a, b) => byName(a.provider_name, b.provider_name)),
-    city: figures(city, allProperties, cityAnswers.get("city")),
+    city: figures(city, allProperties, answers.city.get("")),
   };
 }

@@ -110,17 +110,26 @@ export async function stopFigures(db: Kysely<Database>, period: Period) {
   return keyed(rows, ["collections_done", "collections_missed"] as const);
 }
 
-/** Ngwee of the bills whose period starts in the range (amounts are texts with two places). */
+/**
+ * Ngwee of the bills whose period starts in the range (amounts are texts with two places), added
+ * up per subscription first: its property's ward and its operation's provider are then looked up
+ * once per subscription, not once per bill.
+ */
 export async function billedFigures(db: Kysely<Database>, period: Period) {
+  const perSubscription = db
+    .selectFrom("subscription_bills")
+    .select("subscription_id")
+    .select(sql<number>`sum(cast(replace(amount, '.', '') as bigint))`.as("billed"))
+    .where("period_start", ">=", period.from)
+    .where("period_start", "<=", period.to)
+    .groupBy("subscription_id");
   const rows = await db
-    .selectFrom("subscription_bills as b")
+    .selectFrom(perSubscription.as("b"))
     .innerJoin("subscriptions as s", "s.id", "b.subscription_id")
     .innerJoin("operations as o", "o.id", "s.operation_id")
-    .innerJoin("properties as p", "p.id", "b.property_id")
+    .innerJoin("properties as p", "p.id", "s.property_id")
     .select(["p.ward_id as ward", "o.provider_id as provider"])
-    .select(sql<number>`sum(cast(replace(b.amount, '.', '') as bigint))`.as("billed"))
-    .where("b.period_start", ">=", period.from)
-    .where("b.period_start", "<=", period.to)
+    .select((eb) => eb.fn.sum("b.billed").as("billed"))
     .groupBy(["p.ward_id", "o.provider_id"])
     .execute();
   return keyed(rows, ["billed"] as const);
@@ -139,7 +148,8 @@ export async function collectedFigures(db: Kysely<Database>, period: Period) {
     .select((eb) => eb.fn.sum("x.amount").as("collected"))
     .where("x.received_at", ">=", period.startsAt)
     .where("x.received_at", "<", period.endsAt)
-    .where("x.reverses", "is", null)
+    // Payments only: a void is a negative row (and the index by time stays the one to read).
+    .where("x.amount", ">", 0)
     .where(({ not, exists, selectFrom }) =>
       not(exists(selectFrom("payments as v").select("v.id").whereRef("v.reverses", "=", "x.id"))),
     )

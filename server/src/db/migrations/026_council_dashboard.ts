@@ -8,7 +8,12 @@ import { addIndex } from "./columns";
 const INDEXES: [name: string, table: string, columns: string[]][] = [
   ["stop_results_date", "stop_results", ["date"]],
   ["payments_received", "payments", ["received_at"]],
-  ["subscription_bills_by_period", "subscription_bills", ["period_start"]],
+  // Holds what the figures read, so a year of the city's bills is read from the index alone.
+  [
+    "subscription_bills_by_period",
+    "subscription_bills",
+    ["period_start", "subscription_id", "amount"],
+  ],
   ["missed_collection_reports_resolved", "missed_collection_reports", ["resolved_at"]],
   ["properties_ward_active", "properties", ["ward_id", "is_active"]],
 ];
