@@ -118,11 +118,14 @@ beforeAll(async () => {
   );
   await voidPayment(adminStep(server), { paymentId: payment.id, reason: "Wrong bill" });
 
-  // Reported on Friday at 08:00, answered two hours later.
+  // Reported on Friday at 08:00, answered two and ten hours later.
   setClock(server, new Date("2026-05-08T06:00:00Z"));
   const early = await report(zamclean, twiceWeekly, "2026-05-07");
+  const late = await report(greenLoop, weekly, "2026-05-05");
   setClock(server, new Date("2026-05-08T08:00:00Z"));
   await resolveReport(adminStep(server), { id: early, answer: "Collected this morning." });
+  setClock(server, new Date("2026-05-08T16:00:00Z"));
+  await resolveReport(adminStep(server), { id: late, answer: "Our records show it collected." });
 
   // Tuesday noon: the bin was not out; reported at once, answered four hours later.
   setClock(server, new Date("2026-05-12T10:00:00Z"));
@@ -172,8 +175,9 @@ describe("the council's dashboard", () => {
       collections_missed: 1,
       done_per_1000: 666.7,
       missed_per_1000: 333.3,
-      answered_reports: 1,
-      median_answer_hours: 4,
+      answered_reports: 2,
+      // The mean of the two middle answers, 4 and 10 hours.
+      median_answer_hours: 7,
       billed: 15000,
       collected: 15000,
     });
@@ -212,9 +216,9 @@ describe("the council's dashboard", () => {
       collections_missed: 1,
       done_per_1000: 333.3,
       missed_per_1000: 166.7,
-      answered_reports: 2,
-      // The mean of the two middle answers, 2 and 4 hours.
-      median_answer_hours: 3,
+      answered_reports: 3,
+      // The middle one of 2, 4 and 10 hours.
+      median_answer_hours: 4,
       billed: 43000,
       collected: 15000,
     });
