@@ -46,8 +46,12 @@ export async function subscriptionFigures(db: Kysely<Database>, period: Period) 
   const toDay = epochDay(db, sql`${period.to}`);
   const startDay = epochDay(db, sql.ref("s.started_on"));
   const cancelDay = sql`((${epochSeconds(db, sql.ref("s.cancelled_at"))} + ${integer(period.offsetSeconds)}) / 86400)`;
-  // Day 0 (1970-01-01) was a Thursday: a day n falls on weekday (n + 3) % 7, 0 = Monday.
-  const dueDays = sql`(select coalesce(sum((b.last_day - (w.weekday + 4) % 7 + 7) / 7 - (b.first_day - 1 - (w.weekday + 4) % 7 + 7) / 7), 0) from ${snapshotWeekdays(db, sql.ref("b.snapshot"))} as w)`;
+  // The days n of [first, last] with n % 7 = k number (last - k) / 7 - (first - 1 - k) / 7, in
+  // whole divisions (+ 7 keeps them positive). Day 0 (1970-01-01) was a Thursday, so weekday w
+  // (0 = Monday) has k = (w + 4) % 7.
+  const k = sql`(w.weekday + 4) % 7`;
+  const dueDays = sql`(select coalesce(sum((b.last_day - ${k} + 7) / 7 - (b.first_day - 1 - ${k} + 7) / 7), 0)
+    from ${snapshotWeekdays(db, sql.ref("b.snapshot"))} as w)`;
   const { rows } = await sql<Keyed & { active_subscriptions: unknown; collections_due: unknown }>`
     select t.ward, t.provider,
       sum(t.active) as active_subscriptions, sum(t.due) as collections_due
