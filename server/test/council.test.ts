@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { acceptPickup } from "../src/domain/bookings";
+import { setOperationPaused } from "../src/domain/operations";
 import { resolveReport } from "../src/domain/missed_collections";
 import { recordPayment, voidPayment } from "../src/domain/payments";
 import { recordStopResult } from "../src/domain/stop_results";
@@ -7,6 +8,7 @@ import type { StaffActor } from "../src/domain/actors";
 import { startTestServer, type TestServer } from "./helpers";
 import {
   BULKY,
+  GARDEN,
   TWICE_WEEKLY,
   WEEKLY,
   addProperty,
@@ -293,6 +295,22 @@ describe("the council's providers", () => {
       "Roma",
       "Woodlands",
     ]);
+  });
+
+  test("shows a paused operation as paused", async () => {
+    const garden = await operationId(server, GARDEN);
+    await setOperationPaused(adminStep(server), garden, true);
+    try {
+      const answer = await councilCall("council/providers/");
+      const operations = answer.body.results.flatMap(
+        (provider: { operations: { id: number; status: string }[] }) => provider.operations,
+      );
+      expect(operations.find((operation: { id: number }) => operation.id === garden).status).toBe(
+        "paused",
+      );
+    } finally {
+      await setOperationPaused(adminStep(server), garden, false);
+    }
   });
 });
 
