@@ -15,6 +15,7 @@ import { UNLIMITED_WRITES } from "./api";
 import { RUN_SECONDS, line, ratio, type LoadFigures } from "./load";
 import { withPostgresDatabase } from "./postgres";
 import { startServer } from "./processes";
+import { councilDashboardTimes } from "./scale_council";
 import { billsWhileReading, messageJobs, type DatabaseEnv } from "./scale_jobs";
 import { customerReads, keyedWriteLoads, signInCustomers } from "./scale_load";
 
@@ -168,6 +169,8 @@ async function benchLevel(customers: number, first: FirstLevel, databaseUrl?: st
     );
     await serverFigures(env, customers, first);
     await messageFigures(env);
+    for (const { days, ms } of await councilDashboardTimes(env, [30, 366]))
+      line(`council dashboard, ${days} days`, `${number.format(ms)} ms`);
   } catch (error) {
     line("failed", error instanceof Error ? error.message : String(error));
   } finally {

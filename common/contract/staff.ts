@@ -1,7 +1,7 @@
 import { Type, type Static } from "typebox";
 import { IdText, MAX_RECORD_ID, Nullable, PageText, TextChoice } from "./common";
 import { MissedCollection, REPORT_STATUSES } from "./reports";
-import { PICKUP_STATUSES, Pickup } from "./services";
+import { PICKUP_STATUSES, Pickup, STOP_RESULTS } from "./services";
 
 /** The staff side of the API: who the staff member is, and the provider's records and actions. */
 
@@ -53,6 +53,16 @@ const customer = { customer_name: text, customer_phone: text, provider: integer 
 export const StaffPickup = Type.Object({ ...Pickup.properties, ...customer });
 export type StaffPickup = Static<typeof StaffPickup>;
 
+/** What the crew recorded at a reported stop on its day. */
+export const ReportedStopResult = Type.Object({
+  result: TextChoice(STOP_RESULTS),
+  note: optionalText,
+  recorded_at: text,
+  /** The staff account that recorded it, and its name. */
+  recorded_by: text,
+  recorded_by_name: text,
+});
+
 export const StaffMissedCollection = Type.Object({
   ...MissedCollection.properties,
   ...customer,
@@ -60,6 +70,8 @@ export const StaffMissedCollection = Type.Object({
   operation_name: text,
   property_name: text,
   address: text,
+  /** The crew's result for the subscription on the reported day; null when none was recorded. */
+  stop_result: Nullable(ReportedStopResult),
 });
 export type StaffMissedCollection = Static<typeof StaffMissedCollection>;
 

@@ -36,6 +36,7 @@ import missedCollectionRoutes from "./routes/missed_collections";
 import passwordResetRoutes from "./routes/password_reset";
 import phoneConfirmationRoutes from "./routes/phone_confirmation";
 import staffRoutes from "./routes/staff/index";
+import councilRoutes from "./routes/council/index";
 import { smsSender, type SmsSender } from "./sms";
 
 export interface BuildOptions {
@@ -208,6 +209,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await api.register(calendarRoutes, deps);
       await api.register(messageRoutes, deps);
       await api.register(staffRoutes, { ...deps, prefix: "/staff" });
+      await api.register(councilRoutes, { ...deps, prefix: "/council" });
       await api.register(openApiRoute);
       api.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: "Not found." }));
     },

@@ -236,6 +236,11 @@ const ENDPOINTS: Record<string, Endpoint["call"]> = {
     "POST",
     () => ({}),
   ),
+  "GET council dashboard": (token) => {
+    const today = localDate(server.now(), server.config.timeZone);
+    return call(`council/dashboard/?from=${today}&to=${today}`)(token);
+  },
+  "GET council providers": call("council/providers/"),
 };
 
 /** A notice for the customers of one of the side's services. */
@@ -249,6 +254,12 @@ const [OK, MADE, DENIED, MISSING] = [200, 201, 403, 404];
 const MANAGER_ONLY: Expected = {
   council_admin: DENIED,
   provider_manager: [OK, MISSING],
+  crew: DENIED,
+  customer: DENIED,
+};
+const COUNCIL_ONLY: Expected = {
+  council_admin: OK,
+  provider_manager: DENIED,
   crew: DENIED,
   customer: DENIED,
 };
@@ -303,6 +314,8 @@ const ACCESS: Record<keyof typeof ENDPOINTS, Expected> = {
   "GET cash-up": { ...COUNCIL_AND_MANAGER, crew: MISSING },
   "POST cash-up count": { ...MANAGER_ONLY, provider_manager: [MADE, MISSING] },
   "POST cash-up approve": MANAGER_ONLY,
+  "GET council dashboard": COUNCIL_ONLY,
+  "GET council providers": COUNCIL_ONLY,
 };
 
 const CASES = Object.entries(ACCESS).flatMap(([endpoint, expected]) =>

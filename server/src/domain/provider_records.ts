@@ -1,6 +1,6 @@
 import type { Kysely } from "kysely";
 import type { REPORT_STATUSES } from "../../../common/contract/reports";
-import type { PICKUP_STATUSES } from "../../../common/contract/services";
+import type { PICKUP_STATUSES, StopResultCode } from "../../../common/contract/services";
 import type {
   StaffMissedCollection,
   StaffOperation,
@@ -50,7 +50,10 @@ export async function providerPickups(
   };
 }
 
-/** A page of missed-collection reports (of one status when given), oldest first. */
+/**
+ * A page of missed-collection reports (of one status when given), oldest first, each with the
+ * result its crew recorded for the subscription on the reported day.
+ */
 export async function providerReports(
   db: Kysely<Database>,
   actor: Actor,
@@ -62,6 +65,13 @@ export async function providerReports(
     .innerJoin("subscriptions as s", "s.id", "m.subscription_id")
     .innerJoin("operations as o", "o.id", "s.operation_id")
     .innerJoin("users as u", "u.id", "m.customer_id")
+    .leftJoin("stop_results as x", (join) =>
+      join
+        .on("x.booking_kind", "=", "subscription")
+        .onRef("x.booking_id", "=", "m.subscription_id")
+        .onRef("x.date", "=", "m.collection_date"),
+    )
+    .leftJoin("users as crew", "crew.id", "x.recorded_by")
     .selectAll("m")
     .select([
       "o.provider_id",
@@ -69,6 +79,11 @@ export async function providerReports(
       "s.snapshot",
       "u.full_name",
       "u.phone_number",
+      "x.result as stop_result",
+      "x.note as stop_note",
+      "x.recorded_at as stop_recorded_at",
+      "x.recorded_by as stop_recorded_by",
+      "crew.full_name as stop_recorded_by_name",
     ])
     .$if(provider !== null, (q) => q.where("o.provider_id", "=", provider))
     .$if(list.status !== undefined, (q) => q.where("m.status", "=", list.status ?? "open"))
@@ -88,6 +103,16 @@ export async function providerReports(
         operation_name: String(snapshot.operation_name ?? ""),
         property_name: String(snapshot.property_name ?? ""),
         address: String(snapshot.address ?? ""),
+        stop_result:
+          row.stop_result === null
+            ? null
+            : {
+                result: row.stop_result as StopResultCode,
+                note: row.stop_note,
+                recorded_at: row.stop_recorded_at ?? "",
+                recorded_by: row.stop_recorded_by ?? "",
+                recorded_by_name: row.stop_recorded_by_name ?? "",
+              },
       };
     }),
   };

@@ -15,6 +15,7 @@ const EVERY_ROLE = ["council_admin", "provider_manager", "crew"] as const;
  * The roles each staff permission is given to. The council reads every provider's records and
  * grants; a provider's manager acts on its own; a crew reads its pickups and completes them,
  * and reads its day's work list and records its stops' results (the council reads every list).
+ * Only the council reads the city's figures.
  */
 export const STAFF_PERMISSIONS = {
   read_self: EVERY_ROLE,
@@ -40,6 +41,8 @@ export const STAFF_PERMISSIONS = {
   read_cash_ups: EVERY_ROLE,
   count_cash: ["provider_manager"],
   approve_cash_ups: ["provider_manager"],
+  // The city's figures and its providers.
+  read_council: ["council_admin"],
 } as const satisfies Record<string, readonly StaffRole[]>;
 export type StaffPermission = keyof typeof STAFF_PERMISSIONS;
 

@@ -21,6 +21,7 @@ import * as stopResults from "./020_stop_results";
 import * as payments from "./021_payments";
 import * as cashUps from "./024_cash_ups";
 import * as noticeScheduleChanges from "./025_notice_schedule_changes";
+import * as councilDashboard from "./026_council_dashboard";
 
 /** Every migration, in the order they run. Names never change once released. */
 export const migrations: Record<string, Migration> = {
@@ -46,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   "021_payments": payments,
   "024_cash_ups": cashUps,
   "025_notice_schedule_changes": noticeScheduleChanges,
+  "026_council_dashboard": councilDashboard,
 };
