@@ -19,6 +19,8 @@ export interface IdempotencyKeysTable {
   status: number | null;
   /** The answer's JSON, encrypted; null while the first request runs. */
   answer: string | null;
+  /** 1 once the request's work has committed (in the work's own transaction), else 0. */
+  written: Generated<number>;
   created_at: string;
   /** When the request that runs now took the key; a claim left over longer is taken over. */
   claimed_at: string;

@@ -3,10 +3,12 @@ import type {
   FastifyReply,
   FastifyRequest,
   FastifySchema,
+  RouteHandlerMethod,
   RouteOptions,
   onResponseHookHandler,
 } from "fastify";
 import { setTimeout as sleep } from "node:timers/promises";
+import { withMark } from "../db/commit_marks";
 import { isDiskFull } from "../db/dialect";
 import type { RouteDeps } from "./deps";
 import { HttpError } from "./errors";
@@ -24,7 +26,8 @@ import {
  * method, path and body by the same user (or, without a session, for the same phone number)
  * within the key's window. Any other answer is not stored (a 4xx changed nothing, a 5xx or 429
  * may pass), so a repeat runs again. A repeat that arrives while the first still runs waits for
- * it; the key used for another request is refused.
+ * it; the key used for another request is refused. The work's writes commit with a mark on the
+ * key, so a key whose answer was lost after them is never used to do the work again.
  */
 
 const KEY_HEADER = "idempotency-key";
@@ -36,6 +39,8 @@ export const KEY_REUSED_MESSAGE =
   "This Idempotency-Key was already used for a different request. Send a new key for it.";
 export const KEY_RUNNING_MESSAGE =
   "A request with this Idempotency-Key is still being processed. Try again in a moment.";
+export const KEY_WRITTEN_MESSAGE =
+  "The request with this Idempotency-Key was carried out, but its answer was lost. Look up what it made or changed instead of sending it again.";
 
 /** The account's live keys are used up: in minutes under two hours, else in hours. */
 export function keysFullMessage(seconds: number): string {
@@ -132,6 +137,8 @@ export function installIdempotency(
       case "running":
         reply.header("Retry-After", "1");
         throw new HttpError(409, { detail: KEY_RUNNING_MESSAGE });
+      case "written":
+        throw new HttpError(409, { detail: KEY_WRITTEN_MESSAGE });
       case "full": {
         const seconds = Math.max(
           1,
@@ -148,10 +155,11 @@ export function installIdempotency(
     const claim = request.idempotencyClaim;
     if (claim === null) return payload;
     request.idempotencyClaim = null;
+    claim.mark.active = false;
     try {
       if (reply.statusCode >= 200 && reply.statusCode < 300) {
         await store.settle(claim, reply.statusCode, payload);
-      } else await store.release(claim);
+      } else await store.release(claim, now());
     } catch (error) {
       // The work is done and answered; the claim's lease lets a repeat through later. A full
       // disk is logged where the requests meet it, once a minute (see the error handler).
@@ -165,12 +173,22 @@ export function installIdempotency(
     const claim = request.idempotencyClaim;
     if (claim === null) return;
     request.idempotencyClaim = null;
-    await store.release(claim);
+    claim.mark.active = false;
+    await store.release(claim, now());
   };
+
+  /** The route's handler, its writes marked on the key it claimed. */
+  const marked = (handler: RouteHandlerMethod): RouteHandlerMethod =>
+    function (request, reply) {
+      const claim = request.idempotencyClaim;
+      if (claim === null) return handler.call(this, request, reply);
+      return withMark(claim.mark, () => handler.call(this, request, reply));
+    };
 
   app.addHook("onRoute", (route) => {
     if (!isRepeatable(route)) return;
     route.preHandler = appended(route.preHandler, claimKey);
+    route.handler = marked(route.handler);
     route.preSerialization = appended(route.preSerialization, keepAnswer);
     route.onResponse = appended(route.onResponse, freeKey);
   });
@@ -187,7 +205,9 @@ const KEY_PARAMETER = {
 
 /** The refusals that only a keyed write gets, each a detail like the other client errors. */
 const KEY_REFUSALS = {
-  409: "The key's first request is still running (after a wait); Retry-After tells when to ask again.",
+  409:
+    "The key's first request is still running (after a wait; Retry-After tells when to ask " +
+    "again), or it was carried out and its answer lost (no Retry-After): it is not done again.",
   422: "The key was already used for another method, path or body.",
 };
 
