@@ -11,8 +11,12 @@ import { DEMO_PHONE } from "../src/seed/demo_account";
 export interface Receiver {
   url: string;
   received: { to: string; message: string; reference: string; key: string | undefined }[];
+  /** The number of every request that arrived whole, answered or not. */
+  arrived: string[];
   /** Statuses to answer before accepting again. */
   failNext: number[];
+  /** Requests to take and then cut off without an answer, before answering again. */
+  cutNext: number;
   /** Requests not answered yet, and the most there were at once. */
   inFlight: number;
   maxInFlight: number;
@@ -27,7 +31,9 @@ export async function startReceiver(): Promise<Receiver> {
   const kept: (() => void)[] = [];
   const receiver: Omit<Receiver, "url" | "close"> = {
     received: [],
+    arrived: [],
     failNext: [],
+    cutNext: 0,
     inFlight: 0,
     maxInFlight: 0,
     hold: () => (held = true),
@@ -42,6 +48,13 @@ export async function startReceiver(): Promise<Receiver> {
     let body = "";
     request.on("data", (chunk: Buffer) => (body += chunk.toString("utf8")));
     request.on("end", () => {
+      receiver.arrived.push((JSON.parse(body) as { to: string }).to);
+      if (receiver.cutNext > 0) {
+        receiver.cutNext -= 1;
+        receiver.inFlight -= 1;
+        request.socket.destroy();
+        return;
+      }
       const answer = () => {
         receiver.inFlight -= 1;
         const status = receiver.failNext.shift();
