@@ -22,7 +22,8 @@ export interface Limit {
 
 export type Reservation =
   | { ok: true; attemptIds: number[]; earlierFailureIds: number[] }
-  | { ok: false; waitMinutes: number };
+  /** Refused: the wait until the next try may be let through, in whole minutes and seconds. */
+  | { ok: false; waitMinutes: number; waitSeconds: number };
 
 // Reservations of one subject take turns on its stripe's row: a row lock on PostgreSQL, the write
 // lock on SQLite. A fixed set of stripes is never deleted, so no clean-up can deadlock with it.
@@ -74,7 +75,13 @@ export async function reserveAttempt(
         earlierFailureIds.push(...live.filter((row) => row.pending === 0).map((row) => row.id));
       }
     }
-    if (waitMs > 0) return { ok: false, waitMinutes: Math.max(1, Math.ceil(waitMs / 60_000)) };
+    if (waitMs > 0) {
+      return {
+        ok: false,
+        waitMinutes: Math.max(1, Math.ceil(waitMs / 60_000)),
+        waitSeconds: Math.max(1, Math.ceil(waitMs / 1000)),
+      };
+    }
 
     const inserted = await trx
       .insertInto("throttle_attempts")

@@ -13,6 +13,7 @@ import { isDiskFull } from "../db/dialect";
 import type { RouteDeps } from "./deps";
 import { HttpError } from "./errors";
 import { appended, isWriteRoute } from "./route_hooks";
+import { RETRY_AFTER_HEADER, tooMany } from "./too_many";
 import {
   ACCOUNT_SCOPE,
   IdempotencyStore,
@@ -78,7 +79,7 @@ function parseKey(value: string): string | null {
   return KEY_TEXT.test(key) ? key : null;
 }
 
-function isRepeatable(route: Pick<RouteOptions, "method" | "config">): boolean {
+export function isRepeatable(route: Pick<RouteOptions, "method" | "config">): boolean {
   return route.config?.repeatable !== false && isWriteRoute(route);
 }
 
@@ -144,8 +145,7 @@ export function installIdempotency(
           1,
           Math.ceil((Date.parse(outcome.until) - now().getTime()) / 1000),
         );
-        reply.header("Retry-After", String(seconds));
-        throw new HttpError(429, { detail: keysFullMessage(seconds) });
+        throw tooMany(reply, seconds, keysFullMessage(seconds));
       }
     }
   }
@@ -240,6 +240,7 @@ export function describeRepeatable({
     for (const [code, description] of Object.entries(KEY_REFUSALS)) {
       responses[code] = { ...detail, description };
     }
+    responses[409] = { ...responses[409], headers: { "Retry-After": RETRY_AFTER_HEADER } };
   }
   return {
     url,
