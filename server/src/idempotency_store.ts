@@ -158,20 +158,17 @@ export class IdempotencyStore {
       .execute();
   }
 
-  /**
-   * Ends the claim without an answer. A key whose work did not commit is given up, so a repeat
-   * does the work; one whose work committed stays, its lease ended, so a repeat is told at once.
-   */
-  async release(claim: HeldClaim, now: Date): Promise<void> {
-    if (!claim.mark.written) {
-      await this._db
-        .deleteFrom("idempotency_keys")
-        .where("id", "=", claim.id)
-        .where("status", "is", null)
-        .where("written", "=", 0)
-        .execute();
-      return;
-    }
+  /** Gives the key up: the request did nothing that a repeat should not do again. */
+  async release(claim: HeldClaim): Promise<void> {
+    await this._db
+      .deleteFrom("idempotency_keys")
+      .where("id", "=", claim.id)
+      .where("status", "is", null)
+      .execute();
+  }
+
+  /** Ends the claim of a request that failed after its work committed: a repeat is told at once. */
+  async endLease(claim: HeldClaim, now: Date): Promise<void> {
     await this._db
       .updateTable("idempotency_keys")
       .set({ claimed_at: new Date(now.getTime() - CLAIM_LEASE_MS).toISOString() })

@@ -150,7 +150,18 @@ export function installIdempotency(
     }
   }
 
-  /** Before the answer goes out: a 2xx is stored for the repeats, anything else frees the key. */
+  /**
+   * A claim whose request ended without a stored answer. A refusal (4xx) did not do the work,
+   * whatever it brought up to date on the way (bills due), so the key is given up; so is any
+   * other answer's when nothing committed. A failure after the work committed keeps the key.
+   */
+  async function giveUp(claim: HeldClaim, status: number) {
+    if (claim.mark.written && !(status >= 400 && status < 500)) {
+      await store.endLease(claim, now());
+    } else await store.release(claim);
+  }
+
+  /** Before the answer goes out: a 2xx is stored for the repeats, anything else gives up. */
   async function keepAnswer(request: FastifyRequest, reply: FastifyReply, payload: unknown) {
     const claim = request.idempotencyClaim;
     if (claim === null) return payload;
@@ -159,7 +170,7 @@ export function installIdempotency(
     try {
       if (reply.statusCode >= 200 && reply.statusCode < 300) {
         await store.settle(claim, reply.statusCode, payload);
-      } else await store.release(claim, now());
+      } else await giveUp(claim, reply.statusCode);
     } catch (error) {
       // The work is done and answered; the claim's lease lets a repeat through later. A full
       // disk is logged where the requests meet it, once a minute (see the error handler).
@@ -168,13 +179,13 @@ export function installIdempotency(
     return payload;
   }
 
-  /** An answer that was no object (nothing to store) leaves no claim behind. */
-  const freeKey: onResponseHookHandler = async (request) => {
+  /** An answer that kept nothing (no object to store) gives up its claim the same way. */
+  const freeKey: onResponseHookHandler = async (request, reply) => {
     const claim = request.idempotencyClaim;
     if (claim === null) return;
     request.idempotencyClaim = null;
     claim.mark.active = false;
-    await store.release(claim, now());
+    await giveUp(claim, reply.statusCode);
   };
 
   /** The route's handler, its writes marked on the key it claimed. */
