@@ -1,5 +1,5 @@
 import type { JsonAnswer, TestServer } from "./helpers";
-import { BULKY, addProperty, operationId, quote, type Customer } from "./services_support";
+import { BULKY, addProperty, operationId, pickupBody, type Customer } from "./services_support";
 
 /** A Thursday morning on which the bulky pickup below may be booked. */
 export const NOW = new Date("2026-03-12T09:00:00Z");
@@ -49,19 +49,9 @@ export async function count(
 export async function pickupWrite(server: TestServer, customer: Customer): Promise<Write> {
   const property = await addProperty(server, customer);
   const operation = await operationId(server, BULKY);
-  const q = await quote(server, customer, operation, property);
   return {
     path: "pickup-requests/",
     token: customer.access,
-    body: {
-      property,
-      operation,
-      quoted_price: q.price,
-      quote_version: q.updated_at,
-      requested_date: PICKUP_DAY,
-      start_time: null,
-      end_time: null,
-      notes: "",
-    },
+    body: await pickupBody(server, customer, operation, property, { requested_date: PICKUP_DAY }),
   };
 }

@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { closeDatabase, connectDatabase } from "../src/db/database";
 import { Messenger } from "../src/messenger";
-import { gatewaySender } from "../src/sms";
 import type { TestServer } from "./helpers";
-import { currentTime, newCustomer, setClock, type Customer } from "./services_support";
-import { startWithReceiver } from "./sms_receiver";
+import { newCustomer, setClock, type Customer } from "./services_support";
+import { messengerOf, queueTexts, startWithReceiver } from "./sms_receiver";
 
 // Monday 21 December 2026, 10:00 in Lusaka: no quiet hours, no reminders due.
 const MONDAY_MORNING = new Date("2026-12-21T08:00:00Z");
@@ -20,36 +19,6 @@ afterEach(async () => {
 function setUp(concurrency: number) {
   const env = { SMS_DAILY_LIMIT: String(LIMIT), SMS_CONCURRENCY: String(concurrency) };
   return startWithReceiver(MONDAY_MORNING, env, open);
-}
-
-/** A messenger of its own, as another process would run it, on `db` (the server's by default). */
-function messengerOf(server: TestServer, db = server.db) {
-  const gateway = server.config.smsGateway;
-  if (!gateway) throw new Error("the test needs a gateway");
-  return new Messenger({
-    db,
-    config: server.config,
-    sms: gatewaySender(gateway),
-    now: () => currentTime(server),
-    log: (line) => {
-      throw new Error(line);
-    },
-  });
-}
-
-/** Queues `count` texts for the customer. */
-async function queueTexts(server: TestServer, customer: Customer, count: number): Promise<void> {
-  const rows = Array.from({ length: count }, (_, index) => ({
-    key: `limit-test:${customer.userId}:${index}`,
-    user_id: customer.userId,
-    phone_number: customer.phone,
-    kind: "decision" as const,
-    text: `Text ${index}`,
-    state: "queued",
-    next_attempt_at: MONDAY_MORNING.toISOString(),
-    created_at: MONDAY_MORNING.toISOString(),
-  }));
-  await server.db.insertInto("messages").values(rows).execute();
 }
 
 async function statesOf(server: TestServer, customer: Customer): Promise<Record<string, number>> {
@@ -76,7 +45,7 @@ describe("the daily limit of texts counts what may have reached the gateway", ()
   test("tries cut off after they were sent count, so their retries and the rest stay within it", async () => {
     const { receiver, server } = await setUp(1);
     const customer = await newCustomer(server);
-    await queueTexts(server, customer, 7);
+    await queueTexts(server, [customer], 7, MONDAY_MORNING);
     receiver.cutNext = 3;
     await sendAll(server, customer, [messengerOf(server)]);
     expect(receiver.arrived.filter((to) => to === customer.phone)).toHaveLength(LIMIT);
@@ -86,7 +55,7 @@ describe("the daily limit of texts counts what may have reached the gateway", ()
   test("a gateway's refusal does not count: the texts it refused go later, within the limit", async () => {
     const { receiver, server } = await setUp(1);
     const customer = await newCustomer(server);
-    await queueTexts(server, customer, LIMIT);
+    await queueTexts(server, [customer], LIMIT, MONDAY_MORNING);
     receiver.failNext.push(503, 503);
     await sendAll(server, customer, [messengerOf(server)]);
     expect(receiver.arrived.filter((to) => to === customer.phone)).toHaveLength(LIMIT + 2);
@@ -97,7 +66,7 @@ describe("the daily limit of texts counts what may have reached the gateway", ()
   test("two senders at once, with tries cut off, hand a phone no more than the limit", async () => {
     const { receiver, server } = await setUp(3);
     const customer = await newCustomer(server);
-    await queueTexts(server, customer, 9);
+    await queueTexts(server, [customer], 9, MONDAY_MORNING);
     receiver.cutNext = 2;
     const second = connectDatabase(server.config);
     open.push({ close: () => closeDatabase(second) });
@@ -109,8 +78,8 @@ describe("the daily limit of texts counts what may have reached the gateway", ()
   test("the limit is the phone's own: another phone's texts go as before", async () => {
     const { receiver, server } = await setUp(2);
     const [full, other] = [await newCustomer(server), await newCustomer(server)];
-    await queueTexts(server, full, LIMIT + 1);
-    await queueTexts(server, other, 2);
+    await queueTexts(server, [full], LIMIT + 1, MONDAY_MORNING);
+    await queueTexts(server, [other], 2, MONDAY_MORNING);
     await sendAll(server, full, [messengerOf(server)]);
     expect(receiver.arrived.filter((to) => to === full.phone)).toHaveLength(LIMIT);
     expect(await statesOf(server, other)).toEqual({ sent: 2 });

@@ -2,7 +2,6 @@ import type {
   FastifyInstance,
   FastifyReply,
   FastifyRequest,
-  FastifySchema,
   RouteHandlerMethod,
   RouteOptions,
   onResponseHookHandler,
@@ -12,7 +11,7 @@ import { withMark } from "../db/commit_marks";
 import { isDiskFull } from "../db/dialect";
 import type { RouteDeps } from "./deps";
 import { HttpError } from "./errors";
-import { appended, isWriteRoute } from "./route_hooks";
+import { appended, isWriteRoute, type DescribedRoute } from "./route_hooks";
 import { RETRY_AFTER_HEADER, tooMany } from "./too_many";
 import {
   ACCOUNT_SCOPE,
@@ -233,11 +232,7 @@ export function describeRepeatable({
   schema,
   url,
   route,
-}: {
-  schema: FastifySchema;
-  url: string;
-  route: Pick<RouteOptions, "method" | "config">;
-}): { schema: FastifySchema; url: string } {
+}: DescribedRoute): Omit<DescribedRoute, "route"> {
   if (!isRepeatable(route)) return { schema, url };
   const headers = (schema.headers as { properties?: object } | undefined)?.properties ?? {};
   const responses = { ...(schema.response as Record<string, object> | undefined) };

@@ -1,6 +1,7 @@
 import fastifySwagger from "@fastify/swagger";
-import type { FastifyInstance, FastifySchema, RouteOptions } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { describeRepeatable, isRepeatable } from "./idempotency";
+import type { DescribedRoute } from "./route_hooks";
 import { RETRY_AFTER_HEADER } from "./too_many";
 import { isLimited } from "./write_limits";
 
@@ -8,15 +9,7 @@ const WRITE_LIMITS = "Too many changes from this account or address in a minute.
 const KEYS_FULL = "Too many new Idempotency-Keys from this account in 24 hours.";
 
 /** The API description's view of a route: the 429s it may answer, with `Retry-After`. */
-function describeTooMany({
-  schema,
-  url,
-  route,
-}: {
-  schema: FastifySchema;
-  url: string;
-  route: Pick<RouteOptions, "method" | "config">;
-}): { schema: FastifySchema; url: string } {
+function describeTooMany({ schema, url, route }: DescribedRoute): Omit<DescribedRoute, "route"> {
   const reasons = [
     ...(route.config?.tooMany ? [route.config.tooMany] : []),
     ...(isLimited(route) ? [WRITE_LIMITS] : []),
