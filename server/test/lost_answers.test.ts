@@ -5,37 +5,47 @@ import { isPostgres } from "../src/db/dialect";
 import type { Database } from "../src/db/schema";
 import { KEY_RUNNING_MESSAGE, KEY_WRITTEN_MESSAGE } from "../src/http/idempotency";
 import { CLAIM_LEASE_MS } from "../src/idempotency_store";
-import { startTestServer, type TestServer } from "./helpers";
+import { TEST_PASSWORD, freshPhone, startTestServer, type TestServer } from "./helpers";
 import { NOW, PROPERTY, count, pickupWrite, send, type Write } from "./repeatable_support";
-import { newCustomer, relogin, setClock, type Customer } from "./services_support";
+import {
+  WEEKLY,
+  addProperty,
+  addSubscription,
+  billsOf,
+  newCustomer,
+  relogin,
+  setClock,
+  type Customer,
+} from "./services_support";
+
+/** A month before NOW: a subscription made then has its second bill due at NOW. */
+const SUBSCRIBED = new Date("2026-02-12T09:00:00Z");
 
 /**
- * Makes the database refuse every change of `column` of a key, as a fault between a write and its
- * answer would; the function returned lifts the refusal.
+ * Makes the database refuse `event` ("update of status on idempotency_keys", "insert on users"),
+ * as a fault at that step would; the function returned lifts the refusal.
  */
-async function refuseKeyChanges(
-  db: Kysely<Database>,
-  column: "status" | "written",
-): Promise<() => Promise<void>> {
+async function refuse(db: Kysely<Database>, event: string): Promise<() => Promise<void>> {
+  const table = event.split(" on ")[1];
   if (isPostgres(db)) {
-    await sql`create function refuse_key_change() returns trigger language plpgsql as $$
+    await sql`create function refuse_write() returns trigger language plpgsql as $$
       begin raise exception 'refused by the test'; end $$`.execute(db);
-    await sql`create trigger refuse_key_change before update of ${sql.raw(column)}
-      on idempotency_keys for each row
-      when (new.${sql.raw(column)} is distinct from old.${sql.raw(column)})
-      execute function refuse_key_change()`.execute(db);
+    await sql`create trigger refuse_write before ${sql.raw(event)}
+      for each row execute function refuse_write()`.execute(db);
     return async () => {
-      await sql`drop trigger refuse_key_change on idempotency_keys`.execute(db);
-      await sql`drop function refuse_key_change()`.execute(db);
+      await sql`drop trigger refuse_write on ${sql.table(table)}`.execute(db);
+      await sql`drop function refuse_write()`.execute(db);
     };
   }
-  await sql`create trigger refuse_key_change before update of ${sql.raw(column)}
-    on idempotency_keys when new.${sql.raw(column)} is not old.${sql.raw(column)}
+  await sql`create trigger refuse_write before ${sql.raw(event)}
     begin select raise(abort, 'refused by the test'); end`.execute(db);
   return async () => {
-    await sql`drop trigger refuse_key_change`.execute(db);
+    await sql`drop trigger refuse_write`.execute(db);
   };
 }
+
+const ANSWER_STORED = "update of status on idempotency_keys";
+const KEY_MARKED = "update of written on idempotency_keys";
 
 type Table = "pickup_requests" | "properties";
 
@@ -82,7 +92,7 @@ describe("a write whose answer is lost after its work committed", () => {
       const write = await writeOf(server, customer);
       const key = randomUUID();
       const before = await count(server, table);
-      const lift = await refuseKeyChanges(server.db, "status");
+      const lift = await refuse(server.db, ANSWER_STORED);
       try {
         expect((await send(server, write, key)).status).toBe(201);
       } finally {
@@ -131,7 +141,7 @@ describe("a write whose answer is lost after its work committed", () => {
       const write = await writeOf(server, customer);
       const key = randomUUID();
       const before = await count(server, table);
-      const lift = await refuseKeyChanges(server.db, "written");
+      const lift = await refuse(server.db, KEY_MARKED);
       try {
         expect((await send(server, write, key)).status).toBe(500);
       } finally {
@@ -153,7 +163,7 @@ describe("a write whose answer is lost after its work committed", () => {
     const customer = await customerAt(NOW);
     const write = await pickupWrite(server, customer);
     const before = await count(server, "pickup_requests");
-    const lift = await refuseKeyChanges(server.db, "written");
+    const lift = await refuse(server.db, KEY_MARKED);
     try {
       expect((await send(server, write, null)).status).toBe(201);
     } finally {
@@ -161,4 +171,59 @@ describe("a write whose answer is lost after its work committed", () => {
     }
     expect(await count(server, "pickup_requests")).toBe(before + 1);
   });
+
+  test.each([
+    [
+      "a registration, its attempt counted first",
+      "insert on users",
+      async () => ({
+        write: {
+          path: "auth/register/",
+          body: { full_name: "New Customer", phone_number: freshPhone(), password: TEST_PASSWORD },
+        },
+        // The address's attempt stays counted.
+        broughtUp: async () =>
+          (
+            await server.db
+              .selectFrom("throttle_attempts")
+              .select("id")
+              .where("subject", "like", "register-ip:%")
+              .execute()
+          ).length > 0,
+      }),
+    ],
+    [
+      "a cancellation, the bills that came due issued first",
+      "update of status on subscriptions",
+      async () => {
+        setClock(server, SUBSCRIBED);
+        const customer = await newCustomer(server);
+        const property = await addProperty(server, customer);
+        const id = await addSubscription(server, customer, WEEKLY, property);
+        // A month on, the next bill is due and is issued before the cancellation.
+        setClock(server, NOW);
+        await relogin(server, customer);
+        return {
+          write: { path: `subscriptions/${id}/cancel/`, token: customer.access, body: {} },
+          broughtUp: async () => (await billsOf(server, id)).length === 2,
+        };
+      },
+    ],
+  ])(
+    "%s: when the work fails, what was brought up to date on the way leaves the key unused",
+    async (_name, event, writeOf) => {
+      const { write, broughtUp } = await writeOf();
+      const key = randomUUID();
+      const lift = await refuse(server.db, event);
+      try {
+        expect((await send(server, write, key)).status).toBe(500);
+      } finally {
+        await lift();
+      }
+      expect(await broughtUp()).toBe(true);
+      const repeat = await send(server, write, key);
+      expect(repeat.status).toBeLessThan(300);
+      expect(repeat.headers.get("idempotent-replayed")).toBeNull();
+    },
+  );
 });

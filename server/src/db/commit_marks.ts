@@ -37,6 +37,14 @@ export function withMark<T>(mark: CommitMark, work: () => T): T {
   return marks.run(mark, work);
 }
 
+/**
+ * Runs `work` without the mark, for writes that only keep records up to date and are harmless to
+ * do again (bills that came due, counted attempts): they do not make a request's work done.
+ */
+export function withoutMark<T>(work: () => T): T {
+  return marks.exit(work);
+}
+
 function activeMark(): CommitMark | null {
   const mark = marks.getStore();
   return mark?.active ? mark : null;
