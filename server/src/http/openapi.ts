@@ -6,7 +6,7 @@ import { RETRY_AFTER_HEADER } from "./too_many";
 import { isLimited } from "./write_limits";
 
 const WRITE_LIMITS = "Too many changes from this account or address in a minute.";
-const KEYS_FULL = "Too many new Idempotency-Keys from this account in 24 hours.";
+const KEYS_FULL = "Signed in: too many new Idempotency-Keys from the account in 24 hours.";
 
 /** The API description's view of a route: the 429s it may answer, with `Retry-After`. */
 function describeTooMany({ schema, url, route }: DescribedRoute): Omit<DescribedRoute, "route"> {
