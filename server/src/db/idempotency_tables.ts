@@ -22,7 +22,10 @@ export interface IdempotencyKeysTable {
   /** 1 once the request's work has committed (in the work's own transaction), else 0. */
   written: Generated<number>;
   created_at: string;
-  /** When the request that runs now took the key; a claim left over longer is taken over. */
+  /**
+   * When the request that runs now took the key; a claim left over longer is taken over, unless
+   * its work was written.
+   */
   claimed_at: string;
   expires_at: string;
 }

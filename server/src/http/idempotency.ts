@@ -27,7 +27,8 @@ import {
  * within the key's window. Any other answer is not stored (a 4xx changed nothing, a 5xx or 429
  * may pass), so a repeat runs again. A repeat that arrives while the first still runs waits for
  * it; the key used for another request is refused. The work's writes commit with a mark on the
- * key, so a key whose answer was lost after them is never used to do the work again.
+ * key, so a key whose answer was lost after them (a 5xx, a process that ended) is never used to
+ * do the work again: its repeats are told the work was done.
  */
 
 const KEY_HEADER = "idempotency-key";
@@ -171,8 +172,9 @@ export function installIdempotency(
         await store.settle(claim, reply.statusCode, payload);
       } else await giveUp(claim, reply.statusCode);
     } catch (error) {
-      // The work is done and answered; the claim's lease lets a repeat through later. A full
-      // disk is logged where the requests meet it, once a minute (see the error handler).
+      // The work is done and answered; its claim stays, marked, so a repeat waits for its lease
+      // and is then told the work was done. A full disk is logged where the requests meet it,
+      // once a minute (see the error handler).
       if (!isDiskFull(error)) request.log.error({ err: error }, "idempotency key not settled");
     }
     return payload;
