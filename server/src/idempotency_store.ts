@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
+import type { CommitMark } from "./db/commit_marks";
 import type { Database } from "./db/schema";
 
 /** How long a key keeps its answer, from its first request. */
@@ -26,10 +27,14 @@ export interface KeyedWrite {
   body: unknown;
 }
 
-/** A claim the request now holds; it is settled with the answer or released. */
+/**
+ * A claim the request now holds; it is settled with the answer or released. Its mark, committed
+ * with the request's writes, records that the work is done.
+ */
 export interface HeldClaim {
   id: number;
   write: KeyedWrite;
+  mark: CommitMark;
 }
 
 export type ClaimOutcome =
@@ -39,6 +44,8 @@ export type ClaimOutcome =
   | { kind: "mismatch" }
   /** The key's first request is still running. */
   | { kind: "running" }
+  /** The key's first request did its work, and its answer was lost. */
+  | { kind: "written" }
   /** A new key, while the account holds as many live keys as it may: one expires at `until`. */
   | { kind: "full"; until: string };
 
@@ -108,7 +115,7 @@ export class IdempotencyStore {
           .onConflict((conflict) => conflict.columns(["scope", "key"]).doNothing())
           .returning("id")
           .executeTakeFirst();
-        if (inserted) return { kind: "claimed", claim: { id: inserted.id, write } };
+        if (inserted) return { kind: "claimed", claim: this._held(inserted.id, write) };
         // Another request claimed it in between: read what it holds.
         continue;
       }
@@ -127,14 +134,17 @@ export class IdempotencyStore {
         return { kind: "answered", status: row.status, answer: this._open(row.answer, write) };
       }
       if (Date.parse(row.claimed_at) + CLAIM_LEASE_MS > now.getTime()) return { kind: "running" };
+      // The work committed, so it is never done again; its answer went with its process.
+      if (row.written !== 0) return { kind: "written" };
       const taken = await this._db
         .updateTable("idempotency_keys")
         .set({ claimed_at: stamp })
         .where("id", "=", row.id)
         .where("claimed_at", "=", row.claimed_at)
         .where("status", "is", null)
+        .where("written", "=", 0)
         .executeTakeFirst();
-      if (taken.numUpdatedRows === 1n) return { kind: "claimed", claim: { id: row.id, write } };
+      if (taken.numUpdatedRows === 1n) return { kind: "claimed", claim: this._held(row.id, write) };
     }
     return { kind: "running" };
   }
@@ -155,6 +165,27 @@ export class IdempotencyStore {
       .where("id", "=", claim.id)
       .where("status", "is", null)
       .execute();
+  }
+
+  /** Ends the claim of a request that failed after its work committed: a repeat is told at once. */
+  async endLease(claim: HeldClaim, now: Date): Promise<void> {
+    await this._db
+      .updateTable("idempotency_keys")
+      .set({ claimed_at: new Date(now.getTime() - CLAIM_LEASE_MS).toISOString() })
+      .where("id", "=", claim.id)
+      .where("status", "is", null)
+      .execute();
+  }
+
+  /** The claim of row `id`, with the mark its writes commit with. */
+  private _held(id: number, write: KeyedWrite): HeldClaim {
+    const statement = this._db
+      .updateTable("idempotency_keys")
+      .set({ written: 1 })
+      .where("id", "=", id)
+      .where("status", "is", null)
+      .compile();
+    return { id, write, mark: { statement, active: true, written: false } };
   }
 
   /** Removes up to a batch of expired keys. */

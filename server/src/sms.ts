@@ -4,13 +4,31 @@ import type { SmsGateway } from "./config";
 export interface SmsSender {
   /**
    * Resolves once the message is handed over, with the gateway's id of it when it gave one;
-   * rejects when it could not be. `reference` names the message, so a gateway can drop a repeat.
+   * rejects when it could not be: with `SmsNotTaken` when it surely did not reach the gateway,
+   * with another error when it may have (a time-out, a connection cut after the request went).
+   * `reference` names the message, so a gateway can drop a repeat.
    */
   send(to: string, text: string, options?: { reference?: string }): Promise<SentMessage>;
 }
 
 export interface SentMessage {
   messageId: string | null;
+}
+
+/** The gateway surely did not take the message: it answered so, or was never reached. */
+export class SmsNotTaken extends Error {}
+
+/** Errors of a connection that was never made, so no request reached the gateway. */
+const UNREACHED = new Set([
+  "ECONNREFUSED",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+]);
+
+function causeCode(error: unknown): unknown {
+  return (error as { cause?: { code?: unknown } } | null)?.cause?.code;
 }
 
 /** The time a gateway gets to take a message. */
@@ -48,13 +66,17 @@ export function gatewaySender(gateway: SmsGateway, fetcher: typeof fetch = fetch
           signal: AbortSignal.timeout(GATEWAY_TIMEOUT_MS),
         });
       } catch (error) {
+        const code = causeCode(error);
+        if (typeof code === "string" && UNREACHED.has(code)) {
+          throw new SmsNotTaken(`the SMS gateway could not be reached (${code})`);
+        }
         throw new Error(
-          `the SMS gateway could not be reached (${error instanceof Error ? error.name : "error"})`,
+          `the SMS gateway did not answer (${error instanceof Error ? error.name : "error"})`,
         );
       }
       if (!response.ok) {
         await response.body?.cancel();
-        throw new Error(`the SMS gateway answered ${response.status}`);
+        throw new SmsNotTaken(`the SMS gateway answered ${response.status}`);
       }
       return { messageId: await gatewayMessageId(response) };
     },

@@ -1,11 +1,13 @@
 import { createHash } from "node:crypto";
 import type { Kysely } from "kysely";
+import { withoutMark } from "./db/commit_marks";
 import type { Database } from "./db/schema";
 
 /**
  * Sign-in and registration attempts are counted in the database, so every server instance sees
  * the same numbers. An attempt is reserved before its password is hashed and counts from then on,
- * so a burst of concurrent attempts never gets more than the limit checked.
+ * so a burst of concurrent attempts never gets more than the limit checked. Counting an attempt
+ * is not the work of the request that makes it (see `withoutMark`).
  */
 export const SIGN_IN_WINDOW_MINUTES = 15;
 export const MAX_FAILURES_PER_PHONE = 5;
@@ -22,7 +24,8 @@ export interface Limit {
 
 export type Reservation =
   | { ok: true; attemptIds: number[]; earlierFailureIds: number[] }
-  | { ok: false; waitMinutes: number };
+  /** Refused: the wait until the next try may be let through, in whole minutes and seconds. */
+  | { ok: false; waitMinutes: number; waitSeconds: number };
 
 // Reservations of one subject take turns on its stripe's row: a row lock on PostgreSQL, the write
 // lock on SQLite. A fixed set of stripes is never deleted, so no clean-up can deadlock with it.
@@ -36,11 +39,15 @@ function stripeOf(subject: string): number {
  * Reserves one attempt under every limit, or answers the minutes to wait while one of them is
  * used up (nothing is reserved then). Attempts still running count like recorded failures.
  */
-export async function reserveAttempt(
+export function reserveAttempt(
   db: Kysely<Database>,
   now: Date,
   limits: Limit[],
 ): Promise<Reservation> {
+  return withoutMark(() => reserve(db, now, limits));
+}
+
+async function reserve(db: Kysely<Database>, now: Date, limits: Limit[]): Promise<Reservation> {
   const stamp = now.toISOString();
   await db.deleteFrom("throttle_attempts").where("expires_at", "<=", stamp).execute();
   return db.transaction().execute(async (trx) => {
@@ -74,7 +81,13 @@ export async function reserveAttempt(
         earlierFailureIds.push(...live.filter((row) => row.pending === 0).map((row) => row.id));
       }
     }
-    if (waitMs > 0) return { ok: false, waitMinutes: Math.max(1, Math.ceil(waitMs / 60_000)) };
+    if (waitMs > 0) {
+      return {
+        ok: false,
+        waitMinutes: Math.max(1, Math.ceil(waitMs / 60_000)),
+        waitSeconds: Math.max(1, Math.ceil(waitMs / 1000)),
+      };
+    }
 
     const inserted = await trx
       .insertInto("throttle_attempts")
@@ -94,11 +107,9 @@ export async function reserveAttempt(
 
 /** The attempt has ended without success: it keeps counting until its window passes. */
 export async function settleAttempt(db: Kysely<Database>, attemptIds: number[]): Promise<void> {
-  await db
-    .updateTable("throttle_attempts")
-    .set({ pending: 0 })
-    .where("id", "in", attemptIds)
-    .execute();
+  await withoutMark(() =>
+    db.updateTable("throttle_attempts").set({ pending: 0 }).where("id", "in", attemptIds).execute(),
+  );
 }
 
 /**
@@ -109,10 +120,12 @@ export async function clearAfterSuccess(
   db: Kysely<Database>,
   reservation: { attemptIds: number[]; earlierFailureIds: number[] },
 ): Promise<void> {
-  await db
-    .deleteFrom("throttle_attempts")
-    .where("id", "in", [...reservation.attemptIds, ...reservation.earlierFailureIds])
-    .execute();
+  await withoutMark(() =>
+    db
+      .deleteFrom("throttle_attempts")
+      .where("id", "in", [...reservation.attemptIds, ...reservation.earlierFailureIds])
+      .execute(),
+  );
 }
 
 function minutesText(minutes: number): string {

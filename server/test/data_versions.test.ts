@@ -40,6 +40,7 @@ const UNVERSIONED = new Set([
   "kysely_migration_lock",
   "password_resets",
   "phone_confirmations",
+  "text_posts",
   "throttle_attempts",
   "throttle_stripes",
   "write_allowances",

@@ -1,10 +1,8 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { connectDatabase, closeDatabase } from "../src/db/database";
 import { gsmLength } from "../src/domain/sms_encoding";
-import { Messenger } from "../src/messenger";
-import { gatewaySender } from "../src/sms";
 import type { TestServer } from "./helpers";
-import { COUNTED, startWithReceiver, type Receiver } from "./sms_receiver";
+import { COUNTED, messengerOf, startWithReceiver, type Receiver } from "./sms_receiver";
 import {
   BULKY,
   WEEKLY,
@@ -41,20 +39,6 @@ async function setUp(env: Record<string, string> = {}) {
   const { receiver, server } = await startWithReceiver(MONDAY_MORNING, env, open);
   const messenger = messengerOf(server);
   return { receiver, server, messenger };
-}
-
-function messengerOf(server: TestServer, db = server.db) {
-  const config = server.config;
-  if (!config.smsGateway) throw new Error("the test needs a gateway");
-  return new Messenger({
-    db,
-    config,
-    sms: gatewaySender(config.smsGateway),
-    now: () => currentTime(server),
-    log: (line) => {
-      throw new Error(line);
-    },
-  });
 }
 
 async function turnOn(server: TestServer, customer: Customer, changes: Record<string, boolean>) {

@@ -179,3 +179,43 @@ describe("the API description of repeatable writes", () => {
     }
   });
 });
+
+describe("the API description of the answers 429", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ seed: false });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  test("every route that may answer 429 declares it with Retry-After, and no other does", async () => {
+    const description = (await server.call("openapi.json")).body as {
+      paths: Record<
+        string,
+        Record<string, { responses: Record<string, { headers?: Record<string, unknown> }> }>
+      >;
+    };
+    // The renewal has a repeat rule of its own; the calendar feed counts its fetches.
+    const limited = (method: string, path: string) =>
+      (["post", "put", "patch", "delete"].includes(method) && path !== "/api/v1/auth/refresh/") ||
+      path === "/api/v1/calendar/{token}.ics";
+    const retryAfter = { schema: { type: "integer", minimum: 1 }, description: expect.any(String) };
+    for (const [path, operations] of Object.entries(description.paths)) {
+      for (const [method, operation] of Object.entries(operations)) {
+        const answer = operation.responses["429"];
+        expect(answer !== undefined, `${method} ${path}`).toBe(limited(method, path));
+        if (answer)
+          expect(answer.headers?.["Retry-After"], `${method} ${path}`).toEqual(retryAfter);
+      }
+    }
+    const reasons = (path: string) =>
+      (description.paths[path]?.["post"]?.responses["429"] as { description?: string })
+        ?.description;
+    expect(reasons("/api/v1/auth/login/")).toMatch(/sign-ins/);
+    expect(reasons("/api/v1/auth/register/")).toMatch(/registrations.*changes/);
+    expect(reasons("/api/v1/auth/password-reset/")).toMatch(/code requests/);
+    expect(reasons("/api/v1/auth/phone-confirmation/confirm/")).toMatch(/wrong codes/);
+    expect(reasons("/api/v1/pickup-requests/")).toMatch(/changes.*Idempotency-Keys/);
+  });
+});

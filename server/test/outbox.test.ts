@@ -2,12 +2,11 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { closeDatabase, connectDatabase } from "../src/db/database";
 import { sendDueMessages } from "../src/domain/outbox";
 import { CLAIM_MS } from "../src/domain/outbox_claims";
-import { Messenger } from "../src/messenger";
 import { RateLimiter } from "../src/rate_limiter";
-import { gatewaySender, type SmsSender } from "../src/sms";
+import type { SmsSender } from "../src/sms";
 import type { TestServer } from "./helpers";
-import { currentTime, newCustomer, setClock } from "./services_support";
-import { startWithReceiver, type Receiver } from "./sms_receiver";
+import { newCustomer, setClock } from "./services_support";
+import { messengerOf, queueTexts, startWithReceiver, type Receiver } from "./sms_receiver";
 
 // Monday 21 December 2026, 10:00 in Lusaka: no quiet hours, no reminders due.
 const MONDAY_MORNING = new Date("2026-12-21T08:00:00Z");
@@ -25,40 +24,10 @@ function setUp(concurrency: number) {
   return startWithReceiver(MONDAY_MORNING, env, open);
 }
 
-/** A messenger of its own, as another process would run it, on `db` (the server's by default). */
-function messengerOf(server: TestServer, db = server.db) {
-  const gateway = server.config.smsGateway;
-  if (!gateway) throw new Error("the test needs a gateway");
-  return new Messenger({
-    db,
-    config: server.config,
-    sms: gatewaySender(gateway),
-    now: () => currentTime(server),
-    log: (line) => {
-      throw new Error(line);
-    },
-    claimRenewalMs: 5,
-  });
-}
-
 /** Queues `count` texts, spread over a few new customers; returns their keys. */
-async function queueTexts(server: TestServer, count: number): Promise<string[]> {
+async function queueSpread(server: TestServer, count: number): Promise<string[]> {
   const customers = await Promise.all([1, 2, 3].map(() => newCustomer(server)));
-  const rows = Array.from({ length: count }, (_, index) => {
-    const customer = customers[index % customers.length];
-    return {
-      key: `outbox-test:${index}`,
-      user_id: customer.userId,
-      phone_number: customer.phone,
-      kind: "decision" as const,
-      text: `Text ${index}`,
-      state: "queued",
-      next_attempt_at: MONDAY_MORNING.toISOString(),
-      created_at: MONDAY_MORNING.toISOString(),
-    };
-  });
-  await server.db.insertInto("messages").values(rows).execute();
-  return rows.map((row) => row.key).sort();
+  return queueTexts(server, customers, count, MONDAY_MORNING);
 }
 
 async function states(server: TestServer): Promise<string[]> {
@@ -72,10 +41,10 @@ const references = (receiver: Receiver) =>
 describe("the outbox sends several texts at once", () => {
   test("every text is sent once, with up to the setting in flight", async () => {
     const { receiver, server } = await setUp(4);
-    const keys = await queueTexts(server, 40);
+    const keys = await queueSpread(server, 40);
     // Answers wait until the sender has as many in flight as it may.
     receiver.hold();
-    const pass = messengerOf(server).pass();
+    const pass = messengerOf(server, server.db, 5).pass();
     await vi.waitFor(() => expect(receiver.inFlight).toBe(4), PATIENCE);
     receiver.release();
     await pass;
@@ -86,19 +55,22 @@ describe("the outbox sends several texts at once", () => {
 
   test("two messengers sending at once never send a text twice", async () => {
     const { receiver, server } = await setUp(3);
-    const keys = await queueTexts(server, 60);
+    const keys = await queueSpread(server, 60);
     const second = connectDatabase(server.config);
     open.push({ close: () => closeDatabase(second) });
-    await Promise.all([messengerOf(server).pass(), messengerOf(server, second).pass()]);
+    await Promise.all([
+      messengerOf(server, server.db, 5).pass(),
+      messengerOf(server, second, 5).pass(),
+    ]);
     expect(references(receiver)).toEqual(keys);
     expect(await states(server)).toEqual(["sent"]);
   });
 
   test("a claim is renewed while its text is at the gateway, and a lapsed one is taken over", async () => {
     const { receiver, server } = await setUp(2);
-    const [key] = await queueTexts(server, 1);
+    const [key] = await queueSpread(server, 1);
     receiver.hold();
-    const first = messengerOf(server).pass();
+    const first = messengerOf(server, server.db, 5).pass();
     await vi.waitFor(() => expect(receiver.inFlight).toBe(1), PATIENCE);
     // Long past the first claim's expiry: only its renewal keeps the text the first sender's.
     const later = new Date(MONDAY_MORNING.getTime() + 2 * CLAIM_MS);
@@ -110,7 +82,7 @@ describe("the outbox sends several texts at once", () => {
         .executeTakeFirstOrThrow();
       expect(row.claimed_until! > later.toISOString()).toBe(true);
     }, PATIENCE);
-    await messengerOf(server).pass();
+    await messengerOf(server, server.db, 5).pass();
     expect(receiver.inFlight).toBe(1);
     receiver.release();
     await first;
@@ -122,15 +94,15 @@ describe("the outbox sends several texts at once", () => {
       .set({ state: "sending", claimed_until: later.toISOString() })
       .execute();
     setClock(server, new Date(later.getTime() + 1));
-    await messengerOf(server).pass();
+    await messengerOf(server, server.db, 5).pass();
     expect(references(receiver)).toEqual([key, key]);
   });
 
   test("a pass that stops hands the texts it did not send back to the queue", async () => {
     const { receiver, server } = await setUp(2);
-    await queueTexts(server, 20);
+    await queueSpread(server, 20);
     receiver.hold();
-    const messenger = messengerOf(server);
+    const messenger = messengerOf(server, server.db, 5);
     const pass = messenger.pass();
     await vi.waitFor(() => expect(receiver.inFlight).toBe(2), PATIENCE);
     const stopped = messenger.stop();
@@ -180,7 +152,7 @@ describe("SMS_RATE_PER_SECOND", () => {
     [20, 16],
   ])("at %i a second the outbox sends no more in any second", async (rate, concurrency) => {
     const { server } = await setUp(concurrency);
-    const keys = await queueTexts(server, 3 * rate);
+    const keys = await queueSpread(server, 3 * rate);
     const clock = testClock(MONDAY_MORNING.getTime());
     const sentAt: number[] = [];
     const sms: SmsSender = {

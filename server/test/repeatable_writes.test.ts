@@ -13,8 +13,8 @@ import {
   type JsonAnswer,
   type TestServer,
 } from "./helpers";
+import { NOW, PROPERTY, count, pickupWrite, send, type Write } from "./repeatable_support";
 import {
-  BULKY,
   TWICE_WEEKLY,
   WEEKLY,
   addProperty,
@@ -29,65 +29,6 @@ import {
 // The twice-weekly service collects on Mondays and Thursdays, 06:00-09:00 Lusaka time. A
 // subscription made on Monday 2 March 2026 may report Thursday 12 March from 11:00 on.
 const SUBSCRIBED = new Date("2026-03-02T05:00:00Z");
-const NOW = new Date("2026-03-12T09:00:00Z");
-const PICKUP_DAY = "2026-03-20";
-
-const PROPERTY = {
-  name: "Shop on Cairo Road",
-  address: "Stand 4, Cairo Road",
-  property_type: "commercial",
-  latitude: "-15.416667",
-  longitude: "28.283333",
-  instructions: "",
-  is_active: true,
-};
-
-/** One write as a client sends it. */
-interface Write {
-  path: string;
-  method?: string;
-  body: unknown;
-  token?: string;
-}
-
-const keyed = (key: string) => ({ "Idempotency-Key": key });
-
-function send(server: TestServer, write: Write, key: string | null): Promise<JsonAnswer> {
-  return server.call(write.path, {
-    method: write.method ?? "POST",
-    body: write.body,
-    token: write.token,
-    headers: key === null ? {} : keyed(key),
-  });
-}
-
-async function count(server: TestServer, table: "pickup_requests" | "properties"): Promise<number> {
-  const row = await server.db
-    .selectFrom(table)
-    .select((eb) => eb.fn.countAll<number>().as("n"))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
-async function pickupWrite(server: TestServer, customer: Customer): Promise<Write> {
-  const property = await addProperty(server, customer);
-  const operation = await operationId(server, BULKY);
-  const q = await quote(server, customer, operation, property);
-  return {
-    path: "pickup-requests/",
-    token: customer.access,
-    body: {
-      property,
-      operation,
-      quoted_price: q.price,
-      quote_version: q.updated_at,
-      requested_date: PICKUP_DAY,
-      start_time: null,
-      end_time: null,
-      notes: "",
-    },
-  };
-}
 
 async function subscriptionWrite(
   server: TestServer,

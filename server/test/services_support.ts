@@ -142,7 +142,8 @@ export async function billsOf(
     .execute();
 }
 
-export async function requestPickup(
+/** The body of a pickup of `operation` at `property` at its quoted price, all day, with `extra`. */
+export async function pickupBody(
   server: TestServer,
   customer: Customer,
   operation: number,
@@ -150,19 +151,29 @@ export async function requestPickup(
   extra: Record<string, unknown> = {},
 ) {
   const q = await quote(server, customer, operation, property);
+  return {
+    property,
+    operation,
+    quoted_price: q.price,
+    quote_version: q.updated_at,
+    requested_date: extra.requested_date,
+    start_time: null,
+    end_time: null,
+    notes: "",
+    ...extra,
+  };
+}
+
+export async function requestPickup(
+  server: TestServer,
+  customer: Customer,
+  operation: number,
+  property: number,
+  extra: Record<string, unknown> = {},
+) {
   return server.call("pickup-requests/", {
     token: customer.access,
-    body: {
-      property,
-      operation,
-      quoted_price: q.price,
-      quote_version: q.updated_at,
-      requested_date: extra.requested_date,
-      start_time: null,
-      end_time: null,
-      notes: "",
-      ...extra,
-    },
+    body: await pickupBody(server, customer, operation, property, extra),
   });
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { inQuietHours } from "../src/domain/outbox";
-import { gatewaySender, logSender } from "../src/sms";
+import { SmsNotTaken, gatewaySender, logSender } from "../src/sms";
 
 describe("the quiet hours", () => {
   test.each([
@@ -48,6 +48,28 @@ describe("the senders", () => {
     await expect(sender.send("+260971234567", "Code 654321")).rejects.toThrow(
       /^the SMS gateway answered 503$/,
     );
+  });
+
+  const failed = (cause: unknown) => Object.assign(new TypeError("fetch failed"), { cause });
+  test.each([
+    ["an answered refusal", () => new Response(null, { status: 503 }), true],
+    ["a refused connection", () => Promise.reject(failed({ code: "ECONNREFUSED" })), true],
+    ["an unknown host", () => Promise.reject(failed({ code: "ENOTFOUND" })), true],
+    ["a time-out", () => Promise.reject(new DOMException("late", "TimeoutError")), false],
+    ["a connection cut", () => Promise.reject(failed({ code: "UND_ERR_SOCKET" })), false],
+    ["a connection reset", () => Promise.reject(failed({ code: "ECONNRESET" })), false],
+  ])("%s surely did not reach the gateway: %s", async (_name, answer, notTaken) => {
+    const fetcher = (async () => answer()) as unknown as typeof fetch;
+    const sender = gatewaySender(
+      { url: "https://sms.example/send", key: "k", keyHeader: "X-Key" },
+      fetcher,
+    );
+    const error = await sender.send("+260971234567", "Hello").then(
+      () => null,
+      (reason: unknown) => reason,
+    );
+    expect(error).toBeInstanceOf(Error);
+    expect(error instanceof SmsNotTaken).toBe(notTaken);
   });
 
   test.each([

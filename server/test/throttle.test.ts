@@ -123,7 +123,11 @@ describe("what a successful sign-in clears", () => {
       expect(reservation.ok).toBe(true);
     }
     const refused = await reserveAttempt(server.db, now, limits(phone));
-    expect(refused).toEqual({ ok: false, waitMinutes: SIGN_IN_WINDOW_MINUTES });
+    expect(refused).toEqual({
+      ok: false,
+      waitMinutes: SIGN_IN_WINDOW_MINUTES,
+      waitSeconds: SIGN_IN_WINDOW_MINUTES * 60,
+    });
     expect(await live(`phone:${phone}`)).toBe(5);
     const later = new Date(now.getTime() + SIGN_IN_WINDOW_MINUTES * 60_000 + 1);
     expect((await reserveAttempt(server.db, later, limits(phone))).ok).toBe(true);
@@ -215,4 +219,67 @@ describe("client addresses behind proxies", () => {
       await server.close();
     }
   });
+});
+
+describe("a refused sign-in or registration tells when to try again", () => {
+  const start = new Date("2026-05-01T08:00:00Z").getTime();
+  /** A try as the client sends it, answered with its status and its Retry-After. */
+  const tryOnce = (server: TestServer, path: string, body: object) =>
+    fetch(`${server.baseUrl}/api/v1/${path}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    }).then((response) => ({
+      status: response.status,
+      retryAfter: response.headers.get("retry-after"),
+    }));
+  /** [the try, its limit's window in seconds, its answer while let through, how to make it] */
+  const cases: [string, number, number, (server: TestServer, phone: string) => Promise<unknown>][] =
+    [
+      [
+        "a sign-in",
+        SIGN_IN_WINDOW_MINUTES * 60,
+        401,
+        (server, phone) => tryOnce(server, "auth/login/", { phone_number: phone, password: WRONG }),
+      ],
+      [
+        "a registration",
+        60 * 60,
+        201,
+        (server) =>
+          tryOnce(server, "auth/register/", {
+            full_name: "New Customer",
+            phone_number: freshPhone(),
+            password: TEST_PASSWORD,
+          }),
+      ],
+    ];
+  test.each(cases)(
+    "%s: Retry-After is the seconds left on the test clock, and after them the try is let through",
+    async (_name, windowSeconds, letThrough, attempt) => {
+      const server = await startTestServer({
+        env: { REGISTER_LIMIT_PER_HOUR: String(MAX_FAILURES_PER_PHONE) },
+        at: new Date(start),
+      });
+      try {
+        const phone = freshPhone();
+        const first = await Promise.all(
+          Array.from({ length: MAX_FAILURES_PER_PHONE }, () => attempt(server, phone)),
+        );
+        expect(first).toEqual(
+          Array(MAX_FAILURES_PER_PHONE).fill({ status: letThrough, retryAfter: null }),
+        );
+        expect(await attempt(server, phone)).toEqual({
+          status: 429,
+          retryAfter: String(windowSeconds),
+        });
+        server.setNow(new Date(start + (windowSeconds - 1) * 1000));
+        expect(await attempt(server, phone)).toEqual({ status: 429, retryAfter: "1" });
+        server.setNow(new Date(start + windowSeconds * 1000));
+        expect(await attempt(server, phone)).toEqual({ status: letThrough, retryAfter: null });
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });

@@ -3,6 +3,7 @@ import { Kysely, PostgresDialect, sql } from "kysely";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { postgresSettings, type PostgresSettings } from "../config";
+import { MarkingDialect } from "./commit_marks";
 import type { Database } from "./schema";
 import { isPostgres } from "./dialect";
 import { migrations } from "./migrations/index";
@@ -55,7 +56,9 @@ export function openDatabase(
   // Statistics for the planner, gathered where they are missing or stale (SQLite's advice for a
   // connection that stays open: every table at the start, then those it used, now and then).
   sqlite.pragma("optimize = 0x10002");
-  const db = new Kysely<Database>({ dialect: new CachedSqliteDialect(sqlite) });
+  const db = new Kysely<Database>({
+    dialect: new MarkingDialect(new CachedSqliteDialect(sqlite)),
+  });
   directVersions.set(db, directVersionReader(sqlite));
   const optimizing = setInterval(() => {
     optimize(db).catch(() => {}); // a busy or closing file: the next time does it
@@ -130,7 +133,7 @@ export function openPostgres(
   settings: PostgresSettings = postgresSettings({}),
 ): Kysely<Database> {
   const pool = new SafePool(url, settings, SCHEMA_VERSION);
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<Database>({ dialect: new MarkingDialect(new PostgresDialect({ pool })) });
 }
 
 /**

@@ -19,8 +19,13 @@ export interface IdempotencyKeysTable {
   status: number | null;
   /** The answer's JSON, encrypted; null while the first request runs. */
   answer: string | null;
+  /** 1 once the request's work has committed (in the work's own transaction), else 0. */
+  written: Generated<number>;
   created_at: string;
-  /** When the request that runs now took the key; a claim left over longer is taken over. */
+  /**
+   * When the request that runs now took the key; a claim left over longer is taken over, unless
+   * its work was written.
+   */
   claimed_at: string;
   expires_at: string;
 }

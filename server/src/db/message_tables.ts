@@ -31,6 +31,18 @@ export interface MessagesTable {
   sent_at: string | null;
 }
 
+/**
+ * A text handed to the gateway (or that may have reached it): one of the `place`s 1 to the daily
+ * limit of its phone number's council day ("YYYY-MM-DD").
+ */
+export interface TextPostsTable {
+  id: Generated<number>;
+  phone_number: string;
+  day: string;
+  place: number;
+  posted_at: string;
+}
+
 /** Which kinds of text a customer takes; a customer without a row takes the defaults. */
 export interface NotificationSettingsTable {
   user_id: string;
@@ -63,6 +75,7 @@ export interface NoticesTable {
 
 export interface MessageTables {
   messages: MessagesTable;
+  text_posts: TextPostsTable;
   notification_settings: NotificationSettingsTable;
   notices: NoticesTable;
 }

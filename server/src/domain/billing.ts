@@ -3,6 +3,7 @@ import type { BillSnapshot } from "../../../common/contract/services";
 import type { Database } from "../db/schema";
 import type { SubscriptionBillsTable, SubscriptionsTable } from "../db/service_tables";
 import type { ProviderAction } from "./actors";
+import { withoutMark } from "../db/commit_marks";
 import { retryOnDeadlock } from "../db/dialect";
 import { BATCH_SIZE, chunksOf, forEachPage } from "./batches";
 import { queueBillsIssued } from "./bill_messages";
@@ -252,8 +253,10 @@ export async function issueBillsOf(
   for (const chunk of chunksOf(steps)) {
     issued += db.isTransaction
       ? await writeSteps(db, chunk, createdAt)
-      : await retryOnDeadlock(() =>
-          db.transaction().execute((trx) => writeSteps(trx, chunk, createdAt)),
+      : await withoutMark(() =>
+          retryOnDeadlock(() =>
+            db.transaction().execute((trx) => writeSteps(trx, chunk, createdAt)),
+          ),
         );
   }
   return issued;

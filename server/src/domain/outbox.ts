@@ -4,11 +4,12 @@ import type { QuietHours } from "../config";
 import type { Database } from "../db/schema";
 import type { MessageKind } from "../db/message_tables";
 import type { RateLimiter } from "../rate_limiter";
-import type { SmsSender } from "../sms";
+import { SmsNotTaken, type SmsSender } from "../sms";
 import { chunksOf, forEachPage } from "./batches";
 import { SETTING_OF_KIND, settingsOf, takesKind } from "./notification_settings";
 import { CLAIM_MS, ClaimKeeper, type ClaimedMessage } from "./outbox_claims";
 import { confirmedUsers } from "./phone_confirmations";
+import { forgetOldTextPlaces, freeTextPlace, takeTextPlace } from "./text_posts";
 
 /**
  * The outbox: every text to a customer is a row, queued once per event and recipient (its key is
@@ -203,8 +204,10 @@ async function settle(
 
 /**
  * Hands one claimed text to the gateway once the rate allows, unless the number is not confirmed,
- * its day has passed, the customer turned its kind off, or the customer had the day's share;
- * "stopped" leaves it unsettled, for the pass to hand back.
+ * its day has passed, the customer turned its kind off, or the phone had the day's share: every
+ * try that may have reached the gateway counts towards it (a time-out too, and a try whose sender
+ * ended before it knew), one it surely did not reach does not. "stopped" leaves it unsettled,
+ * for the pass to hand back.
  */
 async function sendOne(
   deps: OutboxDeps,
@@ -225,11 +228,23 @@ async function sendOne(
     await settle(deps.db, message.id, { state: "dropped", error: "turned off by the customer" });
     return "settled";
   }
-  if ((await sentToday(deps, message.user_id, message.id, at)) >= deps.dailyLimit) {
+  // Earlier texts go first among those sent at once; the places hold the phone to the limit.
+  const earlier = await sentToday(deps, message.user_id, message.id, at);
+  const place =
+    earlier >= deps.dailyLimit
+      ? null
+      : await takeTextPlace(deps.db, message.phone_number, at, {
+          limit: deps.dailyLimit,
+          timeZone: deps.timeZone,
+        });
+  if (place === null) {
     await settle(deps.db, message.id, { state: "dropped", error: "over the daily limit" });
     return "settled";
   }
-  if (deps.limiter && !(await deps.limiter.take(stopped))) return "stopped";
+  if (deps.limiter && !(await deps.limiter.take(stopped))) {
+    await freeTextPlace(deps.db, place);
+    return "stopped";
+  }
   try {
     const { messageId } = await deps.sms.send(message.phone_number, message.text, {
       reference: message.key,
@@ -243,6 +258,7 @@ async function sendOne(
     });
     return "sent";
   } catch (error) {
+    if (error instanceof SmsNotTaken) await freeTextPlace(deps.db, place);
     const attempts = message.attempts + 1;
     const reason = error instanceof Error ? error.message : "the gateway failed";
     await settle(
@@ -271,6 +287,7 @@ async function sendOne(
  */
 export async function sendDueMessages(deps: OutboxDeps, window: SendingWindow): Promise<number> {
   const batchSize = deps.concurrency * BATCHES_IN_FLIGHT;
+  await forgetOldTextPlaces(deps.db, deps.now(), deps.timeZone);
   const claims = new ClaimKeeper(deps.db, deps.now, deps.claimRenewalMs ?? CLAIM_MS / 3);
   const due: Due[] = [];
   let exhausted = false;

@@ -2,15 +2,17 @@ import type {
   FastifyInstance,
   FastifyReply,
   FastifyRequest,
-  FastifySchema,
+  RouteHandlerMethod,
   RouteOptions,
   onResponseHookHandler,
 } from "fastify";
 import { setTimeout as sleep } from "node:timers/promises";
+import { withMark } from "../db/commit_marks";
 import { isDiskFull } from "../db/dialect";
 import type { RouteDeps } from "./deps";
 import { HttpError } from "./errors";
-import { appended, isWriteRoute } from "./route_hooks";
+import { appended, isWriteRoute, type DescribedRoute } from "./route_hooks";
+import { RETRY_AFTER_HEADER, tooMany } from "./too_many";
 import {
   ACCOUNT_SCOPE,
   IdempotencyStore,
@@ -24,7 +26,9 @@ import {
  * method, path and body by the same user (or, without a session, for the same phone number)
  * within the key's window. Any other answer is not stored (a 4xx changed nothing, a 5xx or 429
  * may pass), so a repeat runs again. A repeat that arrives while the first still runs waits for
- * it; the key used for another request is refused.
+ * it; the key used for another request is refused. The work's writes commit with a mark on the
+ * key, so a key whose answer was lost after them (a 5xx, a process that ended) is never used to
+ * do the work again: its repeats are told the work was done.
  */
 
 const KEY_HEADER = "idempotency-key";
@@ -36,6 +40,8 @@ export const KEY_REUSED_MESSAGE =
   "This Idempotency-Key was already used for a different request. Send a new key for it.";
 export const KEY_RUNNING_MESSAGE =
   "A request with this Idempotency-Key is still being processed. Try again in a moment.";
+export const KEY_WRITTEN_MESSAGE =
+  "The request with this Idempotency-Key was carried out, but its answer was lost. Look up what it made or changed instead of sending it again.";
 
 /** The account's live keys are used up: in minutes under two hours, else in hours. */
 export function keysFullMessage(seconds: number): string {
@@ -73,7 +79,7 @@ function parseKey(value: string): string | null {
   return KEY_TEXT.test(key) ? key : null;
 }
 
-function isRepeatable(route: Pick<RouteOptions, "method" | "config">): boolean {
+export function isRepeatable(route: Pick<RouteOptions, "method" | "config">): boolean {
   return route.config?.repeatable !== false && isWriteRoute(route);
 }
 
@@ -132,45 +138,69 @@ export function installIdempotency(
       case "running":
         reply.header("Retry-After", "1");
         throw new HttpError(409, { detail: KEY_RUNNING_MESSAGE });
+      case "written":
+        throw new HttpError(409, { detail: KEY_WRITTEN_MESSAGE });
       case "full": {
         const seconds = Math.max(
           1,
           Math.ceil((Date.parse(outcome.until) - now().getTime()) / 1000),
         );
-        reply.header("Retry-After", String(seconds));
-        throw new HttpError(429, { detail: keysFullMessage(seconds) });
+        throw tooMany(reply, seconds, keysFullMessage(seconds));
       }
     }
   }
 
-  /** Before the answer goes out: a 2xx is stored for the repeats, anything else frees the key. */
+  /**
+   * A claim whose request ended without a stored answer. A refusal (4xx) did not do the work,
+   * whatever it brought up to date on the way (bills due), so the key is given up; so is any
+   * other answer's when nothing committed. A failure after the work committed keeps the key.
+   */
+  async function giveUp(claim: HeldClaim, status: number) {
+    if (claim.mark.written && !(status >= 400 && status < 500)) {
+      await store.endLease(claim, now());
+    } else await store.release(claim);
+  }
+
+  /** Before the answer goes out: a 2xx is stored for the repeats, anything else gives up. */
   async function keepAnswer(request: FastifyRequest, reply: FastifyReply, payload: unknown) {
     const claim = request.idempotencyClaim;
     if (claim === null) return payload;
     request.idempotencyClaim = null;
+    claim.mark.active = false;
     try {
       if (reply.statusCode >= 200 && reply.statusCode < 300) {
         await store.settle(claim, reply.statusCode, payload);
-      } else await store.release(claim);
+      } else await giveUp(claim, reply.statusCode);
     } catch (error) {
-      // The work is done and answered; the claim's lease lets a repeat through later. A full
-      // disk is logged where the requests meet it, once a minute (see the error handler).
+      // The work is done and answered; its claim stays, marked, so a repeat waits for its lease
+      // and is then told the work was done. A full disk is logged where the requests meet it,
+      // once a minute (see the error handler).
       if (!isDiskFull(error)) request.log.error({ err: error }, "idempotency key not settled");
     }
     return payload;
   }
 
-  /** An answer that was no object (nothing to store) leaves no claim behind. */
-  const freeKey: onResponseHookHandler = async (request) => {
+  /** An answer that kept nothing (no object to store) gives up its claim the same way. */
+  const freeKey: onResponseHookHandler = async (request, reply) => {
     const claim = request.idempotencyClaim;
     if (claim === null) return;
     request.idempotencyClaim = null;
-    await store.release(claim);
+    claim.mark.active = false;
+    await giveUp(claim, reply.statusCode);
   };
+
+  /** The route's handler, its writes marked on the key it claimed. */
+  const marked = (handler: RouteHandlerMethod): RouteHandlerMethod =>
+    function (request, reply) {
+      const claim = request.idempotencyClaim;
+      if (claim === null) return handler.call(this, request, reply);
+      return withMark(claim.mark, () => handler.call(this, request, reply));
+    };
 
   app.addHook("onRoute", (route) => {
     if (!isRepeatable(route)) return;
     route.preHandler = appended(route.preHandler, claimKey);
+    route.handler = marked(route.handler);
     route.preSerialization = appended(route.preSerialization, keepAnswer);
     route.onResponse = appended(route.onResponse, freeKey);
   });
@@ -187,7 +217,9 @@ const KEY_PARAMETER = {
 
 /** The refusals that only a keyed write gets, each a detail like the other client errors. */
 const KEY_REFUSALS = {
-  409: "The key's first request is still running (after a wait); Retry-After tells when to ask again.",
+  409:
+    "The key's first request is still running (after a wait; Retry-After tells when to ask " +
+    "again), or it was carried out and its answer lost (no Retry-After): it is not done again.",
   422: "The key was already used for another method, path or body.",
 };
 
@@ -202,11 +234,7 @@ export function describeRepeatable({
   schema,
   url,
   route,
-}: {
-  schema: FastifySchema;
-  url: string;
-  route: Pick<RouteOptions, "method" | "config">;
-}): { schema: FastifySchema; url: string } {
+}: DescribedRoute): Omit<DescribedRoute, "route"> {
   if (!isRepeatable(route)) return { schema, url };
   const headers = (schema.headers as { properties?: object } | undefined)?.properties ?? {};
   const responses = { ...(schema.response as Record<string, object> | undefined) };
@@ -220,6 +248,7 @@ export function describeRepeatable({
     for (const [code, description] of Object.entries(KEY_REFUSALS)) {
       responses[code] = { ...detail, description };
     }
+    responses[409] = { ...responses[409], headers: { "Retry-After": RETRY_AFTER_HEADER } };
   }
   return {
     url,

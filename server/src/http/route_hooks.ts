@@ -1,4 +1,4 @@
-import type { RouteOptions } from "fastify";
+import type { FastifySchema, RouteOptions } from "fastify";
 
 const WRITE_METHODS = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
@@ -12,4 +12,11 @@ export function isWriteRoute(route: Pick<RouteOptions, "method">): boolean {
 export function appended<T>(existing: T | T[] | undefined, added: T): T[] {
   if (existing === undefined) return [added];
   return [...(Array.isArray(existing) ? existing : [existing]), added];
+}
+
+/** A route as the API description's transforms see it: its schema and address, and what it is. */
+export interface DescribedRoute {
+  schema: FastifySchema;
+  url: string;
+  route: Pick<RouteOptions, "method" | "config">;
 }

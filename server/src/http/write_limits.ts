@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from "fastify";
 import type { RouteDeps } from "./deps";
-import { HttpError } from "./errors";
 import { appended, isWriteRoute } from "./route_hooks";
+import { tooMany } from "./too_many";
 import { WriteLimiter, type WriteLimit } from "../write_limits";
 
 /**
@@ -18,7 +18,7 @@ declare module "fastify" {
   }
 }
 
-function isLimited(route: Pick<RouteOptions, "method" | "config">): boolean {
+export function isLimited(route: Pick<RouteOptions, "method" | "config">): boolean {
   return route.config?.writeLimited !== false && isWriteRoute(route);
 }
 
@@ -40,9 +40,8 @@ export function installWriteLimits(app: FastifyInstance, { db, config, now }: Ro
       : [address];
     const refusal = await limiter.take(limits, now());
     if (refusal === null) return;
-    reply.header("Retry-After", String(refusal.waitSeconds));
     const whose = refusal.limit === address ? "address" : "account";
-    throw new HttpError(429, { detail: writeLimitMessage(whose, refusal.waitSeconds) });
+    throw tooMany(reply, refusal.waitSeconds, writeLimitMessage(whose, refusal.waitSeconds));
   }
 
   app.addHook("onRoute", (route) => {

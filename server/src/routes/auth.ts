@@ -22,6 +22,7 @@ import { Detail, ERROR_ANSWERS } from "../../../common/contract/common";
 import type { RouteDeps } from "../http/deps";
 import { fieldError, fieldErrors } from "../domain/errors";
 import { HttpError } from "../http/errors";
+import { tooMany } from "../http/too_many";
 import {
   familyOfToken,
   revokeFamily,
@@ -42,6 +43,8 @@ import {
 } from "../throttle";
 
 const INVALID_CREDENTIALS = "Incorrect phone number or password.";
+const SIGN_IN_LIMITS = "Too many failed sign-ins for this number or from this address.";
+const REGISTER_LIMITS = "Too many registrations from this address in an hour.";
 const REFRESH_INVALID = "Token is invalid or expired";
 // Verified against for unknown numbers so that both answers take the same time.
 let dummyHash: Promise<string> | null = null;
@@ -49,7 +52,10 @@ let dummyHash: Promise<string> | null = null;
 const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, now }) => {
   app.post(
     "/auth/register/",
-    { schema: { body: RegisterBody, response: { 201: Profile, ...ERROR_ANSWERS } } },
+    {
+      config: { tooMany: REGISTER_LIMITS },
+      schema: { body: RegisterBody, response: { 201: Profile, ...ERROR_ANSWERS } },
+    },
     async (request, reply) => {
       const { full_name, phone_number, password } = request.body;
       const problems = accountProblems({ fullName: full_name, phone: phone_number, password });
@@ -65,8 +71,10 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, n
           windowMinutes: REGISTER_WINDOW_MINUTES,
         },
       ]);
-      if (!reservation.ok)
-        throw new HttpError(429, { detail: registerThrottleMessage(reservation.waitMinutes) });
+      if (!reservation.ok) {
+        const detail = registerThrottleMessage(reservation.waitMinutes);
+        throw tooMany(reply, reservation.waitSeconds, detail);
+      }
       let id: string;
       try {
         const taken = await db
@@ -100,10 +108,10 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, n
     {
       // Every sign-in makes a session of its own; a repeat is one more sign-in. Its attempts
       // have limits of their own.
-      config: { repeatable: false, writeLimited: false },
+      config: { repeatable: false, writeLimited: false, tooMany: SIGN_IN_LIMITS },
       schema: { body: LoginBody, response: { 200: TokenPair, ...ERROR_ANSWERS } },
     },
-    async (request) => {
+    async (request, reply) => {
       const { phone_number, password } = request.body;
       if (!ZAMBIAN_PHONE.test(phone_number)) throw fieldError("phone_number", PHONE_MESSAGE);
       const reservation = await reserveAttempt(db, now(), [
@@ -120,7 +128,7 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, n
         },
       ]);
       if (!reservation.ok)
-        throw new HttpError(429, { detail: throttleMessage(reservation.waitMinutes) });
+        throw tooMany(reply, reservation.waitSeconds, throttleMessage(reservation.waitMinutes));
 
       const user = await db
         .selectFrom("users")

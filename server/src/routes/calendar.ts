@@ -17,6 +17,7 @@ import { notFound } from "../domain/errors";
 import { TOKEN_INVALID, type AuthUser } from "../http/auth";
 import { HttpError } from "../http/errors";
 import { KeptTexts } from "../http/kept_texts";
+import { tooMany } from "../http/too_many";
 import { reserveAttempt, settleAttempt } from "../throttle";
 
 /** Fetches of one feed per hour: calendar apps refresh every few hours, on a few devices. */
@@ -61,6 +62,7 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, n
   app.get(
     "/calendar/:token.ics",
     {
+      config: { tooMany: "This calendar was fetched too often in an hour." },
       schema: {
         params: FeedParams,
         response: { 200: CalendarFeed, 304: FeedUnchanged, ...ERROR_ANSWERS },
@@ -73,10 +75,9 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, n
         { subject: `feed:${customerId}`, limit: FEED_FETCHES_PER_HOUR, windowMinutes: 60 },
       ]);
       if (!fetch.ok) {
-        reply.header("Retry-After", String(fetch.waitMinutes * 60));
-        throw new HttpError(429, {
-          detail: `This calendar was fetched too often. Try again in ${fetch.waitMinutes} ${fetch.waitMinutes === 1 ? "minute" : "minutes"}.`,
-        });
+        const minutes = `${fetch.waitMinutes} ${fetch.waitMinutes === 1 ? "minute" : "minutes"}`;
+        const detail = `This calendar was fetched too often. Try again in ${minutes}.`;
+        throw tooMany(reply, fetch.waitSeconds, detail);
       }
       await settleAttempt(db, fetch.attemptIds);
       const source = await feedSource(db, customerId, now(), config.timeZone);

@@ -3,7 +3,7 @@ import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
 import { CODE_DIGITS } from "../domain/phone_codes";
 import { fieldError } from "../domain/errors";
-import { HttpError } from "../http/errors";
+import { tooMany } from "../http/too_many";
 import type { SmsSender } from "../sms";
 import {
   SIGN_IN_WINDOW_MINUTES,
@@ -22,6 +22,14 @@ const LIMITS = {
   codeWindowMinutes: 60,
   /** Wrong codes accepted from one client address per sign-in window, whatever the numbers. */
   wrongCodesPerAddress: 20,
+};
+
+/** The 429s of the routes that ask for a code, and of those that try one, as described. */
+export const CODE_REQUEST_LIMITS = {
+  tooMany: "Too many code requests from this address in an hour.",
+};
+export const CODE_TRY_LIMITS = {
+  tooMany: "Too many wrong codes from this address, or for this number.",
 };
 
 export const CODE_FORM_MESSAGE = `Enter the ${CODE_DIGITS}-digit code from the text message.`;
@@ -70,6 +78,7 @@ function codeWaitText(seconds: number): string {
 export async function requestCode(
   { db, now, sms }: CodeRouteDeps,
   request: FastifyRequest,
+  reply: FastifyReply,
   route: CodeRoute,
   start: () => Promise<{ phone: string; message: string | null }>,
 ): Promise<string> {
@@ -81,7 +90,7 @@ export async function requestCode(
     },
   ]);
   if (!reservation.ok)
-    throw new HttpError(429, { detail: waitText(route, reservation.waitMinutes) });
+    throw tooMany(reply, reservation.waitSeconds, waitText(route, reservation.waitMinutes));
   try {
     const { phone, message } = await start();
     const text = await reserveAttempt(db, now(), [
@@ -127,15 +136,13 @@ export async function tryCode<T>(
     },
   ]);
   if (!reservation.ok)
-    throw new HttpError(429, { detail: waitText(route, reservation.waitMinutes) });
+    throw tooMany(reply, reservation.waitSeconds, waitText(route, reservation.waitMinutes));
   const result = await attempt();
   if (result.ok || result.waitSeconds > 0)
     await clearAfterSuccess(db, { attemptIds: reservation.attemptIds, earlierFailureIds: [] });
   if (result.ok) return result.value;
-  if (result.waitSeconds > 0) {
-    reply.header("Retry-After", String(result.waitSeconds));
-    throw new HttpError(429, { detail: codeWaitText(result.waitSeconds) });
-  }
+  if (result.waitSeconds > 0)
+    throw tooMany(reply, result.waitSeconds, codeWaitText(result.waitSeconds));
   await settleAttempt(db, reservation.attemptIds);
   throw fieldError("code", CODE_REFUSED);
 }

@@ -11,6 +11,8 @@ import { fieldError, fieldErrors } from "../domain/errors";
 import type { SmsSender } from "../sms";
 import {
   CODE_FORM_MESSAGE,
+  CODE_REQUEST_LIMITS,
+  CODE_TRY_LIMITS,
   isCodeForm,
   requestCode,
   tryCode,
@@ -31,6 +33,7 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps & { sms: SmsSender }> = async 
   app.post(
     "/auth/password-reset/",
     {
+      config: CODE_REQUEST_LIMITS,
       schema: {
         body: ResetRequestBody,
         response: { 202: Detail, ...ERROR_ANSWERS },
@@ -40,7 +43,7 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps & { sms: SmsSender }> = async 
       const phone = request.body.phone_number;
       if (!ZAMBIAN_PHONE.test(phone)) throw fieldError("phone_number", PHONE_MESSAGE);
       // Unknown numbers take the same steps as known ones; only the text is left out.
-      await requestCode({ db, now, sms }, request, RESET, async () => {
+      await requestCode({ db, now, sms }, request, reply, RESET, async () => {
         const { code, hasAccount } = await startReset(resets, now(), phone);
         return { phone, message: hasAccount ? resetMessage(code) : null };
       });
@@ -52,6 +55,7 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps & { sms: SmsSender }> = async 
   app.post(
     "/auth/password-reset/confirm/",
     {
+      config: CODE_TRY_LIMITS,
       schema: {
         body: ResetConfirmBody,
         response: { 200: TokenPair, ...ERROR_ANSWERS },

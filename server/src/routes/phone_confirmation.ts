@@ -14,6 +14,8 @@ import { HttpError } from "../http/errors";
 import type { SmsSender } from "../sms";
 import {
   CODE_FORM_MESSAGE,
+  CODE_REQUEST_LIMITS,
+  CODE_TRY_LIMITS,
   isCodeForm,
   requestCode,
   tryCode,
@@ -36,11 +38,12 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps & { sms: SmsSender }> = async 
   app.post(
     "/auth/phone-confirmation/",
     {
+      config: CODE_REQUEST_LIMITS,
       schema: { response: { 202: Detail, ...ERROR_ANSWERS } },
       preHandler: [app.authenticate],
     },
     async (request, reply) => {
-      const phone = await requestCode({ db, now, sms }, request, CONFIRMATION, async () => {
+      const phone = await requestCode({ db, now, sms }, request, reply, CONFIRMATION, async () => {
         const started = await startConfirmation(codes, now(), request.user.id);
         if (started === null) throw new HttpError(400, { detail: ALREADY_CONFIRMED });
         return { phone: started.phone, message: confirmationMessage(started.code) };
@@ -54,6 +57,7 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps & { sms: SmsSender }> = async 
   app.post(
     "/auth/phone-confirmation/confirm/",
     {
+      config: CODE_TRY_LIMITS,
       schema: { body: PhoneConfirmBody, response: { 200: Profile, ...ERROR_ANSWERS } },
       preHandler: [app.authenticate],
     },
