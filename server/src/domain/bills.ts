@@ -7,6 +7,29 @@ import type { BookingStore } from "./bookings";
 import { filteredPage, ownedRow, type ListRequest } from "./lists";
 import { billRecord } from "./booking_records";
 import { customerPayments } from "./payment_records";
+import { attemptsOf, billMobileMoney, type NetworkLabel } from "./payment_attempt_records";
+
+/** The mobile-money networks offered, which bills name. */
+export interface OfferedNetworks {
+  networks: string[];
+  label: string | null;
+  labelOf: NetworkLabel;
+}
+
+/** Each bill's payments and mobile money, by bill id. */
+async function billExtras(
+  db: Kysely<Database>,
+  billIds: number[],
+  timeZone: string,
+  offered: OfferedNetworks,
+) {
+  const payments = await customerPayments(db, billIds, timeZone);
+  const attempts = await attemptsOf(db, billIds);
+  return (id: number) => ({
+    payments: payments.get(id) ?? [],
+    mobile_money: billMobileMoney(attempts.get(id) ?? [], offered),
+  });
+}
 
 /** Issues the customer's bills that came due since the last visit. */
 function issueDue(db: Kysely<Database>, customerId: string, at: Date, timeZone: string) {
@@ -17,6 +40,7 @@ function issueDue(db: Kysely<Database>, customerId: string, at: Date, timeZone: 
 export async function listBills(
   { db, timeZone }: BookingStore,
   { customerId, filters, paging, at }: ListRequest,
+  offered: OfferedNetworks,
 ) {
   pageNumber(paging.page);
   await issueDue(db, customerId, at, timeZone);
@@ -26,16 +50,17 @@ export async function listBills(
     .where("customer_id", "=", customerId);
   const page = await filteredPage(query, filters, "period_start", paging);
   const today = localDate(at, timeZone);
-  const payments = await customerPayments(
+  const extras = await billExtras(
     db,
     page.results.map((row) => row.id),
     timeZone,
+    offered,
   );
   return {
     ...page,
     results: page.results.map((row) => ({
       ...billRecord(row, today, timeZone),
-      payments: payments.get(row.id) ?? [],
+      ...extras(row.id),
     })),
   };
 }
@@ -45,12 +70,10 @@ export async function billOf(
   customerId: string,
   id: number,
   at: Date,
+  offered: OfferedNetworks,
 ) {
   await issueDue(db, customerId, at, timeZone);
   const row = await ownedRow(db.selectFrom("subscription_bills").selectAll(), customerId, id);
-  const payments = await customerPayments(db, [row.id], timeZone);
-  return {
-    ...billRecord(row, localDate(at, timeZone), timeZone),
-    payments: payments.get(id) ?? [],
-  };
+  const extras = await billExtras(db, [row.id], timeZone, offered);
+  return { ...billRecord(row, localDate(at, timeZone), timeZone), ...extras(row.id) };
 }

@@ -39,7 +39,7 @@ export interface Balance {
   paid: number;
 }
 
-interface LockedBooking extends Balance {
+export interface LockedBooking extends Balance {
   id: number;
   customerId: string;
   providerId: number;
@@ -258,4 +258,45 @@ export async function voidPayment(
     });
     return { payment: row, balance };
   });
+}
+
+/** The bill's row locked for the rest of the transaction, with its payments' sum, for the system. */
+export function lockBill(trx: Kysely<Database>, billId: number, at: Date): Promise<LockedBooking> {
+  return lockBooking(trx, { db: trx, actor: { kind: "admin" }, at }, { bill: billId });
+}
+
+/**
+ * Records money a network took from the customer's wallet against the locked bill, in the
+ * caller's transaction: the ledger row (the network's transaction id as its receipt), the bill
+ * paid once covered, and the customer's text. What is more than the bill had left is credit.
+ */
+export async function recordNetworkPayment(
+  trx: Kysely<Database>,
+  locked: LockedBooking,
+  payment: { amount: number; transactionId: string; note: string; at: Date },
+): Promise<{ payment: PaymentRow; credit: number }> {
+  const left = Math.max(0, locked.due - locked.paid);
+  const row = await trx
+    .insertInto("payments")
+    .values({
+      customer_id: locked.customerId,
+      provider_id: locked.providerId,
+      bill_id: locked.id,
+      amount: payment.amount,
+      method: "mobile_money",
+      receipt: payment.transactionId,
+      received_at: payment.at.toISOString(),
+      recorded_by: null,
+      customer_note: null,
+      internal_note: payment.note,
+      reverses: null,
+      created_at: payment.at.toISOString(),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  // A bill paid already keeps the payment that paid it.
+  if (left > 0)
+    await settleBill(trx, locked.id, { due: locked.due, paid: locked.paid + payment.amount }, row);
+  await queuePaymentRecorded(trx, row.id, payment.at);
+  return { payment: row, credit: Math.max(0, payment.amount - left) };
 }

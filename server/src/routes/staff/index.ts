@@ -10,7 +10,7 @@ import pickupRoutes from "./pickups";
 import workListRoutes from "./work_list";
 
 /** The staff API, under /staff/: every route needs a staff grant, scoped to its provider. */
-const routes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, now }) => {
+const routes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, now, mobileMoney }) => {
   for (const module of [
     meRoutes,
     pickupRoutes,
@@ -22,7 +22,7 @@ const routes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, now }) =
     paymentRoutes,
   ])
     // The deps alone: this plugin's own options hold its prefix, which must not repeat.
-    await app.register(module, { db, config, now });
+    await app.register(module, { db, config, now, mobileMoney });
 };
 
 export default routes;

@@ -1,0 +1,58 @@
+import type { Kysely } from "kysely";
+import { addVersionTriggers } from "./013_data_versions";
+import { addIndex, columnsFor, required } from "./columns";
+
+/**
+ * Mobile-money attempts: one row per request to a customer's wallet, stored before the network
+ * is called. A bill has at most one live attempt (`live_bill_id` is unique and cleared once the
+ * attempt is final); a network's transaction id is recorded once.
+ */
+export async function up(db: Kysely<unknown>): Promise<void> {
+  const { id } = columnsFor(db);
+  await db.schema
+    .createTable("payment_attempts")
+    .addColumn("id", "integer", id)
+    .addColumn("customer_id", "text", (col) => col.notNull().references("users.id"))
+    .addColumn("provider_id", "integer", (col) => col.notNull().references("providers.id"))
+    .addColumn("bill_id", "integer", (col) => col.notNull().references("subscription_bills.id"))
+    .addColumn("live_bill_id", "integer", (col) => col.references("subscription_bills.id"))
+    .addColumn("network", "text", required)
+    .addColumn("phone_number", "text", required)
+    .addColumn("amount", "integer", required)
+    .addColumn("reference", "text", required)
+    .addColumn("callback_token_hash", "text", required)
+    .addColumn("status", "text", required)
+    .addColumn("reason", "text")
+    .addColumn("transaction_id", "text")
+    .addColumn("debited_amount", "integer")
+    .addColumn("payment_id", "integer", (col) => col.references("payments.id"))
+    .addColumn("credit", "integer", (col) => col.notNull().defaultTo(0))
+    .addColumn("checks", "integer", (col) => col.notNull().defaultTo(0))
+    .addColumn("next_check_at", "text")
+    .addColumn("claimed_until", "text")
+    .addColumn("created_at", "text", required)
+    .addColumn("updated_at", "text", required)
+    .execute();
+  await addIndex(db, "payment_attempts_customer", "payment_attempts", ["customer_id"]);
+  await addIndex(db, "payment_attempts_provider", "payment_attempts", ["provider_id"]);
+  await addIndex(db, "payment_attempts_bill", "payment_attempts", ["bill_id"]);
+  await addIndex(db, "payment_attempts_payment", "payment_attempts", ["payment_id"]);
+  await addIndex(db, "payment_attempts_due", "payment_attempts", ["next_check_at"]);
+  await addIndex(db, "payment_attempts_created", "payment_attempts", ["created_at"]);
+  for (const [name, columns] of [
+    ["payment_attempts_live_bill", ["live_bill_id"]],
+    ["payment_attempts_reference", ["reference"]],
+    ["payment_attempts_transaction", ["network", "transaction_id"]],
+  ] as const)
+    await db.schema
+      .createIndex(name)
+      .on("payment_attempts")
+      .columns([...columns])
+      .unique()
+      .execute();
+  await addVersionTriggers(db, "payment_attempts", "customer_id");
+}
+
+export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropTable("payment_attempts").execute();
+}
