@@ -1,0 +1,223 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { PaymentSimulator } from "../src/mobile_money/simulator";
+import { startTestServer, type TestServer } from "./helpers";
+import { askerOf, pollPass, simulatorEnv, startSimulator } from "./mobile_money_support";
+import { newCustomer } from "./services_support";
+import { ProviderRecords, signInStaff, type Staff } from "./staff_support";
+
+// Tuesday 5 January 2027, 00:37:06 in Lusaka.
+const AT = new Date("2027-01-04T22:37:06Z");
+
+const clock: { server: TestServer | null } = { server: null };
+let simulator: PaymentSimulator;
+let server: TestServer;
+let records: ProviderRecords;
+let manager: Staff;
+
+beforeAll(async () => {
+  simulator = await startSimulator(clock);
+  server = await startTestServer({
+    at: AT,
+    env: { ...simulatorEnv(simulator.url), ACCESS_TOKEN_MINUTES: "1440" },
+  });
+  clock.server = server;
+  records = new ProviderRecords(server);
+  manager = await signInStaff(server, "provider_manager");
+});
+
+afterAll(async () => {
+  await server?.close();
+  await simulator?.stop();
+});
+
+type Bill = Awaited<ReturnType<ProviderRecords["unpaidBill"]>>;
+
+const pay = (bill: Bill, phone: string, token = bill.customer.access) =>
+  server.call(`subscription-bills/${bill.id}/mobile-money/`, {
+    token,
+    body: { phone_number: phone },
+  });
+
+async function attemptRow(id: number) {
+  return server.db
+    .selectFrom("payment_attempts")
+    .selectAll()
+    .where("id", "=", id)
+    .executeTakeFirstOrThrow();
+}
+
+describe("starting an attempt", () => {
+  test("a repeat while one is live answers that attempt; the bill names it", async () => {
+    const bill = await records.unpaidBill("own");
+    const first = await pay(bill, "096 100 0002");
+    expect(first.status).toBe(201);
+    expect(first.body).toMatchObject({
+      status: "pending",
+      network: "mtn",
+      network_label: "MTN MoMo",
+      phone_number: "+260961000002",
+      amount: bill.amount,
+      reason: null,
+    });
+    const again = await pay(bill, "0971000000");
+    expect(again.status).toBe(200);
+    expect(again.body.id).toBe(first.body.id);
+    const read = await server.call(`subscription-bills/${bill.id}/`, {
+      token: bill.customer.access,
+    });
+    expect(read.body.mobile_money).toMatchObject({
+      networks: ["mtn", "airtel"],
+      label: null,
+      attempt: { id: first.body.id, status: "pending" },
+    });
+    expect(
+      await server.db
+        .selectFrom("payment_attempts")
+        .select("id")
+        .where("bill_id", "=", bill.id)
+        .execute(),
+    ).toHaveLength(1);
+    expect(simulator.payments.get((await attemptRow(first.body.id)).reference)?.requests).toBe(1);
+  });
+
+  test("after a decline another attempt may start; the bill keeps the latest", async () => {
+    const bill = await records.unpaidBill("own");
+    const declined = await pay(bill, "0961000001");
+    await simulator.decide();
+    expect((await attemptRow(declined.body.id)).status).toBe("failed");
+    const read = await server.call(`payment-attempts/${declined.body.id}/`, {
+      token: bill.customer.access,
+    });
+    expect(read.body).toMatchObject({
+      status: "failed",
+      reason: "The payment was declined on the phone.",
+    });
+    const retry = await pay(bill, "0961000000");
+    expect(retry.status).toBe(201);
+    expect(retry.body.id).not.toBe(declined.body.id);
+    await simulator.decide();
+    const bills = await server.call(`subscription-bills/${bill.id}/`, {
+      token: bill.customer.access,
+    });
+    expect(bills.body).toMatchObject({
+      status: "paid",
+      mobile_money: { attempt: { id: retry.body.id, status: "successful" } },
+    });
+  });
+
+  test.each([
+    ["not a number", "hello", "Enter a Zambian mobile number."],
+    [
+      "a Zamtel number",
+      "0951000000",
+      "Mobile money is taken from MTN MoMo and Airtel Money numbers only.",
+    ],
+    [
+      "a landline",
+      "0211123456",
+      "Mobile money is taken from MTN MoMo and Airtel Money numbers only.",
+    ],
+  ])("%s is refused with a field message", async (_name, phone, message) => {
+    const bill = await records.unpaidBill("own");
+    const answer = await pay(bill, phone);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ phone_number: [message] });
+  });
+
+  test("a bad body is a 400, never a 500", async () => {
+    const bill = await records.unpaidBill("own");
+    for (const body of [{}, { phone_number: 5 }, { phone_number: "0961000000", extra: 1 }]) {
+      const answer = await server.call(`subscription-bills/${bill.id}/mobile-money/`, {
+        token: bill.customer.access,
+        body,
+      });
+      expect(answer.status, JSON.stringify(body)).toBe(400);
+    }
+  });
+
+  test("a paid bill is refused; another customer's bill and attempt are missing", async () => {
+    const bill = await records.unpaidBill("own");
+    await pay(bill, "0961000000");
+    await simulator.decide();
+    const paid = await pay(bill, "0961000000");
+    expect(paid.status).toBe(400);
+    expect(paid.body.detail).toBe(`Bill ${bill.id} is already paid.`);
+
+    const stranger = await newCustomer(server);
+    const other = await records.unpaidBill("own");
+    expect((await pay(other, "0961000000", stranger.access)).status).toBe(404);
+    const mine = await pay(other, "0961000002");
+    const peek = await server.call(`payment-attempts/${mine.body.id}/`, { token: stranger.access });
+    expect(peek.status).toBe(404);
+  });
+});
+
+describe("the callback", () => {
+  test("only the attempt's token makes the server ask; the body is never believed", async () => {
+    const bill = await records.unpaidBill("own");
+    const started = await pay(bill, "0961000002");
+    const { reference } = await attemptRow(started.body.id);
+    const lie = { status: "SUCCESSFUL", amount: "1", financialTransactionId: "X1" };
+    const wrong = await server.call(
+      `mobile-money/callbacks/${started.body.id}/${"A".repeat(43)}/`,
+      { method: "PUT", body: lie },
+    );
+    expect(wrong.status).toBe(404);
+    expect(simulator.enquiries.get(reference) ?? 0).toBe(0);
+    const malformed = await server.call(`mobile-money/callbacks/${started.body.id}/short/`, {
+      method: "PUT",
+      body: lie,
+    });
+    expect(malformed.status).toBe(400);
+
+    // The payer never answers: the network says pending whatever a callback claims.
+    const token = simulator.payments.get(reference)?.callbackUrl?.split("/").at(-2) ?? "";
+    const right = await server.call(`mobile-money/callbacks/${started.body.id}/${token}/`, {
+      method: "PUT",
+      body: lie,
+    });
+    expect(right.status).toBe(200);
+    expect(simulator.enquiries.get(reference)).toBe(1);
+    expect((await attemptRow(started.body.id)).status).toBe("pending");
+    expect(
+      await server.db.selectFrom("payments").select("id").where("bill_id", "=", bill.id).execute(),
+    ).toEqual([]);
+  });
+
+  test("the token is kept as a hash only", async () => {
+    const bill = await records.unpaidBill("own");
+    const started = await pay(bill, "0961000002");
+    const row = await attemptRow(started.body.id);
+    const token = simulator.payments.get(row.reference)?.callbackUrl?.split("/").at(-2) ?? "";
+    expect(token).toHaveLength(43);
+    expect(JSON.stringify(row)).not.toContain(token);
+  });
+});
+
+describe("the office's bills", () => {
+  test("name each attempt with its state and the credit of a success on a paid bill", async () => {
+    const bill = await records.unpaidBill("own");
+    await pay(bill, "0961000001");
+    await simulator.decide();
+    await pay(bill, "0961000003");
+    await simulator.decide();
+    const asker = askerOf(server);
+    await pollPass(server, [asker.deps]);
+    const list = await server.call(`staff/bills/?q=${encodeURIComponent(bill.customer.phone)}`, {
+      token: manager.access,
+    });
+    expect(list.status).toBe(200);
+    const staffBill = list.body.results.find((row: { id: number }) => row.id === bill.id);
+    expect(staffBill.payment_attempts.map((a: { status: string }) => a.status)).toEqual([
+      "failed",
+      "successful",
+    ]);
+    expect(staffBill.payment_attempts[1]).toMatchObject({
+      network: "mtn",
+      debited_amount: bill.amount,
+      payment: staffBill.ledger[0].id,
+    });
+    expect(staffBill.ledger[0]).toMatchObject({ method: "mobile_money", recorded_by: null });
+    expect(staffBill.credit).toBe("0.00");
+  });
+});
