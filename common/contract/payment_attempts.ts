@@ -63,6 +63,8 @@ export const BillMobileMoney = Type.Object({
   networks: Type.Array(Type.String()),
   /** "Demo payments" under the simulator, else null. */
   label: Nullable(Type.String()),
+  /** The account's number, which the app offers to pay from. */
+  account_phone: Type.String(),
   /** The latest attempt, live or final; null before the first. */
   attempt: Nullable(PaymentAttempt),
   /** Credit on the account from this bill's payments. */

@@ -21,6 +21,7 @@ import {
 } from "./kit";
 import type { Route } from "./route";
 import { money } from "../ui/money";
+import { MobileMoneyPayment } from "./mobile_money";
 
 /** Whether the bill's payment has been confirmed. */
 export function isPaid(bill: Pick<Bill, "status">): boolean {
@@ -121,6 +122,7 @@ export function BillDetail({ ws, data }: ScreenProps): JSX.Element {
           ))}
         </Box>
       ) : null}
+      <MobileMoneyPayment ws={ws} bill={bill} />
       <Box sx={{ height: "20px" }} />
       {isPaid(bill) ? null : (
         <Typography sx={{ mb: 1 }}>

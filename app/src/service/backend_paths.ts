@@ -4,6 +4,7 @@
  */
 import type { NotificationSettings } from "../../../common/contract/messages";
 import type { NewPropertyBody, PropertyChangeBody } from "../../../common/contract/properties";
+import type { MobileMoneyBody } from "../../../common/contract/payment_attempts";
 import type { MissedCollectionBody } from "../../../common/contract/reports";
 import type { PickupBody, SubscriptionBody } from "../../../common/contract/services";
 import { writePath, type NoFields } from "./auth_paths";
@@ -27,6 +28,8 @@ export const backendPaths = {
   cancelPickup: (id: Id) => writePath<NoFields>(`pickup-requests/${String(id)}/cancel/`),
   bills: "subscription-bills/",
   bill: (id: Id) => `subscription-bills/${String(id)}/`,
+  payBill: (id: Id) => writePath<MobileMoneyBody>(`subscription-bills/${String(id)}/mobile-money/`),
+  paymentAttempt: (id: Id) => `payment-attempts/${String(id)}/`,
   calendar: "calendar/",
   calendarReset: writePath<NoFields>("calendar/reset/"),
   messages: (page: number) => (page > 1 ? `messages/?page=${page}` : "messages/"),

@@ -19,15 +19,21 @@ export interface OfferedNetworks {
 /** Each bill's payments and mobile money, by bill id. */
 async function billExtras(
   db: Kysely<Database>,
+  customerId: string,
   billIds: number[],
   timeZone: string,
   offered: OfferedNetworks,
 ) {
   const payments = await customerPayments(db, billIds, timeZone);
   const attempts = await attemptsOf(db, billIds);
+  const account = await db
+    .selectFrom("users")
+    .select("phone_number")
+    .where("id", "=", customerId)
+    .executeTakeFirstOrThrow();
   return (id: number) => ({
     payments: payments.get(id) ?? [],
-    mobile_money: billMobileMoney(attempts.get(id) ?? [], offered),
+    mobile_money: billMobileMoney(attempts.get(id) ?? [], offered, account.phone_number),
   });
 }
 
@@ -52,6 +58,7 @@ export async function listBills(
   const today = localDate(at, timeZone);
   const extras = await billExtras(
     db,
+    customerId,
     page.results.map((row) => row.id),
     timeZone,
     offered,
@@ -74,6 +81,6 @@ export async function billOf(
 ) {
   await issueDue(db, customerId, at, timeZone);
   const row = await ownedRow(db.selectFrom("subscription_bills").selectAll(), customerId, id);
-  const extras = await billExtras(db, [row.id], timeZone, offered);
+  const extras = await billExtras(db, customerId, [row.id], timeZone, offered);
   return { ...billRecord(row, localDate(at, timeZone), timeZone), ...extras(row.id) };
 }

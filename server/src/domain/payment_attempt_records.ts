@@ -78,11 +78,13 @@ export async function attemptsOf(
 export function billMobileMoney(
   attempts: AttemptRow[],
   offered: { networks: string[]; label: string | null; labelOf: NetworkLabel },
+  accountPhone: string,
 ): BillMobileMoney {
   const latest = attempts.at(-1);
   return {
     networks: offered.networks,
     label: offered.label,
+    account_phone: accountPhone,
     attempt: latest ? customerAttempt(latest, offered.labelOf) : null,
     credit: amountText(attempts.reduce((sum, attempt) => sum + attempt.credit, 0)),
   };

@@ -4,9 +4,9 @@ import { normalizeZambianPhone } from "../../../common/phone_numbers";
 import { isPostgres } from "../db/dialect";
 import type { PaymentAttemptsTable } from "../db/payment_tables";
 import type { Database } from "../db/schema";
+import { networkOf } from "../../../common/mobile_networks";
 import {
   NETWORK_LABELS,
-  networkOf,
   type MobileNetwork,
   type NetworkName,
   type NetworkStatus,

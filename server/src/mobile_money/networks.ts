@@ -1,3 +1,5 @@
+import { WALLET_LABELS } from "../../../common/mobile_networks";
+
 /**
  * The mobile-money networks behind one interface: a request to the payer's wallet, sent again
  * with the same reference when its answer was lost, and the network's status of it. Failures
@@ -8,8 +10,8 @@ export const NETWORKS = ["mtn", "airtel"] as const;
 export type NetworkName = (typeof NETWORKS)[number];
 
 export const NETWORK_LABELS: Record<NetworkName, string> = {
-  mtn: "MTN MoMo",
-  airtel: "Airtel Money",
+  mtn: WALLET_LABELS.mtn,
+  airtel: WALLET_LABELS.airtel,
 };
 
 export interface PaymentRequest {
@@ -44,15 +46,6 @@ export interface MobileNetwork {
   readonly name: NetworkName;
   requestPayment(request: PaymentRequest): Promise<RequestOutcome>;
   status(reference: string): Promise<NetworkStatus>;
-}
-
-/** Which network serves a Zambian number, by its prefix; null for Zamtel and others. */
-export function networkOf(phoneNumber: string): NetworkName | "zamtel" | null {
-  const prefix = phoneNumber.startsWith("+260") ? phoneNumber.slice(4, 6) : "";
-  if (prefix === "96" || prefix === "76") return "mtn";
-  if (prefix === "97" || prefix === "77") return "airtel";
-  if (prefix === "95") return "zamtel";
-  return null;
 }
 
 /** Ngwee as the networks write amounts: "150" or "150.50". */
