@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PaymentAttempt } from "../../common/contract/payment_attempts";
 import type { Bill } from "../../common/contract/services";
-import { BillDetail } from "../src/customer_operations/bills";
+import { BillDetail, paymentLine } from "../src/customer_operations/bills";
 import { ATTEMPT_POLL_MS, walletLine } from "../src/customer_operations/mobile_money";
 import { fakeWorkspace } from "./booking_fakes";
 import { FakeBackend, json, makeApi } from "./fake_backend";
@@ -171,5 +171,22 @@ describe("paying a bill by mobile money", () => {
     ["12", ["mtn"], "Enter a Zambian mobile number."],
   ])("the number %s with %j reads %s", (phone, offered, line) => {
     expect(walletLine(phone, offered)).toBe(line);
+  });
+
+  it("names a mobile-money payment in words", () => {
+    expect(
+      paymentLine({
+        id: 1,
+        amount: "150.00",
+        method: "mobile_money",
+        receipt: "MP12345",
+        received_at: "2027-01-05T00:37:06+02:00",
+        recorded_by: "Green Loop Waste Services",
+        note: null,
+        voided: false,
+      }),
+    ).toBe(
+      "ZMW 150.00 paid in mobile money to Green Loop Waste Services on 5 Jan 2027, receipt MP12345",
+    );
   });
 });

@@ -45,11 +45,14 @@ export function billFacts(bill: Bill): [string, string][] {
   ];
 }
 
+const _METHOD_WORDS: Record<string, string> = { mobile_money: "mobile money" };
+
 /** One payment of a bill: "ZMW 75.00 paid in cash to Green Loop on 5 Jan 2027, receipt R-001". */
 export function paymentLine(payment: BillPayment): string {
   // The council's own day: the date part of a time sent with the council's offset.
   const day = propertyDate(text(payment.received_at).slice(0, 10));
-  const line = `${money(payment.amount)} paid in ${text(payment.method)} to ${text(payment.recorded_by)} on ${day}, receipt ${text(payment.receipt)}`;
+  const method = text(payment.method);
+  const line = `${money(payment.amount)} paid in ${_METHOD_WORDS[method] ?? method} to ${text(payment.recorded_by)} on ${day}, receipt ${text(payment.receipt)}`;
   return payment.voided ? `${line} (voided by the provider)` : line;
 }
 
