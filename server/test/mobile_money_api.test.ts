@@ -1,8 +1,11 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { PaymentSimulator } from "../src/mobile_money/simulator";
 import { startTestServer, type TestServer } from "./helpers";
 import { askerOf, pollPass, simulatorEnv, startSimulator } from "./mobile_money_support";
-import { newCustomer } from "./services_support";
+import { admin, adminRefusal, newCustomer } from "./services_support";
 import { ProviderRecords, signInStaff, type Staff } from "./staff_support";
 
 // Tuesday 5 January 2027, 00:37:06 in Lusaka.
@@ -219,5 +222,72 @@ describe("the office's bills", () => {
     });
     expect(staffBill.ledger[0]).toMatchObject({ method: "mobile_money", recorded_by: null });
     expect(staffBill.credit).toBe("0.00");
+  });
+});
+
+describe("reconciling a day", () => {
+  test("lists what is only on one side or differs, asked of the networks or from a file", async () => {
+    // A day of its own: no other test's attempts fall on it.
+    server.setNow(new Date("2027-02-10T08:00:00Z"));
+    const approved = await records.unpaidBill("own");
+    const silent = await records.unpaidBill("own");
+    const declined = await records.unpaidBill("own");
+    const a = (await pay(approved, "0961000000")).body.id as number;
+    const b = (await pay(silent, "0961000002")).body.id as number;
+    const c = (await pay(declined, "0961000001")).body.id as number;
+    await simulator.decide();
+    const [rowA, rowB, rowC] = await Promise.all([a, b, c].map(attemptRow));
+
+    expect(await admin(server, "reconcile-payments", "--date", "2027-02-10")).toEqual([
+      "3 attempts on 2027-02-10, 3 statement lines: all match.",
+    ]);
+
+    // The network took the silent payer's money after all: the day no longer matches.
+    const late = simulator.payments.get(rowB.reference)!;
+    Object.assign(late, { status: "SUCCESSFUL", transactionId: "MPLATE1", debited: late.amount });
+    const asked = await admin(server, "reconcile-payments", "--date", "2027-02-10");
+    expect(asked).toEqual([
+      `Differs (status, transaction): attempt ${b} (bill ${silent.id}, ${rowB.reference}) here pending ZMW ${silent.amount}; statement successful ZMW ${silent.amount} (MPLATE1)`,
+      "3 attempts on 2027-02-10, 3 statement lines: 1 to look at.",
+    ]);
+
+    const dir = mkdtempSync(path.join(tmpdir(), "sweepora-statement-"));
+    try {
+      const file = path.join(dir, "statement.csv");
+      writeFileSync(
+        file,
+        [
+          "reference,transaction_id,amount,status",
+          `${rowA.reference},${rowA.transaction_id},${approved.amount},successful`,
+          `${rowC.reference},,${declined.amount},failed`,
+          "00000000-0000-4000-8000-000000000000,MPX9,20.00,successful",
+        ].join("\n"),
+      );
+      expect(
+        await admin(server, "reconcile-payments", "--date", "2027-02-10", "--statement", file),
+      ).toEqual([
+        `Only here: attempt ${b} (bill ${silent.id}, mtn, ${rowB.reference}) pending, ZMW ${silent.amount}`,
+        "Only on the statement: 00000000-0000-4000-8000-000000000000 successful (MPX9), ZMW 20.00",
+        "3 attempts on 2027-02-10, 3 statement lines: 2 to look at.",
+      ]);
+      writeFileSync(file, "ref,amount\nx,1\n");
+      expect(
+        await adminRefusal(
+          server,
+          "reconcile-payments",
+          "--date",
+          "2027-02-10",
+          "--statement",
+          file,
+        ),
+      ).toBe(
+        "The statement's first line must name the columns reference,transaction_id,amount,status.",
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    expect(await adminRefusal(server, "reconcile-payments")).toBe(
+      "Give the day with --date YYYY-MM-DD.",
+    );
   });
 });
