@@ -1,32 +1,24 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { recordPayment } from "../src/domain/payments";
 import type { PaymentSimulator } from "../src/mobile_money/simulator";
-import { startTestServer, type JsonAnswer, type TestServer } from "./helpers";
-import { askerOf, pollPass, simulatorEnv, startSimulator } from "./mobile_money_support";
+import type { JsonAnswer, TestServer } from "./helpers";
+import { askerOf, pollPass, startSimulatedServer } from "./mobile_money_support";
 import { adminStep, ProviderRecords } from "./staff_support";
 
 // Tuesday 5 January 2027, 00:37:06 in Lusaka.
 const AT = new Date("2027-01-04T22:37:06Z");
 
-const clock: { server: TestServer | null } = { server: null };
 let simulator: PaymentSimulator;
 let server: TestServer;
 let records: ProviderRecords;
+let stop: () => Promise<void> = async () => {};
 
 beforeAll(async () => {
-  simulator = await startSimulator(clock);
-  server = await startTestServer({
-    at: AT,
-    env: { ...simulatorEnv(simulator.url), ACCESS_TOKEN_MINUTES: "1440" },
-  });
-  clock.server = server;
+  ({ server, simulator, close: stop } = await startSimulatedServer(AT));
   records = new ProviderRecords(server);
 });
 
-afterAll(async () => {
-  await server?.close();
-  await simulator?.stop();
-});
+afterAll(() => stop());
 
 type Bill = Awaited<ReturnType<ProviderRecords["unpaidBill"]>>;
 

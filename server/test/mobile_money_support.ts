@@ -2,7 +2,7 @@ import { closeDatabase, connectDatabase } from "../src/db/database";
 import { checkDueAttempts, type MobileMoneyDeps } from "../src/domain/payment_attempts";
 import { MobileMoney } from "../src/mobile_money/service";
 import { DEMO_CREDENTIALS, PaymentSimulator } from "../src/mobile_money/simulator";
-import type { TestServer } from "./helpers";
+import { startTestServer, type TestServer } from "./helpers";
 
 /** The settings that send both networks to a simulator at `url`. */
 export function simulatorEnv(url: string): Record<string, string> {
@@ -20,14 +20,36 @@ export function simulatorEnv(url: string): Record<string, string> {
   };
 }
 
-/** A simulator on loopback on the clock of the server the test starts next (decided by decide()). */
-export async function startSimulator(clock: { server: TestServer | null }) {
-  const simulator = new PaymentSimulator({
-    now: () => clock.server?.now() ?? new Date(0),
-    delayMs: 0,
-  });
+/**
+ * A test server at `at` whose networks are a simulator on loopback, on the server's clock and
+ * decided by the test (decide()). Sessions last a day, as the tests move the clock.
+ */
+export async function startSimulatedServer(at: Date): Promise<{
+  server: TestServer;
+  simulator: PaymentSimulator;
+  close(): Promise<void>;
+}> {
+  let server: TestServer | null = null;
+  const simulator = new PaymentSimulator({ now: () => server?.now() ?? at, delayMs: 0 });
   await simulator.start();
-  return simulator;
+  try {
+    server = await startTestServer({
+      at,
+      env: { ...simulatorEnv(simulator.url), ACCESS_TOKEN_MINUTES: "1440" },
+    });
+  } catch (error) {
+    await simulator.stop();
+    throw error;
+  }
+  const started = server;
+  return {
+    server: started,
+    simulator,
+    async close() {
+      await started.close();
+      await simulator.stop();
+    },
+  };
 }
 
 /** Another instance's asker: its own connection to the server's database and its own clients. */

@@ -1,5 +1,6 @@
 import {
   callNetwork,
+  exchange,
   jsonOf,
   networkAmount,
   ngweeOf,
@@ -50,32 +51,29 @@ export function airtelNetwork(
   return {
     name: "airtel",
     async requestPayment(request: PaymentRequest): Promise<RequestOutcome> {
-      let response: Response;
-      try {
-        response = await callNetwork(
-          fetcher,
-          `${base}/merchant/v1/payments/`,
-          {
-            method: "POST",
-            headers: { ...(await authorised()), "Content-Type": "application/json" },
-            body: JSON.stringify({
-              reference: request.note.slice(0, 64),
-              // Airtel takes the number without the country code.
-              subscriber: { country: "ZM", currency: "ZMW", msisdn: request.phoneNumber.slice(4) },
-              transaction: {
-                amount: networkAmount(request.amount),
-                country: "ZM",
-                currency: "ZMW",
-                id: request.reference,
-              },
-            }),
-          },
-          settings.timeoutMs,
-        );
-      } catch (error) {
-        return { kind: "unknown", reason: `Airtel: ${(error as Error).message}` };
-      }
-      const body = await jsonOf(response);
+      const answer = await exchange(
+        fetcher,
+        `${base}/merchant/v1/payments/`,
+        async () => ({
+          method: "POST",
+          headers: { ...(await authorised()), "Content-Type": "application/json" },
+          body: JSON.stringify({
+            reference: request.note.slice(0, 64),
+            // Airtel takes the number without the country code.
+            subscriber: { country: "ZM", currency: "ZMW", msisdn: request.phoneNumber.slice(4) },
+            transaction: {
+              amount: networkAmount(request.amount),
+              country: "ZM",
+              currency: "ZMW",
+              id: request.reference,
+            },
+          }),
+        }),
+        settings.timeoutMs,
+        "Airtel",
+      );
+      if ("failure" in answer) return { kind: "unknown", reason: answer.failure };
+      const { response, body } = answer;
       if (response.status === 401) tokens.forget();
       if (response.status >= 500 || response.status === 401)
         return { kind: "unknown", reason: `Airtel answered ${response.status}` };
@@ -87,18 +85,15 @@ export function airtelNetwork(
     },
 
     async status(reference: string): Promise<NetworkStatus> {
-      let response: Response;
-      try {
-        response = await callNetwork(
-          fetcher,
-          `${base}/standard/v1/payments/${encodeURIComponent(reference)}`,
-          { headers: await authorised() },
-          settings.timeoutMs,
-        );
-      } catch (error) {
-        return { kind: "unknown", reason: `Airtel: ${(error as Error).message}` };
-      }
-      const body = await jsonOf(response);
+      const answer = await exchange(
+        fetcher,
+        `${base}/standard/v1/payments/${encodeURIComponent(reference)}`,
+        async () => ({ headers: await authorised() }),
+        settings.timeoutMs,
+        "Airtel",
+      );
+      if ("failure" in answer) return { kind: "unknown", reason: answer.failure };
+      const { response, body } = answer;
       if (response.status === 404)
         return { kind: "unknown", reason: "Airtel does not know the payment", notFound: true };
       if (response.status === 401) tokens.forget();

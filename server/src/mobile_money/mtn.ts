@@ -1,9 +1,9 @@
 import {
   callNetwork,
+  exchange,
   jsonOf,
   networkAmount,
   ngweeOf,
-  NetworkUnreachable,
   TokenCache,
   type MobileNetwork,
   type NetworkStatus,
@@ -46,55 +46,49 @@ export function mtnNetwork(settings: MtnSettings, fetcher: typeof fetch = fetch)
   return {
     name: "mtn",
     async requestPayment(request: PaymentRequest): Promise<RequestOutcome> {
-      let response: Response;
-      try {
-        response = await callNetwork(
-          fetcher,
-          `${base}/collection/v1_0/requesttopay`,
-          {
-            method: "POST",
-            headers: {
-              ...(await authorised()),
-              "Content-Type": "application/json",
-              "X-Reference-Id": request.reference,
-              ...(request.callbackUrl ? { "X-Callback-Url": request.callbackUrl } : {}),
-            },
-            body: JSON.stringify({
-              amount: networkAmount(request.amount),
-              currency: "ZMW",
-              externalId: request.reference,
-              payer: { partyIdType: "MSISDN", partyId: request.phoneNumber.slice(1) },
-              payerMessage: request.note,
-              payeeNote: request.note,
-            }),
+      const answer = await exchange(
+        fetcher,
+        `${base}/collection/v1_0/requesttopay`,
+        async () => ({
+          method: "POST",
+          headers: {
+            ...(await authorised()),
+            "Content-Type": "application/json",
+            "X-Reference-Id": request.reference,
+            ...(request.callbackUrl ? { "X-Callback-Url": request.callbackUrl } : {}),
           },
-          settings.timeoutMs,
-        );
-      } catch (error) {
-        return { kind: "unknown", reason: reasonOf(error) };
-      }
-      await response.body?.cancel();
+          body: JSON.stringify({
+            amount: networkAmount(request.amount),
+            currency: "ZMW",
+            externalId: request.reference,
+            payer: { partyIdType: "MSISDN", partyId: request.phoneNumber.slice(1) },
+            payerMessage: request.note,
+            payeeNote: request.note,
+          }),
+        }),
+        settings.timeoutMs,
+        "MTN",
+      );
+      if ("failure" in answer) return { kind: "unknown", reason: answer.failure };
+      const { status } = answer.response;
       // 409: this reference was taken before, by a request whose answer was lost.
-      if (response.status === 202 || response.status === 409) return { kind: "accepted" };
-      if (response.status === 401) tokens.forget();
-      if (response.status >= 500 || response.status === 401)
-        return { kind: "unknown", reason: `MTN answered ${response.status}` };
-      return { kind: "refused", reason: `MTN refused the request (${response.status})` };
+      if (status === 202 || status === 409) return { kind: "accepted" };
+      if (status === 401) tokens.forget();
+      if (status >= 500 || status === 401)
+        return { kind: "unknown", reason: `MTN answered ${status}` };
+      return { kind: "refused", reason: `MTN refused the request (${status})` };
     },
 
     async status(reference: string): Promise<NetworkStatus> {
-      let response: Response;
-      try {
-        response = await callNetwork(
-          fetcher,
-          `${base}/collection/v1_0/requesttopay/${encodeURIComponent(reference)}`,
-          { headers: await authorised() },
-          settings.timeoutMs,
-        );
-      } catch (error) {
-        return { kind: "unknown", reason: reasonOf(error) };
-      }
-      const body = await jsonOf(response);
+      const answer = await exchange(
+        fetcher,
+        `${base}/collection/v1_0/requesttopay/${encodeURIComponent(reference)}`,
+        async () => ({ headers: await authorised() }),
+        settings.timeoutMs,
+        "MTN",
+      );
+      if ("failure" in answer) return { kind: "unknown", reason: answer.failure };
+      const { response, body } = answer;
       if (response.status === 404)
         return { kind: "unknown", reason: "MTN does not know the request", notFound: true };
       if (response.status === 401) tokens.forget();
@@ -141,10 +135,4 @@ const MTN_REASONS: Record<string, string> = {
 
 function failureText(code: string): string {
   return MTN_REASONS[code] ?? "MTN did not take the payment.";
-}
-
-function reasonOf(error: unknown): string {
-  return error instanceof NetworkUnreachable
-    ? `MTN: ${error.message}`
-    : `MTN: ${error instanceof Error ? error.message : "error"}`;
 }

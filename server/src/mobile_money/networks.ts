@@ -81,6 +81,25 @@ export class NetworkUnreachable extends Error {
   }
 }
 
+/**
+ * A network's answer with its JSON, or why there is none: the request (its headers may need a
+ * token, fetched first) could not be sent or answered in time.
+ */
+export async function exchange(
+  fetcher: typeof fetch,
+  url: string,
+  init: () => Promise<RequestInit>,
+  timeoutMs: number,
+  network: string,
+): Promise<{ response: Response; body: Record<string, unknown> | null } | { failure: string }> {
+  try {
+    const response = await callNetwork(fetcher, url, await init(), timeoutMs);
+    return { response, body: await jsonOf(response) };
+  } catch (error) {
+    return { failure: `${network}: ${error instanceof Error ? error.message : "error"}` };
+  }
+}
+
 /** The JSON of an answer, or null when it has none. */
 export async function jsonOf(response: Response): Promise<Record<string, unknown> | null> {
   try {
