@@ -10,6 +10,7 @@ import {
   type MobileNetwork,
   type NetworkName,
   type NetworkStatus,
+  type PaymentRequest,
 } from "../mobile_money/networks";
 import { fieldError, NotFoundError, refused } from "./errors";
 import { amountText } from "./money";
@@ -126,13 +127,9 @@ export async function startAttempt(
   });
   if (!stored.created) return stored;
   const attempt = stored.attempt;
-  const outcome = await network.requestPayment({
-    reference: attempt.reference,
-    phoneNumber: attempt.phone_number,
-    amount: attempt.amount,
-    callbackUrl: deps.callbackUrl(attempt.id, token),
-    note: `Bill ${billId}`,
-  });
+  const outcome = await network.requestPayment(
+    paymentRequest(attempt, deps.callbackUrl(attempt.id, token)),
+  );
   const next =
     outcome.kind === "accepted"
       ? await move(deps, attempt, { status: "pending", reason: null })
@@ -140,6 +137,17 @@ export async function startAttempt(
         ? await applyStatus(deps, attempt.id, { kind: "failed", reason: outcome.reason })
         : await move(deps, attempt, { status: "unknown", reason: outcome.reason });
   return { attempt: next ?? (await attemptRow(deps.db, attempt.id)), created: true };
+}
+
+/** What the network is asked to take for the attempt; the same each time it is sent. */
+function paymentRequest(attempt: AttemptRow, callbackUrl: string | null): PaymentRequest {
+  return {
+    reference: attempt.reference,
+    phoneNumber: attempt.phone_number,
+    amount: attempt.amount,
+    callbackUrl,
+    note: `Bill ${attempt.bill_id}`,
+  };
 }
 
 async function liveAttempt(db: Kysely<Database>, billId: number) {
@@ -257,15 +265,8 @@ async function check(deps: MobileMoneyDeps, attempt: AttemptRow): Promise<Attemp
     return move(deps, attempt, { status: attempt.status as "pending", reason: attempt.reason });
   let resent: "accepted" | "refused" | "unknown" | null = null;
   if (attempt.status === "unknown") {
-    const outcome = await network.requestPayment({
-      reference: attempt.reference,
-      phoneNumber: attempt.phone_number,
-      amount: attempt.amount,
-      // The callback's token is kept only as a hash: a request sent again is asked by polling.
-      callbackUrl: null,
-      note: `Bill ${attempt.bill_id}`,
-    });
-    resent = outcome.kind;
+    // The callback's token is kept only as a hash: a request sent again is asked by polling.
+    resent = (await network.requestPayment(paymentRequest(attempt, null))).kind;
   }
   const status = await network.status(attempt.reference);
   if (status.kind === "successful" || status.kind === "failed")
