@@ -5,10 +5,11 @@ import { describe, expect, it } from "vitest";
 import { collectPageErrors, useServerAndBrowser } from "./harness";
 import { apiSession, DEMO_PHONE, heading, look, openSection, signIn, TIMEOUT } from "./journeys";
 
-// The simulator decides at once and the server asks every second; the page waits on what it shows.
+// The simulator's payer answers after 10 s, long enough to see the pending state; the server asks
+// every second; the page waits on what it shows, never on the clock.
 const e2e = useServerAndBrowser({
   env: {
-    DEMO_PAYMENTS_DELAY_SECONDS: "0",
+    DEMO_PAYMENTS_DELAY_SECONDS: "10",
     MOBILE_MONEY_POLL_SECONDS: "1",
     MOBILE_MONEY_RECHECK_SECONDS: "1",
     SMS_QUIET_HOURS: "",
@@ -43,8 +44,9 @@ describe("mobile money", () => {
     // Pending until the simulator approves and the server has asked; the page asks by itself.
     const status = section.getByRole("status");
     await status
-      .getByText(/^(Approve the payment on your phone|Paid)$/)
+      .getByText("Approve the payment on your phone", { exact: true })
       .waitFor({ timeout: TIMEOUT });
+    await look(page, "mobile-money-pending");
     await status.getByText("Paid", { exact: true }).waitFor({ timeout: TIMEOUT });
     await expect(
       page
@@ -52,6 +54,12 @@ describe("mobile money", () => {
         .locator("xpath=following-sibling::dd[1]")
         .textContent(),
     ).resolves.toBe("Paid");
+    await expect(
+      page
+        .locator("dt", { hasText: /^Payment method$/ })
+        .locator("xpath=following-sibling::dd[1]")
+        .textContent(),
+    ).resolves.toBe("Mobile money");
     await look(page, "mobile-money-paid");
 
     const shown = await demo.request(`subscription-bills/${String(bill["id"])}/`);

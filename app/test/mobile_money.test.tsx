@@ -91,6 +91,7 @@ describe("paying a bill by mobile money", () => {
       section().getByText("ZMW 150.00 from 096 100 0000 (MTN MoMo). This page updates by itself."),
     ).toBeVisible();
     expect(section().queryByRole("button")).toBeNull();
+    expect(screen.queryByText(/Pay the billed amount in cash/)).toBeNull();
     expect(backend.count("GET", "payment-attempts/5/")).toBe(0);
 
     await act(() => vi.advanceTimersByTimeAsync(ATTEMPT_POLL_MS));
@@ -147,6 +148,34 @@ describe("paying a bill by mobile money", () => {
       ),
     ).toBeVisible();
     expect(section().queryByRole("button")).toBeNull();
+  });
+
+  it.each<[string, Partial<Bill>, string]>([
+    ["an unpaid bill", {}, "Cash or mobile money"],
+    [
+      "a bill paid by mobile money",
+      {
+        status: "paid",
+        payments: [
+          {
+            id: 1,
+            amount: "150.00",
+            method: "mobile_money",
+            receipt: "MP1",
+            received_at: "2026-03-04T12:00:00+02:00",
+            recorded_by: "Clean Kabwata Ltd",
+            note: null,
+            voided: false,
+          },
+        ],
+      },
+      "Mobile money",
+    ],
+    ["a bill paid in cash", { status: "paid" }, "Cash"],
+  ])("the payment method of %s reads %s", (_name, fields, method) => {
+    show(billWith(null, fields));
+    const term = screen.getByText("Payment method", { selector: "dt" });
+    expect(term.nextElementSibling?.textContent).toBe(method);
   });
 
   it("is not drawn without networks", () => {

@@ -21,11 +21,18 @@ import {
 } from "./kit";
 import type { Route } from "./route";
 import { money } from "../ui/money";
-import { MobileMoneyPayment } from "./mobile_money";
+import { MobileMoneyPayment, isPaying } from "./mobile_money";
 
 /** Whether the bill's payment has been confirmed. */
 export function isPaid(bill: Pick<Bill, "status">): boolean {
   return bill["status"] === "paid";
+}
+
+/** How a bill is paid: by mobile money once a payment came that way, else in cash. */
+function _paymentMethod(bill: Bill): string {
+  if (bill.payments?.some((payment) => payment.method === "mobile_money" && !payment.voided))
+    return "Mobile money";
+  return bill.mobile_money?.networks.length && !isPaid(bill) ? "Cash or mobile money" : "Cash";
 }
 
 /** The facts of a bill detail, in the order shown. */
@@ -35,7 +42,7 @@ export function billFacts(bill: Bill): [string, string][] {
   return [
     ["Amount due", money(bill["amount"])],
     ["Status", isPaid(bill) ? "Paid" : "Unpaid"],
-    ["Payment method", "Cash"],
+    ["Payment method", _paymentMethod(bill)],
     ["Payment due", propertyDate(due === null || due === undefined ? bill["period_start"] : due)],
     ["Property", text(snapshot.property_name)],
     ["Billing period", `${text(bill["period_start"])} to ${text(bill["period_end"])}`],
@@ -127,7 +134,7 @@ export function BillDetail({ ws, data }: ScreenProps): JSX.Element {
       ) : null}
       <MobileMoneyPayment ws={ws} bill={bill} />
       <Box sx={{ height: "20px" }} />
-      {isPaid(bill) ? null : (
+      {isPaid(bill) || isPaying(bill) ? null : (
         <Typography sx={{ mb: 1 }}>
           Pay the billed amount in cash to your provider. Your bill changes to paid after they
           confirm receiving it.

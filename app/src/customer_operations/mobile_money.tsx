@@ -26,6 +26,12 @@ export const ATTEMPT_POLL_MS = 3000;
 
 const LIVE = new Set(["pending", "unknown"]);
 
+/** Whether the bill's mobile-money attempt is still live, as the server last said. */
+export function isPaying(bill: Bill): boolean {
+  const status = bill.mobile_money?.attempt?.status;
+  return status !== undefined && LIVE.has(status);
+}
+
 /** What the number the customer typed pays with: its network's name, or why it cannot pay. */
 export function walletLine(text: string, offered: readonly string[]): string {
   const phone = normalizeZambianPhone(text);
