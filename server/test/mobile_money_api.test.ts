@@ -2,6 +2,9 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { loggedUrl } from "../src/http/request_log";
+import { airtelNetwork } from "../src/mobile_money/airtel";
+import { mtnNetwork } from "../src/mobile_money/mtn";
 import type { PaymentSimulator } from "../src/mobile_money/simulator";
 import type { TestServer } from "./helpers";
 import { askerOf, pollPass, startSimulatedServer } from "./mobile_money_support";
@@ -186,6 +189,68 @@ describe("the callback", () => {
     const token = simulator.payments.get(row.reference)?.callbackUrl?.split("/").at(-2) ?? "";
     expect(token).toHaveLength(43);
     expect(JSON.stringify(row)).not.toContain(token);
+  });
+});
+
+describe("the networks' clients", () => {
+  const SECRET = "never-shown-secret-0042";
+  const reference = "6f1c1d4e-3b2a-4c5d-8e9f-0a1b2c3d4e5f";
+
+  test.each([
+    [
+      "MTN with a wrong key",
+      () =>
+        mtnNetwork({
+          baseUrl: simulator.url,
+          subscriptionKey: SECRET,
+          apiUser: "demo-api-user",
+          apiKey: SECRET,
+          targetEnvironment: "sandbox",
+          timeoutMs: 2000,
+        }),
+    ],
+    [
+      "Airtel with a wrong secret",
+      () =>
+        airtelNetwork({
+          baseUrl: simulator.url,
+          clientId: "demo-client-id",
+          clientSecret: SECRET,
+          timeoutMs: 2000,
+        }),
+    ],
+    [
+      "MTN out of reach",
+      () =>
+        mtnNetwork({
+          baseUrl: "http://127.0.0.1:9/",
+          subscriptionKey: SECRET,
+          apiUser: SECRET,
+          apiKey: SECRET,
+          targetEnvironment: "sandbox",
+          timeoutMs: 2000,
+        }),
+    ],
+  ])("%s: unknown, never failed, and no secret in the reason", async (_name, network) => {
+    const client = network();
+    const request = await client.requestPayment({
+      reference,
+      phoneNumber: "+260961000000",
+      amount: 15000,
+      callbackUrl: null,
+      note: "Bill 1",
+    });
+    const status = await client.status(reference);
+    expect(request.kind).toBe("unknown");
+    expect(status.kind).toBe("unknown");
+    expect(JSON.stringify([request, status])).not.toContain(SECRET);
+    expect(simulator.payments.has(reference)).toBe(false);
+  });
+
+  test("a callback's token never reaches the request log", () => {
+    expect(loggedUrl(`/api/v1/mobile-money/callbacks/12/${"x".repeat(43)}/`)).toBe(
+      "/api/v1/mobile-money/callbacks/12/[redacted]/",
+    );
   });
 });
 
