@@ -1,7 +1,7 @@
 import { Type, type Static } from "typebox";
 import { Nullable } from "./common";
 
-/** Paying a bill from a mobile-money wallet: the attempt the customer started, as it stands. */
+/** Paying a bill or a pickup's price from a mobile-money wallet: the attempt as it stands. */
 
 export const PAYMENT_ATTEMPT_STATUSES = [
   "pending",
@@ -17,7 +17,10 @@ export const LIVE_ATTEMPT_STATUSES = ["pending", "unknown"] as const;
 
 export const PaymentAttempt = Type.Object({
   id: Type.Integer(),
-  bill: Type.Integer(),
+  /** The bill paid, or null for a pickup's price. */
+  bill: Nullable(Type.Integer()),
+  /** The pickup request paid, or null for a bill. */
+  pickup_request: Nullable(Type.Integer()),
   /**
    * pending (waiting for the payer's approval), unknown (the network's answer was lost; asked
    * again), successful, failed, or review (the network took another amount: the office checks it).
@@ -27,7 +30,7 @@ export const PaymentAttempt = Type.Object({
     enum: [...PAYMENT_ATTEMPT_STATUSES],
   }),
   reason: Nullable(Type.String()),
-  /** The bill's amount left to pay when the attempt began. */
+  /** What was left to pay when the attempt began. */
   amount: Type.String(),
   /** "mtn" or "airtel". */
   network: Type.String(),
@@ -57,8 +60,8 @@ export const MobileMoneyBody = Type.Object(
 );
 export type MobileMoneyBody = Static<typeof MobileMoneyBody>;
 
-/** A bill's mobile money: the networks offered for it and its latest attempt. */
-export const BillMobileMoney = Type.Object({
+/** A bill's or pickup's mobile money: the networks offered for it and its latest attempt. */
+export const BookingMobileMoney = Type.Object({
   /** Offered networks, e.g. ["mtn", "airtel"]; empty when mobile money is not offered. */
   networks: Type.Array(Type.String()),
   /** "Demo payments" under the simulator, else null. */
@@ -67,7 +70,9 @@ export const BillMobileMoney = Type.Object({
   account_phone: Type.String(),
   /** The latest attempt, live or final; null before the first. */
   attempt: Nullable(PaymentAttempt),
-  /** Credit on the account from this bill's payments. */
+  /** What is left to pay, which an attempt asks for. */
+  left_to_pay: Type.String(),
+  /** Credit on the account from its payments. */
   credit: Type.String(),
 });
-export type BillMobileMoney = Static<typeof BillMobileMoney>;
+export type BookingMobileMoney = Static<typeof BookingMobileMoney>;

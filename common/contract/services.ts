@@ -1,7 +1,7 @@
 import { Type, type Static, type TObject, type TOptional, type TString } from "typebox";
 import { IdText, MAX_RECORD_ID, Nullable, PageText, SearchText, TextChoice } from "./common";
 import { PICKUP_NOTES_MAX } from "../booking_rules";
-import { BillMobileMoney } from "./payment_attempts";
+import { BookingMobileMoney } from "./payment_attempts";
 
 /** The records of providers' services, the customer's bookings of them and the bills. */
 
@@ -143,6 +143,8 @@ export const Pickup = Type.Object({
   completed_at: optionalText,
   cancelled_at: optionalText,
   snapshot: StoredSnapshot(BookingSnapshot),
+  /** Paying its price by mobile money (in the detail): offered once accepted, where taken. */
+  mobile_money: Type.Optional(BookingMobileMoney),
 });
 export type Pickup = Static<typeof Pickup>;
 
@@ -181,7 +183,7 @@ export const Bill = Type.Object({
   /** The cash received against it, oldest first (part payments too). */
   payments: Type.Optional(Type.Array(BillPayment)),
   /** Paying it by mobile money: the networks offered and its latest attempt. */
-  mobile_money: Type.Optional(BillMobileMoney),
+  mobile_money: Type.Optional(BookingMobileMoney),
 });
 export type Bill = Static<typeof Bill>;
 

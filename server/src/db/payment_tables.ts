@@ -28,16 +28,20 @@ export interface PaymentsTable {
 }
 
 /**
- * A customer's request to pay a bill from a mobile-money wallet: stored with its reference before
+ * A customer's request to pay a bill or a pickup's price from a mobile-money wallet: stored with its reference before
  * the network is asked, then moved by the network's answers until final.
  */
 export interface PaymentAttemptsTable {
   id: Generated<number>;
   customer_id: string;
   provider_id: number;
-  bill_id: number;
+  /** The bill or (else) the pickup request paid. */
+  bill_id: number | null;
+  pickup_request_id: number | null;
   /** The bill's id while the attempt is live (pending or unknown): unique, one live per bill. */
   live_bill_id: number | null;
+  /** The same for a pickup request. */
+  live_pickup_request_id: number | null;
   /** "mtn" or "airtel". */
   network: string;
   /** The wallet's number, international form. */

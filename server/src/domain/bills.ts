@@ -7,33 +7,30 @@ import type { BookingStore } from "./bookings";
 import { filteredPage, ownedRow, type ListRequest } from "./lists";
 import { billRecord } from "./booking_records";
 import { customerPayments } from "./payment_records";
-import { attemptsOf, billMobileMoney, type NetworkLabel } from "./payment_attempt_records";
-
-/** The mobile-money networks offered, which bills name. */
-export interface OfferedNetworks {
-  networks: string[];
-  label: string | null;
-  labelOf: NetworkLabel;
-}
+import { mobileMoneyOf, type OfferedNetworks } from "./payment_attempt_records";
+import type { SubscriptionBillsTable } from "../db/service_tables";
+import type { Selectable } from "kysely";
 
 /** Each bill's payments and mobile money, by bill id. */
 async function billExtras(
   db: Kysely<Database>,
   customerId: string,
-  billIds: number[],
+  bills: Selectable<SubscriptionBillsTable>[],
   timeZone: string,
   offered: OfferedNetworks,
 ) {
-  const payments = await customerPayments(db, billIds, timeZone);
-  const attempts = await attemptsOf(db, billIds);
-  const account = await db
-    .selectFrom("users")
-    .select("phone_number")
-    .where("id", "=", customerId)
-    .executeTakeFirstOrThrow();
+  const ids = bills.map((bill) => bill.id);
+  const payments = await customerPayments(db, ids, timeZone);
+  const mobileMoney = await mobileMoneyOf(
+    db,
+    "bill",
+    customerId,
+    bills.map((bill) => ({ id: bill.id, amount: bill.amount, offered: true })),
+    offered,
+  );
   return (id: number) => ({
     payments: payments.get(id) ?? [],
-    mobile_money: billMobileMoney(attempts.get(id) ?? [], offered, account.phone_number),
+    mobile_money: mobileMoney.get(id),
   });
 }
 
@@ -56,13 +53,7 @@ export async function listBills(
     .where("customer_id", "=", customerId);
   const page = await filteredPage(query, filters, "period_start", paging);
   const today = localDate(at, timeZone);
-  const extras = await billExtras(
-    db,
-    customerId,
-    page.results.map((row) => row.id),
-    timeZone,
-    offered,
-  );
+  const extras = await billExtras(db, customerId, page.results, timeZone, offered);
   return {
     ...page,
     results: page.results.map((row) => ({
@@ -81,6 +72,6 @@ export async function billOf(
 ) {
   await issueDue(db, customerId, at, timeZone);
   const row = await ownedRow(db.selectFrom("subscription_bills").selectAll(), customerId, id);
-  const extras = await billExtras(db, customerId, [row.id], timeZone, offered);
+  const extras = await billExtras(db, customerId, [row], timeZone, offered);
   return { ...billRecord(row, localDate(at, timeZone), timeZone), ...extras(row.id) };
 }

@@ -1,12 +1,12 @@
 import type { Kysely } from "kysely";
 import type {
-  BillMobileMoney,
+  BookingMobileMoney,
   PaymentAttempt,
   StaffPaymentAttempt,
 } from "../../../common/contract/payment_attempts";
 import type { Database } from "../db/schema";
 import { NotFoundError } from "./errors";
-import { amountText } from "./money";
+import { amountCents, amountText } from "./money";
 import type { AttemptRow } from "./payment_attempts";
 
 /** Mobile-money attempts as the customer and the office read them. */
@@ -18,6 +18,7 @@ export function customerAttempt(row: AttemptRow, labelOf: NetworkLabel): Payment
   return {
     id: row.id,
     bill: row.bill_id,
+    pickup_request: row.pickup_request_id,
     status: row.status as PaymentAttempt["status"],
     reason: row.reason,
     amount: amountText(row.amount),
@@ -56,36 +57,97 @@ export async function attemptOf(
   return row;
 }
 
-/** Every attempt of the bills, oldest first, by bill id. */
-export async function attemptsOf(
-  db: Kysely<Database>,
-  billIds: number[],
-): Promise<Map<number, AttemptRow[]>> {
-  const rows = billIds.length
+/** The mobile-money networks offered, which bills and pickups name. */
+export interface OfferedNetworks {
+  networks: string[];
+  label: string | null;
+  labelOf: NetworkLabel;
+}
+
+/** A bill or pickup request as its mobile money needs it. */
+export interface PayableBooking {
+  id: number;
+  /** Its amount as stored ("150.00"). */
+  amount: string;
+  /** False where its provider takes no mobile money for it (yet). */
+  offered: boolean;
+}
+
+/** Every attempt of the bookings, oldest first, by booking id. */
+async function attemptsOf(db: Kysely<Database>, column: BookingColumn, ids: number[]) {
+  const rows = ids.length
     ? await db
         .selectFrom("payment_attempts")
         .selectAll()
-        .where("bill_id", "in", billIds)
+        .where(column, "in", ids)
         .orderBy("id")
         .execute()
     : [];
-  const byBill = new Map<number, AttemptRow[]>();
-  for (const row of rows) byBill.set(row.bill_id, [...(byBill.get(row.bill_id) ?? []), row]);
-  return byBill;
+  const byBooking = new Map<number, AttemptRow[]>();
+  for (const row of rows) {
+    const id = row[column] ?? 0;
+    byBooking.set(id, [...(byBooking.get(id) ?? []), row]);
+  }
+  return byBooking;
 }
 
-/** What the networks offered and the bill's attempts say of its mobile money. */
-export function billMobileMoney(
-  attempts: AttemptRow[],
-  offered: { networks: string[]; label: string | null; labelOf: NetworkLabel },
-  accountPhone: string,
-): BillMobileMoney {
-  const latest = attempts.at(-1);
-  return {
-    networks: offered.networks,
-    label: offered.label,
-    account_phone: accountPhone,
-    attempt: latest ? customerAttempt(latest, offered.labelOf) : null,
-    credit: amountText(attempts.reduce((sum, attempt) => sum + attempt.credit, 0)),
-  };
+type BookingColumn = "bill_id" | "pickup_request_id";
+
+/** What the bookings' payments add up to (voids take theirs back), by booking id. */
+async function paidOf(db: Kysely<Database>, column: BookingColumn, ids: number[]) {
+  const rows = ids.length
+    ? await db
+        .selectFrom("payments")
+        .select(column)
+        .select((eb) => eb.fn.sum<number | string | null>("amount").as("paid"))
+        .where(column, "in", ids)
+        .groupBy(column)
+        .execute()
+    : [];
+  return new Map(rows.map((row) => [row[column] ?? 0, Number(row.paid ?? 0)]));
+}
+
+/**
+ * The mobile money of the customer's bills or pickup requests, by id: the networks offered, what
+ * is left to pay, the latest attempt and the credit its successes left.
+ */
+export async function mobileMoneyOf(
+  db: Kysely<Database>,
+  kind: "bill" | "pickup",
+  customerId: string,
+  bookings: PayableBooking[],
+  offered: OfferedNetworks,
+): Promise<Map<number, BookingMobileMoney>> {
+  const column = kind === "bill" ? "bill_id" : "pickup_request_id";
+  const ids = bookings.map((booking) => booking.id);
+  const attempts = await attemptsOf(db, column, ids);
+  const paid = await paidOf(db, column, ids);
+  const account = await db
+    .selectFrom("users")
+    .select("phone_number")
+    .where("id", "=", customerId)
+    .executeTakeFirstOrThrow();
+  return new Map(
+    bookings.map((booking) => {
+      const own = attempts.get(booking.id) ?? [];
+      const latest = own.at(-1);
+      const left = Math.max(0, (amountCents(booking.amount) ?? 0) - (paid.get(booking.id) ?? 0));
+      return [
+        booking.id,
+        {
+          networks: booking.offered ? offered.networks : [],
+          label: offered.label,
+          account_phone: account.phone_number,
+          attempt: latest ? customerAttempt(latest, offered.labelOf) : null,
+          left_to_pay: amountText(left),
+          credit: amountText(own.reduce((sum, attempt) => sum + attempt.credit, 0)),
+        },
+      ];
+    }),
+  );
+}
+
+/** Every attempt of the bills, oldest first, by bill id, for the office. */
+export function billAttempts(db: Kysely<Database>, billIds: number[]) {
+  return attemptsOf(db, "bill_id", billIds);
 }

@@ -14,10 +14,11 @@ import {
 } from "../mobile_money/networks";
 import { fieldError, NotFoundError, refused } from "./errors";
 import { amountText } from "./money";
-import { lockBill, recordNetworkPayment } from "./payments";
+import { lockForNetwork, recordNetworkPayment, type PaidBooking } from "./payments";
 
 /**
- * Mobile-money attempts. Under the bill's row lock an attempt is refused for a paid bill, a live
+ * Mobile-money attempts, for a bill or a pickup's price (where its provider takes mobile money).
+ * Under the booking's row lock an attempt is refused for a paid one, a live
  * one is answered again instead of a second, and the attempt is stored with its reference before
  * the network is called. A lost answer leaves it unknown, never failed: the request is sent again
  * with the same reference and the status asked. A final status moves the attempt and records the
@@ -77,32 +78,35 @@ function walletOf(deps: MobileMoneyDeps, text: string): { phone: string; network
 export async function startAttempt(
   deps: MobileMoneyDeps,
   customerId: string,
-  billId: number,
+  booking: PaidBooking,
   phoneText: string,
 ): Promise<{ attempt: AttemptRow; created: boolean }> {
   const { phone, network } = walletOf(deps, phoneText);
   const at = deps.now();
   const token = randomBytes(32).toString("base64url");
+  const columns = attemptColumns(booking);
   const stored = await deps.db.transaction().execute(async (trx) => {
-    const owned = await trx
-      .selectFrom("subscription_bills")
-      .select("id")
-      .where("id", "=", billId)
-      .where("customer_id", "=", customerId)
+    await payableBooking(trx, customerId, booking);
+    const locked = await lockForNetwork(trx, booking, at);
+    const live = await trx
+      .selectFrom("payment_attempts")
+      .selectAll()
+      .where(columns.live, "=", locked.id)
       .executeTakeFirst();
-    if (!owned) throw new NotFoundError(`There is no bill ${billId}.`);
-    const locked = await lockBill(trx, billId, at);
-    const live = await liveAttempt(trx, billId);
     if (live) return { attempt: live, created: false };
     const left = locked.due - locked.paid;
-    if (left <= 0) throw refused(`Bill ${billId} is already paid.`);
+    if (left <= 0) throw refused(`${locked.name} is already paid.`);
     const attempt = await trx
       .insertInto("payment_attempts")
       .values({
         customer_id: customerId,
         provider_id: locked.providerId,
-        bill_id: billId,
-        live_bill_id: billId,
+        bill_id: null,
+        pickup_request_id: null,
+        live_bill_id: null,
+        live_pickup_request_id: null,
+        [columns.booking]: locked.id,
+        [columns.live]: locked.id,
         network: network.name,
         phone_number: phone,
         amount: left,
@@ -146,16 +150,55 @@ function paymentRequest(attempt: AttemptRow, callbackUrl: string | null): Paymen
     phoneNumber: attempt.phone_number,
     amount: attempt.amount,
     callbackUrl,
-    note: `Bill ${attempt.bill_id}`,
+    note:
+      attempt.bill_id !== null
+        ? `Bill ${attempt.bill_id}`
+        : `Pickup request ${attempt.pickup_request_id ?? 0}`,
   };
 }
 
-async function liveAttempt(db: Kysely<Database>, billId: number) {
-  return db
-    .selectFrom("payment_attempts")
-    .selectAll()
-    .where("live_bill_id", "=", billId)
+/** The attempt's columns that name its booking, and the one that holds it while live. */
+function attemptColumns(booking: PaidBooking) {
+  return "bill" in booking
+    ? ({ booking: "bill_id", live: "live_bill_id" } as const)
+    : ({ booking: "pickup_request_id", live: "live_pickup_request_id" } as const);
+}
+
+/** The attempt's booking. */
+function bookingOf(attempt: AttemptRow): PaidBooking {
+  return attempt.bill_id !== null
+    ? { bill: attempt.bill_id }
+    : { pickup: attempt.pickup_request_id ?? 0 };
+}
+
+/**
+ * The customer's bill, or their pickup once accepted or done whose provider takes mobile money
+ * for pickups; missing (404) or refused otherwise.
+ */
+async function payableBooking(trx: Kysely<Database>, customerId: string, booking: PaidBooking) {
+  if ("bill" in booking) {
+    const owned = await trx
+      .selectFrom("subscription_bills")
+      .select("id")
+      .where("id", "=", booking.bill)
+      .where("customer_id", "=", customerId)
+      .executeTakeFirst();
+    if (!owned) throw new NotFoundError(`There is no bill ${booking.bill}.`);
+    return;
+  }
+  const pickup = await trx
+    .selectFrom("pickup_requests as r")
+    .innerJoin("operations as o", "o.id", "r.operation_id")
+    .innerJoin("providers as p", "p.id", "o.provider_id")
+    .select(["r.status", "p.takes_mobile_money_pickups"])
+    .where("r.id", "=", booking.pickup)
+    .where("r.customer_id", "=", customerId)
     .executeTakeFirst();
+  if (!pickup) throw new NotFoundError(`There is no pickup request ${booking.pickup}.`);
+  if (!pickup.takes_mobile_money_pickups)
+    throw refused("This provider takes cash for pickups, not mobile money.");
+  if (pickup.status !== "accepted" && pickup.status !== "completed")
+    throw refused("A pickup is paid once the provider has accepted it.");
 }
 
 function attemptRow(db: Kysely<Database>, id: number) {
@@ -205,8 +248,8 @@ export async function applyStatus(
 ): Promise<AttemptRow | null> {
   const at = deps.now();
   return deps.db.transaction().execute(async (trx) => {
-    const { bill_id: billId } = await attemptRow(trx, attemptId);
-    const locked = await lockBill(trx, billId, at);
+    const booking = bookingOf(await attemptRow(trx, attemptId));
+    const locked = await lockForNetwork(trx, booking, at);
     const attempt = await trx
       .selectFrom("payment_attempts")
       .selectAll()
@@ -216,6 +259,7 @@ export async function applyStatus(
     if (!attempt) return null;
     const final = {
       live_bill_id: null,
+      live_pickup_request_id: null,
       next_check_at: null,
       claimed_until: null,
       checks: attempt.checks + 1,
@@ -231,7 +275,7 @@ export async function applyStatus(
         debited_amount: status.amount,
       };
     else {
-      const { payment, credit } = await recordNetworkPayment(trx, locked, {
+      const { payment, credit } = await recordNetworkPayment(trx, booking, locked, {
         amount: status.amount,
         transactionId: status.transactionId,
         note: `${NETWORK_LABELS[attempt.network as NetworkName] ?? attempt.network} ${attempt.reference}`,

@@ -14,7 +14,7 @@ import type { ListPaging } from "./lists";
 import { amountText } from "./money";
 import { paginate } from "./pages";
 import type { Balance, PaymentRow } from "./payments";
-import { attemptsOf, staffAttempt, type NetworkLabel } from "./payment_attempt_records";
+import { billAttempts, staffAttempt, type NetworkLabel } from "./payment_attempt_records";
 import { likePattern } from "./places";
 import { COUNCIL_TIME_ZONE, localInstant, localDate } from "./time";
 
@@ -171,7 +171,7 @@ export async function providerBills(db: Kysely<Database>, actor: Actor, list: St
   const ids = page.results.map((row) => row.id);
   const ledger = await ledgerOf(db, ids);
   const payments = await customerPayments(db, ids, list.timeZone);
-  const attempts = await attemptsOf(db, ids);
+  const attempts = await billAttempts(db, ids);
   const today = localDate(list.at, list.timeZone);
   return {
     ...page,

@@ -260,18 +260,23 @@ export async function voidPayment(
   });
 }
 
-/** The bill's row locked for the rest of the transaction, with its payments' sum, for the system. */
-export function lockBill(trx: Kysely<Database>, billId: number, at: Date): Promise<LockedBooking> {
-  return lockBooking(trx, { db: trx, actor: { kind: "admin" }, at }, { bill: billId });
+/** The booking's row locked for the rest of the transaction, with its payments' sum, for the system. */
+export function lockForNetwork(
+  trx: Kysely<Database>,
+  booking: PaidBooking,
+  at: Date,
+): Promise<LockedBooking> {
+  return lockBooking(trx, { db: trx, actor: { kind: "admin" }, at }, booking);
 }
 
 /**
- * Records money a network took from the customer's wallet against the locked bill, in the
- * caller's transaction: the ledger row (the network's transaction id as its receipt), the bill
- * paid once covered, and the customer's text. What is more than the bill had left is credit.
+ * Records money a network took from the customer's wallet against the locked bill or pickup, in
+ * the caller's transaction: the ledger row (the network's transaction id as its receipt), a bill
+ * paid once covered, and the customer's text. What is more than was left to pay is credit.
  */
 export async function recordNetworkPayment(
   trx: Kysely<Database>,
+  booking: PaidBooking,
   locked: LockedBooking,
   payment: { amount: number; transactionId: string; note: string; at: Date },
 ): Promise<{ payment: PaymentRow; credit: number }> {
@@ -281,7 +286,7 @@ export async function recordNetworkPayment(
     .values({
       customer_id: locked.customerId,
       provider_id: locked.providerId,
-      bill_id: locked.id,
+      [bookingColumn(booking)]: locked.id,
       amount: payment.amount,
       method: "mobile_money",
       receipt: payment.transactionId,
@@ -295,7 +300,7 @@ export async function recordNetworkPayment(
     .returningAll()
     .executeTakeFirstOrThrow();
   // A bill paid already keeps the payment that paid it.
-  if (left > 0)
+  if ("bill" in booking && left > 0)
     await settleBill(trx, locked.id, { due: locked.due, paid: locked.paid + payment.amount }, row);
   await queuePaymentRecorded(trx, row.id, payment.at);
   return { payment: row, credit: Math.max(0, payment.amount - left) };

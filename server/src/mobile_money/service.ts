@@ -2,6 +2,7 @@ import type { Kysely } from "kysely";
 import type { MobileMoneySettings } from "../config";
 import type { Database } from "../db/schema";
 import type { MobileMoneyDeps } from "../domain/payment_attempts";
+import type { OfferedNetworks } from "../domain/payment_attempt_records";
 import { airtelNetwork } from "./airtel";
 import { mtnNetwork } from "./mtn";
 import { NETWORK_LABELS, type MobileNetwork, type NetworkName } from "./networks";
@@ -34,6 +35,15 @@ export class MobileMoney {
 
   labelOf(network: string): string {
     return this.label ?? NETWORK_LABELS[network as NetworkName] ?? network;
+  }
+
+  /** What bills and pickups name of the networks. */
+  offer(): OfferedNetworks {
+    return {
+      networks: this.offered,
+      label: this.label,
+      labelOf: (network) => this.labelOf(network),
+    };
   }
 
   /**

@@ -12,11 +12,7 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (
 ) => {
   const customer = { preHandler: [app.authenticate, app.requireCustomer] };
   const store = { db, timeZone: config.timeZone };
-  const offered = {
-    networks: mobileMoney.offered,
-    label: mobileMoney.label,
-    labelOf: (network: string) => mobileMoney.labelOf(network),
-  };
+  const offered = mobileMoney.offer();
 
   app.get(
     "/subscription-bills/",

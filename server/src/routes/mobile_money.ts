@@ -16,7 +16,7 @@ const CallbackParams = Type.Object({
 });
 
 /**
- * Paying a bill by mobile money: the customer starts an attempt and reads it; the network's
+ * Paying a bill or a pickup's price by mobile money: the customer starts an attempt and reads it; the network's
  * callback (public, unsigned) only makes the server ask the network about the attempt.
  */
 const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, now, mobileMoney }) => {
@@ -24,27 +24,32 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, now, mobi
   const deps = mobileMoney.deps(db, now, (id, token) => `${CALLBACK_PATH}${id}/${token}/`);
   const labelOf = (network: string) => mobileMoney.labelOf(network);
 
-  app.post(
-    "/subscription-bills/:id/mobile-money/",
-    {
-      ...customer,
-      schema: {
-        params: IdParams,
-        body: MobileMoneyBody,
-        response: { 200: PaymentAttempt, 201: PaymentAttempt, ...ERROR_ANSWERS },
+  for (const [path, kind] of [
+    ["/subscription-bills/:id/mobile-money/", "bill"],
+    ["/pickup-requests/:id/mobile-money/", "pickup"],
+  ] as const)
+    app.post(
+      path,
+      {
+        ...customer,
+        schema: {
+          params: IdParams,
+          body: MobileMoneyBody,
+          response: { 200: PaymentAttempt, 201: PaymentAttempt, ...ERROR_ANSWERS },
+        },
       },
-    },
-    async (request, reply) => {
-      const { attempt, created } = await startAttempt(
-        deps,
-        request.user.id,
-        pathId(request.params.id),
-        request.body.phone_number,
-      );
-      reply.code(created ? 201 : 200);
-      return customerAttempt(attempt, labelOf);
-    },
-  );
+      async (request, reply) => {
+        const id = pathId(request.params.id);
+        const { attempt, created } = await startAttempt(
+          deps,
+          request.user.id,
+          kind === "bill" ? { bill: id } : { pickup: id },
+          request.body.phone_number,
+        );
+        reply.code(created ? 201 : 200);
+        return customerAttempt(attempt, labelOf);
+      },
+    );
 
   app.get(
     "/payment-attempts/:id/",
