@@ -13,6 +13,7 @@ export const AUDITED_ENTITIES = [
   "user",
   "stop_result",
   "payment",
+  "provider",
 ] as const;
 
 const text = Type.String();

@@ -3,7 +3,14 @@ import { acceptPickup } from "../src/domain/bookings";
 import type { PaymentSimulator } from "../src/mobile_money/simulator";
 import type { TestServer } from "./helpers";
 import { startSimulatedServer } from "./mobile_money_support";
-import { addProperty, newCustomer, requestPickup, type Customer } from "./services_support";
+import {
+  admin,
+  adminRefusal,
+  addProperty,
+  newCustomer,
+  requestPickup,
+  type Customer,
+} from "./services_support";
 import { adminStep, pickupOperation, providerId } from "./staff_support";
 import { addDays, localDate } from "../src/domain/time";
 
@@ -22,11 +29,12 @@ afterAll(() => stop());
 
 /** Whether the seeded provider of the tests' own side takes mobile money for pickups. */
 async function takesMobileMoney(takes: boolean) {
-  await server.db
-    .updateTable("providers")
-    .set({ takes_mobile_money_pickups: takes ? 1 : 0 })
-    .where("id", "=", await providerId(server, "own"))
-    .execute();
+  const provider = await providerId(server, "own");
+  expect(
+    await admin(server, "set-pickup-mobile-money", String(provider), takes ? "on" : "off"),
+  ).toEqual([
+    `Provider ${provider} ${takes ? "takes" : "no longer takes"} mobile money for pickups.`,
+  ]);
 }
 
 /** A new customer's pickup for tomorrow, accepted unless told. */
@@ -72,6 +80,21 @@ describe("paying a pickup's price by mobile money", () => {
     expect((await detail(pending)).mobile_money).toMatchObject({ networks: [] });
     expect((await pay(pending)).body.detail).toBe(
       "A pickup is paid once the provider has accepted it.",
+    );
+    const provider = await providerId(server, "own");
+    const audit = await server.db
+      .selectFrom("audit_events")
+      .select(["action", "after"])
+      .where("entity", "=", "provider")
+      .where("entity_id", "=", String(provider))
+      .orderBy("id")
+      .execute();
+    expect(audit.at(-1)).toEqual({
+      action: "pickup_mobile_money_set",
+      after: JSON.stringify({ takes_mobile_money_pickups: true }),
+    });
+    expect(await adminRefusal(server, "set-pickup-mobile-money", String(provider), "yes")).toBe(
+      'Say "on" or "off".',
     );
     const stranger = await newCustomer(server);
     expect((await pay({ ...accepted, customer: stranger })).status).toBe(404);

@@ -8,8 +8,9 @@ import {
 } from "../domain/reconciliation";
 import { ngweeOf, type NetworkName } from "../mobile_money/networks";
 import { MobileMoney } from "../mobile_money/service";
-import { dateOption, wordsAndOptions } from "./arguments";
-import { UsageError, type AdminCommand, type AdminContext } from "./types";
+import { setPickupMobileMoney } from "../domain/payment_attempts";
+import { dateOption, idArgument, noMoreArguments, wordsAndOptions } from "./arguments";
+import { adminAction, UsageError, type AdminCommand, type AdminContext } from "./types";
 
 const STATUSES = new Set(["successful", "failed", "pending"]);
 const COLUMNS = ["reference", "transaction_id", "amount", "status"];
@@ -62,6 +63,20 @@ async function askedStatement(ctx: AdminContext, date: string): Promise<Map<stri
 }
 
 export const paymentCommands: Record<string, AdminCommand> = {
+  "set-pickup-mobile-money": {
+    usage: "<provider-id> on|off",
+    summary: "Whether a provider takes mobile money for its pickups' prices",
+    async run(ctx, args) {
+      noMoreArguments(args, 2);
+      const providerId = idArgument(args[0], "provider id");
+      if (args[1] !== "on" && args[1] !== "off") throw new UsageError('Say "on" or "off".');
+      await setPickupMobileMoney(adminAction(ctx), providerId, args[1] === "on");
+      ctx.out(
+        `Provider ${providerId} ${args[1] === "on" ? "takes" : "no longer takes"} mobile money for pickups.`,
+      );
+    },
+  },
+
   "reconcile-payments": {
     usage: "--date YYYY-MM-DD [--statement FILE.csv]",
     summary: "Match a day's mobile-money attempts against the networks' statement",

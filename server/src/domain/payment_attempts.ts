@@ -12,6 +12,8 @@ import {
   type NetworkStatus,
   type PaymentRequest,
 } from "../mobile_money/networks";
+import type { ProviderAction } from "./actors";
+import { recordAudit } from "./audit";
 import { fieldError, NotFoundError, refused } from "./errors";
 import { amountText } from "./money";
 import { lockForNetwork, recordNetworkPayment, type PaidBooking } from "./payments";
@@ -390,4 +392,33 @@ export async function attemptCallback(
   const [claimed] = await claimDue(deps, 1, attemptId);
   if (claimed) await check(deps, claimed);
   return true;
+}
+
+/** Whether a provider takes mobile money for pickups; the change leaves its audit row. */
+export async function setPickupMobileMoney(
+  action: ProviderAction,
+  providerId: number,
+  takes: boolean,
+): Promise<void> {
+  await action.db.transaction().execute(async (trx) => {
+    const before = await trx
+      .selectFrom("providers")
+      .select("takes_mobile_money_pickups")
+      .where("id", "=", providerId)
+      .executeTakeFirst();
+    if (!before) throw new NotFoundError(`There is no provider ${providerId}.`);
+    await trx
+      .updateTable("providers")
+      .set({ takes_mobile_money_pickups: takes ? 1 : 0 })
+      .where("id", "=", providerId)
+      .execute();
+    await recordAudit(trx, action, {
+      action: "pickup_mobile_money_set",
+      entity: "provider",
+      entityId: providerId,
+      providerId,
+      before: { takes_mobile_money_pickups: Boolean(before.takes_mobile_money_pickups) },
+      after: { takes_mobile_money_pickups: takes },
+    });
+  });
 }
