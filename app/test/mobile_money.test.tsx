@@ -3,15 +3,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PaymentAttempt } from "../../common/contract/payment_attempts";
 import type { Bill } from "../../common/contract/services";
 import { BillDetail, paymentLine } from "../src/customer_operations/bills";
+import { BookingDetail } from "../src/customer_operations/bookings";
 import { ATTEMPT_POLL_MS, walletLine } from "../src/customer_operations/mobile_money";
 import { fakeWorkspace } from "./booking_fakes";
 import { FakeBackend, json, makeApi } from "./fake_backend";
-import { aBill } from "./records";
+import { aBill, aPickup } from "./records";
 
 function anAttempt(fields: Partial<PaymentAttempt> = {}): PaymentAttempt {
   return {
     id: 5,
     bill: 9,
+    pickup_request: null,
     status: "pending",
     reason: null,
     amount: "150.00",
@@ -32,6 +34,7 @@ function billWith(attempt: PaymentAttempt | null, fields: Partial<Bill> = {}): B
       label: null,
       account_phone: "+260961000000",
       attempt,
+      left_to_pay: fields.status === "paid" ? "0.00" : "150.00",
       credit: "0.00",
     },
     ...fields,
@@ -186,6 +189,7 @@ describe("paying a bill by mobile money", () => {
           label: null,
           account_phone: "",
           attempt: null,
+          left_to_pay: "150.00",
           credit: "0.00",
         },
       }),
@@ -217,5 +221,35 @@ describe("paying a bill by mobile money", () => {
     ).toBe(
       "ZMW 150.00 paid in mobile money to Green Loop Waste Services on 5 Jan 2027, receipt MP12345",
     );
+  });
+
+  it("pays an accepted pickup's price the same way, what is left to pay", async () => {
+    const backend = new FakeBackend().on(
+      "POST",
+      "pickup-requests/41/mobile-money/",
+      json(201, anAttempt({ bill: null, pickup_request: 41, amount: "80.00" })),
+    );
+    const { api } = makeApi(backend);
+    api._accessToken = "access-token";
+    const ws = fakeWorkspace(api, { screen: "pickup", id: 41 });
+    const pickup = aPickup({
+      id: 41,
+      status: "accepted",
+      mobile_money: {
+        networks: ["mtn"],
+        label: null,
+        account_phone: "+260961000000",
+        attempt: null,
+        left_to_pay: "80.00",
+        credit: "0.00",
+      },
+    });
+    render(<BookingDetail ws={ws} data={pickup} />);
+    fireEvent.click(section().getByRole("button", { name: "Pay with mobile money" }));
+    const dialog = within(screen.getByRole("dialog", { name: "Pay with mobile money" }));
+    fireEvent.click(dialog.getByRole("button", { name: "Pay ZMW 80.00" }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(backend.count("POST", "pickup-requests/41/mobile-money/")).toBe(1);
+    expect(ws.reloads).toBe(1);
   });
 });

@@ -5,6 +5,7 @@ import Typography from "@mui/material/Typography";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { CustomerRowSurface } from "../ui/customer_surfaces";
 import type { Bill, BillPayment } from "../../../common/contract/services";
+import { backendPaths } from "../service/backend_paths";
 import { text, view } from "../service/records";
 import { propertyDate } from "../ui/dates";
 import { RecordRow } from "./bookings";
@@ -132,7 +133,12 @@ export function BillDetail({ ws, data }: ScreenProps): JSX.Element {
           ))}
         </Box>
       ) : null}
-      <MobileMoneyPayment ws={ws} bill={bill} />
+      <MobileMoneyPayment
+        ws={ws}
+        offer={bill.mobile_money}
+        path={backendPaths.payBill(bill.id)}
+        name={`bill:${text(bill.id)}`}
+      />
       <Box sx={{ height: "20px" }} />
       {isPaid(bill) || isPaying(bill) ? null : (
         <Typography sx={{ mb: 1 }}>

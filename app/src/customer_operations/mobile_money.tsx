@@ -9,12 +9,17 @@ import LinearProgress from "@mui/material/LinearProgress";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import PhoneAndroidIcon from "@mui/icons-material/PhoneAndroid";
-import type { PaymentAttempt } from "../../../common/contract/payment_attempts";
+import type {
+  BookingMobileMoney,
+  MobileMoneyBody,
+  PaymentAttempt,
+} from "../../../common/contract/payment_attempts";
 import type { Bill } from "../../../common/contract/services";
 import { networkOf, WALLET_LABELS } from "../../../common/mobile_networks";
 import { displayPhone, normalizeZambianPhone } from "../../../common/phone_numbers";
 import { usePopupEntry } from "../history/app_history";
 import { useDraftWriteKey } from "../history/write_key_draft";
+import type { WritePath } from "../service/auth_paths";
 import { backendPaths } from "../service/backend_paths";
 import { view } from "../service/records";
 import { useAsyncAction } from "../ui/async_action";
@@ -67,23 +72,26 @@ export function attemptLines(attempt: PaymentAttempt): { title: string; detail: 
 }
 
 /**
- * Paying a bill by mobile money: the button and its form, then the attempt as the server has it,
- * asked again every few seconds while it is live; the bill is loaded again once it is final.
+ * Paying a bill or a pickup's price by mobile money: the button and its form, then the attempt as
+ * the server has it, asked again every few seconds while it is live; the screen is loaded again
+ * once it is final.
  */
-export function MobileMoneyPayment({
-  ws,
-  bill,
-}: {
+export function MobileMoneyPayment(props: {
   ws: Workspace;
-  bill: Bill;
+  /** The bill's or pickup's mobile money, as its answer names it. */
+  offer: BookingMobileMoney | undefined;
+  /** Where an attempt is started. */
+  path: WritePath<MobileMoneyBody>;
+  /** Names the form's write key. */
+  name: string;
 }): JSX.Element | null {
-  const offer = bill.mobile_money;
+  const { ws, offer, path } = props;
   const [latest, setLatest] = useState<PaymentAttempt | null>(offer?.attempt ?? null);
   const [open, setOpen] = useState(false);
   usePopupEntry(open, () => setOpen(false));
   const [phone, setPhone] = useState(displayPhone(offer?.account_phone ?? ""));
   const sending = useAsyncAction();
-  const writeKey = useDraftWriteKey(`mobile-money:${bill.id}`);
+  const writeKey = useDraftWriteKey(`mobile-money:${props.name}`);
   const attempt = latest ?? offer?.attempt ?? null;
   const live = attempt !== null && LIVE.has(attempt.status);
 
@@ -111,15 +119,15 @@ export function MobileMoneyPayment({
     };
   }, [ws, live, attempt]);
 
-  if (!offer || offer.networks.length === 0) return null;
-  const unpaid = bill.status !== "paid";
+  if (!offer || (offer.networks.length === 0 && attempt === null)) return null;
+  const unpaid = offer.left_to_pay !== "0.00";
+  const amount = money(offer.left_to_pay);
   const line = walletLine(phone, offer.networks);
   const payable = line.startsWith("Paid from");
 
   const _pay = () =>
     sending.run(
       () => {
-        const path = backendPaths.payBill(bill.id);
         const body = { phone_number: normalizeZambianPhone(phone) ?? phone };
         return writeKey.send([path, body], (key) => ws.api.request(path, body, "POST", key));
       },
@@ -132,7 +140,7 @@ export function MobileMoneyPayment({
 
   const lines = attempt === null ? null : attemptLines(attempt);
   const credit = Number(offer.credit) > 0;
-  const canStart = unpaid && !live && attempt?.status !== "review";
+  const canStart = unpaid && offer.networks.length > 0 && !live && attempt?.status !== "review";
   return (
     <Box component="section" aria-labelledby="mobile-money-title" sx={{ mt: "24px" }}>
       <Typography id="mobile-money-title" component="h3" variant="subtitle1">
@@ -174,7 +182,7 @@ export function MobileMoneyPayment({
         <DialogTitle id="mobile-money-form-title">Pay with mobile money</DialogTitle>
         <DialogContent>
           <Box sx={{ display: "flex", flexDirection: "column", gap: "16px", pt: "8px" }}>
-            <Typography>Amount: {money(bill.amount)}</Typography>
+            <Typography>Amount: {amount}</Typography>
             <TextField
               label="Mobile money number"
               type="tel"
@@ -199,7 +207,7 @@ export function MobileMoneyPayment({
             onClick={sending.busy || !payable ? undefined : () => void _pay()}
             disabled={sending.busy || !payable}
           >
-            {sending.busy ? "Sending…" : `Pay ${money(bill.amount)}`}
+            {sending.busy ? "Sending…" : `Pay ${amount}`}
           </Button>
         </DialogActions>
       </Dialog>

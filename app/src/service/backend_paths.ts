@@ -26,6 +26,7 @@ export const backendPaths = {
   pickups: writePath<PickupBody>("pickup-requests/"),
   pickup: (id: Id) => `pickup-requests/${String(id)}/`,
   cancelPickup: (id: Id) => writePath<NoFields>(`pickup-requests/${String(id)}/cancel/`),
+  payPickup: (id: Id) => writePath<MobileMoneyBody>(`pickup-requests/${String(id)}/mobile-money/`),
   bills: "subscription-bills/",
   bill: (id: Id) => `subscription-bills/${String(id)}/`,
   payBill: (id: Id) => writePath<MobileMoneyBody>(`subscription-bills/${String(id)}/mobile-money/`),
