@@ -4,6 +4,7 @@ import {
   jsonOf,
   networkAmount,
   ngweeOf,
+  statusEnquiry,
   TokenCache,
   type MobileNetwork,
   type NetworkStatus,
@@ -85,20 +86,18 @@ export function airtelNetwork(
     },
 
     async status(reference: string): Promise<NetworkStatus> {
-      const answer = await exchange(
+      const answer = await statusEnquiry(
         fetcher,
         `${base}/standard/v1/payments/${encodeURIComponent(reference)}`,
-        async () => ({ headers: await authorised() }),
-        settings.timeoutMs,
-        "Airtel",
+        authorised,
+        {
+          timeoutMs: settings.timeoutMs,
+          network: "Airtel",
+          tokens,
+        },
       );
-      if ("failure" in answer) return { kind: "unknown", reason: answer.failure };
-      const { response, body } = answer;
-      if (response.status === 404)
-        return { kind: "unknown", reason: "Airtel does not know the payment", notFound: true };
-      if (response.status === 401) tokens.forget();
-      if (!response.ok || !body)
-        return { kind: "unknown", reason: `Airtel answered ${response.status}` };
+      if ("status" in answer) return answer.status;
+      const { body } = answer;
       const transaction = (body.data as Record<string, unknown> | undefined)?.transaction as
         Record<string, unknown> | undefined;
       switch (transaction?.status) {

@@ -4,6 +4,7 @@ import {
   jsonOf,
   networkAmount,
   ngweeOf,
+  statusEnquiry,
   TokenCache,
   type MobileNetwork,
   type NetworkStatus,
@@ -80,20 +81,18 @@ export function mtnNetwork(settings: MtnSettings, fetcher: typeof fetch = fetch)
     },
 
     async status(reference: string): Promise<NetworkStatus> {
-      const answer = await exchange(
+      const answer = await statusEnquiry(
         fetcher,
         `${base}/collection/v1_0/requesttopay/${encodeURIComponent(reference)}`,
-        async () => ({ headers: await authorised() }),
-        settings.timeoutMs,
-        "MTN",
+        authorised,
+        {
+          timeoutMs: settings.timeoutMs,
+          network: "MTN",
+          tokens,
+        },
       );
-      if ("failure" in answer) return { kind: "unknown", reason: answer.failure };
-      const { response, body } = answer;
-      if (response.status === 404)
-        return { kind: "unknown", reason: "MTN does not know the request", notFound: true };
-      if (response.status === 401) tokens.forget();
-      if (!response.ok || !body)
-        return { kind: "unknown", reason: `MTN answered ${response.status}` };
+      if ("status" in answer) return answer.status;
+      const { body } = answer;
       return mtnStatus(body);
     },
   };

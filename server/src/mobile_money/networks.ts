@@ -100,6 +100,42 @@ export async function exchange(
   }
 }
 
+/**
+ * Asks a network for a request's status: the JSON of its answer, or the unknown status that says
+ * why there is none (a failure, a reference it does not know, an error answer). A 401 drops the
+ * token, so the next ask gets a new one.
+ */
+export async function statusEnquiry(
+  fetcher: typeof fetch,
+  url: string,
+  headers: () => Promise<Record<string, string>>,
+  options: { timeoutMs: number; network: string; tokens: TokenCache },
+): Promise<{ body: Record<string, unknown> } | { status: NetworkStatus }> {
+  const answer = await exchange(
+    fetcher,
+    url,
+    async () => ({ headers: await headers() }),
+    options.timeoutMs,
+    options.network,
+  );
+  if ("failure" in answer) return { status: { kind: "unknown", reason: answer.failure } };
+  const { response, body } = answer;
+  if (response.status === 404)
+    return {
+      status: {
+        kind: "unknown",
+        reason: `${options.network} does not know the payment`,
+        notFound: true,
+      },
+    };
+  if (response.status === 401) options.tokens.forget();
+  if (!response.ok || !body)
+    return {
+      status: { kind: "unknown", reason: `${options.network} answered ${response.status}` },
+    };
+  return { body };
+}
+
 /** The JSON of an answer, or null when it has none. */
 export async function jsonOf(response: Response): Promise<Record<string, unknown> | null> {
   try {
