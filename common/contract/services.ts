@@ -1,6 +1,7 @@
 import { Type, type Static, type TObject, type TOptional, type TString } from "typebox";
 import { IdText, MAX_RECORD_ID, Nullable, PageText, SearchText, TextChoice } from "./common";
 import { PICKUP_NOTES_MAX } from "../booking_rules";
+import { BookingMobileMoney } from "./payment_attempts";
 
 /** The records of providers' services, the customer's bookings of them and the bills. */
 
@@ -160,6 +161,8 @@ export const Pickup = Type.Object({
   snapshot: StoredSnapshot(BookingSnapshot),
   /** The cash received against it, oldest first. */
   payments: Type.Optional(Type.Array(BillPayment)),
+  /** Paying its price by mobile money (in the detail): offered once accepted, where taken. */
+  mobile_money: Type.Optional(BookingMobileMoney),
 });
 export type Pickup = Static<typeof Pickup>;
 
@@ -181,6 +184,8 @@ export const Bill = Type.Object({
   snapshot: StoredSnapshot(BillSnapshot),
   /** The cash received against it, oldest first (part payments too). */
   payments: Type.Optional(Type.Array(BillPayment)),
+  /** Paying it by mobile money: the networks offered and its latest attempt. */
+  mobile_money: Type.Optional(BookingMobileMoney),
 });
 export type Bill = Static<typeof Bill>;
 

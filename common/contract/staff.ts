@@ -17,6 +17,7 @@ export const AUDITED_ENTITIES = [
   "branding",
   "district",
   "cash_up",
+  "provider",
 ] as const;
 
 const text = Type.String();

@@ -1,5 +1,6 @@
 import { Type, type Static } from "typebox";
 import { IdText, Nullable, PageText, SearchText, TextChoice } from "./common";
+import { StaffPaymentAttempt } from "./payment_attempts";
 import { Bill } from "./services";
 
 /** The staff side of the cash ledger: bills with their payments, payments and voids. */
@@ -45,6 +46,10 @@ export const StaffBill = Type.Object({
   ward: integer,
   amount_paid: text,
   ledger: Type.Array(StaffPayment),
+  /** Its mobile-money attempts, oldest first, with their states. */
+  payment_attempts: Type.Array(StaffPaymentAttempt),
+  /** Credit on the account from a mobile-money success on the bill once it was paid. */
+  credit: text,
 });
 export type StaffBill = Static<typeof StaffBill>;
 

@@ -33,10 +33,12 @@ import propertyRoutes from "./routes/properties";
 import summaryRoutes from "./routes/summary";
 import messageRoutes from "./routes/messages";
 import missedCollectionRoutes from "./routes/missed_collections";
+import mobileMoneyRoutes from "./routes/mobile_money";
 import passwordResetRoutes from "./routes/password_reset";
 import phoneConfirmationRoutes from "./routes/phone_confirmation";
 import staffRoutes from "./routes/staff/index";
 import councilRoutes from "./routes/council/index";
+import { MobileMoney } from "./mobile_money/service";
 import { smsSender, type SmsSender } from "./sms";
 
 export interface BuildOptions {
@@ -48,6 +50,8 @@ export interface BuildOptions {
   sms?: SmsSender;
   /** How long a repeated write waits for its first request before it is answered 409. */
   repeatWaitMs?: number;
+  /** The mobile-money networks; by default those the settings name. */
+  mobileMoney?: MobileMoney;
 }
 
 export const API_PREFIX = "/api/v1";
@@ -122,7 +126,8 @@ function proxyTrust(
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config, db } = options;
   const now = options.now ?? (() => new Date());
-  const deps: RouteDeps = { db, config, now };
+  const mobileMoney = options.mobileMoney ?? new MobileMoney(config.mobileMoney);
+  const deps: RouteDeps = { db, config, now, mobileMoney };
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -157,6 +162,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         useDefaults: true,
       },
     },
+  });
+
+  // Callbacks from a network on loopback (the simulator) reach the address the server listens on.
+  app.addHook("onListen", (done) => {
+    const address = app.server.address();
+    if (address && typeof address === "object")
+      mobileMoney.listeningOrigin = `http://${address.family === "IPv6" ? `[${address.address}]` : address.address}:${address.port}`;
+    done();
   });
 
   installErrorHandler(app);
@@ -202,6 +215,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await api.register(operationRoutes, deps);
       await api.register(bookingRoutes, deps);
       await api.register(billRoutes, deps);
+      await api.register(mobileMoneyRoutes, deps);
       await api.register(missedCollectionRoutes, deps);
       const sms = options.sms ?? smsSender(config.smsGateway);
       await api.register(passwordResetRoutes, { ...deps, sms });

@@ -1,15 +1,38 @@
 import { COUNCIL_TIME_ZONE } from "./domain/time";
 import {
+  airtelSetting,
+  mtnSetting,
   readSetting,
   smsGatewaySetting,
   type Env,
   type QuietHours,
   type SettingName,
+  type AirtelSetting,
+  type MtnSetting,
   type SmsGateway,
   type TrustProxy,
 } from "./settings";
 
-export type { QuietHours, SmsGateway, TrustProxy };
+export type { AirtelSetting, MtnSetting, QuietHours, SmsGateway, TrustProxy };
+
+/** The mobile-money networks offered, and how the server talks to them. */
+export interface MobileMoneySettings {
+  /** MTN MoMo; null when not offered. */
+  mtn: MtnSetting | null;
+  /** Airtel Money; null when not offered. */
+  airtel: AirtelSetting | null;
+  /** The public origin the networks' callbacks reach; null for none. */
+  callbackOrigin: string | null;
+  /** The time limit of each call to a network. */
+  timeoutMs: number;
+  /** The first delay before a live attempt is asked again; each further one doubles it. */
+  recheckSeconds: number;
+  /** How often a server looks for attempts to ask about. */
+  pollSeconds: number;
+  /** Run "Demo payments" on the demo database when no network is set. */
+  demo: boolean;
+  demoDelaySeconds: number;
+}
 
 /** Every setting, as loadConfig reads them from the environment. */
 export interface Settings {
@@ -84,6 +107,7 @@ export interface Settings {
   logRequests: boolean;
   /** Processes serving the API: 1 serves from the process itself, more are worker processes. */
   workers: number;
+  mobileMoney: MobileMoneySettings;
 }
 
 /** The settings with the signing secret, once the data folder is prepared. */
@@ -178,5 +202,15 @@ export function loadConfig(env: Env = process.env): Settings {
     accountPassword: setting("ACCOUNT_PASSWORD"),
     logRequests: setting("LOG_REQUESTS"),
     workers,
+    mobileMoney: {
+      mtn: mtnSetting(env),
+      airtel: airtelSetting(env),
+      callbackOrigin: setting("PAYMENTS_CALLBACK_URL"),
+      timeoutMs: setting("MOBILE_MONEY_TIMEOUT_MS"),
+      recheckSeconds: setting("MOBILE_MONEY_RECHECK_SECONDS"),
+      pollSeconds: setting("MOBILE_MONEY_POLL_SECONDS"),
+      demo: setting("DEMO_PAYMENTS"),
+      demoDelaySeconds: setting("DEMO_PAYMENTS_DELAY_SECONDS"),
+    },
   };
 }

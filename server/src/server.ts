@@ -5,6 +5,9 @@ import { prepareDataDir } from "./data_dir";
 import { closeDatabase, connectDatabase, localeWarning, withStatementTimeout } from "./db/database";
 import { migrateToLatest } from "./db/migrate";
 import { Messenger } from "./messenger";
+import { startDemoPayments } from "./mobile_money/demo";
+import { DEMO_LABEL, MobileMoney } from "./mobile_money/service";
+import { PaymentPoller } from "./payment_poller";
 import { requestLogger } from "./http/request_log";
 import { seedDatabase } from "./seed/index";
 import { smsSender } from "./sms";
@@ -27,7 +30,15 @@ async function serve(config: Config, options: { announce: boolean }): Promise<vo
   // LOG_REQUESTS=1 adds a line per request.
   const logger = requestLogger(config.logRequests);
   const sms = smsSender(config.smsGateway);
-  const app = await buildApp({ config, db, logger, sms });
+  const demoPayments = await startDemoPayments(db, config);
+  const mobileMoney = demoPayments?.mobileMoney ?? new MobileMoney(config.mobileMoney);
+  const app = await buildApp({ config, db, logger, sms, mobileMoney });
+  const now = () => new Date();
+  const poller = new PaymentPoller(
+    mobileMoney.deps(db, now),
+    config.mobileMoney.pollSeconds * 1000,
+    (line) => console.error(line),
+  );
   const messenger = new Messenger({
     db,
     config,
@@ -43,7 +54,9 @@ async function serve(config: Config, options: { announce: boolean }): Promise<vo
     if (options.announce) console.log(`${reason} received, stopping`);
     try {
       await messenger.stop();
+      await poller.stop();
       await app.close();
+      await demoPayments?.simulator.stop();
     } finally {
       await closeDatabase(db);
     }
@@ -58,7 +71,12 @@ async function serve(config: Config, options: { announce: boolean }): Promise<vo
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : config.port;
   if (options.announce) console.log(`Listening on ${origin(config, port)}`);
+  if (options.announce && demoPayments)
+    console.log(
+      `${DEMO_LABEL}: mobile money goes to a simulator at ${demoPayments.simulator.url} (a number ending in 1 declines, 2 never answers, 3 loses the callback)`,
+    );
   messenger.start();
+  poller.start();
 }
 
 /**

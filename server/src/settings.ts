@@ -153,17 +153,27 @@ function isLoopback(hostname: string): boolean {
   return hostname === "localhost" || hostname === "[::1]" || /^127(?:\.\d{1,3}){3}$/.test(hostname);
 }
 
-/** SMS_GATEWAY_URL: https://, or http:// on a loopback host; null when unset. */
-function gatewayUrl(value: string | undefined): string | null {
+/** An https:// address, or http:// on a loopback host; null when unset. */
+function serviceUrl(value: string | undefined, name: string): string | null {
   const raw = value?.trim() ?? "";
   if (raw === "") return null;
-  const url = parsedUrl(raw, "SMS_GATEWAY_URL must be an https:// address");
+  const url = parsedUrl(raw, `${name} must be an https:// address`);
   if (url.protocol !== "https:" && !(url.protocol === "http:" && isLoopback(url.hostname)))
     // The address is not repeated: it may hold credentials.
     throw new ConfigError(
-      `SMS_GATEWAY_URL must be an https:// address (http:// only on a loopback host), got ${url.protocol}//`,
+      `${name} must be an https:// address (http:// only on a loopback host), got ${url.protocol}//`,
     );
   return url.href;
+}
+
+/** SMS_GATEWAY_URL: https://, or http:// on a loopback host; null when unset. */
+function gatewayUrl(value: string | undefined): string | null {
+  return serviceUrl(value, "SMS_GATEWAY_URL");
+}
+
+/** A secret or identifier: null when unset or blank. */
+function secret(raw: string | undefined): string | null {
+  return raw?.trim() || null;
 }
 
 function gatewayKeyHeader(raw: string | undefined): string {
@@ -179,10 +189,10 @@ function gatewayKeyHeader(raw: string | undefined): string {
  * PUBLIC_URL: unset for links relative to the request's origin, else the http:// or https://
  * origin clients reach the server at (a path, query or fragment is refused).
  */
-function publicUrl(value: string | undefined): string | null {
+function publicUrl(value: string | undefined, name = "PUBLIC_URL"): string | null {
   const raw = value?.trim() ?? "";
   if (raw === "") return null;
-  const message = `PUBLIC_URL must be an origin such as https://collect.example.zm, got "${raw}"`;
+  const message = `${name} must be an origin such as https://collect.example.zm, got "${raw}"`;
   const url = parsedUrl(raw, message);
   if (
     (url.protocol !== "http:" && url.protocol !== "https:") ||
@@ -207,6 +217,14 @@ function quietHours(raw: string | undefined): QuietHours | null {
       `SMS_QUIET_HOURS must be two different times as HH:MM-HH:MM, got "${raw}"`,
     );
   return { start: `${match[1]}:${match[2]}`, end: `${match[3]}:${match[4]}` };
+}
+
+/** DEMO_PAYMENTS: "auto" (the default) or "off". */
+function demoPayments(raw: string | undefined): boolean {
+  const value = raw?.trim().toLowerCase() || "auto";
+  if (value !== "auto" && value !== "off")
+    throw new ConfigError(`DEMO_PAYMENTS must be auto or off, got "${raw}"`);
+  return value === "auto";
 }
 
 /** Most worker processes `WORKERS=auto` starts: past this one SQLite file gains little. */
@@ -271,7 +289,21 @@ export const SETTINGS = {
   MAX_PROPERTIES: wholeNumber(20, 1, 10_000),
   MAX_ACTIVE_BOOKINGS: wholeNumber(50, 1, 10_000),
   REQUEST_TIMEOUT_SECONDS: wholeNumber(30, 1, 3600),
-  PUBLIC_URL: { shownDefault: "none (relative links)", read: publicUrl },
+  PUBLIC_URL: { shownDefault: "none (relative links)", read: (raw) => publicUrl(raw) },
+  MOMO_BASE_URL: { shownDefault: "none (MTN not offered)", read: serviceUrl },
+  MOMO_SUBSCRIPTION_KEY: { shownDefault: "none", read: secret },
+  MOMO_API_USER: { shownDefault: "none", read: secret },
+  MOMO_API_KEY: { shownDefault: "none", read: secret },
+  MOMO_TARGET_ENVIRONMENT: text("mtnzambia"),
+  AIRTEL_BASE_URL: { shownDefault: "none (Airtel not offered)", read: serviceUrl },
+  AIRTEL_CLIENT_ID: { shownDefault: "none", read: secret },
+  AIRTEL_CLIENT_SECRET: { shownDefault: "none", read: secret },
+  PAYMENTS_CALLBACK_URL: { shownDefault: "none (polling only)", read: publicUrl },
+  MOBILE_MONEY_TIMEOUT_MS: wholeNumber(15_000, 50, 120_000),
+  MOBILE_MONEY_RECHECK_SECONDS: wholeNumber(15, 1, 3600),
+  MOBILE_MONEY_POLL_SECONDS: wholeNumber(5, 1, 3600),
+  DEMO_PAYMENTS: { shownDefault: "`auto`", read: demoPayments },
+  DEMO_PAYMENTS_DELAY_SECONDS: wholeNumber(5, 0, 600),
   WORKERS: { shownDefault: "`1`", read: (raw) => workerCount(raw) },
 } satisfies Record<string, SettingDefinition<unknown>>;
 
@@ -297,4 +329,56 @@ export function smsGatewaySetting(env: Env): SmsGateway | null {
   }
   if (key === null) throw new ConfigError("SMS_GATEWAY_KEY must be set with SMS_GATEWAY_URL");
   return { url, key, keyHeader: readSetting(env, "SMS_GATEWAY_KEY_HEADER") };
+}
+
+export interface MtnSetting {
+  baseUrl: string;
+  subscriptionKey: string;
+  apiUser: string;
+  apiKey: string;
+  targetEnvironment: string;
+}
+
+export interface AirtelSetting {
+  baseUrl: string;
+  clientId: string;
+  clientSecret: string;
+}
+
+/** A network's address and credentials: all of them, or none (the network is not offered). */
+function allOrNone<K extends SettingName>(env: Env, names: K[]): boolean {
+  const set = names.filter((name) => readSetting(env, name) !== null);
+  if (set.length > 0 && set.length < names.length) {
+    const missing = names.filter((name) => !set.includes(name));
+    throw new ConfigError(`${missing.join(", ")} must be set with ${set.join(", ")}`);
+  }
+  return set.length === names.length;
+}
+
+/** MTN MoMo's collection settings; null when MOMO_BASE_URL and its keys are unset. */
+export function mtnSetting(env: Env): MtnSetting | null {
+  if (!allOrNone(env, ["MOMO_BASE_URL", "MOMO_SUBSCRIPTION_KEY", "MOMO_API_USER", "MOMO_API_KEY"]))
+    return null;
+  const value = <
+    N extends "MOMO_BASE_URL" | "MOMO_SUBSCRIPTION_KEY" | "MOMO_API_USER" | "MOMO_API_KEY",
+  >(
+    name: N,
+  ) => readSetting(env, name) ?? "";
+  return {
+    baseUrl: value("MOMO_BASE_URL"),
+    subscriptionKey: value("MOMO_SUBSCRIPTION_KEY"),
+    apiUser: value("MOMO_API_USER"),
+    apiKey: value("MOMO_API_KEY"),
+    targetEnvironment: readSetting(env, "MOMO_TARGET_ENVIRONMENT"),
+  };
+}
+
+/** Airtel Money's collection settings; null when AIRTEL_BASE_URL and its keys are unset. */
+export function airtelSetting(env: Env): AirtelSetting | null {
+  if (!allOrNone(env, ["AIRTEL_BASE_URL", "AIRTEL_CLIENT_ID", "AIRTEL_CLIENT_SECRET"])) return null;
+  return {
+    baseUrl: readSetting(env, "AIRTEL_BASE_URL") ?? "",
+    clientId: readSetting(env, "AIRTEL_CLIENT_ID") ?? "",
+    clientSecret: readSetting(env, "AIRTEL_CLIENT_SECRET") ?? "",
+  };
 }

@@ -201,6 +201,28 @@ describe("the settings", () => {
     ],
     [{ PUBLIC_URL: "https://collect.example.zm/path" }, /PUBLIC_URL must be an origin/],
     [{ WORKERS: "33" }, /WORKERS must be auto, 0 or a whole number from 1 to 32/],
+    [
+      { MOMO_BASE_URL: "https://momo.example/" },
+      /MOMO_SUBSCRIPTION_KEY, MOMO_API_USER, MOMO_API_KEY must be set with MOMO_BASE_URL/,
+    ],
+    [
+      { AIRTEL_CLIENT_SECRET: "s" },
+      /AIRTEL_BASE_URL, AIRTEL_CLIENT_ID must be set with AIRTEL_CLIENT_SECRET/,
+    ],
+    [
+      {
+        AIRTEL_BASE_URL: "http://airtel.example/",
+        AIRTEL_CLIENT_ID: "i",
+        AIRTEL_CLIENT_SECRET: "s",
+      },
+      /AIRTEL_BASE_URL must be an https:\/\/ address/,
+    ],
+    [
+      { PAYMENTS_CALLBACK_URL: "https://collect.example.zm/cb" },
+      /PAYMENTS_CALLBACK_URL must be an origin/,
+    ],
+    [{ MOBILE_MONEY_TIMEOUT_MS: "10" }, /MOBILE_MONEY_TIMEOUT_MS must be between 50 and/],
+    [{ DEMO_PAYMENTS: "on" }, /DEMO_PAYMENTS must be auto or off/],
   ])("refuses %o", (env, message) => {
     expect(() => loadConfig({ DATA_DIR: dir, ...env })).toThrow(ConfigError);
     expect(() => loadConfig({ DATA_DIR: dir, ...env })).toThrow(message);

@@ -5,6 +5,7 @@ import Typography from "@mui/material/Typography";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { CustomerRowSurface } from "../ui/customer_surfaces";
 import type { Bill, BillPayment } from "../../../common/contract/services";
+import { backendPaths } from "../service/backend_paths";
 import { text, view } from "../service/records";
 import { propertyDate } from "../ui/dates";
 import { RecordRow } from "./bookings";
@@ -21,10 +22,18 @@ import {
 } from "./kit";
 import type { Route } from "./route";
 import { money } from "../ui/money";
+import { MobileMoneyPayment, isPaying } from "./mobile_money";
 
 /** Whether the bill's payment has been confirmed. */
 export function isPaid(bill: Pick<Bill, "status">): boolean {
   return bill["status"] === "paid";
+}
+
+/** How a bill is paid: by mobile money once a payment came that way, else in cash. */
+function _paymentMethod(bill: Bill): string {
+  if (bill.payments?.some((payment) => payment.method === "mobile_money" && !payment.voided))
+    return "Mobile money";
+  return bill.mobile_money?.networks.length && !isPaid(bill) ? "Cash or mobile money" : "Cash";
 }
 
 /** The facts of a bill detail, in the order shown. */
@@ -34,7 +43,7 @@ export function billFacts(bill: Bill): [string, string][] {
   return [
     ["Amount due", money(bill["amount"])],
     ["Status", isPaid(bill) ? "Paid" : "Unpaid"],
-    ["Payment method", "Cash"],
+    ["Payment method", _paymentMethod(bill)],
     ["Payment due", propertyDate(due === null || due === undefined ? bill["period_start"] : due)],
     ["Property", text(snapshot.property_name)],
     ["Billing period", `${text(bill["period_start"])} to ${text(bill["period_end"])}`],
@@ -44,11 +53,14 @@ export function billFacts(bill: Bill): [string, string][] {
   ];
 }
 
+const _METHOD_WORDS: Record<string, string> = { mobile_money: "mobile money" };
+
 /** One payment of a bill: "ZMW 75.00 paid in cash to Green Loop on 5 Jan 2027, receipt R-001". */
 export function paymentLine(payment: BillPayment): string {
   // The council's own day: the date part of a time sent with the council's offset.
   const day = propertyDate(text(payment.received_at).slice(0, 10));
-  const line = `${money(payment.amount)} paid in ${text(payment.method)} to ${text(payment.recorded_by)} on ${day}, receipt ${text(payment.receipt)}`;
+  const method = text(payment.method);
+  const line = `${money(payment.amount)} paid in ${_METHOD_WORDS[method] ?? method} to ${text(payment.recorded_by)} on ${day}, receipt ${text(payment.receipt)}`;
   return payment.voided ? `${line} (voided by the provider)` : line;
 }
 
@@ -121,8 +133,14 @@ export function BillDetail({ ws, data }: ScreenProps): JSX.Element {
           ))}
         </Box>
       ) : null}
+      <MobileMoneyPayment
+        ws={ws}
+        offer={bill.mobile_money}
+        path={backendPaths.payBill(bill.id)}
+        name={`bill:${text(bill.id)}`}
+      />
       <Box sx={{ height: "20px" }} />
-      {isPaid(bill) ? null : (
+      {isPaid(bill) || isPaying(bill) ? null : (
         <Typography sx={{ mb: 1 }}>
           Pay the billed amount in cash to your provider. Your bill changes to paid after they
           confirm receiving it.

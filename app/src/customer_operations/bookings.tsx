@@ -35,6 +35,7 @@ import {
 } from "./kit";
 import { money } from "../ui/money";
 import { MissedCollections } from "./missed_collections";
+import { MobileMoneyPayment } from "./mobile_money";
 import { RecentStops, recentStopsOf } from "./recent_stops";
 
 /** The parts that are not empty, joined by the separator ("" when all are empty). */
@@ -288,7 +289,14 @@ export function BookingDetail({ ws, data }: ScreenProps): JSX.Element {
           <RecentStops stops={recentStopsOf(view<Subscription>(data))} />
           <MissedCollections ws={ws} subscription={view<SubscriptionDetail>(data)} />
         </>
-      ) : null}
+      ) : (
+        <MobileMoneyPayment
+          ws={ws}
+          offer={view<Pickup>(data).mobile_money}
+          path={backendPaths.payPickup(id)}
+          name={`pickup:${text(booking["id"])}`}
+        />
+      )}
       {cancellable(booking, subscription) ? (
         <Box sx={{ display: "flex", mt: "20px" }}>
           <_DetailButton

@@ -4,6 +4,7 @@
  */
 import type { NotificationSettings } from "../../../common/contract/messages";
 import type { NewPropertyBody, PropertyChangeBody } from "../../../common/contract/properties";
+import type { MobileMoneyBody } from "../../../common/contract/payment_attempts";
 import type { MissedCollectionBody } from "../../../common/contract/reports";
 import type { PickupBody, SubscriptionBody } from "../../../common/contract/services";
 import { writePath, type NoFields } from "./auth_paths";
@@ -25,8 +26,11 @@ export const backendPaths = {
   pickups: writePath<PickupBody>("pickup-requests/"),
   pickup: (id: Id) => `pickup-requests/${String(id)}/`,
   cancelPickup: (id: Id) => writePath<NoFields>(`pickup-requests/${String(id)}/cancel/`),
+  payPickup: (id: Id) => writePath<MobileMoneyBody>(`pickup-requests/${String(id)}/mobile-money/`),
   bills: "subscription-bills/",
   bill: (id: Id) => `subscription-bills/${String(id)}/`,
+  payBill: (id: Id) => writePath<MobileMoneyBody>(`subscription-bills/${String(id)}/mobile-money/`),
+  paymentAttempt: (id: Id) => `payment-attempts/${String(id)}/`,
   calendar: "calendar/",
   calendarReset: writePath<NoFields>("calendar/reset/"),
   messages: (page: number) => (page > 1 ? `messages/?page=${page}` : "messages/"),

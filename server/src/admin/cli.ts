@@ -2,6 +2,7 @@ import { coreCommands } from "./core";
 import { generateCommand } from "./generate";
 import { listingCommands } from "./listings";
 import { messageCommands } from "./messages";
+import { paymentCommands } from "./payments";
 import { reportCommands } from "./reports";
 import { serviceCommands } from "./services";
 import { staffCommands } from "./staff";
@@ -39,6 +40,7 @@ export const commands: Record<string, AdminCommand> = Object.fromEntries(
     ...listingCommands,
     ...reportCommands,
     ...messageCommands,
+    ...paymentCommands,
     generate: generateCommand,
   }).map(([name, command]) => [name, refusalsAsUsage(command)]),
 );

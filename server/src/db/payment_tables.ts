@@ -12,7 +12,7 @@ export interface PaymentsTable {
   pickup_request_id: number | null;
   /** Whole ngwee; negative on a void. */
   amount: number;
-  /** "cash". */
+  /** "cash" or "mobile_money". */
   method: string;
   /** Unique per provider; null on a void. */
   receipt: string | null;
@@ -54,8 +54,52 @@ export interface CashUpCountsTable {
   counted_at: string;
 }
 
+/**
+ * A customer's request to pay a bill or a pickup's price from a mobile-money wallet: stored with its reference before
+ * the network is asked, then moved by the network's answers until final.
+ */
+export interface PaymentAttemptsTable {
+  id: Generated<number>;
+  customer_id: string;
+  provider_id: number;
+  /** The bill or (else) the pickup request paid. */
+  bill_id: number | null;
+  pickup_request_id: number | null;
+  /** The bill's id while the attempt is live (pending or unknown): unique, one live per bill. */
+  live_bill_id: number | null;
+  /** The same for a pickup request. */
+  live_pickup_request_id: number | null;
+  /** "mtn" or "airtel". */
+  network: string;
+  /** The wallet's number, international form. */
+  phone_number: string;
+  /** The bill's amount left to pay when the attempt began, whole ngwee. */
+  amount: number;
+  /** The UUID the network knows the request by. */
+  reference: string;
+  /** SHA-256 of the token in the callback address, hex. */
+  callback_token_hash: string;
+  /** pending, unknown, successful, failed or review (a success the office must look at). */
+  status: string;
+  reason: string | null;
+  /** The network's transaction id once it has one. */
+  transaction_id: string | null;
+  /** What the network says it debited, whole ngwee, once final. */
+  debited_amount: number | null;
+  /** The ledger row a success recorded. */
+  payment_id: number | null;
+  /** Ngwee of a success on a bill already paid, kept on the account as credit. */
+  credit: number;
+  checks: number;
+  next_check_at: string | null;
+  claimed_until: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface PaymentTables {
   payments: PaymentsTable;
   cash_ups: CashUpsTable;
   cash_up_counts: CashUpCountsTable;
+  payment_attempts: PaymentAttemptsTable;
 }

@@ -7,6 +7,8 @@ export interface ProvidersTable {
   phone_number: string;
   email: string | null;
   created_at: string;
+  /** 1 when the provider takes mobile money for pickups. */
+  takes_mobile_money_pickups: Generated<number>;
 }
 
 /** A licensed collection service of one provider. */

@@ -7,6 +7,32 @@ import type { BookingStore } from "./bookings";
 import { filteredPage, ownedRow, type ListRequest } from "./lists";
 import { billRecord } from "./booking_records";
 import { customerPayments } from "./payment_records";
+import { mobileMoneyOf, type OfferedNetworks } from "./payment_attempt_records";
+import type { SubscriptionBillsTable } from "../db/service_tables";
+import type { Selectable } from "kysely";
+
+/** Each bill's payments and mobile money, by bill id. */
+async function billExtras(
+  db: Kysely<Database>,
+  customerId: string,
+  bills: Selectable<SubscriptionBillsTable>[],
+  timeZone: string,
+  offered: OfferedNetworks,
+) {
+  const ids = bills.map((bill) => bill.id);
+  const payments = await customerPayments(db, "bill_id", ids, timeZone);
+  const mobileMoney = await mobileMoneyOf(
+    db,
+    "bill",
+    customerId,
+    bills.map((bill) => ({ id: bill.id, amount: bill.amount, offered: true })),
+    offered,
+  );
+  return (id: number) => ({
+    payments: payments.get(id) ?? [],
+    mobile_money: mobileMoney.get(id),
+  });
+}
 
 /** Issues the customer's bills that came due since the last visit. */
 function issueDue(db: Kysely<Database>, customerId: string, at: Date, timeZone: string) {
@@ -17,6 +43,7 @@ function issueDue(db: Kysely<Database>, customerId: string, at: Date, timeZone: 
 export async function listBills(
   { db, timeZone }: BookingStore,
   { customerId, filters, paging, at }: ListRequest,
+  offered: OfferedNetworks,
 ) {
   pageNumber(paging.page);
   await issueDue(db, customerId, at, timeZone);
@@ -26,17 +53,12 @@ export async function listBills(
     .where("customer_id", "=", customerId);
   const page = await filteredPage(query, filters, "period_start", paging);
   const today = localDate(at, timeZone);
-  const payments = await customerPayments(
-    db,
-    "bill_id",
-    page.results.map((row) => row.id),
-    timeZone,
-  );
+  const extras = await billExtras(db, customerId, page.results, timeZone, offered);
   return {
     ...page,
     results: page.results.map((row) => ({
       ...billRecord(row, today, timeZone),
-      payments: payments.get(row.id) ?? [],
+      ...extras(row.id),
     })),
   };
 }
@@ -46,12 +68,10 @@ export async function billOf(
   customerId: string,
   id: number,
   at: Date,
+  offered: OfferedNetworks,
 ) {
   await issueDue(db, customerId, at, timeZone);
   const row = await ownedRow(db.selectFrom("subscription_bills").selectAll(), customerId, id);
-  const payments = await customerPayments(db, "bill_id", [row.id], timeZone);
-  return {
-    ...billRecord(row, localDate(at, timeZone), timeZone),
-    payments: payments.get(id) ?? [],
-  };
+  const extras = await billExtras(db, customerId, [row], timeZone, offered);
+  return { ...billRecord(row, localDate(at, timeZone), timeZone), ...extras(row.id) };
 }

@@ -1,3 +1,4 @@
+import { mobileMoneyOf, type OfferedNetworks } from "./payment_attempt_records";
 import type { Kysely, Selectable } from "kysely";
 import { issueBillsDue } from "./billing";
 import { amountCents } from "./money";
@@ -212,6 +213,34 @@ export async function pickupOf(db: Kysely<Database>, customerId: string, id: num
   const row = await ownedRow(db.selectFrom("pickup_requests").selectAll(), customerId, id);
   const [pickup] = await withPickupPayments(db, [pickupRecord(row)]);
   return pickup;
+}
+
+/** The customer's pickup request, with its mobile money where its provider takes it. */
+export async function pickupDetail(
+  db: Kysely<Database>,
+  customerId: string,
+  id: number,
+  offered: OfferedNetworks,
+) {
+  const row = await ownedRow(db.selectFrom("pickup_requests").selectAll(), customerId, id);
+  const provider = await db
+    .selectFrom("operations as o")
+    .innerJoin("providers as p", "p.id", "o.provider_id")
+    .select("p.takes_mobile_money_pickups")
+    .where("o.id", "=", row.operation_id)
+    .executeTakeFirstOrThrow();
+  const payable =
+    Boolean(provider.takes_mobile_money_pickups) &&
+    (row.status === "accepted" || row.status === "completed");
+  const mobileMoney = await mobileMoneyOf(
+    db,
+    "pickup",
+    customerId,
+    [{ id: row.id, amount: row.amount, offered: payable }],
+    offered,
+  );
+  const [pickup] = await withPickupPayments(db, [pickupRecord(row)]);
+  return { ...pickup, mobile_money: mobileMoney.get(row.id) };
 }
 
 export async function listPickups(

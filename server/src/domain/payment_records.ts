@@ -14,6 +14,7 @@ import type { ListPaging } from "./lists";
 import { amountText, signedAmountText } from "./money";
 import { paginate } from "./pages";
 import type { Balance, LedgerRow } from "./payments";
+import { billAttempts, staffAttempt, type NetworkLabel } from "./payment_attempt_records";
 import { likePattern } from "./places";
 import { COUNCIL_TIME_ZONE, localInstant, localDate } from "./time";
 
@@ -153,6 +154,8 @@ export interface StaffBillList {
   paging: ListPaging;
   at: Date;
   timeZone: string;
+  /** How the networks of the bills' mobile-money attempts are named. */
+  labelOf: NetworkLabel;
 }
 
 /**
@@ -197,11 +200,13 @@ export async function providerBills(db: Kysely<Database>, actor: Actor, list: St
   const ids = page.results.map((row) => row.id);
   const ledger = await ledgerOf(db, ids);
   const payments = await customerPayments(db, "bill_id", ids, list.timeZone);
+  const attempts = await billAttempts(db, ids);
   const today = localDate(list.at, list.timeZone);
   return {
     ...page,
     results: page.results.map((row): StaffBill => {
       const rows = ledger.get(row.id) ?? [];
+      const billAttempts = attempts.get(row.id) ?? [];
       return {
         ...billRecord(row, today, list.timeZone),
         payments: payments.get(row.id) ?? [],
@@ -211,6 +216,8 @@ export async function providerBills(db: Kysely<Database>, actor: Actor, list: St
         ward: row.ward_id,
         amount_paid: amountText(rows.reduce((sum, payment) => sum + payment.amount, 0)),
         ledger: rows.map(staffPayment),
+        payment_attempts: billAttempts.map((attempt) => staffAttempt(attempt, list.labelOf)),
+        credit: amountText(billAttempts.reduce((sum, attempt) => sum + attempt.credit, 0)),
       };
     }),
   };

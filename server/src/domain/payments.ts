@@ -50,7 +50,7 @@ export interface LedgerWrite {
   balance: Balance;
 }
 
-interface LockedBooking extends Balance {
+export interface LockedBooking extends Balance {
   id: number;
   customerId: string;
   providerId: number;
@@ -281,4 +281,50 @@ export async function voidPayment(
     });
     return { payment: { ...row, held_by: holder }, balance };
   });
+}
+
+/** The booking's row locked for the rest of the transaction, with its payments' sum, for the system. */
+export function lockForNetwork(
+  trx: Kysely<Database>,
+  booking: PaidBooking,
+  at: Date,
+): Promise<LockedBooking> {
+  return lockBooking(trx, { db: trx, actor: { kind: "admin" }, at }, booking);
+}
+
+/**
+ * Records money a network took from the customer's wallet against the locked bill or pickup, in
+ * the caller's transaction: the ledger row (the network's transaction id as its receipt), a bill
+ * paid once covered, and the customer's text. What is more than was left to pay is credit.
+ */
+export async function recordNetworkPayment(
+  trx: Kysely<Database>,
+  booking: PaidBooking,
+  locked: LockedBooking,
+  payment: { amount: number; transactionId: string; note: string; at: Date },
+): Promise<{ payment: PaymentRow; credit: number }> {
+  const left = Math.max(0, locked.due - locked.paid);
+  const row = await trx
+    .insertInto("payments")
+    .values({
+      customer_id: locked.customerId,
+      provider_id: locked.providerId,
+      [bookingColumn(booking)]: locked.id,
+      amount: payment.amount,
+      method: "mobile_money",
+      receipt: payment.transactionId,
+      received_at: payment.at.toISOString(),
+      recorded_by: null,
+      customer_note: null,
+      internal_note: payment.note,
+      reverses: null,
+      created_at: payment.at.toISOString(),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  // A bill paid already keeps the payment that paid it.
+  if ("bill" in booking && left > 0)
+    await settleBill(trx, locked.id, { due: locked.due, paid: locked.paid + payment.amount }, row);
+  await queuePaymentRecorded(trx, row.id, payment.at);
+  return { payment: row, credit: Math.max(0, payment.amount - left) };
 }

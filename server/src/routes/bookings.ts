@@ -16,7 +16,7 @@ import {
   cancelSubscription,
   listPickups,
   listSubscriptions,
-  pickupOf,
+  pickupDetail,
   requestPickup,
   subscribe,
 } from "../domain/bookings";
@@ -51,7 +51,10 @@ function cancelBody(request: FastifyRequest): void {
   }
 }
 
-const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, now }) => {
+const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (
+  app,
+  { db, config, now, mobileMoney },
+) => {
   const customer = { preHandler: [app.authenticate, app.requireCustomer] };
   const store = {
     db,
@@ -129,7 +132,7 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, n
     {
       page: (list) => listPickups(db, list),
       create: (customerId, body, at) => requestPickup(store, customerId, body, at),
-      read: (customerId, id) => pickupOf(db, customerId, id),
+      read: (customerId, id) => pickupDetail(db, customerId, id, mobileMoney.offer()),
       cancel: (customerId, id, at) => cancelPickup(db, customerId, id, at),
     },
   );

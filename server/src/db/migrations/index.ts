@@ -23,6 +23,7 @@ import * as writtenKeysAndTextPosts from "./022_written_keys_and_text_posts";
 import * as cashUps from "./024_cash_ups";
 import * as noticeScheduleChanges from "./025_notice_schedule_changes";
 import * as councilDashboard from "./026_council_dashboard";
+import * as mobileMoney from "./027_mobile_money";
 
 /** Every migration, in the order they run. Names never change once released. */
 export const migrations: Record<string, Migration> = {
@@ -50,4 +51,5 @@ export const migrations: Record<string, Migration> = {
   "024_cash_ups": cashUps,
   "025_notice_schedule_changes": noticeScheduleChanges,
   "026_council_dashboard": councilDashboard,
+  "027_mobile_money": mobileMoney,
 };

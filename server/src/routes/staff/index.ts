@@ -12,7 +12,7 @@ import pickupRoutes from "./pickups";
 import workListRoutes from "./work_list";
 
 /** The staff API, under /staff/: every route needs a staff grant, scoped to its provider. */
-const routes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, now }) => {
+const routes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, now, mobileMoney }) => {
   for (const module of [
     meRoutes,
     pickupRoutes,
@@ -26,7 +26,7 @@ const routes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, now }) =
     cashUpRoutes,
   ])
     // The deps alone: this plugin's own options hold its prefix, which must not repeat.
-    await app.register(module, { db, config, now });
+    await app.register(module, { db, config, now, mobileMoney });
 };
 
 export default routes;

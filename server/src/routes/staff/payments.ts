@@ -59,6 +59,7 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, deps) => {
         paging: staffPaging(request, deps),
         at: deps.now(),
         timeZone: deps.config.timeZone,
+        labelOf: (network) => deps.mobileMoney.labelOf(network),
       }),
   );
 
