@@ -22,6 +22,7 @@ import * as payments from "./021_payments";
 import * as cashUps from "./024_cash_ups";
 import * as noticeScheduleChanges from "./025_notice_schedule_changes";
 import * as councilDashboard from "./026_council_dashboard";
+import * as subscriptionWeekdays from "./028_subscription_weekdays";
 
 /** Every migration, in the order they run. Names never change once released. */
 export const migrations: Record<string, Migration> = {
@@ -48,4 +49,5 @@ export const migrations: Record<string, Migration> = {
   "024_cash_ups": cashUps,
   "025_notice_schedule_changes": noticeScheduleChanges,
   "026_council_dashboard": councilDashboard,
+  "028_subscription_weekdays": subscriptionWeekdays,
 };
