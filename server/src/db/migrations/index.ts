@@ -22,7 +22,7 @@ import * as payments from "./021_payments";
 import * as cashUps from "./024_cash_ups";
 import * as noticeScheduleChanges from "./025_notice_schedule_changes";
 import * as councilDashboard from "./026_council_dashboard";
-import * as subscriptionWeekdays from "./028_subscription_weekdays";
+import * as councilDashboardReads from "./028_council_dashboard_reads";
 
 /** Every migration, in the order they run. Names never change once released. */
 export const migrations: Record<string, Migration> = {
@@ -49,5 +49,5 @@ export const migrations: Record<string, Migration> = {
   "024_cash_ups": cashUps,
   "025_notice_schedule_changes": noticeScheduleChanges,
   "026_council_dashboard": councilDashboard,
-  "028_subscription_weekdays": subscriptionWeekdays,
+  "028_council_dashboard_reads": councilDashboardReads,
 };
