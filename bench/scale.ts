@@ -9,6 +9,7 @@ import { generateCity } from "../server/src/admin/generate";
 import { loadConfig } from "../server/src/config";
 import { closeDatabase, connectDatabase, withStatementTimeout } from "../server/src/db/database";
 import { migrateToLatest } from "../server/src/db/migrate";
+import { MAX_DASHBOARD_DAYS } from "../server/src/domain/council_dashboard";
 import { COUNCIL_TIME_ZONE, addDays, localDate } from "../server/src/domain/time";
 import { DEFAULT_DEMO_PASSWORD } from "../server/src/seed/demo_account";
 import { UNLIMITED_WRITES } from "./api";
@@ -169,7 +170,7 @@ async function benchLevel(customers: number, first: FirstLevel, databaseUrl?: st
     );
     await serverFigures(env, customers, first);
     await messageFigures(env);
-    for (const { days, ms } of await councilDashboardTimes(env, [30, 366]))
+    for (const { days, ms } of await councilDashboardTimes(env, [30, MAX_DASHBOARD_DAYS]))
       line(`council dashboard, ${days} days`, `${number.format(ms)} ms`);
   } catch (error) {
     line("failed", error instanceof Error ? error.message : String(error));

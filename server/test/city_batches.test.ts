@@ -54,9 +54,9 @@ async function insertCity(db: Kysely<Database>, operation: number): Promise<void
       (select min(ward_id) from operation_wards where operation_id = ${operation}), null, 1, ${STAMP}, ${STAMP}
     from users where id like 'city-%'`.execute(db);
   await sql`insert into subscriptions (customer_id, property_id, operation_id, status, amount,
-      started_on, snapshot, search_text, created_at, updated_at, cancelled_at, next_bill_on)
+      started_on, snapshot, weekdays, search_text, created_at, updated_at, cancelled_at, next_bill_on)
     select owner_id, id, ${operation}, 'active', '150.00', '2026-12-21',
-      '{"property_name":"' || name || '","weekdays":[1]}', '', ${STAMP}, ${STAMP}, null, '2026-12-21'
+      '{"property_name":"' || name || '","weekdays":[1]}', 2, '', ${STAMP}, ${STAMP}, null, '2026-12-21'
     from properties where owner_id like 'city-%'`.execute(db);
   await sql`${numbers} insert into notification_settings (user_id, reminders, decisions, bills, notices, updated_at)
     select 'city-' || i, i % 4, 1, i % 4, 1, ${STAMP} from n where i % 4 < 2`.execute(db);

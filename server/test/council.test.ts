@@ -261,15 +261,15 @@ describe("the council's dashboard", () => {
     ["from=2026-02-30&to=2026-03-01", { from: ["Enter a date as YYYY-MM-DD."] }],
     ["from=2026-05-01&to=1.5.2026", { to: ["Enter a date as YYYY-MM-DD."] }],
     ["from=2026-05-02&to=2026-05-01", { to: ["The end may not come before the start."] }],
-    ["from=2026-01-01&to=2027-01-02", { to: ["Choose a period of at most 366 days."] }],
+    ["from=2026-01-01&to=2026-04-04", { to: ["Choose a period of at most 93 days."] }],
   ])("?%s: 400", async (query, fields) => {
     const answer = await councilCall(`council/dashboard/?${query}`);
     expect(answer.status).toBe(400);
     expect(answer.body).toEqual(fields);
   });
 
-  test("a leap year's 366 days are one period", async () => {
-    expect((await councilCall("council/dashboard/?from=2028-01-01&to=2028-12-31")).status).toBe(
+  test("93 days across a leap February are one period", async () => {
+    expect((await councilCall("council/dashboard/?from=2028-01-01&to=2028-04-02")).status).toBe(
       200,
     );
   });

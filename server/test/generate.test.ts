@@ -4,7 +4,10 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { SYNTHETIC_PASSWORD } from "../src/admin/generate";
 import { syntheticPhone } from "../src/admin/synthetic_city";
+import { snapshotWeekdays } from "../src/domain/booking_snapshot";
+import { parseJsonObject } from "../src/domain/json";
 import { amountCents } from "../src/domain/money";
+import { weekdayMask } from "../src/domain/schedule";
 import { startTestServer, type TestServer } from "./helpers";
 import { admin, adminRefusal } from "./services_support";
 
@@ -82,6 +85,21 @@ describe("generate", () => {
         recorded_by: null,
       });
     expect(rows.filter((row) => row.status !== "paid" && row.paid !== null)).toEqual([]);
+  });
+
+  test("each subscription's weekdays bitmask holds the weekdays of its snapshot", async () => {
+    const rows = await server.db
+      .selectFrom("subscriptions as s")
+      .innerJoin("users as u", "u.id", "s.customer_id")
+      .select(["s.snapshot", "s.weekdays"])
+      .where("u.phone_number", "like", "+26076%")
+      .execute();
+    expect(rows).toHaveLength(CUSTOMERS);
+    for (const row of rows) {
+      const booked = snapshotWeekdays(parseJsonObject(row.snapshot));
+      expect(booked.length).toBeGreaterThan(0);
+      expect(row.weekdays).toBe(weekdayMask(booked));
+    }
   });
 
   test("a generated customer signs in and reads its properties and bills", async () => {

@@ -332,3 +332,48 @@ describe("a migration numbered below one already run", () => {
     }
   });
 });
+
+describe("upgrading a database that holds subscriptions to their weekdays' bitmask", () => {
+  let dataDir: string;
+  let database: FreshDatabase;
+  let db: Kysely<Database>;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), "sweepora-migrate-"));
+    database = await freshDatabase();
+    db = connectDatabase({ dataDir, databaseUrl: database.databaseUrl });
+    await customerAt(db, "026_council_dashboard", [1, 2, 3, 4]);
+    const at = FIXTURE_AT;
+    const snapshots = [
+      '{"weekdays":[1,3]}',
+      '{"weekdays":[]}',
+      "{}",
+      // Repeated and unknown days are left out, as the snapshot's reader leaves them.
+      '{"weekdays":[0,0,6,9]}',
+    ];
+    for (const [n, snapshot] of snapshots.entries())
+      await sql`insert into subscriptions (id, customer_id, property_id, operation_id, status, amount,
+        started_on, snapshot, search_text, created_at, updated_at)
+        values (${n + 1}, 'u1', 1, ${n + 1}, 'active', '150.00', '2026-01-10', ${snapshot}, '', ${at},
+        ${at})`.execute(db);
+    await migrateToLatest(db);
+  });
+  afterAll(async () => {
+    await closeDatabase(db);
+    await database.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test("each subscription's bitmask holds the weekdays of its snapshot", async () => {
+    const rows = await db
+      .selectFrom("subscriptions")
+      .select(["id", "weekdays"])
+      .orderBy("id")
+      .execute();
+    expect(rows).toEqual([
+      { id: 1, weekdays: 0b1010 },
+      { id: 2, weekdays: 0 },
+      { id: 3, weekdays: 0 },
+      { id: 4, weekdays: 0b1000001 },
+    ]);
+  });
+});

@@ -1,5 +1,5 @@
 import type { BookingProperty, PricedOperationRow } from "../domain/priced_operations";
-import { bookingValues } from "../domain/booking_rows";
+import { bookingValues, subscriptionValues } from "../domain/booking_rows";
 import { billsFrom } from "../domain/billing";
 import { amountCents } from "../domain/money";
 import { addDays, addMonths, weekdayOf } from "../domain/time";
@@ -218,7 +218,7 @@ export function addCustomer(
   const subscriptionId = ++ids.subscription;
   const subscription = {
     id: subscriptionId,
-    ...bookingValues({ customerId: userId, property: home, operation: regular, at: joined }),
+    ...subscriptionValues({ customerId: userId, property: home, operation: regular, at: joined }),
     status: "active",
     started_on: startedOn,
   };

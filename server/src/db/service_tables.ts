@@ -68,6 +68,8 @@ export interface SubscriptionsTable extends BookingColumns {
   status: string;
   /** Council-local calendar date of the start, "YYYY-MM-DD"; bill periods count from it. */
   started_on: string;
+  /** The booked weekdays as a bitmask, bit w for weekday w (0 = Monday); the snapshot's list. */
+  weekdays: number;
   /**
    * Start of the first period without a bill, or null once no bill will ever be issued again;
    * never later than that period (it may lag, which costs only a check).

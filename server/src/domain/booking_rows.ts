@@ -3,6 +3,7 @@ import type { Database } from "../db/schema";
 import { issueBillsDue } from "./billing";
 import { bookingSearchText, snapshotOf } from "./booking_snapshot";
 import type { BookingProperty, PricedOperationRow } from "./priced_operations";
+import { parseWeekdays, weekdayMask } from "./schedule";
 import { localDate } from "./time";
 
 /** What a new booking writes. */
@@ -35,6 +36,14 @@ export function bookingValues(
   };
 }
 
+/** A subscription's columns of bookingValues, with its booked weekdays as their bitmask. */
+export function subscriptionValues(booking: Parameters<typeof bookingValues>[0]) {
+  return {
+    ...bookingValues(booking),
+    weekdays: weekdayMask(parseWeekdays(booking.operation.weekdays)),
+  };
+}
+
 /**
  * Records an active subscription of the property to the operation at its current price and
  * issues its first monthly bill. Run it inside a transaction.
@@ -54,7 +63,7 @@ export async function insertSubscription(
   const inserted = await db
     .insertInto("subscriptions")
     .values({
-      ...bookingValues({ customerId, property, operation, at }),
+      ...subscriptionValues({ customerId, property, operation, at }),
       status: "active",
       started_on: startedOn,
       next_bill_on: startedOn,

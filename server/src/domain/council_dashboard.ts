@@ -26,8 +26,11 @@ import { addDays, parseDate } from "./time";
 
 /** The council's dashboard: a period's figures per ward and provider, and their totals. */
 
-/** The longest period the dashboard covers, in days. */
-export const MAX_DASHBOARD_DAYS = 366;
+/**
+ * The longest period the dashboard covers, in days: a quarter. A statement over a year of a
+ * city's payments would hold the process (on SQLite, its main thread) for seconds.
+ */
+export const MAX_DASHBOARD_DAYS = 93;
 
 const DATE_MESSAGE = "Enter a date as YYYY-MM-DD.";
 const DAY_MS = 86_400_000;

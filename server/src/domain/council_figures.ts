@@ -1,6 +1,8 @@
-import { sql, type Kysely } from "kysely";
-import { epochDay, epochSeconds, snapshotWeekdays } from "../db/date_sql";
+import { sql, type Kysely, type RawBuilder } from "kysely";
+import { epochDay, epochSeconds } from "../db/date_sql";
 import type { Database } from "../db/schema";
+import { bookedOn, collectsOn, scheduleChanges } from "./schedule_changes";
+import { weekdayOf } from "./time";
 
 /**
  * The council's figures of a period, each one set-based query grouped by ward and provider (the
@@ -36,40 +38,77 @@ function keyed<T extends string>(rows: (Keyed & Record<T, unknown>)[], fields: r
 
 const integer = (value: number) => sql<number>`cast(${value} as integer)`;
 
+/** Whole days since 1970-01-01 of a "YYYY-MM-DD" date. */
+const dayNumber = (date: string) => Date.parse(`${date}T00:00:00Z`) / 86_400_000;
+
+/**
+ * The collections due of the subscription `b` on each weekday of its days from `first_day` to
+ * `last_day`, by arithmetic: the days n of [first, last] with n % 7 = k number
+ * (last - k) / 7 - (first - 1 - k) / 7, in whole divisions (+ 7 keeps them positive). Day 0
+ * (1970-01-01) was a Thursday, so weekday w (0 = Monday) has k = (w + 4) % 7.
+ */
+function bookedDays(): RawBuilder<number> {
+  const terms = [0, 1, 2, 3, 4, 5, 6].map((weekday) => {
+    const k = sql.lit((weekday + 4) % 7);
+    return sql`case when (b.weekdays & ${sql.lit(1 << weekday)}) <> 0
+      then (b.last_day - ${k} + 7) / 7 - (b.first_day - 1 - ${k} + 7) / 7 else 0 end`;
+  });
+  return sql<number>`(${sql.join(terms, sql` + `)})`;
+}
+
+/**
+ * What the schedule changes of the period make of the booked days of the subscription `s` of
+ * the property `p`: on each day of the period a change touches while it is active (started, and
+ * not cancelled on or before the day), whether it collects then by the changes' rule less
+ * whether it is booked on that weekday. A term per changed day, never one per subscription.
+ */
+async function changedDays(db: Kysely<Database>, period: Period, cancelDay: RawBuilder<unknown>) {
+  const changes = await scheduleChanges(db, period, "everyone");
+  const days = new Set(
+    changes
+      .flatMap((change) => [change.date, change.movedTo])
+      .filter((day): day is string => day !== null && day >= period.from && day <= period.to),
+  );
+  const terms = [...days].map(
+    (day) => sql`case when s.started_on <= ${day}
+        and (s.cancelled_at is null or ${cancelDay} > ${integer(dayNumber(day))})
+      then (case when ${collectsOn(day, changes)} then 1 else 0 end)
+        - (case when ${bookedOn(weekdayOf(day))} then 1 else 0 end)
+      else 0 end`,
+  );
+  return terms.length ? sql.join(terms, sql` + `) : sql`0`;
+}
+
 /**
  * Per subscription: whether it is active at the period's end (started by then, not cancelled on
  * or before its last day), and its collections due in the period: each booked weekday's days from
- * its start (or the period's) to the day before its cancellation (or the period's end).
+ * its start (or the period's) to the day before its cancellation (or the period's end), as the
+ * notices' schedule changes leave them.
  */
 export async function subscriptionFigures(db: Kysely<Database>, period: Period) {
   const fromDay = epochDay(db, sql`${period.from}`);
   const toDay = epochDay(db, sql`${period.to}`);
   const startDay = epochDay(db, sql.ref("s.started_on"));
   const cancelDay = sql`((${epochSeconds(db, sql.ref("s.cancelled_at"))} + ${integer(period.offsetSeconds)}) / 86400)`;
-  // The days n of [first, last] with n % 7 = k number (last - k) / 7 - (first - 1 - k) / 7, in
-  // whole divisions (+ 7 keeps them positive). Day 0 (1970-01-01) was a Thursday, so weekday w
-  // (0 = Monday) has k = (w + 4) % 7.
-  const k = sql`(w.weekday + 4) % 7`;
-  const dueDays = sql`(select coalesce(sum((b.last_day - ${k} + 7) / 7 - (b.first_day - 1 - ${k} + 7) / 7), 0)
-    from ${snapshotWeekdays(db, sql.ref("b.snapshot"))} as w)`;
+  const changed = await changedDays(db, period, cancelDay);
   const { rows } = await sql<Keyed & { active_subscriptions: unknown; collections_due: unknown }>`
-    select t.ward, t.provider,
-      sum(t.active) as active_subscriptions, sum(t.due) as collections_due
-    from (select b.ward, b.provider, b.active,
-      case when b.last_day >= b.first_day then ${dueDays} else 0 end as due
+    select b.ward, b.provider, sum(b.active) as active_subscriptions,
+      sum(case when b.last_day >= b.first_day then ${bookedDays()} else 0 end + b.changed)
+        as collections_due
     from (
-      select p.ward_id as ward, o.provider_id as provider, s.snapshot,
+      select p.ward_id as ward, o.provider_id as provider, s.weekdays,
         case when s.cancelled_at is null or ${cancelDay} > ${toDay} then 1 else 0 end as active,
         case when ${startDay} > ${fromDay} then ${startDay} else ${fromDay} end as first_day,
         case when s.cancelled_at is not null and ${cancelDay} - 1 < ${toDay}
-          then ${cancelDay} - 1 else ${toDay} end as last_day
+          then ${cancelDay} - 1 else ${toDay} end as last_day,
+        ${changed} as changed
       from subscriptions s
       inner join operations o on o.id = s.operation_id
       inner join properties p on p.id = s.property_id
       where s.started_on <= ${period.to}
         and (s.cancelled_at is null or s.cancelled_at >= ${period.startsAt})
-    ) b) t
-    group by t.ward, t.provider`.execute(db);
+    ) b
+    group by b.ward, b.provider`.execute(db);
   return keyed(rows, ["active_subscriptions", "collections_due"] as const);
 }
 

@@ -88,7 +88,7 @@ function subscriptionsToRemind(
     .where("s.status", "=", "active")
     .where("o.is_paused", "=", 0)
     .where("s.started_on", "<=", date)
-    .where(collectsOn(db, date, dayChanges));
+    .where(collectsOn(date, dayChanges));
   if (after) query = query.where("s.id", ">", after.id);
   return query.orderBy("s.id").limit(BATCH_SIZE).execute();
 }

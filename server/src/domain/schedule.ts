@@ -8,6 +8,13 @@ export function weekdaysIn(value: unknown): number[] {
     : [];
 }
 
+/** Weekday numbers as the bitmask a subscription keeps: bit w for weekday w. */
+export function weekdayMask(weekdays: Iterable<number>): number {
+  let mask = 0;
+  for (const weekday of weekdaysIn([...weekdays])) mask |= 1 << weekday;
+  return mask;
+}
+
 /** An operation's `weekdays` column as weekday numbers. */
 export function parseWeekdays(text: string): number[] {
   return weekdaysIn(parseJson(text));

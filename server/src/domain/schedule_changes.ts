@@ -1,5 +1,4 @@
 import { sql, type Kysely, type RawBuilder, type SqlBool } from "kysely";
-import { isPostgres } from "../db/dialect";
 import type { SCHEDULE_ACTIONS } from "../../../common/contract/staff_notices";
 import type { Database } from "../db/schema";
 import { concernsCustomer } from "./notices";
@@ -124,19 +123,17 @@ export function collectionDays(
   return [...days].sort();
 }
 
-/** The subscription `s` (its snapshot) is booked on `weekday`. */
-function bookedOn(db: Kysely<Database>, weekday: number): RawBuilder<SqlBool> {
-  return isPostgres(db)
-    ? sql<SqlBool>`(s.snapshot::jsonb -> 'weekdays') @> ${JSON.stringify([weekday])}::jsonb`
-    : sql<SqlBool>`exists (select 1 from json_each(s.snapshot, '$.weekdays') as d where d.value = ${weekday})`;
+/** The subscription `s` is booked on `weekday` (its bitmask of weekdays has the bit). */
+export function bookedOn(weekday: number): RawBuilder<SqlBool> {
+  return sql<SqlBool>`(s.weekdays & ${sql.lit(1 << weekday)}) <> 0`;
 }
 
 /** The change is for the ward of the property `p` and the service of the subscription `s`. */
-function concernsRow(db: Kysely<Database>, change: ScheduleChange): RawBuilder<SqlBool> {
+function concernsRow(change: ScheduleChange): RawBuilder<SqlBool> {
   const ward = change.ward === null ? sql`1 = 1` : sql`p.ward_id = ${change.ward}`;
   const operation =
     change.operation === null ? sql`1 = 1` : sql`s.operation_id = ${change.operation}`;
-  return sql<SqlBool>`(${ward} and ${operation} and ${bookedOn(db, weekdayOf(change.date))})`;
+  return sql<SqlBool>`(${ward} and ${operation} and ${bookedOn(weekdayOf(change.date))})`;
 }
 
 /**
@@ -144,18 +141,14 @@ function concernsRow(db: Kysely<Database>, change: ScheduleChange): RawBuilder<S
  * collectionDays, given the changes that touch the date (scheduleChanges of that day).
  */
 export function collectsOn(
-  db: Kysely<Database>,
   date: string,
   dayChanges: readonly ScheduleChange[],
 ): RawBuilder<SqlBool> {
   const any = (list: readonly ScheduleChange[]) =>
     list.length === 0
       ? sql<SqlBool>`1 = 0`
-      : sql<SqlBool>`(${sql.join(
-          list.map((change) => concernsRow(db, change)),
-          sql` or `,
-        )})`;
+      : sql<SqlBool>`(${sql.join(list.map(concernsRow), sql` or `)})`;
   const away = dayChanges.filter((change) => change.date === date);
   const into = dayChanges.filter((change) => change.movedTo === date);
-  return sql<SqlBool>`((${bookedOn(db, weekdayOf(date))} and not ${any(away)}) or ${any(into)})`;
+  return sql<SqlBool>`((${bookedOn(weekdayOf(date))} and not ${any(away)}) or ${any(into)})`;
 }

@@ -59,7 +59,7 @@ function stopsQuery(
     .where("s.status", "=", "active")
     .where("o.is_paused", "=", 0)
     .where("s.started_on", "<=", filter.date)
-    .where(collectsOn(db, filter.date, dayChanges));
+    .where(collectsOn(filter.date, dayChanges));
   const pickups = db
     .selectFrom("pickup_requests as r")
     .select([

@@ -24,6 +24,7 @@ import * as cashUps from "./024_cash_ups";
 import * as noticeScheduleChanges from "./025_notice_schedule_changes";
 import * as councilDashboard from "./026_council_dashboard";
 import * as mobileMoney from "./027_mobile_money";
+import * as councilDashboardReads from "./028_council_dashboard_reads";
 
 /** Every migration, in the order they run. Names never change once released. */
 export const migrations: Record<string, Migration> = {
@@ -52,4 +53,5 @@ export const migrations: Record<string, Migration> = {
   "025_notice_schedule_changes": noticeScheduleChanges,
   "026_council_dashboard": councilDashboard,
   "027_mobile_money": mobileMoney,
+  "028_council_dashboard_reads": councilDashboardReads,
 };
