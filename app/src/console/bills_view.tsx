@@ -1,5 +1,6 @@
 import Chip from "@mui/material/Chip";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import Tab from "@mui/material/Tab";
@@ -62,21 +63,22 @@ export function BillsView({
       )}
       <List aria-label="Bills">
         {data?.results.map((bill) => (
-          <ListItemButton
-            key={bill.id}
-            divider
-            sx={{ minHeight: 56, gap: "8px" }}
-            onClick={() => nav.go({ screen: "bill", id: bill.id, receipt: null })}
-          >
-            <ListItemText
-              primary={`${bill.customer_name} · ${money(bill.amount)}`}
-              secondary={`${propertyDate(bill.period_start)} – ${propertyDate(bill.period_end)} · ${bill.customer_phone} · paid ${money(bill.amount_paid)}`}
-            />
-            <Chip
-              label={bill.status === "paid" ? "Paid" : "Unpaid"}
-              color={bill.status === "paid" ? "success" : "default"}
-            />
-          </ListItemButton>
+          <ListItem key={bill.id} disablePadding>
+            <ListItemButton
+              divider
+              sx={{ minHeight: 56, gap: "8px" }}
+              onClick={() => nav.go({ screen: "bill", id: bill.id, receipt: null })}
+            >
+              <ListItemText
+                primary={`${bill.customer_name} · ${money(bill.amount)}`}
+                secondary={`${propertyDate(bill.period_start)} – ${propertyDate(bill.period_end)} · ${bill.customer_phone} · paid ${money(bill.amount_paid)}`}
+              />
+              <Chip
+                label={bill.status === "paid" ? "Paid" : "Unpaid"}
+                color={bill.status === "paid" ? "success" : "default"}
+              />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
       {data && (

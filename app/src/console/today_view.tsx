@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import Chip from "@mui/material/Chip";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
@@ -56,20 +57,21 @@ export function TodayView({ context }: { context: ConsoleContext }) {
                 {stops.map((stop, index) => {
                   const state = stopState(stop, queued);
                   return (
-                    <ListItemButton
-                      key={stopKey(stop)}
-                      onClick={() => nav.go({ screen: "stop", stop: stopKey(stop) })}
-                      sx={{ minHeight: 56, gap: "8px", borderBottom: 1, borderColor: "divider" }}
-                    >
-                      <ListItemText
-                        primary={`${index + 1}. ${stop.address}`}
-                        secondary={`${stop.ward_name} · ${stop.operation_name} · ${stop.customer_first_name}`}
-                      />
-                      <Chip
-                        label={STOP_STATE_LABELS[state]}
-                        color={state === "failed" ? "error" : "default"}
-                      />
-                    </ListItemButton>
+                    <ListItem key={stopKey(stop)} disablePadding>
+                      <ListItemButton
+                        onClick={() => nav.go({ screen: "stop", stop: stopKey(stop) })}
+                        sx={{ minHeight: 56, gap: "8px", borderBottom: 1, borderColor: "divider" }}
+                      >
+                        <ListItemText
+                          primary={`${index + 1}. ${stop.address}`}
+                          secondary={`${stop.ward_name} · ${stop.operation_name} · ${stop.customer_first_name}`}
+                        />
+                        <Chip
+                          label={STOP_STATE_LABELS[state]}
+                          color={state === "failed" ? "error" : "default"}
+                        />
+                      </ListItemButton>
+                    </ListItem>
                   );
                 })}
               </List>
