@@ -116,6 +116,7 @@ export function StopView({ stopName, context }: { stopName: string; context: Con
           stop={stop}
           onRecord={async (record) => {
             await queue.add(...stopWrites(stop, record, new Date()));
+            void queue.flush();
             nav.back();
           }}
         />

@@ -95,7 +95,7 @@ export class WorkQueue {
     return () => this._sentListeners.delete(listener);
   }
 
-  /** Keeps new writes on the device, in their order, then tries to send what waits. */
+  /** Keeps new writes on the device, in their order, to be sent by the next flush. */
   async add(...writes: Omit<QueuedWrite, "state">[]): Promise<void> {
     await this._loaded;
     this._items = [
@@ -103,7 +103,6 @@ export class WorkQueue {
       ...writes.map((write) => ({ ...write, state: "waiting" as const })),
     ];
     await this._save();
-    void this.flush();
   }
 
   /** Forgets a failed write once it has been seen. */
