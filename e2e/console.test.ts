@@ -7,12 +7,26 @@ import { describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../server/src/db/database";
 import { DEFAULT_DEMO_STAFF_PASSWORD } from "../server/src/seed/demo_account";
 import { collectPageErrors, useServerAndBrowser } from "./harness";
-import { heading, look, TIMEOUT } from "./journeys";
+import {
+  apiSession,
+  DEMO_PASSWORD,
+  DEMO_PHONE,
+  DEMO_PHONE_TYPED,
+  heading,
+  look,
+  openSection,
+  submitSignIn,
+  TIMEOUT,
+  type Json,
+} from "./journeys";
 
 const CREW = "+260971000112";
 const MANAGER = "+260971000111";
 
-const e2e = useServerAndBrowser();
+// Texts go out at any hour and within a second, so the journeys wait on the page, not the clock.
+const e2e = useServerAndBrowser({ env: { SMS_QUIET_HOURS: "", SMS_SEND_INTERVAL_SECONDS: "1" } });
+/** The other provider's manager. */
+const OTHER_MANAGER = "+260971000121";
 
 /** Opens the console and signs a staff member in with their local number. */
 async function signInToConsole(page: Page, phone: string): Promise<void> {
@@ -123,5 +137,136 @@ describe("the crew's day", () => {
     );
     expect(completed[0]["n"]).toBe(1);
     expect(otherErrors(errors)).toEqual([]);
+  });
+});
+
+/** A pending pickup of the demo customer's "Home" with the manager's provider, days ahead. */
+async function pendingPickup(days: number): Promise<number> {
+  const api = await apiSession(e2e.server);
+  const property = (await api.allPages("properties/")).find((row) => row["name"] === "Home")!;
+  const operations = await api.allPages(`customer-operations/?property=${String(property["id"])}`);
+  const bulky = operations.find(
+    (row) =>
+      row["name"] === "Bulky waste pickup" && row["company_name"] === "Green Loop Waste Services",
+  )!;
+  const pickup = await api.request("pickup-requests/", {
+    property: property["id"] as number,
+    operation: bulky["id"] as number,
+    quoted_price: bulky["price"] as string,
+    quote_version: bulky["updated_at"] as string,
+    requested_date: new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10),
+    start_time: null,
+    end_time: null,
+    notes: "Two old chairs.",
+  });
+  return pickup["id"] as number;
+}
+
+/** The demo customer's texts that match. */
+async function texts(pattern: RegExp): Promise<Json[]> {
+  const api = await apiSession(e2e.server);
+  const rows = (await api.request("messages/"))["results"] as Json[];
+  return rows.filter((row) => pattern.test(String(row["text"])));
+}
+
+describe("the office", () => {
+  it("a manager accepts a pickup with a window; the customer's pickup and Messages show it", async () => {
+    const id = await pendingPickup(4);
+    const page = await e2e.open();
+    const errors = collectPageErrors(page);
+    await signInToConsole(page, MANAGER);
+    await page.getByRole("tab", { name: "Pickups" }).click();
+    const card = page.getByRole("region", { name: `Pickup ${id}` });
+    await card.waitFor({ timeout: TIMEOUT });
+    await look(page, "console-pickups");
+    await card.getByRole("button", { name: "Accept" }).click();
+    await card.getByLabel("Window from").fill("09:00");
+    await card.getByLabel("Window to").fill("11:00");
+    await card.getByLabel("Note to the customer (optional)").fill("Leave the chairs by the gate.");
+    await look(page, "console-pickup-accept");
+    await card.getByRole("button", { name: "Accept pickup" }).click();
+    await card.waitFor({ state: "detached", timeout: TIMEOUT });
+    expect(errors).toEqual([]);
+
+    await expect
+      .poll(async () => (await texts(/accepted your pickup/)).length, { timeout: TIMEOUT })
+      .toBeGreaterThan(0);
+    const customer = await e2e.open();
+    await customer.goto(`/collections/pickups/${id}`);
+    await submitSignIn(customer, DEMO_PHONE_TYPED, DEMO_PASSWORD);
+    await customer.getByText("09:00–11:00", { exact: true }).waitFor({ timeout: TIMEOUT });
+    await customer.getByText("accepted", { exact: true }).waitFor({ timeout: TIMEOUT });
+    await customer.getByText("Leave the chairs by the gate.").waitFor({ timeout: TIMEOUT });
+    await look(customer, "console-accepted-pickup-customer");
+    await openSection(customer, "Account");
+    await customer.getByRole("button", { name: "Messages" }).click();
+    await customer
+      .getByRole("dialog", { name: "Messages" })
+      .getByText(/accepted your pickup at Home on .+\. Leave the chairs by the gate\.$/)
+      .waitFor({ timeout: TIMEOUT });
+  });
+
+  it("a manager records a payment with a receipt; the customer's bill shows it and a text goes out", async () => {
+    const manager = await apiSession(e2e.server, MANAGER, DEFAULT_DEMO_STAFF_PASSWORD);
+    const [bill] = (await manager.allPages(
+      `staff/bills/?status=unpaid&q=${encodeURIComponent(DEMO_PHONE)}`,
+    )) as Json[];
+    expect(bill).toBeDefined();
+    const page = await e2e.open();
+    const errors = collectPageErrors(page);
+    await signInToConsole(page, MANAGER);
+    await page.getByRole("tab", { name: "Bills" }).click();
+    await page.getByLabel("Phone, name or receipt").fill(DEMO_PHONE);
+    await page.getByRole("button", { name: "Search" }).click();
+    const row = page.getByRole("list", { name: "Bills" }).getByRole("button").first();
+    await row.waitFor({ timeout: TIMEOUT });
+    await look(page, "console-bills");
+    await page
+      .getByRole("list", { name: "Bills" })
+      .getByRole("button", { name: /Unpaid/ })
+      .first()
+      .click();
+    await heading(page, `Bill ${String(bill["id"])} · ${String(bill["customer_name"])}`).waitFor({
+      timeout: TIMEOUT,
+    });
+    await page.getByLabel("Receipt number").fill("GL-E2E-7");
+    await look(page, "console-bill");
+    await page.getByRole("button", { name: "Record payment" }).click();
+    await heading(page, "Receipt").waitFor({ timeout: TIMEOUT });
+    await page.getByText("GL-E2E-7").waitFor({ timeout: TIMEOUT });
+    await look(page, "console-receipt");
+    expect(errors).toEqual([]);
+
+    const customerApi = await apiSession(e2e.server, DEMO_PHONE, DEMO_PASSWORD);
+    const seen = await customerApi.request(`subscription-bills/${String(bill["id"])}/`);
+    expect(seen["status"]).toBe("paid");
+    expect((seen["payments"] as Json[]).map((payment) => payment["receipt"])).toEqual(["GL-E2E-7"]);
+    await expect
+      .poll(async () => (await texts(/Receipt GL-E2E-7\./)).length, { timeout: TIMEOUT })
+      .toBe(1);
+    const customer = await e2e.open();
+    await customer.goto(`/payments/bills/${String(bill["id"])}`);
+    await submitSignIn(customer, DEMO_PHONE_TYPED, DEMO_PASSWORD);
+    await customer
+      .getByText(/GL-E2E-7/)
+      .first()
+      .waitFor({ timeout: TIMEOUT });
+    await look(customer, "console-paid-bill-customer");
+  });
+
+  it("a manager of another provider cannot open the bill by its address", async () => {
+    const manager = await apiSession(e2e.server, MANAGER, DEFAULT_DEMO_STAFF_PASSWORD);
+    const [bill] = (await manager.allPages(
+      `staff/bills/?q=${encodeURIComponent(DEMO_PHONE)}`,
+    )) as Json[];
+    const page = await e2e.open();
+    await page.goto(`${e2e.server.baseUrl}/console/bills/${String(bill["id"])}`);
+    await page.getByLabel("Phone number").fill(`0${OTHER_MANAGER.slice("+260".length)}`);
+    await page.getByLabel("Password").fill(DEFAULT_DEMO_STAFF_PASSWORD);
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await heading(page, "Bill").waitFor({ timeout: TIMEOUT });
+    await page.getByRole("alert").getByText("Not found.").waitFor({ timeout: TIMEOUT });
+    expect(await page.getByText(String(bill["customer_name"])).count()).toBe(0);
+    await look(page, "console-bill-elsewhere");
   });
 });
