@@ -269,4 +269,33 @@ describe("the office", () => {
     expect(await page.getByText(String(bill["customer_name"])).count()).toBe(0);
     await look(page, "console-bill-elsewhere");
   });
+
+  it("a manager's other screens: dispatch, missed collections, prices, crews and a record's history", async () => {
+    const page = await e2e.open();
+    const errors = collectPageErrors(page);
+    await signInToConsole(page, MANAGER);
+    for (const [tab, title] of [
+      ["Dispatch", "Dispatch"],
+      ["Missed", "Missed collections"],
+      ["Prices", "Prices and pauses"],
+      ["Crews", "Crews"],
+    ] as const) {
+      await page.getByRole("tab", { name: tab }).click();
+      await heading(page, title).waitFor({ timeout: TIMEOUT });
+      if (tab === "Dispatch")
+        await page.getByRole("table", { name: "Stops per service" }).waitFor({ timeout: TIMEOUT });
+      if (tab === "Prices")
+        await page.getByRole("button", { name: "History" }).first().waitFor({ timeout: TIMEOUT });
+      await look(page, `console-${tab.toLowerCase()}`);
+    }
+    await page.getByRole("tab", { name: "Prices" }).click();
+    await page.getByRole("button", { name: "History" }).first().click();
+    await heading(page, /^History of Service \d+$/).waitFor({ timeout: TIMEOUT });
+    // No change to the service yet: its history answers 404, shown as none.
+    await page.getByText("No history yet.").waitFor({ timeout: TIMEOUT });
+    await look(page, "console-history");
+    await page.goBack();
+    await heading(page, "Prices and pauses").waitFor({ timeout: TIMEOUT });
+    expect(errors.filter((line) => !line.includes("status of 404"))).toEqual([]);
+  });
 });

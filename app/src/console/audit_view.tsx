@@ -36,7 +36,8 @@ export function AuditView({
   context: ConsoleContext;
 }) {
   const { api, nav } = context;
-  const { data, error } = useLoaded<Page<Static<typeof AuditEvent>>>(
+  // A record with no history yet answers 404, as one that is not the caller's.
+  const { data, error, missing } = useLoaded<Page<Static<typeof AuditEvent>>>(
     api,
     consolePaths.audit(route.entity, route.id, route.page),
   );
@@ -46,8 +47,8 @@ export function AuditView({
         title={`History of ${_entities[route.entity] ?? route.entity} ${route.id}`}
         onBack={nav.back}
       />
-      <Notice text={error} />
-      {data && data.results.length === 0 && <Typography>No history.</Typography>}
+      <Notice text={missing ? null : error} />
+      {(missing || data?.results.length === 0) && <Typography>No history yet.</Typography>}
       <List aria-label="History">
         {data?.results.map((event) => (
           <ListItem key={event.id} divider>

@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { JsonRecord } from "../../../common/records";
 import type { WritePath } from "../service/auth_paths";
-import type { IdentityApi, WriteMethod } from "../service/identity_api";
+import { ApiException, type IdentityApi, type WriteMethod } from "../service/identity_api";
 import { WriteKey } from "../service/write_key";
 import { failureText } from "../ui/app_exception";
 import { useAsyncAction } from "../ui/async_action";
@@ -11,6 +11,8 @@ import { useAsyncAction } from "../ui/async_action";
 export function useLoaded<T>(api: IdentityApi, path: string) {
   const [data, setData] = useState<T | null>(null);
   const [error, setError] = useState<string | null>(null);
+  /** Whether the last answer was a 404: no such record, or none of the caller's. */
+  const [missing, setMissing] = useState(false);
   const [loading, setLoading] = useState(true);
   const latest = useRef(path);
   latest.current = path;
@@ -22,8 +24,11 @@ export function useLoaded<T>(api: IdentityApi, path: string) {
       if (latest.current !== path) return;
       setData(answer);
       setError(null);
+      setMissing(false);
     } catch (failure) {
-      if (latest.current === path) setError(failureText(failure));
+      if (latest.current !== path) return;
+      setError(failureText(failure));
+      setMissing(failure instanceof ApiException && failure.statusCode === 404);
     } finally {
       if (latest.current === path) setLoading(false);
     }
@@ -34,7 +39,7 @@ export function useLoaded<T>(api: IdentityApi, path: string) {
     return api.connectivity.onReturn(() => void reload());
   }, [api, reload]);
 
-  return { data, error, loading, reload };
+  return { data, error, missing, loading, reload };
 }
 
 /**
