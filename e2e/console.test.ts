@@ -290,7 +290,9 @@ describe("the office", () => {
     }
     await page.getByRole("tab", { name: "Prices" }).click();
     await page.getByRole("button", { name: "History" }).first().click();
-    await heading(page, /^History of Service \d+$/).waitFor({ timeout: TIMEOUT });
+    await page
+      .getByRole("heading", { name: /^History of Service \d+$/ })
+      .waitFor({ timeout: TIMEOUT });
     // No change to the service yet: its history answers 404, shown as none.
     await page.getByText("No history yet.").waitFor({ timeout: TIMEOUT });
     await look(page, "console-history");
