@@ -5,10 +5,10 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import type { WorkStop } from "../../common/contract/staff_work";
 import { ConsoleApp } from "../src/console/console_app";
-import type { DeviceStore, KeptDay } from "../src/console/device_store";
 import { noStaffGrantText, StaffApi } from "../src/console/staff_api";
-import type { QueuedWrite } from "../src/console/work_queue";
 import { MemoryTokenStore } from "../src/service/token_store";
+import { councilTime } from "../src/ui/dates";
+import { memoryDeviceStore } from "./console_fakes";
 import {
   baseUrl,
   customerJson,
@@ -18,16 +18,6 @@ import {
   page,
   type Handler,
 } from "./fake_backend";
-
-function memoryStore(): DeviceStore {
-  const values = new Map<string, unknown>();
-  return {
-    get: async (name) => structuredClone(values.get(name) as QueuedWrite[] | undefined),
-    set: async (name, items) => void values.set(name, structuredClone(items)),
-    day: async (account) => structuredClone(values.get(`day:${account}`) as KeptDay | undefined),
-    keepDay: async (account, day) => void values.set(`day:${account}`, structuredClone(day)),
-  };
-}
 
 const crewJson = {
   ...customerJson,
@@ -87,7 +77,7 @@ function backend(me: unknown = crewJson) {
 
 async function signIn(fake: FakeBackend) {
   const api = new StaffApi(new MemoryTokenStore(), { fetch: fake.fetch, baseUrl });
-  render(<ConsoleApp api={api} device={memoryStore()} />);
+  render(<ConsoleApp api={api} device={memoryDeviceStore()} />);
   fireEvent.change(await screen.findByLabelText("Phone number"), {
     target: { value: "0971000112" },
   });
@@ -180,5 +170,32 @@ describe("the console", () => {
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Save" })));
     expect(await screen.findByText("Not collected: 1")).toBeInTheDocument();
     expect(screen.getByText("Done: 0")).toBeInTheDocument();
+  });
+
+  it("opens the session and day kept on the device when start-up finds no connection", async () => {
+    const device = memoryDeviceStore();
+    await device.keepSession({ account: "crew-7", staff: staffMe as never });
+    await device.keepDay("crew-7", {
+      date: councilTime(new Date()).date,
+      stops,
+      loadedAt: Date.now(),
+      payments: [],
+    });
+    const fake = backend().on("POST", "auth/refresh/", noConnection);
+    const api = new StaffApi(new MemoryTokenStore("stored-1"), { fetch: fake.fetch, baseUrl });
+    render(<ConsoleApp api={api} device={device} />);
+    const list = await screen.findByRole("list", { name: "Stops" });
+    expect(within(list).getAllByRole("button")).toHaveLength(3);
+    expect(screen.getByText(/Showing the list kept on this phone/)).toBeInTheDocument();
+    expect(screen.queryByLabelText("Password")).not.toBeInTheDocument();
+    expect(fake.count("GET", "staff/work-list/")).toBe(0);
+  });
+
+  it("starts at the sign-in screen without a connection when no session was kept", async () => {
+    const fake = backend().on("POST", "auth/refresh/", noConnection);
+    const api = new StaffApi(new MemoryTokenStore("stored-1"), { fetch: fake.fetch, baseUrl });
+    render(<ConsoleApp api={api} device={memoryDeviceStore()} />);
+    expect(await screen.findByLabelText("Password")).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Try again" })).toBeInTheDocument();
   });
 });

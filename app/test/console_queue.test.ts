@@ -7,7 +7,7 @@ import { ApiException } from "../src/service/api_answer";
 import { PageLocks } from "../src/service/session_sync";
 import { consolePaths } from "../src/console/console_paths";
 import { stopKey, stopWrites, withAnswer } from "../src/console/crew_day";
-import type { DeviceStore, KeptDay } from "../src/console/device_store";
+import type { KeptDay } from "../src/console/device_store";
 import {
   isFinalRefusal,
   queueName,
@@ -15,20 +15,8 @@ import {
   type QueuedWrite,
   type QueueSender,
 } from "../src/console/work_queue";
+import { memoryDeviceStore } from "./console_fakes";
 import { deferred } from "./deferred";
-
-/** The device's store in memory, as IndexedDB would keep it (copies, never the same objects). */
-function memoryStore(): DeviceStore & { values: Map<string, unknown> } {
-  const values = new Map<string, unknown>();
-  const copy = <T>(value: T): T => (value === undefined ? value : structuredClone(value));
-  return {
-    values,
-    get: async (name) => copy(values.get(name) as QueuedWrite[] | undefined),
-    set: async (name, items) => void values.set(name, copy(items)),
-    day: async (account) => copy(values.get(`day:${account}`) as KeptDay | undefined),
-    keepDay: async (account, day) => void values.set(`day:${account}`, copy(day)),
-  };
-}
 
 const stop: WorkStop = {
   booking_kind: "pickup",
@@ -71,7 +59,7 @@ const offline = () => new ApiException(0, "Unable to reach the server.");
 
 describe("the work queue", () => {
   it("sends a stop's writes in order (result, completion, cash) with their keys and device times", async () => {
-    const store = memoryStore();
+    const store = memoryDeviceStore();
     const { sent, send } = scripted([]);
     const queue = new WorkQueue(store, "crew-1", send, new PageLocks());
     await queue.add(...stopWrites(stop, record, at));
@@ -94,7 +82,7 @@ describe("the work queue", () => {
   });
 
   it("keeps what found no connection, with the same key on the next try, and holds back the later writes", async () => {
-    const store = memoryStore();
+    const store = memoryDeviceStore();
     const { sent, send } = scripted([offline(), {}, {}, {}]);
     const queue = new WorkQueue(store, "crew-1", send, new PageLocks());
     await queue.add(...stopWrites(stop, record, at));
@@ -123,7 +111,7 @@ describe("the work queue", () => {
   });
 
   it("shows a final refusal as failed with its message and goes on with the next write", async () => {
-    const store = memoryStore();
+    const store = memoryDeviceStore();
     const refusal = new ApiException(400, "Receipt R-1 is recorded already at this provider.");
     const { sent, send } = scripted([{}, {}, refusal]);
     const queue = new WorkQueue(store, "crew-1", send, new PageLocks());
@@ -141,7 +129,7 @@ describe("the work queue", () => {
   });
 
   it("never sends a write twice while a send is on its way, also when asked again meanwhile", async () => {
-    const store = memoryStore();
+    const store = memoryDeviceStore();
     const answer = deferred<JsonRecord>();
     const sent: QueuedWrite[] = [];
     const queue = new WorkQueue(
@@ -165,7 +153,7 @@ describe("the work queue", () => {
   });
 
   it("keeps each account's queue apart: another account never sends it, and its own does later", async () => {
-    const store = memoryStore();
+    const store = memoryDeviceStore();
     const first = scripted([offline()]);
     const queue = new WorkQueue(store, "crew-1", first.send, new PageLocks());
     await queue.add(...stopWrites(stop, { ...record, cash: null }, at));
@@ -187,7 +175,7 @@ describe("the work queue", () => {
   });
 
   it("sends nothing more once stopped (the account signed out)", async () => {
-    const store = memoryStore();
+    const store = memoryDeviceStore();
     const { sent, send } = scripted([offline()]);
     const queue = new WorkQueue(store, "crew-1", send, new PageLocks());
     await queue.add(...stopWrites(stop, record, at));

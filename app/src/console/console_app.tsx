@@ -4,6 +4,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/system";
 import type { StaffMe } from "../../../common/contract/staff";
+import { ApiException } from "../service/api_answer";
 import { Branding, type Profile } from "../service/models";
 import { customerTheme, loadThemeCode } from "../ui/customer_theme";
 import { failureText } from "../ui/app_exception";
@@ -33,8 +34,10 @@ export function ConsoleLoading() {
 
 /** The signed-in staff member: the account and what the staff API says of it. */
 export interface StaffSession {
-  profile: Profile;
+  account: string;
   staff: StaffMe;
+  /** Opened from the device while the session could not be restored for want of a connection. */
+  offline?: boolean;
 }
 
 /** The console's root view: branding, the session's restore, sign-in, then the shell. */
@@ -50,9 +53,11 @@ export function ConsoleApp({ api, device }: { api: StaffApi; device: DeviceStore
   const open = useCallback(
     async (profile: Profile) => {
       const staff = (await api.request(consolePaths.me)) as unknown as StaffMe;
-      if (attached.current) setSession({ profile, staff });
+      const opened = { account: profile.id, staff };
+      await device.keepSession(opened);
+      if (attached.current) setSession(opened);
     },
-    [api],
+    [api, device],
   );
 
   const restore = useCallback(async () => {
@@ -60,16 +65,28 @@ export function ConsoleApp({ api, device }: { api: StaffApi; device: DeviceStore
       const profile = await api.restore();
       setRestoreFailed(false);
       if (profile !== null) await open(profile);
+      else {
+        await device.keepSession(null);
+        if (attached.current) setSession(null);
+      }
     } catch (error) {
       if (!attached.current) return;
       setRestoreFailed(true);
-      setMessage(failureText(error));
+      // Without a connection, the session this device kept opens with the day it kept: the
+      // crew works on, and the writes wait until the session is restored.
+      const kept =
+        error instanceof ApiException && error.statusCode === 0
+          ? await device.session()
+          : undefined;
+      if (kept !== undefined && attached.current) setSession({ ...kept, offline: true });
+      else setMessage(failureText(error));
     }
-  }, [api, open]);
+  }, [api, device, open]);
 
   useEffect(() => {
     attached.current = true;
     api.onSessionExpired = () => {
+      void device.keepSession(null);
       if (!attached.current) return;
       setSession(null);
       setMessage(sessionEndedText);
@@ -90,7 +107,7 @@ export function ConsoleApp({ api, device }: { api: StaffApi; device: DeviceStore
       api.onSessionExpired = null;
       api.dispose();
     };
-  }, [api, restore]);
+  }, [api, device, restore]);
 
   // A start-up that found no connection tries again once the connection returns.
   useEffect(() => {
@@ -109,9 +126,10 @@ export function ConsoleApp({ api, device }: { api: StaffApi; device: DeviceStore
   const theme = useMemo(() => customerTheme(branding), [branding]);
 
   const onSignedOut = useCallback(() => {
+    void device.keepSession(null);
     setSession(null);
     setMessage(null);
-  }, []);
+  }, [device]);
 
   let content;
   if (loading) content = <ConsoleLoading />;
@@ -132,7 +150,7 @@ export function ConsoleApp({ api, device }: { api: StaffApi; device: DeviceStore
     content = (
       <Suspense fallback={<ConsoleLoading />}>
         <ConsoleShell
-          key={session.profile.id}
+          key={session.account}
           api={api}
           device={device}
           session={session}

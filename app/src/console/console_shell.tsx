@@ -47,7 +47,7 @@ export function ConsoleShell({
     () =>
       new WorkQueue(
         device,
-        session.profile.id,
+        session.account,
         (write) => api.request(write.path as never, write.body as never, "POST", write.key),
         browserTabLocks(),
       ),
@@ -55,15 +55,18 @@ export function ConsoleShell({
   const queued = useQueued(queue);
   const [asking, setAsking] = useState(false);
 
-  // What waits goes out now, each time the connection returns, and never after this account leaves.
+  // What waits goes out now, each time the connection returns, once a session opened offline is
+  // restored, and never after this account leaves.
   useEffect(() => {
-    void queue.flush();
     const stop = api.connectivity.onReturn(() => void queue.flush());
     return () => {
       stop();
       queue.stop();
     };
   }, [api, queue]);
+  useEffect(() => {
+    if (!session.offline) void queue.flush();
+  }, [queue, session]);
 
   const signOut = async () => {
     queue.stop();
@@ -118,7 +121,8 @@ export function ConsoleShell({
         </Tabs>
       </AppBar>
       <Box component="main" sx={{ maxWidth: 960, mx: "auto", p: { xs: "16px", md: "24px" } }}>
-        <Screen route={nav.route} context={context} />
+        {/* Drawn again once a session opened offline is restored, so its screens load afresh. */}
+        <Screen key={session.offline ? "kept" : "restored"} route={nav.route} context={context} />
       </Box>
       <ConfirmDialog
         open={asking}

@@ -2,7 +2,8 @@
  * What the console keeps on the device, in IndexedDB: each account's queue of writes and the
  * last work list it loaded, with the cash it recorded that day.
  */
-import { createStore, get, set, type UseStore } from "idb-keyval";
+import { createStore, del, get, set, type UseStore } from "idb-keyval";
+import type { StaffMe } from "../../../common/contract/staff";
 import type { StaffPayment } from "../../../common/contract/staff_payments";
 import type { WorkStop } from "../../../common/contract/staff_work";
 import type { QueueStorage, QueuedWrite } from "./work_queue";
@@ -17,10 +18,19 @@ export interface KeptDay {
   payments: StaffPayment[];
 }
 
-/** The two kinds of records, each under its account's name. */
+/** The session last opened here and not signed out: its account and staff record. */
+export interface KeptSession {
+  account: string;
+  staff: StaffMe;
+}
+
+/** The records kept: each account's queue and day, and the session last opened. */
 export interface DeviceStore extends QueueStorage {
   day(account: string): Promise<KeptDay | undefined>;
   keepDay(account: string, day: KeptDay): Promise<void>;
+  session(): Promise<KeptSession | undefined>;
+  /** Null forgets it (a sign-out, a session the server refused). */
+  keepSession(session: KeptSession | null): Promise<void>;
 }
 
 /** The store in the browser's IndexedDB. */
@@ -30,6 +40,9 @@ export function browserDeviceStore(store: UseStore = createStore("sweepora-conso
     set: (name, items) => set(name, items, store),
     day: (account) => get<KeptDay>(`day:${account}`, store),
     keepDay: (account, day) => set(`day:${account}`, day, store),
+    session: () => get<KeptSession>("session", store),
+    keepSession: (session) =>
+      session === null ? del("session", store) : set("session", session, store),
   };
   return device;
 }

@@ -14,7 +14,7 @@ import { todaysCash, useCrewDay } from "./crew_day";
  */
 export function MyCash({ context }: { context: ConsoleContext }) {
   const { api, device, session, queue } = context;
-  const { day, error } = useCrewDay(api, device, session.profile.id, queue);
+  const { day, error } = useCrewDay(api, device, session.account, queue);
   const queued = useQueued(queue);
   const { sent, waiting } = todaysCash(day, queued);
   const ngwee =

@@ -47,7 +47,7 @@ export function stopRecordProblem(
 /** One stop: where, whom to call, and what was done there. */
 export function StopView({ stopName, context }: { stopName: string; context: ConsoleContext }) {
   const { api, device, session, queue, nav } = context;
-  const { day, loading, error } = useCrewDay(api, device, session.profile.id, queue);
+  const { day, loading, error } = useCrewDay(api, device, session.account, queue);
   const queued = useQueued(queue);
   const stop = day?.stops.find((candidate) => stopKey(candidate) === stopName);
   const back = () => nav.back();

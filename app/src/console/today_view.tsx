@@ -24,7 +24,7 @@ const _shownStates: StopState[] = ["todo", "done", "not_collected", "waiting", "
 /** Today: the day's stops in round order, a count per state, and their map. */
 export function TodayView({ context }: { context: ConsoleContext }) {
   const { api, device, session, queue, nav } = context;
-  const { day, error, loading } = useCrewDay(api, device, session.profile.id, queue);
+  const { day, error, loading } = useCrewDay(api, device, session.account, queue);
   const queued = useQueued(queue);
   const stops = roundOrder(day?.stops ?? []);
   const counts = stateCounts(stops, queued);
