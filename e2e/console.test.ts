@@ -17,6 +17,7 @@ import {
   openSection,
   submitSignIn,
   TIMEOUT,
+  workerControls,
   type Json,
 } from "./journeys";
 
@@ -168,6 +169,29 @@ async function texts(pattern: RegExp): Promise<Json[]> {
   const rows = (await api.request("messages/"))["results"] as Json[];
   return rows.filter((row) => pattern.test(String(row["text"])));
 }
+
+describe("the console without signal", () => {
+  it("starts again offline after a visit: the worker has its page and the day kept on the phone shows", async () => {
+    const page = await e2e.open();
+    await signInToConsole(page, CREW);
+    await page.getByRole("list", { name: "Stops" }).waitFor({ timeout: TIMEOUT });
+    await workerControls(page);
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.getByText(/Showing the list kept on this phone/).waitFor({ timeout: TIMEOUT });
+    await page
+      .getByRole("list", { name: "Stops" })
+      .getByRole("button")
+      .first()
+      .waitFor({ timeout: TIMEOUT });
+    expect(page.url()).toBe(`${e2e.server.baseUrl}/console/today`);
+    await look(page, "console-today-kept");
+    await page.context().setOffline(false);
+    await page
+      .getByText(/Showing the list kept on this phone/)
+      .waitFor({ state: "detached", timeout: TIMEOUT });
+  });
+});
 
 describe("the office", () => {
   it("a manager accepts a pickup with a window; the customer's pickup and Messages show it", async () => {

@@ -10,6 +10,7 @@ import { customerTheme, loadThemeCode } from "../ui/customer_theme";
 import { failureText } from "../ui/app_exception";
 import { firstScreenDrawn } from "../ui/first_screen_drawn";
 import { whenIdle } from "../ui/idle";
+import { retryByThemselves } from "../ui/retries_by_themselves";
 import { consolePaths } from "./console_paths";
 import { ConsoleSignIn } from "./console_sign_in";
 import type { DeviceStore } from "./device_store";
@@ -109,9 +110,16 @@ export function ConsoleApp({ api, device }: { api: StaffApi; device: DeviceStore
     };
   }, [api, device, restore]);
 
-  // A start-up that found no connection tries again once the connection returns.
+  // A start-up that found no connection tries again once the connection returns, and by itself
+  // after growing waits (the browser may never have said it was offline).
   useEffect(() => {
-    if (restoreFailed) return api.connectivity.onReturn(() => void restore());
+    if (!restoreFailed) return;
+    const stopWaits = retryByThemselves(restore);
+    const stopListening = api.connectivity.onReturn(() => void restore());
+    return () => {
+      stopWaits();
+      stopListening();
+    };
   }, [api, restoreFailed, restore]);
 
   // What waits for the first screen (the link launcher) is fetched at idle once it is drawn.
@@ -120,7 +128,7 @@ export function ConsoleApp({ api, device }: { api: StaffApi; device: DeviceStore
   }, [loading]);
 
   useEffect(() => {
-    document.title = `${branding.appName} Staff`;
+    document.title = `${branding.customerAppName} Staff`;
   }, [branding]);
 
   const theme = useMemo(() => customerTheme(branding), [branding]);

@@ -54,7 +54,7 @@ export function ConsoleSignIn({
         sx={{ width: "100%", maxWidth: 420, display: "flex", flexDirection: "column", gap: "16px" }}
       >
         <Typography variant="h4" component="h1" sx={{ mt: "32px" }}>
-          {branding.appName} Staff
+          {branding.customerAppName} Staff
         </Typography>
         <Typography>Sign in with the phone number and password of your staff account.</Typography>
         {shown && (
