@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import {
   appBuild,
   deferredMuiParts,
+  sharedLoadingView,
   stylesInsertedWhileDrawing,
   themeWithoutCssVariables,
 } from "./vite_plugins";
@@ -23,6 +24,7 @@ export default defineConfig(({ mode }) => ({
   envDir,
   plugins: [
     react(),
+    sharedLoadingView(root),
     themeWithoutCssVariables(),
     stylesInsertedWhileDrawing(),
     // The console's first screen has room for the parts the customer's fetches at idle.

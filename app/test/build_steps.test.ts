@@ -15,6 +15,11 @@ import {
   firstScreenScripts,
 } from "../../scripts/first-screen-size.mjs";
 import { withCompileHint } from "../vite_plugins/compile_hint";
+import {
+  loadingViewMarkers,
+  loadingViewOf,
+  withLoadingView,
+} from "../vite_plugins/shared_loading_view";
 
 const folders: string[] = [];
 
@@ -189,5 +194,25 @@ describe("the first-screen size check", () => {
   it("puts the compile hint first once, whatever the entry holds", () => {
     expect(withCompileHint("a();")).toBe(`${COMPILE_HINT}\na();`);
     expect(withCompileHint(withCompileHint("a();"))).toBe(`${COMPILE_HINT}\na();`);
+  });
+});
+
+describe("the console's loading view", () => {
+  const customer = readFileSync(path.join(import.meta.dirname, "..", "index.html"), "utf8");
+
+  it("is the customer page's inline style and loading view, put where the console's page names them", () => {
+    const parts = loadingViewOf(customer);
+    expect(parts.style).toMatch(/^<style>[\s\S]*\.boot-spinner[\s\S]*<\/style>$/);
+    expect(parts.view).toMatch(/^<div class="boot">[\s\S]*role="progressbar"[\s\S]*<\/div>$/);
+    const staffPage = readFileSync(path.join(import.meta.dirname, "..", "console.html"), "utf8");
+    const page = withLoadingView(staffPage, parts);
+    expect(page).toContain(parts.style);
+    expect(page).toContain(`<div id="root">${parts.view}</div>`);
+    expect(page).not.toContain(loadingViewMarkers.style);
+    expect(page).not.toContain(loadingViewMarkers.view);
+  });
+
+  it("fails on a page without the loading view", () => {
+    expect(() => loadingViewOf("<html><body></body></html>")).toThrow(/lacks its inline <style>/);
   });
 });

@@ -6,6 +6,7 @@ import { firstScreenHints } from "./first_screen_hints";
 import { writePrecacheList } from "./precache_list";
 
 export { deferredMuiParts } from "./deferred_parts";
+export { sharedLoadingView } from "./shared_loading_view";
 export { stylesInsertedWhileDrawing } from "./styles_inserted_while_drawing";
 export { themeWithoutCssVariables } from "./theme_without_css_variables";
 

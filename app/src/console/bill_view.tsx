@@ -8,7 +8,16 @@ import type { StaffBill, StaffPayment } from "../../../common/contract/staff_pay
 import { councilDateTime, propertyDate } from "../ui/dates";
 import { money } from "../ui/money";
 import type { ConsoleContext } from "./console_context";
-import { amountNgwee, Facts, isAmount, ngweeText, Notice, ScreenHeading } from "./console_kit";
+import {
+  amountNgwee,
+  CashFields,
+  cashProblem,
+  Facts,
+  ngweeText,
+  Notice,
+  ScreenHeading,
+  type CashTyped,
+} from "./console_kit";
 import { consolePaths } from "./console_paths";
 import type { ConsoleRoute } from "./console_routes";
 import { useKeyedWrite, useLoaded } from "./office_data";
@@ -188,8 +197,7 @@ function PaymentForm({
   onRecorded: (paymentId: number) => void;
 }) {
   const write = useKeyedWrite(context.api);
-  const [amount, setAmount] = useState(amountOwed(bill));
-  const [receipt, setReceipt] = useState("");
+  const [cash, setCash] = useState<CashTyped>({ amount: amountOwed(bill), receipt: "" });
   const [note, setNote] = useState("");
   return (
     <Box
@@ -198,14 +206,14 @@ function PaymentForm({
       aria-label="Record a payment"
       onSubmit={(event) => {
         event.preventDefault();
-        if (!isAmount(amount)) return write.setError("Enter the amount received, like 150.00.");
-        if (receipt.trim() === "") return write.setError("Enter the receipt number.");
+        const problem = cashProblem(cash);
+        if (problem !== null) return write.setError(problem);
         write.send(
           consolePaths.billPayments(bill.id),
           {
-            amount: amount.trim(),
+            amount: cash.amount.trim(),
             method: "cash",
-            receipt: receipt.trim(),
+            receipt: cash.receipt.trim(),
             received_at: new Date().toISOString(),
             ...(note.trim() ? { customer_note: note.trim() } : {}),
           },
@@ -220,17 +228,7 @@ function PaymentForm({
       <Typography color="text.secondary">
         A part payment is fine: the bill is paid once its payments cover it.
       </Typography>
-      <TextField
-        label="Amount (ZMW)"
-        inputMode="decimal"
-        value={amount}
-        onChange={(event) => setAmount(event.target.value)}
-      />
-      <TextField
-        label="Receipt number"
-        value={receipt}
-        onChange={(event) => setReceipt(event.target.value)}
-      />
+      <CashFields cash={cash} onChange={setCash} />
       <TextField
         label="Note for the customer (optional)"
         value={note}

@@ -143,6 +143,44 @@ export function Facts({ rows }: { rows: [string, ReactNode][] }) {
   );
 }
 
+/** Cash received: its amount and the receipt written, as typed. */
+export interface CashTyped {
+  amount: string;
+  receipt: string;
+}
+
+/** The amount and receipt fields of cash received. */
+export function CashFields({
+  cash,
+  onChange,
+}: {
+  cash: CashTyped;
+  onChange: (cash: CashTyped) => void;
+}) {
+  return (
+    <>
+      <TextField
+        label="Amount (ZMW)"
+        inputMode="decimal"
+        value={cash.amount}
+        onChange={(event) => onChange({ ...cash, amount: event.target.value })}
+      />
+      <TextField
+        label="Receipt number"
+        value={cash.receipt}
+        onChange={(event) => onChange({ ...cash, receipt: event.target.value })}
+      />
+    </>
+  );
+}
+
+/** The first problem of cash typed: an amount like 150.00 and a receipt, or null. */
+export function cashProblem(cash: CashTyped): string | null {
+  if (!isAmount(cash.amount)) return "Enter the amount received, like 150.00.";
+  if (cash.receipt.trim() === "") return "Enter the receipt number.";
+  return null;
+}
+
 /** Whether a text is an amount of money: positive, at most two decimals. */
 export function isAmount(text: string): boolean {
   return /^\d{1,9}(\.\d{1,2})?$/.test(text.trim()) && Number(text) > 0;

@@ -14,7 +14,14 @@ import type { WorkStop } from "../../../common/contract/staff_work";
 import { councilDateTime } from "../ui/dates";
 import { contactFailureText, launchLink, telLink } from "../ui/link_launcher";
 import { useQueued, type ConsoleContext } from "./console_context";
-import { Facts, isAmount, Notice, ScreenHeading } from "./console_kit";
+import {
+  CashFields,
+  cashProblem,
+  Facts,
+  Notice,
+  ScreenHeading,
+  type CashTyped,
+} from "./console_kit";
 import {
   NOT_COLLECTED_REASONS,
   reasonLabel,
@@ -38,8 +45,7 @@ export function stopRecordProblem(
     return "Choose why it was not collected.";
   if (record.cash !== null) {
     if (stop.booking_kind !== "pickup") return "Record this customer's cash under Bills.";
-    if (!isAmount(record.cash.amount)) return "Enter the amount received, like 150.00.";
-    if (record.cash.receipt.trim() === "") return "Enter the receipt number.";
+    return cashProblem(record.cash);
   }
   return null;
 }
@@ -153,13 +159,12 @@ function StopForm({
   const [reason, setReason] = useState("");
   const [note, setNote] = useState("");
   const [paid, setPaid] = useState(false);
-  const [amount, setAmount] = useState("");
-  const [receipt, setReceipt] = useState("");
+  const [cash, setCash] = useState<CashTyped>({ amount: "", receipt: "" });
   const [problem, setProblem] = useState<string | null>(null);
   const record: StopRecord = {
     result: choice === "done" ? "done" : ((reason || "done") as StopRecord["result"]),
     note,
-    cash: paid ? { amount, receipt } : null,
+    cash: paid ? cash : null,
   };
   return (
     <Box
@@ -216,21 +221,7 @@ function StopForm({
             control={<Switch checked={paid} onChange={(event) => setPaid(event.target.checked)} />}
             label="Cash received"
           />
-          {paid && (
-            <>
-              <TextField
-                label="Amount (ZMW)"
-                inputMode="decimal"
-                value={amount}
-                onChange={(event) => setAmount(event.target.value)}
-              />
-              <TextField
-                label="Receipt number"
-                value={receipt}
-                onChange={(event) => setReceipt(event.target.value)}
-              />
-            </>
-          )}
+          {paid && <CashFields cash={cash} onChange={setCash} />}
         </>
       )}
       <Notice text={problem} />
