@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../server/src/db/database";
 import { DEFAULT_DEMO_STAFF_PASSWORD } from "../server/src/seed/demo_account";
 import { collectPageErrors, useServerAndBrowser } from "./harness";
+import { expectReadable, largeText } from "./large_text";
 import {
   apiSession,
   DEMO_PASSWORD,
@@ -169,6 +170,31 @@ async function texts(pattern: RegExp): Promise<Json[]> {
   const rows = (await api.request("messages/"))["results"] as Json[];
   return rows.filter((row) => pattern.test(String(row["text"])));
 }
+
+describe("the console at 200% text size", () => {
+  it("keeps the crew's and the office's screens readable, with targets of 48 at least", async () => {
+    const page = await e2e.open();
+    await largeText(page, 200);
+    await signInToConsole(page, CREW);
+    await page.getByRole("list", { name: "Stops" }).waitFor({ timeout: TIMEOUT });
+    await expectReadable(page, "console-text-200-today");
+    await page
+      .getByRole("list", { name: "Stops" })
+      .getByRole("button")
+      .filter({ hasText: "To do" })
+      .first()
+      .click();
+    await page.getByRole("button", { name: "Save" }).waitFor({ timeout: TIMEOUT });
+    await expectReadable(page, "console-text-200-stop");
+
+    const office = await e2e.open();
+    await largeText(office, 200);
+    await signInToConsole(office, MANAGER);
+    await office.getByRole("tab", { name: "Pickups" }).click();
+    await heading(office, "Pickups").waitFor({ timeout: TIMEOUT });
+    await expectReadable(office, "console-text-200-pickups");
+  });
+});
 
 describe("the console without signal", () => {
   it("starts again offline after a visit: the worker has its page and the day kept on the phone shows", async () => {

@@ -81,14 +81,12 @@ export function ConsoleShell({
   return (
     <Box sx={{ minHeight: "100dvh", bgcolor: "background.default" }}>
       <AppBar position="sticky" color="inherit" elevation={0}>
-        <Toolbar sx={{ gap: "8px" }}>
-          <Box sx={{ flexGrow: 1, minWidth: 0 }}>
-            <Typography variant="h6" component="p" noWrap>
+        <Toolbar sx={{ gap: "8px", py: "4px", flexWrap: "wrap" }}>
+          <Box sx={{ flexGrow: 1, minWidth: 0, overflowWrap: "anywhere" }}>
+            <Typography variant="h6" component="p">
               {session.staff.provider_name ?? "Council"}
             </Typography>
-            <Typography variant="body2" noWrap>
-              {session.staff.full_name}
-            </Typography>
+            <Typography variant="body2">{session.staff.full_name}</Typography>
           </Box>
           <Button
             startIcon={<Logout />}
