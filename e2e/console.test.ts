@@ -202,6 +202,19 @@ describe("the console without signal", () => {
     await signInToConsole(page, CREW);
     await page.getByRole("list", { name: "Stops" }).waitFor({ timeout: TIMEOUT });
     await workerControls(page);
+    // The console's own worker scope and manifest.
+    const scope = await page.evaluate(
+      async () => (await navigator.serviceWorker.getRegistration())?.scope,
+    );
+    expect(scope).toBe(`${e2e.server.baseUrl}/console/`);
+    const manifest = (await (
+      await fetch(`${e2e.server.baseUrl}/console.webmanifest`)
+    ).json()) as Json;
+    expect(manifest).toMatchObject({
+      name: "Sweepora Staff",
+      scope: "/console/",
+      start_url: "/console/",
+    });
     await page.context().setOffline(true);
     await page.reload();
     await page.getByText(/Showing the list kept on this phone/).waitFor({ timeout: TIMEOUT });
