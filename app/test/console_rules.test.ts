@@ -12,7 +12,8 @@ import {
   type ConsoleRoute,
 } from "../src/console/console_routes";
 import { signOutQuestion } from "../src/console/console_shell";
-import { stopState } from "../src/console/crew_day";
+import { stopState, stopWrites } from "../src/console/crew_day";
+import { billOfStop } from "../src/console/stop_bill";
 import { dispatchFigures } from "../src/console/dispatch_view";
 import { windowProblem } from "../src/console/pickups_view";
 import { stopRecordProblem } from "../src/console/stop_view";
@@ -146,8 +147,9 @@ describe("the forms' checks", () => {
     expect(stopRecordProblem(pickup, "done", cash("150.5", " "))).toBe("Enter the receipt number.");
     expect(stopRecordProblem(pickup, "done", cash("150.5", "R1"))).toBeNull();
     expect(stopRecordProblem(subscription, "done", cash("150", "R1"))).toBe(
-      "Record this customer's cash under Bills.",
+      "No unpaid bill of this customer is known here: record the cash under Bills.",
     );
+    expect(stopRecordProblem(subscription, "done", { ...cash("150", "R1"), bill: 9 })).toBeNull();
   });
 
   it("reads amounts in whole ngwee, and what a bill still owes after part payments and voids", () => {
@@ -170,5 +172,53 @@ describe("the forms' checks", () => {
   it("asks before a sign-out in plain words", () => {
     expect(signOutQuestion(1)).toMatch(/^1 record has not been sent yet\./);
     expect(signOutQuestion(3)).toMatch(/^3 records have not been sent yet\./);
+  });
+});
+
+describe("cash at a subscription's stop", () => {
+  const bill = (id: number, subscription: number, from: string, status = "unpaid") =>
+    ({
+      id,
+      subscription,
+      period_start: from,
+      status,
+      amount: "150.00",
+      amount_paid: "50.00",
+    }) as StaffBill;
+
+  it("goes to the oldest unpaid bill of that subscription", () => {
+    const bills = [
+      bill(12, 5, "2027-02-05"),
+      bill(11, 5, "2027-01-05"),
+      bill(10, 5, "2026-12-05", "paid"),
+      bill(13, 6, "2026-11-05"),
+    ];
+    expect(billOfStop(5, bills)).toEqual({
+      id: 11,
+      amount: "150.00",
+      paid: "50.00",
+      from: "2027-01-05",
+    });
+    expect(billOfStop(7, bills)).toBeNull();
+  });
+
+  it("is queued as a payment of that bill, after the result", () => {
+    const stop = { booking_kind: "subscription", booking_id: 5, date: "2027-01-05" } as WorkStop;
+    const record = {
+      result: "done" as const,
+      note: "",
+      cash: { amount: "100", receipt: "R9" },
+      bill: 11,
+    };
+    const writes = stopWrites(stop, record, new Date("2027-01-05T07:00:00Z"));
+    expect(writes.map((write) => write.path)).toEqual([
+      "staff/stop-results/",
+      "staff/bills/11/payments/",
+    ]);
+    expect(writes[1].body).toMatchObject({
+      amount: "100",
+      receipt: "R9",
+      received_at: "2027-01-05T07:00:00.000Z",
+    });
   });
 });

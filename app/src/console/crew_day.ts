@@ -116,6 +116,8 @@ export interface StopRecord {
   note: string;
   /** Cash received on the spot: its amount and the receipt written. */
   cash: { amount: string; receipt: string } | null;
+  /** At a subscription's stop, the unpaid bill the cash is for. */
+  bill?: number | null;
 }
 
 /** The queued writes of a stop's record, in the order they go out: result, completion, cash. */
@@ -153,11 +155,17 @@ export function stopWrites(
       stop: stopName,
       madeAt,
     });
-  if (record.cash !== null && stop.booking_kind === "pickup")
+  const paidTo =
+    stop.booking_kind === "pickup"
+      ? consolePaths.pickupPayments(stop.booking_id)
+      : record.bill
+        ? consolePaths.billPayments(record.bill)
+        : null;
+  if (record.cash !== null && paidTo !== null)
     writes.push({
       key: newWriteKey(),
       kind: "payment",
-      path: consolePaths.pickupPayments(stop.booking_id),
+      path: paidTo,
       body: {
         amount: record.cash.amount.trim(),
         method: "cash",
@@ -190,6 +198,7 @@ export function useCrewDay(
     try {
       const stops = await loadWorkList(api, today);
       const fresh: KeptDay = {
+        bills: current?.bills,
         date: today,
         stops,
         loadedAt: Date.now(),

@@ -8,6 +8,15 @@ import type { StaffPayment } from "../../../common/contract/staff_payments";
 import type { WorkStop } from "../../../common/contract/staff_work";
 import type { QueueStorage, QueuedWrite } from "./work_queue";
 
+/** The unpaid bill a subscription's stop may be paid against, as last asked for. */
+export interface KeptBill {
+  id: number;
+  amount: string;
+  paid: string;
+  /** The first day of its period. */
+  from: string;
+}
+
 /** An account's day as last loaded: its stops, and the cash the server has from this device. */
 export interface KeptDay {
   date: string;
@@ -16,6 +25,8 @@ export interface KeptDay {
   loadedAt: number;
   /** Payments recorded on this device that the server has answered, that day. */
   payments: StaffPayment[];
+  /** By stop: the unpaid bill of a subscription's stop, or null for none. */
+  bills?: Record<string, KeptBill | null>;
 }
 
 /** The session last opened here and not signed out: its account and staff record. */

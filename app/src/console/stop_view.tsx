@@ -11,11 +11,14 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import CallOutlined from "@mui/icons-material/CallOutlined";
 import type { WorkStop } from "../../../common/contract/staff_work";
-import { councilDateTime } from "../ui/dates";
+import { councilDateTime, propertyDate } from "../ui/dates";
+import { money } from "../ui/money";
 import { contactFailureText, launchLink, telLink } from "../ui/link_launcher";
 import { useQueued, type ConsoleContext } from "./console_context";
 import {
+  amountNgwee,
   CashFields,
+  ngweeText,
   cashProblem,
   Facts,
   Notice,
@@ -32,6 +35,8 @@ import {
   useCrewDay,
   type StopRecord,
 } from "./crew_day";
+import type { KeptBill } from "./device_store";
+import { useStopBill } from "./stop_bill";
 import { StopsMap } from "./stops_map";
 
 /** The checks of a stop's record: the first failing one's message, or null. */
@@ -44,7 +49,8 @@ export function stopRecordProblem(
   if (choice === "not_collected" && record.result === "done")
     return "Choose why it was not collected.";
   if (record.cash !== null) {
-    if (stop.booking_kind !== "pickup") return "Record this customer's cash under Bills.";
+    if (stop.booking_kind !== "pickup" && !record.bill)
+      return "No unpaid bill of this customer is known here: record the cash under Bills.";
     return cashProblem(record.cash);
   }
   return null;
@@ -56,6 +62,7 @@ export function StopView({ stopName, context }: { stopName: string; context: Con
   const { day, loading, error } = useCrewDay(api, device, session.account, queue);
   const queued = useQueued(queue);
   const stop = day?.stops.find((candidate) => stopKey(candidate) === stopName);
+  const bill = useStopBill(api, device, session.account, stop);
   const back = () => nav.back();
   if (!stop)
     return (
@@ -120,6 +127,7 @@ export function StopView({ stopName, context }: { stopName: string; context: Con
       {(state === "todo" || state === "failed") && (
         <StopForm
           stop={stop}
+          bill={bill ?? null}
           onRecord={async (record) => {
             await queue.add(...stopWrites(stop, record, new Date()));
             void queue.flush();
@@ -150,9 +158,12 @@ function CallButton({ phone }: { phone: string }) {
 
 function StopForm({
   stop,
+  bill,
   onRecord,
 }: {
   stop: WorkStop;
+  /** At a subscription's stop, the unpaid bill cash may be received for. */
+  bill: KeptBill | null;
   onRecord: (record: StopRecord) => Promise<void>;
 }) {
   const [choice, setChoice] = useState("");
@@ -165,7 +176,12 @@ function StopForm({
     result: choice === "done" ? "done" : ((reason || "done") as StopRecord["result"]),
     note,
     cash: paid ? cash : null,
+    bill: bill?.id ?? null,
   };
+  const cashLabel =
+    stop.booking_kind === "pickup" || bill === null
+      ? "Cash received"
+      : `Cash received for the bill from ${propertyDate(bill.from)} (${money(ngweeText(amountNgwee(bill.amount) - amountNgwee(bill.paid)))} owed)`;
   return (
     <Box
       component="form"
@@ -215,11 +231,11 @@ function StopForm({
         value={note}
         onChange={(event) => setNote(event.target.value)}
       />
-      {stop.booking_kind === "pickup" && (
+      {(stop.booking_kind === "pickup" || bill !== null) && (
         <>
           <FormControlLabel
             control={<Switch checked={paid} onChange={(event) => setPaid(event.target.checked)} />}
-            label="Cash received"
+            label={cashLabel}
           />
           {paid && <CashFields cash={cash} onChange={setCash} />}
         </>
