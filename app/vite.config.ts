@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { fileURLToPath } from "node:url";
 import {
   appBuild,
+  consolePages,
   deferredMuiParts,
   sharedLoadingView,
   stylesInsertedWhileDrawing,
@@ -25,6 +26,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     sharedLoadingView(root),
+    consolePages(),
     themeWithoutCssVariables(),
     stylesInsertedWhileDrawing(),
     // The console's first screen has room for the parts the customer's fetches at idle.

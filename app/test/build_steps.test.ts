@@ -15,6 +15,7 @@ import {
   firstScreenScripts,
 } from "../../scripts/first-screen-size.mjs";
 import { withCompileHint } from "../vite_plugins/compile_hint";
+import { isConsoleAddress } from "../vite_plugins/console_pages";
 import {
   loadingViewMarkers,
   loadingViewOf,
@@ -214,5 +215,19 @@ describe("the console's loading view", () => {
 
   it("fails on a page without the loading view", () => {
     expect(() => loadingViewOf("<html><body></body></html>")).toThrow(/lacks its inline <style>/);
+  });
+});
+
+describe("the dev server's console addresses", () => {
+  it.each([
+    ["/console", true],
+    ["/console/", true],
+    ["/console/bills/9?receipt=4", true],
+    ["/console.html", false],
+    ["/console.webmanifest", false],
+    ["/consoles", false],
+    ["/src/console/entry.tsx", false],
+  ])("%s is one: %s", (url, expected) => {
+    expect(isConsoleAddress(url)).toBe(expected);
   });
 });

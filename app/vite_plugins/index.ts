@@ -5,6 +5,7 @@ import { writeCompressedCopies } from "./compressed_copies";
 import { firstScreenHints } from "./first_screen_hints";
 import { writePrecacheList } from "./precache_list";
 
+export { consolePages } from "./console_pages";
 export { deferredMuiParts } from "./deferred_parts";
 export { sharedLoadingView } from "./shared_loading_view";
 export { stylesInsertedWhileDrawing } from "./styles_inserted_while_drawing";
