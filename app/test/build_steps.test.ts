@@ -15,6 +15,12 @@ import {
   firstScreenScripts,
 } from "../../scripts/first-screen-size.mjs";
 import { withCompileHint } from "../vite_plugins/compile_hint";
+import { isConsoleAddress } from "../vite_plugins/console_pages";
+import {
+  loadingViewMarkers,
+  loadingViewOf,
+  withLoadingView,
+} from "../vite_plugins/shared_loading_view";
 
 const folders: string[] = [];
 
@@ -156,8 +162,72 @@ describe("the first-screen size check", () => {
     ]);
   });
 
+  it("holds the console's page to its own budget, beside the customer's", () => {
+    const noise = randomBytes(125_000).toString("base64");
+    const root = buildFolder({
+      "index.html": page('<script type="module" src="/assets/index-1.js"></script>'),
+      "assets/index-1.js": entry(""),
+      "console.html": page('<script type="module" src="/assets/console-2.js"></script>'),
+      "assets/console-2.js": entry(`const noise = ${JSON.stringify(noise)};`),
+    });
+    // About 127 KB once gzipped: over the customer's budget, within the console's.
+    expect(firstScreenScripts(root, "console.html").total).toBeGreaterThan(120_000);
+    expect(firstScreenProblems(root)).toEqual([]);
+    const over = buildFolder({
+      "index.html": page('<script type="module" src="/assets/index-1.js"></script>'),
+      "assets/index-1.js": entry(""),
+      "console.html": page(
+        '<script type="module" src="/assets/console-2.js"></script>' +
+          '<link rel="modulepreload" href="/assets/customer_home-4.js">',
+      ),
+      "assets/console-2.js": `const noise = ${JSON.stringify(randomBytes(160_000).toString("base64"))};`,
+      "assets/customer_home-4.js": "",
+    });
+    expect(firstScreenProblems(over)).toEqual([
+      expect.stringMatching(
+        /^console\.html: first-screen JavaScript is \d+ bytes gzipped, over 150000$/,
+      ),
+      "the home shell's chunk /assets/customer_home-4.js loads with console.html",
+      "console.html's entry /assets/console-2.js does not open with the compile hint",
+    ]);
+  });
+
   it("puts the compile hint first once, whatever the entry holds", () => {
     expect(withCompileHint("a();")).toBe(`${COMPILE_HINT}\na();`);
     expect(withCompileHint(withCompileHint("a();"))).toBe(`${COMPILE_HINT}\na();`);
+  });
+});
+
+describe("the console's loading view", () => {
+  const customer = readFileSync(path.join(import.meta.dirname, "..", "index.html"), "utf8");
+
+  it("is the customer page's inline style and loading view, put where the console's page names them", () => {
+    const parts = loadingViewOf(customer);
+    expect(parts.style).toMatch(/^<style>[\s\S]*\.boot-spinner[\s\S]*<\/style>$/);
+    expect(parts.view).toMatch(/^<div class="boot">[\s\S]*role="progressbar"[\s\S]*<\/div>$/);
+    const staffPage = readFileSync(path.join(import.meta.dirname, "..", "console.html"), "utf8");
+    const page = withLoadingView(staffPage, parts);
+    expect(page).toContain(parts.style);
+    expect(page).toContain(`<div id="root">${parts.view}</div>`);
+    expect(page).not.toContain(loadingViewMarkers.style);
+    expect(page).not.toContain(loadingViewMarkers.view);
+  });
+
+  it("fails on a page without the loading view", () => {
+    expect(() => loadingViewOf("<html><body></body></html>")).toThrow(/lacks its inline <style>/);
+  });
+});
+
+describe("the dev server's console addresses", () => {
+  it.each([
+    ["/console", true],
+    ["/console/", true],
+    ["/console/bills/9?receipt=4", true],
+    ["/console.html", false],
+    ["/console.webmanifest", false],
+    ["/consoles", false],
+    ["/src/console/entry.tsx", false],
+  ])("%s is one: %s", (url, expected) => {
+    expect(isConsoleAddress(url)).toBe(expected);
   });
 });

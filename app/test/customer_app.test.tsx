@@ -232,7 +232,7 @@ describe("CustomerApp", () => {
       const view = start(backend, store);
       await until(() => screen.queryByText(restoreText) !== null);
       // The waits start once their code is in.
-      await import("../src/main/retries_by_themselves");
+      await import("../src/ui/retries_by_themselves");
       await pass(0);
       expect(navigator.onLine).toBe(true);
       expect(refreshes(backend)).toBe(1);

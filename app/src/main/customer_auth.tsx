@@ -119,7 +119,7 @@ export function CustomerAuth({
     if (onRetry === undefined) return;
     const retry = () => run(onRetry);
     const stopWatching = api.connectivity.onReturn(() => void retry());
-    void import("./retries_by_themselves").then((module) => {
+    void import("../ui/retries_by_themselves").then((module) => {
       waits.current ??= module.retryByThemselves(retry);
     });
     return () => {
