@@ -76,6 +76,7 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, deps) => {
         paging: { page: undefined, pageSize: 1, baseUrl: "" },
         at: deps.now(),
         timeZone: deps.config.timeZone,
+        labelOf: (network) => deps.mobileMoney.labelOf(network),
       });
       const bill = page.results[0];
       if (bill === undefined) throw new NotFoundError();
