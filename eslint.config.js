@@ -20,7 +20,9 @@ export default tseslint.config(
   {
     // The app's folders in layers, each importing only from those before it: the service client
     // and history, the UI kit, property location, the screens (customer_operations), and the
-    // shell that starts and frames them (main). Rules app and server share stay free of both.
+    // shell that starts and frames them (main). The operators' console (console) is a second
+    // entry on the shared layers, apart from the customer's screens and shell, and they from it.
+    // Rules app and server share stay free of both.
     files: ["app/src/**/*.{ts,tsx}", "common/**/*.ts"],
     plugins: { "import-x": importX },
     settings: {
@@ -39,28 +41,46 @@ export default tseslint.config(
           zones: [
             {
               target: "./service",
-              from: ["./ui", "./history", "./location", "./customer_operations", "./main"],
+              from: [
+                "./ui",
+                "./history",
+                "./location",
+                "./customer_operations",
+                "./main",
+                "./console",
+              ],
               message: "The service client uses nothing of the screens or their kit.",
             },
             {
               target: "./history",
-              from: ["./ui", "./location", "./customer_operations", "./main"],
+              from: ["./ui", "./location", "./customer_operations", "./main", "./console"],
               message: "History knows no screens.",
             },
             {
               target: "./ui",
-              from: ["./location", "./customer_operations", "./main"],
+              from: ["./location", "./customer_operations", "./main", "./console"],
               message: "The UI kit knows no screens.",
             },
             {
               target: "./location",
-              from: ["./customer_operations", "./main"],
+              from: ["./customer_operations", "./main", "./console"],
               message: "Property location knows nothing of the screens that use it.",
             },
             {
               target: "./customer_operations",
-              from: ["./main"],
+              from: ["./main", "./console"],
               message: "The screens know nothing of the shell that shows them.",
+            },
+            {
+              target: "./main",
+              from: ["./console"],
+              message: "The customer's shell knows nothing of the operators' console.",
+            },
+            {
+              target: "./console",
+              from: ["./customer_operations", "./main"],
+              message:
+                "The console imports the shared layers, never the customer's workspace or home shell.",
             },
             {
               target: "../../common",

@@ -11,6 +11,13 @@ import {
 const root = fileURLToPath(new URL(".", import.meta.url));
 const envDir = fileURLToPath(new URL("..", import.meta.url));
 
+/**
+ * The console (/console/) is the mode "console" of this config: a second pass into the same
+ * folder after the customer's app, with its own entry. One pass for both would move the code the
+ * console shares with the customer's later screens into the customer's first-screen chunk.
+ */
+const consoleMode = "console";
+
 export default defineConfig(({ mode }) => ({
   root,
   envDir,
@@ -18,17 +25,23 @@ export default defineConfig(({ mode }) => ({
     react(),
     themeWithoutCssVariables(),
     stylesInsertedWhileDrawing(),
-    deferredMuiParts(),
-    appBuild({ apiBaseUrl: loadEnv(mode, envDir, "VITE_").VITE_API_BASE_URL }),
+    // The console's first screen has room for the parts the customer's fetches at idle.
+    mode === consoleMode ? null : deferredMuiParts(),
+    appBuild({
+      apiBaseUrl: loadEnv(mode, envDir, "VITE_").VITE_API_BASE_URL,
+      last: mode === consoleMode,
+    }),
   ],
   build: {
     outDir: "dist",
-    emptyOutDir: true,
+    // The console's pass keeps the customer's files and adds its own.
+    emptyOutDir: mode !== consoleMode,
     // No preload helper in the page's script: a lazy chunk's own imports are fetched as the browser
     // reads it. Lazy chunks are fetched at idle or kept by the service worker, so that costs no
     // screen a wait, and the helper's bytes stay out of the first screen.
     modulePreload: false,
     rolldownOptions: {
+      input: `${root}${mode === consoleMode ? "console" : "index"}.html`,
       // hoist-non-react-statics is CommonJS without side effects; marked so, the part of Emotion
       // that uses it (withTheme, unused here) leaves the bundle with it.
       treeshake: {

@@ -7,7 +7,12 @@
 // Filled by the build: a cache name derived from the build's files, and their site paths.
 const BUILD = { cache: "sweepora-dev", files: [] };
 const PRECACHED = new Set(BUILD.files);
-const PAGE = "/index.html";
+/** The page of an address: the console's under /console/, the customer's anywhere else. */
+function pageOf(url) {
+  return url.pathname === "/console" || url.pathname.startsWith("/console/")
+    ? "/console.html"
+    : "/index.html";
+}
 
 self.addEventListener("install", (event) => {
   event.waitUntil(
@@ -42,11 +47,11 @@ function isBackend(url) {
 }
 
 /** App paths get the fresh page when the network answers, the cached one when it does not. */
-async function page(request) {
+async function page(request, url) {
   try {
     return await fetch(request);
   } catch (error) {
-    const cached = await caches.match(PAGE, { cacheName: BUILD.cache });
+    const cached = await caches.match(pageOf(url), { cacheName: BUILD.cache });
     if (cached) return cached;
     throw error;
   }
@@ -64,7 +69,7 @@ self.addEventListener("fetch", (event) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin || isBackend(url)) return;
   if (request.mode === "navigate") {
-    event.respondWith(page(request));
+    event.respondWith(page(request, url));
   } else if (PRECACHED.has(url.pathname)) {
     event.respondWith(buildFile(request, url.pathname));
   }

@@ -156,6 +156,36 @@ describe("the first-screen size check", () => {
     ]);
   });
 
+  it("holds the console's page to its own budget, beside the customer's", () => {
+    const noise = randomBytes(125_000).toString("base64");
+    const root = buildFolder({
+      "index.html": page('<script type="module" src="/assets/index-1.js"></script>'),
+      "assets/index-1.js": entry(""),
+      "console.html": page('<script type="module" src="/assets/console-2.js"></script>'),
+      "assets/console-2.js": entry(`const noise = ${JSON.stringify(noise)};`),
+    });
+    // About 127 KB once gzipped: over the customer's budget, within the console's.
+    expect(firstScreenScripts(root, "console.html").total).toBeGreaterThan(120_000);
+    expect(firstScreenProblems(root)).toEqual([]);
+    const over = buildFolder({
+      "index.html": page('<script type="module" src="/assets/index-1.js"></script>'),
+      "assets/index-1.js": entry(""),
+      "console.html": page(
+        '<script type="module" src="/assets/console-2.js"></script>' +
+          '<link rel="modulepreload" href="/assets/customer_home-4.js">',
+      ),
+      "assets/console-2.js": `const noise = ${JSON.stringify(randomBytes(160_000).toString("base64"))};`,
+      "assets/customer_home-4.js": "",
+    });
+    expect(firstScreenProblems(over)).toEqual([
+      expect.stringMatching(
+        /^console\.html: first-screen JavaScript is \d+ bytes gzipped, over 150000$/,
+      ),
+      "the home shell's chunk /assets/customer_home-4.js loads with console.html",
+      "console.html's entry /assets/console-2.js does not open with the compile hint",
+    ]);
+  });
+
   it("puts the compile hint first once, whatever the entry holds", () => {
     expect(withCompileHint("a();")).toBe(`${COMPILE_HINT}\na();`);
     expect(withCompileHint(withCompileHint("a();"))).toBe(`${COMPILE_HINT}\na();`);

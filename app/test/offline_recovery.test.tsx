@@ -10,7 +10,7 @@ import { customerTheme } from "../src/ui/customer_theme";
 import { Branding, Profile } from "../src/service/models";
 import type { JsonRecord } from "../src/service/records";
 import { CustomerHome } from "../src/main/customer_home";
-import { offlineText } from "../src/main/offline_banner";
+import { offlineText } from "../src/ui/offline_banner";
 import { backend, customerJson, failure, page, pending, unreachable } from "./fake_backend";
 import { popupEntriesSettled } from "./history_helpers";
 

@@ -31,7 +31,7 @@ import {
   browserPlatformServices,
   registerPlatformServices,
   registerServiceWorker,
-} from "../src/main/platform_services";
+} from "../src/ui/platform_services";
 
 function themed(ui: ReactNode) {
   return render(<ThemeProvider theme={customerTheme(Branding.builtIn)}>{ui}</ThemeProvider>);

@@ -12,9 +12,10 @@ export { themeWithoutCssVariables } from "./theme_without_css_variables";
 /**
  * The build steps of the installed app: the compile hint on the page's entry, the branding's
  * preload in index.html, the service worker's list of every build file, then .br and
- * .gz copies of the text files.
+ * .gz copies of the text files. With several passes into one folder, the last one (`last`) writes
+ * the list and the copies, over every pass's files.
  */
-export function appBuild(options: { apiBaseUrl: string | undefined }): Plugin {
+export function appBuild(options: { apiBaseUrl: string | undefined; last?: boolean }): Plugin {
   let config: ResolvedConfig;
   return {
     name: "sweepora-app-build",
@@ -38,6 +39,7 @@ export function appBuild(options: { apiBaseUrl: string | undefined }): Plugin {
       order: "post",
       sequential: true,
       async handler() {
+        if (options.last === false) return;
         const outDir = path.resolve(config.root, config.build.outDir);
         await writePrecacheList(outDir);
         await writeCompressedCopies(outDir);

@@ -58,7 +58,20 @@ const KEEP_ALIVE_MS = 72_000;
 /** Logger levels at which a line is written per request (those lines are at "info"). */
 const REQUEST_LINE_LEVELS = new Set(["trace", "debug", "info"]);
 
-const NO_CACHE_FILES = new Set(["index.html", "sw.js", "manifest.webmanifest"]);
+const NO_CACHE_FILES = new Set([
+  "index.html",
+  "console.html",
+  "sw.js",
+  "manifest.webmanifest",
+  "console.webmanifest",
+]);
+
+/** The page that draws an address of the app: the operators' console under /console/. */
+function pageOf(pathname: string): string {
+  return pathname === "/console" || pathname.startsWith("/console/")
+    ? "console.html"
+    : "index.html";
+}
 
 function installCors(app: FastifyInstance, origins: string[]): void {
   if (origins.length === 0) return;
@@ -249,7 +262,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       path.extname(pathname) === "";
     if (hasApp && isPage) {
       reply.header("Cache-Control", "no-cache");
-      return reply.type("text/html; charset=utf-8").sendFile("index.html");
+      return reply.type("text/html; charset=utf-8").sendFile(pageOf(pathname));
     }
     return reply.code(404).send({ detail: "Not found." });
   });

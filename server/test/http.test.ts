@@ -266,6 +266,10 @@ describe("serving the built app", () => {
     staticDir = path.join(dataDir, "dist");
     mkdirSync(path.join(staticDir, "assets"), { recursive: true });
     writeFileSync(path.join(staticDir, "index.html"), "<!doctype html><title>Sweepora</title>");
+    writeFileSync(
+      path.join(staticDir, "console.html"),
+      "<!doctype html><title>Sweepora Staff</title>",
+    );
     writeFileSync(path.join(staticDir, "sw.js"), "self.addEventListener('fetch', () => {});");
     writeFileSync(path.join(staticDir, "assets", "index-abc123.js"), "console.log(1);");
     const config = prepareDataDir(loadConfig({ DATA_DIR: dataDir, STATIC_DIR: staticDir }));
@@ -302,6 +306,17 @@ describe("serving the built app", () => {
       expect(await response.text()).toContain("<title>Sweepora</title>");
       expect(response.headers.get("cache-control")).toBe("no-cache");
     }
+  });
+
+  test("the console's page is served at /console/ and its deep links, never cached", async () => {
+    for (const url of ["/console", "/console/", "/console/bills/12", "/console/pickups?page=2"]) {
+      const response = await fetch(`${baseUrl}${url}`);
+      expect(response.status, url).toBe(200);
+      expect(await response.text(), url).toContain("<title>Sweepora Staff</title>");
+      expect(response.headers.get("cache-control")).toBe("no-cache");
+    }
+    const customer = await fetch(`${baseUrl}/consoles`);
+    expect(await customer.text()).toContain("<title>Sweepora</title>");
   });
 
   test("the service worker is never cached; hashed assets are", async () => {

@@ -122,6 +122,22 @@ describe("the ledger", () => {
     expect(stored).toEqual(earlier === null ? [] : [{ amount: amountCents(earlier) }]);
   });
 
+  test("one bill by its id: the provider's own with its ledger; another provider's is 404", async () => {
+    const own = await records.unpaidBill("own");
+    const other = await records.unpaidBill("other");
+    await pay(crew, own.id, { amount: own.amount });
+    for (const staff of [manager, crew]) {
+      const answer = await server.call(`staff/bills/${own.id}/`, { token: staff.access });
+      expect(answer.status).toBe(200);
+      expect(answer.body).toMatchObject({ id: own.id, status: "paid", amount_paid: own.amount });
+      expect(answer.body.ledger).toHaveLength(1);
+    }
+    const refused = await server.call(`staff/bills/${other.id}/`, { token: manager.access });
+    expect(refused.status).toBe(404);
+    const missing = await server.call("staff/bills/999999999/", { token: manager.access });
+    expect(missing.status).toBe(404);
+  });
+
   test("receipts are unique per provider; another provider may give the same one", async () => {
     const receipt = newReceipt();
     const own = await records.unpaidBill("own");

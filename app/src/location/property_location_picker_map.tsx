@@ -13,10 +13,11 @@ const _pinPath =
   "M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7zm0 9.5c-1.38 0-2.5-1.12-2.5-2.5s1.12-2.5 2.5-2.5 2.5 1.12 2.5 2.5-1.12 2.5-2.5 2.5z";
 const _svgNs = "http://www.w3.org/2000/svg";
 
-function pinElement(color: string): HTMLElement {
+/** A map pin of `color`, named for screen readers. */
+export function pinElement(color: string, label = "Selected property location"): HTMLElement {
   const holder = document.createElement("div");
   holder.setAttribute("role", "img");
-  holder.setAttribute("aria-label", "Selected property location");
+  holder.setAttribute("aria-label", label);
   holder.style.width = "48px";
   holder.style.height = "48px";
   const svg = document.createElementNS(_svgNs, "svg");

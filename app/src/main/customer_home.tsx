@@ -23,7 +23,7 @@ import { AccountOverview, HomeOverview, type SectionTarget } from "./home_sectio
 import { SectionBar, SectionRail } from "./home_navigation";
 import { HelpSheet } from "./small_views";
 import { useCalendarProbe } from "../customer_operations/customer_calendar";
-import { OfflineBanner } from "./offline_banner";
+import { OfflineBanner } from "../ui/offline_banner";
 import { claimSeenAnswers, clearSeenAnswers } from "../service/seen_answers";
 
 export { councilNames, firstName, homeSections, summaryTarget } from "./home_sections";

@@ -28,6 +28,7 @@ import {
   type CustomerTone,
 } from "../ui/customer_surfaces";
 import { AccountMessages } from "./account_messages";
+import { StaffConsoleLink } from "./staff_console_link";
 import { PhoneConfirmation } from "./phone_confirmation";
 import { ConfirmDialog } from "../ui/confirm_dialog";
 import { CalendarLinkReset } from "../customer_operations/customer_calendar";
@@ -250,6 +251,7 @@ export function AccountOverview(props: {
         onProfileChanged={props.onProfileChanged}
       />
       <CalendarLinkReset api={props.api} />
+      <StaffConsoleLink api={props.api} profile={profile} />
       <Box sx={{ mt: "8px", display: "flex", justifyContent: "center" }}>
         <Button startIcon={<Logout />} onClick={busy ? undefined : props.onSignOut} disabled={busy}>
           Sign out

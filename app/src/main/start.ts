@@ -4,7 +4,7 @@ import { IdentityApi } from "../service/identity_api";
 import { browserSessionChannel, browserTabLocks } from "../service/session_sync";
 import { platformTokenStore } from "../service/token_store";
 import { CustomerApp, isHomeLoadFailure } from "./customer_app";
-import { browserPlatformServices, registerPlatformServices } from "./platform_services";
+import { browserPlatformServices, registerPlatformServices } from "../ui/platform_services";
 
 /**
  * Starts the application in the page's #root element: platform services, the one service

@@ -27,7 +27,7 @@ export { ApiException, type RawAnswer } from "./api_answer";
 export { resolveApiBaseUrl } from "./api_base_url";
 
 /** The methods of a write. */
-export type WriteMethod = "POST" | "PUT" | "PATCH";
+export type WriteMethod = "POST" | "PUT" | "PATCH" | "DELETE";
 
 /** The texts of the session's own failures. */
 const _texts = {
@@ -468,15 +468,24 @@ export class IdentityApi {
     }
   }
 
-  /** The profile of a customer account; any other account is signed out again. */
+  /**
+   * Null when this client signs `profile` in, else the text that refuses it: customers only,
+   * unless the client of another entry of the app says otherwise.
+   */
+  _refusal(profile: Profile): string | null {
+    return isCustomer(profile) ? null : _texts.staffAccount;
+  }
+
+  /** The profile of an account this client signs in; any other account is signed out again. */
   async _customerProfile(): Promise<Profile> {
     const profile = await this.me();
-    if (isCustomer(profile)) return profile;
+    const refusal = this._refusal(profile);
+    if (refusal === null) return profile;
     try {
       await this.logout();
     } catch {
       await this.clear();
     }
-    throw new ApiException(403, _texts.staffAccount);
+    throw new ApiException(403, refusal);
   }
 }

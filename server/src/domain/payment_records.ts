@@ -147,6 +147,8 @@ export async function withPickupPayments(
 }
 
 export interface StaffBillList {
+  /** One bill only (a 404 when it is not the actor's provider's). */
+  id?: number;
   status?: (typeof BILL_STATUSES)[number];
   ward?: string;
   q?: string;
@@ -172,6 +174,7 @@ export async function providerBills(db: Kysely<Database>, actor: Actor, list: St
     .selectAll("b")
     .select(["o.provider_id", "u.full_name", "u.phone_number", "pr.ward_id"])
     .$if(provider !== null, (q) => q.where("o.provider_id", "=", provider))
+    .$if(list.id !== undefined, (q) => q.where("b.id", "=", list.id ?? 0))
     .$if(list.status !== undefined, (q) => q.where("b.status", "=", list.status ?? "unpaid"))
     .$if(list.ward !== undefined, (q) =>
       q.where("pr.ward_id", "=", queryId("ward", list.ward ?? "")),

@@ -8,7 +8,7 @@ import {
   VoidBody,
 } from "../../../../common/contract/staff_payments";
 import type { RouteDeps } from "../../http/deps";
-import { fieldError } from "../../domain/errors";
+import { fieldError, NotFoundError } from "../../domain/errors";
 import { pathId } from "../../domain/input";
 import { amountCents } from "../../domain/money";
 import { paymentAnswer, providerBills } from "../../domain/payment_records";
@@ -60,6 +60,26 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, deps) => {
         at: deps.now(),
         timeZone: deps.config.timeZone,
       }),
+  );
+
+  app.get(
+    "/bills/:id/",
+    {
+      ...staffOnly(app, "read_bills"),
+      schema: { params: IdParams, response: { 200: StaffBill, ...ERROR_ANSWERS } },
+    },
+    async (request) => {
+      const page = await providerBills(deps.db, request.staff, {
+        id: pathId(request.params.id),
+        // One bill: the first page of one row.
+        paging: { page: undefined, pageSize: 1, baseUrl: "" },
+        at: deps.now(),
+        timeZone: deps.config.timeZone,
+      });
+      const bill = page.results[0];
+      if (bill === undefined) throw new NotFoundError();
+      return bill;
+    },
   );
 
   for (const [path, booking] of [

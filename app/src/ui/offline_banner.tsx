@@ -8,7 +8,7 @@ import type { Connectivity } from "../service/connectivity";
 export const offlineText = "You're offline. The app will update when you're back online.";
 
 /** Whether the connection is down now, followed as it changes. */
-function useOffline(connectivity: Connectivity): boolean {
+export function useOffline(connectivity: Connectivity): boolean {
   return useSyncExternalStore(
     connectivity.subscribe,
     () => connectivity.offline,
@@ -17,7 +17,14 @@ function useOffline(connectivity: Connectivity): boolean {
 }
 
 /** A slim line under the app bar while the app is offline; nothing otherwise. */
-export function OfflineBanner({ connectivity }: { connectivity: Connectivity }): JSX.Element {
+export function OfflineBanner({
+  connectivity,
+  text = offlineText,
+}: {
+  connectivity: Connectivity;
+  /** What the line says; the customer app's words unless given. */
+  text?: string;
+}): JSX.Element {
   const offline = useOffline(connectivity);
   const theme = useTheme();
   // The scheme's inverse surface, as a snackbar's; the text colours under a theme without one.
@@ -39,7 +46,7 @@ export function OfflineBanner({ connectivity }: { connectivity: Connectivity }):
           }}
         >
           <CloudOffOutlined sx={{ fontSize: 18, flexShrink: 0 }} />
-          <Typography variant="body2">{offlineText}</Typography>
+          <Typography variant="body2">{text}</Typography>
         </Box>
       ) : null}
     </Box>

@@ -1,4 +1,4 @@
-import { afterFirstScreen } from "../ui/first_screen_drawn";
+import { afterFirstScreen } from "./first_screen_drawn";
 
 /** A platform service installed before the application starts. */
 export interface PlatformService {
@@ -43,16 +43,21 @@ export async function registerServiceWorker(
   container: ServiceWorkerContainer | undefined = typeof navigator === "undefined"
     ? undefined
     : navigator.serviceWorker,
+  scope = "/",
 ): Promise<void> {
   if (!container) throw new Error("Service workers are not available in this browser.");
   await _pageLoaded();
-  await container.register("/sw.js", { scope: "/" });
+  await container.register("/sw.js", { scope });
 }
 
-/** The services of a browser run. The worker is installed only by production builds on secure pages. */
+/**
+ * The services of a browser run. The worker (of `scope`, the whole site unless given) is installed
+ * only by production builds on secure pages.
+ */
 export function browserPlatformServices(options: {
   production: boolean;
   secure: boolean;
+  scope?: string;
 }): PlatformService[] {
   const services: PlatformService[] = [
     {
@@ -60,13 +65,16 @@ export function browserPlatformServices(options: {
       // Loaded once the first screen is drawn, not with it: only the screens behind it open links.
       register: async () => {
         await new Promise<void>((resolve) => afterFirstScreen(resolve));
-        const { BrowserLinkLauncher, registerLinkLauncher } = await import("../ui/link_launcher");
+        const { BrowserLinkLauncher, registerLinkLauncher } = await import("./link_launcher");
         registerLinkLauncher(new BrowserLinkLauncher());
       },
     },
   ];
   if (options.production && options.secure) {
-    services.push({ name: "Service worker", register: () => registerServiceWorker() });
+    services.push({
+      name: "Service worker",
+      register: () => registerServiceWorker(undefined, options.scope),
+    });
   }
   return services;
 }
