@@ -4,6 +4,7 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { CashUp, CashUpDetail } from "../../common/contract/cash_ups";
+import type { StaffMe } from "../../common/contract/staff";
 import { cashUpState, CashUpView } from "../src/console/cash_up_view";
 import type { ConsoleContext } from "../src/console/console_context";
 import type { ConsoleNavigator } from "../src/console/console_navigation";
@@ -23,7 +24,7 @@ import { baseUrl, customerJson, FakeBackend, json, page, type Handler } from "./
 // The chart itself is drawn in the browser journeys; here the table beside it is checked.
 vi.mock("../src/console/dashboard_chart", () => ({ default: () => null }));
 
-const managerMe = {
+const managerMe: StaffMe = {
   id: "manager-1",
   full_name: "Green Loop Manager",
   phone_number: "+260971000111",
@@ -31,7 +32,7 @@ const managerMe = {
   provider: 1,
   provider_name: "Green Loop Waste Services",
   grants: [],
-} as const;
+};
 
 const cashUp: CashUp = {
   id: 5,

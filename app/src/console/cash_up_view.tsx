@@ -40,7 +40,7 @@ export function cashUpState(cashUp: CashUp): { label: string; flagged: boolean }
 
 function StateChip({ cashUp }: { cashUp: CashUp }) {
   const state = cashUpState(cashUp);
-  const color = state.flagged ? "warning" : cashUp.status === "approved" ? "success" : "default";
+  const color = state.flagged ? "error" : cashUp.status === "approved" ? "success" : "default";
   return (
     <Chip
       label={`${state.label}${cashUp.status === "approved" && state.flagged ? " · approved" : ""}`}

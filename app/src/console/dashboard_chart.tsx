@@ -12,7 +12,10 @@ export default function DashboardBarChart({
   unit: string;
 }) {
   return (
+    // The table beside it is the chart for the keyboard and screen readers.
     <BarChart
+      disableKeyboardNavigation
+      skipAnimation
       height={Math.max(220, 56 * labels.length + 80)}
       layout="horizontal"
       yAxis={[{ scaleType: "band", data: [...labels], width: 120 }]}

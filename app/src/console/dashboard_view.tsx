@@ -31,7 +31,7 @@ export function dashboardPeriod(route: { from: string; to: string }, now: Date) 
   return { from: route.from || `${today.slice(0, 8)}01`, to: route.to || today };
 }
 
-const _percent = (value: number | null) => (value === null ? "—" : `${Math.round(value * 100)}%`);
+const _percent = (share: number | null) => (share === null ? "—" : `${Math.round(share * 100)}%`);
 const _rate = (value: number | null) => (value === null ? "—" : value.toFixed(1));
 const _hours = (value: number | null) => (value === null ? "—" : `${value.toFixed(1)} h`);
 const _zmw = (ngwee: number) => money(ngweeText(ngwee));
@@ -55,11 +55,15 @@ export function FigureChart({
       <Typography variant="h6" component="h2">
         {title}
       </Typography>
-      <Box aria-hidden sx={{ minHeight: 220 }}>
-        <Suspense fallback={null}>
-          <DashboardBarChart labels={labels} series={series} unit={unit} />
-        </Suspense>
-      </Box>
+      {series.some((one) => one.values.some((value) => value !== null)) ? (
+        <Box aria-hidden sx={{ minHeight: 220 }}>
+          <Suspense fallback={null}>
+            <DashboardBarChart labels={labels} series={series} unit={unit} />
+          </Suspense>
+        </Box>
+      ) : (
+        <Typography color="text.secondary">No figures in this period.</Typography>
+      )}
       <Box sx={{ overflowX: "auto" }}>
         <Table size="small" aria-label={`${title}: table`}>
           <TableHead>
@@ -170,9 +174,14 @@ export function DashboardView({
           <FigureChart
             title="Coverage by ward"
             labels={wardNames}
-            unit="Active subscriptions per property"
-            series={[{ label: "Coverage", values: wards.map((ward) => ward.coverage) }]}
-            format={_percent}
+            unit="% of properties"
+            series={[
+              {
+                label: "Coverage",
+                values: wards.map((ward) => (ward.coverage === null ? null : ward.coverage * 100)),
+              },
+            ]}
+            format={(value) => (value === null ? "—" : `${Math.round(value)}%`)}
           />
           <FigureChart
             title="Collections per 1,000 due, by provider"
