@@ -4,22 +4,14 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { COUNCIL_TIME_ZONE, localDate } from "../server/src/domain/time";
-import { DEFAULT_DEMO_STAFF_PASSWORD } from "../server/src/seed/demo_account";
+import { COUNCIL_PHONE, CREW_PHONE, MANAGER_PHONE, signInToConsole } from "./console_journeys";
 import { collectPageErrors, useServerAndBrowser } from "./harness";
 import { fact, heading, look, TIMEOUT } from "./journeys";
 
-const COUNCIL = "+260971000100";
-const MANAGER = "+260971000111";
-const CREW = "+260971000112";
-
 const e2e = useServerAndBrowser();
 
-async function signInToConsole(page: Page, phone: string): Promise<void> {
-  await page.goto(`${e2e.server.baseUrl}/console/`);
-  await page.getByLabel("Phone number").fill(`0${phone.slice("+260".length)}`);
-  await page.getByLabel("Password").fill(DEFAULT_DEMO_STAFF_PASSWORD);
-  await page.getByRole("button", { name: "Sign in" }).click();
-}
+/** Signs the staff member of this phone in on the suite's server. */
+const signIn = (page: Page, phone: string) => signInToConsole(page, e2e.server.baseUrl, phone);
 
 function todo(page: Page, kind: "pickup" | "subscription") {
   const rows = page.getByRole("list", { name: "Stops" }).getByRole("button");
@@ -53,7 +45,7 @@ describe("the office and the council", () => {
   it("flags a cash-up short of what the crew recorded and, once approved, locks its day", async () => {
     const crew = await e2e.open();
     const errors = collectPageErrors(crew);
-    await signInToConsole(crew, CREW);
+    await signIn(crew, CREW_PHONE);
     await recordDone(crew, "pickup", { amount: "50.00", receipt: "GL-CASH-1" });
     await crew.getByRole("tab", { name: "My cash" }).click();
     await crew.getByText(/receipt GL-CASH-1/).waitFor({ timeout: TIMEOUT });
@@ -62,7 +54,7 @@ describe("the office and the council", () => {
       .toBe("ZMW 50.00");
 
     const manager = await e2e.open();
-    await signInToConsole(manager, MANAGER);
+    await signIn(manager, MANAGER_PHONE);
     await manager.getByRole("tab", { name: "Cash-up" }).click();
     await heading(manager, "Cash-up").waitFor({ timeout: TIMEOUT });
     const row = manager.getByRole("list", { name: "Cash-ups" }).getByRole("button", {
@@ -109,7 +101,7 @@ describe("the office and the council", () => {
   it("moves the council dashboard's figures when a stop is recorded", async () => {
     const council = await e2e.open();
     const errors = collectPageErrors(council);
-    await signInToConsole(council, COUNCIL);
+    await signIn(council, COUNCIL_PHONE);
     await council.getByRole("tab", { name: "Dashboard" }).click();
     await heading(council, "Dashboard").waitFor({ timeout: TIMEOUT });
     const done = fact(council, "Done");
@@ -119,7 +111,7 @@ describe("the office and the council", () => {
     await look(council, "console-dashboard");
 
     const crew = await e2e.open();
-    await signInToConsole(crew, CREW);
+    await signIn(crew, CREW_PHONE);
     await recordDone(crew, "subscription");
 
     await council.reload();
@@ -136,13 +128,13 @@ describe("the office and the council", () => {
   it("posts a notice with its live reach that cancels a day, and the crew's stops of that day go", async () => {
     const today = localDate(new Date(), COUNCIL_TIME_ZONE);
     const crew = await e2e.open();
-    await signInToConsole(crew, CREW);
+    await signIn(crew, CREW_PHONE);
     await heading(crew, "Today's stops").waitFor({ timeout: TIMEOUT });
     await todo(crew, "subscription").first().waitFor({ timeout: TIMEOUT });
 
     const manager = await e2e.open();
     const errors = collectPageErrors(manager);
-    await signInToConsole(manager, MANAGER);
+    await signIn(manager, MANAGER_PHONE);
     await manager.getByRole("tab", { name: "Notices" }).click();
     await manager.getByRole("button", { name: "Write a notice" }).click();
     await heading(manager, "Write a notice").waitFor({ timeout: TIMEOUT });
@@ -196,5 +188,46 @@ describe("the office and the council", () => {
       )
       .toBe(0);
     expect(errors).toEqual([]);
+  });
+
+  it("keeps the cash-up and notice screens whole at 200% text, every target at least 48 high", async () => {
+    const manager = await e2e.open();
+    await manager.addInitScript(() => {
+      // Before the first layout, as a browser's text size setting does.
+      new MutationObserver((_changes, watch) => {
+        if (document.documentElement === null) return;
+        document.documentElement.style.setProperty("font-size", "200%");
+        watch.disconnect();
+      }).observe(document, { childList: true });
+    });
+    await signIn(manager, MANAGER_PHONE);
+    const faults = () =>
+      manager.evaluate(() => {
+        const targets = document.querySelectorAll(
+          "main button, main input:not([type=radio]):not([type=checkbox]):not([aria-hidden]), main label:has(input)",
+        );
+        const small = Array.from(targets)
+          .filter((node) => {
+            const box = node.getBoundingClientRect();
+            return box.width > 0 && box.height < 48;
+          })
+          .map((node) => node.textContent || node.outerHTML.slice(0, 80));
+        const wide = document.documentElement.scrollWidth > document.documentElement.clientWidth;
+        return { small, wide };
+      });
+    // The crew's cash-up of the first journey.
+    await manager.getByRole("tab", { name: "Cash-up" }).click();
+    await manager.getByRole("list", { name: "Cash-ups" }).getByRole("button").first().click();
+    await manager.getByRole("heading", { name: /^Cash-up · / }).waitFor({ timeout: TIMEOUT });
+    expect(await faults()).toEqual({ small: [], wide: false });
+    await look(manager, "console-cash-up-200");
+
+    await manager.getByRole("tab", { name: "Notices" }).click();
+    await manager.getByRole("button", { name: "Write a notice" }).click();
+    await manager.getByLabel("Change a collection day").check();
+    await manager.getByRole("radio", { name: "Moved" }).check();
+    await manager.getByLabel("Moved to").waitFor({ timeout: TIMEOUT });
+    expect(await faults()).toEqual({ small: [], wide: false });
+    await look(manager, "console-notice-new-200");
   });
 });

@@ -197,8 +197,15 @@ export function NoticeForm({ context }: { context: ConsoleContext }) {
               value={draft.action}
               onChange={(event) => set({ action: event.target.value as NoticeDraft["action"] })}
             >
-              <FormControlLabel value="cancelled" control={<Radio />} label="Cancelled" />
-              <FormControlLabel value="moved" control={<Radio />} label="Moved" />
+              {(["cancelled", "moved"] as const).map((action) => (
+                <FormControlLabel
+                  key={action}
+                  value={action}
+                  control={<Radio />}
+                  label={action === "cancelled" ? "Cancelled" : "Moved"}
+                  sx={{ minHeight: 48 }}
+                />
+              ))}
             </RadioGroup>
             {draft.action === "moved" && date("Moved to", "movedTo")}
           </Box>
