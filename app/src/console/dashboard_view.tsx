@@ -129,6 +129,49 @@ function CityFacts({ city }: { city: DashboardFigures }) {
   );
 }
 
+/** The collections, money and answer times of each ward or each provider, a chart each. */
+function GroupCharts({
+  by,
+  names,
+  figures,
+}: {
+  by: "ward" | "provider";
+  names: readonly string[];
+  figures: readonly DashboardFigures[];
+}) {
+  return (
+    <>
+      <FigureChart
+        title={`Collections per 1,000 due, by ${by}`}
+        labels={names}
+        unit="Per 1,000 collections due"
+        series={[
+          { label: "Done", values: figures.map((one) => one.done_per_1000) },
+          { label: "Not collected", values: figures.map((one) => one.missed_per_1000) },
+        ]}
+        format={_rate}
+      />
+      <FigureChart
+        title={`Billed and collected, by ${by}`}
+        labels={names}
+        unit="ZMW"
+        series={[
+          { label: "Billed", values: figures.map((one) => one.billed / 100) },
+          { label: "Collected", values: figures.map((one) => one.collected / 100) },
+        ]}
+        format={(value) => (value === null ? "—" : _zmw(Math.round(value * 100)))}
+      />
+      <FigureChart
+        title={`Median hours to answer a missed-collection report, by ${by}`}
+        labels={names}
+        unit="Hours"
+        series={[{ label: "Median hours", values: figures.map((one) => one.median_answer_hours) }]}
+        format={_hours}
+      />
+    </>
+  );
+}
+
 /** The council's dashboard: the city's figures of a period, by ward and by provider. */
 export function DashboardView({
   route,
@@ -183,35 +226,8 @@ export function DashboardView({
             ]}
             format={(value) => (value === null ? "—" : `${Math.round(value)}%`)}
           />
-          <FigureChart
-            title="Collections per 1,000 due, by provider"
-            labels={providerNames}
-            unit="Per 1,000 collections due"
-            series={[
-              { label: "Done", values: providers.map((one) => one.done_per_1000) },
-              { label: "Not collected", values: providers.map((one) => one.missed_per_1000) },
-            ]}
-            format={_rate}
-          />
-          <FigureChart
-            title="Billed and collected, by provider"
-            labels={providerNames}
-            unit="ZMW"
-            series={[
-              { label: "Billed", values: providers.map((one) => one.billed / 100) },
-              { label: "Collected", values: providers.map((one) => one.collected / 100) },
-            ]}
-            format={(value) => (value === null ? "—" : _zmw(Math.round(value * 100)))}
-          />
-          <FigureChart
-            title="Median hours to answer a missed-collection report, by provider"
-            labels={providerNames}
-            unit="Hours"
-            series={[
-              { label: "Median hours", values: providers.map((one) => one.median_answer_hours) },
-            ]}
-            format={_hours}
-          />
+          <GroupCharts by="ward" names={wardNames} figures={wards} />
+          <GroupCharts by="provider" names={providerNames} figures={providers} />
         </>
       )}
     </>
