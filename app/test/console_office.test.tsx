@@ -17,7 +17,11 @@ import {
   type ConsoleRoute,
 } from "../src/console/console_routes";
 import { StaffApi } from "../src/console/staff_api";
-import type { WorkQueue } from "../src/console/work_queue";
+import { MyCash } from "../src/console/my_cash";
+import { WorkQueue, type QueuedWrite } from "../src/console/work_queue";
+import { PageLocks } from "../src/service/session_sync";
+import { councilTime } from "../src/ui/dates";
+import { deferred } from "./deferred";
 import { MemoryTokenStore } from "../src/service/token_store";
 import { baseUrl, customerJson, FakeBackend, json, page, type Handler } from "./fake_backend";
 
@@ -206,6 +210,59 @@ describe("the cash-up", () => {
     fireEvent.click(screen.getByRole("button", { name: "Save the count" }));
     expect(await screen.findByText("Enter the cash handed in, as 120.50.")).toBeInTheDocument();
     expect(fake.count("POST", "staff/cash-ups/")).toBe(0);
+  });
+});
+
+describe("my cash", () => {
+  it("shows today's cash-up with the payments still on the phone, and reads it again once one is sent", async () => {
+    let recorded = "50.00";
+    const sent = deferred<void>();
+    const fake = backend()
+      .on("GET", "staff/cash-ups/", () => json(200, page([{ ...cashUp, recorded }])))
+      .on("GET", "staff/cash-ups/5/", () => json(200, { ...cashUp, recorded, payments: [] }));
+    const context = await contextOn(fake);
+    const items = new Map<string, QueuedWrite[]>();
+    const queue = new WorkQueue(
+      {
+        get: async (name) => items.get(name),
+        set: async (name, value) => void items.set(name, value),
+      },
+      managerMe.id,
+      async () => {
+        await sent.promise;
+        recorded = "70.00";
+        return { id: 9 };
+      },
+      new PageLocks(),
+    );
+    await queue.add({
+      key: "key-1",
+      kind: "payment",
+      path: "staff/pickup-requests/4/payments/",
+      body: {
+        amount: "20.00",
+        method: "cash",
+        receipt: "R-20",
+        received_at: "2027-01-05T07:00:00Z",
+      },
+      stop: "pickup-4-2027-01-05",
+      madeAt: "2027-01-05T07:00:00Z",
+    });
+    render(<MyCash context={{ ...context, queue }} />);
+
+    const waiting = await screen.findByRole("list", { name: "Waiting to send" });
+    expect(waiting).toHaveTextContent("ZMW 20.00 · receipt R-20");
+    expect(waiting).toHaveTextContent("Waiting to send");
+    expect(await screen.findByText("ZMW 50.00")).toBeInTheDocument();
+    expect(fake.calls.map((call) => call.path)).toContain(
+      `staff/cash-ups/?date=${councilTime(new Date()).date}&collector=${managerMe.id}`,
+    );
+
+    const flushed = queue.flush();
+    sent.resolve();
+    await act(async () => flushed);
+    expect(await screen.findByText("ZMW 70.00")).toBeInTheDocument();
+    expect(screen.queryByRole("list", { name: "Waiting to send" })).not.toBeInTheDocument();
   });
 });
 
