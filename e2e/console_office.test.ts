@@ -125,7 +125,7 @@ describe("the office and the council", () => {
     expect(errors).toEqual([]);
   });
 
-  it("posts a notice with its live reach that cancels a day, and the crew's stops of that day go", async () => {
+  it("posts a notice with its live reach that cancels a day: the crew's stops of that day go, and return once it is ended", async () => {
     const today = localDate(new Date(), COUNCIL_TIME_ZONE);
     const crew = await e2e.open();
     await signIn(crew, CREW_PHONE);
@@ -187,6 +187,17 @@ describe("the office and the council", () => {
         { timeout: TIMEOUT },
       )
       .toBe(0);
+
+    // Ended, the day is as it was.
+    const notice = manager.getByRole("list", { name: "Notices" }).getByRole("listitem").first();
+    await notice.getByRole("button", { name: "End" }).click();
+    await manager
+      .getByRole("dialog", { name: "End this notice?" })
+      .getByRole("button", { name: "End it" })
+      .click();
+    await notice.getByText("Ended").waitFor({ timeout: TIMEOUT });
+    await crew.reload();
+    await todo(crew, "subscription").first().waitFor({ timeout: TIMEOUT });
     expect(errors).toEqual([]);
   });
 

@@ -144,9 +144,7 @@ export function NoticeForm({ context }: { context: ConsoleContext }) {
         onSubmit={(event) => {
           event.preventDefault();
           if (draft.text.trim() === "") return write.setError("Write the notice's text.");
-          write.send(consolePaths.postNotice, body, () =>
-            nav.replace({ screen: "notices", page: 1 }),
-          );
+          write.send(consolePaths.postNotice, body, nav.back);
         }}
       >
         <TextField

@@ -1,3 +1,4 @@
+import { useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
@@ -7,6 +8,7 @@ import ListItemText from "@mui/material/ListItemText";
 import Add from "@mui/icons-material/Add";
 import type { Page } from "../../../common/contract/common";
 import type { StaffNotice } from "../../../common/contract/staff_notices";
+import { ConfirmDialog } from "../ui/confirm_dialog";
 import { dayText } from "../ui/dates";
 import type { ConsoleContext } from "./console_context";
 import { Notice, Pager, ScreenHeading } from "./console_kit";
@@ -90,17 +92,28 @@ function EndButton({
   onEnded: () => Promise<void>;
 }) {
   const write = useKeyedWrite(context.api);
+  const [asking, setAsking] = useState(false);
   return (
     <Box>
       <Button
         color="error"
         sx={{ minHeight: 48 }}
         disabled={write.busy}
-        onClick={() => write.send(consolePaths.endNotice(notice.id), {}, onEnded)}
+        onClick={() => setAsking(true)}
       >
         End
       </Button>
       <Notice text={write.error} />
+      <ConfirmDialog
+        open={asking}
+        title="End this notice?"
+        text="Customers no longer see it, and a changed day it holds goes back to normal."
+        confirm="End it"
+        onAnswer={(yes) => {
+          setAsking(false);
+          if (yes) write.send(consolePaths.endNotice(notice.id), {}, onEnded);
+        }}
+      />
     </Box>
   );
 }
