@@ -8,7 +8,7 @@ import type { StaffMe } from "../../common/contract/staff";
 import { cashUpState, CashUpView } from "../src/console/cash_up_view";
 import type { ConsoleContext } from "../src/console/console_context";
 import type { ConsoleNavigator } from "../src/console/console_navigation";
-import { FigureChart } from "../src/console/dashboard_view";
+import { dashboardPeriod, FigureChart } from "../src/console/dashboard_view";
 import { NoticeForm, PREVIEW_DELAY_MS } from "../src/console/notice_form";
 import {
   consoleAddress,
@@ -303,6 +303,23 @@ describe("a new notice", () => {
 });
 
 describe("the dashboard's charts", () => {
+  it("shows this month up to today unless the address names the days", () => {
+    const now = new Date();
+    const today = councilTime(now).date;
+    expect(dashboardPeriod({ from: "", to: "" }, now)).toEqual({
+      from: `${today.slice(0, 8)}01`,
+      to: today,
+    });
+    expect(dashboardPeriod({ from: "2026-12-01", to: "" }, now)).toEqual({
+      from: "2026-12-01",
+      to: today,
+    });
+    expect(dashboardPeriod({ from: "2026-12-01", to: "2026-12-31" }, now)).toEqual({
+      from: "2026-12-01",
+      to: "2026-12-31",
+    });
+  });
+
   it("gives each chart's figures as a table, a row per name and a column per series", () => {
     render(
       <FigureChart

@@ -10,6 +10,8 @@ import { consolePaths } from "./console_paths";
 import type { ConsoleRoute } from "./console_routes";
 import { useLoaded } from "./office_data";
 
+const _count = (count: number, one: string) => `${count} ${one}${count === 1 ? "" : "s"}`;
+
 /** The council's providers: their contact, staff and the services they run, by ward. */
 export function ProvidersView({
   route,
@@ -30,7 +32,7 @@ export function ProvidersView({
           <ListItem key={provider.id} divider sx={{ display: "block" }}>
             <ListItemText
               primary={provider.company_name}
-              secondary={`${provider.phone_number}${provider.email ? ` · ${provider.email}` : ""} · ${provider.managers} managers · ${provider.crews} crew`}
+              secondary={`${provider.phone_number}${provider.email ? ` · ${provider.email}` : ""} · ${_count(provider.managers, "manager")} · ${_count(provider.crews, "crew member")}`}
             />
             {provider.operations.map((operation) => (
               <Typography key={operation.id} variant="body2" sx={{ overflowWrap: "anywhere" }}>
