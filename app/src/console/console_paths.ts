@@ -8,6 +8,8 @@ import type {
   ResolveBody,
 } from "../../../common/contract/staff";
 import type { PaymentBody, VoidBody } from "../../../common/contract/staff_payments";
+import type { CashUpCountBody } from "../../../common/contract/cash_ups";
+import type { NoticeBody } from "../../../common/contract/staff_notices";
 import type { StopResultBody } from "../../../common/contract/staff_work";
 import type { Static } from "typebox";
 import { writePath, type NoFields } from "../service/auth_paths";
@@ -53,4 +55,15 @@ export const consolePaths = {
   grantCrew: writePath<Static<typeof CrewBody>>("staff/crews/"),
   crew: (user: string) => writePath<NoFields>(`staff/crews/${encodeURIComponent(user)}/`),
   audit: (entity: string, id: Id, page: number) => `staff/audit/${query({ entity, id, page })}`,
+  cashUps: (filter: { date?: string; collector?: string; page?: number }) =>
+    `staff/cash-ups/${query(filter)}`,
+  cashUp: (id: Id) => `staff/cash-ups/${id}/`,
+  countCash: writePath<CashUpCountBody>("staff/cash-ups/"),
+  approveCashUp: (id: Id) => writePath<NoFields>(`staff/cash-ups/${id}/approve/`),
+  notices: (page: number) => `staff/notices/${query({ page })}`,
+  previewNotice: writePath<NoticeBody>("staff/notices/preview/"),
+  postNotice: writePath<NoticeBody>("staff/notices/"),
+  endNotice: (id: Id) => writePath<NoFields>(`staff/notices/${id}/end/`),
+  dashboard: (from: string, to: string) => `council/dashboard/${query({ from, to })}`,
+  providers: (page: number) => `council/providers/${query({ page })}`,
 } as const;

@@ -14,7 +14,13 @@ export type ConsoleRoute =
   | { screen: "missed"; status: string; page: number }
   | { screen: "operations"; page: number }
   | { screen: "crews" }
-  | { screen: "audit"; entity: string; id: string; page: number };
+  | { screen: "audit"; entity: string; id: string; page: number }
+  | { screen: "cashups"; date: string; page: number }
+  | { screen: "cashup"; id: number }
+  | { screen: "notices"; page: number }
+  | { screen: "notice" }
+  | { screen: "dashboard"; from: string; to: string }
+  | { screen: "providers"; page: number };
 
 export type ConsoleScreen = ConsoleRoute["screen"];
 export type Role = StaffMe["role"];
@@ -31,10 +37,7 @@ export interface ConsoleSection {
 
 const _office: readonly Role[] = ["council_admin", "provider_manager"];
 
-/**
- * The section table. The crew's day comes first; the office's sections follow. The cash-up, the
- * service notices and the council's dashboard join this table when their screens are built.
- */
+/** The section table. The crew's day comes first; the office's and the council's follow. */
 export const CONSOLE_SECTIONS: readonly ConsoleSection[] = [
   {
     name: "today",
@@ -86,6 +89,34 @@ export const CONSOLE_SECTIONS: readonly ConsoleSection[] = [
     roles: _office,
   },
   { name: "crews", label: "Crews", start: { screen: "crews" }, screens: ["crews"], roles: _office },
+  {
+    name: "cashups",
+    label: "Cash-up",
+    start: { screen: "cashups", date: "", page: 1 },
+    screens: ["cashups", "cashup"],
+    roles: _office,
+  },
+  {
+    name: "notices",
+    label: "Notices",
+    start: { screen: "notices", page: 1 },
+    screens: ["notices", "notice"],
+    roles: _office,
+  },
+  {
+    name: "dashboard",
+    label: "Dashboard",
+    start: { screen: "dashboard", from: "", to: "" },
+    screens: ["dashboard"],
+    roles: ["council_admin"],
+  },
+  {
+    name: "providers",
+    label: "Providers",
+    start: { screen: "providers", page: 1 },
+    screens: ["providers"],
+    roles: ["council_admin"],
+  },
 ];
 
 /** The sections a role sees, in the table's order. */
@@ -104,6 +135,10 @@ export function sectionOf(route: ConsoleRoute): ConsoleSection {
 function _page(value: string | null): number {
   const page = Number(value);
   return Number.isInteger(page) && page > 1 && page < 1_000_000 ? page : 1;
+}
+
+function _date(value: string | null): string {
+  return value !== null && /^\d{4}-\d{2}-\d{2}$/.test(value) ? value : "";
 }
 
 function _id(value: string | undefined): number | null {
@@ -149,6 +184,22 @@ export function parseConsoleRoute(pathname: string, search: string): ConsoleRout
       return text("entity") && text("id")
         ? { screen: "audit", entity: text("entity"), id: text("id"), page }
         : null;
+    case "cash-ups": {
+      if (second === undefined) return { screen: "cashups", date: _date(params.get("date")), page };
+      const id = _id(second);
+      return id === null ? null : { screen: "cashup", id };
+    }
+    case "notices":
+      if (second === undefined) return { screen: "notices", page };
+      return second === "new" ? { screen: "notice" } : null;
+    case "dashboard":
+      return {
+        screen: "dashboard",
+        from: _date(params.get("from")),
+        to: _date(params.get("to")),
+      };
+    case "providers":
+      return { screen: "providers", page };
     default:
       return null;
   }
@@ -191,5 +242,17 @@ export function consoleAddress(route: ConsoleRoute): string {
       return `${base}crews`;
     case "audit":
       return `${base}audit${_query({ entity: route.entity, id: route.id, page: route.page }, { page: 1 })}`;
+    case "cashups":
+      return `${base}cash-ups${_query({ date: route.date, page: route.page }, { page: 1 })}`;
+    case "cashup":
+      return `${base}cash-ups/${route.id}`;
+    case "notices":
+      return `${base}notices${_query({ page: route.page }, { page: 1 })}`;
+    case "notice":
+      return `${base}notices/new`;
+    case "dashboard":
+      return `${base}dashboard${_query({ from: route.from, to: route.to })}`;
+    case "providers":
+      return `${base}providers${_query({ page: route.page }, { page: 1 })}`;
   }
 }

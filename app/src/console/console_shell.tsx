@@ -17,6 +17,7 @@ import { sectionOf, sectionsFor, type ConsoleRoute, type ConsoleScreen } from ".
 import type { DeviceStore } from "./device_store";
 import { officeViews } from "./office_screens";
 import type { StaffApi } from "./staff_api";
+import { councilViews } from "./council_screens";
 import { crewViews } from "./crew_screens";
 import { WorkQueue } from "./work_queue";
 
@@ -137,7 +138,7 @@ export function ConsoleShell({
 }
 
 /** The screen table: the type check fails until every screen is drawn. */
-const _views: ScreenViews<ConsoleScreen> = { ...crewViews, ...officeViews };
+const _views: ScreenViews<ConsoleScreen> = { ...crewViews, ...officeViews, ...councilViews };
 
 function Screen({ route, context }: { route: ConsoleRoute; context: ConsoleContext }): ReactNode {
   const view = _views[route.screen] as (route: ConsoleRoute, context: ConsoleContext) => ReactNode;

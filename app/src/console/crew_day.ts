@@ -4,7 +4,7 @@
  */
 import { useCallback, useEffect, useState } from "react";
 import type { StopResultCode } from "../../../common/contract/services";
-import type { PaymentAnswer, StaffPayment } from "../../../common/contract/staff_payments";
+import type { PaymentAnswer } from "../../../common/contract/staff_payments";
 import type { RecordedStopResult, WorkStop } from "../../../common/contract/staff_work";
 import type { JsonRecord } from "../../../common/records";
 import type { IdentityApi } from "../service/identity_api";
@@ -236,11 +236,4 @@ export function useCrewDay(
   );
 
   return { day, error, loading, reload: load };
-}
-
-/** The payments recorded on this device today: those the server has, then those that wait. */
-export function todaysCash(day: KeptDay | null, queued: readonly QueuedWrite[]) {
-  const sent: StaffPayment[] = day?.payments ?? [];
-  const waiting = queued.filter((write) => write.kind === "payment");
-  return { sent, waiting };
 }
