@@ -1,5 +1,5 @@
-// The service worker's script run in a sandbox: what it keeps, answers from its cache and leaves
-// to the network.
+// The service worker's script run in a sandbox: what each scope's worker keeps, answers from its
+// cache and leaves to the network.
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -33,12 +33,16 @@ describe("service worker", () => {
     cache: "sweepora-build2",
     files: ["/index.html", "/assets/index-1a2b.js", "/assets/customer_home-3c4d.js"],
   };
+  const consoleBuild = {
+    cache: "sweepora-console-build2",
+    files: ["/console.html", "/assets/console-5e6f.js", "/assets/dashboard_chart-7a8b.js"],
+  };
 
   /**
-   * Runs the worker's script, its precache line filled as the build fills it, in a sandbox with
-   * in-memory caches and a scripted network (null: no connection).
+   * Runs the worker's script of a scope, its precache line filled as the build fills it, in a
+   * sandbox with in-memory caches and a scripted network (null: no connection).
    */
-  function worker(network: (url: string) => FakeAnswer | null) {
+  function worker(network: (url: string) => FakeAnswer | null, scope = "/") {
     const stores = new Map<string, Map<string, FakeAnswer>>();
     const href = (request: { url: string } | string) =>
       new URL(typeof request === "string" ? request : request.url, origin).href;
@@ -69,6 +73,7 @@ describe("service worker", () => {
     const listeners = new Map<string, (event: unknown) => void>();
     const self = {
       location: { origin },
+      registration: { scope: `${origin}${scope}` },
       addEventListener: (type: string, listener: (event: unknown) => void) =>
         void listeners.set(type, listener),
       skipWaiting: async () => undefined,
@@ -79,7 +84,8 @@ describe("service worker", () => {
       "utf8",
     );
     expect(code).toContain(precacheMarker);
-    runInNewContext(code.replace(precacheMarker, `const BUILD = ${JSON.stringify(build)};`), {
+    const builds = { "/": build, "/console/": consoleBuild };
+    runInNewContext(code.replace(precacheMarker, `const BUILDS = ${JSON.stringify(builds)};`), {
       self,
       caches,
       fetch,
@@ -134,13 +140,38 @@ describe("service worker", () => {
     });
   });
 
-  it("on activate drops the caches of earlier builds and keeps other names", async () => {
-    const sw = worker(() => answer(200, "text/javascript"));
-    sw.stores.set("sweepora-build1", new Map());
-    sw.stores.set("other-app", new Map());
+  it.each([
+    ["the customer's", "/", build, ["sweepora-build1", "sweepora-dev"]],
+    ["the console's", "/console/", consoleBuild, ["sweepora-console-build1"]],
+  ])(
+    "on activate %s worker drops its scope's earlier caches, not the other scope's nor other apps'",
+    async (_, scope, own, earlier) => {
+      const sw = worker(() => answer(200, "text/javascript"), scope);
+      const others = ["sweepora-build1", "sweepora-dev", "sweepora-console-build1", "other-app"];
+      for (const name of others) sw.stores.set(name, new Map());
+      await sw.lifecycle("install");
+      await sw.lifecycle("activate");
+      expect([...sw.stores.keys()].sort()).toEqual(
+        [...others.filter((name) => !earlier.includes(name)), own.cache].sort(),
+      );
+    },
+  );
+
+  it("keeps only its scope's files: the console's worker its list under its own cache", async () => {
+    let online = true;
+    const sw = worker(
+      (url) => (online ? answer(200, url.endsWith(".js") ? "text/javascript" : "text/html") : null),
+      "/console/",
+    );
     await sw.lifecycle("install");
-    await sw.lifecycle("activate");
-    expect([...sw.stores.keys()].sort()).toEqual(["other-app", build.cache]);
+    expect([...sw.stores.keys()]).toEqual([consoleBuild.cache]);
+    expect(sw.cached()).toEqual(consoleBuild.files.map((file) => `${origin}${file}`));
+    online = false;
+    expect((await sw.get(`${origin}/assets/dashboard_chart-7a8b.js`))?.status).toBe(200);
+    const kept = await sw.get(`${origin}/console/payments`, "navigate");
+    expect(kept).toBe(sw.stores.get(consoleBuild.cache)?.get(`${origin}/console.html`));
+    // The customer's files are not this worker's: left to the network.
+    expect(await sw.get(`${origin}/assets/customer_home-3c4d.js`)).toBeNull();
   });
 
   it("answers the build's files from its cache, without the network", async () => {
