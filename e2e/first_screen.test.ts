@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { useServerAndBrowser } from "./harness";
-import { atBothSizes, look, workerControls } from "./journeys";
+import { atBothSizes, look, TIMEOUT, workerControls } from "./journeys";
 
 async function signInScreen(page: Page): Promise<void> {
   await page.getByRole("heading", { name: "Welcome back" }).waitFor();
@@ -34,6 +34,62 @@ function cachedPaths(page: Page): Promise<Record<string, string[]>> {
     return held;
   });
 }
+
+/** The site's own files the page has loaded: scripts, styles, fonts, icons; no backend answer. */
+function loadedFiles(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    performance
+      .getEntriesByType("resource")
+      .map((entry) => new URL(entry.name))
+      .filter((url) => url.origin === location.origin && !url.pathname.startsWith("/api/"))
+      .map((url) => url.pathname),
+  );
+}
+
+/** The patterns that none of the paths matches, as texts. */
+function unmatched(paths: readonly string[], patterns: readonly RegExp[]): string[] {
+  return patterns.filter((pattern) => !paths.some((path) => pattern.test(path))).map(String);
+}
+
+/** How the page's fetches of some modules are answered. */
+function moduleAnswers(
+  page: Page,
+  modules: string[],
+): Promise<{ ok: boolean; type: string | null }[]> {
+  return page.evaluate(
+    (paths) =>
+      Promise.all(
+        paths.map(async (path) => {
+          const answer = await fetch(path);
+          return { ok: answer.ok, type: answer.headers.get("content-type") };
+        }),
+      ),
+    modules,
+  );
+}
+
+/** Resolves once the worker of the console's scope controls the page. */
+async function consoleWorkerControls(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      return (
+        registration?.scope.endsWith("/console/") === true &&
+        registration.active !== null &&
+        navigator.serviceWorker.controller === registration.active
+      );
+    },
+    undefined,
+    { timeout: TIMEOUT },
+  );
+}
+
+/** Files that only the console's page loads. */
+const consoleOnly =
+  /^\/(console\.html|console\.webmanifest|assets\/(console|console_shell|dashboard_chart|stops_map_leaflet)-)/;
+/** Files that only the customer's page loads. */
+const customerOnly =
+  /^\/(index\.html|manifest\.webmanifest|assets\/(index|customer_home|property_location_picker_map)-)/;
 
 describe("first screen", () => {
   const e2e = useServerAndBrowser();
@@ -144,18 +200,19 @@ describe("first screen", () => {
     const [name] = Object.keys(held);
     expect(name).toMatch(/^sweepora-[0-9a-f]{16}$/);
     const paths = held[name];
-    for (const chunk of [
-      /^\/assets\/customer_home-[^/]+\.js$/,
-      /^\/assets\/property_location_picker_map-[^/]+\.js$/,
-      /^\/assets\/property_location_picker_map-[^/]+\.css$/,
-      /\.woff2$/,
-    ])
-      expect(
-        paths.some((path) => chunk.test(path)),
-        String(chunk),
-      ).toBe(true);
+    expect(
+      unmatched(paths, [
+        /^\/assets\/customer_home-[^/]+\.js$/,
+        /^\/assets\/property_location_picker_map-[^/]+\.js$/,
+        /^\/assets\/property_location_picker_map-[^/]+\.css$/,
+        /\.woff2$/,
+      ]),
+    ).toEqual([]);
     expect(paths).toContain("/index.html");
     expect(paths.filter((path) => path.startsWith("/api/"))).toEqual([]);
+    // The page's own files, every one it has loaded among them, and none of the console's.
+    expect((await loadedFiles(page)).filter((path) => !paths.includes(path))).toEqual([]);
+    expect(paths.filter((path) => consoleOnly.test(path))).toEqual([]);
 
     await page.context().setOffline(true);
     await page.reload();
@@ -164,19 +221,47 @@ describe("first screen", () => {
     // The signed-in screens' code is answered without a network.
     const home = paths.find((path) => /customer_home-/.test(path))!;
     const picker = paths.find((path) => /property_location_picker_map-[^/]+\.js$/.test(path))!;
-    const answers = await page.evaluate(
-      (modules) =>
-        Promise.all(
-          modules.map(async (module) => {
-            const answer = await fetch(module);
-            return { ok: answer.ok, type: answer.headers.get("content-type") };
-          }),
-        ),
-      [home, picker],
-    );
-    for (const answer of answers) {
-      expect(answer.ok).toBe(true);
-      expect(answer.type).toMatch(/javascript/);
-    }
+    const script = { ok: true, type: expect.stringMatching(/javascript/) };
+    expect(await moduleAnswers(page, [home, picker])).toEqual([script, script]);
+  });
+
+  it("the console's worker keeps the console's files under a cache of its own, beside the customer's", async () => {
+    const page = await e2e.open();
+    await page.goto("/");
+    await signInScreen(page);
+    await workerControls(page);
+    const customer = await cachedPaths(page);
+
+    await page.goto("/console/");
+    await page.getByLabel("Phone number").waitFor({ timeout: TIMEOUT });
+    await consoleWorkerControls(page);
+    const held = await cachedPaths(page);
+    const [name] = Object.keys(held).filter((cache) => !(cache in customer));
+    expect(name).toMatch(/^sweepora-console-[0-9a-f]{16}$/);
+    // The customer's cache stays as it was.
+    expect(Object.keys(held).sort()).toEqual([...Object.keys(customer), name].sort());
+    for (const [cache, paths] of Object.entries(customer)) expect(held[cache]).toEqual(paths);
+    const paths = held[name];
+    expect(
+      unmatched(paths, [
+        /^\/console\.html$/,
+        /^\/console\.webmanifest$/,
+        /^\/assets\/console_shell-[^/]+\.js$/,
+        /^\/assets\/dashboard_chart-[^/]+\.js$/,
+        /^\/assets\/stops_map_leaflet-[^/]+\.css$/,
+        /\.woff2$/,
+      ]),
+    ).toEqual([]);
+    expect((await loadedFiles(page)).filter((path) => !paths.includes(path))).toEqual([]);
+    expect(paths.filter((path) => customerOnly.test(path))).toEqual([]);
+
+    // Offline, the console starts from its cache and its lazy chart chunk is answered.
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.getByLabel("Phone number").waitFor({ timeout: TIMEOUT });
+    const chart = paths.find((path) => /dashboard_chart-/.test(path))!;
+    expect(await moduleAnswers(page, [chart])).toEqual([
+      { ok: true, type: expect.stringMatching(/javascript/) },
+    ]);
   });
 });

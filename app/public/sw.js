@@ -1,12 +1,25 @@
 /* global self, caches, fetch, Request, URL */
-/* Service worker: keeps every file of the build so that the installed app starts and opens every
- * screen without a network. Only the build's own files are answered from the cache. Backend
- * answers (/api/) and other origins (map tiles) always go to the network untouched: every screen
- * loads its data fresh. */
+/* Service worker: keeps every file of its page (the customer's app at the scope /, the console at
+ * /console/) so that the installed app starts and opens every screen without a network. Only the
+ * page's own files are answered from the cache. Backend answers (/api/) and other origins (map
+ * tiles) always go to the network untouched: every screen loads its data fresh. */
 
-// Filled by the build: a cache name derived from the build's files, and their site paths.
-const BUILD = { cache: "sweepora-dev", files: [] };
+// Filled by the build: for each worker's scope, a cache name derived from its page's files, and
+// their site paths.
+const BUILDS = {};
+const BUILD = BUILDS[new URL(self.registration.scope).pathname];
 const PRECACHED = new Set(BUILD.files);
+/** The part of the cache names of this scope's builds before their hash. */
+const CACHE_PREFIX = BUILD.cache.replace(/[^-]+$/, "");
+
+/** Whether a cache is an earlier build's of this scope, not another scope's nor another app's. */
+function isEarlierBuild(name) {
+  return (
+    name !== BUILD.cache &&
+    name.startsWith(CACHE_PREFIX) &&
+    !name.slice(CACHE_PREFIX.length).includes("-")
+  );
+}
 /** The page of an address: the console's under /console/, the customer's anywhere else. */
 function pageOf(url) {
   return url.pathname === "/console" || url.pathname.startsWith("/console/")
@@ -30,12 +43,13 @@ self.addEventListener("install", (event) => {
   );
 });
 
-// A new build's worker drops the caches of the builds before it.
+// A new build's worker drops the caches of its scope's builds before it. The other scope's worker
+// shares the origin's caches and may still be of an earlier build: its cache stays.
 self.addEventListener("activate", (event) => {
   event.waitUntil(
     (async () => {
       for (const name of await caches.keys()) {
-        if (name.startsWith("sweepora-") && name !== BUILD.cache) await caches.delete(name);
+        if (isEarlierBuild(name)) await caches.delete(name);
       }
       await self.clients.claim();
     })(),

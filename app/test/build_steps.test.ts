@@ -1,14 +1,14 @@
 // The build's own steps: preload hints, the service worker's list, the compressed copies and the
 // first-screen size check, on small build folders made here.
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { writeCompressedCopies } from "../vite_plugins/compressed_copies";
 import { brandingUrl } from "../vite_plugins/first_screen_hints";
-import { precacheMarker, writePrecacheList } from "../vite_plugins/precache_list";
+import { precacheMarker, recordPassFiles, writePrecacheLists } from "../vite_plugins/precache_list";
 import {
   COMPILE_HINT,
   firstScreenProblems,
@@ -51,38 +51,90 @@ describe("brandingUrl", () => {
   });
 });
 
-describe("writePrecacheList", () => {
+describe("the service worker's lists", () => {
   const worker = `${precacheMarker}\nself.addEventListener("fetch", () => {});\n`;
+  const page = (manifest: string) =>
+    `<!doctype html><link rel="manifest" href="/${manifest}" />` +
+    '<link rel="icon" href="/icons/favicon-32.png" /><link rel="preconnect" href="/api/v1/" />' +
+    '<script type="module" src="/assets/entry-9z.js"></script>';
+  const manifest = JSON.stringify({ icons: [{ src: "/icons/icon-192.png" }] });
+  const publicFiles = {
+    "manifest.webmanifest": manifest,
+    "console.webmanifest": manifest,
+    "icons/favicon-32.png": "png",
+    "icons/icon-192.png": "png",
+    "icons/unused.png": "png",
+    "sw.js": worker,
+  };
+  const customerPass = [
+    "index.html",
+    "assets/index-1a.js",
+    "assets/home-2b.js",
+    "assets/shared-3c.js",
+  ];
+  const consolePass = [
+    "console.html",
+    "assets/console-4d.js",
+    "assets/chart-5e.js",
+    "assets/shared-3c.js",
+  ];
 
-  it("lists every file but the worker and the compressed copies, under a name from their contents", async () => {
+  /** Both passes' files in one folder, each recorded as its pass records them. */
+  async function twoPasses(changed: Record<string, string> = {}) {
+    const publicDir = buildFolder(publicFiles);
     const root = buildFolder({
-      "index.html": "<!doctype html>",
-      "sw.js": worker,
-      "assets/index-1a.js": "one",
+      ...publicFiles,
+      ...Object.fromEntries([...customerPass, ...consolePass].map((file) => [file, file])),
+      "index.html": page("manifest.webmanifest"),
+      "console.html": page("console.webmanifest"),
       "assets/index-1a.js.br": "x",
-      "assets/index-1a.js.gz": "x",
-      "icons/icon-192.png": "png",
+      ...changed,
     });
-    const precache = await writePrecacheList(root);
-    expect(precache.files).toEqual(["/assets/index-1a.js", "/icons/icon-192.png", "/index.html"]);
-    expect(precache.cache).toMatch(/^sweepora-[0-9a-f]{16}$/);
+    await recordPassFiles(root, "index.html", customerPass, publicDir);
+    await recordPassFiles(root, "console.html", consolePass, publicDir);
+    return root;
+  }
+
+  it("lists for each scope its pass's files and the public files its page links, no other", async () => {
+    const root = await twoPasses();
+    const lists = await writePrecacheLists(root);
+    const icons = ["/icons/favicon-32.png", "/icons/icon-192.png"];
+    expect(lists["/"].files).toEqual(
+      [...customerPass.map((file) => `/${file}`), "/manifest.webmanifest", ...icons].sort(),
+    );
+    expect(lists["/console/"].files).toEqual(
+      [...consolePass.map((file) => `/${file}`), "/console.webmanifest", ...icons].sort(),
+    );
+    expect(lists["/"].cache).toMatch(/^sweepora-[0-9a-f]{16}$/);
+    expect(lists["/console/"].cache).toMatch(/^sweepora-console-[0-9a-f]{16}$/);
     const written = readFileSync(path.join(root, "sw.js"), "utf8");
     expect(written).not.toContain(precacheMarker);
-    expect(written).toContain(`const BUILD = ${JSON.stringify(precache)};`);
+    expect(written).toContain(`const BUILDS = ${JSON.stringify(lists)};`);
+    // The passes' records leave the build with the last pass.
+    expect(existsSync(path.join(root, ".precache"))).toBe(false);
   });
 
-  it("names the cache anew when a file's contents change, and alike for the same build", async () => {
-    const files = { "index.html": "<!doctype html>", "sw.js": worker, "assets/a.js": "one" };
-    const first = await writePrecacheList(buildFolder(files));
-    const same = await writePrecacheList(buildFolder(files));
-    const changed = await writePrecacheList(buildFolder({ ...files, "index.html": "<p>" }));
-    expect(same.cache).toBe(first.cache);
-    expect(changed.cache).not.toBe(first.cache);
+  it("names a scope's cache anew when one of its files changes, and alike otherwise", async () => {
+    const first = await writePrecacheLists(await twoPasses());
+    const same = await writePrecacheLists(await twoPasses());
+    const chart = await writePrecacheLists(await twoPasses({ "assets/chart-5e.js": "new" }));
+    const shared = await writePrecacheLists(await twoPasses({ "assets/shared-3c.js": "new" }));
+    expect(same).toEqual(first);
+    expect(chart["/console/"].cache).not.toBe(first["/console/"].cache);
+    expect(chart["/"].cache).toBe(first["/"].cache);
+    expect(shared["/console/"].cache).not.toBe(first["/console/"].cache);
+    expect(shared["/"].cache).not.toBe(first["/"].cache);
   });
 
-  it("fails when the worker lacks the line to fill", async () => {
-    const root = buildFolder({ "index.html": "", "sw.js": "self.addEventListener();" });
-    await expect(writePrecacheList(root)).rejects.toThrow(/lacks the precache line/);
+  it("fails when the worker lacks the line to fill or a page's pass left no record", async () => {
+    const root = await twoPasses({ "sw.js": "self.addEventListener();" });
+    await expect(writePrecacheLists(root)).rejects.toThrow(/lacks the precache line/);
+    const publicDir = buildFolder(publicFiles);
+    const onePass = buildFolder({ ...publicFiles, "index.html": page("manifest.webmanifest") });
+    await recordPassFiles(onePass, "index.html", ["index.html"], publicDir);
+    await expect(writePrecacheLists(onePass)).rejects.toThrow(
+      "no pass recorded the files of console.html",
+    );
   });
 });
 
