@@ -176,6 +176,31 @@ describe("billing over months", () => {
     });
   });
 
+  test("an issued bill reads as booked after the property and the provider change", async () => {
+    const story = await subscribed();
+    const [issued] = await bills(story);
+    const renamed = await server.call(`properties/${story.property}/`, {
+      method: "PATCH",
+      token: story.customer.access,
+      body: { name: "Renamed house", address: "Plot 9, Other Road" },
+    });
+    expect(renamed.status).toBe(200);
+    await server.db
+      .updateTable("providers")
+      .set({ company_name: "Another Name Ltd" })
+      .where("company_name", "=", "Green Loop Waste Services")
+      .execute();
+    try {
+      expect((await bills(story))[0]).toEqual(issued);
+    } finally {
+      await server.db
+        .updateTable("providers")
+        .set({ company_name: "Green Loop Waste Services" })
+        .where("company_name", "=", "Another Name Ltd")
+        .execute();
+    }
+  });
+
   test("after the due day in Lusaka the bill is overdue", async () => {
     const story = await subscribed();
     await at(story, "2026-02-14T22:00:00Z");

@@ -6,6 +6,7 @@ import { pageNumber } from "./pages";
 import type { BookingStore } from "./bookings";
 import { filteredPage, ownedRow, type ListRequest } from "./lists";
 import { billRecord } from "./booking_records";
+import { bookingSnapshotOf } from "./bill_snapshots";
 import { customerPayments } from "./payment_records";
 
 /** Issues the customer's bills that came due since the last visit. */
@@ -23,6 +24,7 @@ export async function listBills(
   const query = db
     .selectFrom("subscription_bills")
     .selectAll()
+    .select(bookingSnapshotOf("subscription_bills"))
     .where("customer_id", "=", customerId);
   const page = await filteredPage(query, filters, "period_start", paging);
   const today = localDate(at, timeZone);
@@ -47,7 +49,11 @@ export async function billOf(
   at: Date,
 ) {
   await issueDue(db, customerId, at, timeZone);
-  const row = await ownedRow(db.selectFrom("subscription_bills").selectAll(), customerId, id);
+  const row = await ownedRow(
+    db.selectFrom("subscription_bills").selectAll().select(bookingSnapshotOf("subscription_bills")),
+    customerId,
+    id,
+  );
   const payments = await customerPayments(db, [row.id], timeZone);
   return {
     ...billRecord(row, localDate(at, timeZone), timeZone),
