@@ -209,3 +209,71 @@ describe("SMS_RATE_PER_SECOND", () => {
     expect(sentAt[sentAt.length - 1] - sentAt[0]).toBeLessThan(3000);
   });
 });
+
+describe("texts dropped without sending", () => {
+  test("those turned off go a statement per batch, and the wanted one after them is sent", async () => {
+    const { server } = await setUp(4);
+    const [off, on] = await Promise.all([newCustomer(server), newCustomer(server)]);
+    await server.db
+      .insertInto("notification_settings")
+      .values({
+        user_id: off.userId,
+        reminders: 1,
+        decisions: 0,
+        bills: 1,
+        notices: 1,
+        updated_at: MONDAY_MORNING.toISOString(),
+      })
+      .execute();
+    const text = (customer: typeof off, index: number) => ({
+      key: `dropped-test:${index}`,
+      user_id: customer.userId,
+      phone_number: customer.phone,
+      kind: "decision" as const,
+      text: `Text ${index}`,
+      state: "queued",
+      next_attempt_at: MONDAY_MORNING.toISOString(),
+      created_at: MONDAY_MORNING.toISOString(),
+    });
+    const unwanted = 300;
+    await server.db
+      .insertInto("messages")
+      .values([...Array.from({ length: unwanted }, (_, i) => text(off, i)), text(on, unwanted)])
+      .execute();
+    let updates = 0;
+    const counted = server.db.withPlugin({
+      transformQuery: ({ node }) => {
+        if (node.kind === "UpdateQueryNode") updates += 1;
+        return node;
+      },
+      transformResult: async ({ result }) => result,
+    });
+    const sent = await sendDueMessages(
+      {
+        db: counted,
+        sms: { send: async () => ({ messageId: null }) },
+        now: () => currentTime(server),
+        timeZone: server.config.timeZone,
+        quietHours: null,
+        dailyLimit: 1000,
+        concurrency: 4,
+        limiter: null,
+      },
+      { until: new Date(MONDAY_MORNING.getTime() + 3_600_000) },
+    );
+    expect(sent).toBe(1);
+    const rows = await server.db
+      .selectFrom("messages")
+      .select(["state", "error", (eb) => eb.fn.countAll<number>().as("count")])
+      .where("key", "like", "dropped-test:%")
+      .groupBy(["state", "error"])
+      .orderBy("state")
+      .execute();
+    expect(rows.map((row) => ({ ...row, count: Number(row.count) }))).toEqual([
+      { state: "dropped", error: "turned off by the customer", count: unwanted },
+      { state: "sent", error: null, count: 1 },
+    ]);
+    // 16 texts are taken at a time: a claim and a drop per batch, not an update per text.
+    expect(updates).toBeLessThan(2 * Math.ceil((unwanted + 1) / 16) + 5);
+  });
+});
