@@ -6,7 +6,7 @@ import { Messenger } from "../src/messenger";
 import { RateLimiter } from "../src/rate_limiter";
 import { gatewaySender, type SmsSender } from "../src/sms";
 import type { TestServer } from "./helpers";
-import { currentTime, newCustomer, setClock } from "./services_support";
+import { currentTime, newCustomer, setClock, type Customer } from "./services_support";
 import { startWithReceiver, type Receiver } from "./sms_receiver";
 
 // Monday 21 December 2026, 10:00 in Lusaka: no quiet hours, no reminders due.
@@ -41,22 +41,26 @@ function messengerOf(server: TestServer, db = server.db) {
   });
 }
 
+/** A decision text number `index` to `customer`, queued on Monday morning. */
+function queuedText(customer: Customer, index: number) {
+  return {
+    key: `outbox-test:${index}`,
+    user_id: customer.userId,
+    phone_number: customer.phone,
+    kind: "decision" as const,
+    text: `Text ${index}`,
+    state: "queued",
+    next_attempt_at: MONDAY_MORNING.toISOString(),
+    created_at: MONDAY_MORNING.toISOString(),
+  };
+}
+
 /** Queues `count` texts, spread over a few new customers; returns their keys. */
 async function queueTexts(server: TestServer, count: number): Promise<string[]> {
   const customers = await Promise.all([1, 2, 3].map(() => newCustomer(server)));
-  const rows = Array.from({ length: count }, (_, index) => {
-    const customer = customers[index % customers.length];
-    return {
-      key: `outbox-test:${index}`,
-      user_id: customer.userId,
-      phone_number: customer.phone,
-      kind: "decision" as const,
-      text: `Text ${index}`,
-      state: "queued",
-      next_attempt_at: MONDAY_MORNING.toISOString(),
-      created_at: MONDAY_MORNING.toISOString(),
-    };
-  });
+  const rows = Array.from({ length: count }, (_, index) =>
+    queuedText(customers[index % customers.length], index),
+  );
   await server.db.insertInto("messages").values(rows).execute();
   return rows.map((row) => row.key).sort();
 }
@@ -225,20 +229,13 @@ describe("texts dropped without sending", () => {
         updated_at: MONDAY_MORNING.toISOString(),
       })
       .execute();
-    const text = (customer: typeof off, index: number) => ({
-      key: `dropped-test:${index}`,
-      user_id: customer.userId,
-      phone_number: customer.phone,
-      kind: "decision" as const,
-      text: `Text ${index}`,
-      state: "queued",
-      next_attempt_at: MONDAY_MORNING.toISOString(),
-      created_at: MONDAY_MORNING.toISOString(),
-    });
     const unwanted = 300;
     await server.db
       .insertInto("messages")
-      .values([...Array.from({ length: unwanted }, (_, i) => text(off, i)), text(on, unwanted)])
+      .values([
+        ...Array.from({ length: unwanted }, (_, i) => queuedText(off, i)),
+        queuedText(on, unwanted),
+      ])
       .execute();
     let updates = 0;
     const counted = server.db.withPlugin({
@@ -265,7 +262,7 @@ describe("texts dropped without sending", () => {
     const rows = await server.db
       .selectFrom("messages")
       .select(["state", "error", (eb) => eb.fn.countAll<number>().as("count")])
-      .where("key", "like", "dropped-test:%")
+      .where("user_id", "in", [off.userId, on.userId])
       .groupBy(["state", "error"])
       .orderBy("state")
       .execute();
