@@ -19,7 +19,7 @@ import * as auditEvents from "./018_audit_events";
 import * as writeLimits from "./019_write_limits";
 import * as stopResults from "./020_stop_results";
 import * as payments from "./021_payments";
-import * as billSnapshotsByReference from "./023_bill_snapshots_by_reference";
+import * as billSnapshotsAndBillingOrder from "./023_bill_snapshots_and_billing_order";
 
 /** Every migration, in the order they run. Names never change once released. */
 export const migrations: Record<string, Migration> = {
@@ -43,5 +43,5 @@ export const migrations: Record<string, Migration> = {
   "019_write_limits": writeLimits,
   "020_stop_results": stopResults,
   "021_payments": payments,
-  "023_bill_snapshots_by_reference": billSnapshotsByReference,
+  "023_bill_snapshots_and_billing_order": billSnapshotsAndBillingOrder,
 };

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from "kysely";
+import { addIndex } from "./columns";
 
 /** Bills read a page at a time: no statement grows with the city. */
 const PAGE = 500;
@@ -68,11 +69,17 @@ async function eachPage(
 }
 
 /**
- * Bills read their snapshot from their subscription's booking snapshot (which nothing rewrites)
- * instead of a copy: each copy that reads the same as the booking's becomes the reference. A copy
- * that reads otherwise (from another booking snapshot, or damaged) is kept as it is.
+ * Issuing's index covers its page order; and bills read their snapshot from their subscription's
+ * booking snapshot (which nothing rewrites) instead of a copy: each copy that reads the same as
+ * the booking's becomes the reference. A copy that reads otherwise (from another booking
+ * snapshot, or damaged) is kept as it is.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
+  // Issuing reads the subscriptions due a page at a time in (next_bill_on, id) order, each page
+  // after the last row of the one before: an index on both seeks to that row (on one date alone,
+  // PostgreSQL walked from the date's first entry past those the pages before had moved on).
+  await addIndex(db, "subscriptions_next_bill_id", "subscriptions", ["next_bill_on", "id"]);
+  await db.schema.dropIndex("subscriptions_next_bill").execute();
   await eachPage(db, false, async (bills) => {
     const same = bills
       .filter((bill) => JSON.stringify(parsed(bill.snapshot)) === copyOfBooking(bill))
@@ -83,8 +90,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   });
 }
 
-/** Every bill gets its copy back. */
+/** Every bill gets its copy back; issuing's index is on the date alone again. */
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await addIndex(db, "subscriptions_next_bill", "subscriptions", ["next_bill_on"]);
+  await db.schema.dropIndex("subscriptions_next_bill_id").execute();
   await eachPage(db, true, async (bills) => {
     for (const bill of bills)
       await sql`update subscription_bills set snapshot = ${copyOfBooking(bill)}
