@@ -144,7 +144,8 @@ async function messageFigures(env: DatabaseEnv): Promise<void> {
   line(
     `reminders of ${reminders.date}`,
     `${number.format(reminders.ms)} ms, ${number.format(reminders.queued)} queued of ` +
-      `${number.format(reminders.expected)} expected (the busiest of the next 7 days)`,
+      `${number.format(reminders.expected)} expected (the busiest of the next 7 days), ` +
+      `${reminders.ms < 60_000 ? "under" : "over"} 60 s`,
   );
   line(
     "notice to everyone",

@@ -1,7 +1,7 @@
 // The batch work on a filled database: the busiest evening's reminders (timed and counted
 // against the bookings that should get one), a notice to everyone (timed and counted, then a
 // messenger pass that must still send), and issue-bills while other customers read.
-import { sql, type Kysely } from "kysely";
+import type { Kysely } from "kysely";
 import { loadConfig } from "../server/src/config";
 import { prepareDataDir } from "../server/src/data_dir";
 import { closeDatabase, connectDatabase } from "../server/src/db/database";
@@ -86,29 +86,6 @@ export interface MessageFigures {
   failures: string[];
 }
 
-/** Notices are off unless a customer turns them on: here every customer does. */
-async function _everyoneTakesNotices(db: Kysely<Database>): Promise<void> {
-  await db
-    .insertInto("notification_settings")
-    .columns(["user_id", "reminders", "decisions", "bills", "notices", "updated_at"])
-    .expression(
-      db
-        .selectFrom("grants")
-        .where("role_family", "=", "customer")
-        .select([
-          "user_id",
-          sql.lit(1).as("reminders"),
-          sql.lit(1).as("decisions"),
-          sql.lit(0).as("bills"),
-          sql.lit(1).as("notices"),
-          sql.lit(new Date().toISOString()).as("updated_at"),
-        ])
-        .distinct(),
-    )
-    .onConflict((conflict) => conflict.column("user_id").doUpdateSet({ notices: 1 }))
-    .execute();
-}
-
 /** 10:00 council time today, clear of the quiet hours, moving on with the clock. */
 function _morningClock(): () => Date {
   const morning = Date.parse(`${localDate(new Date(), COUNCIL_TIME_ZONE)}T08:00:00Z`);
@@ -118,7 +95,8 @@ function _morningClock(): () => Date {
 
 /**
  * Queues the reminders of the busiest of the next 7 days, posts a notice for everyone (every
- * customer taking notices) and texts it, then runs one messenger pass (a 1 s sending window, a gateway that takes each text at once).
+ * customer takes every kind of text, as by default) and texts it, then runs one messenger pass
+ * (a 1 s sending window, a gateway that takes each text at once).
  */
 export async function messageJobs(env: DatabaseEnv): Promise<MessageFigures> {
   await adminInChild(env, "post-notice", "Collections", "run", "late", "this", "week.");
@@ -141,7 +119,6 @@ export async function messageJobs(env: DatabaseEnv): Promise<MessageFigures> {
       expected: expected[busiest]!,
     };
 
-    await _everyoneTakesNotices(db);
     const now = _morningClock();
     started = Date.now();
     await textBegunNotices(db, now(), config.timeZone);

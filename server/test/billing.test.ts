@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { billPeriod, isOverdue, issueBillsDue } from "../src/domain/billing";
 import { amountCents, amountText } from "../src/domain/money";
 import { nextCollectionDates } from "../src/domain/schedule";
-import { addMonths, localDate, parseDate } from "../src/domain/time";
+import { addMonths, localDate, localTime, parseDate } from "../src/domain/time";
 import { propertySubscriptionInfo } from "../src/domain/property_subscriptions";
 import { startTestServer, type TestServer } from "./helpers";
 import {
@@ -50,6 +50,22 @@ describe("calendar rules", () => {
     ["2026-12-31T22:30:00Z", "2027-01-01"],
   ])("the council's date at %s is %s", (instant, date) => {
     expect(localDate(new Date(instant))).toBe(date);
+  });
+
+  test.each([
+    ["2026-03-09T21:59:59.999Z", "Africa/Lusaka", "23:59:59"],
+    ["2026-03-09T22:00:00Z", "Africa/Lusaka", "00:00:00"],
+    ["2026-03-09T22:00:07Z", "Africa/Lusaka", "00:00:07"],
+    ["2026-03-09T22:00:07Z", "Asia/Kathmandu", "03:45:07"],
+    // The hour the clocks go forward in London, then the hour they go back.
+    ["2026-03-29T00:59:59Z", "Europe/London", "00:59:59"],
+    ["2026-03-29T01:00:00Z", "Europe/London", "02:00:00"],
+    ["2026-10-25T00:59:30Z", "Europe/London", "01:59:30"],
+    ["2026-10-25T01:00:30Z", "Europe/London", "01:00:30"],
+    ["1970-01-01T00:00:05Z", "Africa/Lusaka", "02:00:05"],
+  ])("the wall clock at %s in %s reads %s, read twice", (instant, zone, clock) => {
+    expect(localTime(new Date(instant), zone)).toBe(clock);
+    expect(localTime(new Date(instant), zone)).toBe(clock);
   });
 
   test("collection dates start today when today is a collection day", () => {
@@ -174,6 +190,31 @@ describe("billing over months", () => {
         company_name: "Green Loop Waste Services",
       },
     });
+  });
+
+  test("an issued bill reads as booked after the property and the provider change", async () => {
+    const story = await subscribed();
+    const [issued] = await bills(story);
+    const renamed = await server.call(`properties/${story.property}/`, {
+      method: "PATCH",
+      token: story.customer.access,
+      body: { name: "Renamed house", address: "Plot 9, Other Road" },
+    });
+    expect(renamed.status).toBe(200);
+    await server.db
+      .updateTable("providers")
+      .set({ company_name: "Another Name Ltd" })
+      .where("company_name", "=", "Green Loop Waste Services")
+      .execute();
+    try {
+      expect((await bills(story))[0]).toEqual(issued);
+    } finally {
+      await server.db
+        .updateTable("providers")
+        .set({ company_name: "Green Loop Waste Services" })
+        .where("company_name", "=", "Another Name Ltd")
+        .execute();
+    }
   });
 
   test("after the due day in Lusaka the bill is overdue", async () => {

@@ -98,6 +98,24 @@ describe("the summary's home answers", () => {
     }
   });
 
+  test("the window ending moves the next collection on without any write", async () => {
+    const { customer } = await weeklySubscriber();
+    try {
+      // 09:58 in Lusaka, then 10:01: the same day's answer, read again once the window is over.
+      setClock(server, new Date("2026-03-10T07:58:00Z"));
+      await relogin(server, customer);
+      const before = await summaryOf(customer);
+      expect(before.next_collection).toMatchObject({ date: "2026-03-10" });
+      setClock(server, new Date("2026-03-10T08:01:00Z"));
+      const after = await summaryOf(customer);
+      expect(after.next_collection).toMatchObject({ date: "2026-03-17", weekday: "Tuesday" });
+      expect({ ...after, next_collection: null }).toEqual({ ...before, next_collection: null });
+    } finally {
+      setClock(server, NOW);
+      await relogin(server, customer);
+    }
+  });
+
   test("an accepted pickup before the collection day comes first; a pending one does not", async () => {
     const customer = await newCustomer(server);
     const home = await addProperty(server, customer, { name: "Kabulonga home" });

@@ -7,6 +7,8 @@ import { closeDatabase, connectDatabase } from "../src/db/database";
 import { migrateToLatest } from "../src/db/migrate";
 import { migrations } from "../src/db/migrations/index";
 import { issueBillsDue } from "../src/domain/billing";
+import { billSnapshot, bookingSnapshotOf } from "../src/domain/bill_snapshots";
+import { billRecord } from "../src/domain/booking_records";
 import type { Database } from "../src/db/schema";
 import { freshDatabase, type FreshDatabase } from "./test_database";
 
@@ -305,6 +307,79 @@ describe("upgrading a ledger of staff payments to cash-ups", () => {
       { id: 3, cash_up_id: days[1].id },
       { id: 4, cash_up_id: null },
     ]);
+  });
+});
+
+describe("upgrading a database whose bills copied their booking snapshot", () => {
+  let dataDir: string;
+  let database: FreshDatabase;
+  let db: Kysely<Database>;
+  const booked = {
+    property_name: "House",
+    property_type: "residential",
+    address: "Road 1",
+    area_name: "Kabulonga",
+    operation_name: "Weekly",
+    company_name: "Provider 1",
+    service_name: "Collection",
+    weekdays: [2],
+  };
+  // Bill 1 copied the booking as issuing does; bill 2's copy says something else, kept as it is.
+  const copies: [id: number, snapshot: string][] = [
+    [1, JSON.stringify(billSnapshot(1, JSON.stringify(booked)))],
+    [2, JSON.stringify({ subscription_id: 1, property_name: "Old name", extra: true })],
+  ];
+  // What the customer's bill answers are made of: each row as read, with its booking's snapshot.
+  const answers = async () => {
+    const rows = await db
+      .selectFrom("subscription_bills")
+      .selectAll()
+      .select(bookingSnapshotOf("subscription_bills"))
+      .where("customer_id", "=", "u1")
+      .orderBy("id")
+      .execute();
+    return rows.map((row) => billRecord(row, "2026-02-20", "Africa/Lusaka"));
+  };
+  let before: Awaited<ReturnType<typeof answers>>;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), "sweepora-migrate-"));
+    database = await freshDatabase();
+    db = connectDatabase({ dataDir, databaseUrl: database.databaseUrl });
+    await customerAt(db, "021_payments", [1]);
+    await sql`insert into subscriptions (id, customer_id, property_id, operation_id, status, amount,
+      started_on, snapshot, search_text, created_at, updated_at, next_bill_on)
+      values (1, 'u1', 1, 1, 'active', '150.00', '2026-01-10', ${JSON.stringify(booked)}, '',
+      ${FIXTURE_AT}, ${FIXTURE_AT}, '2026-03-10')`.execute(db);
+    for (const [id, snapshot] of copies)
+      await sql`insert into subscription_bills (id, subscription_id, customer_id, property_id,
+        amount, status, period_start, period_end, due_on, snapshot, search_text, created_at)
+        values (${id}, 1, 'u1', 1, '150.00', 'unpaid', ${`2026-0${id}-10`}, ${`2026-0${id + 1}-09`},
+        ${`2026-0${id}-24`}, ${snapshot}, '', ${FIXTURE_AT})`.execute(db);
+    before = await answers();
+    await migrateToLatest(db);
+  });
+  afterAll(async () => {
+    await closeDatabase(db);
+    await database.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test("a copy that reads as its booking's becomes a reference; another copy stays", async () => {
+    const rows = await db
+      .selectFrom("subscription_bills")
+      .select(["id", "snapshot"])
+      .orderBy("id")
+      .execute();
+    expect(rows).toEqual([
+      { id: 1, snapshot: "" },
+      { id: 2, snapshot: copies[1]![1] },
+    ]);
+  });
+
+  test("the customer's bills read exactly as before", async () => {
+    expect(before[0]!.snapshot).toEqual(billSnapshot(1, JSON.stringify(booked)));
+    expect(await answers()).toEqual(before);
   });
 });
 

@@ -5,7 +5,7 @@ import { CLAIM_MS } from "../src/domain/outbox_claims";
 import { RateLimiter } from "../src/rate_limiter";
 import type { SmsSender } from "../src/sms";
 import type { TestServer } from "./helpers";
-import { newCustomer, setClock } from "./services_support";
+import { currentTime, newCustomer, setClock, type Customer } from "./services_support";
 import { messengerOf, queueTexts, startWithReceiver, type Receiver } from "./sms_receiver";
 
 // Monday 21 December 2026, 10:00 in Lusaka: no quiet hours, no reminders due.
@@ -22,6 +22,20 @@ afterEach(async () => {
 function setUp(concurrency: number) {
   const env = { SMS_DAILY_LIMIT: "1000", SMS_CONCURRENCY: String(concurrency) };
   return startWithReceiver(MONDAY_MORNING, env, open);
+}
+
+/** A decision text number `index` to `customer`, queued on Monday morning. */
+function queuedText(customer: Customer, index: number) {
+  return {
+    key: `outbox-test:${index}`,
+    user_id: customer.userId,
+    phone_number: customer.phone,
+    kind: "decision" as const,
+    text: `Text ${index}`,
+    state: "queued",
+    next_attempt_at: MONDAY_MORNING.toISOString(),
+    created_at: MONDAY_MORNING.toISOString(),
+  };
 }
 
 /** Queues `count` texts, spread over a few new customers; returns their keys. */
@@ -179,5 +193,66 @@ describe("SMS_RATE_PER_SECOND", () => {
     for (let index = rate; index < sentAt.length; index += 1)
       expect(sentAt[index] - sentAt[index - rate]).toBeGreaterThanOrEqual(1000);
     expect(sentAt[sentAt.length - 1] - sentAt[0]).toBeLessThan(3000);
+  });
+});
+
+describe("texts dropped without sending", () => {
+  test("those turned off go a statement per batch, and the wanted one after them is sent", async () => {
+    const { server } = await setUp(4);
+    const [off, on] = await Promise.all([newCustomer(server), newCustomer(server)]);
+    await server.db
+      .insertInto("notification_settings")
+      .values({
+        user_id: off.userId,
+        reminders: 1,
+        decisions: 0,
+        bills: 1,
+        notices: 1,
+        updated_at: MONDAY_MORNING.toISOString(),
+      })
+      .execute();
+    const unwanted = 300;
+    await server.db
+      .insertInto("messages")
+      .values([
+        ...Array.from({ length: unwanted }, (_, i) => queuedText(off, i)),
+        queuedText(on, unwanted),
+      ])
+      .execute();
+    let updates = 0;
+    const counted = server.db.withPlugin({
+      transformQuery: ({ node }) => {
+        if (node.kind === "UpdateQueryNode") updates += 1;
+        return node;
+      },
+      transformResult: async ({ result }) => result,
+    });
+    const sent = await sendDueMessages(
+      {
+        db: counted,
+        sms: { send: async () => ({ messageId: null }) },
+        now: () => currentTime(server),
+        timeZone: server.config.timeZone,
+        quietHours: null,
+        dailyLimit: 1000,
+        concurrency: 4,
+        limiter: null,
+      },
+      { until: new Date(MONDAY_MORNING.getTime() + 3_600_000) },
+    );
+    expect(sent).toBe(1);
+    const rows = await server.db
+      .selectFrom("messages")
+      .select(["state", "error", (eb) => eb.fn.countAll<number>().as("count")])
+      .where("user_id", "in", [off.userId, on.userId])
+      .groupBy(["state", "error"])
+      .orderBy("state")
+      .execute();
+    expect(rows.map((row) => ({ ...row, count: Number(row.count) }))).toEqual([
+      { state: "dropped", error: "turned off by the customer", count: unwanted },
+      { state: "sent", error: null, count: 1 },
+    ]);
+    // 16 texts are taken at a time: a claim and a drop per batch, not an update per text.
+    expect(updates).toBeLessThan(2 * Math.ceil((unwanted + 1) / 16) + 5);
   });
 });

@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import { sql, type Kysely } from "kysely";
 import { UsageError, type AdminCommand } from "./types";
 import { wordsAndOptions } from "./arguments";
 import {
@@ -10,6 +10,7 @@ import {
 } from "./synthetic_city";
 import type { Database } from "../db/schema";
 import { insertInChunks, largestId, renumberAfterInserts } from "../db/bulk_insert";
+import { isPostgres } from "../db/dialect";
 import { hashPassword } from "../domain/accounts";
 import { pricedOperations, type PricedOperationRow } from "../domain/priced_operations";
 import { localDate } from "../domain/time";
@@ -40,6 +41,17 @@ const TABLES: [keyof CustomerRows, keyof Database][] = [
   ["reports", "missed_collection_reports"],
   ["messages", "messages"],
 ];
+
+/**
+ * On PostgreSQL, the filled tables (and the data versions their triggers moved) vacuumed and
+ * analysed at once, a statement per table: their statistics and visibility are as after some time
+ * in service, and autovacuum does not catch up with the load during the first requests.
+ */
+async function settleFilledTables(db: Kysely<Database>): Promise<void> {
+  if (!isPostgres(db)) return;
+  for (const table of [...TABLES.map(([, name]) => name), "data_versions"])
+    await sql`vacuum (analyze) ${sql.table(table)}`.execute(db);
+}
 
 /** The council's wards, each with the operations that serve it priced per property type. */
 async function cityWards(db: Kysely<Database>): Promise<CityWard[]> {
@@ -157,6 +169,7 @@ export async function generateCity(db: Kysely<Database>, options: CityOptions): 
     }
   }
   await renumberAfterInserts(db, ["properties", "subscriptions", "subscription_bills"]);
+  await settleFilledTables(db);
 }
 
 function countOption(value: string | undefined, name: string, max: number): number | undefined {

@@ -1,3 +1,4 @@
+import { billSnapshotText, bookingSnapshotOf } from "../domain/bill_snapshots";
 import type { Kysely } from "kysely";
 import { noMoreArguments, statusFilter } from "./arguments";
 import { nextPageLine, pageArguments, recordAfter, type Page } from "./paging";
@@ -151,7 +152,7 @@ export const listingCommands: Record<string, AdminCommand> = {
         .selectFrom("subscription_bills as b")
         .innerJoin("users as u", "u.id", "b.customer_id")
         .selectAll("b")
-        .select("u.phone_number")
+        .select(["u.phone_number", bookingSnapshotOf("b")])
         .$if(status !== undefined, (q) => q.where("b.status", "=", status!))
         .$if(page.after !== null, (q) => q.where("b.id", ">", page.after!))
         .orderBy("b.id")
@@ -163,7 +164,7 @@ export const listingCommands: Record<string, AdminCommand> = {
         listed`${row.id}\t${row.status}` +
         receipt +
         listed`\tZMW ${row.amount}\t${row.period_start} to ${row.period_end}, due ${row.due_on}\t` +
-        listed`subscription ${row.subscription_id} · ${snapshotText(row.snapshot, "property_name")} · ${row.phone_number}`
+        listed`subscription ${row.subscription_id} · ${billSnapshotText(row, "property_name")} · ${row.phone_number}`
       );
     },
   }),

@@ -154,12 +154,15 @@ export interface CityContext {
   now: Date;
 }
 
+/** The days after today the customers' accepted pickups are spread over. */
+const ACCEPTED_PICKUP_DAYS = 56;
+
 /**
  * Adds the rows of customer number `index` to `rows`: 1–2 properties, a subscription started
  * 12 months ago (less a day) with its 12 bills (all but the last two paid, each by a cash
- * payment in the ledger), 3 pickups (one completed, one accepted, one pending), a
- * missed-collection report for every third customer and 5 sent texts. `ids` hands out
- * property, subscription and bill ids.
+ * payment in the ledger), 3 pickups (one completed, one accepted for a day of the next 8 weeks,
+ * one pending), a missed-collection report for every third customer and 5 sent texts. `ids`
+ * hands out property, subscription and bill ids.
  */
 export function addCustomer(
   city: CityContext,
@@ -259,7 +262,9 @@ export function addCustomer(
   const stamp = city.now.toISOString();
   const pickups: [string, string][] = [
     ["completed", addDays(city.today, -30)],
-    ["accepted", addDays(city.today, 5)],
+    // Accepted pickups fall on the days of the next 8 weeks in turn, so the busiest evening's
+    // reminders are those of the weekly collection day with that day's share of the pickups.
+    ["accepted", addDays(city.today, 1 + (index % ACCEPTED_PICKUP_DAYS))],
     ["pending", addDays(city.today, 10)],
   ];
   for (const [status, date] of pickups) {

@@ -1,7 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
 import { readBranding } from "./branding";
-import { snapshotText } from "./booking_snapshot";
 import { messageTexts } from "./message_texts";
 import { queueMessages } from "./outbox";
 
@@ -19,7 +18,8 @@ export async function queueBillsIssued(
     customer_id: string;
     amount: string;
     due_on: string;
-    snapshot: string;
+    /** As the subscription was booked. */
+    property_name: string;
   }[],
   at: Date,
 ): Promise<void> {
@@ -31,12 +31,7 @@ export async function queueBillsIssued(
       key: `bill-issued:${bill.subscription_id}:${bill.period_start}`,
       userId: bill.customer_id,
       kind: "bill" as const,
-      text: messageTexts.billIssued(
-        app,
-        snapshotText(bill.snapshot, "property_name"),
-        bill.amount,
-        bill.due_on,
-      ),
+      text: messageTexts.billIssued(app, bill.property_name, bill.amount, bill.due_on),
     })),
     at,
   );

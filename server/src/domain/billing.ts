@@ -7,7 +7,8 @@ import { withoutMark } from "../db/commit_marks";
 import { retryOnDeadlock } from "../db/dialect";
 import { BATCH_SIZE, chunksOf, forEachPage } from "./batches";
 import { queueBillsIssued } from "./bill_messages";
-import { parseJsonObject } from "./json";
+import { SNAPSHOT_OF_BOOKING, billSnapshot } from "./bill_snapshots";
+import { snapshotText } from "./booking_snapshot";
 import { recordPayment } from "./payments";
 import { COUNCIL_TIME_ZONE, addDays, addMonths, localDate } from "./time";
 
@@ -42,25 +43,6 @@ export interface IssueScope {
   timeZone?: string;
   /** When the bills are recorded as issued; `upTo` when not given. */
   issuedAt?: Date;
-}
-
-/** The bill's own copy of what was billed, taken from the subscription's booking snapshot. */
-export function billSnapshot(subscriptionId: number, snapshotText: string): BillSnapshot {
-  const snapshot = parseJsonObject(snapshotText);
-  const text = (key: Exclude<keyof BillSnapshot, "subscription_id">) => {
-    const value = snapshot[key];
-    return typeof value === "string" ? value : "";
-  };
-  return {
-    subscription_id: subscriptionId,
-    property_name: text("property_name"),
-    property_type: text("property_type"),
-    address: text("address"),
-    area_name: text("area_name"),
-    operation_name: text("operation_name"),
-    company_name: text("company_name"),
-    service_name: text("service_name"),
-  };
 }
 
 function billSearchText(snapshot: BillSnapshot, period: BillPeriod): string {
@@ -161,7 +143,7 @@ export function billsFrom(
       paid_at: null,
       payment_reference: null,
       confirmation_note: null,
-      snapshot: JSON.stringify(snapshot),
+      snapshot: SNAPSHOT_OF_BOOKING,
       search_text: billSearchText(snapshot, period),
       created_at: createdAt,
     });
@@ -172,6 +154,8 @@ export function billsFrom(
 interface BillingStep {
   id: number;
   rows: ReturnType<typeof billsFrom>["rows"];
+  /** The property's name as booked, for the texts of the new bills. */
+  propertyName: string;
   /** Null once a cancelled subscription will never be billed again. */
   next: string | null;
 }
@@ -197,7 +181,12 @@ function billingStep(
     ended && cancelledOn === null
       ? { rows: [], next: from }
       : billsFrom(subscription, from, limit, createdAt);
-  return { id: subscription.id, rows, next: final ? null : next };
+  return {
+    id: subscription.id,
+    rows,
+    propertyName: snapshotText(subscription.snapshot, "property_name"),
+    next: final ? null : next,
+  };
 }
 
 /** Writes the steps: the bills (a bounded number per statement), their texts and `next_bill_on`. */
@@ -207,15 +196,23 @@ async function writeSteps(
   createdAt: string,
 ): Promise<number> {
   let issued = 0;
+  const propertyNames = new Map(steps.map((step) => [step.id, step.propertyName]));
   for (const rows of chunksOf(steps.flatMap((step) => step.rows))) {
     const inserted = await db
       .insertInto("subscription_bills")
       .values(rows)
       .onConflict((oc) => oc.columns(["subscription_id", "period_start"]).doNothing())
-      .returning(["subscription_id", "period_start", "customer_id", "amount", "due_on", "snapshot"])
+      .returning(["subscription_id", "period_start", "customer_id", "amount", "due_on"])
       .execute();
     issued += inserted.length;
-    await queueBillsIssued(db, inserted, new Date(createdAt));
+    await queueBillsIssued(
+      db,
+      inserted.map((bill) => ({
+        ...bill,
+        property_name: propertyNames.get(bill.subscription_id)!,
+      })),
+      new Date(createdAt),
+    );
   }
   // One statement per new value of `next_bill_on`: those billed on one day share a few.
   const idsByNext = new Map<string | null, number[]>();

@@ -6,6 +6,7 @@ import { pageNumber } from "./pages";
 import type { BookingStore } from "./bookings";
 import { filteredPage, ownedRow, type ListRequest } from "./lists";
 import { billRecord } from "./booking_records";
+import { bookingSnapshotOf } from "./bill_snapshots";
 import { customerPayments } from "./payment_records";
 import { mobileMoneyOf, type OfferedNetworks } from "./payment_attempt_records";
 import type { SubscriptionBillsTable } from "../db/service_tables";
@@ -50,6 +51,7 @@ export async function listBills(
   const query = db
     .selectFrom("subscription_bills")
     .selectAll()
+    .select(bookingSnapshotOf("subscription_bills"))
     .where("customer_id", "=", customerId);
   const page = await filteredPage(query, filters, "period_start", paging);
   const today = localDate(at, timeZone);
@@ -71,7 +73,11 @@ export async function billOf(
   offered: OfferedNetworks,
 ) {
   await issueDue(db, customerId, at, timeZone);
-  const row = await ownedRow(db.selectFrom("subscription_bills").selectAll(), customerId, id);
+  const row = await ownedRow(
+    db.selectFrom("subscription_bills").selectAll().select(bookingSnapshotOf("subscription_bills")),
+    customerId,
+    id,
+  );
   const extras = await billExtras(db, customerId, [row], timeZone, offered);
   return { ...billRecord(row, localDate(at, timeZone), timeZone), ...extras(row.id) };
 }

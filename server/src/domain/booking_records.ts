@@ -1,3 +1,4 @@
+import { billSnapshotOf, type BillSnapshotColumns } from "./bill_snapshots";
 import type { Kysely, Selectable } from "kysely";
 import type { Bill, Pickup, Subscription } from "../../../common/contract/services";
 import type { Database } from "../db/schema";
@@ -17,7 +18,7 @@ import { recentStops } from "./stop_results";
 
 type SubscriptionRow = Selectable<SubscriptionsTable>;
 type PickupRow = Selectable<PickupRequestsTable>;
-type BillRow = Selectable<SubscriptionBillsTable>;
+type BillRow = Selectable<SubscriptionBillsTable> & BillSnapshotColumns;
 
 /** A subscription record lists its next four collection days, found within five weeks. */
 const NEXT_DATES = 4;
@@ -141,6 +142,6 @@ export function billRecord(row: BillRow, today: string, timeZone: string): Bill 
     paid_at: row.paid_at === null ? null : localInstant(new Date(row.paid_at), timeZone),
     payment_reference: row.payment_reference,
     confirmation_note: row.confirmation_note,
-    snapshot: parseJsonObject(row.snapshot),
+    snapshot: billSnapshotOf(row),
   };
 }

@@ -1,3 +1,4 @@
+import { billSnapshotText, bookingSnapshotOf } from "./bill_snapshots";
 import { sql, type Kysely, type Selectable } from "kysely";
 import type { Message } from "../../../common/contract/messages";
 import type { MessagesTable } from "../db/message_tables";
@@ -180,12 +181,18 @@ async function paymentWords(db: Kysely<Database>, paymentId: number) {
     .selectFrom("payments as pay")
     .leftJoin("subscription_bills as b", "b.id", "pay.bill_id")
     .leftJoin("pickup_requests as r", "r.id", "pay.pickup_request_id")
-    .select(["pay.customer_id", "pay.amount", "pay.receipt", "b.snapshot as bill", "r.snapshot"])
+    .select(["pay.customer_id", "pay.amount", "pay.receipt", "r.snapshot"])
+    .select(["b.subscription_id", "b.snapshot as bill", bookingSnapshotOf("b")])
     .where("pay.id", "=", paymentId)
     .executeTakeFirstOrThrow();
+  const { subscription_id, bill, booking_snapshot } = payment;
+  const property =
+    subscription_id !== null && bill !== null
+      ? billSnapshotText({ subscription_id, snapshot: bill, booking_snapshot }, "property_name")
+      : snapshotText(payment.snapshot ?? "{}", "property_name");
   const words = [
     await appName(db),
-    snapshotText(payment.bill ?? payment.snapshot ?? "{}", "property_name"),
+    property,
     amountText(payment.amount),
     payment.receipt ?? "",
   ] as const;

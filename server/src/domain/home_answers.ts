@@ -1,11 +1,10 @@
-import type { Kysely, Selectable } from "kysely";
+import type { Selectable } from "kysely";
 import type { HomeAnswers } from "../../../common/contract/home_answers";
-import type { Database } from "../db/schema";
 import type { SubscriptionBillsTable } from "../db/service_tables";
 import { isOverdue } from "./billing";
 import { sumAmounts } from "./money";
 import { localDate, localTime, weekdayOf } from "./time";
-import { upcomingCollections } from "./upcoming_collections";
+import type { UpcomingCollection } from "./upcoming_collections";
 
 const WEEKDAY_NAMES = [
   "Monday",
@@ -21,38 +20,37 @@ const WEEKDAY_NAMES = [
  * Weeks looked ahead for the next collection: a weekly schedule has one within the first, or
  * within the second when today's window has ended.
  */
-const LOOK_AHEAD_WEEKS = 2;
+export const LOOK_AHEAD_WEEKS = 2;
 
 /** An unpaid bill as the amount due needs it. */
 export type UnpaidBill = Pick<Selectable<SubscriptionBillsTable>, "amount" | "due_on">;
 
-/**
- * When the customer's next collection is and what they owe (`bills`, their unpaid bills), at
- * `now` in the council's time zone. A collection today whose window has ended is past; an
- * all-day one lasts the day.
- */
-export async function homeAnswers(
-  db: Kysely<Database>,
-  customerId: string,
-  bills: readonly UnpaidBill[],
-  now: Date,
-  timeZone: string,
-): Promise<HomeAnswers> {
-  const today = localDate(now, timeZone);
-  const clock = localTime(now, timeZone);
-  const collections = await upcomingCollections(db, customerId, today, LOOK_AHEAD_WEEKS);
-  const next = collections.find((c) => c.date > today || c.end_time === null || c.end_time > clock);
+/** What the customer owes on `bills`, their unpaid bills, as of the council-local `today`. */
+export function amountDue(bills: readonly UnpaidBill[], today: string): HomeAnswers["amount_due"] {
   const earliest = bills.reduce<string | null>(
     (first, bill) => (first === null || bill.due_on < first ? bill.due_on : first),
     null,
   );
   return {
-    next_collection: next ? { ...next, weekday: WEEKDAY_NAMES[weekdayOf(next.date)]! } : null,
-    amount_due: {
-      total: sumAmounts(bills.map((bill) => bill.amount)),
-      currency: "ZMW",
-      earliest_due_date: earliest,
-      overdue: isOverdue(earliest, today),
-    },
+    total: sumAmounts(bills.map((bill) => bill.amount)),
+    currency: "ZMW",
+    earliest_due_date: earliest,
+    overdue: isOverdue(earliest, today),
   };
+}
+
+/**
+ * The customer's next collection of `collections` (theirs from today, in order) at `now` in the
+ * council's time zone. A collection today whose window has ended is past; an all-day one lasts
+ * the day.
+ */
+export function nextCollection(
+  collections: readonly UpcomingCollection[],
+  now: Date,
+  timeZone: string,
+): HomeAnswers["next_collection"] {
+  const today = localDate(now, timeZone);
+  const clock = localTime(now, timeZone);
+  const next = collections.find((c) => c.date > today || c.end_time === null || c.end_time > clock);
+  return next ? { ...next, weekday: WEEKDAY_NAMES[weekdayOf(next.date)]! } : null;
 }

@@ -182,9 +182,10 @@ export function councilDayStart(date: string, timeZone: string): Date {
   return DateTime.fromISO(date, { zone: timeZone }).toJSDate();
 }
 
+/** Settles the claimed texts `ids` (still being sent) with `changes`. */
 async function settle(
   db: Kysely<Database>,
-  id: number,
+  ids: number[],
   changes: {
     state: string;
     error?: string | null;
@@ -197,9 +198,21 @@ async function settle(
   await db
     .updateTable("messages")
     .set({ ...changes, claimed_until: null })
-    .where("id", "=", id)
+    .where("id", "in", ids)
     .where("state", "=", "sending")
     .execute();
+}
+
+/**
+ * Why a claimed text is dropped at `at` rather than sent: the number is not confirmed (a second
+ * guard: queueing leaves those out), its day has passed, or the customer turned its kind off.
+ */
+function dropReason(message: Due, at: Date): string | null {
+  if (!message.confirmed) return "number not confirmed";
+  if (message.expires_at !== null && message.expires_at <= at.toISOString())
+    return "its day had passed";
+  if (!message.wanted) return "turned off by the customer";
+  return null;
 }
 
 /**
@@ -215,17 +228,10 @@ async function sendOne(
   stopped: () => boolean,
 ): Promise<"sent" | "settled" | "stopped"> {
   const at = deps.now();
-  // A second guard: queueing leaves numbers their holders did not confirm out.
-  if (!message.confirmed) {
-    await settle(deps.db, message.id, { state: "dropped", error: "number not confirmed" });
-    return "settled";
-  }
-  if (message.expires_at !== null && message.expires_at <= at.toISOString()) {
-    await settle(deps.db, message.id, { state: "dropped", error: "its day had passed" });
-    return "settled";
-  }
-  if (!message.wanted) {
-    await settle(deps.db, message.id, { state: "dropped", error: "turned off by the customer" });
+  // Its day may have begun since its batch was taken.
+  const reason = dropReason(message, at);
+  if (reason !== null) {
+    await settle(deps.db, [message.id], { state: "dropped", error: reason });
     return "settled";
   }
   // Earlier texts go first among those sent at once; the places hold the phone to the limit.
@@ -238,7 +244,7 @@ async function sendOne(
           timeZone: deps.timeZone,
         });
   if (place === null) {
-    await settle(deps.db, message.id, { state: "dropped", error: "over the daily limit" });
+    await settle(deps.db, [message.id], { state: "dropped", error: "over the daily limit" });
     return "settled";
   }
   if (deps.limiter && !(await deps.limiter.take(stopped))) {
@@ -249,7 +255,7 @@ async function sendOne(
     const { messageId } = await deps.sms.send(message.phone_number, message.text, {
       reference: message.key,
     });
-    await settle(deps.db, message.id, {
+    await settle(deps.db, [message.id], {
       state: "sent",
       sent_at: deps.now().toISOString(),
       gateway_id: messageId,
@@ -263,7 +269,7 @@ async function sendOne(
     const reason = error instanceof Error ? error.message : "the gateway failed";
     await settle(
       deps.db,
-      message.id,
+      [message.id],
       attempts >= MAX_ATTEMPTS
         ? { state: "failed", attempts, error: reason }
         : {
@@ -310,9 +316,19 @@ export async function sendDueMessages(deps: OutboxDeps, window: SendingWindow): 
     const userIds = claimed.map((message) => message.user_id);
     const settings = await settingsOf(deps.db, userIds);
     const confirmed = await confirmedUsers(deps.db, userIds);
+    // Those dropped at once are settled a statement per reason, not one by one.
+    const at = deps.now();
+    const dropped = new Map<string, number[]>();
     for (const message of claimed) {
       const wanted = settings.get(message.user_id)?.[SETTING_OF_KIND[message.kind]] === true;
-      due.push({ ...message, wanted, confirmed: confirmed.has(message.user_id) });
+      const taken: Due = { ...message, wanted, confirmed: confirmed.has(message.user_id) };
+      const reason = dropReason(taken, at);
+      if (reason === null) due.push(taken);
+      else dropped.set(reason, [...(dropped.get(reason) ?? []), message.id]);
+    }
+    for (const [error, ids] of dropped) {
+      await settle(deps.db, ids, { state: "dropped", error });
+      for (const id of ids) claims.done(id);
     }
   };
   const next = async (): Promise<Due | undefined> => {

@@ -176,6 +176,7 @@ export async function providerBills(db: Kysely<Database>, actor: Actor, list: St
     .innerJoin("properties as pr", "pr.id", "b.property_id")
     .selectAll("b")
     .select(["o.provider_id", "u.full_name", "u.phone_number", "pr.ward_id"])
+    .select("s.snapshot as booking_snapshot")
     .$if(provider !== null, (q) => q.where("o.provider_id", "=", provider))
     .$if(list.id !== undefined, (q) => q.where("b.id", "=", list.id ?? 0))
     .$if(list.status !== undefined, (q) => q.where("b.status", "=", list.status ?? "unpaid"))

@@ -32,9 +32,21 @@ export function localDate(instant: Date, timeZone: string = COUNCIL_TIME_ZONE): 
   return date;
 }
 
+/** The last hour and minute per time zone, by minute (see lastDates): the seconds follow from it. */
+const lastMinutes = new Map<string, { minute: number; hourMinute: string }>();
+
 /** The wall-clock time ("HH:MM:SS", 24-hour) of an instant in the given time zone. */
 export function localTime(instant: Date, timeZone: string = COUNCIL_TIME_ZONE): string {
-  return inZone(instant, timeZone).toFormat("HH:mm:ss");
+  const time = instant.getTime();
+  if (!(time >= WHOLE_MINUTE_OFFSETS_FROM)) return inZone(instant, timeZone).toFormat("HH:mm:ss");
+  const minute = Math.floor(time / MINUTE_MS);
+  let last = lastMinutes.get(timeZone);
+  if (last?.minute !== minute) {
+    last = { minute, hourMinute: inZone(instant, timeZone).toFormat("HH:mm") };
+    lastMinutes.set(timeZone, last);
+  }
+  const seconds = Math.floor((time - minute * MINUTE_MS) / 1000);
+  return `${last.hourMinute}:${String(seconds).padStart(2, "0")}`;
 }
 
 /** An instant as ISO 8601 with the zone's offset, to the second: "2027-01-05T00:37:06+02:00". */

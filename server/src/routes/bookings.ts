@@ -8,9 +8,11 @@ import {
   type IdFilter,
   type ListQuery,
 } from "../../../common/contract/services";
+import { answerCache } from "../http/answer_cache";
 import type { RouteDeps } from "../http/deps";
 import { refused } from "../domain/errors";
 import { pathId } from "../domain/input";
+import { localDate } from "../domain/time";
 import {
   cancelPickup,
   cancelSubscription,
@@ -72,6 +74,7 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (
     kind: BookingSchemas<Body, Record, Detail>,
     calls: BookingCalls<Body, Record, Detail>,
   ): void {
+    const keptPages = answerCache<Page<Static<Record>>>(db);
     const oneOf = (answer: TSchema) => ({
       ...customer,
       schema: { params: IdParams, response: { 200: answer, ...ERROR_ANSWERS } },
@@ -85,7 +88,13 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (
           response: { 200: Page(kind.record), ...ERROR_ANSWERS },
         },
       },
-      async (request) => calls.page(listRequest(kind.list.idFilters, request, config, now())),
+      async (request) => {
+        // Kept for the council's date: the bills that come due with it are issued on a read.
+        const at = now();
+        return keptPages(request, localDate(at, config.timeZone), () =>
+          calls.page(listRequest(kind.list.idFilters, request, config, at)),
+        );
+      },
     );
     untyped.post<{ Body: Static<Body> }>(
       path,

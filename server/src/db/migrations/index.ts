@@ -20,6 +20,7 @@ import * as writeLimits from "./019_write_limits";
 import * as stopResults from "./020_stop_results";
 import * as payments from "./021_payments";
 import * as writtenKeysAndTextPosts from "./022_written_keys_and_text_posts";
+import * as billSnapshotsAndBillingOrder from "./023_bill_snapshots_and_billing_order";
 import * as cashUps from "./024_cash_ups";
 import * as noticeScheduleChanges from "./025_notice_schedule_changes";
 import * as councilDashboard from "./026_council_dashboard";
@@ -49,6 +50,7 @@ export const migrations: Record<string, Migration> = {
   "020_stop_results": stopResults,
   "021_payments": payments,
   "022_written_keys_and_text_posts": writtenKeysAndTextPosts,
+  "023_bill_snapshots_and_billing_order": billSnapshotsAndBillingOrder,
   "024_cash_ups": cashUps,
   "025_notice_schedule_changes": noticeScheduleChanges,
   "026_council_dashboard": councilDashboard,
