@@ -46,6 +46,7 @@ interface AuditedCommand {
   entityId: () => Promise<string>;
 }
 
+/** The newest notice's id, "0" while there is none. */
 const lastNotice = async () =>
   String(
     (
@@ -53,8 +54,8 @@ const lastNotice = async () =>
         .selectFrom("notices")
         .select("id")
         .orderBy("id", "desc")
-        .executeTakeFirstOrThrow()
-    ).id,
+        .executeTakeFirst()
+    )?.id ?? 0,
   );
 
 const userWith = async (phone: string) =>
@@ -119,7 +120,11 @@ const COMMANDS: Record<string, AuditedCommand> = {
     entityId: lastNotice,
   },
   "end-notice": {
-    args: async () => [await lastNotice()],
+    // A notice of its own to end, whichever command ran before.
+    args: async () => {
+      await admin(server, "post-notice", "Trucks", "run", "late.");
+      return [await lastNotice()];
+    },
     action: "notice_ended",
     entity: "notice",
     entityId: lastNotice,
@@ -128,10 +133,17 @@ const COMMANDS: Record<string, AuditedCommand> = {
 
 describe("the command line's writes leave audit rows as the command line", () => {
   test.each(Object.entries(COMMANDS))("%s", async (command, expected) => {
-    await admin(server, command, ...(await expected.args()));
+    const args = await expected.args();
+    // Only the rows this command wrote: other tests of the file write the same kinds.
+    const before = await server.db
+      .selectFrom("audit_events")
+      .select((eb) => eb.fn.max("id").as("id"))
+      .executeTakeFirstOrThrow();
+    await admin(server, command, ...args);
     const rows = await server.db
       .selectFrom("audit_events")
       .selectAll()
+      .where("id", ">", Number(before.id ?? 0))
       .where("entity", "=", expected.entity)
       .where("entity_id", "=", await expected.entityId())
       .where("action", "=", expected.action)

@@ -17,26 +17,31 @@ import { providerId, signInStaff, type Staff } from "./staff_support";
 const AT = new Date("2026-05-04T06:00:00Z");
 const WARD = "Roma";
 
-let server: TestServer;
-let council: Staff;
-let manager: Staff;
-const notices: number[] = [];
-
-async function post(staff: Staff, body: Record<string, unknown>): Promise<void> {
-  const answer = await server.call("staff/notices/", { method: "POST", token: staff.access, body });
-  expect(answer.status, JSON.stringify(answer.body)).toBe(201);
-  notices.push(answer.body.id as number);
+interface Roma {
+  server: TestServer;
+  council: Staff;
+  notices: number[];
 }
 
 /**
  * Roma: Green Loop's weekly subscription (Tuesdays) and two of Zamclean's twice-weekly ones
  * (Mondays, Thursdays), one cancelled on Tuesday 12 May; all from 4 May. Green Loop cancels its
  * weekly round of Tuesday 12 May; the council moves Roma's Monday 11 May to Wednesday 13 May.
+ * On a server of its own, read on Monday 18 May.
  */
-beforeAll(async () => {
-  server = await startTestServer({ at: AT });
-  council = await signInStaff(server, "council_admin");
-  manager = await signInStaff(server, "provider_manager");
+async function roma(): Promise<Roma> {
+  const server = await startTestServer({ at: AT });
+  const notices: number[] = [];
+  const post = async (staff: Staff, body: Record<string, unknown>) => {
+    const answer = await server.call("staff/notices/", {
+      method: "POST",
+      token: staff.access,
+      body,
+    });
+    expect(answer.status, JSON.stringify(answer.body)).toBe(201);
+    notices.push(answer.body.id as number);
+  };
+  const manager = await signInStaff(server, "provider_manager");
   const customer = await newCustomer(server);
   const subscribeIn = async (service: string) =>
     addSubscription(server, customer, service, await addProperty(server, customer, { ward: WARD }));
@@ -48,7 +53,7 @@ beforeAll(async () => {
     operation: await operationId(server, WEEKLY),
     schedule_change: { date: "2026-05-12", action: "cancelled" },
   });
-  await post(council, {
+  await post(await signInStaff(server, "council_admin"), {
     text: "Roma's Monday round moves to Wednesday 13 May.",
     ward: await wardId(server, WARD),
     schedule_change: { date: "2026-05-11", action: "moved", moved_to: "2026-05-13" },
@@ -62,15 +67,21 @@ beforeAll(async () => {
   });
   expect(answer.status, JSON.stringify(answer.body)).toBe(200);
   setClock(server, new Date("2026-05-18T08:00:00Z"));
-  council = await signInStaff(server, "council_admin");
+  return { server, council: await signInStaff(server, "council_admin"), notices };
+}
+
+let shared: Roma;
+
+beforeAll(async () => {
+  shared = await roma();
 });
 
 afterAll(async () => {
-  await server.close();
+  await shared.server.close();
 });
 
 /** Roma's collections due of the period: Green Loop's, Zamclean's and the ward's. */
-async function due(from: string, to: string): Promise<number[]> {
+async function due({ server, council }: Roma, from: string, to: string): Promise<number[]> {
   const answer = await server.call(`council/dashboard/?from=${from}&to=${to}`, {
     token: council.access,
   });
@@ -94,21 +105,26 @@ describe("the council's collections due follow the notices' schedule changes", (
     // Moved within the period: due once, on the day it moved to.
     ["2026-05-04", "2026-05-17", [1, 6, 7]],
   ])("from %s to %s", async (from, to, expected) => {
-    expect(await due(from, to)).toEqual(expected);
+    expect(await due(shared, from, to)).toEqual(expected);
   });
 
-  // Last: it ends the notices.
+  // On a city of its own: ending the notices must not change what the other cases read.
   test("once the notices end, the booked weekdays are due again", async () => {
-    for (const id of notices) {
-      const answer = await server.call(`staff/notices/${id}/end/`, {
-        method: "POST",
-        token: council.access,
-        body: {},
-      });
-      expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+    const ended = await roma();
+    try {
+      for (const id of ended.notices) {
+        const answer = await ended.server.call(`staff/notices/${id}/end/`, {
+          method: "POST",
+          token: ended.council.access,
+          body: {},
+        });
+        expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+      }
+      expect(await due(ended, "2026-05-04", "2026-05-12")).toEqual([2, 6, 8]);
+      expect(await due(ended, "2026-05-13", "2026-05-17")).toEqual([0, 1, 1]);
+      expect(await due(ended, "2026-05-04", "2026-05-17")).toEqual([2, 7, 9]);
+    } finally {
+      await ended.server.close();
     }
-    expect(await due("2026-05-04", "2026-05-12")).toEqual([2, 6, 8]);
-    expect(await due("2026-05-13", "2026-05-17")).toEqual([0, 1, 1]);
-    expect(await due("2026-05-04", "2026-05-17")).toEqual([2, 7, 9]);
   });
 });

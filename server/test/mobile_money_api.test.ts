@@ -9,7 +9,7 @@ import type { PaymentSimulator } from "../src/mobile_money/simulator";
 import type { TestServer } from "./helpers";
 import { askerOf, pollPass, startSimulatedServer } from "./mobile_money_support";
 import { admin, adminRefusal, newCustomer } from "./services_support";
-import { ProviderRecords, signInStaff, type Staff } from "./staff_support";
+import { ProviderRecords, signInStaff } from "./staff_support";
 
 // Tuesday 5 January 2027, 00:37:06 in Lusaka.
 const AT = new Date("2027-01-04T22:37:06Z");
@@ -18,12 +18,10 @@ let simulator: PaymentSimulator;
 let server: TestServer;
 let records: ProviderRecords;
 let stop: () => Promise<void> = async () => {};
-let manager: Staff;
 
 beforeAll(async () => {
   ({ server, simulator, close: stop } = await startSimulatedServer(AT));
   records = new ProviderRecords(server);
-  manager = await signInStaff(server, "provider_manager");
 });
 
 afterAll(() => stop());
@@ -263,6 +261,8 @@ describe("the office's bills", () => {
     await simulator.decide();
     const asker = askerOf(server);
     await pollPass(server, [asker.deps]);
+    // Signed in now: other tests of the file move the clock past a staff session's idle hours.
+    const manager = await signInStaff(server, "provider_manager");
     const list = await server.call(`staff/bills/?q=${encodeURIComponent(bill.customer.phone)}`, {
       token: manager.access,
     });

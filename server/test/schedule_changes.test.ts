@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { WorkStop } from "../../common/contract/staff_work";
 import { queueReminders } from "../src/domain/customer_messages";
 import { startTestServer, type TestServer } from "./helpers";
@@ -25,7 +25,8 @@ let manager: Staff;
 const subscriber: Record<"kabulonga" | "woodlands", { customer: Customer; subscription: number }> =
   {} as never;
 
-beforeAll(async () => {
+// Each test on a server of its own: they post notices, queue reminders and move the clock.
+beforeEach(async () => {
   server = await startTestServer({ at: AT });
   council = await signInStaff(server, "council_admin");
   manager = await signInStaff(server, "provider_manager");
@@ -42,7 +43,7 @@ beforeAll(async () => {
   }
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await server.close();
 });
 
@@ -162,7 +163,6 @@ describe("a notice's schedule change is followed everywhere", () => {
     expect(await nextCollection(subscriber.kabulonga.customer)).toBe("2026-05-12");
   });
 
-  // Last: it moves the clock past the changed days.
   test("a missed collection may be reported for the moved day, not for the day it left", async () => {
     await post(council, {
       text: "Kabulonga's Tuesday round moves to Wednesday.",
