@@ -190,10 +190,10 @@ describe("a bill's mobile money", () => {
         context={await contextOn(fake)}
       />,
     );
-    const rows = within(await screen.findByRole("list", { name: "Bills" })).getAllByRole(
-      "listitem",
-    );
-    await within(rows[0]!).findByText("To check");
+    const list = screen.getByRole("list", { name: "Bills" });
+    const rows = await within(list).findAllByRole("listitem");
+    expect(rows).toHaveLength(2);
+    expect(within(rows[0]!).getByText("To check")).toBeInTheDocument();
     expect(within(rows[0]!).getByText(/credit ZMW 5\.50/)).toBeInTheDocument();
     expect(within(rows[1]!).queryByText("To check")).not.toBeInTheDocument();
     expect(within(rows[1]!).queryByText(/credit/)).not.toBeInTheDocument();

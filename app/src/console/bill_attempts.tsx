@@ -48,17 +48,15 @@ export function PaymentAttempts({ attempts }: { attempts: readonly StaffPaymentA
           aria-label={`Mobile-money attempt ${attempt.id}`}
           sx={{ borderBottom: 1, borderColor: "divider", py: "8px" }}
         >
-          <Typography>
+          <Typography sx={{ fontWeight: 500 }}>
             {`${attempt.network_label} · ${attempt.phone_number} · ${money(attempt.amount)}`}
           </Typography>
-          <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: "8px" }}>
-            {attempt.status === "review" && <Chip color="warning" label="For the office" />}
-            <Typography color={attempt.status === "review" ? "warning.dark" : "text.primary"}>
-              {attemptStateText(attempt)}
-            </Typography>
-          </Box>
+          {attempt.status === "review" && (
+            <Chip color="error" label="For the office" sx={{ my: "4px" }} />
+          )}
           <Facts
             rows={[
+              ["State", attemptStateText(attempt)],
               ["Reference", attempt.reference],
               ["Transaction", attempt.transaction_id ?? "None yet"],
               ["Debited", attempt.debited_amount ? money(attempt.debited_amount) : "Nothing yet"],

@@ -74,7 +74,7 @@ export function BillsView({
                 primary={`${bill.customer_name} · ${money(bill.amount)}`}
                 secondary={`${propertyDate(bill.period_start)} – ${propertyDate(bill.period_end)} · ${bill.customer_phone} · paid ${money(bill.amount_paid)}${hasCredit(bill) ? ` · credit ${money(bill.credit)}` : ""}`}
               />
-              {needsCheck(bill) && <Chip color="warning" label="To check" />}
+              {needsCheck(bill) && <Chip color="error" label="To check" />}
               <Chip
                 label={bill.status === "paid" ? "Paid" : "Unpaid"}
                 color={bill.status === "paid" ? "success" : "default"}
