@@ -2,6 +2,7 @@
 // the demo database: the bill shows the attempt until the payer approves, then paid, and Home's
 // amount due and the customer's texts follow.
 import { describe, expect, it } from "vitest";
+import { MANAGER_PHONE, signInToConsole } from "./console_journeys";
 import { collectPageErrors, useServerAndBrowser } from "./harness";
 import { apiSession, DEMO_PHONE, heading, look, openSection, signIn, TIMEOUT } from "./journeys";
 
@@ -83,5 +84,17 @@ describe("mobile money", () => {
         );
     await expect.poll(paymentText, { timeout: TIMEOUT }).toBe(true);
     expect(errors).toEqual([]);
+
+    // The office's bill lists the attempt with its network and state.
+    const office = await e2e.open();
+    await signInToConsole(office, e2e.server.baseUrl, MANAGER_PHONE);
+    await office.getByRole("tab", { name: "Bills" }).waitFor({ timeout: TIMEOUT });
+    await office.goto(`${e2e.server.baseUrl}/console/bills/${String(bill["id"])}`);
+    const attempt = office.getByRole("region", { name: /^Mobile-money attempt \d+$/ });
+    await attempt
+      .getByText(`Demo payments · ${DEMO_PHONE} · ZMW ${String(bill["amount"])}`)
+      .waitFor({ timeout: TIMEOUT });
+    await attempt.getByText("Paid", { exact: true }).waitFor({ timeout: TIMEOUT });
+    await look(office, "console-bill-mobile-money");
   });
 });

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../server/src/db/database";
+import { signInToConsole } from "./console_journeys";
 import { collectPageErrors, useServerAndBrowser, type ServerProcess } from "./harness";
 import {
   apiSession,
@@ -20,6 +21,8 @@ import {
 } from "./journeys";
 
 const e2e = useServerAndBrowser();
+/** The manager of the provider of the twice-weekly collection. */
+const ZAMCLEAN_MANAGER_PHONE = "+260971000121";
 const PASSWORD = "first-pass-2026";
 
 let phoneCounter = 0;
@@ -123,6 +126,17 @@ describe("reports, a password reset and a number confirmed", () => {
     const line = listed.split("\n").find((text) => text.includes(`subscription ${id}\t`));
     const reportId = /^#(\d+)\t/.exec(line ?? "")?.[1];
     expect(reportId, listed).toBeDefined();
+
+    // The provider's office sees the report beside the crew's record of that day: none here.
+    const office = await e2e.open();
+    await signInToConsole(office, e2e.server.baseUrl, ZAMCLEAN_MANAGER_PHONE);
+    await office.getByRole("tab", { name: "Missed" }).click();
+    await office
+      .getByRole("region", { name: `Report ${reportId!}` })
+      .getByText("No crew record for that day")
+      .waitFor({ timeout: TIMEOUT });
+    await look(office, "console-missed-report");
+
     await e2e.server.admin(
       "resolve-missed-collection",
       reportId!,

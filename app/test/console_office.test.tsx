@@ -4,10 +4,7 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { CashUp, CashUpDetail } from "../../common/contract/cash_ups";
-import type { StaffMe } from "../../common/contract/staff";
 import { cashUpState, CashUpView } from "../src/console/cash_up_view";
-import type { ConsoleContext } from "../src/console/console_context";
-import type { ConsoleNavigator } from "../src/console/console_navigation";
 import { dashboardPeriod, FigureChart } from "../src/console/dashboard_view";
 import { NoticeForm, PREVIEW_DELAY_MS } from "../src/console/notice_form";
 import {
@@ -16,27 +13,16 @@ import {
   sectionsFor,
   type ConsoleRoute,
 } from "../src/console/console_routes";
-import { StaffApi } from "../src/console/staff_api";
 import { MyCash } from "../src/console/my_cash";
 import { WorkQueue, type QueuedWrite } from "../src/console/work_queue";
 import { PageLocks } from "../src/service/session_sync";
 import { councilTime } from "../src/ui/dates";
 import { deferred } from "./deferred";
-import { MemoryTokenStore } from "../src/service/token_store";
-import { baseUrl, customerJson, FakeBackend, json, page, type Handler } from "./fake_backend";
+import { backend, contextOn, managerMe } from "./console_fakes";
+import { json, page, type Handler } from "./fake_backend";
 
 // The chart itself is drawn in the browser journeys; here the table beside it is checked.
 vi.mock("../src/console/dashboard_chart", () => ({ default: () => null }));
-
-const managerMe: StaffMe = {
-  id: "manager-1",
-  full_name: "Green Loop Manager",
-  phone_number: "+260971000111",
-  role: "provider_manager",
-  provider: 1,
-  provider_name: "Green Loop Waste Services",
-  grants: [],
-};
 
 const cashUp: CashUp = {
   id: 5,
@@ -54,39 +40,6 @@ const cashUp: CashUp = {
   approved_by: null,
   approved_at: null,
 };
-
-function backend(): FakeBackend {
-  return new FakeBackend()
-    .on("POST", "auth/login/", json(200, { access: "a-1", refresh: "r-1" }))
-    .on(
-      "GET",
-      "auth/me/",
-      json(200, {
-        ...customerJson,
-        id: managerMe.id,
-        grants: [{ role_family: "staff", municipality_name: "Lusaka" }],
-      }),
-    );
-}
-
-/** A view's context on the fake backend, signed in as the manager; the navigator is recorded. */
-async function contextOn(fake: FakeBackend): Promise<ConsoleContext> {
-  const api = new StaffApi(new MemoryTokenStore(), { fetch: fake.fetch, baseUrl });
-  const profile = await api.login("0971000111", "staff-pass-2026");
-  const nav: ConsoleNavigator = {
-    route: { screen: "cashups", date: "", page: 1 },
-    go: vi.fn(),
-    replace: vi.fn(),
-    back: vi.fn(),
-  };
-  return {
-    api,
-    nav,
-    session: { account: profile.id, staff: managerMe },
-    queue: {} as WorkQueue,
-    device: {} as ConsoleContext["device"],
-  };
-}
 
 afterEach(() => {
   vi.useRealTimers();

@@ -7,6 +7,7 @@ import Typography from "@mui/material/Typography";
 import type { StaffBill, StaffPayment } from "../../../common/contract/staff_payments";
 import { councilDateTime, propertyDate } from "../ui/dates";
 import { money } from "../ui/money";
+import { hasCredit, PaymentAttempts } from "./bill_attempts";
 import type { ConsoleContext } from "./console_context";
 import {
   amountNgwee,
@@ -70,6 +71,9 @@ export function BillView({
           ["Still owed", money(amountOwed(bill))],
           ["Status", bill.status === "paid" ? "Paid" : "Unpaid"],
           ["Phone", bill.customer_phone],
+          ...(hasCredit(bill)
+            ? [["Credit", `${money(bill.credit)} on the account`] as [string, string]]
+            : []),
         ]}
       />
       <Typography variant="h6" component="h2" sx={{ mt: "24px" }}>
@@ -87,6 +91,7 @@ export function BillView({
           onReceipt={() => nav.go({ screen: "bill", id: bill.id, receipt: payment.id })}
         />
       ))}
+      <PaymentAttempts attempts={bill.payment_attempts} />
       {role !== "council_admin" && bill.status !== "paid" && (
         <PaymentForm
           bill={bill}

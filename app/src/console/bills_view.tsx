@@ -10,6 +10,7 @@ import type { Page } from "../../../common/contract/common";
 import type { StaffBill } from "../../../common/contract/staff_payments";
 import { propertyDate } from "../ui/dates";
 import { money } from "../ui/money";
+import { hasCredit, needsCheck } from "./bill_attempts";
 import type { ConsoleContext } from "./console_context";
 import { Notice, Pager, ScreenHeading, SearchBar } from "./console_kit";
 import { consolePaths } from "./console_paths";
@@ -71,8 +72,9 @@ export function BillsView({
             >
               <ListItemText
                 primary={`${bill.customer_name} · ${money(bill.amount)}`}
-                secondary={`${propertyDate(bill.period_start)} – ${propertyDate(bill.period_end)} · ${bill.customer_phone} · paid ${money(bill.amount_paid)}`}
+                secondary={`${propertyDate(bill.period_start)} – ${propertyDate(bill.period_end)} · ${bill.customer_phone} · paid ${money(bill.amount_paid)}${hasCredit(bill) ? ` · credit ${money(bill.credit)}` : ""}`}
               />
+              {needsCheck(bill) && <Chip color="error" label="To check" />}
               <Chip
                 label={bill.status === "paid" ? "Paid" : "Unpaid"}
                 color={bill.status === "paid" ? "success" : "default"}

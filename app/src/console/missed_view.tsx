@@ -7,9 +7,10 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import type { Page } from "../../../common/contract/common";
 import type { StaffMissedCollection } from "../../../common/contract/staff";
-import { dayText } from "../ui/dates";
+import { councilDateTime, councilTime, dayText } from "../ui/dates";
 import type { ConsoleContext } from "./console_context";
 import { Facts, Notice, Pager, ScreenHeading } from "./console_kit";
+import { reasonLabel } from "./crew_day";
 import { consolePaths } from "./console_paths";
 import type { ConsoleRoute } from "./console_routes";
 import { useKeyedWrite, useLoaded } from "./office_data";
@@ -58,6 +59,29 @@ export function MissedView({
   );
 }
 
+/**
+ * What the crew recorded at the reported stop that day, in plain words: "Crew recorded: Not
+ * collected — bin not put out, 07:42 by Mary Banda"; the date too when it was recorded later.
+ */
+export function crewRecordText(
+  report: Pick<StaffMissedCollection, "stop_result" | "collection_date">,
+): string {
+  const record = report.stop_result;
+  if (record === null) return "No crew record for that day";
+  const label = reasonLabel(record.result);
+  const result =
+    record.result === "done"
+      ? "Collected"
+      : `Not collected — ${label.charAt(0).toLowerCase()}${label.slice(1)}`;
+  const minutes = councilTime(new Date(record.recorded_at));
+  const at =
+    minutes.date === report.collection_date
+      ? `${String(Math.floor(minutes.minutes / 60)).padStart(2, "0")}:${String(minutes.minutes % 60).padStart(2, "0")}`
+      : councilDateTime(record.recorded_at);
+  const note = record.note ? ` (“${record.note}”)` : "";
+  return `Crew recorded: ${result}, ${at} by ${record.recorded_by_name}${note}`;
+}
+
 function MissedReport({
   report,
   mayAnswer,
@@ -91,6 +115,7 @@ function MissedReport({
             : []),
         ]}
       />
+      <Typography sx={{ mt: "8px" }}>{crewRecordText(report)}</Typography>
       <Button
         sx={{ minHeight: 48 }}
         onClick={() =>
