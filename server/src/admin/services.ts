@@ -1,6 +1,7 @@
 import { idArgument, noMoreArguments, recordCommand, textArgument, textAfterId } from "./arguments";
 import { UsageError, adminAction, type AdminCommand, type AdminContext } from "./types";
 import { confirmPayment, issueBillsDue } from "../domain/billing";
+import { MobileMoney } from "../mobile_money/service";
 import { acceptPickup, completePickup, rejectPickup } from "../domain/bookings";
 import { amountCents, amountText } from "../domain/money";
 import { RECEIPT_REFERENCE } from "../domain/payments";
@@ -133,6 +134,7 @@ export const serviceCommands: Record<string, AdminCommand> = {
       const count = await issueBillsDue(ctx.db, upTo, {
         timeZone: ctx.config.timeZone,
         issuedAt: now,
+        mobileMoney: new MobileMoney(ctx.config.mobileMoney).anyOffered,
       });
       const day = localDate(upTo, ctx.config.timeZone);
       ctx.out(

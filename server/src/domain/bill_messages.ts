@@ -22,6 +22,8 @@ export async function queueBillsIssued(
     property_name: string;
   }[],
   at: Date,
+  /** Whether a mobile-money network is offered: the texts say so. */
+  mobileMoney: boolean,
 ): Promise<void> {
   if (bills.length === 0) return;
   const app = await appName(db);
@@ -31,7 +33,7 @@ export async function queueBillsIssued(
       key: `bill-issued:${bill.subscription_id}:${bill.period_start}`,
       userId: bill.customer_id,
       kind: "bill" as const,
-      text: messageTexts.billIssued(app, bill.property_name, bill.amount, bill.due_on),
+      text: messageTexts.billIssued(app, bill.property_name, bill.amount, bill.due_on, mobileMoney),
     })),
     at,
   );

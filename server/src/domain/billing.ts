@@ -43,6 +43,8 @@ export interface IssueScope {
   timeZone?: string;
   /** When the bills are recorded as issued; `upTo` when not given. */
   issuedAt?: Date;
+  /** Whether a mobile-money network is offered, which the texts of new bills name. */
+  mobileMoney?: boolean;
 }
 
 function billSearchText(snapshot: BillSnapshot, period: BillPeriod): string {
@@ -194,6 +196,7 @@ async function writeSteps(
   db: Kysely<Database>,
   steps: BillingStep[],
   createdAt: string,
+  mobileMoney: boolean,
 ): Promise<number> {
   let issued = 0;
   const propertyNames = new Map(steps.map((step) => [step.id, step.propertyName]));
@@ -212,6 +215,7 @@ async function writeSteps(
         property_name: propertyNames.get(bill.subscription_id)!,
       })),
       new Date(createdAt),
+      mobileMoney,
     );
   }
   // One statement per new value of `next_bill_on`: those billed on one day share a few.
@@ -238,21 +242,22 @@ export async function issueBillsOf(
   db: Kysely<Database>,
   subscriptions: BillableSubscription[],
   upTo: Date,
-  options: { timeZone?: string; issuedAt?: Date } = {},
+  options: Pick<IssueScope, "timeZone" | "issuedAt" | "mobileMoney"> = {},
 ): Promise<number> {
   const timeZone = options.timeZone ?? COUNCIL_TIME_ZONE;
   const today = localDate(upTo, timeZone);
   const createdAt = (options.issuedAt ?? upTo).toISOString();
+  const mobileMoney = options.mobileMoney ?? false;
   const steps = subscriptions.flatMap(
     (subscription) => billingStep(subscription, today, timeZone, createdAt) ?? [],
   );
   let issued = 0;
   for (const chunk of chunksOf(steps)) {
     issued += db.isTransaction
-      ? await writeSteps(db, chunk, createdAt)
+      ? await writeSteps(db, chunk, createdAt, mobileMoney)
       : await withoutMark(() =>
           retryOnDeadlock(() =>
-            db.transaction().execute((trx) => writeSteps(trx, chunk, createdAt)),
+            db.transaction().execute((trx) => writeSteps(trx, chunk, createdAt, mobileMoney)),
           ),
         );
   }

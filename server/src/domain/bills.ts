@@ -36,18 +36,24 @@ async function billExtras(
 }
 
 /** Issues the customer's bills that came due since the last visit. */
-function issueDue(db: Kysely<Database>, customerId: string, at: Date, timeZone: string) {
-  return issueBillsDue(db, at, { customerId, timeZone });
+function issueDue(
+  { db, timeZone }: BookingStore,
+  customerId: string,
+  at: Date,
+  offered: OfferedNetworks,
+) {
+  return issueBillsDue(db, at, { customerId, timeZone, mobileMoney: offered.networks.length > 0 });
 }
 
 /** A page of the customer's bills, those that came due since the last visit issued first. */
 export async function listBills(
-  { db, timeZone }: BookingStore,
+  store: BookingStore,
   { customerId, filters, paging, at }: ListRequest,
   offered: OfferedNetworks,
 ) {
+  const { db, timeZone } = store;
   pageNumber(paging.page);
-  await issueDue(db, customerId, at, timeZone);
+  await issueDue(store, customerId, at, offered);
   const query = db
     .selectFrom("subscription_bills")
     .selectAll()
@@ -66,13 +72,14 @@ export async function listBills(
 }
 
 export async function billOf(
-  { db, timeZone }: BookingStore,
+  store: BookingStore,
   customerId: string,
   id: number,
   at: Date,
   offered: OfferedNetworks,
 ) {
-  await issueDue(db, customerId, at, timeZone);
+  const { db, timeZone } = store;
+  await issueDue(store, customerId, at, offered);
   const row = await ownedRow(
     db.selectFrom("subscription_bills").selectAll().select(bookingSnapshotOf("subscription_bills")),
     customerId,

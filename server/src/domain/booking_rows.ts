@@ -56,9 +56,11 @@ export async function insertSubscription(
     operation: PricedOperationRow;
     at: Date;
     timeZone: string;
+    /** Whether a mobile-money network is offered, which the first bill's text names. */
+    mobileMoney?: boolean;
   },
 ): Promise<number> {
-  const { customerId, property, operation, at, timeZone } = options;
+  const { customerId, property, operation, at, timeZone, mobileMoney } = options;
   const startedOn = localDate(at, timeZone);
   const inserted = await db
     .insertInto("subscriptions")
@@ -70,6 +72,6 @@ export async function insertSubscription(
     })
     .returning("id")
     .executeTakeFirstOrThrow();
-  await issueBillsDue(db, at, { subscriptionIds: [inserted.id], timeZone });
+  await issueBillsDue(db, at, { subscriptionIds: [inserted.id], timeZone, mobileMoney });
   return inserted.id;
 }

@@ -49,6 +49,8 @@ export interface BookingStore {
   timeZone: string;
   /** Most active bookings one customer may hold (new ones are refused past it). */
   maxActiveBookings?: number;
+  /** Whether a mobile-money network is offered, which the texts of new bills name. */
+  mobileMoney?: boolean;
 }
 
 const TIME_TEXT = /^([01]\d|2[0-3]):([0-5]\d)(?::([0-5]\d))?$/;
@@ -119,11 +121,11 @@ export async function subscriptionOf(
 
 /** A page of the customer's subscriptions, with the bills that came due issued first. */
 export async function listSubscriptions(
-  { db, timeZone }: BookingStore,
+  { db, timeZone, mobileMoney }: BookingStore,
   { customerId, filters, paging, at }: ListRequest,
 ) {
   pageNumber(paging.page);
-  await issueBillsDue(db, at, { customerId, timeZone });
+  await issueBillsDue(db, at, { customerId, timeZone, mobileMoney });
   const query = db.selectFrom("subscriptions").selectAll().where("customer_id", "=", customerId);
   const page = await filteredPage(query, filters, "created_at", paging);
   return { ...page, results: await subscriptionRecords(db, page.results, localDate(at, timeZone)) };
@@ -140,6 +142,7 @@ export async function currentSubscription(
     customerId,
     subscriptionIds: [id],
     timeZone: store.timeZone,
+    mobileMoney: store.mobileMoney,
   });
   return subscriptionOf(store, customerId, id, at);
 }
@@ -151,7 +154,7 @@ export async function subscribe(
   body: SubscriptionBody,
   at: Date,
 ) {
-  const { db, timeZone } = store;
+  const { db, timeZone, mobileMoney } = store;
   const { property, operation } = await checkBooking(db, customerId, body, "regular");
   const duplicate = await db
     .selectFrom("subscriptions")
@@ -168,7 +171,7 @@ export async function subscribe(
       .transaction()
       .execute((trx) =>
         withinBookingCap(trx, customerId, store.maxActiveBookings ?? Infinity, () =>
-          insertSubscription(trx, { customerId, property, operation, at, timeZone }),
+          insertSubscription(trx, { customerId, property, operation, at, timeZone, mobileMoney }),
         ),
       );
   } catch (error) {
@@ -184,10 +187,10 @@ export async function cancelSubscription(
   id: number,
   at: Date,
 ) {
-  const { db, timeZone } = store;
+  const { db, timeZone, mobileMoney } = store;
   await subscriptionOf(store, customerId, id, at);
   // Bills of periods that began before the cancellation stay issued and payable.
-  await issueBillsDue(db, at, { customerId, subscriptionIds: [id], timeZone });
+  await issueBillsDue(db, at, { customerId, subscriptionIds: [id], timeZone, mobileMoney });
   const result = await db
     .updateTable("subscriptions")
     // Every period begun by now is billed above: none will be due again.

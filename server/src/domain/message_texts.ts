@@ -89,8 +89,18 @@ export const messageTexts = {
     const { company, property } = serves(b);
     return `${b.app}: ${company} has done your pickup at ${property}.`;
   },
-  billIssued: (app: string, property: string, amount: string, dueOn: string) =>
-    `${app}: Your bill for ${name(property)} is ZMW ${amount}, due ${dayText(dueOn)}. Pay the provider in cash.`,
+  /** `mobileMoney`: whether a mobile-money network is offered, which the app pays by. */
+  billIssued: (
+    app: string,
+    property: string,
+    amount: string,
+    dueOn: string,
+    mobileMoney: boolean,
+  ) =>
+    `${app}: Your bill for ${name(property)} is ZMW ${amount}, due ${dayText(dueOn)}. ` +
+    (mobileMoney
+      ? "Pay the provider in cash or by mobile money in the app."
+      : "Pay the provider in cash."),
   paymentRecorded: (app: string, property: string, amount: string, receipt: string) =>
     `${app}: Payment of ZMW ${amount} for ${name(property)} received. Receipt ${name(receipt)}.`,
   paymentVoided: (app: string, property: string, amount: string, receipt: string) =>

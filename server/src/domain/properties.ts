@@ -48,10 +48,9 @@ export function parseCoordinate(value: string | number, limit: number): number |
 type PropertyRow = Awaited<ReturnType<ReturnType<typeof propertyQuery>["executeTakeFirstOrThrow"]>>;
 
 async function propertyRecords(
-  db: Kysely<Database>,
+  { db, timeZone, mobileMoney }: PropertyStore,
   rows: PropertyRow[],
   now: Date,
-  timeZone: string,
 ): Promise<Property[]> {
   // Properties with nothing to read about subscriptions get the empty summary without a query.
   const info = await propertySubscriptionInfo(
@@ -59,6 +58,7 @@ async function propertyRecords(
     rows.filter((row) => Boolean(row.has_subscription_activity)).map((row) => row.id),
     now,
     timeZone,
+    mobileMoney,
   );
   return rows.map((row) => {
     const extra = info.get(row.id) ?? NO_SUBSCRIPTION_INFO;
@@ -192,26 +192,26 @@ export interface PropertyStore {
   now: () => Date;
   /** Most properties one customer may hold (new ones are refused past it). */
   maxProperties?: number;
+  /** Whether a mobile-money network is offered, which the texts of new bills name. */
+  mobileMoney?: boolean;
 }
 
 /** The owner's property as the customer sees it, or a 404. */
-export async function propertyOf(
-  { db, timeZone, now }: PropertyStore,
-  ownerId: string,
-  id: number,
-) {
+export async function propertyOf(store: PropertyStore, ownerId: string, id: number) {
+  const { db, timeZone, now } = store;
   const at = now();
   const row = await ownedPropertyRow(db, ownerId, id, localDate(at, timeZone));
-  return (await propertyRecords(db, [row], at, timeZone))[0];
+  return (await propertyRecords(store, [row], at))[0];
 }
 
 /** A page of the owner's properties, matched by name, address or ward and by archive state. */
 export async function listProperties(
-  { db, timeZone, now }: PropertyStore,
+  store: PropertyStore,
   ownerId: string,
   filters: Omit<PropertyListQuery, "page">,
   paging: ListPaging,
 ) {
+  const { db, timeZone, now } = store;
   const at = now();
   let query = propertyQuery(db, ownerId, localDate(at, timeZone));
   const text = filters.search?.trim() ?? "";
@@ -231,7 +231,7 @@ export async function listProperties(
     query.orderBy("properties.created_at", "desc").orderBy("properties.id", "desc"),
     paging,
   );
-  return { ...page, results: await propertyRecords(db, page.results, at, timeZone) };
+  return { ...page, results: await propertyRecords(store, page.results, at) };
 }
 
 /** Saves a new property at a point inside the owner's district, in the ward that holds it. */
@@ -300,5 +300,5 @@ export async function updateProperty(
       .execute();
   }
   const row = await ownedPropertyRow(db, ownerId, id, today);
-  return (await propertyRecords(db, [row], at, timeZone))[0];
+  return (await propertyRecords(store, [row], at))[0];
 }

@@ -95,6 +95,8 @@ export async function propertySubscriptionInfo(
   propertyIds: number[],
   now: Date = new Date(),
   timeZone: string = COUNCIL_TIME_ZONE,
+  /** Whether a mobile-money network is offered, which the texts of new bills name. */
+  mobileMoney = false,
 ): Promise<Map<number, PropertySubscriptionInfo>> {
   const result = new Map<number, PropertySubscriptionInfo>();
   const ids = [...new Set(propertyIds)];
@@ -110,7 +112,7 @@ export async function propertySubscriptionInfo(
     .orderBy("created_at")
     .orderBy("id")
     .execute();
-  await issueBillsOf(db, rows, now, { timeZone });
+  await issueBillsOf(db, rows, now, { timeZone, mobileMoney });
   const activeRows = rows.filter((row) => row.status === "active");
   const active = await subscriptionRecords(db, activeRows, today);
   const unpaid = await db

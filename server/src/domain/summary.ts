@@ -27,9 +27,11 @@ export async function summaryOfDay(
   customerId: string,
   at: Date,
   timeZone: string,
+  /** Whether a mobile-money network is offered, which the texts of new bills name. */
+  mobileMoney: boolean,
 ): Promise<SummaryOfDay> {
   const today = localDate(at, timeZone);
-  await issueBillsDue(db, at, { customerId, timeZone });
+  await issueBillsDue(db, at, { customerId, timeZone, mobileMoney });
   const [counts, unpaid, collections] = await Promise.all([
     db
       .selectNoFrom((eb) => [

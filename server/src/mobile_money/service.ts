@@ -33,6 +33,11 @@ export class MobileMoney {
     return Object.keys(this.networks) as NetworkName[];
   }
 
+  /** Whether at least one network is offered: bill texts then name mobile money. */
+  get anyOffered(): boolean {
+    return this.offered.length > 0;
+  }
+
   labelOf(network: string): string {
     return this.label ?? NETWORK_LABELS[network as NetworkName] ?? network;
   }

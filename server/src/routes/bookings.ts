@@ -62,6 +62,7 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (
     db,
     timeZone: config.timeZone,
     maxActiveBookings: config.maxActiveBookings,
+    mobileMoney: mobileMoney.anyOffered,
   };
 
   // A generic schema cannot be resolved to its value type inside the function: these routes are

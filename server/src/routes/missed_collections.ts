@@ -10,9 +10,12 @@ import { pathId } from "../domain/input";
 import { reportMissedCollection, subscriptionReports } from "../domain/missed_collections";
 
 /** A customer's reports of missed collections, under each of their subscriptions. */
-const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, now }) => {
+const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (
+  app,
+  { db, config, now, mobileMoney },
+) => {
   const customer = { preHandler: [app.authenticate, app.requireCustomer] };
-  const store = { db, timeZone: config.timeZone };
+  const store = { db, timeZone: config.timeZone, mobileMoney: mobileMoney.anyOffered };
   const path = "/subscriptions/:id/missed-collections/";
 
   app.get(

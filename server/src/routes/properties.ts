@@ -17,10 +17,19 @@ import { localDate } from "../domain/time";
 import { districtMap, searchPlaces } from "../domain/places";
 import { createProperty, listProperties, propertyOf, updateProperty } from "../domain/properties";
 
-const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, now }) => {
+const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (
+  app,
+  { db, config, now, mobileMoney },
+) => {
   const customer = { preHandler: [app.authenticate, app.requireCustomer] };
   const signedIn = { preHandler: [app.authenticate] };
-  const store = { db, timeZone: config.timeZone, now, maxProperties: config.maxProperties };
+  const store = {
+    db,
+    timeZone: config.timeZone,
+    now,
+    maxProperties: config.maxProperties,
+    mobileMoney: mobileMoney.anyOffered,
+  };
   const answer = { 200: Property, ...ERROR_ANSWERS };
   const cachedList = answerCache<Awaited<ReturnType<typeof listProperties>>>(db);
 

@@ -6,7 +6,10 @@ import type { RouteDeps } from "../http/deps";
 import { summaryAt, summaryOfDay, type SummaryOfDay } from "../domain/summary";
 import { localDate } from "../domain/time";
 
-const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, now }) => {
+const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (
+  app,
+  { db, config, now, mobileMoney },
+) => {
   const keptDays = answerCache<SummaryOfDay>(db);
 
   app.get(
@@ -19,7 +22,7 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, n
       // Kept for the council's date (bills come due with it); the next collection is chosen anew.
       const at = now();
       const day = await keptDays(request, localDate(at, config.timeZone), () =>
-        summaryOfDay(db, request.user.id, at, config.timeZone),
+        summaryOfDay(db, request.user.id, at, config.timeZone, mobileMoney.anyOffered),
       );
       return summaryAt(day, at, config.timeZone);
     },
