@@ -210,6 +210,28 @@ describe("BillDetail", () => {
     expect(facts()).toContainEqual(["Payment due", expected]);
   });
 
+  it.each([
+    ["no mobile money", undefined, instruction],
+    ["no network offered", [], instruction],
+    [
+      "a network offered",
+      ["mtn"],
+      "Pay the billed amount in cash to your provider, or with mobile money above. Your bill changes to paid once the payment is received.",
+    ],
+  ])("tells how to pay an unpaid bill with %s", (_name, networks, expected) => {
+    const mobile_money = networks && {
+      networks,
+      label: null,
+      account_phone: "+260961000000",
+      attempt: null,
+      left_to_pay: "150.00",
+      credit: "0.00",
+    };
+    render(<BillDetail ws={workspace({ screen: "bill" })} data={{ ...unpaid, mobile_money }} />);
+    expect(screen.getByText(expected)).toBeVisible();
+    expect(screen.queryAllByText(/^Pay the billed amount/)).toHaveLength(1);
+  });
+
   it("refreshes the bill through the workspace", async () => {
     const ws = workspace({ screen: "bill", id: 31 });
     render(<BillDetail ws={ws} data={unpaid} />);

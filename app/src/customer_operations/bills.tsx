@@ -112,6 +112,13 @@ export function BillList({ ws, data }: ScreenProps): JSX.Element {
   );
 }
 
+/** How an unpaid bill is paid: in cash, and by mobile money (drawn above) where offered. */
+function payInstruction(bill: Bill): string {
+  return bill.mobile_money?.networks.length
+    ? "Pay the billed amount in cash to your provider, or with mobile money above. Your bill changes to paid once the payment is received."
+    : "Pay the billed amount in cash to your provider. Your bill changes to paid after they confirm receiving it.";
+}
+
 /** One bill with its payment state. */
 export function BillDetail({ ws, data }: ScreenProps): JSX.Element {
   const bill = view<Bill>(data);
@@ -141,10 +148,7 @@ export function BillDetail({ ws, data }: ScreenProps): JSX.Element {
       />
       <Box sx={{ height: "20px" }} />
       {isPaid(bill) || isPaying(bill) ? null : (
-        <Typography sx={{ mb: 1 }}>
-          Pay the billed amount in cash to your provider. Your bill changes to paid after they
-          confirm receiving it.
-        </Typography>
+        <Typography sx={{ mb: 1 }}>{payInstruction(bill)}</Typography>
       )}
       <Button startIcon={<RefreshIcon />} onClick={() => ws._reload()}>
         Refresh bill
