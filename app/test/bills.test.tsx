@@ -32,6 +32,18 @@ const paid = view<Bill>({
   confirmation_note: "Paid at the depot.",
 });
 
+/** A bill's mobile money with these networks offered and no attempt yet. */
+function offer(networks: string[]): Bill["mobile_money"] {
+  return {
+    networks,
+    label: null,
+    account_phone: "+260961000000",
+    attempt: null,
+    left_to_pay: "150.00",
+    credit: "0.00",
+  };
+}
+
 function workspace(route: Partial<Route>) {
   return fakeWorkspace(fakeBackend(() => json(200, {})).api, route);
 }
@@ -111,6 +123,32 @@ describe("BillList", () => {
     expect(second.getByText("Paid · Cash")).toBeVisible();
     expect(within(rows[2]).getByText("Unpaid · Cash")).toBeVisible();
     expect(within(rows[2]).getByText("Home · 2026-04-01")).toBeVisible();
+  });
+
+  it("names mobile money where a network is offered, and on a bill paid that way", () => {
+    const byPhone = {
+      method: "mobile_money",
+      recorded_by: "Green Loop Waste Services",
+      note: null,
+      id: 4,
+      amount: "150.00",
+      receipt: "MP-1",
+      voided: false,
+      received_at: "2026-03-04T10:15:00Z",
+    };
+    const results = [
+      { ...unpaid, mobile_money: offer(["mtn"]) },
+      { ...paid, mobile_money: offer(["mtn"]), payments: [byPhone] },
+    ];
+    render(<BillList ws={workspace({ screen: "bills" })} data={{ results }} />);
+    expect(
+      screen.getByText(
+        "Monthly subscription bills. Pay cash to your provider, or by mobile money on a bill.",
+      ),
+    ).toBeVisible();
+    const rows = Array.from(document.querySelectorAll<HTMLElement>("[data-tone]"));
+    expect(within(rows[0]).getByText("Unpaid · Cash or mobile money")).toBeVisible();
+    expect(within(rows[1]).getByText("Paid · Mobile money")).toBeVisible();
   });
 
   it("colours rows with the amber tone and the theme's primary colour", () => {
@@ -219,14 +257,7 @@ describe("BillDetail", () => {
       "Pay the billed amount in cash to your provider, or with mobile money above. Your bill changes to paid once the payment is received.",
     ],
   ])("tells how to pay an unpaid bill with %s", (_name, networks, expected) => {
-    const mobile_money = networks && {
-      networks,
-      label: null,
-      account_phone: "+260961000000",
-      attempt: null,
-      left_to_pay: "150.00",
-      credit: "0.00",
-    };
+    const mobile_money = networks && offer(networks);
     render(<BillDetail ws={workspace({ screen: "bill" })} data={{ ...unpaid, mobile_money }} />);
     expect(screen.getByText(expected)).toBeVisible();
     expect(screen.queryAllByText(/^Pay the billed amount/)).toHaveLength(1);

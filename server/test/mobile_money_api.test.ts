@@ -148,6 +148,24 @@ describe("starting an attempt", () => {
   });
 });
 
+describe("the customer's home", () => {
+  test("the amount due follows a mobile-money payment of the bill", async () => {
+    const bill = await records.unpaidBill("own");
+    const summary = async () =>
+      (await server.call("properties/summary/", { token: bill.customer.access })).body;
+    expect(await summary()).toMatchObject({
+      unpaid_bills: 1,
+      amount_due: { total: bill.amount, overdue: false },
+    });
+    expect((await pay(bill, "0961000000")).status).toBe(201);
+    await simulator.decide();
+    expect(await summary()).toMatchObject({
+      unpaid_bills: 0,
+      amount_due: { total: "0.00", earliest_due_date: null, overdue: false },
+    });
+  });
+});
+
 describe("the callback", () => {
   test("only the attempt's token makes the server ask; the body is never believed", async () => {
     const bill = await records.unpaidBill("own");

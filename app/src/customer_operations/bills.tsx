@@ -30,7 +30,7 @@ export function isPaid(bill: Pick<Bill, "status">): boolean {
 }
 
 /** How a bill is paid: by mobile money once a payment came that way, else in cash. */
-function _paymentMethod(bill: Bill): string {
+function paymentMethod(bill: Bill): string {
   if (bill.payments?.some((payment) => payment.method === "mobile_money" && !payment.voided))
     return "Mobile money";
   return bill.mobile_money?.networks.length && !isPaid(bill) ? "Cash or mobile money" : "Cash";
@@ -43,7 +43,7 @@ export function billFacts(bill: Bill): [string, string][] {
   return [
     ["Amount due", money(bill["amount"])],
     ["Status", isPaid(bill) ? "Paid" : "Unpaid"],
-    ["Payment method", _paymentMethod(bill)],
+    ["Payment method", paymentMethod(bill)],
     ["Payment due", propertyDate(due === null || due === undefined ? bill["period_start"] : due)],
     ["Property", text(snapshot.property_name)],
     ["Billing period", `${text(bill["period_start"])} to ${text(bill["period_end"])}`],
@@ -76,7 +76,11 @@ export function BillList({ ws, data }: ScreenProps): JSX.Element {
     <Box>
       <Heading
         title={_billListTitle(ws.route)}
-        text="Monthly subscription bills. Pay cash to your provider; they confirm your bill as paid."
+        text={
+          rows.some((bill) => bill.mobile_money?.networks.length)
+            ? "Monthly subscription bills. Pay cash to your provider, or by mobile money on a bill."
+            : "Monthly subscription bills. Pay cash to your provider; they confirm your bill as paid."
+        }
       />
       <SearchField ws={ws} label="Search bills" />
       {rows.length === 0 ? (
@@ -99,7 +103,7 @@ export function BillList({ ws, data }: ScreenProps): JSX.Element {
               title={`Bill #${text(bill["id"])} · ${money(bill["amount"])}`}
               lines={[
                 `${text(snapshot.property_name)} · ${text(bill["period_start"])}`,
-                `${isPaid(bill) ? "Paid" : "Unpaid"} · Cash`,
+                `${isPaid(bill) ? "Paid" : "Unpaid"} · ${paymentMethod(bill)}`,
               ]}
               tooltip={`View bill #${text(bill["id"])}`}
               onOpen={() => ws._go("bill", { id })}
