@@ -89,16 +89,19 @@ describe("bookings", () => {
     const billId = billLabel.replace("View bill #", "");
     const row = page.locator("[data-tone]", { hasText: `Bill #${billId}` });
     await expect(row.getAttribute("data-tone")).resolves.toBe("amber");
-    await expect(row.getByText("Unpaid · Cash").count()).resolves.toBe(1);
+    await expect(row.getByText("Unpaid · Cash or mobile money").count()).resolves.toBe(1);
     await look(page, `bookings-bills`);
 
     await billAction.click();
     await heading(page, `Subscription bill #${billId}`).waitFor({ timeout: TIMEOUT });
     await expect(fact(page, "Status").textContent()).resolves.toBe("Unpaid");
     await expect(fact(page, "Receipt reference").textContent()).resolves.toBe("Not recorded");
-    await page
-      .getByText("Pay the billed amount in cash to your provider.", { exact: false })
-      .waitFor();
+    // The server offers "Demo payments": the line names mobile money beside cash.
+    const instruction = page.getByText(
+      "Pay the billed amount in cash to your provider, or with mobile money above.",
+      { exact: false },
+    );
+    await instruction.waitFor();
     await look(page, `bookings-bill-unpaid`);
 
     const receipt = `RCPT-${billId}`;
@@ -108,15 +111,13 @@ describe("bookings", () => {
     await expect(fact(page, "Status").textContent()).resolves.toBe("Paid");
     await expect(fact(page, "Receipt reference").textContent()).resolves.toBe(receipt);
     await expect(fact(page, "Confirmation note").textContent()).resolves.toBe("Paid at the depot.");
-    await expect(
-      page.getByText("Pay the billed amount in cash to your provider.", { exact: false }).count(),
-    ).resolves.toBe(0);
+    await expect(instruction.count()).resolves.toBe(0);
     await look(page, `bookings-bill-paid`);
 
     // Back to the list: the bill is now green and paid.
     await page.getByRole("button", { name: "Back" }).click();
     await heading(page, "Your bills and payments").waitFor({ timeout: TIMEOUT });
-    await row.getByText("Paid · Cash").waitFor({ timeout: TIMEOUT });
+    await row.getByText("Paid · Cash", { exact: true }).waitFor({ timeout: TIMEOUT });
     await expect(row.getAttribute("data-tone")).resolves.toBe("green");
     await look(page, `bookings-bills-paid`);
     expect(errors).toEqual([]);

@@ -72,7 +72,7 @@ describe("home answers", () => {
     expect(new URL(page.url()).search).toBe("?status=unpaid");
     const rows = page.getByRole("button", { name: /^View bill #\d+$/ });
     await rows.first().waitFor({ timeout: TIMEOUT });
-    await expect(page.getByText(/^Paid · Cash$/).count()).resolves.toBe(0);
+    await expect(page.getByText(/^Paid · /).count()).resolves.toBe(0);
     expect(errors).toEqual([]);
   });
 
