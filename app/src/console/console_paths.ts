@@ -67,4 +67,5 @@ export const consolePaths = {
   endNotice: (id: Id) => writePath<NoFields>(`staff/notices/${id}/end/`),
   dashboard: (from: string, to: string) => `council/dashboard/${query({ from, to })}`,
   providers: (page: number) => `council/providers/${query({ page })}`,
+  wards: "council/wards/",
 } as const;
