@@ -206,6 +206,7 @@ export function NoticeForm({ context }: { context: ConsoleContext }) {
           label="Service"
           value={draft.operation}
           onChange={(event) => set({ operation: event.target.value })}
+          slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
         >
           {!manager && <MenuItem value="">Every service</MenuItem>}
           {operations.data?.results.map((operation) => (
