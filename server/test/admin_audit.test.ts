@@ -49,13 +49,8 @@ interface AuditedCommand {
 /** The newest notice's id, "0" while there is none. */
 const lastNotice = async () =>
   String(
-    (
-      await server.db
-        .selectFrom("notices")
-        .select("id")
-        .orderBy("id", "desc")
-        .executeTakeFirst()
-    )?.id ?? 0,
+    (await server.db.selectFrom("notices").select("id").orderBy("id", "desc").executeTakeFirst())
+      ?.id ?? 0,
   );
 
 const userWith = async (phone: string) =>
