@@ -269,6 +269,36 @@ describe("the office", () => {
       .waitFor({ timeout: TIMEOUT });
   });
 
+  it("a manager searches the pickups by the customer's phone; reload and Back keep the search", async () => {
+    const id = await pendingPickup(5);
+    const page = await e2e.open();
+    await signInToConsole(page, MANAGER);
+    await page.getByRole("tab", { name: "Pickups" }).click();
+    await page.getByRole("region", { name: `Pickup ${id}` }).waitFor({ timeout: TIMEOUT });
+    await page.getByRole("tab", { name: "Completed" }).click();
+    const search = page.getByLabel("Phone, name or address");
+    await search.fill(DEMO_PHONE.slice(-7));
+    await page.getByRole("button", { name: "Search" }).click();
+    await page.getByText("No pickups here.").waitFor({ timeout: TIMEOUT });
+    await page.getByRole("tab", { name: "To decide" }).click();
+    const card = page.getByRole("region", { name: `Pickup ${id}` });
+    await card.waitFor({ timeout: TIMEOUT });
+    expect(new URL(page.url()).searchParams.get("q")).toBe(DEMO_PHONE.slice(-7));
+    await look(page, "console-pickups-search");
+
+    await page.reload();
+    await card.waitFor({ timeout: TIMEOUT });
+    expect(await page.getByLabel("Phone, name or address").inputValue()).toBe(DEMO_PHONE.slice(-7));
+    await card.getByRole("button", { name: "History" }).click();
+    await card.waitFor({ state: "detached", timeout: TIMEOUT });
+    await page.goBack();
+    await card.waitFor({ timeout: TIMEOUT });
+    expect(await page.getByLabel("Phone, name or address").inputValue()).toBe(DEMO_PHONE.slice(-7));
+    await page.getByLabel("Phone, name or address").fill("No such customer 0000");
+    await page.getByRole("button", { name: "Search" }).click();
+    await page.getByText("No pickups here.").waitFor({ timeout: TIMEOUT });
+  });
+
   it("a manager records a payment with a receipt; the customer's bill shows it and a text goes out", async () => {
     const manager = await apiSession(e2e.server, MANAGER, DEFAULT_DEMO_STAFF_PASSWORD);
     const [bill] = (await manager.allPages(

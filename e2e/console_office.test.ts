@@ -241,4 +241,34 @@ describe("the office and the council", () => {
     expect(await faults()).toEqual({ small: [], wide: false });
     await look(manager, "console-notice-new-200");
   });
+
+  it("shows a later section's tab on a phone after a reload, and gives the council's notice a ward", async () => {
+    const council = await e2e.open();
+    await signIn(council, COUNCIL_PHONE);
+    await council.getByRole("tab", { name: "Notices" }).click();
+    await council.getByRole("button", { name: "Write a notice" }).click();
+    await heading(council, "Write a notice").waitFor({ timeout: TIMEOUT });
+    await council.reload();
+    await heading(council, "Write a notice").waitFor({ timeout: TIMEOUT });
+    const selected = council
+      .getByRole("tablist", { name: "Sections" })
+      .getByRole("tab", { selected: true });
+    expect(await selected.textContent()).toBe("Notices");
+    const width = council.viewportSize()?.width ?? 0;
+    await expect
+      .poll(
+        async () => {
+          const tab = await selected.boundingBox();
+          return tab !== null && tab.x >= 0 && tab.x + tab.width <= width;
+        },
+        { timeout: TIMEOUT },
+      )
+      .toBe(true);
+
+    await council.getByRole("combobox", { name: "Ward" }).click();
+    await council.getByRole("option", { name: "Roma" }).click();
+    await council.getByLabel("Text").fill("Roads in Roma are closed on Friday.");
+    await council.getByText(/^Reaches \d+ customers?/).waitFor({ timeout: TIMEOUT });
+    await look(council, "console-notice-ward");
+  });
 });

@@ -2,6 +2,7 @@
 // and approved with a key, the notice's reach asked again once its text rests (on the test's
 // clock), and each chart's figures as a table.
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { CashUp, CashUpDetail } from "../../common/contract/cash_ups";
 import { cashUpState, CashUpView } from "../src/console/cash_up_view";
@@ -252,6 +253,55 @@ describe("a new notice", () => {
     await act(async () => vi.advanceTimersByTimeAsync(PREVIEW_DELAY_MS));
     expect(fake.count("POST", "staff/notices/preview/")).toBe(2);
     expect(screen.getByRole("status")).toHaveTextContent("Reaches 19 customers");
+  });
+});
+
+describe("a notice's ward", () => {
+  const wards = [
+    { id: 5, name: "Kabulonga" },
+    { id: 8, name: "Roma" },
+  ];
+  const preview = json(200, { recipients: 3, encoding: "gsm7", parts: 1, text: "" });
+
+  it("lets the council post to one ward of its list", async () => {
+    const fake = backend()
+      .on("GET", "staff/operations/", json(200, page([{ id: 2, name: "Weekly" }])))
+      .on("GET", "council/wards/", json(200, { results: wards }))
+      .on("POST", "staff/notices/preview/", preview)
+      .on("POST", "staff/notices/", json(201, {}));
+    const manager = await contextOn(fake);
+    const context = {
+      ...manager,
+      session: {
+        ...manager.session,
+        staff: { ...managerMe, role: "council_admin", provider: null },
+      },
+    } as const;
+    render(<NoticeForm context={context} />);
+    const ward = screen.getByRole("combobox", { name: "Ward" });
+    expect(ward).toHaveTextContent("Every ward");
+    await vi.waitFor(() => expect(fake.count("GET", "council/wards/")).toBe(1));
+    await userEvent.click(ward);
+    await userEvent.click(await screen.findByRole("option", { name: "Roma" }));
+    expect(ward).toHaveTextContent("Roma");
+    fireEvent.change(screen.getByLabelText("Text"), { target: { value: "Roads closed" } });
+    fireEvent.click(screen.getByRole("button", { name: "Post the notice" }));
+    await vi.waitFor(() => expect(context.nav.back).toHaveBeenCalled());
+    expect(fake.callsTo("POST", "staff/notices/").map((call) => call.body)).toEqual([
+      { text: "Roads closed", ward: 8 },
+    ]);
+  });
+
+  it("gives a manager no ward, and asks for none", async () => {
+    const fake = backend().on(
+      "GET",
+      "staff/operations/",
+      json(200, page([{ id: 2, name: "Weekly" }])),
+    );
+    render(<NoticeForm context={await contextOn(fake)} />);
+    expect(await screen.findByRole("combobox", { name: "Service" })).toHaveTextContent("Weekly");
+    expect(screen.queryByRole("combobox", { name: "Ward" })).not.toBeInTheDocument();
+    expect(fake.count("GET", "council/wards/")).toBe(0);
   });
 });
 

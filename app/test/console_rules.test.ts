@@ -29,8 +29,15 @@ describe("console addresses", () => {
     ["/console/today/pickup-41-2027-01-05", { screen: "stop", stop: "pickup-41-2027-01-05" }],
     ["/console/cash", { screen: "cash" }],
     ["/console/dispatch", { screen: "dispatch" }],
-    ["/console/pickups", { screen: "pickups", status: "pending", page: 1 }],
-    ["/console/pickups?status=accepted&page=2", { screen: "pickups", status: "accepted", page: 2 }],
+    ["/console/pickups", { screen: "pickups", q: "", status: "pending", page: 1 }],
+    [
+      "/console/pickups?status=accepted&page=2",
+      { screen: "pickups", q: "", status: "accepted", page: 2 },
+    ],
+    [
+      "/console/pickups?q=Kabwe+Rd&status=completed",
+      { screen: "pickups", q: "Kabwe Rd", status: "completed", page: 1 },
+    ],
     [
       "/console/bills?q=%2B260971&status=unpaid",
       { screen: "bills", q: "+260971", status: "unpaid", page: 1 },

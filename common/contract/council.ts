@@ -87,3 +87,9 @@ export const CouncilProvider = Type.Object({
 export type CouncilProvider = Static<typeof CouncilProvider>;
 
 export const ProviderListQuery = Type.Object({ page: Type.Optional(PageText) });
+
+/** A ward of the council's municipality, for the notices it posts to one ward. */
+export const CouncilWard = Type.Object({ id: integer, name: text });
+export type CouncilWard = Static<typeof CouncilWard>;
+export const CouncilWards = Type.Object({ results: Type.Array(CouncilWard) });
+export type CouncilWards = Static<typeof CouncilWards>;

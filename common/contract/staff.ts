@@ -1,5 +1,5 @@
 import { Type, type Static } from "typebox";
-import { IdText, MAX_RECORD_ID, Nullable, PageText, TextChoice } from "./common";
+import { IdText, MAX_RECORD_ID, Nullable, PageText, SearchText, TextChoice } from "./common";
 import { MissedCollection, REPORT_STATUSES } from "./reports";
 import { PICKUP_STATUSES, Pickup, STOP_RESULTS } from "./services";
 
@@ -79,6 +79,8 @@ export type StaffMissedCollection = Static<typeof StaffMissedCollection>;
 export const PickupListQuery = Type.Object({
   page: Type.Optional(PageText),
   status: Type.Optional(TextChoice(PICKUP_STATUSES)),
+  /** A customer's phone number or name, or the property's address. */
+  q: Type.Optional(SearchText(100)),
 });
 export const ReportListQuery = Type.Object({
   page: Type.Optional(PageText),

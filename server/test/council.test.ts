@@ -314,6 +314,38 @@ describe("the council's providers", () => {
   });
 });
 
+describe("the council's wards", () => {
+  test("lists the wards of the council's municipality by name, a retired one left out", async () => {
+    const council = await signInStaff(server, "council_admin");
+    const roma = await server.db
+      .selectFrom("wards")
+      .select(["id", "municipality_id"])
+      .where("name", "=", WARD)
+      .executeTakeFirstOrThrow();
+    const stored = await server.db
+      .selectFrom("wards")
+      .select(["id", "name"])
+      .where("municipality_id", "=", roma.municipality_id)
+      .where("retired", "=", 0)
+      .orderBy("name")
+      .orderBy("id")
+      .execute();
+    const answer = await server.call("council/wards/", { token: council.access });
+    expect(answer.status).toBe(200);
+    expect(answer.body.results).toEqual(stored);
+    expect(answer.body.results).toContainEqual({ id: roma.id, name: WARD });
+
+    await server.db.updateTable("wards").set({ retired: 1 }).where("id", "=", roma.id).execute();
+    try {
+      const later = await server.call("council/wards/", { token: council.access });
+      expect(later.body.results).not.toContainEqual({ id: roma.id, name: WARD });
+      expect(later.body.results).toHaveLength(stored.length - 1);
+    } finally {
+      await server.db.updateTable("wards").set({ retired: 0 }).where("id", "=", roma.id).execute();
+    }
+  });
+});
+
 describe("the staff's missed-collection list", () => {
   test("shows the crew's result of the reported day beside each report, or null", async () => {
     const manager = await signInStaff(server, "provider_manager");

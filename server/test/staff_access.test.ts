@@ -241,6 +241,7 @@ const ENDPOINTS: Record<string, Endpoint["call"]> = {
     return call(`council/dashboard/?from=${today}&to=${today}`)(token);
   },
   "GET council providers": call("council/providers/"),
+  "GET council wards": call("council/wards/"),
 };
 
 /** A notice for the customers of one of the side's services. */
@@ -316,6 +317,7 @@ const ACCESS: Record<keyof typeof ENDPOINTS, Expected> = {
   "POST cash-up approve": MANAGER_ONLY,
   "GET council dashboard": COUNCIL_ONLY,
   "GET council providers": COUNCIL_ONLY,
+  "GET council wards": COUNCIL_ONLY,
 };
 
 const CASES = Object.entries(ACCESS).flatMap(([endpoint, expected]) =>

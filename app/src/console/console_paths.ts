@@ -29,7 +29,8 @@ export const consolePaths = {
   me: "staff/me/",
   workList: (date: string, page: number) => `staff/work-list/${query({ date, page })}`,
   stopResults: writePath<StopResultBody>("staff/stop-results/"),
-  pickups: (status: string, page: number) => `staff/pickup-requests/${query({ status, page })}`,
+  pickups: (filter: { q?: string; status: string; page: number }) =>
+    `staff/pickup-requests/${query(filter)}`,
   acceptPickup: (id: Id) => writePath<AcceptBody>(`staff/pickup-requests/${id}/accept/`),
   rejectPickup: (id: Id) =>
     writePath<Static<typeof RejectBody>>(`staff/pickup-requests/${id}/reject/`),
@@ -66,4 +67,5 @@ export const consolePaths = {
   endNotice: (id: Id) => writePath<NoFields>(`staff/notices/${id}/end/`),
   dashboard: (from: string, to: string) => `council/dashboard/${query({ from, to })}`,
   providers: (page: number) => `council/providers/${query({ page })}`,
+  wards: "council/wards/",
 } as const;

@@ -8,7 +8,7 @@ export type ConsoleRoute =
   | { screen: "stop"; stop: string }
   | { screen: "cash" }
   | { screen: "dispatch" }
-  | { screen: "pickups"; status: string; page: number }
+  | { screen: "pickups"; q: string; status: string; page: number }
   | { screen: "bills"; q: string; status: string; page: number }
   | { screen: "bill"; id: number; receipt: number | null }
   | { screen: "missed"; status: string; page: number }
@@ -63,7 +63,7 @@ export const CONSOLE_SECTIONS: readonly ConsoleSection[] = [
   {
     name: "pickups",
     label: "Pickups",
-    start: { screen: "pickups", status: "pending", page: 1 },
+    start: { screen: "pickups", q: "", status: "pending", page: 1 },
     screens: ["pickups"],
     roles: _office,
   },
@@ -165,7 +165,7 @@ export function parseConsoleRoute(pathname: string, search: string): ConsoleRout
     case "dispatch":
       return { screen: "dispatch" };
     case "pickups":
-      return { screen: "pickups", status: text("status") || "pending", page };
+      return { screen: "pickups", q: text("q"), status: text("status") || "pending", page };
     case "bills": {
       if (second === undefined)
         return { screen: "bills", q: text("q"), status: text("status"), page };
@@ -229,7 +229,7 @@ export function consoleAddress(route: ConsoleRoute): string {
     case "dispatch":
       return `${base}dispatch`;
     case "pickups":
-      return `${base}pickups${_query({ status: route.status, page: route.page }, { status: "pending", page: 1 })}`;
+      return `${base}pickups${_query({ q: route.q, status: route.status, page: route.page }, { status: "pending", page: 1 })}`;
     case "bills":
       return `${base}bills${_query({ q: route.q, status: route.status, page: route.page }, { page: 1 })}`;
     case "bill":

@@ -19,7 +19,7 @@ import { officeViews } from "./office_screens";
 import type { StaffApi } from "./staff_api";
 import { councilViews } from "./council_screens";
 import { crewViews } from "./crew_screens";
-import { WorkQueue } from "./work_queue";
+import { browserQueueNotes, WorkQueue } from "./work_queue";
 
 export const consoleOfflineText =
   "You're offline. What you record is kept on this phone and sent when you're back online.";
@@ -51,6 +51,7 @@ export function ConsoleShell({
         session.account,
         (write) => api.request(write.path as never, write.body as never, "POST", write.key),
         browserTabLocks(),
+        browserQueueNotes(),
       ),
   );
   const queued = useQueued(queue);

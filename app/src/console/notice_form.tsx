@@ -9,6 +9,7 @@ import RadioGroup from "@mui/material/RadioGroup";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import type { Page } from "../../../common/contract/common";
+import type { CouncilWards } from "../../../common/contract/council";
 import type { StaffOperation } from "../../../common/contract/staff";
 import type { NoticeBody, NoticePreview } from "../../../common/contract/staff_notices";
 import { failureText } from "../ui/app_exception";
@@ -22,6 +23,7 @@ export const PREVIEW_DELAY_MS = 600;
 
 interface NoticeDraft {
   text: string;
+  ward: string;
   operation: string;
   startsOn: string;
   endsOn: string;
@@ -33,6 +35,7 @@ interface NoticeDraft {
 
 const _empty: NoticeDraft = {
   text: "",
+  ward: "",
   operation: "",
   startsOn: "",
   endsOn: "",
@@ -46,6 +49,7 @@ const _empty: NoticeDraft = {
 export function noticeBody(draft: NoticeDraft): NoticeBody {
   return {
     text: draft.text,
+    ...(draft.ward ? { ward: Number(draft.ward) } : {}),
     ...(draft.operation ? { operation: Number(draft.operation) } : {}),
     ...(draft.startsOn ? { starts_on: draft.startsOn } : {}),
     ...(draft.endsOn ? { ends_on: draft.endsOn } : {}),
@@ -106,7 +110,42 @@ export function useNoticePreview(context: ConsoleContext, body: NoticeBody | nul
   return { preview, error };
 }
 
-/** A new notice: its text with its live reach, its service and days, and a changed day. */
+/** The council's choice of a ward for its notice, or every ward. */
+function WardSelect({
+  context,
+  value,
+  onChange,
+}: {
+  context: ConsoleContext;
+  value: string;
+  onChange: (ward: string) => void;
+}) {
+  const wards = useLoaded<CouncilWards>(context.api, consolePaths.wards);
+  return (
+    <>
+      <TextField
+        select
+        label="Ward"
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
+      >
+        <MenuItem value="">Every ward</MenuItem>
+        {wards.data?.results.map((ward) => (
+          <MenuItem key={ward.id} value={String(ward.id)}>
+            {ward.name}
+          </MenuItem>
+        ))}
+      </TextField>
+      <Notice text={wards.error} />
+    </>
+  );
+}
+
+/**
+ * A new notice: its text with its live reach, its ward (the council's) and service and days,
+ * and a changed day.
+ */
 export function NoticeForm({ context }: { context: ConsoleContext }) {
   const { api, nav, session } = context;
   const manager = session.staff.role === "provider_manager";
@@ -159,11 +198,15 @@ export function NoticeForm({ context }: { context: ConsoleContext }) {
           <Typography>{preview ? previewText(preview) : " "}</Typography>
           {error && <Typography color="error">{error}</Typography>}
         </Box>
+        {!manager && (
+          <WardSelect context={context} value={draft.ward} onChange={(ward) => set({ ward })} />
+        )}
         <TextField
           select
           label="Service"
           value={draft.operation}
           onChange={(event) => set({ operation: event.target.value })}
+          slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
         >
           {!manager && <MenuItem value="">Every service</MenuItem>}
           {operations.data?.results.map((operation) => (

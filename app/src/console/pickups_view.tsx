@@ -10,12 +10,12 @@ import type { StaffPickup } from "../../../common/contract/staff";
 import { dayText } from "../ui/dates";
 import { money } from "../ui/money";
 import type { ConsoleContext } from "./console_context";
-import { Facts, Notice, Pager, ScreenHeading } from "./console_kit";
+import { Facts, Notice, Pager, ScreenHeading, SearchBar } from "./console_kit";
 import { consolePaths } from "./console_paths";
 import type { ConsoleRoute } from "./console_routes";
 import { useKeyedWrite, useLoaded } from "./office_data";
 
-/** The lists of Pickups: to decide, accepted (to complete), and the ones settled. */
+/** The lists of Pickups: to decide, accepted (to complete), and the ones settled; searchable. */
 const _lists = [
   { status: "pending", label: "To decide" },
   { status: "accepted", label: "To complete" },
@@ -40,17 +40,22 @@ export function PickupsView({
   const { api, nav, session } = context;
   const { data, error, reload } = useLoaded<Page<StaffPickup>>(
     api,
-    consolePaths.pickups(route.status, route.page),
+    consolePaths.pickups({ q: route.q, status: route.status, page: route.page }),
   );
   const manager = session.staff.role === "provider_manager";
   return (
     <>
       <ScreenHeading title="Pickups" />
+      <SearchBar
+        label="Phone, name or address"
+        value={route.q}
+        onSearch={(q) => nav.replace({ ...route, q, page: 1 })}
+      />
       <Tabs
         value={route.status}
         variant="scrollable"
         aria-label="Pickup lists"
-        onChange={(_event, status: string) => nav.replace({ screen: "pickups", status, page: 1 })}
+        onChange={(_event, status: string) => nav.replace({ ...route, status, page: 1 })}
       >
         {_lists.map((list) => (
           <Tab key={list.status} value={list.status} label={list.label} sx={{ minHeight: 48 }} />

@@ -1,5 +1,9 @@
 import type { Kysely } from "kysely";
-import type { CouncilOperation, CouncilProvider } from "../../../common/contract/council";
+import type {
+  CouncilOperation,
+  CouncilProvider,
+  CouncilWard,
+} from "../../../common/contract/council";
 import type { Database } from "../db/schema";
 import type { ListPaging } from "./lists";
 import { paginate } from "./pages";
@@ -65,4 +69,22 @@ export async function councilProviders(db: Kysely<Database>, paging: ListPaging)
         .map(operationRecord),
     })),
   };
+}
+
+/**
+ * The wards of the municipality of the council admin's grant, by name; a ward that a boundary
+ * import retired is left out.
+ */
+export async function councilWards(db: Kysely<Database>, userId: string): Promise<CouncilWard[]> {
+  return db
+    .selectFrom("wards as w")
+    .innerJoin("grants as g", "g.municipality_id", "w.municipality_id")
+    .select(["w.id", "w.name"])
+    .where("g.user_id", "=", userId)
+    .where("g.role_family", "=", "staff")
+    .where("g.role", "=", "council_admin")
+    .where("w.retired", "=", 0)
+    .orderBy("w.name")
+    .orderBy("w.id")
+    .execute();
 }

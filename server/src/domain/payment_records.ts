@@ -1,4 +1,4 @@
-import { sql, type Kysely } from "kysely";
+import type { Kysely } from "kysely";
 import type { BillPayment, Pickup } from "../../../common/contract/services";
 import type {
   BILL_STATUSES,
@@ -15,7 +15,7 @@ import { amountText, signedAmountText } from "./money";
 import { paginate } from "./pages";
 import type { Balance, LedgerRow } from "./payments";
 import { billAttempts, staffAttempt, type NetworkLabel } from "./payment_attempt_records";
-import { likePattern } from "./places";
+import { customerMatches } from "./record_search";
 import { COUNCIL_TIME_ZONE, localInstant, localDate } from "./time";
 
 /** The ledger as staff and customers read it: staff's bill list, and a bill's payments. */
@@ -186,8 +186,7 @@ export async function providerBills(db: Kysely<Database>, actor: Actor, list: St
     .$if(search !== "", (q) =>
       q.where((eb) =>
         eb.or([
-          sql<boolean>`u.phone_number like ${likePattern(search)} escape '\\'`,
-          sql<boolean>`lower(u.full_name) like ${likePattern(search.toLowerCase())} escape '\\'`,
+          ...customerMatches(search),
           eb.exists(
             eb
               .selectFrom("payments as pay")

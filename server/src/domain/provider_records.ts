@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import { sql, type Kysely } from "kysely";
 import type { REPORT_STATUSES } from "../../../common/contract/reports";
 import type { PICKUP_STATUSES, StopResultCode } from "../../../common/contract/services";
 import type {
@@ -14,27 +14,42 @@ import { reportRecord } from "./missed_collections";
 import { parseJsonObject } from "./json";
 import { paginate } from "./pages";
 import { withPickupPayments } from "./payment_records";
+import { likePattern } from "./places";
+import { customerMatches } from "./record_search";
 
 /**
  * The lists a provider's staff read: each joined through the operation to the provider that
  * owns it, so an actor of one provider sees that provider's records only.
  */
 
-/** A page of pickup requests (of one status when given), newest first. */
+/**
+ * A page of pickup requests (of one status when given; whose customer's phone or name or whose
+ * property's address contains `q` when given), newest first.
+ */
 export async function providerPickups(
   db: Kysely<Database>,
   actor: Actor,
-  list: { status?: (typeof PICKUP_STATUSES)[number]; paging: ListPaging },
+  list: { status?: (typeof PICKUP_STATUSES)[number]; q?: string; paging: ListPaging },
 ) {
   const provider = providerScope(actor);
+  const search = list.q?.trim() ?? "";
   const query = db
     .selectFrom("pickup_requests as r")
     .innerJoin("operations as o", "o.id", "r.operation_id")
     .innerJoin("users as u", "u.id", "r.customer_id")
+    .innerJoin("properties as pr", "pr.id", "r.property_id")
     .selectAll("r")
     .select(["o.provider_id", "u.full_name", "u.phone_number"])
     .$if(provider !== null, (q) => q.where("o.provider_id", "=", provider))
     .$if(list.status !== undefined, (q) => q.where("r.status", "=", list.status ?? ""))
+    .$if(search !== "", (q) =>
+      q.where((eb) =>
+        eb.or([
+          ...customerMatches(search),
+          sql<boolean>`lower(pr.address) like ${likePattern(search.toLowerCase())} escape '\\'`,
+        ]),
+      ),
+    )
     .orderBy("r.created_at", "desc")
     .orderBy("r.id", "desc");
   const page = await paginate(query, list.paging);

@@ -13,3 +13,14 @@ export function searchWhere(search: string) {
   const byId = id === null ? sql`` : sql` or id = ${id}`;
   return sql<boolean>`(search_text like ${likePattern(search.toLowerCase())} escape '\\' or status = ${search.toLowerCase()}${byId})`;
 }
+
+/**
+ * A staff list's search over the customer: the phone number or the name (the columns of the
+ * `users as u` join) contain the text.
+ */
+export function customerMatches(search: string) {
+  return [
+    sql<boolean>`u.phone_number like ${likePattern(search)} escape '\\'`,
+    sql<boolean>`lower(u.full_name) like ${likePattern(search.toLowerCase())} escape '\\'`,
+  ];
+}

@@ -2,16 +2,20 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { ERROR_ANSWERS, Page } from "../../../../common/contract/common";
 import {
   CouncilProvider,
+  CouncilWards,
   Dashboard,
   DashboardQuery,
   ProviderListQuery,
 } from "../../../../common/contract/council";
 import type { RouteDeps } from "../../http/deps";
 import { councilDashboard, dashboardPeriod } from "../../domain/council_dashboard";
-import { councilProviders } from "../../domain/council_providers";
+import { councilProviders, councilWards } from "../../domain/council_providers";
 import { staffOnly, staffPaging } from "../staff/staff_requests";
 
-/** The council's API, under /council/: the city's figures and its providers, for council_admin. */
+/**
+ * The council's API, under /council/: the city's figures, its providers and its wards, for
+ * council_admin.
+ */
 const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, deps) => {
   app.get(
     "/dashboard/",
@@ -36,6 +40,15 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, deps) => {
       },
     },
     async (request) => councilProviders(deps.db, staffPaging(request, deps)),
+  );
+
+  app.get(
+    "/wards/",
+    {
+      ...staffOnly(app, "read_council"),
+      schema: { response: { 200: CouncilWards, ...ERROR_ANSWERS } },
+    },
+    async (request) => ({ results: await councilWards(deps.db, request.staff.userId) }),
   );
 };
 

@@ -32,6 +32,7 @@ const routes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, deps) => {
     async (request) =>
       providerPickups(deps.db, request.staff, {
         status: request.query.status,
+        q: request.query.q,
         paging: staffPaging(request, deps),
       }),
   );
