@@ -7,6 +7,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import Search from "@mui/icons-material/Search";
+import { LabelsForTextSize } from "../ui/text_scale";
 
 export function ScreenHeading({
   title,
@@ -107,14 +108,17 @@ export function SearchBar({
       component="form"
       role="search"
       onSubmit={submit}
-      sx={{ display: "flex", gap: "8px", mb: "16px" }}
+      sx={{ display: "flex", flexWrap: "wrap", gap: "8px", mb: "16px" }}
     >
-      <TextField
-        label={label}
-        value={text}
-        onChange={(event) => setText(event.target.value)}
-        sx={{ flexGrow: 1 }}
-      />
+      {/* At large text the field takes the row, its label above it, and the button goes below. */}
+      <LabelsForTextSize>
+        <TextField
+          label={label}
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          sx={{ flex: "1 1 14rem" }}
+        />
+      </LabelsForTextSize>
       <Button type="submit" variant="outlined" startIcon={<Search />} sx={{ minHeight: 48 }}>
         Search
       </Button>

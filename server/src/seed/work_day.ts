@@ -6,7 +6,7 @@ import { hashPassword } from "../domain/accounts";
 import { bookingValues, insertSubscription } from "../domain/booking_rows";
 import { findPricedOperation, propertyForBooking } from "../domain/priced_operations";
 import { recordStopResult } from "../domain/stop_results";
-import { COUNCIL_TIME_ZONE, localDate } from "../domain/time";
+import { COUNCIL_TIME_ZONE, localDate, weekdayOf } from "../domain/time";
 import type { CoreSeed } from "./core";
 import { DEMO_STAFF } from "./demo_account";
 
@@ -68,8 +68,8 @@ const NEIGHBOURS: {
 
 /**
  * A day of work for the provider's demo crew on the seed day: each neighbour's property with a
- * subscription to the provider's weekly collection and a bulky-waste pickup accepted for that
- * day, two of them with the crew's result. Run after the staff are seeded.
+ * subscription to the provider's weekly collection, booked on that day's weekday, and a
+ * bulky-waste pickup accepted for that day, two of them with the crew's result. Run after the staff are seeded.
  */
 export async function seedWorkDay(db: Kysely<Database>, core: CoreSeed, now: Date) {
   const stamp = now.toISOString();
@@ -142,7 +142,8 @@ export async function seedWorkDay(db: Kysely<Database>, core: CoreSeed, now: Dat
     await insertSubscription(db, {
       customerId,
       property,
-      operation: weekly,
+      // Booked on the seed day's weekday, so the crew's day has its rounds whatever the day.
+      operation: { ...weekly, weekdays: JSON.stringify([weekdayOf(today)]) },
       at: now,
       timeZone: COUNCIL_TIME_ZONE,
     });
